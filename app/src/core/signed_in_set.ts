@@ -1,4 +1,13 @@
 // The state holders and repositories of one signed-in member, built in a fixed order and closed together.
+import { AppUserProfileCubit, type DeviceStates } from '../cubits/app_user_profile/app_user_profile_cubit';
+import type { ClientCubit } from '../cubits/client/client_cubit';
+import { UserFirestoreRepository } from '../data/firestore_repositories/user_firestore_repository';
+import { CvnHTTPRepository } from '../data/repositories/cvn_http_repository';
+import { CvnAPIHelper } from '../helpers/cvn_api_helper';
+import type { AuthenticationCubit } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
+import { HqzClient } from '../packages/qxu_utilities/client';
+import { sl } from './service_locator';
+
 type Ctor = abstract new (...args: any[]) => unknown;
 
 export interface SignedInSet {
@@ -11,10 +20,44 @@ export interface SignedInSet {
 }
 
 export interface SignedInArgs {
-  clientCubit: unknown;
-  authenticationCubit: unknown;
+  clientCubit: ClientCubit;
+  /** Its current state is the `Authenticated` state of the sign-in the set is built for. */
+  authenticationCubit: Pick<AuthenticationCubit, 'state'>;
+  /** The tracking-device state holder, once there is one. */
+  deviceServiceCubit?: DeviceStates;
 }
 
-export function createSignedInSet(_args: SignedInArgs): SignedInSet {
-  return { providers: [], start() {}, async close() {} };
+export function createSignedInSet(args: SignedInArgs): SignedInSet {
+  const user = args.authenticationCubit.state.mainState.user;
+  if (!user?.id) throw new Error('createSignedInSet: no signed-in member');
+  const client = args.clientCubit.state.mainAppClientState;
+  const { cloudFunctionsUrl, nOCCloudFunctionsUrl, appPackageName } = client;
+  if (!cloudFunctionsUrl || !nOCCloudFunctionsUrl || !appPackageName) {
+    throw new Error('createSignedInSet: the edition is not chosen yet');
+  }
+
+  const httpRepository = new CvnHTTPRepository(
+    new CvnAPIHelper(sl.get(HqzClient), cloudFunctionsUrl, nOCCloudFunctionsUrl),
+  );
+  const userFirestoreRepository = new UserFirestoreRepository(appPackageName);
+  const profileCubit = new AppUserProfileCubit(httpRepository, args.clientCubit, args.deviceServiceCubit);
+
+  const closables = [profileCubit];
+  let started = false;
+  return {
+    providers: [
+      [CvnHTTPRepository, httpRepository],
+      [UserFirestoreRepository, userFirestoreRepository],
+      [AppUserProfileCubit, profileCubit],
+    ],
+    start() {
+      if (started) return;
+      started = true;
+      // Reports its own failures as states.
+      void profileCubit.loadUserDetails(user);
+    },
+    async close() {
+      await Promise.all(closables.map((c) => c.close()));
+    },
+  };
 }

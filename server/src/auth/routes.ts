@@ -1,4 +1,81 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { SignInResponse, TokenResponse, VerificationResponse } from '../../../protocol/wire';
 import type { ServerContext } from '../context';
+import { badRequest, unauthenticated } from '../http/errors';
+import { parseWith } from '../http/validate';
+import { accountByUid, findOrCreateAccount } from './accounts';
+import { ensureAuthTables } from './auth_tables';
+import { ConsoleSmsSender } from './console_sms_sender';
+import { isAcceptedPhoneNumber } from './phone_number';
+import { SessionStore } from './sessions';
+import { createSmsSender } from './sms_sender';
+import { RESEND_AFTER_SECONDS, VerificationStore } from './verifications';
+import { wireUser } from './wire_user';
 
-export async function authRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const phoneText = z.string().max(32);
+const verificationBody = z.strictObject({ phoneNumber: phoneText });
+const signInBody = z.strictObject({
+  verificationId: z.string().min(1).max(128),
+  code: z.string().min(1).max(32),
+});
+const refreshBody = z.strictObject({ refreshToken: z.string().min(1).max(512) });
+const inboxQuery = z.strictObject({ phoneNumber: phoneText });
+
+function phoneNumberOf(value: string): string {
+  if (!isAcceptedPhoneNumber(value)) {
+    throw badRequest(
+      'invalid-phone-number',
+      'phoneNumber: must be "+" and 8 to 15 digits of a possible number',
+    );
+  }
+  return value;
+}
+
+export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  ensureAuthTables(ctx.sqlite);
+  const sms = createSmsSender(ctx.settings, ctx.sqlite, (m) => app.log.warn(m));
+  const verifications = new VerificationStore(ctx, sms);
+  const sessions = new SessionStore(ctx);
+
+  app.post('/auth/v1/verification', async (req): Promise<VerificationResponse> => {
+    const body = parseWith(verificationBody, req.body);
+    const phoneNumber = phoneNumberOf(body.phoneNumber);
+    const { verificationId, expiresIn } = await verifications.start(phoneNumber, req.ip);
+    return { verificationId, expiresIn, resendAfter: RESEND_AFTER_SECONDS };
+  });
+
+  app.post('/auth/v1/sign-in', async (req): Promise<SignInResponse> => {
+    const body = parseWith(signInBody, req.body);
+    const phoneNumber = verifications.confirm(body.verificationId, body.code.trim());
+    const account = findOrCreateAccount(ctx.sqlite, phoneNumber, ctx.now());
+    const tokens = await sessions.open(account.uid, account.phoneNumber);
+    return { ...tokens, user: wireUser(account.uid, account.phoneNumber) };
+  });
+
+  app.post('/auth/v1/token', async (req): Promise<TokenResponse> => {
+    const body = parseWith(refreshBody, req.body);
+    return sessions.refresh(body.refreshToken);
+  });
+
+  app.post('/auth/v1/sign-out', async (req, reply) => {
+    const body = parseWith(refreshBody, req.body);
+    sessions.signOut(body.refreshToken);
+    return reply.code(204).send();
+  });
+
+  app.get('/auth/v1/me', async (req) => {
+    const identity = await ctx.identify(req);
+    if (!identity) throw unauthenticated();
+    const account = accountByUid(ctx.sqlite, identity.uid);
+    if (!account) throw unauthenticated('the account no longer exists');
+    return { user: wireUser(account.uid, account.phoneNumber), roles: ctx.roles(identity) };
+  });
+
+  if (ctx.settings.mode === 'development') {
+    app.get('/auth/v1/dev/sms', async (req) => {
+      const q = parseWith(inboxQuery, req.query);
+      return { phoneNumber: q.phoneNumber, messages: ConsoleSmsSender.inbox(ctx.sqlite, q.phoneNumber) };
+    });
+  }
+}

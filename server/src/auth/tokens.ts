@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
+import { errors, jwtVerify, SignJWT } from 'jose';
 import type { Identity } from '../context';
 import type { Settings } from '../settings';
+import { ensureAuthTables } from './auth_tables';
 
 export interface TokenDeps {
   settings: Settings;
@@ -8,7 +10,48 @@ export interface TokenDeps {
   now(): number;
 }
 
+const keys = new WeakMap<Settings, Uint8Array>();
+
+function keyOf(settings: Settings): Uint8Array {
+  let k = keys.get(settings);
+  if (!k) {
+    k = new TextEncoder().encode(settings.authJwtSecret);
+    keys.set(settings, k);
+  }
+  return k;
+}
+
+/** Signs a short-lived ID token for a session. */
+export async function signIdToken(deps: TokenDeps, identity: Identity): Promise<string> {
+  const iat = Math.floor(deps.now() / 1000);
+  return new SignJWT({ phone_number: identity.phoneNumber, sid: identity.sid })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(identity.uid)
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + deps.settings.idTokenTtl)
+    .sign(keyOf(deps.settings));
+}
+
 /** Verifies an ID token (signature, expiry, session not revoked); null otherwise. */
-export async function verifyIdToken(_deps: TokenDeps, _token: string | undefined): Promise<Identity | null> {
-  return null;
+export async function verifyIdToken(deps: TokenDeps, token: string | undefined): Promise<Identity | null> {
+  if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return null;
+  let payload: Record<string, unknown>;
+  try {
+    const r = await jwtVerify(token, keyOf(deps.settings), {
+      algorithms: ['HS256'],
+      currentDate: new Date(deps.now()),
+      requiredClaims: ['sub', 'iat', 'exp'],
+    });
+    payload = r.payload as Record<string, unknown>;
+  } catch (e) {
+    if (e instanceof errors.JOSEError || e instanceof TypeError) return null;
+    throw e;
+  }
+  const { sub, phone_number, sid } = payload;
+  if (typeof sub !== 'string' || typeof phone_number !== 'string' || typeof sid !== 'string') return null;
+  ensureAuthTables(deps.sqlite);
+  const session = deps.sqlite.prepare('SELECT uid, revoked_at FROM auth_sessions WHERE sid = ?').get(sid) as
+    { uid: string; revoked_at: number | null } | undefined;
+  if (!session || session.revoked_at !== null || session.uid !== sub) return null;
+  return { uid: sub, phoneNumber: phone_number, sid };
 }

@@ -1,4 +1,252 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Identity, ServerContext } from '../context';
+import { HttpError } from '../http/errors';
+import { parseWith } from '../http/validate';
+import { handlePushCreate } from '../messaging/push_create';
+import { deleteAccount } from './account_deletion';
+import { FunctionError, failure, type FunctionAnswer } from './function_answer';
+import { ensureFunctionTables } from './function_tables';
+import { getAllClientUsers, getUserClientAuthDetails, noticeList, updateUserAuth } from './member_admin';
+import { SYSTEM, validDocId } from './member_records';
+import { noticeDate } from './notice_date';
+import { ProviderService } from './provider_service';
+import { clientQuery, groupQuery, parseRecordQuery } from './record_query';
 
-export async function functionRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const IDEMPOTENCY_TTL_MS = 24 * 3600 * 1000;
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
+
+interface Call {
+  req: FastifyRequest;
+  caller: Identity | null;
+  project: string;
+  path: string;
+}
+
+type Handler = (call: Call & { caller: Identity }) => FunctionAnswer | Promise<FunctionAnswer>;
+
+interface AnswerWithHeaders extends FunctionAnswer {
+  headers?: Record<string, string>;
+}
+
+/** Turns a thrown refusal into the `ReqResponse` envelope; anything else is an internal error. */
+function toAnswer(e: unknown, req: FastifyRequest): AnswerWithHeaders {
+  if (e instanceof FunctionError) {
+    return { ...failure(e.status, e.code, e.message, e.extra), headers: e.headers };
+  }
+  if (e instanceof HttpError) return { ...failure(e.status, e.code, e.message), headers: e.headers };
+  req.log.error({ err: e, reqId: req.id }, 'function failed');
+  return failure(500, 'internal', `internal error (id ${String(req.id)})`);
+}
+
+function frameworkAnswer(err: FastifyError): FunctionAnswer | null {
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return failure(400, 'invalid-json', 'body: malformed JSON');
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return failure(400, 'invalid-json', 'body: empty JSON body');
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return failure(413, 'too-large', 'body: too large');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return failure(415, 'unsupported-media-type', 'body: must be application/json');
+    default:
+      return err.statusCode && err.statusCode >= 400 && err.statusCode < 500
+        ? failure(err.statusCode, 'bad-request', err.message)
+        : null;
+  }
+}
+
+const forceSchema = z.strictObject({
+  status: z.int().min(100).max(599),
+  withData: z.boolean().optional(),
+  count: z.int().min(1).max(1000).optional(),
+});
+
+const noticeSchema = z.strictObject({
+  clientKey: z.string().min(1).max(256).refine(validDocId, 'must be a client key'),
+  audience: z.enum(['user', 'responder']),
+  message: z.string().min(1, 'must not be empty').max(1000),
+  type: z.string().min(1).max(100),
+  responseServiceKey: z.string().max(256).optional(),
+});
+
+const actionsQuerySchema = z.strictObject({
+  kind: z.enum(['alert', 'vehicle', 'update', 'invalid']).optional(),
+  since: z.string().max(40).optional(),
+});
+
+/** The cloud-function API under /functions/<project>/…, and its development endpoints. */
+export async function functionRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  ensureFunctionTables(ctx.sqlite);
+  const provider = new ProviderService(ctx);
+  const inFlight = new Map<string, Promise<AnswerWithHeaders>>();
+
+  const recordCall = (c: { project: string; method: string; path: string; caller: string | null }, status: number, replayed: boolean) => {
+    ctx.sqlite
+      .prepare('INSERT INTO function_calls (project, method, path, caller, status, replayed, at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(c.project, c.method, c.path, c.caller, status, replayed ? 1 : 0, ctx.now());
+  };
+
+  const providerAction: Handler = (c) => provider.handle(c.caller, c.project, c.path, c.req.body);
+  const routes: Record<string, Handler> = {
+    'POST responseService/action/v1': providerAction,
+    'POST responseService/action-zelq/v1': providerAction,
+    'GET notification/app/v1': (c) => noticeList(ctx, c.caller),
+    'POST push_notifications/create/v1': (c) => handlePushCreate(ctx, c.caller, c.req.body),
+    'POST user/update-user-auth/v1': (c) => updateUserAuth(ctx, c.caller, c.req.body),
+    'POST user/delete/v1': (c) => deleteAccount(ctx, c.caller, c.req.body),
+    'POST user/get-all-client-users/v1': (c) => getAllClientUsers(ctx, c.caller, c.req.body),
+    'POST user/get-user-client-auth-details/v1': (c) => getUserClientAuthDetails(ctx, c.caller, c.req.body),
+    'POST data/get-firestore-data/v1': (c) => {
+      const { query, kind } = parseRecordQuery(c.req.body);
+      return kind === 'clients' ? clientQuery(ctx, query) : groupQuery(ctx, c.caller, c.req.ip, query);
+    },
+  };
+
+  /** Same key from the same member for the same function within 24 h: the first answer, no second effect. */
+  async function idempotent(call: Call & { caller: Identity }, key: string, run: () => Promise<AnswerWithHeaders>) {
+    const now = ctx.now();
+    const path = `${call.project}/${call.path}`;
+    const stored = ctx.sqlite
+      .prepare('SELECT status, body FROM idempotent_answers WHERE uid = ? AND idem_key = ? AND path = ? AND created_at > ?')
+      .get(call.caller.uid, key, path, now - IDEMPOTENCY_TTL_MS) as { status: number; body: string } | undefined;
+    if (stored) return { answer: { status: stored.status, body: JSON.parse(stored.body) as unknown }, replayed: true };
+    const flightKey = JSON.stringify([call.caller.uid, key, path]);
+    const running = inFlight.get(flightKey);
+    if (running) return { answer: await running, replayed: true };
+    const p = run();
+    inFlight.set(flightKey, p);
+    try {
+      const answer = await p;
+      // Only a success is kept: a refused or failed request had no effect and may be tried again.
+      if (answer.status >= 200 && answer.status < 300) {
+        ctx.sqlite
+          .prepare(
+            `INSERT OR REPLACE INTO idempotent_answers (uid, idem_key, path, status, body, created_at)
+             VALUES (?, ?, ?, ?, ?, ?)`,
+          )
+          .run(call.caller.uid, key, path, answer.status, JSON.stringify(answer.body ?? null), now);
+        ctx.sqlite.prepare('DELETE FROM idempotent_answers WHERE created_at <= ?').run(now - IDEMPOTENCY_TTL_MS);
+      }
+      return { answer, replayed: false };
+    } finally {
+      inFlight.delete(flightKey);
+    }
+  }
+
+  async function serve(req: FastifyRequest<{ Params: { project: string; '*': string } }>, reply: FastifyReply) {
+    const project = req.params.project;
+    const path = (req.params['*'] ?? '').split('/').filter(Boolean).join('/');
+    const method = req.method === 'HEAD' ? 'GET' : req.method;
+    const known = ctx.settings.functionProjects.includes(project);
+    let caller: Identity | null = null;
+    let answer: AnswerWithHeaders;
+    let replayed = false;
+    try {
+      caller = await ctx.identify(req);
+      const handler = known ? routes[`${method} ${path}`] : undefined;
+      if (!known) {
+        answer = failure(404, 'not-found', `unknown project "${project}"`);
+      } else if (!handler) {
+        answer = failure(404, 'not-found', `no function ${method} ${path}`);
+      } else if (!caller) {
+        // Only the client-record query is served before sign-in.
+        const open = path === 'data/get-firestore-data/v1' && openClientQuery(req.body);
+        answer = open ? clientQuery(ctx, open) : failure(401, 'unauthenticated', 'sign-in required');
+      } else {
+        const call = { req, caller, project, path };
+        const idemHeader = req.headers['idempotency-key'];
+        if (method === 'POST' && idemHeader !== undefined) {
+          if (typeof idemHeader !== 'string' || !IDEMPOTENCY_KEY.test(idemHeader)) {
+            throw new FunctionError(400, 'invalid-argument', 'Idempotency-Key: must be 1-200 visible characters');
+          }
+          const r = await idempotent(call, idemHeader, async () => {
+            try {
+              return await handler(call);
+            } catch (e) {
+              return toAnswer(e, req);
+            }
+          });
+          answer = r.answer;
+          replayed = r.replayed;
+        } else {
+          answer = await handler(call);
+        }
+      }
+    } catch (e) {
+      answer = toAnswer(e, req);
+    }
+    try {
+      recordCall({ project, method, path, caller: caller?.uid ?? null }, answer.status, replayed);
+    } catch (e) {
+      req.log.error({ err: e, reqId: req.id }, 'function call not recorded');
+    }
+    if (answer.headers) reply.headers(answer.headers);
+    return reply.code(answer.status).send(answer.body);
+  }
+
+  function openClientQuery(body: unknown) {
+    try {
+      const q = parseRecordQuery(body);
+      return q.kind === 'clients' ? q.query : null;
+    } catch {
+      return null;
+    }
+  }
+
+  await app.register(async (scope) => {
+    scope.setErrorHandler((err: FastifyError, req, reply) => {
+      const answer = frameworkAnswer(err) ?? toAnswer(err, req);
+      return reply.code(answer.status).send(answer.body);
+    });
+    scope.route({ method: ['GET', 'POST'], url: '/functions/:project/*', handler: serve });
+  });
+
+  if (ctx.settings.mode !== 'development') return;
+
+  app.get('/dev/actions', async (req) => {
+    const q = parseWith(actionsQuerySchema, req.query ?? {});
+    let since: number | undefined;
+    if (q.since !== undefined) {
+      since = /^\d+$/.test(q.since) ? Number(q.since) : Date.parse(q.since);
+      if (!Number.isFinite(since)) throw new HttpError(400, 'invalid-argument', 'since: must be milliseconds or an ISO time');
+    }
+    return { actions: provider.list({ kind: q.kind, since }) };
+  });
+
+  app.post<{ Params: { key: string } }>('/dev/actions/:key/close', async (req) => {
+    const r = provider.close(req.params.key);
+    if (!r) throw new HttpError(404, 'not-found', 'no such action');
+    return r;
+  });
+
+  app.post('/dev/provider/next-answer', async (req) => {
+    const b = parseWith(forceSchema, req.body ?? {});
+    const forced = { status: b.status, withData: b.withData ?? false, count: b.count ?? 1 };
+    provider.force(forced);
+    return forced;
+  });
+
+  app.post('/dev/notices', async (req, reply) => {
+    const b = parseWith(noticeSchema, req.body ?? {});
+    if (!ctx.store.read(`clients/${b.clientKey}`)) throw new HttpError(404, 'not-found', 'no such client');
+    const now = ctx.now();
+    const r = ctx.store.commit(SYSTEM, [
+      {
+        op: 'add',
+        collection: 'noticeMessages',
+        data: {
+          message: b.message,
+          type: b.type,
+          responseServiceKey: b.responseServiceKey ?? '',
+          dateTimestamp: now,
+          date: noticeDate(now),
+          audience: b.audience,
+          clientKey: b.clientKey,
+        },
+      },
+    ]);
+    return reply.code(201).send({ id: r.writeResults[0].id });
+  });
+}
+

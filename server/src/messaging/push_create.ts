@@ -1,18 +1,260 @@
-import type { Identity, ServerContext } from '../context';
+import { z } from 'zod';
+import type { WireData, WireDoc } from '../../../protocol/wire';
+import { accountByPhoneNumber, accountByUid } from '../auth/accounts';
+import { randomId } from '../auth/random_id';
+import type { Identity, Roles, ServerContext } from '../context';
+import { HttpError } from '../http/errors';
+import { checkRate } from '../http/rate_limit';
+import { parseWith } from '../http/validate';
+import { PushOutbox } from './push_outbox';
+import { ensurePushTables } from './push_tables';
 
 export interface FunctionAnswer {
   status: number;
   body: unknown;
+  /** Extra answer headers, such as Retry-After. */
+  headers?: Record<string, string>;
+}
+
+export const PUSH_TYPES = ['none', 'fence', 'chat', 'alert', 'newGroup', 'dependant'] as const;
+type PushType = (typeof PUSH_TYPES)[number];
+
+const REQUESTS_PER_MINUTE = 60;
+const RECEIVERS_PER_HOUR = 1000;
+const MAX_RECEIVERS = 100;
+const SYSTEM = { kind: 'system' } as const;
+/** A member key or document id; anything else cannot name a member and must not reach a path. */
+const DOC_ID = /^[A-Za-z0-9+._-]{1,256}$/;
+const E164 = /^\+[0-9]{8,15}$/;
+
+const bodySchema = z.strictObject({
+  to: z.union([z.string(), z.array(z.unknown())]),
+  subject: z.string().max(200),
+  message: z.string().max(1000),
+  data: z.strictObject({ key: z.string().max(256), type: z.enum(PUSH_TYPES) }),
+});
+
+const TO_RULE = `to: must be a JSON text of an array of 1 to ${MAX_RECEIVERS} receivers (member keys or E.164 numbers)`;
+const receiversSchema = z.array(z.string().min(1).max(256)).min(1).max(MAX_RECEIVERS);
+
+type Outcome = 'sent' | 'unknown' | 'refused';
+interface Resolution {
+  receiver: string;
+  uid: string | null;
+  outcome: Outcome;
+  reason?: string;
+}
+
+function failure(
+  status: number,
+  error: string,
+  message: string,
+  headers?: Record<string, string>,
+): FunctionAnswer {
+  return {
+    status,
+    body: { success: false, message, error, responseCode: status },
+    ...(headers ? { headers } : {}),
+  };
+}
+
+function decodeReceivers(to: string | unknown[]): string[] {
+  let list: unknown = to;
+  if (typeof to === 'string') {
+    try {
+      list = JSON.parse(to);
+    } catch {
+      throw new HttpError(400, 'invalid-argument', TO_RULE);
+    }
+  }
+  const r = receiversSchema.safeParse(list);
+  if (!r.success) throw new HttpError(400, 'invalid-argument', TO_RULE);
+  return [...new Set(r.data)];
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const keysOf = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+
+/** Decides, per receiver, whether the caller may push to them with this type and key. */
+class ReceiverCheck {
+  private readonly callerClient: string;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly caller: Identity,
+    private readonly roles: Roles,
+    private readonly type: PushType,
+    private readonly dataKey: string,
+  ) {
+    this.callerClient = text(ctx.store.read(`users/${caller.uid}`)?.clientKey);
+  }
+
+  resolve(receiver: string): Resolution {
+    if (receiver.startsWith('+')) return this.resolveNumber(receiver);
+    if (!DOC_ID.test(receiver)) return { receiver, uid: null, outcome: 'unknown' };
+    const doc = this.ctx.store.read(`users/${receiver}`);
+    if (!doc && !accountByUid(this.ctx.sqlite, receiver)) return { receiver, uid: null, outcome: 'unknown' };
+    const refusal = this.refusalFor(receiver, doc);
+    return refusal
+      ? { receiver, uid: receiver, outcome: 'refused', reason: refusal }
+      : { receiver, uid: receiver, outcome: 'sent' };
+  }
+
+  /** A number is only for the validation welcome, from a client administrator (or a super-user). */
+  private resolveNumber(receiver: string): Resolution {
+    if (!E164.test(receiver)) return { receiver, uid: null, outcome: 'unknown' };
+    if (!this.roles.superUser && !this.roles.clientAdminOf.some((c) => this.numberBelongsTo(receiver, c))) {
+      return {
+        receiver,
+        uid: null,
+        outcome: 'refused',
+        reason: 'number not waiting for or listed in your client',
+      };
+    }
+    const account = accountByPhoneNumber(this.ctx.sqlite, receiver);
+    return account
+      ? { receiver, uid: account.uid, outcome: 'sent' }
+      : { receiver, uid: null, outcome: 'unknown' };
+  }
+
+  private numberBelongsTo(msisdn: string, clientKey: string): boolean {
+    const waiting = this.ctx.store.read(`usersClientAuthToBeValidated/${msisdn}`);
+    if (waiting && waiting.clientKey === clientKey) return true;
+    const records = this.ctx.store.query(SYSTEM, {
+      collection: 'usersClientAuth',
+      where: [{ field: 'userMsisdnClientKey', op: '==', value: `${msisdn}_${clientKey}` }],
+    });
+    return records.some((r) => r.data.msisdn === msisdn && r.data.clientKey === clientKey);
+  }
+
+  private refusalFor(receiver: string, doc: WireData | null): string | null {
+    if (this.roles.superUser) return null;
+    if (!this.callerClient || !doc || text(doc.clientKey) !== this.callerClient) return 'not in your client';
+    switch (this.type) {
+      case 'chat':
+        return this.shareChat(receiver) ? null : 'no chat with this member';
+      case 'newGroup': {
+        const circle = this.lastByKey('circles', this.dataKey);
+        if (!circle || circle.data.ownerKey !== this.caller.uid) return 'circle not owned by you';
+        return keysOf(circle.data.userKeys).includes(receiver) ? null : 'not in the circle';
+      }
+      case 'fence': {
+        const fence = this.lastByKey('geoFences', this.dataKey);
+        if (!fence || fence.data.ownerKey !== receiver) return 'fence not owned by the receiver';
+        return this.mayReadFence(fence.data) ? null : 'fence not readable by you';
+      }
+      default:
+        return null;
+    }
+  }
+
+  private shareChat(receiver: string): boolean {
+    if (receiver === this.caller.uid) return false;
+    const chats = this.ctx.store.query(SYSTEM, {
+      collection: 'inAppChats',
+      where: [
+        { field: this.caller.uid, op: '==', value: true },
+        { field: receiver, op: '==', value: true },
+      ],
+    });
+    return chats.length > 0;
+  }
+
+  private mayReadFence(fence: WireData): boolean {
+    if (fence.ownerKey === this.caller.uid) return true;
+    const circleKey = text(fence.userCircleGroupId);
+    if (!DOC_ID.test(circleKey)) return false;
+    const circle = this.ctx.store.read(`circles/${circleKey}`) ?? this.lastByKey('circles', circleKey)?.data;
+    if (!circle) return false;
+    return (
+      keysOf(circle.userKeys).includes(this.caller.uid) &&
+      !keysOf(circle.requests).includes(this.caller.phoneNumber)
+    );
+  }
+
+  private lastByKey(collection: string, key: string): WireDoc | null {
+    if (!key) return null;
+    const docs = this.ctx.store.query(SYSTEM, {
+      collection,
+      where: [{ field: 'key', op: '==', value: key }],
+    });
+    return docs.length ? docs[docs.length - 1] : null;
+  }
 }
 
 /** The push-create function: validates, authorises each receiver, delivers or queues. */
 export async function handlePushCreate(
-  _ctx: ServerContext,
-  _caller: Identity,
-  _body: unknown,
+  ctx: ServerContext,
+  caller: Identity,
+  body: unknown,
 ): Promise<FunctionAnswer> {
+  try {
+    return createPush(ctx, caller, body);
+  } catch (e) {
+    if (e instanceof HttpError) return failure(e.status, e.code, e.message, e.headers);
+    throw e;
+  }
+}
+
+function createPush(ctx: ServerContext, caller: Identity, body: unknown): FunctionAnswer {
+  const now = ctx.now();
+  checkRate(ctx.sqlite, 'push-create', caller.uid, REQUESTS_PER_MINUTE, 60, now);
+  const input = parseWith(bodySchema, body);
+  const receivers = decodeReceivers(input.to);
+  for (let i = 0; i < receivers.length; i++) {
+    checkRate(ctx.sqlite, 'push-receivers', caller.uid, RECEIVERS_PER_HOUR, 3600, now);
+  }
+  const type = input.data.type;
+  // The sender of a chat, alert or dependant push is always the caller, whatever the app sent.
+  const key = type === 'chat' || type === 'alert' || type === 'dependant' ? caller.uid : input.data.key;
+
+  const check = new ReceiverCheck(ctx, caller, ctx.roles(caller), type, key);
+  const resolution = receivers.map((r) => check.resolve(r));
+  const refused = resolution.filter((r) => r.outcome === 'refused').length;
+  const unknown = resolution.filter((r) => r.outcome === 'unknown').length;
+  const targets = [...new Set(resolution.filter((r) => r.outcome === 'sent').map((r) => r.uid as string))];
+
+  const requestId = randomId(20);
+  ensurePushTables(ctx.sqlite);
+  ctx.sqlite
+    .prepare(
+      `INSERT INTO push_requests (id, sender_uid, to_json, subject, message, data_json, resolution_json, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      requestId,
+      caller.uid,
+      JSON.stringify(receivers),
+      input.subject,
+      input.message,
+      JSON.stringify({ type, key }),
+      JSON.stringify(resolution),
+      now,
+    );
+
+  if (targets.length === 0 && refused > 0) {
+    return failure(403, 'permission-denied', 'none of the receivers may be sent this push');
+  }
+  const outbox = new PushOutbox(ctx);
+  let delivered = 0;
+  let queued = 0;
+  for (const uid of targets) {
+    const r = outbox.deliverToMember(requestId, uid, {
+      notification: { title: input.subject, body: input.message },
+      data: { type, key },
+    });
+    // Counted per receiver, like unknown and refused: reached on a connected app, or waiting.
+    if (r.delivered > 0) delivered++;
+    else if (r.queued > 0) queued++;
+  }
   return {
-    status: 501,
-    body: { success: false, message: 'not ready', error: 'not-implemented', responseCode: 501 },
+    status: 200,
+    body: {
+      success: true,
+      responseCode: 200,
+      message: 'sent',
+      data: { delivered, queued, unknown, refused },
+    },
   };
 }

@@ -1,0 +1,202 @@
+import { NEVER } from 'rxjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setOrigin } from '../../../config/origin';
+import { UserFirestoreRepository } from '../../data/firestore_repositories/user_firestore_repository';
+import { CvnHTTPRepository } from '../../data/repositories/cvn_http_repository';
+import { CvnAPIHelper } from '../../helpers/cvn_api_helper';
+import { AuthProviderUserDetails } from '../../packages/qxu_user_repository/models/auth_provider_user_details';
+import { HqzClient } from '../../packages/qxu_utilities/client';
+import { SlackLogging } from '../../packages/qxu_utilities/slack_logging';
+import type { AuthUser } from '../../platform/auth';
+import type { NodePlatform } from '../../platform/configure';
+import { Events } from '../../test/events';
+import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';
+import { ClientCubit } from '../client/client_cubit';
+import { ClientLoaded } from '../client/client_state';
+import { AppUserProfileCubit, NO_GROUP_MESSAGE } from './app_user_profile_cubit';
+import {
+  AppUserProfileFailed,
+  AppUserProfileInitialSetupComplete,
+  type AppUserProfileState,
+} from './app_user_profile_state';
+
+let backend: TestBackend;
+const CORVANE = 'CLIENTcorvane0000000';
+
+beforeAll(async () => {
+  backend = await startBackend();
+  setOrigin(backend.origin);
+});
+afterAll(() => backend?.close());
+afterEach(() => vi.restoreAllMocks());
+
+async function loadedClient(app: NodePlatform): Promise<ClientCubit> {
+  const cubit = new ClientCubit({ stream: NEVER }, { packageInfo: () => app.packageInfo, idToken: () => app.backend.auth.getIdToken() });
+  const events = new Events<unknown>();
+  cubit.stream.subscribe(events.push);
+  await cubit.setBrandFlavor();
+  await events.next((s) => s instanceof ClientLoaded && s.mainAppClientState.clientDetail !== undefined);
+  return cubit;
+}
+
+interface Member {
+  app: NodePlatform;
+  user: AuthUser;
+  identity: AuthProviderUserDetails;
+  client: ClientCubit;
+  docs: UserFirestoreRepository;
+}
+
+async function member(): Promise<Member> {
+  const app = backend.newApp();
+  const user = await backend.signInMember(uniquePhoneNumber(), app);
+  const identity = new AuthProviderUserDetails({ id: user.uid, phoneNumber: user.phoneNumber!, displayName: user.phoneNumber! });
+  const client = await loadedClient(app);
+  return { app, user, identity, client, docs: new UserFirestoreRepository('com.corvane.mobile', app.backend.documents) };
+}
+
+function profileOf(m: Member, nocBase?: string) {
+  const config = m.client.state.mainAppClientState;
+  const http = new CvnHTTPRepository(
+    new CvnAPIHelper(HqzClient.withNewHttpClient(), config.cloudFunctionsUrl!, nocBase ?? config.nOCCloudFunctionsUrl!, () =>
+      m.app.backend.auth.getIdToken(),
+    ),
+  );
+  const cubit = new AppUserProfileCubit(http, m.client, undefined, {
+    userRepository: m.docs,
+    permissions: () => m.app.permissions,
+  });
+  const states = new Events<AppUserProfileState>();
+  cubit.stream.subscribe(states.push);
+  return { cubit, states };
+}
+
+async function storedUser(m: Member): Promise<Record<string, unknown>> {
+  return (await m.app.backend.documents.doc(`users/${m.user.uid}`).get()).data() ?? {};
+}
+
+describe('loadUserDetails', () => {
+  it('creates a new member\'s record, registers the number and links the edition\'s group', async () => {
+    const m = await member();
+    m.app.permissions.set('location', 'granted');
+    const { cubit, states } = profileOf(m);
+    await cubit.loadUserDetails(m.identity);
+    const done = await states.next((s) => s instanceof AppUserProfileInitialSetupComplete);
+    const record = done.mainState.userDetail!;
+    expect([record.id, record.key, record.msisdn, record.clientKey]).toEqual([m.user.uid, m.user.uid, m.user.phoneNumber, CORVANE]);
+    expect([done.mainState.locationPermissionGranted, done.mainState.contactPermissionGranted]).toEqual([true, false]);
+
+    const key = `${m.user.phoneNumber}${CORVANE}`;
+    expect((await m.app.backend.documents.doc(`userMsisdns/${key}`).get()).data()?.clientKey).toBe(CORVANE);
+
+    // The link runs on after the set-up state.
+    const linked = await states.next((s) => s.mainState.userDetail?.groupKey !== undefined);
+    expect(linked.mainState.userDetail?.invitationCode).toBe('100100');
+    await vi.waitFor(async () => expect((await storedUser(m)).groupKey).toBe(linked.mainState.userDetail?.groupKey));
+    const doc = await storedUser(m);
+    expect([doc.id, doc.clientKey, doc.clientName]).toEqual([m.user.uid, CORVANE, 'Corvane']);
+    await cubit.close();
+  });
+
+  it('keeps an existing record with an ill-typed key: not re-created, the key left as stored, one report', async () => {
+    const m = await member();
+    await m.app.backend.documents.doc(`users/${m.user.uid}`).set({
+      id: m.user.uid,
+      key: m.user.uid,
+      msisdn: m.user.phoneNumber,
+      clientKey: CORVANE,
+      groupKey: 'GROUPcorvane00000000',
+      firstName: 'Ann',
+      lastName: 'Lee',
+      alertFriendsKeys: 'not a list',
+    });
+    const report = vi.spyOn(SlackLogging, 'logMessage');
+    const { cubit, states } = profileOf(m);
+    await cubit.loadUserDetails(m.identity);
+    const done = await states.next((s) => s instanceof AppUserProfileInitialSetupComplete);
+    expect(done.mainState.userDetail?.displayName).toBe('Ann Lee');
+    const doc = await storedUser(m);
+    expect([doc.firstName, doc.alertFriendsKeys, doc.clientKey]).toEqual(['Ann', 'not a list', CORVANE]);
+    expect(report.mock.calls.filter(([msg]) => String(msg).includes('alertFriendsKeys'))).toHaveLength(1);
+    await cubit.close();
+  });
+
+  it('a failing read gives Failed and a report, and a second call succeeds', async () => {
+    const m = await member();
+    let failures = 1;
+    const real = m.docs.getUserDetailsWithUid.bind(m.docs);
+    m.docs.getUserDetailsWithUid = async (uid) => {
+      if (failures-- > 0) throw new Error('connection lost');
+      return real(uid);
+    };
+    const report = vi.spyOn(SlackLogging, 'logMessage');
+    const { cubit, states } = profileOf(m);
+    await cubit.loadUserDetails(m.identity);
+    expect(cubit.state).toBeInstanceOf(AppUserProfileFailed);
+    expect(report).toHaveBeenCalledWith('loadUserDetails: connection lost', expect.anything());
+    // Nothing was written in place of the record that could not be read.
+    expect(await storedUser(m)).toEqual({});
+
+    await cubit.loadUserDetails(m.identity);
+    await states.next((s) => s instanceof AppUserProfileInitialSetupComplete);
+    expect((await storedUser(m)).key).toBe(m.user.uid);
+    await cubit.close();
+  });
+
+  it('a request error while linking keeps the member\'s client and record', async () => {
+    const m = await member();
+    const { cubit, states } = profileOf(m, 'http://127.0.0.1:9/functions/noc');
+    await cubit.loadUserDetails(m.identity);
+    await states.next((s) => s instanceof AppUserProfileInitialSetupComplete);
+    const failed = (await states.next((s) => s instanceof AppUserProfileFailed)) as AppUserProfileFailed;
+    expect(failed.message).toMatch(/linkToClientResponseServices/);
+    expect(cubit.state.mainState.userDetail?.clientKey).toBe(CORVANE);
+    const doc = await storedUser(m);
+    expect([doc.clientKey, doc.groupKey]).toEqual([CORVANE, undefined]);
+    await cubit.close();
+  });
+});
+
+describe('linkToClientResponseServices', () => {
+  it('an unknown code gives the fixed message and leaves the record as it was', async () => {
+    const m = await member();
+    const { cubit, states } = profileOf(m);
+    await cubit.loadUserDetails(m.identity);
+    await states.next((s) => s instanceof AppUserProfileInitialSetupComplete);
+    await vi.waitFor(() => expect(cubit.state.mainState.userDetail?.groupKey).toBeDefined());
+    const before = cubit.state.mainState.userDetail;
+    await cubit.linkToClientResponseServices('999999');
+    expect(cubit.state).toBeInstanceOf(AppUserProfileFailed);
+    expect((cubit.state as AppUserProfileFailed).message).toBe(NO_GROUP_MESSAGE);
+    expect(cubit.state.mainState.userDetail).toBe(before);
+    await cubit.close();
+  });
+});
+
+describe('dependants', () => {
+  it('a parent links and unlinks a dependant with patches of "parentKey" alone', async () => {
+    const parent = await member();
+    const child = await member();
+    const p = profileOf(parent);
+    const c = profileOf(child);
+    await p.cubit.loadUserDetails(parent.identity);
+    await c.cubit.loadUserDetails(child.identity);
+    await p.states.next((s) => s instanceof AppUserProfileInitialSetupComplete);
+    await c.states.next((s) => s instanceof AppUserProfileInitialSetupComplete);
+
+    await p.cubit.addDependant({ key: child.user.uid });
+    await p.cubit.setParentKey({ key: child.user.uid }, parent.user.uid);
+    expect((await storedUser(child)).parentKey).toBe(parent.user.uid);
+    expect((await storedUser(parent)).dependentKeys).toEqual([child.user.uid]);
+
+    // The dependant unlinks itself: the parent's list loses the key, the own link is removed.
+    await c.cubit.loadUserDetails(child.identity);
+    await c.states.next((s) => s instanceof AppUserProfileInitialSetupComplete);
+    await c.cubit.deleteParentKey();
+    await vi.waitFor(async () => expect(await storedUser(child)).not.toHaveProperty('parentKey'));
+    expect((await storedUser(parent)).dependentKeys).toEqual([]);
+    expect(c.cubit.state).not.toBeInstanceOf(AppUserProfileFailed);
+    await p.cubit.close();
+    await c.cubit.close();
+  });
+});

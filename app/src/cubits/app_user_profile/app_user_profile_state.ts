@@ -1,0 +1,109 @@
+import { EquatableBase } from '../../bloc';
+import type { PackageVersion } from '../../data/models/package_version';
+import type { RegisteredUser } from '../../data/models/registered_user';
+import type { UserClientAuth } from '../../data/models/user_client_auth';
+import type { UserDetail } from '../../data/models/user_detail';
+import type { UserMsisdnsToBeValidated } from '../../data/models/user_msisdns_to_be_validated';
+
+export interface MainAppProfileFields {
+  userDetail?: UserDetail;
+  parentDetail?: UserDetail;
+  userClientAuth?: UserClientAuth;
+  allClientAuth?: UserClientAuth[];
+  userMsisdnsToBeValidatedList?: UserMsisdnsToBeValidated[];
+  allRegisteredUsersForClient?: UserDetail[];
+  allRegisteredUsersForApp?: RegisteredUser[];
+  adminUsersList?: UserDetail[];
+  packageVersion?: PackageVersion;
+  locationPermissionGranted: boolean;
+  contactPermissionGranted: boolean;
+}
+
+const FIELDS = [
+  'userDetail',
+  'parentDetail',
+  'userClientAuth',
+  'allClientAuth',
+  'userMsisdnsToBeValidatedList',
+  'allRegisteredUsersForClient',
+  'allRegisteredUsersForApp',
+  'adminUsersList',
+  'packageVersion',
+  'locationPermissionGranted',
+  'contactPermissionGranted',
+] as const satisfies readonly (keyof MainAppProfileFields)[];
+
+/** What the profile state holder holds: the member's record and what the screens around it read. */
+export class MainAppProfileState extends EquatableBase implements MainAppProfileFields {
+  readonly userDetail?: UserDetail;
+  readonly parentDetail?: UserDetail;
+  readonly userClientAuth?: UserClientAuth;
+  readonly allClientAuth?: UserClientAuth[];
+  readonly userMsisdnsToBeValidatedList?: UserMsisdnsToBeValidated[];
+  readonly allRegisteredUsersForClient?: UserDetail[];
+  readonly allRegisteredUsersForApp?: RegisteredUser[];
+  readonly adminUsersList?: UserDetail[];
+  readonly packageVersion?: PackageVersion;
+  readonly locationPermissionGranted: boolean;
+  readonly contactPermissionGranted: boolean;
+
+  constructor(f: Partial<MainAppProfileFields> = {}) {
+    super();
+    Object.assign(this, f);
+    this.locationPermissionGranted = f.locationPermissionGranted ?? false;
+    this.contactPermissionGranted = f.contactPermissionGranted ?? false;
+  }
+
+  /** An absent argument keeps its field; when nothing changes, this very state is returned. */
+  copyWith(c: Partial<MainAppProfileFields>): MainAppProfileState {
+    const given = FIELDS.filter((k) => c[k] !== undefined && c[k] !== null);
+    if (given.every((k) => c[k] === this[k])) return this;
+    const next: Partial<MainAppProfileFields> = {};
+    for (const k of FIELDS) (next as Record<string, unknown>)[k] = given.includes(k) ? c[k] : this[k];
+    return new MainAppProfileState(next);
+  }
+
+  props(): unknown[] {
+    return FIELDS.map((k) => this[k]);
+  }
+}
+
+export abstract class AppUserProfileState extends EquatableBase {
+  constructor(readonly mainState: MainAppProfileState) {
+    super();
+  }
+
+  props(): unknown[] {
+    return [this.mainState];
+  }
+}
+
+export class AppUserProfileInitial extends AppUserProfileState {
+  constructor() {
+    super(new MainAppProfileState());
+  }
+}
+
+export class AppUserProfileLoading extends AppUserProfileState {}
+
+export class AppUserProfileLoaded extends AppUserProfileState {}
+
+export class AppUserProfileFailed extends AppUserProfileState {
+  constructor(
+    mainState: MainAppProfileState,
+    readonly message: string,
+    readonly stackTrace?: string,
+  ) {
+    super(mainState);
+  }
+
+  override props(): unknown[] {
+    return [this.mainState, this.message];
+  }
+}
+
+export class AppUserProfileAvatarUpdating extends AppUserProfileState {}
+
+export class AppUserProfileAvatarCanceled extends AppUserProfileState {}
+
+export class AppUserProfileInitialSetupComplete extends AppUserProfileState {}

@@ -1,0 +1,161 @@
+import type { Observable, Subscription } from 'rxjs';
+import {
+  editionSettings,
+  functionsBaseUrl,
+  isPlaceholder,
+  responseCentreBaseUrl,
+  storageBaseUrl,
+  supportMessengerSettings,
+} from '../../../config/editions';
+import { Cubit } from '../../bloc';
+import { brandRowFor, howToVideos } from '../../data/brands/brand_table';
+import type { Client } from '../../data/models/client';
+import { CvnHTTPRepository } from '../../data/repositories/cvn_http_repository';
+import { CvnAPIHelper, phoneAuthIdToken, type IdTokenProvider } from '../../helpers/cvn_api_helper';
+import { HqzClient } from '../../packages/qxu_utilities/client';
+import { SlackLogging } from '../../packages/qxu_utilities/slack_logging';
+import { getPackageInfoSource, type PackageInfo, type PackageInfoSource } from '../../platform/package_info';
+import { ClientError, ClientInitial, ClientLoaded, ClientLoading, type ClientState } from './client_state';
+import type { MainAppClientState } from './main_app_client_state';
+
+/** What the edition state holder needs of the authentication state holder. */
+export interface AuthenticationStates {
+  readonly stream: Observable<unknown>;
+}
+
+export interface ClientCubitOptions {
+  packageInfo?: () => PackageInfoSource;
+  /** A new client around a new platform HTTP client, for this holder's own requests. */
+  newHqzClient?: () => HqzClient;
+  idToken?: IdTokenProvider;
+}
+
+/** Chooses the edition from the package id and loads its client record. */
+export class ClientCubit extends Cubit<ClientState> {
+  private _apiHelper: CvnHTTPRepository | undefined;
+  private _authenticationStreamSubscription: Subscription | undefined;
+  private loadingClient = false;
+  private readonly packageInfoSource: () => PackageInfoSource;
+  private readonly newHqzClient: () => HqzClient;
+  private readonly idToken: IdTokenProvider;
+
+  constructor(
+    readonly authenticationCubit: AuthenticationStates,
+    options: ClientCubitOptions = {},
+  ) {
+    super(new ClientInitial());
+    this.packageInfoSource = options.packageInfo ?? getPackageInfoSource;
+    this.newHqzClient = options.newHqzClient ?? (() => HqzClient.withNewHttpClient());
+    this.idToken = options.idToken ?? phoneAuthIdToken;
+    const subscription = authenticationCubit.stream.subscribe(() => {
+      // Only needed until the edition is chosen.
+      if (this.state.mainAppClientState.selectedBrand !== undefined) subscription.unsubscribe();
+    });
+    this._authenticationStreamSubscription = subscription;
+    this.addDisposer(() => this._authenticationStreamSubscription?.unsubscribe());
+  }
+
+  /** Returns once the package information is asked for; the rest runs when it arrives. */
+  async setBrandFlavor(): Promise<void> {
+    let pending: Promise<PackageInfo>;
+    try {
+      pending = Promise.resolve(this.packageInfoSource().load());
+    } catch (e) {
+      pending = Promise.reject(e);
+    }
+    void pending.then(
+      (info) => this.applyBrand(info),
+      (e: unknown) => this.fail(`Could not read the app's package information: ${errorText(e)}`, e),
+    );
+  }
+
+  /** Emits `ClientLoading`, then `ClientLoaded` with the record (an absent record keeps the current one). */
+  async setClient(client: Client | undefined): Promise<void> {
+    this.emit(new ClientLoading(this.state.mainAppClientState));
+    this.emit(new ClientLoaded(this.state.mainAppClientState.copyWith({ clientDetail: client })));
+  }
+
+  /** After `ClientError`: loads the client record again (or the whole edition, if that never came). */
+  async retryLoadClient(): Promise<void> {
+    if (!(this.state instanceof ClientError) || this.loadingClient) return;
+    if (!this._apiHelper) {
+      this.emit(new ClientLoading(this.state.mainAppClientState));
+      await this.setBrandFlavor();
+      return;
+    }
+    this.emit(new ClientLoading(this.state.mainAppClientState));
+    await this.loadClientRecord();
+  }
+
+  private async applyBrand(info: PackageInfo): Promise<void> {
+    try {
+      const row = brandRowFor(info.packageName);
+      const settings = editionSettings[row.edition];
+      if (!settings) throw new Error(`No settings for the edition ${row.edition}`);
+      const messenger = supportMessengerSettings();
+      const config = this.state.mainAppClientState.copyWith({
+        selectedBrand: row.edition,
+        assetsDirectory: row.assetsDirectory,
+        clientKey: settings.clientKey,
+        clientName: row.clientName,
+        appPackageName: row.packageId,
+        zelqResponseKey: isPlaceholder(settings.zelqResponseKey) ? undefined : settings.zelqResponseKey,
+        armedResponseKey: isPlaceholder(settings.armedResponseKey) ? undefined : settings.armedResponseKey,
+        cloudFunctionsUrl: functionsBaseUrl(settings.project),
+        storageUrl: storageBaseUrl(settings.project),
+        iosStoreUrl: settings.iosStoreUrl,
+        iosStoreId: settings.iosStoreId,
+        premiumGroupInviteCode: isPlaceholder(settings.premiumGroupInviteCode)
+          ? ''
+          : settings.premiumGroupInviteCode,
+        howToVideos: howToVideos(row.howTo),
+        intercomId: messenger.intercomId,
+        intercomIosApiKey: messenger.intercomIosApiKey,
+        intercomAndroidApiKey: messenger.intercomAndroidApiKey,
+        NOCCloudFunctionsUrl: responseCentreBaseUrl(settings.responseCentre),
+        packageInfo: info,
+      });
+      this.emit(new ClientLoaded(config));
+      this._apiHelper = new CvnHTTPRepository(
+        new CvnAPIHelper(
+          this.newHqzClient(),
+          config.cloudFunctionsUrl ?? '',
+          config.nOCCloudFunctionsUrl ?? '',
+          this.idToken,
+        ),
+      );
+      await this.loadClientRecord();
+    } catch (e) {
+      this.fail(`Could not set up the edition: ${errorText(e)}`, e);
+    }
+  }
+
+  private async loadClientRecord(): Promise<void> {
+    const repository = this._apiHelper;
+    if (!repository) return;
+    this.loadingClient = true;
+    let client: Client | undefined;
+    try {
+      client = await repository.loadClient(this.state.mainAppClientState.clientKey);
+    } finally {
+      this.loadingClient = false;
+    }
+    if (!client) {
+      const config: MainAppClientState = this.state.mainAppClientState;
+      const message = `Could not load client (${config.clientName}) details with clientKey: ${config.clientKey}`;
+      void SlackLogging.logMessage(message);
+      this.emit(new ClientError(config, message));
+      return;
+    }
+    void this.setClient(client);
+  }
+
+  private fail(message: string, error: unknown): void {
+    void SlackLogging.logMessage(message, { stackTrace: error instanceof Error ? error.stack : undefined });
+    this.emit(new ClientError(this.state.mainAppClientState, message));
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

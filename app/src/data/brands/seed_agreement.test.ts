@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DEFAULT_CALL_DRIVER_SERVICE_KEY,
+  DEFAULT_ZELQ_SERVICE_KEY,
+  PACKAGE_ROWS,
+} from '../../../../server/seed/keys';
+import { deploymentSettings } from '../../../config/deployment';
+import { editionSettings } from '../../../config/editions';
+import { brandTable } from './brand_table';
+
+// The app's local configuration must name exactly what the back-end seeds.
+describe('configuration and seed data', () => {
+  it('agree on every package row', () => {
+    expect(brandTable.map((r) => r.packageId)).toEqual(PACKAGE_ROWS.map((r) => r.packageId));
+    for (const seeded of PACKAGE_ROWS) {
+      const row = brandTable[seeded.row];
+      const s = editionSettings[row.edition];
+      expect({
+        edition: row.edition,
+        clientName: row.clientName,
+        clientKey: s.clientKey,
+        armedResponseKey: s.armedResponseKey,
+        zelqResponseKey: s.zelqResponseKey,
+        project: s.project,
+        nocProject: s.responseCentre,
+        premiumGroupInviteCode: s.premiumGroupInviteCode,
+      }).toEqual({
+        edition: seeded.edition,
+        clientName: seeded.clientName,
+        clientKey: seeded.clientKey,
+        armedResponseKey: seeded.armedResponseKey,
+        zelqResponseKey: seeded.zelqResponseKey,
+        project: seeded.project,
+        nocProject: seeded.nocProject,
+        premiumGroupInviteCode: seeded.premiumGroupInviteCode,
+      });
+    }
+  });
+
+  it('agree on the shared service keys', () => {
+    expect(deploymentSettings().zelqServiceKey).toBe(DEFAULT_ZELQ_SERVICE_KEY);
+    expect(deploymentSettings().callDriverServiceKey).toBe(DEFAULT_CALL_DRIVER_SERVICE_KEY);
+  });
+});

@@ -1,0 +1,224 @@
+import { sl } from '../../core/service_locator';
+import { HostedServices } from '../../packages/qxu_user_repository/core/hosted_services';
+import { reportFailure } from '../../packages/qxu_user_repository/utils/report_failure';
+import {
+  FieldValue,
+  getDocumentDatabase,
+  type CollectionReference,
+  type DocumentDatabase,
+  type DocumentSnapshot,
+} from '../../platform/documents';
+import type { PackageInfo } from '../../platform/package_info';
+import { PackageVersion } from '../models/package_version';
+import { RegisteredUser } from '../models/registered_user';
+import { UserClientAuth } from '../models/user_client_auth';
+import { UserDetail } from '../models/user_detail';
+import { UserMsisdnsToBeValidated } from '../models/user_msisdns_to_be_validated';
+import { DocumentWriteQueue } from './document_write_queue';
+
+/** Largest list the database takes for an "in" filter. */
+const IN_LIMIT = 10;
+
+/** The app's gateway to the member collections. */
+export class UserFirestoreRepository {
+  private readonly users: CollectionReference;
+  private readonly packageVersions: CollectionReference;
+  private readonly userMsisdns: CollectionReference;
+  private readonly usersClientAuth: CollectionReference;
+  private readonly toBeValidated: CollectionReference;
+
+  constructor(
+    readonly appPackageName: string,
+    db: DocumentDatabase = sl.isRegistered(HostedServices.documents)
+      ? sl.get(HostedServices.documents)
+      : getDocumentDatabase(),
+  ) {
+    this.users = db.collection('users');
+    this.packageVersions = db.collection('packageVersion');
+    this.userMsisdns = db.collection('userMsisdns');
+    this.usersClientAuth = db.collection('usersClientAuth');
+    this.toBeValidated = db.collection('usersClientAuthToBeValidated');
+  }
+
+  /**
+   * Reads a "users" document. A key of the wrong type is left out (and reported once); the rest of the
+   * record is still the member's, so it is never taken for a missing one. An empty "key" becomes the id.
+   */
+  private readUser(snap: DocumentSnapshot): UserDetail | null {
+    const data = snap.data();
+    if (!data) return null;
+    const skipped: string[] = [];
+    const record = UserDetail.fromMap(data, skipped);
+    if (skipped.length) reportFailure(`users/${snap.id}: left out unreadable keys ${skipped.join(', ')}`);
+    return record.key === '' ? record.copyWith({ key: snap.id }) : record;
+  }
+
+  private write(path: string, fn: () => Promise<void>): Promise<void> {
+    return DocumentWriteQueue.run(path, fn);
+  }
+
+  // "users"
+
+  async getUserDetailsWithUid(uid: string): Promise<UserDetail | null> {
+    return this.readUser(await this.users.doc(uid).get());
+  }
+
+  /** Merges the record into its document (a record without key gets a new id); returns what was written. */
+  async setUserDetails(record: UserDetail): Promise<UserDetail> {
+    const withKey = record.key ? record : record.copyWith({ key: this.users.doc().id });
+    const ref = this.users.doc(withKey.key!);
+    await this.write(ref.path, () => ref.set(withKey.toMergeMap(), { merge: true }));
+    return withKey;
+  }
+
+  /**
+   * Writes the fields the record holds and removes the ones it cleared on purpose (a parent link);
+   * keys the record does not hold, such as the sign-in view's, stay as stored.
+   */
+  async updateUserDetails(record: UserDetail): Promise<void> {
+    if (!record.key) throw new Error('updateUserDetails: the record has no key');
+    const ref = this.users.doc(record.key);
+    await this.write(ref.path, () => ref.set(record.toMergeMap(), { merge: true }));
+  }
+
+  async getAllReAppUsersForClient(clientKey: string): Promise<(UserDetail | null)[]> {
+    const snap = await this.users.where('clientKey', '==', clientKey).get();
+    return snap.docs.map((d) => this.readUser(d));
+  }
+
+  async getUserTrackingDevices(key: string): Promise<string[] | null> {
+    const snap = await this.users.where('key', '==', key).get();
+    if (snap.empty) throw new Error(`Bad state: no element (no member record with key ${key})`);
+    const devices = this.readUser(snap.docs[0])?.linkedDevices;
+    return devices && devices.length > 0 ? devices : null;
+  }
+
+  /** Records of the client whose msisdn is in the list; null when none. */
+  async getValidUserList(msisdns: string[], clientKey: string): Promise<UserDetail[] | null> {
+    const found: UserDetail[] = [];
+    for (let i = 0; i < msisdns.length; i += IN_LIMIT) {
+      const part = msisdns.slice(i, i + IN_LIMIT);
+      const snap = await this.users.where('msisdn', 'in', part).where('clientKey', '==', clientKey).get();
+      for (const d of snap.docs) {
+        const r = this.readUser(d);
+        if (r) found.push(r);
+      }
+    }
+    return found.length > 0 ? found : null;
+  }
+
+  async getUserDetailsWithPhoneNumber(msisdn: string, clientKey: string): Promise<UserDetail | null> {
+    const snap = await this.users.where('msisdn', '==', msisdn).where('clientKey', '==', clientKey).get();
+    return snap.empty ? null : this.readUser(snap.docs[0]);
+  }
+
+  async getAllUserDetailsAdminOnly(): Promise<(UserDetail | null)[]> {
+    const snap = await this.users.get();
+    return snap.docs.map((d) => this.readUser(d));
+  }
+
+  async deleteUser(key: string): Promise<void> {
+    const ref = this.users.doc(key);
+    await this.write(ref.path, () => ref.delete());
+  }
+
+  async updateClientKeyValuesForTesters(clientKey: string, clientName: string, key: string): Promise<void> {
+    const ref = this.users.doc(key);
+    await this.write(ref.path, () =>
+      ref.set({ clientKey, clientName, groupKey: 'null', invitationCode: 'null' }, { merge: true }),
+    );
+  }
+
+  /** Links (or, with null, unlinks) a dependant to its parent: a patch of "parentKey" alone. */
+  async setParentDependent(dependant: { key?: string | null }, parentKey: string | null): Promise<void> {
+    if (!dependant.key) throw new Error('setParentDependent: the dependant has no key');
+    const ref = this.users.doc(dependant.key);
+    await this.write(ref.path, () => ref.set({ parentKey }, { merge: true }));
+  }
+
+  /** Removes every copy of the dependant's key from the parent's list, in one step on the stored list. */
+  async removeDependantKeyFromParent(parentKey: string, dependantKey: string): Promise<void> {
+    const ref = this.users.doc(parentKey);
+    const snap = await ref.get();
+    if (!snap.exists) return;
+    await this.write(ref.path, () => ref.update({ dependentKeys: FieldValue.arrayRemove(dependantKey) }));
+  }
+
+  async setUserLocation(latitude: number, longitude: number, key: string): Promise<void> {
+    const ref = this.users.doc(key);
+    await this.write(ref.path, () => ref.set({ latitude, longitude }, { merge: true }));
+  }
+
+  // "usersClientAuth"
+
+  async getUserClientAuth(clientKey: string, msisdn: string): Promise<UserClientAuth | null> {
+    const snap = await this.usersClientAuth.where('userMsisdnClientKey', '==', `${msisdn}_${clientKey}`).get();
+    return snap.empty ? null : UserClientAuth.fromJson(snap.docs[0].data());
+  }
+
+  async getAllUserClientAuth(): Promise<UserClientAuth[]> {
+    const snap = await this.usersClientAuth.get();
+    return snap.docs.map((d) => UserClientAuth.fromJson(d.data()));
+  }
+
+  async setUserClientAuth(record: UserClientAuth): Promise<void> {
+    if (!record.key) throw new Error('setUserClientAuth: the record has no key');
+    const ref = this.usersClientAuth.doc(record.key);
+    await this.write(ref.path, () => ref.set(record.toJson(), { merge: true }));
+  }
+
+  // "usersClientAuthToBeValidated"
+
+  async setAppUserToBeValidatedMsisdn(msisdn: string, clientKey: string): Promise<void> {
+    const ref = this.toBeValidated.doc(msisdn);
+    await this.write(ref.path, () => ref.set({ msisdn, clientKey }, { merge: true }));
+  }
+
+  async getAllAppUsersToBeValidated(clientKey: string): Promise<UserMsisdnsToBeValidated[]> {
+    const snap = await this.toBeValidated.where('clientKey', '==', clientKey).get();
+    return snap.docs.map((d) => UserMsisdnsToBeValidated.fromMap(d.data()));
+  }
+
+  async removeAppUserToBeValidatedMsisdn(msisdn: string): Promise<void> {
+    const ref = this.toBeValidated.doc(msisdn);
+    await this.write(ref.path, () => ref.delete());
+  }
+
+  // "userMsisdns"
+
+  async setNewRegisteredUser(record: RegisteredUser): Promise<void> {
+    if (!record.key) throw new Error('setNewRegisteredUser: the record has no key');
+    const ref = this.userMsisdns.doc(record.key);
+    await this.write(ref.path, () => ref.set(record.toJson(), { merge: true }));
+  }
+
+  async getAllRegisteredAppUsers(): Promise<RegisteredUser[]> {
+    const snap = await this.userMsisdns.get();
+    return snap.docs.map((d) => RegisteredUser.fromJson(d.data()));
+  }
+
+  async deleteUserRegisteredAppUser(key: string): Promise<void> {
+    const ref = this.userMsisdns.doc(key);
+    await this.write(ref.path, () => ref.delete());
+  }
+
+  // "packageVersion"
+
+  async getLatestAppPackageVersion(): Promise<PackageVersion | null> {
+    const data = (await this.packageVersions.doc(this.appPackageName).get()).data();
+    return data ? PackageVersion.fromJson(data) : null;
+  }
+
+  async setNewAppPackageVersion(info: PackageInfo): Promise<void> {
+    const ref = this.packageVersions.doc(this.appPackageName);
+    const record = new PackageVersion({
+      key: this.appPackageName,
+      appName: info.appName,
+      packageName: info.packageName,
+      version: info.version,
+      buildNumber: info.buildNumber,
+      mustUpdate: false,
+    });
+    await this.write(ref.path, () => ref.set(record.toJson()));
+  }
+}

@@ -1,0 +1,45 @@
+import { EquatableBase } from '../../bloc';
+import { NotificationMessage } from './notification_message';
+
+/** The answer of the notice request: notices for app users and for responders. */
+export class ListNotificationMessages extends EquatableBase {
+  constructor(
+    readonly userNotifications?: NotificationMessage[],
+    readonly responderNotifications?: NotificationMessage[],
+  ) {
+    super();}
+
+  static fromJson(json: Record<string, unknown>): ListNotificationMessages {
+    return new ListNotificationMessages(
+      list(json, 'userNotifications'),
+      list(json, 'responderNotifications'),
+    );
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      userNotifications: this.userNotifications?.map((n) => n.toJson()) ?? null,
+      responderNotifications: this.responderNotifications?.map((n) => n.toJson()) ?? null,
+    };
+  }
+
+  mergeAll(): NotificationMessage[] {
+    return [...(this.userNotifications ?? []), ...(this.responderNotifications ?? [])];
+  }
+
+  props(): unknown[] {
+    return [this.userNotifications, this.responderNotifications];
+  }
+}
+
+function list(json: Record<string, unknown>, key: string): NotificationMessage[] | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  if (!Array.isArray(v)) throw new TypeError(`ListNotificationMessages: "${key}" is not a list`);
+  return v.map((e) => {
+    if (typeof e !== 'object' || e === null || Array.isArray(e)) {
+      throw new TypeError(`ListNotificationMessages: an entry of "${key}" is not an object`);
+    }
+    return NotificationMessage.fromJson(e as Record<string, unknown>);
+  });
+}

@@ -1,0 +1,114 @@
+import type { NotificationType } from '../enums/notification_type';
+import type { ListNotificationMessages } from '../models/list_notification_messages';
+import type { UserClientAuth } from '../models/user_client_auth';
+import type { UserDetail } from '../models/user_detail';
+import type { UserTrackingDevice } from '../models/user_tracking_device';
+import type { Client } from '../models/client';
+import type { ReqResponse } from '../models/req_response';
+import type { CvnAPIHelper } from '../../helpers/cvn_api_helper';
+
+/** Thin forwarder over one `CvnAPIHelper`; state holders and screens call this. */
+export class CvnHTTPRepository {
+  constructor(readonly apiHelper: CvnAPIHelper) {}
+
+  loadClient(clientKey: string | null | undefined): Promise<Client | undefined> {
+    return this.apiHelper.loadClient(clientKey);
+  }
+
+  getResponseServicesForInvitation(query: Record<string, unknown>): Promise<ReqResponse> {
+    return this.apiHelper.getResponseServicesForInvitation(query);
+  }
+
+  initiateProviderAlert(
+    initiatorDisplayName: string,
+    initiatorMsisdn: string,
+    onBehalfInitiatedByName: string | null | undefined,
+    onBehalfInitiatedByUserMsisdn: string | null | undefined,
+    latitude: number,
+    longitude: number,
+    responseServiceActionKey: string,
+    responseServiceKey: string,
+    secondaryAlert: boolean,
+  ): Promise<boolean> {
+    return this.apiHelper.initiateProviderAlert(
+      initiatorDisplayName,
+      initiatorMsisdn,
+      onBehalfInitiatedByName,
+      onBehalfInitiatedByUserMsisdn,
+      latitude,
+      longitude,
+      responseServiceActionKey,
+      responseServiceKey,
+      secondaryAlert,
+    );
+  }
+
+  initiateProviderCallDriver(
+    dateToExecute: string,
+    destinationLocationAddress: string,
+    destinationLatitude: number,
+    destinationLongitude: number,
+    initiatorDisplayName: string,
+    initiatorMsisdn: string,
+    onBehalfInitiatedByName: string | null | undefined,
+    onBehalfInitiatedByUserMsisdn: string | null | undefined,
+    pickupLatitude: number,
+    pickupLongitude: number,
+    pickupLocationAddress: string,
+  ): Promise<boolean> {
+    return this.apiHelper.initiateProviderCallDriver(
+      dateToExecute,
+      destinationLocationAddress,
+      destinationLatitude,
+      destinationLongitude,
+      initiatorDisplayName,
+      initiatorMsisdn,
+      onBehalfInitiatedByName,
+      onBehalfInitiatedByUserMsisdn,
+      pickupLatitude,
+      pickupLongitude,
+      pickupLocationAddress,
+    );
+  }
+
+  sendPushToUsers(
+    message: string,
+    subject: string,
+    type: NotificationType,
+    key: string | null | undefined,
+    receivers: string[],
+  ): void {
+    this.apiHelper.sendPushToUsers(message, subject, type, key, receivers);
+  }
+
+  getListNotificationMessages(): Promise<ListNotificationMessages | undefined> {
+    return this.apiHelper.getListNotificationMessages();
+  }
+
+  loadAllClientUsers(baseUrl: string, list: UserDetail[], clientKey: string): Promise<UserDetail[]> {
+    return this.apiHelper.loadAllClientUsers(baseUrl, list, clientKey);
+  }
+
+  loadUserClientAuthDetails(user: UserDetail): Promise<UserClientAuth> {
+    return this.apiHelper.loadUserClientAuthDetails(user);
+  }
+
+  updateAllClientUsersAccounts(users: UserDetail[], isActive: boolean): void {
+    this.apiHelper.updateAllClientUsersAccounts(users, isActive);
+  }
+
+  updateUserDetails(user: UserDetail, auth: UserClientAuth): void {
+    this.apiHelper.updateUserDetails(user, auth);
+  }
+
+  /** Not waited for; a failure is reported. */
+  addUserAdmin(msisdn: string, clientKey: string): void {
+    this.apiHelper.addUserAdmin(msisdn, clientKey).catch((e: unknown) => {
+      console.error('addUserAdmin failed', e);
+    });
+  }
+
+  getUserTrackingDeviceDataFromVeRoruZede(deviceId: string): Promise<UserTrackingDevice> {
+    return this.apiHelper.getUserTrackingDeviceDataFromVeRoruZede(deviceId);
+  }
+}

@@ -1,0 +1,46 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { I18nextProvider } from 'react-i18next';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { deploymentSettings } from '../config/deployment';
+import { setOrigin } from '../config/origin';
+import { DependencyInjection } from './core/dependency_injection';
+import { Localisation } from './core/localisation';
+import { sl } from './core/service_locator';
+import { HostedServices } from './packages/qxu_user_repository/core/hosted_services';
+import { HqzClient } from './packages/qxu_utilities/client';
+import { SlackLogging } from './packages/qxu_utilities/slack_logging';
+import { configureBrowserPlatform } from './platform/configure';
+import { AuthenticationWrapper } from './ui/authentication_wrapper';
+import { StartupFailure } from './ui/startup_failure';
+
+async function main(): Promise<void> {
+  const backend = configureBrowserPlatform();
+  // Every base of the configuration lives on the origin that serves the app.
+  setOrigin(backend.connection.origin);
+  setupIonicReact({ mode: 'md' });
+  await DependencyInjection.init();
+  const localisation = await Localisation.init({ preferences: await sl.getAsync(HostedServices.preferences) });
+  const d = deploymentSettings();
+  SlackLogging.initializeSlack(sl.get(HqzClient), d.iconUrl, d.webhookUrl, d.webhookToken, '', '');
+  root().render(
+    <I18nextProvider i18n={localisation.i18n}>
+      <AuthenticationWrapper />
+    </I18nextProvider>,
+  );
+}
+
+let rootInstance: ReturnType<typeof createRoot> | undefined;
+function root() {
+  rootInstance ??= createRoot(document.getElementById('root')!);
+  return rootInstance;
+}
+
+main().catch((e: unknown) => {
+  // Nothing else can show this: the start-up failed before the first view.
+  console.error('The app could not start', e);
+  root().render(<StartupFailure error={e} />);
+});

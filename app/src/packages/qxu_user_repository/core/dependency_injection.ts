@@ -1,0 +1,67 @@
+import { sl } from '../../../core/service_locator';
+import { getPhoneAuth } from '../../../platform/auth';
+import { getDocumentDatabase } from '../../../platform/documents';
+import { getPushMessaging } from '../../../platform/messaging';
+import { loadPreferences } from '../../../platform/preferences';
+import { RecordingAdvertiserEvents } from '../../../platform/recording/recording_advertiser_events';
+import { RecordingAnalytics } from '../../../platform/recording/recording_analytics';
+import { RecordingBiometricAuth } from '../../../platform/recording/recording_biometric_auth';
+import { RecordingCrashReporting } from '../../../platform/recording/recording_crash_reporting';
+import { RecordingRemoteConfig } from '../../../platform/recording/recording_remote_config';
+import { getFileStorage } from '../../../platform/storage';
+import { HqzClient } from '../../qxu_utilities/client';
+import { AuthenticationCubit } from '../cubits/authentication_cubit/authentication_cubit';
+import { LinkCubit } from '../cubits/link_cubit/link_cubit';
+import { LocalAuthCubit } from '../cubits/local_auth_cubit/local_auth_cubit';
+import { LoginCubit } from '../cubits/login_cubit/login_cubit';
+import { RegisterCubit } from '../cubits/register_cubit/register_cubit';
+import { RegisterPhoneCubit } from '../cubits/register_phone_cubit/register_phone_cubit';
+import { AuthProviderRepository } from '../stores/auth_provider_repository';
+import { AuthCredentialHelper } from '../utils/auth_credential_helper';
+import { LocalAuthHelper } from '../utils/local_auth_helper';
+import { HostedServices } from './hosted_services';
+
+/** Fills the service locator with the sign-in package's services. */
+export class DependencyInjection {
+  /**
+   * `initialiseHostedServices` prepares the default back-end project (the platform adapters behind the
+   * port getters); it runs first and is awaited.
+   */
+  static async init(initialiseHostedServices: () => Promise<void> = async () => {}): Promise<void> {
+    await initialiseHostedServices();
+    DependencyInjection._main();
+    DependencyInjection._repos();
+    DependencyInjection._cubits();
+  }
+
+  private static _main(): void {
+    sl.registerIfAbsent(HqzClient, () => HqzClient.withNewHttpClient());
+    sl.registerIfAbsent(HostedServices.documents, () => getDocumentDatabase());
+    sl.registerIfAbsent(HostedServices.storage, () => getFileStorage());
+    sl.registerIfAbsent(HostedServices.auth, () => getPhoneAuth());
+    sl.registerIfAbsent(HostedServices.messaging, () => getPushMessaging());
+    sl.registerIfAbsent(HostedServices.remoteConfig, () => new RecordingRemoteConfig());
+    sl.registerIfAbsent(HostedServices.analytics, () => new RecordingAnalytics());
+    sl.registerIfAbsent(HostedServices.crashReporting, () => new RecordingCrashReporting());
+    if (!sl.isRegistered(HostedServices.preferences)) {
+      sl.registerLazySingletonAsync(HostedServices.preferences, () => loadPreferences());
+    }
+    sl.registerIfAbsent(HostedServices.biometricAuth, () => new RecordingBiometricAuth());
+    sl.registerIfAbsent(HostedServices.advertiserEvents, () => new RecordingAdvertiserEvents());
+  }
+
+  private static _repos(): void {
+    sl.registerLazySingleton(AuthProviderRepository, () => new AuthProviderRepository());
+    sl.registerLazySingleton(AuthCredentialHelper, () => new AuthCredentialHelper());
+    sl.registerLazySingleton(LocalAuthHelper, () => new LocalAuthHelper());
+  }
+
+  private static _cubits(): void {
+    sl.registerLazySingleton(AuthenticationCubit, () => new AuthenticationCubit());
+    sl.registerLazySingleton(LinkCubit, () => new LinkCubit());
+    sl.registerLazySingleton(LoginCubit, () => new LoginCubit());
+    sl.registerLazySingleton(RegisterCubit, () => new RegisterCubit());
+    sl.registerLazySingleton(RegisterPhoneCubit, () => new RegisterPhoneCubit());
+    sl.registerLazySingleton(LocalAuthCubit, () => new LocalAuthCubit());
+  }
+}

@@ -1,0 +1,82 @@
+import type { Subscription } from 'rxjs';
+import { Cubit } from '../../../../bloc';
+import { sl } from '../../../../core/service_locator';
+import type { AuthUser, PhoneAuth } from '../../../../platform/auth';
+import type { AdvertiserEvents } from '../../../../platform/recording/recording_advertiser_events';
+import { SlackLogging } from '../../../qxu_utilities/slack_logging';
+import { HostedServices } from '../../core/hosted_services';
+import type { AuthProviderUserDetails } from '../../models/auth_provider_user_details';
+import { AuthProviderRepository } from '../../stores/auth_provider_repository';
+import { AuthCredentialHelper } from '../../utils/auth_credential_helper';
+import { reportFailure } from '../../utils/report_failure';
+import {
+  Authenticated,
+  AuthenticationError,
+  Unauthenticated,
+  Uninitialized,
+  MainAuthenticationState,
+  type AuthenticationState,
+} from './authentication_state';
+
+export const AUTHENTICATION_ERROR_TEXT = 'Error during app started authentication';
+
+/** Follows the sign-in service's user changes: who, if anybody, is signed in. */
+export class AuthenticationCubit extends Cubit<AuthenticationState> {
+  private userChanges: Subscription | undefined;
+  // Each user change supersedes the ones before: an earlier event's slow read never lands after it.
+  private latestChange = 0;
+
+  constructor(
+    private readonly repository: AuthProviderRepository = sl.get(AuthProviderRepository),
+    private readonly credentialHelper: AuthCredentialHelper = sl.get(AuthCredentialHelper),
+    private readonly auth: PhoneAuth = sl.get(HostedServices.auth),
+    private readonly advertiserEvents: AdvertiserEvents = sl.get(HostedServices.advertiserEvents),
+  ) {
+    super(new Uninitialized());
+    this.addDisposer(() => this.userChanges?.unsubscribe());
+  }
+
+  async appStarted(): Promise<void> {
+    this.userChanges?.unsubscribe();
+    this.userChanges = this.auth.userChanges().subscribe((user) => void this.onUserChanged(user));
+    await this.advertiserEvents.setAdvertiserTracking(true, true);
+  }
+
+  private async onUserChanged(user: AuthUser | null): Promise<void> {
+    const change = ++this.latestChange;
+    if (!user) {
+      this.emit(new Unauthenticated(new MainAuthenticationState()));
+      return;
+    }
+    try {
+      const record = await this.repository.loadAuthProviderUserDetails(user);
+      if (change !== this.latestChange) return;
+      const copy = record.copyWith({ emailVerified: user.emailVerified });
+      this.updateAuthUser(copy).catch(() => undefined);
+      this.emit(
+        new Authenticated(this.state.mainState.copyWith({ message: 'Authenticated user', error: '', user: copy })),
+      );
+    } catch (e) {
+      if (change !== this.latestChange) return;
+      const stack = e instanceof Error ? (e.stack ?? String(e)) : String(e);
+      console.error(AUTHENTICATION_ERROR_TEXT, e);
+      this.emit(
+        new AuthenticationError(
+          this.state.mainState.copyWith({ error: AUTHENTICATION_ERROR_TEXT, message: '' }),
+          stack,
+        ),
+      );
+      void SlackLogging.logMessage(AUTHENTICATION_ERROR_TEXT, { stackTrace: stack });
+    }
+  }
+
+  /** Merges the record into the member's document (failures are reported by the repository). */
+  updateAuthUser(record: AuthProviderUserDetails): Promise<void> {
+    return this.repository.update(record);
+  }
+
+  /** Starts the sign-out and returns at once; the user change that follows gives `Unauthenticated`. */
+  loggedOut(): void {
+    this.credentialHelper.signOut().catch((e: unknown) => reportFailure('Sign-out failed', e));
+  }
+}

@@ -1,0 +1,9 @@
+import { EquatableBase } from '../../../../bloc';
+
+export abstract class LocalAuthState extends EquatableBase {
+  props(): unknown[] {
+    return [];
+  }
+}
+
+export class LocalAuthInitial extends LocalAuthState {}

@@ -1,0 +1,18 @@
+import { EquatableBase } from '../../../../bloc';
+import { FormFieldState } from '../login_cubit/form_field_state';
+
+export class RegisterState extends EquatableBase {
+  constructor(
+    readonly name: FormFieldState = new FormFieldState(),
+    readonly email: FormFieldState = new FormFieldState(),
+    readonly password: FormFieldState = new FormFieldState(),
+    readonly isSubmitting = false,
+    readonly message?: string,
+  ) {
+    super();
+  }
+
+  props(): unknown[] {
+    return [this.name, this.email, this.password, this.isSubmitting, this.message];
+  }
+}

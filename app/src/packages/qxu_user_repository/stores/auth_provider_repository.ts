@@ -1,0 +1,58 @@
+import { Capacitor } from '@capacitor/core';
+import { sl } from '../../../core/service_locator';
+import { DocumentWriteQueue } from '../../../data/firestore_repositories/document_write_queue';
+import type { AuthUser } from '../../../platform/auth';
+import { systemClock, type Clock } from '../../../platform/clock';
+import { Timestamp, type CollectionReference, type DocumentDatabase } from '../../../platform/documents';
+import { HostedServices } from '../core/hosted_services';
+import { AuthProviderUserDetails } from '../models/auth_provider_user_details';
+import { reportFailure } from '../utils/report_failure';
+
+/** Loads and writes the sign-in view of the member's document in "users". */
+export class AuthProviderRepository {
+  private readonly users: CollectionReference;
+
+  constructor(
+    db: DocumentDatabase = sl.get(HostedServices.documents),
+    private readonly clock: Clock = systemClock,
+  ) {
+    this.users = db.collection('users');
+  }
+
+  /** The member's record as stored, or a new one (its document is created without waiting). */
+  async loadAuthProviderUserDetails(user: AuthUser): Promise<AuthProviderUserDetails> {
+    const snap = await this.users.doc(user.uid).get();
+    const data = snap.data();
+    if (data) {
+      const skipped: string[] = [];
+      const record = AuthProviderUserDetails.fromMap(data, user.uid, skipped);
+      if (skipped.length) {
+        reportFailure(`users/${user.uid}: left out unreadable keys ${skipped.join(', ')}`);
+      }
+      return record;
+    }
+    const metadata = AuthProviderUserDetails.firebaseMetadataToMap(user, Capacitor.getPlatform(), this.clock.now());
+    const record = AuthProviderUserDetails.fromMap(metadata, user.uid);
+    // Reported inside; the member goes on with the record in hand.
+    this.write(record, { role: 'user', created: metadata.created }).catch(() => undefined);
+    return record;
+  }
+
+  /** Merges the record into its document with "lastSeen" set to now. Returns when written. */
+  update(record: AuthProviderUserDetails): Promise<void> {
+    return this.write(record, {});
+  }
+
+  private write(record: AuthProviderUserDetails, extra: Record<string, unknown>): Promise<void> {
+    const id = record.id;
+    if (!id) return Promise.reject(new Error('AuthProviderRepository.update: record without id'));
+    const ref = this.users.doc(id);
+    const copy = record.copyWith({ lastSeen: Timestamp.fromDate(this.clock.now()) });
+    return DocumentWriteQueue.run(ref.path, () => ref.set({ ...copy.toMergeMap(), ...extra }, { merge: true })).catch(
+      (e: unknown) => {
+        reportFailure(`users/${id}: sign-in record not written`, e);
+        throw e;
+      },
+    );
+  }
+}

@@ -1,0 +1,92 @@
+import { sl } from '../../../core/service_locator';
+import { AuthError, type PhoneAuth } from '../../../platform/auth';
+import { systemClock, type Clock, type TimerHandle } from '../../../platform/clock';
+import { RecordingSignInProvider, type SignInProvider } from '../../../platform/recording/recording_sign_in_provider';
+import { HqzClient } from '../../qxu_utilities/client';
+import { HostedServices } from '../core/hosted_services';
+import { HqzFirebaseUser } from '../models/firebase_user_with_error';
+import { PhoneAuthCredential } from './phone_auth_credential';
+import { reportFailure } from './report_failure';
+
+/** Preferences that belong to the member who signs out and must not reach the next one. */
+export const PER_MEMBER_PREFERENCES = ['userDetails', 'currentAlert', 'gotDriver'] as const;
+
+export interface PhoneVerificationCallbacks {
+  verificationCompleted(credential: PhoneAuthCredential): void;
+  verificationFailed(error: unknown): void;
+  codeSent(verificationId: string, resendToken?: number): void;
+  codeAutoRetrievalTimeout(verificationId: string): void;
+}
+
+/** The calls to the sign-in service that phone sign-in and sign-out need. */
+export class AuthCredentialHelper {
+  private autoRetrievalTimer: TimerHandle | undefined;
+
+  constructor(
+    private readonly auth: PhoneAuth = sl.get(HostedServices.auth),
+    private readonly clock: Clock = systemClock,
+    private readonly otherProviders: SignInProvider[] = [
+      new RecordingSignInProvider('google.com'),
+      new RecordingSignInProvider('facebook.com'),
+    ],
+  ) {
+    if (sl.isRegistered(HqzClient)) sl.get(HqzClient);
+  }
+
+  static credential(verificationId: string, code: string): PhoneAuthCredential {
+    return new PhoneAuthCredential(verificationId, code);
+  }
+
+  /** Starts the verification and returns; the outcome arrives through the callbacks. */
+  validatePhone(phoneNumber: string, callbacks: PhoneVerificationCallbacks, timeoutMs = 60_000): void {
+    this.cancelPendingVerification();
+    this.auth.verifyPhoneNumber(phoneNumber).then(
+      (v) => {
+        callbacks.codeSent(v.verificationId);
+        // The web has no automatic code retrieval: only its time-out is kept.
+        this.autoRetrievalTimer = this.clock.setTimeout(() => {
+          this.autoRetrievalTimer = undefined;
+          callbacks.codeAutoRetrievalTimeout(v.verificationId);
+        }, timeoutMs);
+      },
+      (e: unknown) => callbacks.verificationFailed(e),
+    );
+  }
+
+  /** Ends the wait for an automatic code retrieval, if one is pending. */
+  cancelPendingVerification(): void {
+    if (this.autoRetrievalTimer !== undefined) this.clock.clearTimeout(this.autoRetrievalTimer);
+    this.autoRetrievalTimer = undefined;
+  }
+
+  /** Never fails: the outcome holds the user, an error text or the service's error. */
+  async signInWithCredential(credential: PhoneAuthCredential): Promise<HqzFirebaseUser> {
+    try {
+      const user = await this.auth.signInWithCode(credential.verificationId, credential.smsCode);
+      if (!user) return new HqzFirebaseUser(undefined, 'The sign-in service returned no user');
+      this.cancelPendingVerification();
+      return new HqzFirebaseUser(user);
+    } catch (e) {
+      if (e instanceof AuthError) return new HqzFirebaseUser(undefined, undefined, e);
+      return new HqzFirebaseUser(undefined, e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /**
+   * Removes the member's own preferences first, so the next member on this phone never re-sends this
+   * member's alert, then signs out of every sign-in service.
+   */
+  async signOut(): Promise<void> {
+    this.cancelPendingVerification();
+    try {
+      const prefs = await sl.getAsync(HostedServices.preferences);
+      await Promise.all(PER_MEMBER_PREFERENCES.map((k) => prefs.remove(k)));
+    } catch (e) {
+      // Signing out still goes ahead: staying signed in would be worse.
+      reportFailure('Sign-out: preferences not cleared', e);
+    }
+    const results = await Promise.allSettled([this.auth.signOut(), ...this.otherProviders.map((p) => p.signOut())]);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) reportFailure('Sign-out failed', failed.reason);
+  }
+}

@@ -1,0 +1,10 @@
+export { Color } from './color';
+export { HexColor } from './hexcolor';
+export { HqzClient } from './client';
+export { HqzRequest, HqzRequestTimeout } from './request';
+export { RequestType } from './request_type';
+export { SlackLogging } from './slack_logging';
+export { StringHelpers } from './string_helpers';
+export { Validators } from './validators';
+export { UtilitiesHelper } from './utils';
+export { FileHelper } from './helper_file';

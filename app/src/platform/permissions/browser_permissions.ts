@@ -1,0 +1,60 @@
+import type { Permission, Permissions, PermissionStatus } from './index';
+
+/**
+ * The browser knows one permission that matters here, geolocation; the page cannot tell "when in use" from
+ * "always", so all three location permissions share its state. A file input needs no photos permission; the
+ * contact picker needs none either, where the browser has one.
+ */
+export class BrowserPermissions implements Permissions {
+  async status(permission: Permission): Promise<PermissionStatus> {
+    switch (permission) {
+      case 'photos':
+        return 'granted';
+      case 'contacts':
+        return 'contacts' in navigator ? 'granted' : 'restricted';
+      default:
+        return this.locationStatus();
+    }
+  }
+
+  async request(permissions: Permission[]): Promise<Record<Permission, PermissionStatus>> {
+    const answer = {} as Record<Permission, PermissionStatus>;
+    let location: PermissionStatus | undefined;
+    for (const p of permissions) {
+      if (p === 'location' || p === 'locationWhenInUse' || p === 'locationAlways') {
+        location ??= await this.requestLocation();
+        answer[p] = location;
+      } else {
+        answer[p] = await this.status(p);
+      }
+    }
+    return answer;
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    // A web page cannot open the browser's site settings.
+    return false;
+  }
+
+  private async locationStatus(): Promise<PermissionStatus> {
+    if (!('geolocation' in navigator)) return 'restricted';
+    try {
+      const s = await navigator.permissions.query({ name: 'geolocation' });
+      // A refusal in the browser stays until the member changes the site settings.
+      return s.state === 'granted' ? 'granted' : s.state === 'denied' ? 'permanentlyDenied' : 'denied';
+    } catch {
+      return 'denied';
+    }
+  }
+
+  private requestLocation(): Promise<PermissionStatus> {
+    if (!('geolocation' in navigator)) return Promise.resolve('restricted');
+    return new Promise((resolve) => {
+      navigator.geolocation.getCurrentPosition(
+        () => resolve('granted'),
+        (e) => resolve(e.code === e.PERMISSION_DENIED ? 'permanentlyDenied' : 'granted'),
+        { maximumAge: Infinity, timeout: 60_000 },
+      );
+    });
+  }
+}

@@ -1,0 +1,112 @@
+import { IonPage, IonSpinner } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useCubitState, useOptionalCubit } from '../../bloc/react';
+import { ClientCubit } from '../../cubits/client/client_cubit';
+import { systemClock, type Clock } from '../../platform/clock';
+import { assetUrl } from '../asset_url';
+import './splash.css';
+
+export const SPLASH_WAIT_MS = 8000;
+export const SHARED_BACKGROUND = 'assets/bg_dark.png';
+const WAITING_TEXT = 'This is taking longer than expected.';
+
+export interface SplashScreenProps {
+  /** Shown at once; without it the waiting text follows after 8 seconds. */
+  message?: string;
+  /** Offered with a message: starts the failed load again. */
+  onRetry?: () => void;
+  clock?: Clock;
+}
+
+/** What the app shows while it cannot show anything else. */
+export function SplashScreen(props: SplashScreenProps) {
+  const client = useOptionalCubit(ClientCubit);
+  return client ? <SplashOf client={client} {...props} /> : <SplashView {...props} />;
+}
+
+function SplashOf({ client, ...props }: SplashScreenProps & { client: ClientCubit }) {
+  const config = useCubitState(client).mainAppClientState;
+  return <SplashView {...props} brandName={config.selectedBrand} assetsDirectory={config.assetsDirectory} />;
+}
+
+function SplashView({
+  message,
+  onRetry,
+  clock = systemClock,
+  brandName,
+  assetsDirectory,
+}: SplashScreenProps & { brandName?: string; assetsDirectory?: string }) {
+  const { t } = useTranslation();
+  const [isMessageHidden, setMessageHidden] = useState(message === undefined);
+  const [backgroundAsset, setBackgroundAsset] = useState<string | undefined>(
+    brandName ? undefined : SHARED_BACKGROUND,
+  );
+  const [retrying, setRetrying] = useState(false);
+  const candidate = brandName ? `branding/${brandName}/bg_dark.png` : undefined;
+
+  useEffect(() => {
+    if (message !== undefined) {
+      setMessageHidden(false);
+      return;
+    }
+    const timer = clock.setTimeout(() => setMessageHidden(false), SPLASH_WAIT_MS);
+    return () => clock.clearTimeout(timer);
+  }, [message, clock]);
+
+  return (
+    <IonPage className="cvn-splash" data-testid="splash">
+      {candidate && backgroundAsset === undefined && (
+        // Probes whether this edition ships its own background; a miss falls back to the shared one.
+        <img
+          className="cvn-splash__probe"
+          src={assetUrl(candidate)}
+          alt=""
+          onLoad={() => setBackgroundAsset(candidate)}
+          onError={() => setBackgroundAsset(SHARED_BACKGROUND)}
+        />
+      )}
+      {backgroundAsset && (
+        <div
+          className="cvn-splash__background"
+          data-testid="splash-background"
+          data-asset={backgroundAsset}
+          style={{ backgroundImage: `url("${assetUrl(backgroundAsset)}")` }}
+        />
+      )}
+      {assetsDirectory && (
+        <div className="cvn-splash__banner">
+          <img
+            src={assetUrl(`${assetsDirectory}banner_reversed.png`)}
+            alt=""
+            data-testid="splash-banner"
+            data-asset={`${assetsDirectory}banner_reversed.png`}
+          />
+        </div>
+      )}
+      {!isMessageHidden && (
+        <div className="cvn-splash__footer" role="status" aria-live="polite">
+          <p className="cvn-splash__message" data-testid="splash-message">
+            {message ?? WAITING_TEXT}
+          </p>
+          {message !== undefined && onRetry ? (
+            <button
+              type="button"
+              className="cvn-splash__retry"
+              data-testid="splash-retry"
+              disabled={retrying}
+              onClick={() => {
+                setRetrying(true);
+                onRetry();
+              }}
+            >
+              {t('retryButtonText')}
+            </button>
+          ) : (
+            <IonSpinner className="cvn-splash__spinner" name="crescent" data-testid="splash-spinner" />
+          )}
+        </div>
+      )}
+    </IonPage>
+  );
+}

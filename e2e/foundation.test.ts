@@ -1,0 +1,133 @@
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { editionSettings } from '../app/config/editions';
+import { closeE2e, newPage, startE2e, type E2eApp } from './fixture';
+
+const CLIENT_RECORD = '**/data/get-firestore-data/v1';
+const WAITING_TEXT = 'This is taking longer than expected.';
+
+/** Holds every client-record request until `release()`; the splash stays up meanwhile. */
+async function holdClientRecord(page: Page) {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  await page.route(CLIENT_RECORD, async (route: Route) => {
+    await gate;
+    await route.continue();
+  });
+  return { release };
+}
+
+/** Records, in order, the first appearance of the loader and of the splash. */
+async function recordScreens(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    new MutationObserver(() => {
+      for (const id of ['loader', 'splash']) {
+        if (!seen.includes(id) && document.querySelector(`[data-testid="${id}"]`)) seen.push(id);
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+}
+
+describe.each([
+  { packageId: 'com.corvane.westerra', folder: 'branding/westerra/', background: 'branding/westerra/bg_dark.png' },
+  { packageId: 'com.example.not.an.edition', folder: 'branding/corvane/', background: 'branding/corvane/bg_dark.png' },
+  // The edition is "ivelta" but its folder "iVelta": the background check falls back to the shared one.
+  { packageId: 'com.corvane.ivelta', folder: 'branding/iVelta/', background: 'assets/bg_dark.png' },
+])('start-up of $packageId', ({ packageId, folder, background }) => {
+  let app: E2eApp;
+  beforeAll(async () => {
+    app = await startE2e({ packageId });
+  });
+  afterAll(() => closeE2e(app));
+
+  it('shows the loader, then the edition splash while sign-in is undecided', async () => {
+    const { page } = await newPage(app, { path: null });
+    const screens = await recordScreens(page);
+    const { release } = await holdClientRecord(page);
+    await page.goto('/');
+
+    const banner = page.getByTestId('splash-banner');
+    await expect.poll(() => banner.getAttribute('data-asset')).toBe(`${folder}banner_reversed.png`);
+    await expect.poll(() => page.getByTestId('splash-background').getAttribute('data-asset')).toBe(background);
+    expect(await banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await screens()).toEqual(['loader', 'splash']);
+
+    release();
+    await page.getByTestId('splash').waitFor({ state: 'detached' });
+  });
+});
+
+describe('the splash of com.corvane.westerra', () => {
+  let app: E2eApp;
+  const clientKey = editionSettings.westerra.clientKey;
+  const failure = `Could not load client (Westerra) details with clientKey: ${clientKey}`;
+
+  beforeAll(async () => {
+    app = await startE2e({ packageId: 'com.corvane.westerra' });
+  });
+  afterAll(() => closeE2e(app));
+
+  it('shows the waiting text only after 8 seconds', async () => {
+    const { page } = await newPage(app, { path: null });
+    await page.clock.install();
+    const { release } = await holdClientRecord(page);
+    await page.goto('/');
+    await page.getByTestId('splash-banner').waitFor();
+
+    await page.clock.runFor(7900);
+    expect(await page.getByTestId('splash-message').count()).toBe(0);
+    await page.clock.runFor(200);
+    await expect.poll(() => page.getByTestId('splash-message').textContent()).toBe(WAITING_TEXT);
+    expect(await page.getByTestId('splash-spinner').count()).toBe(1);
+    release();
+  });
+
+  it('shows a failed client load at once, and its retry goes on once the back-end answers', async () => {
+    const { page } = await newPage(app, { path: null });
+    let failing = true;
+    const answered: number[] = [];
+    await page.route(CLIENT_RECORD, (route) =>
+      failing ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false}' }) : route.continue(),
+    );
+    page.on('response', (r) => {
+      if (r.url().includes('/data/get-firestore-data/v1')) answered.push(r.status());
+    });
+    await page.goto('/');
+
+    const message = page.getByTestId('splash-message');
+    await expect.poll(() => message.textContent()).toBe(failure);
+    expect(await page.getByTestId('splash-banner').getAttribute('data-asset')).toBe(
+      'branding/westerra/banner_reversed.png',
+    );
+
+    // Still failing: the retry ends on the same error splash, ready for another try.
+    await page.getByTestId('splash-retry').click();
+    await expect.poll(() => answered.length).toBe(2);
+    await expect.poll(() => message.textContent()).toBe(failure);
+    expect(await page.getByTestId('splash-retry').isEnabled()).toBe(true);
+
+    failing = false;
+    await page.getByTestId('splash-retry').click();
+    await page.getByTestId('splash').waitFor({ state: 'detached' });
+    expect(answered.at(-1)).toBe(200);
+  });
+
+  it('keeps its text size when the browser font size is at its largest', async () => {
+    const { page, context } = await newPage(app, { path: null });
+    await page.route(CLIENT_RECORD, (route) => route.fulfill({ status: 500, body: '{}' }));
+    await page.goto('/');
+    const message = page.getByTestId('splash-message');
+    await message.waitFor();
+    const size = () => message.evaluate((el) => getComputedStyle(el).fontSize);
+    const before = await size();
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 72, fixed: 72 } });
+    await page.reload();
+    await message.waitFor();
+    expect(await size()).toBe(before);
+  });
+});

@@ -1,0 +1,213 @@
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { seedStore } from '../seed/seed';
+import { authRoutes } from './auth/routes';
+import { verifyIdToken } from './auth/tokens';
+import { channelRoutes } from './channel/routes';
+import { ChannelServer } from './channel/channel_server';
+import type { Identity, ServerContext } from './context';
+import { openDatabase } from './db';
+import { deviceRoutes } from './devices/routes';
+import { documentRoutes } from './documents/routes';
+import { SqliteDocumentStore } from './documents/document_store';
+import { functionRoutes } from './functions/routes';
+import { HttpError } from './http/errors';
+import { messagingRoutes } from './messaging/routes';
+import { placeRoutes } from './places/routes';
+import { reportRoutes } from './reports/routes';
+import { resolveRoles } from './rules/roles';
+import type { Settings } from './settings';
+import { storageRoutes } from './storage/routes';
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  store: SqliteDocumentStore;
+  channel: ChannelServer;
+  close(): Promise<void>;
+}
+
+/** Paths that belong to the services: never answered with the app's page. */
+const SERVICE_PREFIXES = [
+  '/auth',
+  '/documents',
+  '/channel',
+  '/functions',
+  '/api',
+  '/maps',
+  '/reverse',
+  '/geocoding',
+  '/storage',
+  '/messaging',
+  '/reports',
+  '/dev',
+];
+
+export function isServicePath(url: string): boolean {
+  const path = url.split('?')[0].replace(/\/{2,}/g, '/');
+  return SERVICE_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`));
+}
+
+const identities = new WeakMap<FastifyRequest, Identity | null>();
+
+/** The uid a request was identified as, for the request log. */
+export function requestUid(req: FastifyRequest): string | undefined {
+  return identities.get(req)?.uid;
+}
+
+function bearer(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return undefined;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : undefined;
+}
+
+/** Maps framework errors (body parsing, limits) to the error answer with a clear code. */
+function frameworkError(err: FastifyError): HttpError | null {
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return new HttpError(400, 'invalid-json', 'body: malformed JSON');
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return new HttpError(400, 'invalid-json', 'body: empty JSON body');
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new HttpError(413, 'too-large', 'body: too large');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new HttpError(415, 'unsupported-media-type', 'body: unsupported Content-Type');
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return new HttpError(400, 'invalid-argument', 'body: Content-Length does not match');
+    default:
+      if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+        return new HttpError(err.statusCode, 'bad-request', err.message);
+      }
+      return null;
+  }
+}
+
+export async function buildServer(
+  settings: Settings,
+  options: { now?: () => number; appDir?: string } = {},
+): Promise<BuiltServer> {
+  const now = options.now ?? (() => Date.now());
+  const sqlite = openDatabase(settings);
+  const app = Fastify({
+    logger: { level: settings.logLevel },
+    // Our own onResponse line replaces the built-in request log, which could carry headers.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: settings.bodyLimit,
+    requestTimeout: 30_000,
+    genReqId: () => randomUUID(),
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+  });
+
+  // The context is filled in below; services only use it once routes run.
+  const ctx = { settings, sqlite, now } as ServerContext;
+  const store = new SqliteDocumentStore(sqlite, { now, roles: (id) => ctx.roles(id) });
+  const channel = new ChannelServer(ctx, store);
+  ctx.store = store;
+  ctx.channel = channel;
+  ctx.roles = (identity) => resolveRoles(sqlite, settings, identity);
+  ctx.verifyIdToken = (token) => verifyIdToken({ settings, sqlite, now }, token);
+  ctx.identify = async (req) => {
+    if (identities.has(req)) return identities.get(req) ?? null;
+    const identity = await ctx.verifyIdToken(bearer(req));
+    identities.set(req, identity);
+    return identity;
+  };
+
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (typeof origin === 'string' && settings.allowedOrigins.includes(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+        reply
+          .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
+          .header(
+            'Access-Control-Allow-Headers',
+            'Authorization, Content-Type, Idempotency-Key, bundle-id, Access-Control-Allow-Origin',
+          )
+          .header('Access-Control-Max-Age', '600')
+          .code(204)
+          .send();
+        return reply;
+      }
+    }
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    const path = req.url.split('?')[0];
+    app.log.info(
+      {
+        method: req.method,
+        path,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+        uid: requestUid(req),
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const known = err instanceof HttpError ? err : frameworkError(err);
+    if (known) {
+      if (known.headers) reply.headers(known.headers);
+      return reply.code(known.status).send(known.toBody());
+    }
+    req.log.error({ err, reqId: req.id }, 'internal error');
+    return reply
+      .code(500)
+      .send({ error: { code: 'internal', message: `internal error (id ${String(req.id)})` } });
+  });
+
+  const appDir = options.appDir;
+  const serveApp = !!appDir && existsSync(join(appDir, 'index.html'));
+  if (serveApp) await app.register(fastifyStatic, { root: appDir, wildcard: false, index: ['index.html'] });
+  app.setNotFoundHandler((req, reply) => {
+    // App routes get the app's page; service paths keep a clear 404.
+    if (serveApp && req.method === 'GET' && !isServicePath(req.url)) return reply.sendFile('index.html');
+    return reply
+      .code(404)
+      .send({ error: { code: 'not-found', message: `no route for ${req.method} ${req.url.split('?')[0]}` } });
+  });
+
+  await app.register(websocket, { options: { maxPayload: settings.wsMaxMessage } });
+
+  // Each service in its own scope, so its parsers and error handlers stay its own.
+  const services = [
+    authRoutes,
+    storageRoutes,
+    messagingRoutes,
+    functionRoutes,
+    deviceRoutes,
+    placeRoutes,
+    reportRoutes,
+    documentRoutes,
+    channelRoutes,
+  ];
+  for (const routes of services) {
+    await app.register(async (scope) => routes(scope, ctx));
+  }
+
+  sqlite.pragma('optimize');
+  if (settings.seed && store.isEmpty()) await seedStore(ctx);
+
+  let closed = false;
+  return {
+    app,
+    ctx,
+    store,
+    channel,
+    async close() {
+      if (closed) return;
+      closed = true;
+      channel.closeAll(1012, 'server restarting');
+      await app.close();
+      sqlite.close();
+    },
+  };
+}

@@ -1,0 +1,170 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { ServerContext } from '../context';
+import { HttpError } from '../http/errors';
+import { checkRate } from '../http/rate_limit';
+import { ensureAuthTables } from './auth_tables';
+import { randomId } from './random_id';
+import type { SmsSender } from './sms_sender';
+
+export const RESEND_AFTER_SECONDS = 30;
+export const MAX_CODE_ATTEMPTS = 5;
+const SENDS_PER_HOUR_PER_NUMBER = 5;
+const SENDS_PER_HOUR_PER_ADDRESS = 20;
+const WRONG_CODES_PER_HOUR = 10;
+const LOCK_SECONDS = 15 * 60;
+
+interface VerificationRow {
+  id: string;
+  phone_number: string;
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+  state: 'pending' | 'open' | 'used' | 'ended' | 'replaced';
+}
+
+function tooMany(retryAfter: number, message: string): HttpError {
+  const s = Math.max(1, Math.ceil(retryAfter));
+  return new HttpError(
+    429,
+    'rate-limited',
+    `${message}; try again in ${s} s`,
+    { retryAfter: s },
+    {
+      'Retry-After': String(s),
+    },
+  );
+}
+
+function expiresInText(seconds: number): string {
+  return seconds % 60 === 0 ? `${seconds / 60} minute${seconds === 60 ? '' : 's'}` : `${seconds} seconds`;
+}
+
+/** One-time codes: sending, limits, and checking a code in constant time. */
+export class VerificationStore {
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly sms: SmsSender,
+  ) {
+    ensureAuthTables(ctx.sqlite);
+  }
+
+  /** Sends a fresh code; a later verification for the number replaces the earlier one. */
+  async start(phoneNumber: string, address: string): Promise<{ verificationId: string; expiresIn: number }> {
+    const db = this.ctx.sqlite;
+    const now = this.ctx.now();
+    this.refuseWhileLocked(phoneNumber, now);
+    const last = db
+      .prepare(
+        'SELECT created_at FROM auth_verifications WHERE phone_number = ? ORDER BY created_at DESC LIMIT 1',
+      )
+      .get(phoneNumber) as { created_at: number } | undefined;
+    if (last && now - last.created_at < RESEND_AFTER_SECONDS * 1000) {
+      throw tooMany((last.created_at + RESEND_AFTER_SECONDS * 1000 - now) / 1000, 'a code was sent just now');
+    }
+    checkRate(db, 'auth-send-address', address, SENDS_PER_HOUR_PER_ADDRESS, 3600, now);
+    checkRate(db, 'auth-send-number', phoneNumber, SENDS_PER_HOUR_PER_NUMBER, 3600, now);
+
+    const verificationId = randomId(32);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const ttl = this.ctx.settings.otpTtl;
+    // Stored as pending first so a concurrent request sees the resend wait; it becomes the valid code
+    // only once the sender took it, so a failed send leaves the earlier code in force.
+    db.prepare(
+      `INSERT INTO auth_verifications (id, phone_number, code_hash, created_at, expires_at, attempts, state)
+       VALUES (?, ?, ?, ?, ?, 0, 'pending')`,
+    ).run(verificationId, phoneNumber, this.hash(verificationId, code), now, now + ttl * 1000);
+    try {
+      await this.sms.send({
+        phoneNumber,
+        code,
+        verificationId,
+        text: `Your verification code is ${code}. It expires in ${expiresInText(ttl)}.`,
+        sentAt: now,
+      });
+    } catch (e) {
+      db.prepare('DELETE FROM auth_verifications WHERE id = ?').run(verificationId);
+      throw e;
+    }
+    db.transaction(() => {
+      db.prepare(
+        "UPDATE auth_verifications SET state = 'replaced' WHERE phone_number = ? AND state = 'open'",
+      ).run(phoneNumber);
+      db.prepare("UPDATE auth_verifications SET state = 'open' WHERE id = ?").run(verificationId);
+    })();
+    return { verificationId, expiresIn: ttl };
+  }
+
+  /** Checks a code; answers the verified number, or throws invalid-code / code-expired / rate-limited. */
+  confirm(verificationId: string, code: string): string {
+    const db = this.ctx.sqlite;
+    const now = this.ctx.now();
+    // The transaction only records; errors are thrown after it commits so counted attempts stay counted.
+    const outcome = db.transaction((): { phoneNumber: string } | { error: HttpError } => {
+      const row = db.prepare('SELECT * FROM auth_verifications WHERE id = ?').get(verificationId) as
+        VerificationRow | undefined;
+      if (!row || row.state !== 'open') {
+        return {
+          error: new HttpError(410, 'code-expired', 'this code is no longer valid; ask for a new code'),
+        };
+      }
+      if (row.expires_at <= now) {
+        db.prepare("UPDATE auth_verifications SET state = 'ended' WHERE id = ?").run(row.id);
+        return { error: new HttpError(410, 'code-expired', 'this code has expired; ask for a new code') };
+      }
+      const locked = this.lockedFor(row.phone_number, now);
+      if (locked > 0) return { error: tooMany(locked, 'too many wrong codes for this number') };
+      const given = Buffer.from(this.hash(row.id, code), 'hex');
+      const stored = Buffer.from(row.code_hash, 'hex');
+      if (given.length === stored.length && timingSafeEqual(given, stored)) {
+        db.prepare("UPDATE auth_verifications SET state = 'used' WHERE id = ?").run(row.id);
+        return { phoneNumber: row.phone_number };
+      }
+      const attempts = row.attempts + 1;
+      const attemptsLeft = Math.max(0, MAX_CODE_ATTEMPTS - attempts);
+      db.prepare('UPDATE auth_verifications SET attempts = ?, state = ? WHERE id = ?').run(
+        attempts,
+        attemptsLeft === 0 ? 'ended' : 'open',
+        row.id,
+      );
+      try {
+        checkRate(db, 'auth-wrong-code', row.phone_number, WRONG_CODES_PER_HOUR, 3600, now);
+      } catch (e) {
+        if (!(e instanceof HttpError) || e.status !== 429) throw e;
+        db.prepare(
+          `INSERT INTO auth_locks (phone_number, locked_until) VALUES (?, ?)
+           ON CONFLICT (phone_number) DO UPDATE SET locked_until = excluded.locked_until`,
+        ).run(row.phone_number, now + LOCK_SECONDS * 1000);
+        db.prepare(
+          "UPDATE auth_verifications SET state = 'ended' WHERE phone_number = ? AND state = 'open'",
+        ).run(row.phone_number);
+        return { error: tooMany(LOCK_SECONDS, 'too many wrong codes for this number') };
+      }
+      const message =
+        attemptsLeft === 0
+          ? 'wrong code; no attempts left, ask for a new code'
+          : `wrong code; ${attemptsLeft} ${attemptsLeft === 1 ? 'attempt' : 'attempts'} left`;
+      return { error: new HttpError(400, 'invalid-code', message, { attemptsLeft }) };
+    })();
+    if ('error' in outcome) throw outcome.error;
+    return outcome.phoneNumber;
+  }
+
+  private refuseWhileLocked(phoneNumber: string, now: number): void {
+    const locked = this.lockedFor(phoneNumber, now);
+    if (locked > 0) throw tooMany(locked, 'too many wrong codes for this number');
+  }
+
+  /** Seconds left of a wrong-code lock on the number, 0 when none. */
+  private lockedFor(phoneNumber: string, now: number): number {
+    const lock = this.ctx.sqlite
+      .prepare('SELECT locked_until FROM auth_locks WHERE phone_number = ?')
+      .get(phoneNumber) as { locked_until: number } | undefined;
+    return lock && lock.locked_until > now ? (lock.locked_until - now) / 1000 : 0;
+  }
+
+  private hash(verificationId: string, code: string): string {
+    return createHmac('sha256', this.ctx.settings.authJwtSecret)
+      .update(`${verificationId}:${code}`)
+      .digest('hex');
+  }
+}

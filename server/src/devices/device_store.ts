@@ -1,0 +1,241 @@
+// Simulated tracking devices: a server-only table, positions computed from the clock.
+import type Database from 'better-sqlite3';
+
+export interface DeviceReading {
+  deviceID: string;
+  productID: string;
+  latitude: number | null;
+  longitude: number | null;
+  speed: number | null;
+  direction: number | null;
+  batteryLevel: number | null;
+  batteryPerc: number | null;
+  msisdn: string | null;
+}
+
+export interface ForcedAnswer {
+  status: number;
+  delayMs: number;
+  count: number;
+}
+
+export interface DeviceControls {
+  latitude?: number;
+  longitude?: number;
+  batteryPerc?: number;
+  speed?: number;
+  direction?: number;
+}
+
+export interface SimulatedDevice {
+  id: string;
+  productId: string;
+  msisdn: string;
+  sharedMsisdns: string[];
+  open: boolean;
+  /** "loop" moves on a circle around the base; "fixed" stands at it. */
+  motion: 'loop' | 'fixed';
+  baseLatitude: number;
+  baseLongitude: number;
+  batteryStart: number;
+  createdAt: number;
+  controls: DeviceControls;
+  forced: ForcedAnswer | null;
+}
+
+interface Row {
+  id: string;
+  product_id: string;
+  msisdn: string;
+  shared_msisdns: string;
+  open: number;
+  motion: string;
+  base_lat: number;
+  base_lng: number;
+  battery_start: number;
+  created_at: number;
+  controls: string;
+  forced: string | null;
+}
+
+/** One lap of the demo loop is 1 km. */
+const LOOP_METRES = 1000;
+const LOOP_SPEED_KMH = 18;
+const BATTERY_DROP_PER_HOUR = 0.5;
+const EARTH_RADIUS_M = 6371008.8;
+
+export function ensureDeviceTables(sqlite: Database.Database): void {
+  sqlite.exec(`CREATE TABLE IF NOT EXISTS tracking_devices (
+    id TEXT PRIMARY KEY,
+    product_id TEXT NOT NULL,
+    msisdn TEXT NOT NULL,
+    shared_msisdns TEXT NOT NULL DEFAULT '[]',
+    open INTEGER NOT NULL DEFAULT 0,
+    motion TEXT NOT NULL,
+    base_lat REAL NOT NULL,
+    base_lng REAL NOT NULL,
+    battery_start REAL NOT NULL,
+    created_at INTEGER NOT NULL,
+    controls TEXT NOT NULL DEFAULT '{}',
+    forced TEXT)`);
+}
+
+function fromRow(r: Row): SimulatedDevice {
+  return {
+    id: r.id,
+    productId: r.product_id,
+    msisdn: r.msisdn,
+    sharedMsisdns: JSON.parse(r.shared_msisdns) as string[],
+    open: r.open === 1,
+    motion: r.motion === 'loop' ? 'loop' : 'fixed',
+    baseLatitude: r.base_lat,
+    baseLongitude: r.base_lng,
+    batteryStart: r.battery_start,
+    createdAt: r.created_at,
+    controls: JSON.parse(r.controls) as DeviceControls,
+    forced: r.forced ? (JSON.parse(r.forced) as ForcedAnswer) : null,
+  };
+}
+
+const round = (n: number, digits: number): number => {
+  const f = 10 ** digits;
+  return Math.round(n * f) / f;
+};
+
+export class DeviceStore {
+  constructor(private readonly sqlite: Database.Database) {
+    ensureDeviceTables(sqlite);
+  }
+
+  add(d: Omit<SimulatedDevice, 'controls' | 'forced'>): void {
+    this.sqlite
+      .prepare(
+        `INSERT OR REPLACE INTO tracking_devices
+         (id, product_id, msisdn, shared_msisdns, open, motion, base_lat, base_lng, battery_start, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        d.id,
+        d.productId,
+        d.msisdn,
+        JSON.stringify(d.sharedMsisdns),
+        d.open ? 1 : 0,
+        d.motion,
+        d.baseLatitude,
+        d.baseLongitude,
+        d.batteryStart,
+        d.createdAt,
+      );
+  }
+
+  get(id: string): SimulatedDevice | null {
+    const r = this.sqlite.prepare('SELECT * FROM tracking_devices WHERE id = ?').get(id) as Row | undefined;
+    return r ? fromRow(r) : null;
+  }
+
+  list(): SimulatedDevice[] {
+    return (this.sqlite.prepare('SELECT * FROM tracking_devices ORDER BY id').all() as Row[]).map(fromRow);
+  }
+
+  setControls(id: string, controls: DeviceControls, forced: ForcedAnswer | null | undefined): boolean {
+    const d = this.get(id);
+    if (!d) return false;
+    const merged = { ...d.controls, ...controls };
+    const nextForced = forced === undefined ? d.forced : forced;
+    this.sqlite
+      .prepare('UPDATE tracking_devices SET controls = ?, forced = ? WHERE id = ?')
+      .run(JSON.stringify(merged), nextForced ? JSON.stringify(nextForced) : null, id);
+    return true;
+  }
+
+  /** Takes one forced answer, if any are left. */
+  takeForced(id: string): ForcedAnswer | null {
+    return this.sqlite.transaction(() => {
+      const d = this.get(id);
+      if (!d?.forced || d.forced.count <= 0) return null;
+      const left = d.forced.count - 1;
+      this.sqlite
+        .prepare('UPDATE tracking_devices SET forced = ? WHERE id = ?')
+        .run(left > 0 ? JSON.stringify({ ...d.forced, count: left }) : null, id);
+      return d.forced;
+    })();
+  }
+
+  /** The device's report at `nowMs`: deterministic for a given time. */
+  reading(d: SimulatedDevice, nowMs: number): DeviceReading {
+    let latitude = d.baseLatitude;
+    let longitude = d.baseLongitude;
+    let speed = 0;
+    let direction = 0;
+    if (d.motion === 'loop') {
+      const radius = LOOP_METRES / (2 * Math.PI);
+      const lapMs = (LOOP_METRES / ((LOOP_SPEED_KMH * 1000) / 3600)) * 1000;
+      const angle = (2 * Math.PI * (((nowMs % lapMs) + lapMs) % lapMs)) / lapMs;
+      const north = radius * Math.cos(angle);
+      const east = radius * Math.sin(angle);
+      latitude = round(d.baseLatitude + ((north / EARTH_RADIUS_M) * 180) / Math.PI, 6);
+      longitude = round(
+        d.baseLongitude + ((east / (EARTH_RADIUS_M * Math.cos((d.baseLatitude * Math.PI) / 180))) * 180) / Math.PI,
+        6,
+      );
+      speed = LOOP_SPEED_KMH;
+      // Moving clockwise seen from above: heading is the angle plus a quarter turn.
+      direction = round((((angle * 180) / Math.PI + 90) % 360 + 360) % 360, 1);
+    }
+    const hours = Math.max(0, nowMs - d.createdAt) / 3600000;
+    let battery = Math.max(1, d.batteryStart - hours * BATTERY_DROP_PER_HOUR);
+    const c = d.controls;
+    if (c.latitude !== undefined && c.longitude !== undefined) {
+      latitude = c.latitude;
+      longitude = c.longitude;
+      speed = 0;
+    }
+    if (c.speed !== undefined) speed = c.speed;
+    if (c.direction !== undefined) direction = c.direction;
+    if (c.batteryPerc !== undefined) battery = c.batteryPerc;
+    const batteryPerc = Math.round(battery);
+    return {
+      deviceID: d.id,
+      productID: d.productId,
+      latitude,
+      longitude,
+      speed,
+      direction,
+      batteryLevel: round(batteryPerc / 100, 2),
+      batteryPerc,
+      msisdn: d.msisdn,
+    };
+  }
+}
+
+/** The development demo devices. */
+export function seedDemoDevices(store: DeviceStore, nowMs: number): void {
+  const base = { productId: 'tracker-mini', sharedMsisdns: [], open: true, createdAt: nowMs };
+  store.add({
+    ...base,
+    id: 'DEMO-0001',
+    msisdn: '+27820000101',
+    motion: 'loop',
+    baseLatitude: -26.195246,
+    baseLongitude: 28.034088,
+    batteryStart: 87,
+  });
+  store.add({
+    ...base,
+    id: 'DEMO-0002',
+    msisdn: '+27820000102',
+    motion: 'fixed',
+    baseLatitude: -26,
+    baseLongitude: 28,
+    batteryStart: 64,
+  });
+  store.add({
+    ...base,
+    id: 'DEMO-0003',
+    msisdn: '+27820000103',
+    motion: 'fixed',
+    baseLatitude: -26.2041,
+    baseLongitude: 28.0473,
+    batteryStart: 9,
+  });
+}

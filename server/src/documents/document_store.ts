@@ -1,0 +1,364 @@
+import type Database from 'better-sqlite3';
+import { randomInt } from 'node:crypto';
+import type { WireData, WireDoc, WireQuery, WireValue, WireWrite } from '../../../protocol/wire';
+import type { Actor, CommitResult, DocumentStore, Identity, Roles } from '../context';
+import { HttpError } from '../http/errors';
+import { checkRate } from '../http/rate_limit';
+import { judgeQuery, judgeRead, judgeWrite, type ReadVerdict } from '../rules/access_rules';
+import { grantedGroups } from '../rules/grants';
+import type { RuleEnv, WriteOp } from '../rules/rule_env';
+import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
+import { QueryEngine, rowToDoc, type Row, type StoredDoc } from './query_engine';
+import { ARRAY_INDEXES, MEMBERSHIP_INDEXES, createSchema } from './schema';
+import { checkQuery } from './query_check';
+import {
+  MAX_DEPTH,
+  MAX_DOC_BYTES,
+  applyMerge,
+  applyReplace,
+  applyUpdate,
+  canonical,
+  checkFieldName,
+  checkValue,
+  depthOf,
+  timestampOf,
+} from './values';
+
+export interface DocChange {
+  path: string;
+  collection: string;
+  id: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+export interface CommitEvent {
+  commitSeq: number;
+  changes: DocChange[];
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function autoId(): string {
+  let id = '';
+  for (let i = 0; i < 20; i++) id += ID_CHARS[randomInt(ID_CHARS.length)];
+  return id;
+}
+
+interface Pending {
+  seq: number;
+  time: string;
+  nowValue: WireValue;
+  changes: DocChange[];
+}
+
+export interface StoreDeps {
+  now(): number;
+  roles(identity: Identity): Roles;
+}
+
+/** The document store on SQLite: one writer, every commit one transaction, rules judged on each member call. */
+export class SqliteDocumentStore implements DocumentStore {
+  readonly engine: QueryEngine;
+  private readonly listeners = new Set<(e: CommitEvent) => void>();
+  private pending: Pending | null = null;
+  private readonly s: {
+    get: Database.Statement;
+    upsert: Database.Statement;
+    del: Database.Statement;
+    seq: Database.Statement;
+    arrDel: Database.Statement;
+    arrIns: Database.Statement;
+    trueDel: Database.Statement;
+    trueIns: Database.Statement;
+    circlesWith: Database.Statement;
+    clientExists: Database.Statement;
+    count: Database.Statement;
+  };
+
+  constructor(
+    readonly db: Database.Database,
+    private readonly deps: StoreDeps,
+  ) {
+    createSchema(db);
+    this.engine = new QueryEngine(db);
+    this.s = {
+      get: db.prepare(
+        'SELECT doc_id, data, create_time, update_time, commit_seq FROM documents WHERE collection = ? AND doc_id = ?',
+      ),
+      upsert: db.prepare(
+        `INSERT INTO documents (collection, doc_id, data, create_time, update_time, commit_seq)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (collection, doc_id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time,
+           commit_seq = excluded.commit_seq`,
+      ),
+      del: db.prepare('DELETE FROM documents WHERE collection = ? AND doc_id = ?'),
+      seq: db.prepare("UPDATE store_meta SET value = value + 1 WHERE name = 'commit_seq' RETURNING value"),
+      arrDel: db.prepare('DELETE FROM doc_array_index WHERE collection = ? AND doc_id = ?'),
+      arrIns: db.prepare(
+        'INSERT OR IGNORE INTO doc_array_index (collection, field, value, doc_id) VALUES (?, ?, ?, ?)',
+      ),
+      trueDel: db.prepare('DELETE FROM doc_true_fields WHERE collection = ? AND doc_id = ?'),
+      trueIns: db.prepare(
+        'INSERT OR IGNORE INTO doc_true_fields (collection, field, doc_id) VALUES (?, ?, ?)',
+      ),
+      circlesWith: db.prepare(
+        `SELECT d.doc_id, d.data, d.create_time, d.update_time, d.commit_seq FROM doc_array_index a
+         JOIN documents d ON d.collection = a.collection AND d.doc_id = a.doc_id
+         WHERE a.collection = 'circles' AND a.field = 'userKeys' AND a.value = ?`,
+      ),
+      clientExists: db.prepare("SELECT 1 FROM documents WHERE collection = 'clients' AND doc_id = ?"),
+      count: db.prepare('SELECT EXISTS (SELECT 1 FROM documents) AS any'),
+    };
+  }
+
+  /** Called after every durable commit, in commit order. */
+  onCommit(listener: (e: CommitEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  isEmpty(): boolean {
+    return (this.s.count.get() as { any: number }).any === 0;
+  }
+
+  currentSeq(): number {
+    return (
+      this.db.prepare("SELECT value FROM store_meta WHERE name = 'commit_seq'").get() as { value: number }
+    ).value;
+  }
+
+  /** A system read of a stored document. */
+  readStored(path: string): StoredDoc | null {
+    const dp = parseDocPath(path);
+    return this.load(dp.collection, dp.id);
+  }
+
+  private load(collection: string, id: string): StoredDoc | null {
+    const row = this.s.get.get(collection, id) as Row | undefined;
+    return row ? rowToDoc(collection, row) : null;
+  }
+
+  /** The rule environment of a member, reading the store as it stands (inside a commit: with its writes). */
+  envFor(identity: Identity): RuleEnv {
+    let roles: Roles | null = null;
+    let grants: WireData[] | null = null;
+    return {
+      identity,
+      roles: () => (roles ??= this.deps.roles(identity)),
+      get: (path) => {
+        try {
+          return this.readStored(path);
+        } catch {
+          return null;
+        }
+      },
+      circlesWith: (uid) =>
+        (this.s.circlesWith.all(canonical(uid)) as Row[]).map((r) => rowToDoc('circles', r)),
+      clientExists: (key) => key !== '' && this.s.clientExists.get(key) !== undefined,
+      grantedGroups: () => (grants ??= grantedGroups(this.db, identity.uid, this.deps.now())),
+      countOnBehalf: (bucket, limit, windowSeconds) =>
+        checkRate(this.db, bucket, identity.uid, limit, windowSeconds, this.deps.now()),
+    };
+  }
+
+  /** Read check with the rules, for HTTP reads and listeners. */
+  view(env: RuleEnv, dp: DocPath, doc: StoredDoc | null): ReadVerdict {
+    return judgeRead(env, dp.segments, doc);
+  }
+
+  get(actor: Actor, path: string): WireDoc | null {
+    const dp = parseDocPath(path);
+    const doc = this.load(dp.collection, dp.id);
+    if (actor.kind === 'system') return doc;
+    const v = this.view(this.envFor(actor.identity), dp, doc);
+    if (!v.allowed) throw new HttpError(403, 'permission-denied', `no read access to "${path}"`);
+    return v.doc;
+  }
+
+  read(path: string): WireData | null {
+    return this.readStored(path)?.data ?? null;
+  }
+
+  query(actor: Actor, q: WireQuery): WireDoc[] {
+    const { segments } = parseCollectionPath(q.collection);
+    checkQuery(q);
+    if (actor.kind === 'system') return this.engine.run(q);
+    const env = this.envFor(actor.identity);
+    judgeQuery(env, segments, q);
+    return this.engine.run(q, (doc) => {
+      const v = judgeRead(env, [...segments, doc.id], doc);
+      return v.allowed ? v.doc : null;
+    });
+  }
+
+  /** Runs a member's query for a listener: the shape check, then the readable results. */
+  queryFor(env: RuleEnv, q: WireQuery): StoredDoc[] {
+    const { segments } = parseCollectionPath(q.collection);
+    judgeQuery(env, segments, q);
+    return this.engine.run(q, (doc) => {
+      const v = judgeRead(env, [...segments, doc.id], doc);
+      return v.allowed ? v.doc : null;
+    });
+  }
+
+  transaction<T>(fn: () => T): T {
+    if (this.pending) return fn();
+    if (this.db.inTransaction) throw new Error('store transactions must not run inside another transaction');
+    const ms = this.deps.now();
+    let event: Pending | null = null;
+    const run = this.db.transaction(() => {
+      this.pending = { seq: 0, time: new Date(ms).toISOString(), nowValue: timestampOf(ms), changes: [] };
+      try {
+        const r = fn();
+        event = this.pending;
+        return r;
+      } finally {
+        this.pending = null;
+      }
+    });
+    const result = run.immediate();
+    const done = event as Pending | null;
+    if (done && done.changes.length) this.emit({ commitSeq: done.seq, changes: done.changes });
+    return result;
+  }
+
+  private emit(e: CommitEvent): void {
+    for (const l of this.listeners) {
+      try {
+        l(e);
+      } catch (err) {
+        console.error('commit listener failed', err);
+      }
+    }
+  }
+
+  commit(actor: Actor, writes: WireWrite[]): CommitResult {
+    if (!Array.isArray(writes) || writes.length < 1 || writes.length > 500) {
+      throw new HttpError(400, 'invalid-argument', 'writes: must hold 1 to 500 writes');
+    }
+    writes.forEach((w, i) => checkWrite(w, i));
+    return this.transaction(() => {
+      const p = this.pending as Pending;
+      if (!p.seq) p.seq = (this.s.seq.get() as { value: number }).value;
+      const env = actor.kind === 'member' ? this.envFor(actor.identity) : null;
+      const writeResults = writes.map((w) => this.applyOne(p, env, w));
+      return { commitSeq: p.seq, writeResults };
+    });
+  }
+
+  private applyOne(p: Pending, env: RuleEnv | null, w: WireWrite): CommitResult['writeResults'][number] {
+    const dp =
+      w.op === 'add'
+        ? parseDocPath(`${parseCollectionPath(w.collection).collection}/${autoId()}`)
+        : parseDocPath(w.path);
+    const before = this.load(dp.collection, dp.id);
+    let after: WireData | null;
+    let op: WriteOp;
+    switch (w.op) {
+      case 'set':
+        op = w.merge ? 'merge' : 'set';
+        after = w.merge
+          ? applyMerge(before?.data ?? null, w.data, p.nowValue)
+          : applyReplace(w.data, p.nowValue);
+        break;
+      case 'update':
+        if (!before) throw new HttpError(404, 'not-found', `"${dp.path}" does not exist`);
+        op = 'update';
+        after = applyUpdate(before.data, w.data, p.nowValue);
+        break;
+      case 'create':
+      case 'add':
+        if (before) throw new HttpError(409, 'already-exists', `"${dp.path}" already exists`);
+        op = 'create';
+        after = applyReplace(w.data, p.nowValue);
+        break;
+      case 'delete':
+        op = 'delete';
+        after = null;
+        break;
+    }
+    if (env) {
+      after = judgeWrite(env, dp.segments, { op, params: [], before, after });
+    }
+    this.persist(p, dp, before, after);
+    if (dp.collection === 'circles' && op === 'delete' && before) this.cascadeCircle(p, dp.id);
+    return { path: dp.path, id: dp.id, updateTime: p.time };
+  }
+
+  /** A deleted circle takes its fences with it, in the same commit. */
+  private cascadeCircle(p: Pending, circleKey: string): void {
+    const fences = this.engine.run({
+      collection: 'geoFences',
+      where: [{ field: 'userCircleGroupId', op: '==', value: circleKey }],
+    });
+    for (const f of fences) this.persist(p, parseDocPath(f.path), f, null);
+  }
+
+  private persist(p: Pending, dp: DocPath, before: StoredDoc | null, after: WireData | null): void {
+    if (after === null) {
+      if (!before) return;
+      this.s.del.run(dp.collection, dp.id);
+      this.reindex(dp, null);
+      p.changes.push({ path: dp.path, collection: dp.collection, id: dp.id, before, after: null });
+      return;
+    }
+    const json = JSON.stringify(after);
+    if (Buffer.byteLength(json) > MAX_DOC_BYTES) {
+      throw new HttpError(400, 'document-too-large', `"${dp.path}": a document is at most 1 MiB`);
+    }
+    if (depthOf(after) > MAX_DEPTH) {
+      throw new HttpError(400, 'invalid-argument', `"${dp.path}": nesting deeper than ${MAX_DEPTH}`);
+    }
+    const createTime = before?.createTime ?? p.time;
+    this.s.upsert.run(dp.collection, dp.id, json, createTime, p.time, p.seq);
+    this.reindex(dp, after);
+    const stored: StoredDoc = {
+      exists: true,
+      path: dp.path,
+      id: dp.id,
+      data: after,
+      createTime,
+      updateTime: p.time,
+      commitSeq: p.seq,
+    };
+    p.changes.push({ path: dp.path, collection: dp.collection, id: dp.id, before, after: stored });
+  }
+
+  private reindex(dp: DocPath, data: WireData | null): void {
+    const arrayFields = ARRAY_INDEXES[dp.collection];
+    if (arrayFields) {
+      this.s.arrDel.run(dp.collection, dp.id);
+      for (const field of arrayFields) {
+        const v = data?.[field];
+        if (!Array.isArray(v)) continue;
+        for (const item of new Set(v.map(canonical))) this.s.arrIns.run(dp.collection, field, item, dp.id);
+      }
+    }
+    if (MEMBERSHIP_INDEXES.has(dp.collection)) {
+      this.s.trueDel.run(dp.collection, dp.id);
+      for (const [field, v] of Object.entries(data ?? {})) {
+        if (v === true) this.s.trueIns.run(dp.collection, field, dp.id);
+      }
+    }
+  }
+}
+
+/** Checks one write's shape and values before anything is read or written. */
+export function checkWrite(w: WireWrite, i: number): void {
+  const where = `writes[${i}]`;
+  if (!w || typeof w !== 'object') throw new HttpError(400, 'invalid-argument', `${where}: must be a write`);
+  if (w.op === 'delete') return;
+  const data = (w as { data?: unknown }).data;
+  if (!data || typeof data !== 'object' || Array.isArray(data)) {
+    throw new HttpError(400, 'invalid-argument', `${where}.data: must be a map`);
+  }
+  for (const [k, v] of Object.entries(data)) {
+    if (w.op === 'update') {
+      for (const part of k.split('.')) checkFieldName(part, `${where}.data`);
+    } else {
+      checkFieldName(k, `${where}.data`);
+    }
+    checkValue(v, `${where}.data.${k}`, 'top');
+  }
+}

@@ -1,0 +1,38 @@
+import type { WireQuery } from '../../../protocol/wire';
+import { HttpError } from '../http/errors';
+import { checkValue } from './values';
+
+const MAX_FILTERS = 30;
+
+function bad(message: string, code = 'invalid-argument'): HttpError {
+  return new HttpError(400, code, message);
+}
+
+/** Checks the rules of a query that a schema cannot express. */
+export function checkQuery(q: WireQuery): void {
+  const where = q.where ?? [];
+  if (where.length > MAX_FILTERS) throw bad(`where: at most ${MAX_FILTERS} filters`);
+  let arrayContains = 0;
+  where.forEach((f, i) => {
+    const at = `where[${i}]`;
+    if (typeof f.field !== 'string' || f.field === '' || Buffer.byteLength(f.field) > 1500) {
+      throw bad(`${at}.field: must be a text of 1-1500 bytes`);
+    }
+    checkValue(f.value, `${at}.value`, 'none');
+    if (f.op === 'in' || f.op === 'array-contains-any') {
+      if (!Array.isArray(f.value) || f.value.length === 0)
+        throw bad(`${at}.value: "${f.op}" needs a list of values`);
+      if (f.value.length > 10) throw bad(`${at}.value: "${f.op}" takes at most 10 values`, 'too-many-values');
+    }
+    if (f.op === 'array-contains' && ++arrayContains > 1) {
+      throw bad(`${at}: at most one "array-contains" per query`);
+    }
+  });
+  for (const [i, o] of (q.orderBy ?? []).entries()) {
+    if (typeof o.field !== 'string' || o.field === '')
+      throw bad(`orderBy[${i}].field: must be a non-empty text`);
+  }
+  if (q.limit !== undefined && !(Number.isInteger(q.limit) && q.limit >= 1 && q.limit <= 10_000)) {
+    throw bad('limit: must be an integer from 1 to 10000');
+  }
+}

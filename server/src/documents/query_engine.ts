@@ -1,0 +1,198 @@
+import type Database from 'better-sqlite3';
+import type { WireData, WireFilter, WireOrder, WireQuery, WireValue } from '../../../protocol/wire';
+import { ARRAY_INDEXES, EXPRESSION_INDEXES, MEMBERSHIP_INDEXES, jsonPath } from './schema';
+import { canonical, compareValues, getField, typeRank, valuesEqual } from './values';
+
+export interface StoredDoc {
+  exists: true;
+  path: string;
+  id: string;
+  data: WireData;
+  createTime: string;
+  updateTime: string;
+  commitSeq: number;
+}
+
+export interface Row {
+  doc_id: string;
+  data: string;
+  create_time: string;
+  update_time: string;
+  commit_seq: number;
+}
+
+export function rowToDoc(collection: string, row: Row): StoredDoc {
+  return {
+    exists: true,
+    path: `${collection}/${row.doc_id}`,
+    id: row.doc_id,
+    data: JSON.parse(row.data) as WireData,
+    createTime: row.create_time,
+    updateTime: row.update_time,
+    commitSeq: row.commit_seq,
+  };
+}
+
+export function matchesFilter(data: WireData, f: WireFilter): boolean {
+  const v = getField(data, f.field);
+  if (v === undefined) return false;
+  switch (f.op) {
+    case '==':
+      return valuesEqual(v, f.value);
+    case '!=':
+      return !valuesEqual(v, f.value);
+    case '<':
+    case '<=':
+    case '>':
+    case '>=': {
+      if (typeRank(v) !== typeRank(f.value)) return false;
+      const c = compareValues(v, f.value);
+      return f.op === '<' ? c < 0 : f.op === '<=' ? c <= 0 : f.op === '>' ? c > 0 : c >= 0;
+    }
+    case 'in':
+      return (f.value as WireValue[]).some((x) => valuesEqual(v, x));
+    case 'array-contains':
+      return Array.isArray(v) && v.some((x) => valuesEqual(x, f.value));
+    case 'array-contains-any':
+      return Array.isArray(v) && v.some((x) => (f.value as WireValue[]).some((y) => valuesEqual(x, y)));
+  }
+}
+
+export function matchesQuery(data: WireData, q: WireQuery): boolean {
+  for (const f of q.where ?? []) if (!matchesFilter(data, f)) return false;
+  for (const o of q.orderBy ?? []) if (getField(data, o.field) === undefined) return false;
+  return true;
+}
+
+export function compareDocs(orderBy: WireOrder[] | undefined): (a: StoredDoc, b: StoredDoc) => number {
+  return (a, b) => {
+    for (const o of orderBy ?? []) {
+      const c = compareValues(getField(a.data, o.field), getField(b.data, o.field));
+      if (c) return o.direction === 'desc' ? -c : c;
+    }
+    return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+  };
+}
+
+const SQL_FIELD = /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)*$/;
+
+function bindable(v: WireValue): v is string | number {
+  return typeof v === 'string' || typeof v === 'number';
+}
+
+/** Picks the candidate rows of a query: the most selective index, the rest is checked in memory. */
+export class QueryEngine {
+  private readonly cache = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.cache.get(sql);
+    if (!s) {
+      if (this.cache.size > 500) this.cache.clear();
+      s = this.db.prepare(sql);
+      this.cache.set(sql, s);
+    }
+    return s;
+  }
+
+  /** The SQL text and parameters used for a query's candidates (also for plan checks). */
+  plan(q: WireQuery): { sql: string; params: unknown[] } {
+    const collection = q.collection;
+    const where = q.where ?? [];
+    const cols = 'doc_id, data, create_time, update_time, commit_seq';
+    const indexed = EXPRESSION_INDEXES[collection];
+    const collSql = indexed ? `collection = '${collection}'` : 'collection = ?';
+    const baseParams: unknown[] = indexed ? [] : [collection];
+
+    const arrayFields = ARRAY_INDEXES[collection] ?? [];
+    const ac = where.find((f) => f.op === 'array-contains' && arrayFields.includes(f.field));
+    if (ac) {
+      return {
+        sql:
+          `SELECT ${cols} FROM documents WHERE ${collSql} AND doc_id IN (SELECT doc_id FROM doc_array_index ` +
+          `WHERE collection = ? AND field = ? AND value = ?) ORDER BY doc_id`,
+        params: [...baseParams, collection, ac.field, canonical(ac.value)],
+      };
+    }
+
+    if (MEMBERSHIP_INDEXES.has(collection)) {
+      const trues = where
+        .filter((f) => f.op === '==' && f.value === true && !f.field.includes('.'))
+        .slice(0, 4);
+      if (trues.length) {
+        const subs = trues
+          .map(() => 'SELECT doc_id FROM doc_true_fields WHERE collection = ? AND field = ?')
+          .join(' INTERSECT ');
+        return {
+          sql: `SELECT ${cols} FROM documents WHERE ${collSql} AND doc_id IN (${subs}) ORDER BY doc_id`,
+          params: [...baseParams, ...trues.flatMap((f) => [collection, f.field])],
+        };
+      }
+    }
+
+    // Equality and "in" filters on plain field names go to SQL; matching index sets first.
+    const eq = where.filter(
+      (f) =>
+        SQL_FIELD.test(f.field) &&
+        ((f.op === '==' && bindable(f.value)) ||
+          (f.op === 'in' && Array.isArray(f.value) && f.value.every(bindable))),
+    );
+    let chosen: WireFilter[] = [];
+    if (indexed && eq.length) {
+      let best: string[] | null = null;
+      for (const set of indexed) {
+        if (set.every((field) => eq.some((f) => f.field === field)) && (!best || set.length > best.length)) {
+          best = set;
+        }
+      }
+      if (best) chosen = best.map((field) => eq.find((f) => f.field === field) as WireFilter);
+    }
+    if (!chosen.length) chosen = eq.slice(0, 1);
+    const conds: string[] = [collSql];
+    const params = [...baseParams];
+    for (const f of chosen) {
+      const expr = `json_extract(data, ${jsonPath(f.field)})`;
+      if (f.op === '==') {
+        conds.push(`${expr} = ?`);
+        params.push(f.value);
+      } else {
+        const values = f.value as (string | number)[];
+        conds.push(`${expr} IN (${values.map(() => '?').join(', ')})`);
+        params.push(...values);
+      }
+    }
+    // With an index filter the rows are sorted in memory: ORDER BY doc_id would pull the planner to the id index.
+    const order = chosen.length ? '' : ' ORDER BY doc_id';
+    return { sql: `SELECT ${cols} FROM documents WHERE ${conds.join(' AND ')}${order}`, params };
+  }
+
+  explain(q: WireQuery): string[] {
+    const { sql, params } = this.plan(q);
+    return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
+      (r) => r.detail,
+    );
+  }
+
+  /** Runs a query; `visible` maps a matching document to what the caller sees, or null to leave it out. */
+  run(q: WireQuery, visible: (doc: StoredDoc) => StoredDoc | null = (d) => d): StoredDoc[] {
+    const { sql, params } = this.plan(q);
+    const out: StoredDoc[] = [];
+    const ordered = (q.orderBy ?? []).length > 0 || !/ORDER BY/.test(sql);
+    const limit = q.limit ?? Infinity;
+    // all() rather than iterate(): `visible` may read other documents on the same connection.
+    for (const row of this.stmt(sql).all(...params) as Row[]) {
+      const doc = rowToDoc(q.collection, row);
+      if (!matchesQuery(doc.data, q)) continue;
+      const seen = visible(doc);
+      if (!seen) continue;
+      out.push(seen);
+      if (!ordered && out.length >= limit) break;
+    }
+    if (ordered) {
+      out.sort(compareDocs(q.orderBy));
+      if (out.length > limit) out.length = limit;
+    }
+    return out;
+  }
+}

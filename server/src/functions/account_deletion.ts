@@ -1,0 +1,127 @@
+// Endpoint 7: deleting a member and everything that is theirs, in one transaction.
+import { z } from 'zod';
+import { CLOSE_AUTH, type WireData, type WireValue, type WireWrite } from '../../../protocol/wire';
+import { accountByUid, deleteAccountAuth } from '../auth/accounts';
+import type { Identity, ServerContext } from '../context';
+import { parseWith } from '../http/validate';
+import { FunctionError, success, type FunctionAnswer } from './function_answer';
+import { SYSTEM, textField, validDocId } from './member_records';
+
+const bodySchema = z.strictObject({
+  key: z.string().min(1, 'must not be empty').max(256).refine(validDocId, 'must be a member key'),
+});
+
+const KEY_LISTS = ['alertFriendsKeys', 'dependentKeys', 'dependentAllowARKeys', 'dependentAllowMedicalKeys'];
+const BATCH = 500;
+
+function without(v: WireValue | undefined, remove: Set<string>): WireValue[] | null {
+  if (!Array.isArray(v)) return null;
+  const kept = v.filter((x) => !(typeof x === 'string' && remove.has(x)));
+  return kept.length === v.length ? null : kept;
+}
+
+export function deleteAccount(ctx: ServerContext, caller: Identity, raw: unknown): FunctionAnswer {
+  const { key } = parseWith(bodySchema, raw);
+  if (key !== caller.uid && !ctx.roles(caller).superUser) {
+    throw new FunctionError(403, 'permission-denied', 'only the member or a super-user may delete this account');
+  }
+  const user = ctx.store.read(`users/${key}`);
+  const account = accountByUid(ctx.sqlite, key);
+  if (!user && !account) throw new FunctionError(404, 'not-found', 'no such user');
+
+  const numbers = new Set<string>();
+  for (const n of [account?.phoneNumber, key === caller.uid ? caller.phoneNumber : null, textField(user, 'msisdn'), textField(user, 'phoneNumber')]) {
+    if (n) numbers.add(n);
+  }
+
+  ctx.store.transaction(() => {
+    const deletes = new Set<string>();
+    const updates = new Map<string, WireData>();
+    const update = (path: string, patch: WireData): void => {
+      updates.set(path, { ...(updates.get(path) ?? {}), ...patch });
+    };
+    const query = (collection: string, field: string, op: '==' | 'array-contains', value: WireValue) =>
+      ctx.store.query(SYSTEM, { collection, where: [{ field, op, value }] });
+    const underPrefix = (prefix: string): string[] =>
+      (
+        ctx.sqlite
+          .prepare('SELECT collection, doc_id FROM documents WHERE substr(collection, 1, length(?)) = ?')
+          .all(prefix, prefix) as { collection: string; doc_id: string }[]
+      ).map((r) => `${r.collection}/${r.doc_id}`);
+    const inCollection = (collection: string): string[] =>
+      (
+        ctx.sqlite.prepare('SELECT doc_id FROM documents WHERE collection = ?').all(collection) as { doc_id: string }[]
+      ).map((r) => `${collection}/${r.doc_id}`);
+
+    deletes.add(`users/${key}`);
+    deletes.add(`userLocations/${key}`);
+    deletes.add(`locations/${key}`);
+    for (const n of numbers) {
+      for (const d of query('userMsisdns', 'msisdn', '==', n)) deletes.add(d.path);
+      if (validDocId(n)) deletes.add(`usersClientAuthToBeValidated/${n}`);
+    }
+
+    // The member's own inboxes, and alerts and notices that name the member elsewhere.
+    for (const p of underPrefix(`alerts/${key}/`)) deletes.add(p);
+    for (const p of underPrefix(`notifications/${key}/`)) deletes.add(p);
+    const named = ctx.sqlite
+      .prepare(
+        `SELECT collection, doc_id FROM documents
+         WHERE (collection LIKE 'alerts/%/friendAlerts' AND (doc_id = ?1
+                OR json_extract(data, '$.initiatorKey') = ?1 OR json_extract(data, '$.distressedUserKey') = ?1))
+            OR (collection LIKE 'notifications/%/alertNotifications' AND (doc_id = ?1
+                OR json_extract(data, '$.key') = ?1))`,
+      )
+      .all(key) as { collection: string; doc_id: string }[];
+    for (const r of named) deletes.add(`${r.collection}/${r.doc_id}`);
+
+    // Circles: owned ones go (the store takes their fences along); in others the member is taken out.
+    const owned = new Set(query('circles', 'ownerKey', '==', key).map((d) => d.path));
+    for (const p of owned) deletes.add(p);
+    for (const d of query('geoFences', 'ownerKey', '==', key)) deletes.add(d.path);
+    const removeFromCircles = new Set([key, ...numbers]);
+    const circles = new Map<string, WireData>();
+    for (const d of query('circles', 'userKeys', 'array-contains', key)) circles.set(d.path, d.data);
+    for (const n of numbers) {
+      for (const f of ['userMsisdns', 'requests']) {
+        for (const d of query('circles', f, 'array-contains', n)) circles.set(d.path, d.data);
+      }
+    }
+    for (const [path, data] of circles) {
+      if (owned.has(path)) continue;
+      const patch: WireData = {};
+      for (const f of ['userKeys', 'userMsisdns', 'requests']) {
+        const kept = without(data[f], removeFromCircles);
+        if (kept) patch[f] = kept;
+      }
+      if (Object.keys(patch).length) update(path, patch);
+    }
+
+    // Chats with the member, with their messages.
+    for (const chat of query('inAppChats', key, '==', true)) {
+      deletes.add(chat.path);
+      for (const p of inCollection(`${chat.path}/messages`)) deletes.add(p);
+    }
+
+    // Other members' lists and parent links that name the member.
+    const self = new Set([key]);
+    for (const f of KEY_LISTS) {
+      for (const d of query('users', f, 'array-contains', key)) {
+        const kept = without(d.data[f], self);
+        if (kept) update(d.path, { [f]: kept });
+      }
+    }
+    for (const d of query('users', 'parentKey', '==', key)) update(d.path, { parentKey: { $delete: true } });
+
+    const writes: WireWrite[] = [...deletes].map((path) => ({ op: 'delete', path }));
+    for (const [path, data] of updates) {
+      if (!deletes.has(path)) writes.push({ op: 'update', path, data });
+    }
+    for (let i = 0; i < writes.length; i += BATCH) ctx.store.commit(SYSTEM, writes.slice(i, i + BATCH));
+    deleteAccountAuth(ctx, key);
+  });
+
+  ctx.channel.closeMember(key, CLOSE_AUTH, 'account deleted');
+  return success(200, { message: 'User Successfully Deleted' });
+}
+

@@ -1,0 +1,162 @@
+// Endpoints 4, 6, 8 and 9: the notice list and member administration, with rights from server records.
+import { randomBytes } from 'node:crypto';
+import { z } from 'zod';
+import type { WireData, WireWrite } from '../../../protocol/wire';
+import type { Identity, ServerContext } from '../context';
+import { parseWith } from '../http/validate';
+import { FunctionError, failure, success, type FunctionAnswer } from './function_answer';
+import { readDoc, SYSTEM, textField, validDocId } from './member_records';
+
+const E164 = /^\+[1-9]\d{7,14}$/;
+const clientKeySchema = z
+  .string()
+  .min(1, 'must not be empty')
+  .max(256)
+  .refine(validDocId, 'must be a document id (letters, digits, "+", ".", "_", "-")');
+const msisdnSchema = z.string().regex(E164, 'must be an E.164 number such as +27820000001');
+const name = z.string().max(200).nullable().optional();
+
+const updateSchema = z.strictObject({
+  key: z.string().max(256).nullable().optional(),
+  clientKey: clientKeySchema,
+  userMsisdnClientKey: z.string().max(300).nullable().optional(),
+  firstName: name,
+  lastName: name,
+  email: name,
+  msisdn: msisdnSchema,
+  isActive: z.boolean().nullable().optional(),
+  isAdmin: z.boolean().nullable().optional(),
+  status: z.literal('ACTIVE').optional(),
+});
+
+const clientUsersSchema = z.strictObject({ clientKey: clientKeySchema });
+const authDetailsSchema = z.strictObject({ clientKey: clientKeySchema, msisdn: z.string().min(1).max(32) });
+
+/** Fields never handed to an administrator's member list. */
+const HIDDEN_FROM_ADMINS = ['fcmToken', 'pushToken'];
+
+function newId(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  let s = '';
+  for (const b of randomBytes(20)) s += alphabet[b % alphabet.length];
+  return s;
+}
+
+function accessRecord(ctx: ServerContext, msisdn: string, clientKey: string): { id: string; data: WireData } | null {
+  const docs = ctx.store.query(SYSTEM, {
+    collection: 'usersClientAuth',
+    where: [{ field: 'userMsisdnClientKey', op: '==', value: `${msisdn}_${clientKey}` }],
+  });
+  const d = docs[0];
+  return d ? { id: d.id, data: d.data } : null;
+}
+
+function mayAdminister(ctx: ServerContext, caller: Identity, clientKey: string): { superUser: boolean; admin: boolean } {
+  const roles = ctx.roles(caller);
+  return { superUser: roles.superUser, admin: roles.clientAdminOf.includes(clientKey) };
+}
+
+/** update-user-auth: upsert of the access record keyed by (msisdn, clientKey). */
+export function updateUserAuth(ctx: ServerContext, caller: Identity, raw: unknown): FunctionAnswer {
+  const b = parseWith(updateSchema, raw);
+  const { superUser, admin } = mayAdminister(ctx, caller, b.clientKey);
+  if (!superUser && !admin) {
+    throw new FunctionError(403, 'permission-denied', "only a super-user or this client's administrator may change access records");
+  }
+  if (!ctx.store.read(`clients/${b.clientKey}`)) {
+    throw new FunctionError(404, 'not-found', 'no such client');
+  }
+  const isActive = b.status === 'ACTIVE' ? true : b.isActive;
+  return ctx.store.transaction(() => {
+    const existing = accessRecord(ctx, b.msisdn, b.clientKey);
+    const id = existing?.id ?? newId();
+    const next: WireData = existing
+      ? { ...existing.data }
+      : { key: id, clientKey: b.clientKey, msisdn: b.msisdn, isAdmin: false, isActive: false };
+    next.key = id;
+    next.clientKey = b.clientKey;
+    next.msisdn = b.msisdn;
+    next.userMsisdnClientKey = `${b.msisdn}_${b.clientKey}`;
+    // An administrator only switches membership on or off; names come along only for a new record.
+    if (superUser || !existing) {
+      for (const f of ['firstName', 'lastName', 'email'] as const) {
+        const v = b[f];
+        if (v !== null && v !== undefined) next[f] = v;
+        else if (!(f in next)) next[f] = null;
+      }
+    }
+    if (isActive !== null && isActive !== undefined) next.isActive = isActive;
+    if (superUser && b.isAdmin !== null && b.isAdmin !== undefined) next.isAdmin = b.isAdmin;
+    // Old records may hold the flags as text; the server writes booleans.
+    for (const f of ['isActive', 'isAdmin'] as const) {
+      const v = next[f];
+      if (typeof v === 'string') next[f] = v.toLowerCase() === 'true';
+    }
+    const writes: WireWrite[] = [{ op: 'set', path: `usersClientAuth/${id}`, data: next }];
+    if (next.isActive === true) {
+      const waiting = readDoc(ctx, 'usersClientAuthToBeValidated', b.msisdn);
+      if (waiting && textField(waiting, 'clientKey') === b.clientKey) {
+        writes.push({ op: 'delete', path: `usersClientAuthToBeValidated/${b.msisdn}` });
+      }
+    }
+    ctx.store.commit(SYSTEM, writes);
+    return success(200, { message: 'updated', data: next });
+  });
+}
+
+/** get-all-client-users: the client's member records, for its administrators and super-users. */
+export function getAllClientUsers(ctx: ServerContext, caller: Identity, raw: unknown): FunctionAnswer {
+  const b = parseWith(clientUsersSchema, raw);
+  const { superUser, admin } = mayAdminister(ctx, caller, b.clientKey);
+  if (!superUser && !admin) throw new FunctionError(403, 'permission-denied', "only this client's administrators may list its members");
+  const docs = ctx.store.query(SYSTEM, {
+    collection: 'users',
+    where: [{ field: 'clientKey', op: '==', value: b.clientKey }],
+  });
+  const data = docs.map((d) => {
+    const out: WireData = { ...d.data };
+    for (const f of HIDDEN_FROM_ADMINS) delete out[f];
+    return out;
+  });
+  return success(200, { data });
+}
+
+/** get-user-client-auth-details: one access record. */
+export function getUserClientAuthDetails(ctx: ServerContext, caller: Identity, raw: unknown): FunctionAnswer {
+  const b = parseWith(authDetailsSchema, raw);
+  const { superUser, admin } = mayAdminister(ctx, caller, b.clientKey);
+  if (!superUser && !admin) throw new FunctionError(403, 'permission-denied', "only this client's administrators may read its access records");
+  const rec = accessRecord(ctx, b.msisdn, b.clientKey);
+  if (!rec) return failure(404, 'not-found', 'no access record', { data: null });
+  return success(200, { data: rec.data });
+}
+
+/** The notice list: user notices of the caller's client, newest first. */
+export function noticeList(ctx: ServerContext, caller: Identity): FunctionAnswer {
+  const me = readDoc(ctx, 'users', caller.uid);
+  const clientKey = textField(me, 'clientKey');
+  const empty = { userNotifications: [], responderNotifications: [] };
+  if (!clientKey) return success(200, { data: empty });
+  if (!ctx.roles(caller).activeMemberOf.includes(clientKey)) {
+    throw new FunctionError(403, 'permission-denied', 'your membership of this client is not active');
+  }
+  const docs = ctx.store.query(SYSTEM, {
+    collection: 'noticeMessages',
+    where: [
+      { field: 'clientKey', op: '==', value: clientKey },
+      { field: 'audience', op: '==', value: 'user' },
+    ],
+  });
+  const userNotifications = docs
+    .map((d) => d.data)
+    .sort((a, b) => Number(b.dateTimestamp ?? 0) - Number(a.dateTimestamp ?? 0))
+    .map((d) => {
+      const notice: WireData = {};
+      for (const f of ['message', 'type', 'responseServiceKey', 'dateTimestamp', 'date']) {
+        if (d[f] !== undefined && d[f] !== null) notice[f] = d[f];
+      }
+      return notice;
+    });
+  // No app member is a responder, so responder notices never go out here.
+  return success(200, { data: { userNotifications, responderNotifications: [] } });
+}

@@ -1,0 +1,50 @@
+import type Database from 'better-sqlite3';
+import { HttpError } from './errors';
+
+const prepared = new WeakMap<Database.Database, { hit: Database.Statement; init: boolean }>();
+
+function statements(sqlite: Database.Database): Database.Statement {
+  let s = prepared.get(sqlite);
+  if (!s) {
+    sqlite.exec(`CREATE TABLE IF NOT EXISTS rate_limits (
+      bucket TEXT NOT NULL, key TEXT NOT NULL, window_start INTEGER NOT NULL, count INTEGER NOT NULL,
+      PRIMARY KEY (bucket, key, window_start))`);
+    const hit = sqlite.prepare(
+      `INSERT INTO rate_limits (bucket, key, window_start, count) VALUES (?, ?, ?, 1)
+       ON CONFLICT (bucket, key, window_start) DO UPDATE SET count = count + 1 RETURNING count`,
+    );
+    s = { hit, init: true };
+    prepared.set(sqlite, s);
+  }
+  return s.hit;
+}
+
+/**
+ * Counts one hit for (bucket, key) in a fixed window stored in SQLite, so a restart does not reset it.
+ * Throws 429 with Retry-After once the limit is passed; refused hits are still counted.
+ */
+export function checkRate(
+  sqlite: Database.Database,
+  bucket: string,
+  key: string,
+  limit: number,
+  windowSeconds: number,
+  nowMs: number,
+): void {
+  const windowMs = windowSeconds * 1000;
+  const windowStart = Math.floor(nowMs / windowMs) * windowMs;
+  const row = statements(sqlite).get(bucket, key, windowStart) as { count: number };
+  if (row.count > limit) {
+    const retryAfter = Math.max(1, Math.ceil((windowStart + windowMs - nowMs) / 1000));
+    throw new HttpError(
+      429,
+      'rate-limited',
+      `too many requests; try again in ${retryAfter} s`,
+      { retryAfter },
+      { 'Retry-After': String(retryAfter) },
+    );
+  }
+  if (Math.random() < 0.01) {
+    sqlite.prepare('DELETE FROM rate_limits WHERE window_start < ?').run(nowMs - 2 * 24 * 3600 * 1000);
+  }
+}

@@ -1,0 +1,120 @@
+import type Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { ensurePushTables } from './push_tables';
+
+export type PushPlatform = 'web' | 'android' | 'ios';
+
+export interface Registration {
+  token: string;
+  uid: string;
+  installationId: string;
+  platform: PushPlatform;
+  sid: string;
+}
+
+interface Row {
+  token: string;
+  uid: string;
+  installation_id: string;
+  platform: PushPlatform;
+  sid: string;
+}
+
+const fromRow = (r: Row): Registration => ({
+  token: r.token,
+  uid: r.uid,
+  installationId: r.installation_id,
+  platform: r.platform,
+  sid: r.sid,
+});
+
+/** The member's registration for an installation; the same installation keeps its token. */
+export function registerInstallation(
+  db: Database.Database,
+  uid: string,
+  sid: string,
+  installationId: string,
+  platform: PushPlatform,
+  now: number,
+): Registration {
+  ensurePushTables(db);
+  return db.transaction(() => {
+    const found = db
+      .prepare('SELECT * FROM push_registrations WHERE uid = ? AND installation_id = ?')
+      .get(uid, installationId) as Row | undefined;
+    if (found) {
+      // Follows the current session, so signing out of it removes this registration.
+      db.prepare('UPDATE push_registrations SET sid = ?, platform = ?, updated_at = ? WHERE token = ?').run(
+        sid,
+        platform,
+        now,
+        found.token,
+      );
+      return { ...fromRow(found), sid, platform };
+    }
+    const token = randomBytes(32).toString('base64url');
+    db.prepare(
+      `INSERT INTO push_registrations (token, uid, installation_id, platform, sid, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(token, uid, installationId, platform, sid, now, now);
+    return { token, uid, installationId, platform, sid };
+  })();
+}
+
+export function registrationByToken(db: Database.Database, token: string): Registration | null {
+  ensurePushTables(db);
+  const r = db.prepare('SELECT * FROM push_registrations WHERE token = ?').get(token) as Row | undefined;
+  return r ? fromRow(r) : null;
+}
+
+export function registrationsOf(db: Database.Database, uid: string): Registration[] {
+  ensurePushTables(db);
+  const rows = db
+    .prepare('SELECT * FROM push_registrations WHERE uid = ? ORDER BY created_at')
+    .all(uid) as Row[];
+  return rows.map(fromRow);
+}
+
+function removeTokens(db: Database.Database, tokens: string[]): number {
+  const delDeliveries = db.prepare('DELETE FROM push_deliveries WHERE token = ?');
+  const delRegistration = db.prepare('DELETE FROM push_registrations WHERE token = ?');
+  for (const t of tokens) {
+    delDeliveries.run(t);
+    delRegistration.run(t);
+  }
+  return tokens.length;
+}
+
+/** Removes one registration of the member with its outbox; false when the member holds no such token. */
+export function removeRegistration(db: Database.Database, uid: string, token: string): boolean {
+  ensurePushTables(db);
+  return db.transaction(() => {
+    const r = db.prepare('SELECT token FROM push_registrations WHERE token = ? AND uid = ?').get(token, uid);
+    return r ? removeTokens(db, [token]) > 0 : false;
+  })();
+}
+
+/** Removes the registrations made under a session (its sign-out or revocation). */
+export function removeSessionRegistrations(db: Database.Database, sid: string): void {
+  ensurePushTables(db);
+  const rows = db.prepare('SELECT token FROM push_registrations WHERE sid = ?').all(sid) as {
+    token: string;
+  }[];
+  removeTokens(
+    db,
+    rows.map((r) => r.token),
+  );
+}
+
+/** Removes every registration and outbox of a member (account deletion). */
+export function removeMemberRegistrations(db: Database.Database, uid: string): void {
+  ensurePushTables(db);
+  const rows = db.prepare('SELECT token FROM push_registrations WHERE uid = ?').all(uid) as {
+    token: string;
+  }[];
+  removeTokens(
+    db,
+    rows.map((r) => r.token),
+  );
+  db.prepare('DELETE FROM push_deliveries WHERE receiver_uid = ?').run(uid);
+}

@@ -1,0 +1,27 @@
+import type { WireData } from '../../../protocol/wire';
+import type { Identity, Roles } from '../context';
+import type { StoredDoc } from '../documents/query_engine';
+
+/** What a rule may look at: the verified caller, their roles, and the store as the current commit sees it. */
+export interface RuleEnv {
+  identity: Identity;
+  roles(): Roles;
+  get(path: string): StoredDoc | null;
+  /** Circles whose "userKeys" hold `uid`. */
+  circlesWith(uid: string): StoredDoc[];
+  clientExists(clientKey: string): boolean;
+  /** Invitation groups the caller holds an unexpired grant for. */
+  grantedGroups(): WireData[];
+  /** Counts an on-behalf write against its hourly room; throws 429 when used up. */
+  countOnBehalf(bucket: string, limit: number, windowSeconds: number): void;
+}
+
+export type WriteOp = 'set' | 'merge' | 'update' | 'create' | 'delete';
+
+export interface WriteCheck {
+  op: WriteOp;
+  params: string[];
+  before: StoredDoc | null;
+  /** The document the write would produce; null for a delete. */
+  after: WireData | null;
+}

@@ -1,0 +1,43 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../app';
+import type { ServerContext } from '../context';
+import type { SqliteDocumentStore } from '../documents/document_store';
+import { loadSettings, type Settings } from '../settings';
+
+export interface TestServer {
+  origin: string;
+  port: number;
+  ctx: ServerContext;
+  app: FastifyInstance;
+  store: SqliteDocumentStore;
+  close(): Promise<void>;
+}
+
+export type TestServerOptions = Partial<Settings> & { env?: Record<string, string>; now?: () => number };
+
+/** Starts the real back-end in-process: in-memory store, development mode, seeded, on a free loopback port. */
+export async function startTestServer(overrides: TestServerOptions = {}): Promise<TestServer> {
+  const { env: extraEnv, now, ...settingsOverrides } = overrides;
+  const env: Record<string, string> = {
+    MODE: 'development',
+    SEED: 'true',
+    GAZETTEER: 'fixture',
+    LOG_LEVEL: 'warn',
+    ...extraEnv,
+  };
+  const base = loadSettings(env, { dataDir: ':memory:', ...settingsOverrides });
+  // The port is only known after listening; the origin follows it unless a test pins its own.
+  const settings: Settings = { ...base, host: '127.0.0.1', port: 0 };
+  const built = await buildServer(settings, now ? { now } : {});
+  await built.app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (built.app.server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  settings.port = port;
+  if (!settingsOverrides.publicOrigin) {
+    const previous = settings.publicOrigin;
+    settings.publicOrigin = origin;
+    settings.allowedOrigins = [origin, ...settings.allowedOrigins.filter((o) => o !== previous)];
+  }
+  return { origin, port, ctx: built.ctx, app: built.app, store: built.store, close: () => built.close() };
+}
