@@ -185,4 +185,3 @@ export function clientCatalogue(keys: { zelqServiceKey: string; callDriverServic
 export function asData<T extends object>(value: T): WireData {
   return JSON.parse(JSON.stringify(value)) as WireData;
 }
-

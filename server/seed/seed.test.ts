@@ -2,7 +2,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { editionSettings } from '../../app/config/editions';
 import { LOCAL_CALL_DRIVER_SERVICE_KEY, LOCAL_ZELQ_SERVICE_KEY } from '../../app/config/deployment';
 import { startTestServer, type TestServer } from '../src/testing/start_server';
-import { CALL_DRIVER_CLIENT_KEYS, DEFAULT_CALL_DRIVER_SERVICE_KEY, DEFAULT_ZELQ_SERVICE_KEY, PACKAGE_ROWS } from './keys';
+import {
+  CALL_DRIVER_CLIENT_KEYS,
+  DEFAULT_CALL_DRIVER_SERVICE_KEY,
+  DEFAULT_ZELQ_SERVICE_KEY,
+  PACKAGE_ROWS,
+} from './keys';
 
 const TEXT_KEYS = [
   'key',
@@ -81,9 +86,11 @@ describe('seed data', () => {
       const client = s.ctx.store.read(`clients/${r.clientKey}`);
       expect(client, r.edition).not.toBeNull();
       const keys = (client!.responseServices as { key: string }[]).map((x) => x.key);
-      for (const k of [r.armedResponseKey, r.zelqResponseKey].filter((k) => k !== 'xxx')) expect(keys).toContain(k);
+      for (const k of [r.armedResponseKey, r.zelqResponseKey].filter((k) => k !== 'xxx'))
+        expect(keys).toContain(k);
       const group = docs('userGroups').find((g) => g.data.invitationCode === r.premiumGroupInviteCode);
-      if (/^\d{6}$/.test(r.premiumGroupInviteCode)) expect(group?.data.clientKey, r.edition).toBe(r.clientKey);
+      if (/^\d{6}$/.test(r.premiumGroupInviteCode))
+        expect(group?.data.clientKey, r.edition).toBe(r.clientKey);
     }
     for (const key of CALL_DRIVER_CLIENT_KEYS) {
       const services = s.ctx.store.read(`clients/${key}`)!.responseServices as { key: string }[];
@@ -108,7 +115,10 @@ describe('seed data', () => {
 
   test('development adds the demo administrator; notices per client', () => {
     const admin = docs('usersClientAuth').filter((d) => d.data.msisdn === '+27820000003');
-    expect(admin.map((d) => d.data.clientKey).sort()).toEqual(['CLIENTcorvane0000000', 'CLIENTgrovant0000000']);
+    expect(admin.map((d) => d.data.clientKey).sort()).toEqual([
+      'CLIENTcorvane0000000',
+      'CLIENTgrovant0000000',
+    ]);
     for (const a of admin) expect(a.data).toMatchObject({ isAdmin: true, isActive: true });
     const notices = docs('noticeMessages');
     for (const c of docs('clients')) {
@@ -119,7 +129,9 @@ describe('seed data', () => {
   });
 
   test('production seeds no demo people or devices', async () => {
-    const p = await startTestServer({ env: { MODE: 'production', SEED: 'true', AUTH_JWT_SECRET: 'x'.repeat(40) } });
+    const p = await startTestServer({
+      env: { MODE: 'production', SEED: 'true', AUTH_JWT_SECRET: 'x'.repeat(40) },
+    });
     try {
       expect(p.ctx.store.query({ kind: 'system' }, { collection: 'usersClientAuth' })).toEqual([]);
       expect(p.ctx.store.query({ kind: 'system' }, { collection: 'clients' })).toHaveLength(14);

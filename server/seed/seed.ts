@@ -14,7 +14,11 @@ export const DEMO_ADMIN_MSISDN = '+27820000003';
 function noticeWrites(index: number, clientKey: string, clientName: string, nowMs: number): WireWrite[] {
   const day = 24 * 3600 * 1000;
   const notices = [
-    { message: `Welcome to ${clientName}. Your response services are ready.`, type: 'Information', age: 2 * day },
+    {
+      message: `Welcome to ${clientName}. Your response services are ready.`,
+      type: 'Information',
+      age: 2 * day,
+    },
     { message: 'Keep your location on so responders can find you quickly.', type: 'Reminder', age: day },
   ];
   return notices.map((n, i) => ({

@@ -175,12 +175,13 @@ export class DeviceStore {
       const east = radius * Math.sin(angle);
       latitude = round(d.baseLatitude + ((north / EARTH_RADIUS_M) * 180) / Math.PI, 6);
       longitude = round(
-        d.baseLongitude + ((east / (EARTH_RADIUS_M * Math.cos((d.baseLatitude * Math.PI) / 180))) * 180) / Math.PI,
+        d.baseLongitude +
+          ((east / (EARTH_RADIUS_M * Math.cos((d.baseLatitude * Math.PI) / 180))) * 180) / Math.PI,
         6,
       );
       speed = LOOP_SPEED_KMH;
       // Moving clockwise seen from above: heading is the angle plus a quarter turn.
-      direction = round((((angle * 180) / Math.PI + 90) % 360 + 360) % 360, 1);
+      direction = round(((((angle * 180) / Math.PI + 90) % 360) + 360) % 360, 1);
     }
     const hours = Math.max(0, nowMs - d.createdAt) / 3600000;
     let battery = Math.max(1, d.batteryStart - hours * BATTERY_DROP_PER_HOUR);

@@ -27,7 +27,12 @@ const controlsSchema = z.strictObject({
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-function sendError(reply: FastifyReply, status: number, text: string, headers?: Record<string, string>): FastifyReply {
+function sendError(
+  reply: FastifyReply,
+  status: number,
+  text: string,
+  headers?: Record<string, string>,
+): FastifyReply {
   if (headers) reply.headers(headers);
   // The app reads "errors" on 401 and "error" otherwise.
   return reply.code(status).send(status === 401 ? { errors: text } : { error: text });
@@ -125,7 +130,8 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Pr
 
   app.post<{ Params: { id: string } }>('/dev/devices/:id', async (req, reply) => {
     const id = req.params.id;
-    if (!DEVICE_ID.test(id)) throw new HttpError(400, 'invalid-argument', 'id: must be 1-64 letters, digits or "-"');
+    if (!DEVICE_ID.test(id))
+      throw new HttpError(400, 'invalid-argument', 'id: must be 1-64 letters, digits or "-"');
     const body = parseWith(controlsSchema, req.body ?? {});
     if ((body.latitude === undefined) !== (body.longitude === undefined)) {
       throw new HttpError(400, 'invalid-argument', 'latitude, longitude: give both or neither');
@@ -139,6 +145,8 @@ export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Pr
           : { status: answer.status, delayMs: answer.delayMs ?? 0, count: answer.count ?? 1 };
     if (!devices.setControls(id, controls, forced)) throw new HttpError(404, 'not-found', 'device not found');
     const d = devices.get(id)!;
-    return reply.code(200).send({ id, controls: d.controls, answer: d.forced, reading: devices.reading(d, ctx.now()) });
+    return reply
+      .code(200)
+      .send({ id, controls: d.controls, answer: d.forced, reading: devices.reading(d, ctx.now()) });
   });
 }

@@ -42,7 +42,13 @@ describe('account deletion', () => {
       [`geoFences/inOwn`, { key: 'inOwn', ownerKey: F, userCircleGroupId: 'own' }],
       [
         `circles/theirs`,
-        { key: 'theirs', ownerKey: F, userKeys: [F, V], userMsisdns: [friend.phone, victim.phone], requests: [victim.phone] },
+        {
+          key: 'theirs',
+          ownerKey: F,
+          userKeys: [F, V],
+          userMsisdns: [friend.phone, victim.phone],
+          requests: [victim.phone],
+        },
       ],
       [`geoFences/victims`, { key: 'victims', ownerKey: V, userCircleGroupId: 'theirs' }],
       [`geoFences/friends`, { key: 'friends', ownerKey: F, userCircleGroupId: 'theirs' }],
@@ -50,7 +56,10 @@ describe('account deletion', () => {
       [`inAppChats/chat1/messages/m1`, { message: 'hi', senderID: V, isRead: false }],
       [`inAppChats/chat2`, { [O]: true, [F]: true }],
     ];
-    s.ctx.store.commit({ kind: 'system' }, docs.map(([path, data]) => ({ op: 'set', path, data })));
+    s.ctx.store.commit(
+      { kind: 'system' },
+      docs.map(([path, data]) => ({ op: 'set', path, data })),
+    );
   });
   afterAll(() => s.close());
 
@@ -93,10 +102,19 @@ describe('account deletion', () => {
       'inAppChats/chat1/messages/m1',
     ];
     for (const p of gone) expect(s.ctx.store.read(p), p).toBeNull();
-    for (const p of [`alerts/${F}/friendAlerts/${O}`, 'geoFences/friends', 'inAppChats/chat2', 'usersClientAuth/rosterV']) {
+    for (const p of [
+      `alerts/${F}/friendAlerts/${O}`,
+      'geoFences/friends',
+      'inAppChats/chat2',
+      'usersClientAuth/rosterV',
+    ]) {
       expect(s.ctx.store.read(p), p).not.toBeNull();
     }
-    expect(s.ctx.store.read('circles/theirs')).toMatchObject({ userKeys: [F], userMsisdns: [friend.phone], requests: [] });
+    expect(s.ctx.store.read('circles/theirs')).toMatchObject({
+      userKeys: [F],
+      userMsisdns: [friend.phone],
+      requests: [],
+    });
     const f = s.ctx.store.read(`users/${F}`)!;
     expect(f).toMatchObject({ alertFriendsKeys: [O], dependentKeys: [] });
     expect('parentKey' in f).toBe(false);
@@ -107,7 +125,9 @@ describe('account deletion', () => {
   });
 
   test('a super-user may delete a member record that has no account', async () => {
-    s.ctx.store.commit({ kind: 'system' }, [{ op: 'set', path: 'users/orphan', data: { key: 'orphan', clientKey: C } }]);
+    s.ctx.store.commit({ kind: 'system' }, [
+      { op: 'set', path: 'users/orphan', data: { key: 'orphan', clientKey: C } },
+    ]);
     const r = await call(s.origin, 'POST', DELETE, { token: superUser.idToken, body: { key: 'orphan' } });
     expect(r.status).toBe(200);
     expect(s.ctx.store.read('users/orphan')).toBeNull();

@@ -23,14 +23,23 @@ function without(v: WireValue | undefined, remove: Set<string>): WireValue[] | n
 export function deleteAccount(ctx: ServerContext, caller: Identity, raw: unknown): FunctionAnswer {
   const { key } = parseWith(bodySchema, raw);
   if (key !== caller.uid && !ctx.roles(caller).superUser) {
-    throw new FunctionError(403, 'permission-denied', 'only the member or a super-user may delete this account');
+    throw new FunctionError(
+      403,
+      'permission-denied',
+      'only the member or a super-user may delete this account',
+    );
   }
   const user = ctx.store.read(`users/${key}`);
   const account = accountByUid(ctx.sqlite, key);
   if (!user && !account) throw new FunctionError(404, 'not-found', 'no such user');
 
   const numbers = new Set<string>();
-  for (const n of [account?.phoneNumber, key === caller.uid ? caller.phoneNumber : null, textField(user, 'msisdn'), textField(user, 'phoneNumber')]) {
+  for (const n of [
+    account?.phoneNumber,
+    key === caller.uid ? caller.phoneNumber : null,
+    textField(user, 'msisdn'),
+    textField(user, 'phoneNumber'),
+  ]) {
     if (n) numbers.add(n);
   }
 
@@ -50,7 +59,9 @@ export function deleteAccount(ctx: ServerContext, caller: Identity, raw: unknown
       ).map((r) => `${r.collection}/${r.doc_id}`);
     const inCollection = (collection: string): string[] =>
       (
-        ctx.sqlite.prepare('SELECT doc_id FROM documents WHERE collection = ?').all(collection) as { doc_id: string }[]
+        ctx.sqlite.prepare('SELECT doc_id FROM documents WHERE collection = ?').all(collection) as {
+          doc_id: string;
+        }[]
       ).map((r) => `${collection}/${r.doc_id}`);
 
     deletes.add(`users/${key}`);
@@ -67,12 +78,12 @@ export function deleteAccount(ctx: ServerContext, caller: Identity, raw: unknown
     const named = ctx.sqlite
       .prepare(
         `SELECT collection, doc_id FROM documents
-         WHERE (collection LIKE 'alerts/%/friendAlerts' AND (doc_id = ?1
-                OR json_extract(data, '$.initiatorKey') = ?1 OR json_extract(data, '$.distressedUserKey') = ?1))
-            OR (collection LIKE 'notifications/%/alertNotifications' AND (doc_id = ?1
-                OR json_extract(data, '$.key') = ?1))`,
+         WHERE (collection LIKE 'alerts/%/friendAlerts' AND (doc_id = @key
+                OR json_extract(data, '$.initiatorKey') = @key OR json_extract(data, '$.distressedUserKey') = @key))
+            OR (collection LIKE 'notifications/%/alertNotifications' AND (doc_id = @key
+                OR json_extract(data, '$.key') = @key))`,
       )
-      .all(key) as { collection: string; doc_id: string }[];
+      .all({ key }) as { collection: string; doc_id: string }[];
     for (const r of named) deletes.add(`${r.collection}/${r.doc_id}`);
 
     // Circles: owned ones go (the store takes their fences along); in others the member is taken out.
@@ -124,4 +135,3 @@ export function deleteAccount(ctx: ServerContext, caller: Identity, raw: unknown
   ctx.channel.closeMember(key, CLOSE_AUTH, 'account deleted');
   return success(200, { message: 'User Successfully Deleted' });
 }
-

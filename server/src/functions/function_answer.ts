@@ -16,7 +16,12 @@ export class FunctionError extends Error {
   }
 }
 
-export function failure(status: number, code: string, message: string, extra: Record<string, unknown> = {}): FunctionAnswer {
+export function failure(
+  status: number,
+  code: string,
+  message: string,
+  extra: Record<string, unknown> = {},
+): FunctionAnswer {
   return { status, body: { success: false, message, error: code, responseCode: status, ...extra } };
 }
 

@@ -19,10 +19,13 @@ describe('member administration', () => {
   let bystander: Member;
 
   const record = (msisdn: string, clientKey: string) =>
-    s.ctx.store.query({ kind: 'system' }, {
-      collection: 'usersClientAuth',
-      where: [{ field: 'userMsisdnClientKey', op: '==', value: `${msisdn}_${clientKey}` }],
-    });
+    s.ctx.store.query(
+      { kind: 'system' },
+      {
+        collection: 'usersClientAuth',
+        where: [{ field: 'userMsisdnClientKey', op: '==', value: `${msisdn}_${clientKey}` }],
+      },
+    );
 
   beforeAll(async () => {
     s = await startTestServer();
@@ -69,7 +72,12 @@ describe('member administration', () => {
     });
     const [stored] = record(plain.phone, C);
     expect(stored.id).not.toBe('ignored');
-    expect(stored.data).toMatchObject({ key: stored.id, firstName: 'Lerato', isAdmin: true, userMsisdnClientKey: `${plain.phone}_${C}` });
+    expect(stored.data).toMatchObject({
+      key: stored.id,
+      firstName: 'Lerato',
+      isAdmin: true,
+      userMsisdnClientKey: `${plain.phone}_${C}`,
+    });
 
     // The bulk switch as the app sends it: must not demote or rename.
     const bulk = await call(s.origin, 'POST', UPDATE, {
@@ -124,17 +132,38 @@ describe('member administration', () => {
     expect(keys).toEqual(expect.arrayContaining([admin.uid, plain.uid, superUser.uid]));
     expect(keys).not.toContain(waiting.uid);
     expect(JSON.stringify(r.body.data)).not.toContain('secret-push-token');
-    expect((await call(s.origin, 'POST', ALL_USERS, { token: bystander.idToken, body: { clientKey: C } })).status).toBe(403);
+    expect(
+      (await call(s.origin, 'POST', ALL_USERS, { token: bystander.idToken, body: { clientKey: C } })).status,
+    ).toBe(403);
   });
 
   test('one access record, or 404', async () => {
-    const r = await call(s.origin, 'POST', DETAILS, { token: admin.idToken, body: { clientKey: C, msisdn: admin.phone } });
+    const r = await call(s.origin, 'POST', DETAILS, {
+      token: admin.idToken,
+      body: { clientKey: C, msisdn: admin.phone },
+    });
     expect(r.status).toBe(200);
     expect(r.body.data).toMatchObject({ msisdn: admin.phone, clientKey: C, isAdmin: true });
-    const none = await call(s.origin, 'POST', DETAILS, { token: admin.idToken, body: { clientKey: C, msisdn: '+27829999999' } });
+    const none = await call(s.origin, 'POST', DETAILS, {
+      token: admin.idToken,
+      body: { clientKey: C, msisdn: '+27829999999' },
+    });
     expect(none.status).toBe(404);
-    expect(none.body).toEqual({ success: false, message: 'no access record', error: 'not-found', responseCode: 404, data: null });
-    expect((await call(s.origin, 'POST', DETAILS, { token: bystander.idToken, body: { clientKey: C, msisdn: admin.phone } })).status).toBe(403);
+    expect(none.body).toEqual({
+      success: false,
+      message: 'no access record',
+      error: 'not-found',
+      responseCode: 404,
+      data: null,
+    });
+    expect(
+      (
+        await call(s.origin, 'POST', DETAILS, {
+          token: bystander.idToken,
+          body: { clientKey: C, msisdn: admin.phone },
+        })
+      ).status,
+    ).toBe(403);
   });
 
   test("the notice list holds the caller's client's user notices only", async () => {
@@ -144,7 +173,10 @@ describe('member administration', () => {
     await call(s.origin, 'POST', '/dev/notices', {
       body: { clientKey: G, audience: 'user', message: 'Grovant only', type: 'Info' },
     });
-    const r = await call(s.origin, 'GET', NOTICES, { token: admin.idToken, headers: { 'content-type': 'application/json' } });
+    const r = await call(s.origin, 'GET', NOTICES, {
+      token: admin.idToken,
+      headers: { 'content-type': 'application/json' },
+    });
     expect(r.status).toBe(200);
     expect(r.body.success).toBe(true);
     const notices = r.body.data.userNotifications as Record<string, unknown>[];

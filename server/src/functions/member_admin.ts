@@ -42,7 +42,11 @@ function newId(): string {
   return s;
 }
 
-function accessRecord(ctx: ServerContext, msisdn: string, clientKey: string): { id: string; data: WireData } | null {
+function accessRecord(
+  ctx: ServerContext,
+  msisdn: string,
+  clientKey: string,
+): { id: string; data: WireData } | null {
   const docs = ctx.store.query(SYSTEM, {
     collection: 'usersClientAuth',
     where: [{ field: 'userMsisdnClientKey', op: '==', value: `${msisdn}_${clientKey}` }],
@@ -51,7 +55,11 @@ function accessRecord(ctx: ServerContext, msisdn: string, clientKey: string): { 
   return d ? { id: d.id, data: d.data } : null;
 }
 
-function mayAdminister(ctx: ServerContext, caller: Identity, clientKey: string): { superUser: boolean; admin: boolean } {
+function mayAdminister(
+  ctx: ServerContext,
+  caller: Identity,
+  clientKey: string,
+): { superUser: boolean; admin: boolean } {
   const roles = ctx.roles(caller);
   return { superUser: roles.superUser, admin: roles.clientAdminOf.includes(clientKey) };
 }
@@ -61,7 +69,11 @@ export function updateUserAuth(ctx: ServerContext, caller: Identity, raw: unknow
   const b = parseWith(updateSchema, raw);
   const { superUser, admin } = mayAdminister(ctx, caller, b.clientKey);
   if (!superUser && !admin) {
-    throw new FunctionError(403, 'permission-denied', "only a super-user or this client's administrator may change access records");
+    throw new FunctionError(
+      403,
+      'permission-denied',
+      "only a super-user or this client's administrator may change access records",
+    );
   }
   if (!ctx.store.read(`clients/${b.clientKey}`)) {
     throw new FunctionError(404, 'not-found', 'no such client');
@@ -108,7 +120,12 @@ export function updateUserAuth(ctx: ServerContext, caller: Identity, raw: unknow
 export function getAllClientUsers(ctx: ServerContext, caller: Identity, raw: unknown): FunctionAnswer {
   const b = parseWith(clientUsersSchema, raw);
   const { superUser, admin } = mayAdminister(ctx, caller, b.clientKey);
-  if (!superUser && !admin) throw new FunctionError(403, 'permission-denied', "only this client's administrators may list its members");
+  if (!superUser && !admin)
+    throw new FunctionError(
+      403,
+      'permission-denied',
+      "only this client's administrators may list its members",
+    );
   const docs = ctx.store.query(SYSTEM, {
     collection: 'users',
     where: [{ field: 'clientKey', op: '==', value: b.clientKey }],
@@ -125,7 +142,12 @@ export function getAllClientUsers(ctx: ServerContext, caller: Identity, raw: unk
 export function getUserClientAuthDetails(ctx: ServerContext, caller: Identity, raw: unknown): FunctionAnswer {
   const b = parseWith(authDetailsSchema, raw);
   const { superUser, admin } = mayAdminister(ctx, caller, b.clientKey);
-  if (!superUser && !admin) throw new FunctionError(403, 'permission-denied', "only this client's administrators may read its access records");
+  if (!superUser && !admin)
+    throw new FunctionError(
+      403,
+      'permission-denied',
+      "only this client's administrators may read its access records",
+    );
   const rec = accessRecord(ctx, b.msisdn, b.clientKey);
   if (!rec) return failure(404, 'not-found', 'no access record', { data: null });
   return success(200, { data: rec.data });

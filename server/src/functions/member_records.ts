@@ -41,4 +41,3 @@ export function servicesOf(d: WireData | null): ServiceInfo[] {
   }
   return out;
 }
-

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ARMED_KEYS, CLIENT_KEYS, DEFAULT_CALL_DRIVER_SERVICE_KEY, DEFAULT_ZELQ_SERVICE_KEY, MEDICAL_KEYS } from '../../seed/keys';
+import {
+  ARMED_KEYS,
+  CLIENT_KEYS,
+  DEFAULT_CALL_DRIVER_SERVICE_KEY,
+  DEFAULT_ZELQ_SERVICE_KEY,
+  MEDICAL_KEYS,
+} from '../../seed/keys';
 import { startTestServer, type TestServer } from '../testing/start_server';
 import { call, member, systemWrite, type Member } from './test_kit';
 
@@ -66,7 +72,9 @@ describe('response-service actions', () => {
     child = await member(s, '+27822000002', CLIENT_KEYS.corvane, { parentKey: parent.uid });
     uatFriend = await member(s, '+27822000013', CLIENT_KEYS.corvaneuat);
     uatStranger = await member(s, '+27822000014', CLIENT_KEYS.corvaneuat);
-    uatChild = await member(s, '+27822000012', CLIENT_KEYS.corvaneuat, { dependentAllowARKeys: [uatFriend.uid] });
+    uatChild = await member(s, '+27822000012', CLIENT_KEYS.corvaneuat, {
+      dependentAllowARKeys: [uatFriend.uid],
+    });
     inactive = await member(s, '+27822000020', CLIENT_KEYS.corvane);
     systemWrite(s, 'usersClientAuth/inactiveRecord', {
       key: 'inactiveRecord',
@@ -111,7 +119,10 @@ describe('response-service actions', () => {
     const key = first.body.data.key as string;
     for (const lat of ['-26.31', '-26.32']) {
       t += 1000;
-      const r = await post(own, alert(own.phone, ARMED_KEYS.corvane, { latitude: lat, responseServiceActionKey: key }));
+      const r = await post(
+        own,
+        alert(own.phone, ARMED_KEYS.corvane, { latitude: lat, responseServiceActionKey: key }),
+      );
       expect(r.status).toBe(200);
       expect(r.body.data).toMatchObject({ key, status: 'open' });
     }
@@ -125,31 +136,57 @@ describe('response-service actions', () => {
     expect(closed.status).toBe(410);
     expect(closed.body).toMatchObject({ success: false, message: 'Action closed', responseCode: 410 });
 
-    const unknown = await post(own, alert(own.phone, ARMED_KEYS.corvane, { responseServiceActionKey: 'nosuchaction' }));
+    const unknown = await post(
+      own,
+      alert(own.phone, ARMED_KEYS.corvane, { responseServiceActionKey: 'nosuchaction' }),
+    );
     expect(unknown.status).toBe(404);
     expect(unknown.body.success).toBe(false);
     const others = await post(own, alert(own.phone, ARMED_KEYS.corvane));
-    const theirs = await post(parent, alert(parent.phone, ARMED_KEYS.corvane, { responseServiceActionKey: others.body.data.key }));
+    const theirs = await post(
+      parent,
+      alert(parent.phone, ARMED_KEYS.corvane, { responseServiceActionKey: others.body.data.key }),
+    );
     expect(theirs.status).toBe(404);
   });
 
   test('a number in another format is still the own number; the zelq path is recorded', async () => {
-    const r = await post(own, alert('082 200 0001', DEFAULT_ZELQ_SERVICE_KEY, { initiatorMsisdn: '0822000001' }), ZELQ);
+    const r = await post(
+      own,
+      alert('082 200 0001', DEFAULT_ZELQ_SERVICE_KEY, { initiatorMsisdn: '0822000001' }),
+      ZELQ,
+    );
     expect(r.status).toBe(201);
     const a = (await actions('alert')).find((x) => x.key === r.body.data.key);
-    expect(a).toMatchObject({ path: 'responseService/action-zelq/v1', project: 'noc', initiatorMsisdn: own.phone });
+    expect(a).toMatchObject({
+      path: 'responseService/action-zelq/v1',
+      project: 'noc',
+      initiatorMsisdn: own.phone,
+    });
   });
 
   test.each([
     ['a friends alert', () => alert(own.phone, 'friends'), 400],
     ['an unknown key', () => ({ ...alert(own.phone, ARMED_KEYS.corvane), extra: '1' }), 400],
-    ['a number where a text is due', () => ({ ...alert(own.phone, ARMED_KEYS.corvane), latitude: -26.1 }), 400],
+    [
+      'a number where a text is due',
+      () => ({ ...alert(own.phone, ARMED_KEYS.corvane), latitude: -26.1 }),
+      400,
+    ],
     ['a latitude out of range', () => alert(own.phone, ARMED_KEYS.corvane, { latitude: '91' }), 400],
-    ['a coordinate that is no number', () => alert(own.phone, ARMED_KEYS.corvane, { longitude: 'east' }), 400],
-    ['a missing key', () => {
-      const { userKey: _u, ...rest } = alert(own.phone, ARMED_KEYS.corvane);
-      return rest;
-    }, 400],
+    [
+      'a coordinate that is no number',
+      () => alert(own.phone, ARMED_KEYS.corvane, { longitude: 'east' }),
+      400,
+    ],
+    [
+      'a missing key',
+      () => {
+        const { userKey: _u, ...rest } = alert(own.phone, ARMED_KEYS.corvane);
+        return rest;
+      },
+      400,
+    ],
     ['a bad ride date', () => vehicle(own.phone, { dateToExecute: '2024-02-30 10:00:00.000' }), 400],
     ['someone else\u2019s number', () => alert('+27829999999', ARMED_KEYS.corvane), 403],
     ['another client\u2019s service', () => alert(own.phone, ARMED_KEYS.corvaneuat), 403],
@@ -166,7 +203,9 @@ describe('response-service actions', () => {
   test('members whose membership is not active are refused', async () => {
     expect((await post(inactive, alert(inactive.phone, ARMED_KEYS.corvane))).status).toBe(403);
     expect((await post(unvalidated, alert(unvalidated.phone, ARMED_KEYS.corvane))).status).toBe(403);
-    expect((await call(s.origin, 'POST', ACTION, { body: alert(own.phone, ARMED_KEYS.corvane) })).status).toBe(401);
+    expect(
+      (await call(s.origin, 'POST', ACTION, { body: alert(own.phone, ARMED_KEYS.corvane) })).status,
+    ).toBe(401);
   });
 
   test.each([
@@ -179,13 +218,20 @@ describe('response-service actions', () => {
     const [raiser, distressed, service] = who() as [Member, Member, string];
     const r = await post(
       raiser,
-      alert(distressed.phone, service, { onBehalfInitiatedByName: 'Helper', onBehalfInitiatedByUserMsisdn: raiser.phone }),
+      alert(distressed.phone, service, {
+        onBehalfInitiatedByName: 'Helper',
+        onBehalfInitiatedByUserMsisdn: raiser.phone,
+      }),
     );
     expect(r.status).toBe(status);
     if (status === 201) {
       expect(r.body.data.categoryDetails.initiatorKey).toBe(distressed.uid);
       const a = (await actions('alert')).find((x) => x.key === r.body.data.key);
-      expect(a).toMatchObject({ caller: raiser.uid, onBehalfMsisdn: raiser.phone, initiatorKey: distressed.uid });
+      expect(a).toMatchObject({
+        caller: raiser.uid,
+        onBehalfMsisdn: raiser.phone,
+        initiatorKey: distressed.uid,
+      });
     }
   });
 
@@ -204,7 +250,9 @@ describe('response-service actions', () => {
   });
 
   test('a forced failure is never answered as success, and only for the count given', async () => {
-    const force = await call(s.origin, 'POST', '/dev/provider/next-answer', { body: { status: 500, count: 2 } });
+    const force = await call(s.origin, 'POST', '/dev/provider/next-answer', {
+      body: { status: 500, count: 2 },
+    });
     expect(force.status).toBe(200);
     for (let i = 0; i < 2; i++) {
       const r = await post(parent, alert(parent.phone, DEFAULT_ZELQ_SERVICE_KEY));
@@ -238,7 +286,10 @@ describe('relaying to a real provider', () => {
     const s = await startTestServer({ providerMode: 'relay', providerUrl: 'http://127.0.0.1:9/provider' });
     try {
       const m = await member(s, '+27822000031', CLIENT_KEYS.corvane);
-      const r = await call(s.origin, 'POST', ACTION, { token: m.idToken, body: alert(m.phone, ARMED_KEYS.corvane) });
+      const r = await call(s.origin, 'POST', ACTION, {
+        token: m.idToken,
+        body: alert(m.phone, ARMED_KEYS.corvane),
+      });
       expect(r.status).toBe(502);
       expect(r.body).toMatchObject({ success: false, responseCode: 502 });
     } finally {

@@ -100,7 +100,11 @@ const DECIMAL = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
 function coordinate(value: string, name: string, limit: number): number {
   const n = DECIMAL.test(value) ? Number(value) : NaN;
   if (!Number.isFinite(n) || Math.abs(n) > limit) {
-    throw new FunctionError(400, 'invalid-argument', `${name}: must be a number between -${limit} and ${limit}`);
+    throw new FunctionError(
+      400,
+      'invalid-argument',
+      `${name}: must be a number between -${limit} and ${limit}`,
+    );
   }
   return n;
 }
@@ -108,7 +112,8 @@ function coordinate(value: string, name: string, limit: number): number {
 /** "YYYY-MM-DD HH:MM:SS.mmm" (seconds and fraction optional), a real calendar date. */
 function checkDate(value: string): void {
   const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,6})?)?$/.exec(value.trim());
-  const bad = () => new FunctionError(400, 'invalid-argument', 'dateToExecute: must be "YYYY-MM-DD HH:MM:SS.mmm"');
+  const bad = () =>
+    new FunctionError(400, 'invalid-argument', 'dateToExecute: must be "YYYY-MM-DD HH:MM:SS.mmm"');
   if (!m) throw bad();
   const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number);
   const date = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
@@ -143,7 +148,11 @@ function parseAction(raw: unknown): Parsed {
 }
 
 function friendsRefused(): FunctionError {
-  return new FunctionError(400, 'invalid-argument', 'responseServiceKey: friends alerts never go to the provider');
+  return new FunctionError(
+    400,
+    'invalid-argument',
+    'responseServiceKey: friends alerts never go to the provider',
+  );
 }
 
 function newKey(): string {
@@ -202,7 +211,10 @@ export class ProviderService {
   }
 
   /** Checks 2 and 3: who the alert is for, and that the caller may use the service. */
-  private authorise(caller: Identity, parsed: Parsed): { initiator: string; initiatorKey: string; onBehalf: string | null } {
+  private authorise(
+    caller: Identity,
+    parsed: Parsed,
+  ): { initiator: string; initiatorKey: string; onBehalf: string | null } {
     const P = caller.phoneNumber;
     const me = readDoc(this.ctx, 'users', caller.uid);
     const clientKey = textField(me, 'clientKey');
@@ -237,7 +249,8 @@ export class ProviderService {
         const ar = keyList(doc.data, 'dependentAllowARKeys').includes(caller.uid);
         const med = keyList(doc.data, 'dependentAllowMedicalKeys').includes(caller.uid);
         const allowed = category === 'armed' ? ar : category === 'medical' ? med : ar || med;
-        const family = textField(doc.data, 'parentKey') === caller.uid || textField(me, 'parentKey') === doc.id;
+        const family =
+          textField(doc.data, 'parentKey') === caller.uid || textField(me, 'parentKey') === doc.id;
         return allowed || (waived && family);
       });
       if (d) initiatorKey = d.id;
@@ -270,7 +283,12 @@ export class ProviderService {
       const answer = success(201, {
         message: 'Action created',
         refId: key,
-        data: { key, responseServiceKey: vb.responseServiceKey, status: 'scheduled', dateToExecute: vb.dateToExecute },
+        data: {
+          key,
+          responseServiceKey: vb.responseServiceKey,
+          status: 'scheduled',
+          dateToExecute: vb.dateToExecute,
+        },
       });
       this.insert(who, key, 'vehicle', 'scheduled', this.recordOf(parsed, who), answer.status);
       return answer;
@@ -284,7 +302,11 @@ export class ProviderService {
         )
         .get(who.initiator, ab.responseServiceKey, now - REPEAT_WINDOW_MS) as ActionRow | undefined;
       if (open) {
-        const answer = success(200, { message: 'Action already open', refId: open.key, data: this.alertData(open) });
+        const answer = success(200, {
+          message: 'Action already open',
+          refId: open.key,
+          data: this.alertData(open),
+        });
         this.appendAnswer(open.seq, answer.status, now);
         return answer;
       }
@@ -323,10 +345,16 @@ export class ProviderService {
       this.insert(who, actionKey, 'update', 'closed', this.recordOf(parsed, who), answer.status);
       return answer;
     }
-    const answer = success(200, { message: 'Action updated', refId: action.key, data: this.alertData(action) });
+    const answer = success(200, {
+      message: 'Action updated',
+      refId: action.key,
+      data: this.alertData(action),
+    });
     this.appendAnswer(action.seq, answer.status, now);
     const last = this.ctx.sqlite
-      .prepare(`SELECT * FROM provider_actions WHERE key = ? AND kind = 'update' AND status = 'open' ORDER BY seq DESC LIMIT 1`)
+      .prepare(
+        `SELECT * FROM provider_actions WHERE key = ? AND kind = 'update' AND status = 'open' ORDER BY seq DESC LIMIT 1`,
+      )
       .get(actionKey) as ActionRow | undefined;
     if (last && now - last.updated_at < UPDATE_GAP_MS) {
       // At most one position per 5 s is kept: the newest replaces the one before it.
@@ -357,7 +385,11 @@ export class ProviderService {
   private forcedAnswer(f: ForcedProviderAnswer, parsed: Parsed, who: Who): FunctionAnswer {
     const ok = f.status >= 200 && f.status < 300;
     const data = f.withData
-      ? { key: newKey(), responseServiceKey: parsed.body.responseServiceKey, status: parsed.kind === 'vehicle' ? 'scheduled' : 'open' }
+      ? {
+          key: newKey(),
+          responseServiceKey: parsed.body.responseServiceKey,
+          status: parsed.kind === 'vehicle' ? 'scheduled' : 'open',
+        }
       : null;
     const answer = ok
       ? success(f.status, { message: 'Forced answer', data })
@@ -394,14 +426,18 @@ export class ProviderService {
     } catch {
       return fail(502, 'response provider answered no JSON');
     }
-    const o = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Record<string, unknown>;
+    const o = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as Record<
+      string,
+      unknown
+    >;
     if (res.status >= 500) return fail(502, `response provider answered ${res.status}`);
     if (res.status >= 200 && res.status < 300) {
       // Never pass on a refusal dressed as success.
       if (o.success === false) return fail(502, 'response provider refused the request');
       const data = o.data && typeof o.data === 'object' ? (o.data as Record<string, unknown>) : null;
       const key = typeof data?.key === 'string' ? data.key : null;
-      const status = typeof data?.status === 'string' ? data.status : parsed.kind === 'vehicle' ? 'scheduled' : 'open';
+      const status =
+        typeof data?.status === 'string' ? data.status : parsed.kind === 'vehicle' ? 'scheduled' : 'open';
       this.insert(who, key, parsed.kind, status, this.recordOf(parsed, who), res.status);
       return { status: res.status, body: { ...o, success: true, responseCode: res.status } };
     }
@@ -422,7 +458,14 @@ export class ProviderService {
     return rec;
   }
 
-  private insert(who: Who, key: string | null, kind: string, status: string, record: ActionRecord, answerStatus: number): void {
+  private insert(
+    who: Who,
+    key: string | null,
+    kind: string,
+    status: string,
+    record: ActionRecord,
+    answerStatus: number,
+  ): void {
     this.ctx.sqlite
       .prepare(
         `INSERT INTO provider_actions (key, kind, project, path, caller, initiator_msisdn, initiator_key,
@@ -449,8 +492,7 @@ export class ProviderService {
 
   private appendAnswer(seq: number, status: number, now: number): void {
     const row = this.ctx.sqlite.prepare('SELECT answers FROM provider_actions WHERE seq = ?').get(seq) as
-      | { answers: string }
-      | undefined;
+      { answers: string } | undefined;
     if (!row) return;
     const answers = [...(JSON.parse(row.answers) as unknown[]), { status, at: now }];
     this.ctx.sqlite
@@ -459,7 +501,10 @@ export class ProviderService {
   }
 
   /** Records a refused request and gives back the error to answer with. */
-  private refused(e: unknown, who: Omit<Who, 'initiator' | 'initiatorKey' | 'onBehalf'> & { kind: Kind }): unknown {
+  private refused(
+    e: unknown,
+    who: Omit<Who, 'initiator' | 'initiatorKey' | 'onBehalf'> & { kind: Kind },
+  ): unknown {
     if (!(e instanceof FunctionError) && !(e instanceof HttpError)) return e;
     const record: ActionRecord = { body: withoutApiKey(who.raw), positions: [] };
     this.ctx.sqlite

@@ -5,14 +5,25 @@ import { startTestServer, type TestServer } from '../testing/start_server';
 import { call, member, type Member } from './test_kit';
 
 const QUERY = '/functions/noc/data/get-firestore-data/v1';
-const clientsQuery = (key: string) => ({ collection: 'clients', filterName: 'key', filterValue: key, whereFilterOp: '==' });
-const groupQuery = (code: string) => ({ collection: 'userGroups', filterName: 'invitationCode', filterValue: code, whereFilterOp: '==' });
+const clientsQuery = (key: string) => ({
+  collection: 'clients',
+  filterName: 'key',
+  filterValue: key,
+  whereFilterOp: '==',
+});
+const groupQuery = (code: string) => ({
+  collection: 'userGroups',
+  filterName: 'invitationCode',
+  filterValue: code,
+  whereFilterOp: '==',
+});
 
 describe('record query', () => {
   let s: TestServer;
   let m: Member;
   beforeAll(async () => {
-    s = await startTestServer();
+    // A fixed clock keeps every look-up inside one rate window.
+    s = await startTestServer({ now: () => Date.UTC(2025, 0, 1, 8, 0, 30) });
     m = await member(s, '+27821110000', CLIENT_KEYS.corvane);
   });
   afterAll(() => s.close());
@@ -29,10 +40,17 @@ describe('record query', () => {
   });
 
   test('every base and slash form reaches it; unknown projects and functions are 404', async () => {
-    for (const path of ['/functions/noc-b/data/get-firestore-data/v1/', '/functions/a//data/get-firestore-data/v1']) {
-      expect((await call(s.origin, 'POST', path, { body: clientsQuery(CLIENT_KEYS.corvane) })).status).toBe(200);
+    for (const path of [
+      '/functions/noc-b/data/get-firestore-data/v1/',
+      '/functions/a//data/get-firestore-data/v1',
+    ]) {
+      expect((await call(s.origin, 'POST', path, { body: clientsQuery(CLIENT_KEYS.corvane) })).status).toBe(
+        200,
+      );
     }
-    const unknown = await call(s.origin, 'POST', '/functions/zz/data/get-firestore-data/v1', { body: clientsQuery('x') });
+    const unknown = await call(s.origin, 'POST', '/functions/zz/data/get-firestore-data/v1', {
+      body: clientsQuery('x'),
+    });
     expect(unknown.status).toBe(404);
     expect(unknown.body).toMatchObject({ success: false, responseCode: 404 });
     expect((await call(s.origin, 'POST', '/functions/noc/data/nothing/v1', { body: {} })).status).toBe(404);
@@ -64,8 +82,18 @@ describe('record query', () => {
     const r = await call(s.origin, 'POST', QUERY, { token: m.idToken, body: groupQuery(' 424242 ') });
     expect(r.status).toBe(200);
     expect(r.body.data).toHaveLength(1);
-    expect(r.body.data[0]).toMatchObject({ invitationCode: '424242', clientKey: CLIENT_KEYS.corvane, name: 'Demo Link' });
-    expect(Object.keys(r.body.data[0]).sort()).toEqual(['clientKey', 'invitationCode', 'key', 'name', 'responseServices']);
+    expect(r.body.data[0]).toMatchObject({
+      invitationCode: '424242',
+      clientKey: CLIENT_KEYS.corvane,
+      name: 'Demo Link',
+    });
+    expect(Object.keys(r.body.data[0]).sort()).toEqual([
+      'clientKey',
+      'invitationCode',
+      'key',
+      'name',
+      'responseServices',
+    ]);
     const granted = grantedGroups(s.ctx.sqlite, m.uid, s.ctx.now());
     expect(granted.map((g) => g.invitationCode)).toEqual(['424242']);
     const miss = await call(s.origin, 'POST', QUERY, { token: m.idToken, body: groupQuery('999999') });
@@ -76,7 +104,9 @@ describe('record query', () => {
     const other = await member(s, '+27821110002', CLIENT_KEYS.corvane);
     const codes = ['100100', '111111', '222222', '333333', '444444'];
     for (const code of codes) {
-      expect((await call(s.origin, 'POST', QUERY, { token: other.idToken, body: groupQuery(code) })).status).toBe(200);
+      expect(
+        (await call(s.origin, 'POST', QUERY, { token: other.idToken, body: groupQuery(code) })).status,
+      ).toBe(200);
     }
     const sixth = await call(s.origin, 'POST', QUERY, { token: other.idToken, body: groupQuery('100100') });
     expect(sixth.status).toBe(429);

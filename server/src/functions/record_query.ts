@@ -25,7 +25,11 @@ export function parseRecordQuery(body: unknown): { query: RecordQueryBody; kind:
   if (query.whereFilterOp === '==' && query.collection === 'clients' && query.filterName === 'key') {
     return { query, kind: 'clients' };
   }
-  if (query.whereFilterOp === '==' && query.collection === 'userGroups' && query.filterName === 'invitationCode') {
+  if (
+    query.whereFilterOp === '==' &&
+    query.collection === 'userGroups' &&
+    query.filterName === 'invitationCode'
+  ) {
     return { query, kind: 'userGroups' };
   }
   throw new FunctionError(403, 'query-not-allowed', 'query not allowed');
@@ -46,9 +50,15 @@ export function clientQuery(ctx: ServerContext, query: RecordQueryBody): Functio
   return success(200, { data: docs.map((d) => pick(d.data, ['key', 'name', 'responseServices'])) });
 }
 
-export function groupQuery(ctx: ServerContext, caller: Identity, ip: string, query: RecordQueryBody): FunctionAnswer {
+export function groupQuery(
+  ctx: ServerContext,
+  caller: Identity,
+  ip: string,
+  query: RecordQueryBody,
+): FunctionAnswer {
   const code = query.filterValue.trim();
-  if (!CODE.test(code)) throw new FunctionError(400, 'invalid-argument', 'filterValue: the code must be 4-32 letters or digits');
+  if (!CODE.test(code))
+    throw new FunctionError(400, 'invalid-argument', 'filterValue: the code must be 4-32 letters or digits');
   const now = ctx.now();
   // Counted whether the code matches or not, against guessing.
   checkRate(ctx.sqlite, 'invitation-member', caller.uid, 5, 600, now);
@@ -57,7 +67,9 @@ export function groupQuery(ctx: ServerContext, caller: Identity, ip: string, que
     collection: 'userGroups',
     where: [{ field: 'invitationCode', op: '==', value: code }],
   });
-  const groups = docs.map((d) => pick(d.data, ['key', 'clientKey', 'invitationCode', 'name', 'responseServices']));
+  const groups = docs.map((d) =>
+    pick(d.data, ['key', 'clientKey', 'invitationCode', 'name', 'responseServices']),
+  );
   for (const g of groups) {
     if (typeof g.key === 'string') recordInvitationGrant(ctx.sqlite, caller.uid, g.key, now);
   }

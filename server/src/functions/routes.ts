@@ -14,6 +14,7 @@ import { ProviderService } from './provider_service';
 import { clientQuery, groupQuery, parseRecordQuery } from './record_query';
 
 const IDEMPOTENCY_TTL_MS = 24 * 3600 * 1000;
+const CALL_LOG_TTL_MS = 30 * 24 * 3600 * 1000;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
 
 interface Call {
@@ -81,10 +82,19 @@ export async function functionRoutes(app: FastifyInstance, ctx: ServerContext): 
   const provider = new ProviderService(ctx);
   const inFlight = new Map<string, Promise<AnswerWithHeaders>>();
 
-  const recordCall = (c: { project: string; method: string; path: string; caller: string | null }, status: number, replayed: boolean) => {
+  const recordCall = (
+    c: { project: string; method: string; path: string; caller: string | null },
+    status: number,
+    replayed: boolean,
+  ) => {
     ctx.sqlite
-      .prepare('INSERT INTO function_calls (project, method, path, caller, status, replayed, at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO function_calls (project, method, path, caller, status, replayed, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(c.project, c.method, c.path, c.caller, status, replayed ? 1 : 0, ctx.now());
+    if (Math.random() < 0.01) {
+      ctx.sqlite.prepare('DELETE FROM function_calls WHERE at < ?').run(ctx.now() - CALL_LOG_TTL_MS);
+    }
   };
 
   const providerAction: Handler = (c) => provider.handle(c.caller, c.project, c.path, c.req.body);
@@ -104,13 +114,21 @@ export async function functionRoutes(app: FastifyInstance, ctx: ServerContext): 
   };
 
   /** Same key from the same member for the same function within 24 h: the first answer, no second effect. */
-  async function idempotent(call: Call & { caller: Identity }, key: string, run: () => Promise<AnswerWithHeaders>) {
+  async function idempotent(
+    call: Call & { caller: Identity },
+    key: string,
+    run: () => Promise<AnswerWithHeaders>,
+  ) {
     const now = ctx.now();
     const path = `${call.project}/${call.path}`;
     const stored = ctx.sqlite
-      .prepare('SELECT status, body FROM idempotent_answers WHERE uid = ? AND idem_key = ? AND path = ? AND created_at > ?')
-      .get(call.caller.uid, key, path, now - IDEMPOTENCY_TTL_MS) as { status: number; body: string } | undefined;
-    if (stored) return { answer: { status: stored.status, body: JSON.parse(stored.body) as unknown }, replayed: true };
+      .prepare(
+        'SELECT status, body FROM idempotent_answers WHERE uid = ? AND idem_key = ? AND path = ? AND created_at > ?',
+      )
+      .get(call.caller.uid, key, path, now - IDEMPOTENCY_TTL_MS) as
+      { status: number; body: string } | undefined;
+    if (stored)
+      return { answer: { status: stored.status, body: JSON.parse(stored.body) as unknown }, replayed: true };
     const flightKey = JSON.stringify([call.caller.uid, key, path]);
     const running = inFlight.get(flightKey);
     if (running) return { answer: await running, replayed: true };
@@ -126,7 +144,9 @@ export async function functionRoutes(app: FastifyInstance, ctx: ServerContext): 
              VALUES (?, ?, ?, ?, ?, ?)`,
           )
           .run(call.caller.uid, key, path, answer.status, JSON.stringify(answer.body ?? null), now);
-        ctx.sqlite.prepare('DELETE FROM idempotent_answers WHERE created_at <= ?').run(now - IDEMPOTENCY_TTL_MS);
+        ctx.sqlite
+          .prepare('DELETE FROM idempotent_answers WHERE created_at <= ?')
+          .run(now - IDEMPOTENCY_TTL_MS);
       }
       return { answer, replayed: false };
     } finally {
@@ -134,7 +154,10 @@ export async function functionRoutes(app: FastifyInstance, ctx: ServerContext): 
     }
   }
 
-  async function serve(req: FastifyRequest<{ Params: { project: string; '*': string } }>, reply: FastifyReply) {
+  async function serve(
+    req: FastifyRequest<{ Params: { project: string; '*': string } }>,
+    reply: FastifyReply,
+  ) {
     const project = req.params.project;
     const path = (req.params['*'] ?? '').split('/').filter(Boolean).join('/');
     const method = req.method === 'HEAD' ? 'GET' : req.method;
@@ -158,7 +181,11 @@ export async function functionRoutes(app: FastifyInstance, ctx: ServerContext): 
         const idemHeader = req.headers['idempotency-key'];
         if (method === 'POST' && idemHeader !== undefined) {
           if (typeof idemHeader !== 'string' || !IDEMPOTENCY_KEY.test(idemHeader)) {
-            throw new FunctionError(400, 'invalid-argument', 'Idempotency-Key: must be 1-200 visible characters');
+            throw new FunctionError(
+              400,
+              'invalid-argument',
+              'Idempotency-Key: must be 1-200 visible characters',
+            );
           }
           const r = await idempotent(call, idemHeader, async () => {
             try {
@@ -205,11 +232,14 @@ export async function functionRoutes(app: FastifyInstance, ctx: ServerContext): 
   if (ctx.settings.mode !== 'development') return;
 
   app.get('/dev/actions', async (req) => {
-    const q = parseWith(actionsQuerySchema, req.query ?? {});
+    // "?kind=&since=" means no filter.
+    const given = Object.entries((req.query ?? {}) as Record<string, unknown>).filter(([, v]) => v !== '');
+    const q = parseWith(actionsQuerySchema, Object.fromEntries(given));
     let since: number | undefined;
     if (q.since !== undefined) {
       since = /^\d+$/.test(q.since) ? Number(q.since) : Date.parse(q.since);
-      if (!Number.isFinite(since)) throw new HttpError(400, 'invalid-argument', 'since: must be milliseconds or an ISO time');
+      if (!Number.isFinite(since))
+        throw new HttpError(400, 'invalid-argument', 'since: must be milliseconds or an ISO time');
     }
     return { actions: provider.list({ kind: q.kind, since }) };
   });
@@ -249,4 +279,3 @@ export async function functionRoutes(app: FastifyInstance, ctx: ServerContext): 
     return reply.code(201).send({ id: r.writeResults[0].id });
   });
 }
-

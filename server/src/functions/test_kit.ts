@@ -25,14 +25,24 @@ export async function call(
   const res = await fetch(origin + path, {
     method,
     headers,
-    body: options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body),
+    body:
+      options.body === undefined
+        ? undefined
+        : typeof options.body === 'string'
+          ? options.body
+          : JSON.stringify(options.body),
   });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : null, headers: res.headers };
 }
 
 /** Signs a number in and gives it a "users" record in a client (written as the server). */
-export async function member(s: TestServer, phone: string, clientKey: string | null, extra: WireData = {}): Promise<Member> {
+export async function member(
+  s: TestServer,
+  phone: string,
+  clientKey: string | null,
+  extra: WireData = {},
+): Promise<Member> {
   const m = await signIn(s.origin, phone);
   const data: WireData = { id: m.uid, key: m.uid, msisdn: phone, firstName: 'Test', ...extra };
   if (clientKey) data.clientKey = clientKey;

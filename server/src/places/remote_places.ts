@@ -62,7 +62,10 @@ export class RemotePlaces implements PlaceProvider {
     } catch (e) {
       const timedOut = e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError');
       // The URL carries the API key: never put it into the error.
-      throw new UpstreamError(timedOut ? 504 : 502, timedOut ? 'place service timed out' : 'place service unreachable');
+      throw new UpstreamError(
+        timedOut ? 504 : 502,
+        timedOut ? 'place service timed out' : 'place service unreachable',
+      );
     }
     if (!res.ok) throw new UpstreamError(502, `place service answered ${res.status}`);
     let value: unknown;
@@ -88,7 +91,13 @@ export class RemotePlaces implements PlaceProvider {
   private async geocoder(lat: number, lng: number): Promise<Record<string, unknown>> {
     const base = this.settings.geocoderRemoteUrl;
     if (!base) throw new UpstreamError(502, 'geocoder not configured');
-    const q = new URLSearchParams({ format: 'json', lat: String(lat), lon: String(lng), zoom: '18', addressdetails: '1' });
+    const q = new URLSearchParams({
+      format: 'json',
+      lat: String(lat),
+      lon: String(lng),
+      zoom: '18',
+      addressdetails: '1',
+    });
     const url = `${join(base, '/reverse')}?${q}`;
     if (!this.cache.has(url)) {
       const wait = Math.max(0, this.nextGeocoderSlot - this.now());

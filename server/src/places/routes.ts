@@ -18,17 +18,29 @@ const coordinate = (name: string, limit: number) =>
     .trim()
     .regex(/^-?\d+(\.\d+)?([eE][-+]?\d+)?$/, `${name}: must be a decimal number`)
     .transform(Number)
-    .refine((n) => Number.isFinite(n) && Math.abs(n) <= limit, `${name}: must be between -${limit} and ${limit}`);
+    .refine(
+      (n) => Number.isFinite(n) && Math.abs(n) <= limit,
+      `${name}: must be between -${limit} and ${limit}`,
+    );
 
 const schemas = {
-  autocomplete: z.strictObject({ input: z.string().max(MAX_TEXT, 'input: too long').optional(), key: z.string().optional() }),
+  autocomplete: z.strictObject({
+    input: z.string().max(MAX_TEXT, 'input: too long').optional(),
+    key: z.string().optional(),
+  }),
   details: z.strictObject({ placeid: z.string().max(MAX_TEXT).optional(), key: z.string().optional() }),
-  textsearch: z.strictObject({ query: z.string().max(MAX_TEXT, 'query: too long').optional(), key: z.string().optional() }),
+  textsearch: z.strictObject({
+    query: z.string().max(MAX_TEXT, 'query: too long').optional(),
+    key: z.string().optional(),
+  }),
   reverse: z.strictObject({
     format: z.literal('json').optional(),
     lat: coordinate('lat', 90),
     lon: coordinate('lon', 180),
-    zoom: z.string().regex(/^\d{1,2}$/).optional(),
+    zoom: z
+      .string()
+      .regex(/^\d{1,2}$/)
+      .optional(),
     addressdetails: z.enum(['0', '1']).optional(),
   }),
   placemarks: z.strictObject({ lat: coordinate('lat', 90), lng: coordinate('lng', 180) }),
@@ -36,18 +48,33 @@ const schemas = {
 
 function failBody(family: Family, status: number, message: string): unknown {
   if (family === 'places') {
-    const code = status === 401 ? 'REQUEST_DENIED' : status === 429 ? 'OVER_QUERY_LIMIT' : status === 400 ? 'INVALID_REQUEST' : 'UNKNOWN_ERROR';
+    const code =
+      status === 401
+        ? 'REQUEST_DENIED'
+        : status === 429
+          ? 'OVER_QUERY_LIMIT'
+          : status === 400
+            ? 'INVALID_REQUEST'
+            : 'UNKNOWN_ERROR';
     return { status: code, error_message: message };
   }
   if (family === 'reverse') return { error: message };
-  const code = status === 401 ? 'unauthenticated' : status === 429 ? 'rate-limited' : status === 400 ? 'invalid-argument' : 'upstream-failed';
+  const code =
+    status === 401
+      ? 'unauthenticated'
+      : status === 429
+        ? 'rate-limited'
+        : status === 400
+          ? 'invalid-argument'
+          : 'upstream-failed';
   return { error: { code, message } };
 }
 
 function issues(e: z.ZodError): string {
   return e.issues
     .map((i) => {
-      if (i.code === 'unrecognized_keys') return `${(i as { keys?: string[] }).keys?.join(', ')}: unknown parameter`;
+      if (i.code === 'unrecognized_keys')
+        return `${(i as { keys?: string[] }).keys?.join(', ')}: unknown parameter`;
       const key = i.path.map(String).join('.');
       return i.message.startsWith(`${key}:`) || !key ? i.message : `${key}: ${i.message}`;
     })
@@ -61,7 +88,13 @@ export async function placeRoutes(app: FastifyInstance, ctx: ServerContext): Pro
       ? new RemotePlaces(ctx.settings, () => ctx.now())
       : new OfflinePlaces(() => loadGazetteer(ctx.settings.gazetteer));
 
-  function fail(reply: FastifyReply, family: Family, status: number, message: string, headers?: Record<string, string>) {
+  function fail(
+    reply: FastifyReply,
+    family: Family,
+    status: number,
+    message: string,
+    headers?: Record<string, string>,
+  ) {
     if (headers) reply.headers(headers);
     return reply.code(status).send(failBody(family, status, message));
   }
@@ -95,7 +128,11 @@ export async function placeRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return { caller, query: parsed.data };
   }
 
-  async function upstream<T>(reply: FastifyReply, family: Family, run: () => Promise<T>): Promise<T | undefined> {
+  async function upstream<T>(
+    reply: FastifyReply,
+    family: Family,
+    run: () => Promise<T>,
+  ): Promise<T | undefined> {
     try {
       return await run();
     } catch (e) {
@@ -153,7 +190,9 @@ export async function placeRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   app.get('/geocoding/v1/placemarks', async (req, reply) => {
     const ok = await admit(req, reply, 'placemarks', schemas.placemarks);
     if (!ok) return reply;
-    const placemarks = await upstream(reply, 'placemarks', () => provider.placemarks(ok.query.lat, ok.query.lng));
+    const placemarks = await upstream(reply, 'placemarks', () =>
+      provider.placemarks(ok.query.lat, ok.query.lng),
+    );
     if (!placemarks) return reply;
     return { placemarks };
   });

@@ -44,23 +44,37 @@ export class ReportStore {
   /** Counts a repeat of the same texts within `windowMs`; true when one was found. */
   countRepeat(digest: string, sinceMs: number): boolean {
     const r = this.sqlite
-      .prepare('UPDATE error_reports SET count = count + 1 WHERE id = (SELECT id FROM error_reports WHERE digest = ? AND received_at >= ? ORDER BY id DESC LIMIT 1)')
+      .prepare(
+        'UPDATE error_reports SET count = count + 1 WHERE id = (SELECT id FROM error_reports WHERE digest = ? AND received_at >= ? ORDER BY id DESC LIMIT 1)',
+      )
       .run(digest, sinceMs);
     return r.changes > 0;
   }
 
-  add(r: { receivedAt: number; bundleId: string | null; uid: string | null; blocks: unknown[]; digest: string }): number {
+  add(r: {
+    receivedAt: number;
+    bundleId: string | null;
+    uid: string | null;
+    blocks: unknown[];
+    digest: string;
+  }): number {
     const info = this.sqlite
-      .prepare('INSERT INTO error_reports (received_at, bundle_id, uid, blocks, digest) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO error_reports (received_at, bundle_id, uid, blocks, digest) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(r.receivedAt, r.bundleId, r.uid, JSON.stringify(r.blocks), r.digest);
     this.sqlite
-      .prepare('DELETE FROM error_reports WHERE id <= (SELECT id FROM error_reports ORDER BY id DESC LIMIT 1 OFFSET ?)')
+      .prepare(
+        'DELETE FROM error_reports WHERE id <= (SELECT id FROM error_reports ORDER BY id DESC LIMIT 1 OFFSET ?)',
+      )
       .run(REPORTS_KEPT);
     return Number(info.lastInsertRowid);
   }
 
   setOutcome(id: number, relayed: boolean, outcome: string): void {
-    this.sqlite.prepare('UPDATE error_reports SET relayed = ?, relay_outcome = ? WHERE id = ?').run(relayed ? 1 : 0, outcome, id);
+    this.sqlite
+      .prepare('UPDATE error_reports SET relayed = ?, relay_outcome = ? WHERE id = ?')
+      .run(relayed ? 1 : 0, outcome, id);
   }
 
   list(): StoredReport[] {

@@ -25,7 +25,10 @@ const blockSchema = z.strictObject({
       image_url: z
         .string()
         .max(2000)
-        .refine((u) => URL.canParse(u) && /^https?:$/.test(new URL(u).protocol), 'must be an http(s) address'),
+        .refine(
+          (u) => URL.canParse(u) && /^https?:$/.test(new URL(u).protocol),
+          'must be an http(s) address',
+        ),
       alt_text: z.string().max(2000),
     })
     .optional(),
@@ -68,7 +71,8 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServerContext): Pr
         // A refusal of the report itself will not change on a retry.
         if (res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429) break;
       } catch (e) {
-        outcome = e instanceof Error && e.name === 'TimeoutError' ? 'webhook timed out' : 'webhook unreachable';
+        outcome =
+          e instanceof Error && e.name === 'TimeoutError' ? 'webhook timed out' : 'webhook unreachable';
       }
       if (attempt < RELAY_TRIES) await sleep(RELAY_BACKOFF_MS * 2 ** (attempt - 1));
     }

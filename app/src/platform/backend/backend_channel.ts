@@ -181,7 +181,12 @@ export class BackendChannel {
     ws.onmessage = (ev) => {
       if (this.socket !== ws) return;
       this.armSilence();
-      this.receive(ev.data);
+      try {
+        this.receive(ev.data);
+      } catch (e) {
+        // A failing listener must not take the channel, and every other listener, down with it.
+        console.error('A channel listener failed', e);
+      }
     };
     ws.onclose = (ev) => {
       if (this.socket === ws) this.lost(ev.code);

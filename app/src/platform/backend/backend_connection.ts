@@ -73,14 +73,22 @@ export class BackendConnection {
     let res = await this.send(method, path, req, token);
     if (res.status === 401 && token !== null) {
       // The token may have expired in flight: one retry with a fresh one (a 401 means nothing was done).
-      const fresh = await this.idToken(true);
+      const fresh = await this.idToken(true).catch(() => null);
       if (fresh !== null) res = await this.send(method, path, req, fresh);
     }
     return res;
   }
 
+  /** A lost connection fails the request; an ended session sends it without a token, for a clear 401. */
   private async idToken(force: boolean): Promise<string | null> {
-    return (await this.tokens?.getIdToken(force)) ?? null;
+    try {
+      return (await this.tokens?.getIdToken(force)) ?? null;
+    } catch (e) {
+      if ((e as { code?: string }).code === 'network-request-failed') {
+        throw new BackendError('network-request-failed', (e as Error).message);
+      }
+      return null;
+    }
   }
 
   private async send(

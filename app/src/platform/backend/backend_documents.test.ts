@@ -23,13 +23,6 @@ let phone: string;
 beforeAll(async () => {
   backend = await startBackend({}, { clock });
   app = backend.app;
-  const client = `clients/${CLIENT_KEYS.corvane}`;
-  if (!backend.server.store.read(client)) {
-    // Stands in for the seed data while a store without it is started.
-    backend.server.store.commit({ kind: 'system' }, [
-      { op: 'set', path: client, data: { key: CLIENT_KEYS.corvane, name: 'Corvane', responseServices: [] } },
-    ]);
-  }
   phone = uniquePhoneNumber();
   me = (await backend.signInMember(phone)).uid;
   await app.backend.documents

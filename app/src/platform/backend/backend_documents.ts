@@ -70,8 +70,8 @@ export class BackendDocuments implements DocumentDatabase {
     try {
       res = await this.connection.request(method, path, json === undefined ? {} : { json });
     } catch (e) {
-      const err = e as BackendError;
-      throw new DocumentError('unavailable', err.message);
+      // No answer came: the write may or may not have happened, and the caller must not take it as done.
+      throw new DocumentError('unavailable', (e as BackendError).message);
     }
     if (res.status < 200 || res.status >= 300) {
       const err = BackendConnection.errorOf(res);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARMED_KEYS, CLIENT_KEYS } from '../../../../server/seed/keys';
 import { Events } from '../../test/events';
+import { ManualClock } from '../../test/manual_clock';
 import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';
 import type { NodePlatform } from '../configure';
 import type { DocumentSnapshot, QuerySnapshot } from '../documents';
@@ -8,6 +9,8 @@ import type { PushMessage } from '../messaging';
 import { randomId } from './random_id';
 
 // A member's road through every back-end service the app uses, with two app instances in one process.
+// Alice's timers run on this clock, so her reconnect waits until the test has made its change.
+const clock = new ManualClock();
 let backend: TestBackend;
 let alice: NodePlatform;
 let bongani: NodePlatform;
@@ -28,7 +31,7 @@ const member = (uid: string, phone: string, firstName: string) => ({
 });
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startBackend({}, { clock });
   alice = backend.app;
   bongani = backend.newApp();
   aliceId = (await backend.signInMember(alicePhone)).uid;
@@ -152,6 +155,8 @@ describe('a member on the back-end', () => {
       expect((await snaps.next()).get('firstName')).toBe('Bongani');
       alice.backend.connection.channel.drop();
       await bongani.backend.documents.doc(`users/${bonganiId}`).set({ firstName: 'Bongi' }, { merge: true });
+      expect(snaps.values).toHaveLength(1);
+      clock.advance(500);
       expect((await snaps.next()).get('firstName')).toBe('Bongi');
     } finally {
       stop();

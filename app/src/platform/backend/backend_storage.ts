@@ -13,19 +13,17 @@ export class BackendStorage implements FileStorage {
       body,
       contentType,
     });
-    return ok(res, 201) as UploadResult;
+    return ok(res) as UploadResult;
   }
 
   async getDownloadUrl(name: string): Promise<string> {
     const res = await this.connection.request('GET', '/storage/v1/url', { query: { name } });
-    return (ok(res, 200) as { downloadUrl: string }).downloadUrl;
+    return (ok(res) as { downloadUrl: string }).downloadUrl;
   }
 }
 
-function ok(res: BackendResponse, ...statuses: number[]): unknown {
-  if (!statuses.includes(res.status) && !(res.status >= 200 && res.status < 300)) {
-    throw BackendConnection.errorOf(res);
-  }
+function ok(res: BackendResponse): unknown {
+  if (res.status < 200 || res.status >= 300) throw BackendConnection.errorOf(res);
   if (res.body === undefined)
     throw new BackendError('internal', 'The back-end gave no readable answer', res.status);
   return res.body;

@@ -151,6 +151,8 @@ export class AuthProviderUserDetails extends EquatableBase {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(this.toMap())) {
       if (v === null || k === 'role' || this.skippedKeys.includes(k)) continue;
+      // "" only stands for a number that is not known: it must not replace a stored one.
+      if (k === 'phoneNumber' && v === '') continue;
       out[k] = v;
     }
     return out;

@@ -1,0 +1,94 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { NodePlatform } from '../../../../platform/configure';
+import { ManualClock } from '../../../../test/manual_clock';
+import { Events } from '../../../../test/events';
+import { startBackend, uniquePhoneNumber, type TestBackend } from '../../../../test/backend';
+import { SlackLogging } from '../../../qxu_utilities/slack_logging';
+import { AuthCredentialHelper } from '../../utils/auth_credential_helper';
+import { RegisterPhoneCubit } from './register_phone_cubit';
+import {
+  RegisterPhoneEmpty,
+  RegisterPhoneFailure,
+  RegisterPhoneOTP,
+  RegisterPhoneSuccess,
+  type RegisterPhoneState,
+} from './register_phone_state';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(() => backend?.close());
+afterEach(() => vi.restoreAllMocks());
+
+async function codeFor(phone: string): Promise<string> {
+  const inbox = await backend.fetchJson(`/auth/v1/dev/sms?phoneNumber=${encodeURIComponent(phone)}`);
+  return inbox.body.messages.at(-1).code;
+}
+
+function cubitOn(app: NodePlatform, clock = new ManualClock()) {
+  const cubit = new RegisterPhoneCubit(new AuthCredentialHelper(app.backend.auth, clock, []));
+  const states = new Events<RegisterPhoneState>();
+  cubit.stream.subscribe(states.push);
+  return { cubit, states, clock };
+}
+
+describe('RegisterPhoneCubit', () => {
+  it('a wrong code is shown but not reported; the right one signs in', async () => {
+    const app = backend.newApp();
+    const phone = uniquePhoneNumber();
+    const { cubit, states } = cubitOn(app);
+    const report = vi.spyOn(SlackLogging, 'logMessage');
+    cubit.registerPhoneSubmitted(` ${phone} `);
+    const otp = await states.next((s) => s instanceof RegisterPhoneOTP);
+    const code = await codeFor(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+
+    await cubit.registerOTPSubmitted(wrong);
+    expect(cubit.state).toBeInstanceOf(RegisterPhoneFailure);
+    expect(cubit.state.verificationId).toBe(otp.verificationId);
+    expect(cubit.state.message).toMatch(/code/i);
+    expect(report).not.toHaveBeenCalled();
+    expect(app.backend.auth.currentUser).toBeNull();
+
+    await cubit.registerOTPSubmitted(code);
+    expect(cubit.state).toBeInstanceOf(RegisterPhoneSuccess);
+    expect(cubit.state.user?.phoneNumber).toBe(phone);
+    expect(app.backend.auth.currentUser?.phoneNumber).toBe(phone);
+  });
+
+  it('a refused number comes back to the phone step with the message', async () => {
+    const { cubit, states } = cubitOn(backend.newApp());
+    cubit.registerPhoneSubmitted('0');
+    const failed = await states.next((s) => s instanceof RegisterPhoneFailure);
+    expect(failed.verificationId).toBeUndefined();
+    expect(failed.message).toMatch(/^Please provide a valid phone number for the recipient 0 \| /);
+  });
+
+  it('CANCEL returns to the phone step and ends the wait for the code', async () => {
+    const { cubit, states, clock } = cubitOn(backend.newApp());
+    cubit.registerPhoneSubmitted(uniquePhoneNumber());
+    await states.next((s) => s instanceof RegisterPhoneOTP);
+    expect(clock.pending()).toEqual([60_000]);
+    cubit.registerPhoneCancelled();
+    expect(cubit.state).toBeInstanceOf(RegisterPhoneEmpty);
+    expect(clock.pending()).toEqual([]);
+  });
+
+  it('the automatic-retrieval time-out keeps the code step', async () => {
+    const { cubit, states, clock } = cubitOn(backend.newApp());
+    cubit.registerPhoneSubmitted(uniquePhoneNumber());
+    const otp = await states.next((s) => s instanceof RegisterPhoneOTP);
+    clock.advance(60_000);
+    expect(cubit.state.message).toBe('Code Auto Retrieval Timeout');
+    expect(cubit.state.verificationId).toBe(otp.verificationId);
+  });
+
+  it('typing the code updates only its validity', () => {
+    const { cubit } = cubitOn(backend.newApp());
+    cubit.registerPhoneOTPChanged('123456');
+    expect([cubit.state.isOTPValid, cubit.state.isFailure]).toEqual([true, false]);
+    cubit.registerPhoneOTPChanged('12');
+    expect(cubit.state.isOTPValid).toBe(false);
+  });
+});

@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { call, member, type Member } from '../functions/test_kit';
+import { startTestServer, type TestServer } from '../testing/start_server';
+
+describe('places and geocoding on the fixture gazetteer', () => {
+  let s: TestServer;
+  let m: Member;
+  const get = (path: string, method: 'GET' | 'POST' = 'GET') =>
+    call(s.origin, method, path, { token: m.idToken });
+
+  beforeAll(async () => {
+    s = await startTestServer();
+    m = await member(s, '+27826000001', null);
+  });
+  afterAll(() => s.close());
+
+  test('autocomplete ranks exact, prefix and word matches, ignoring case and accents', async () => {
+    const r = await get('/maps/api/place/autocomplete/json?input=%20lOndon%20&key=ignored');
+    expect(r.status).toBe(200);
+    expect(r.body.status).toBe('OK');
+    expect(r.body.predictions.map((p: { description: string }) => p.description)).toEqual([
+      'London, United Kingdom',
+      'London, Ontario, Canada',
+    ]);
+    const accent = await get('/maps/api/place/autocomplete/json?input=sao%20p');
+    expect(accent.body.predictions[0]).toEqual({
+      description: 'São Paulo, Brazil',
+      place_id: 'city:3448439',
+    });
+    const word = await get('/maps/api/place/autocomplete/json?input=town');
+    expect(word.body.predictions[0].description).toBe('Cape Town, Western Cape, South Africa');
+    const alt = await get('/maps/api/place/autocomplete/json?input=gqeberha');
+    expect(alt.body.predictions[0].description).toBe('Port Elizabeth, Eastern Cape, South Africa');
+    const none = await get('/maps/api/place/autocomplete/json?input=zzzz');
+    expect(none.body).toEqual({ status: 'ZERO_RESULTS', predictions: [] });
+    const empty = await get('/maps/api/place/autocomplete/json?input=%20&key=k');
+    expect(empty.status).toBe(400);
+    expect(empty.body).toEqual({ status: 'INVALID_REQUEST', predictions: [] });
+  });
+
+  test('details and text search give the place with its position', async () => {
+    const d = await get('/maps/api/place/details/json?placeid=city:993800&key=k');
+    expect(d.body).toEqual({
+      status: 'OK',
+      result: {
+        place_id: 'city:993800',
+        name: 'Johannesburg',
+        formatted_address: 'Johannesburg, Gauteng, South Africa',
+        geometry: { location: { lat: -26.20227, lng: 28.04363 } },
+      },
+    });
+    expect((await get('/maps/api/place/details/json?placeid=city:1&key=k')).body).toEqual({
+      status: 'NOT_FOUND',
+    });
+    const t = await get('/maps/api/place/textsearch/json?query=Cape%20Town&key=k', 'POST');
+    expect(t.body.results[0].name).toBe('Cape Town');
+  });
+
+  test('reverse geocoding and placemarks take the nearest place within 50 km', async () => {
+    const r = await get('/reverse?format=json&lat=-26.195246&lon=28.034088&zoom=18&addressdetails=1', 'POST');
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({
+      place_id: 993800,
+      lat: '-26.20227',
+      lon: '28.04363',
+      display_name: 'Johannesburg, Gauteng, South Africa',
+      address: { city: 'Johannesburg', state: 'Gauteng', country: 'South Africa', country_code: 'za' },
+    });
+    const sea = await get('/reverse?format=json&lat=-40&lon=0&zoom=18&addressdetails=1');
+    expect(sea.body).toEqual({ error: 'Unable to geocode' });
+    const p = await get('/geocoding/v1/placemarks?lat=-33.9&lng=18.4');
+    expect(p.body.placemarks[0]).toMatchObject({
+      locality: 'Cape Town',
+      administrativeArea: 'Western Cape',
+      isoCountryCode: 'ZA',
+    });
+    for (const v of Object.values(p.body.placemarks[0])) expect(typeof v).toBe('string');
+    expect((await get('/geocoding/v1/placemarks?lat=0&lng=-150')).body).toEqual({ placemarks: [] });
+  });
+
+  test.each([
+    '/reverse?format=json&lat=91&lon=0',
+    '/reverse?format=json&lat=abc&lon=0',
+    '/reverse?format=json&lat=1&lon=0&extra=1',
+    '/geocoding/v1/placemarks?lat=1',
+    '/maps/api/place/autocomplete/json?input=a&input=b',
+  ])('%s is 400', async (path) => {
+    expect((await get(path)).status).toBe(400);
+  });
+
+  test('an ID token is required', async () => {
+    const r = await call(s.origin, 'GET', '/maps/api/place/autocomplete/json?input=jo&key=k');
+    expect(r.status).toBe(401);
+    expect((await call(s.origin, 'GET', '/reverse?lat=1&lon=1')).status).toBe(401);
+  });
+});
