@@ -46,9 +46,9 @@ async function signIn(page: Page, phone: Phone): Promise<void> {
 }
 
 function uidOf(phone: string): string | undefined {
-  const row = app.server.ctx.sqlite.prepare('SELECT uid FROM auth_accounts WHERE phone_number = ?').get(phone) as
-    | { uid: string }
-    | undefined;
+  const row = app.server.ctx.sqlite
+    .prepare('SELECT uid FROM auth_accounts WHERE phone_number = ?')
+    .get(phone) as { uid: string } | undefined;
   return row?.uid;
 }
 
@@ -69,7 +69,13 @@ describe('phone sign-in', () => {
     const uid = uidOf(first.international)!;
     await expect.poll(() => stored(`users/${uid}`)?.groupKey).toBeTruthy();
     const user = stored(`users/${uid}`)!;
-    expect(user).toMatchObject({ id: uid, key: uid, msisdn: first.international, clientKey: CLIENT, invitationCode: '100100' });
+    expect(user).toMatchObject({
+      id: uid,
+      key: uid,
+      msisdn: first.international,
+      clientKey: CLIENT,
+      invitationCode: '100100',
+    });
     expect(stored(`userMsisdns/${first.international}${CLIENT}`)).toMatchObject({
       msisdn: first.international,
       clientKey: CLIENT,

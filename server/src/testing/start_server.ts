@@ -29,7 +29,7 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
   const base = loadSettings(env, { dataDir: ':memory:', ...settingsOverrides });
   // The port is only known after listening; the origin follows it unless a test pins its own.
   const settings: Settings = { ...base, host: '127.0.0.1', port: 0 };
-  const built = await buildServer(settings, now ? { now } : {});
+  const built = await buildServer(settings, { ...(now ? { now } : {}), appDir: settings.appDir });
   await built.app.listen({ host: '127.0.0.1', port: 0 });
   const port = (built.app.server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;

@@ -31,7 +31,10 @@ afterAll(() => backend?.close());
 afterEach(() => vi.restoreAllMocks());
 
 async function loadedClient(app: NodePlatform): Promise<ClientCubit> {
-  const cubit = new ClientCubit({ stream: NEVER }, { packageInfo: () => app.packageInfo, idToken: () => app.backend.auth.getIdToken() });
+  const cubit = new ClientCubit(
+    { stream: NEVER },
+    { packageInfo: () => app.packageInfo, idToken: () => app.backend.auth.getIdToken() },
+  );
   const events = new Events<unknown>();
   cubit.stream.subscribe(events.push);
   await cubit.setBrandFlavor();
@@ -50,16 +53,29 @@ interface Member {
 async function member(): Promise<Member> {
   const app = backend.newApp();
   const user = await backend.signInMember(uniquePhoneNumber(), app);
-  const identity = new AuthProviderUserDetails({ id: user.uid, phoneNumber: user.phoneNumber!, displayName: user.phoneNumber! });
+  const identity = new AuthProviderUserDetails({
+    id: user.uid,
+    phoneNumber: user.phoneNumber!,
+    displayName: user.phoneNumber!,
+  });
   const client = await loadedClient(app);
-  return { app, user, identity, client, docs: new UserFirestoreRepository('com.corvane.mobile', app.backend.documents) };
+  return {
+    app,
+    user,
+    identity,
+    client,
+    docs: new UserFirestoreRepository('com.corvane.mobile', app.backend.documents),
+  };
 }
 
 function profileOf(m: Member, nocBase?: string) {
   const config = m.client.state.mainAppClientState;
   const http = new CvnHTTPRepository(
-    new CvnAPIHelper(HqzClient.withNewHttpClient(), config.cloudFunctionsUrl!, nocBase ?? config.nOCCloudFunctionsUrl!, () =>
-      m.app.backend.auth.getIdToken(),
+    new CvnAPIHelper(
+      HqzClient.withNewHttpClient(),
+      config.cloudFunctionsUrl!,
+      nocBase ?? config.nOCCloudFunctionsUrl!,
+      () => m.app.backend.auth.getIdToken(),
     ),
   );
   const cubit = new AppUserProfileCubit(http, m.client, undefined, {
@@ -76,15 +92,23 @@ async function storedUser(m: Member): Promise<Record<string, unknown>> {
 }
 
 describe('loadUserDetails', () => {
-  it('creates a new member\'s record, registers the number and links the edition\'s group', async () => {
+  it("creates a new member's record, registers the number and links the edition's group", async () => {
     const m = await member();
     m.app.permissions.set('location', 'granted');
     const { cubit, states } = profileOf(m);
     await cubit.loadUserDetails(m.identity);
     const done = await states.next((s) => s instanceof AppUserProfileInitialSetupComplete);
     const record = done.mainState.userDetail!;
-    expect([record.id, record.key, record.msisdn, record.clientKey]).toEqual([m.user.uid, m.user.uid, m.user.phoneNumber, CORVANE]);
-    expect([done.mainState.locationPermissionGranted, done.mainState.contactPermissionGranted]).toEqual([true, false]);
+    expect([record.id, record.key, record.msisdn, record.clientKey]).toEqual([
+      m.user.uid,
+      m.user.uid,
+      m.user.phoneNumber,
+      CORVANE,
+    ]);
+    expect([done.mainState.locationPermissionGranted, done.mainState.contactPermissionGranted]).toEqual([
+      true,
+      false,
+    ]);
 
     const key = `${m.user.phoneNumber}${CORVANE}`;
     expect((await m.app.backend.documents.doc(`userMsisdns/${key}`).get()).data()?.clientKey).toBe(CORVANE);
@@ -92,7 +116,9 @@ describe('loadUserDetails', () => {
     // The link runs on after the set-up state.
     const linked = await states.next((s) => s.mainState.userDetail?.groupKey !== undefined);
     expect(linked.mainState.userDetail?.invitationCode).toBe('100100');
-    await vi.waitFor(async () => expect((await storedUser(m)).groupKey).toBe(linked.mainState.userDetail?.groupKey));
+    await vi.waitFor(async () =>
+      expect((await storedUser(m)).groupKey).toBe(linked.mainState.userDetail?.groupKey),
+    );
     const doc = await storedUser(m);
     expect([doc.id, doc.clientKey, doc.clientName]).toEqual([m.user.uid, CORVANE, 'Corvane']);
     await cubit.close();
@@ -143,7 +169,7 @@ describe('loadUserDetails', () => {
     await cubit.close();
   });
 
-  it('a request error while linking keeps the member\'s client and record', async () => {
+  it("a request error while linking keeps the member's client and record", async () => {
     const m = await member();
     const { cubit, states } = profileOf(m, 'http://127.0.0.1:9/functions/noc');
     await cubit.loadUserDetails(m.identity);

@@ -165,7 +165,9 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
       await this.setUserDetailsOrThrow(record);
       const msisdn = this.main.userDetail?.msisdn ?? '';
       const clientKey = this.client.clientKey ?? '';
-      this.setNewRegisteredUser(new RegisteredUser(`${msisdn}${clientKey}`, msisdn, clientKey, this.client.clientName));
+      this.setNewRegisteredUser(
+        new RegisteredUser(`${msisdn}${clientKey}`, msisdn, clientKey, this.client.clientName),
+      );
       this.linkClientService();
       const location = await this.isGranted('location');
       const contacts = await this.isGranted('contacts');

@@ -40,19 +40,28 @@ describe('the member record', () => {
     expect([r?.key, r?.displayName, r?.msisdn]).toEqual([me.uid, 'Ann Lee', me.phoneNumber]);
   });
 
-  it('an update keeps the sign-in view\'s keys and clears only the parent link', async () => {
-    await users().doc(me.uid).set({ pushToken: 'tok', name: 'Ann', email: 'ann@example.com' }, { merge: true });
+  it("an update keeps the sign-in view's keys and clears only the parent link", async () => {
+    await users()
+      .doc(me.uid)
+      .set({ pushToken: 'tok', name: 'Ann', email: 'ann@example.com' }, { merge: true });
     const r = (await repo.getUserDetailsWithUid(me.uid))!;
     // A record that does not hold the e-mail must not erase it.
     await repo.updateUserDetails(new UserDetail({ ...r.toData(), email: undefined, nationalId: '123' }));
     let doc = await stored();
-    expect([doc.pushToken, doc.name, doc.email, doc.nationalId]).toEqual(['tok', 'Ann', 'ann@example.com', '123']);
+    expect([doc.pushToken, doc.name, doc.email, doc.nationalId]).toEqual([
+      'tok',
+      'Ann',
+      'ann@example.com',
+      '123',
+    ]);
 
     // Only a parent of the same client may set the link.
     const parentApp = backend.newApp();
     const parent = await backend.signInMember(uniquePhoneNumber(), parentApp);
     const parentUsers = parentApp.backend.documents.collection('users');
-    await parentUsers.doc(parent.uid).set({ key: parent.uid, clientKey: 'CLIENTcorvane0000000' }, { merge: true });
+    await parentUsers
+      .doc(parent.uid)
+      .set({ key: parent.uid, clientKey: 'CLIENTcorvane0000000' }, { merge: true });
     await parentUsers.doc(me.uid).set({ parentKey: parent.uid }, { merge: true });
     const withParent = (await repo.getUserDetailsWithUid(me.uid))!;
     await repo.updateUserDetails(withParent.removeParentKey());
@@ -61,7 +70,7 @@ describe('the member record', () => {
     expect(doc.nationalId).toBe('123');
   });
 
-  it('a document with an ill-typed key still reads as the member\'s, and writes leave that key alone', async () => {
+  it("a document with an ill-typed key still reads as the member's, and writes leave that key alone", async () => {
     await users().doc(me.uid).set({ latitude: 'far north' }, { merge: true });
     const r = await repo.getUserDetailsWithUid(me.uid);
     expect(r?.key).toBe(me.uid);
@@ -75,11 +84,19 @@ describe('the member record', () => {
 
   it('queries of the own client: by phone number, by a list of numbers, by key', async () => {
     await repo.setUserDetails(
-      (await repo.getUserDetailsWithUid(me.uid))!.copyWith({ clientKey: 'CLIENTcorvane0000000', linkedDevices: ['DEMO-0001'] }),
+      (await repo.getUserDetailsWithUid(me.uid))!.copyWith({
+        clientKey: 'CLIENTcorvane0000000',
+        linkedDevices: ['DEMO-0001'],
+      }),
     );
-    expect((await repo.getUserDetailsWithPhoneNumber(me.phoneNumber!, 'CLIENTcorvane0000000'))?.key).toBe(me.uid);
+    expect((await repo.getUserDetailsWithPhoneNumber(me.phoneNumber!, 'CLIENTcorvane0000000'))?.key).toBe(
+      me.uid,
+    );
     expect(await repo.getValidUserList(['+27839999999'], 'CLIENTcorvane0000000')).toBeNull();
-    const many = [...Array.from({ length: 12 }, (_, i) => `+2783000${String(i).padStart(4, '0')}`), me.phoneNumber!];
+    const many = [
+      ...Array.from({ length: 12 }, (_, i) => `+2783000${String(i).padStart(4, '0')}`),
+      me.phoneNumber!,
+    ];
     expect((await repo.getValidUserList(many, 'CLIENTcorvane0000000'))?.map((r) => r.key)).toEqual([me.uid]);
     expect(await repo.getUserTrackingDevices(me.uid)).toEqual(['DEMO-0001']);
     await expect(repo.getUserTrackingDevices('noSuchMember')).rejects.toThrow(/no element/);
@@ -89,15 +106,24 @@ describe('the member record', () => {
 describe('the other member collections', () => {
   it('records the phone number for the client under number + client key', async () => {
     const key = `${me.phoneNumber}CLIENTcorvane0000000`;
-    await repo.setNewRegisteredUser(new RegisteredUser(key, me.phoneNumber!, 'CLIENTcorvane0000000', 'Corvane'));
+    await repo.setNewRegisteredUser(
+      new RegisteredUser(key, me.phoneNumber!, 'CLIENTcorvane0000000', 'Corvane'),
+    );
     const doc = (await backend.app.backend.documents.doc(`userMsisdns/${key}`).get()).data();
-    expect(doc).toEqual({ key, msisdn: me.phoneNumber, clientKey: 'CLIENTcorvane0000000', clientName: 'Corvane' });
+    expect(doc).toEqual({
+      key,
+      msisdn: me.phoneNumber,
+      clientKey: 'CLIENTcorvane0000000',
+      clientName: 'Corvane',
+    });
   });
 
   it('queues the number for validation, one entry per number', async () => {
     await repo.setAppUserToBeValidatedMsisdn(me.phoneNumber!, 'CLIENTgrovant0000000');
     await repo.setAppUserToBeValidatedMsisdn(me.phoneNumber!, 'CLIENTcorvane0000000');
-    const doc = (await backend.app.backend.documents.doc(`usersClientAuthToBeValidated/${me.phoneNumber}`).get()).data();
+    const doc = (
+      await backend.app.backend.documents.doc(`usersClientAuthToBeValidated/${me.phoneNumber}`).get()
+    ).data();
     expect(doc).toEqual({ msisdn: me.phoneNumber, clientKey: 'CLIENTcorvane0000000' });
   });
 
@@ -111,7 +137,7 @@ describe('the other member collections', () => {
     expect(await other.getLatestAppPackageVersion()).toBeNull();
   });
 
-  it('refuses a member the administrators\' whole-collection reads', async () => {
+  it("refuses a member the administrators' whole-collection reads", async () => {
     await expect(repo.getAllUserDetailsAdminOnly()).rejects.toBeInstanceOf(DocumentError);
   });
 });

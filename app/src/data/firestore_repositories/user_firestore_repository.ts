@@ -152,7 +152,9 @@ export class UserFirestoreRepository {
   // "usersClientAuth"
 
   async getUserClientAuth(clientKey: string, msisdn: string): Promise<UserClientAuth | null> {
-    const snap = await this.usersClientAuth.where('userMsisdnClientKey', '==', `${msisdn}_${clientKey}`).get();
+    const snap = await this.usersClientAuth
+      .where('userMsisdnClientKey', '==', `${msisdn}_${clientKey}`)
+      .get();
     return snap.empty ? null : UserClientAuth.fromJson(snap.docs[0].data());
   }
 

@@ -7,7 +7,8 @@ export class ListNotificationMessages extends EquatableBase {
     readonly userNotifications?: NotificationMessage[],
     readonly responderNotifications?: NotificationMessage[],
   ) {
-    super();}
+    super();
+  }
 
   static fromJson(json: Record<string, unknown>): ListNotificationMessages {
     return new ListNotificationMessages(

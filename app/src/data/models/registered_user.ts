@@ -8,7 +8,8 @@ export class RegisteredUser extends EquatableBase {
     readonly clientKey?: string,
     readonly clientName?: string,
   ) {
-    super();}
+    super();
+  }
 
   static fromJson(json: Record<string, unknown>): RegisteredUser {
     return new RegisteredUser(

@@ -9,7 +9,12 @@ describe('UserDetail.fromMap', () => {
     ['"phoneNumber" wins over "msisdn"', { phoneNumber: '+1', msisdn: '+2' }, 'msisdn', '+1'],
     ['the nested "phone" number', { phone: { phoneNumber: '+3' }, msisdn: '+2' }, 'msisdn', '+3'],
     ['an empty "phone" map hides "msisdn"', { phone: {}, msisdn: '+2' }, 'msisdn', undefined],
-    ['both names make the display name', { firstName: 'Ann', lastName: 'Lee', displayName: 'x' }, 'displayName', 'Ann Lee'],
+    [
+      'both names make the display name',
+      { firstName: 'Ann', lastName: 'Lee', displayName: 'x' },
+      'displayName',
+      'Ann Lee',
+    ],
     ['one name alone gives the number', { firstName: 'Ann', msisdn: '+2' }, 'displayName', '+2'],
     ['an integer latitude', { latitude: 0 }, 'latitude', 0],
     ['absent flags read as false', {}, 'isTester', false],
@@ -68,7 +73,8 @@ describe('UserDetail writing', () => {
   it('merges only what it holds: no nulls, no server-owned keys', () => {
     const m = UserDetail.fromMap({ key: 'k', isActive: true, isTester: true, topUps: { a: 1 } }).toMergeMap();
     expect(Object.values(m)).not.toContain(null);
-    for (const k of ['isActive', 'isTester', 'topUps', 'environmentUrl', 'email']) expect(m).not.toHaveProperty(k);
+    for (const k of ['isActive', 'isTester', 'topUps', 'environmentUrl', 'email'])
+      expect(m).not.toHaveProperty(k);
   });
 
   it('two reads without a stored open date differ', () => {
@@ -79,7 +85,13 @@ describe('UserDetail writing', () => {
 });
 
 describe('UserDetail copies', () => {
-  const base = UserDetail.fromMap({ id: 'u', key: 'u', parentKey: 'p', firstName: 'Ann', lastOpenDate: new Timestamp(1, 0) });
+  const base = UserDetail.fromMap({
+    id: 'u',
+    key: 'u',
+    parentKey: 'p',
+    firstName: 'Ann',
+    lastOpenDate: new Timestamp(1, 0),
+  });
 
   it('copyWith ignores nulls and never clears', () => {
     expect(base.copyWith({ firstName: null }).equals(base)).toBe(true);

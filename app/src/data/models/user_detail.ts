@@ -92,27 +92,29 @@ const SERVER_OWNED: ReadonlySet<string> = new Set([
 ]);
 
 export type UserDetailCopy = {
-  [K in
-    | 'key'
-    | 'clientKey'
-    | 'groupKey'
-    | 'invitationCode'
-    | 'clientName'
-    | 'fcmToken'
-    | 'firstName'
-    | 'lastName'
-    | 'email'
-    | 'avatarUrl'
-    | 'latitude'
-    | 'longitude'
-    | 'subscriptionPackage'
-    | 'activeFriendEmergency'
-    | 'dependentKeys'
-    | 'alertFriendsKeys'
-    | 'lastOpenDate'
-    | 'nationalId'
-    | 'membershipNumber'
-    | 'linkedDevices']?: UserDetailData[K] | null;
+  [
+    K in
+      | 'key'
+      | 'clientKey'
+      | 'groupKey'
+      | 'invitationCode'
+      | 'clientName'
+      | 'fcmToken'
+      | 'firstName'
+      | 'lastName'
+      | 'email'
+      | 'avatarUrl'
+      | 'latitude'
+      | 'longitude'
+      | 'subscriptionPackage'
+      | 'activeFriendEmergency'
+      | 'dependentKeys'
+      | 'alertFriendsKeys'
+      | 'lastOpenDate'
+      | 'nationalId'
+      | 'membershipNumber'
+      | 'linkedDevices'
+  ]?: UserDetailData[K] | null;
 };
 
 interface Meta {

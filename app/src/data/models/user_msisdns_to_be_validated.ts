@@ -6,7 +6,8 @@ export class UserMsisdnsToBeValidated extends EquatableBase {
     readonly msisdn: string,
     readonly clientKey: string,
   ) {
-    super();}
+    super();
+  }
 
   static fromMap(map: Record<string, unknown>): UserMsisdnsToBeValidated {
     const text = (k: string) => (typeof map[k] === 'string' ? (map[k] as string) : '');

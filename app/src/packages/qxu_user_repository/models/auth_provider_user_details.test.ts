@@ -5,7 +5,12 @@ import { AuthProviderUserDetails } from './auth_provider_user_details';
 
 describe('AuthProviderUserDetails.fromMap', () => {
   it.each([
-    ['the nested phone number wins', { phone: { phoneNumber: '+1' }, phoneNumber: '+2' }, 'phoneNumber', '+1'],
+    [
+      'the nested phone number wins',
+      { phone: { phoneNumber: '+1' }, phoneNumber: '+2' },
+      'phoneNumber',
+      '+1',
+    ],
     ['"msisdn" as a last resort', { msisdn: '+3' }, 'phoneNumber', '+3'],
     ['no number at all', {}, 'phoneNumber', ''],
     ['name and surname', { name: 'Ann', surname: 'Lee' }, 'displayName', 'Ann Lee'],
@@ -16,12 +21,18 @@ describe('AuthProviderUserDetails.fromMap', () => {
     ['the id is the document id', { id: 'other' }, 'id', 'uid1'],
     ['"lastSeen" as a map', { lastSeen: { seconds: 10 } }, 'lastSeen', new Timestamp(10, 0)],
   ])('%s', (_n, map, field, expected) => {
-    expect(AuthProviderUserDetails.fromMap(map, 'uid1')[field as keyof AuthProviderUserDetails]).toEqual(expected);
+    expect(AuthProviderUserDetails.fromMap(map, 'uid1')[field as keyof AuthProviderUserDetails]).toEqual(
+      expected,
+    );
   });
 
   it('an ill-typed key is left out and named, never written back', () => {
     const skipped: string[] = [];
-    const r = AuthProviderUserDetails.fromMap({ name: 42, surname: 'Lee', phoneNumber: '+2' }, 'uid1', skipped);
+    const r = AuthProviderUserDetails.fromMap(
+      { name: 42, surname: 'Lee', phoneNumber: '+2' },
+      'uid1',
+      skipped,
+    );
     expect(skipped).toEqual(['name']);
     expect(r.displayName).toBe('+2');
     expect(r.toMergeMap()).not.toHaveProperty('name');
@@ -48,7 +59,9 @@ it('firebaseMetadataToMap describes a phone user', () => {
     email: null,
     photoURL: null,
     emailVerified: false,
-    providerData: [{ providerId: 'phone', phoneNumber: '+27820000099', displayName: null, email: null, photoURL: null }],
+    providerData: [
+      { providerId: 'phone', phoneNumber: '+27820000099', displayName: null, email: null, photoURL: null },
+    ],
   } as unknown as AuthUser;
   const m = AuthProviderUserDetails.firebaseMetadataToMap(user, 'web', new Date(0));
   expect(Object.keys(m)).toEqual([

@@ -112,7 +112,11 @@ export class AuthProviderUserDetails extends EquatableBase {
   }
 
   /** The map written when a member's document is first made, from the sign-in service's user. */
-  static firebaseMetadataToMap(user: AuthUser, platform: string, now: Date = new Date()): Record<string, unknown> {
+  static firebaseMetadataToMap(
+    user: AuthUser,
+    platform: string,
+    now: Date = new Date(),
+  ): Record<string, unknown> {
     const providerData: ProviderDataMap = {};
     for (const p of user.providerData) {
       providerData[p.providerId] = {
@@ -158,7 +162,11 @@ export class AuthProviderUserDetails extends EquatableBase {
     return out;
   }
 
-  copyWith(c: { emailVerified?: boolean; lastSeen?: Timestamp; packageInfo?: PackageInfoMap }): AuthProviderUserDetails {
+  copyWith(c: {
+    emailVerified?: boolean;
+    lastSeen?: Timestamp;
+    packageInfo?: PackageInfoMap;
+  }): AuthProviderUserDetails {
     const data: AuthProviderUserDetailsData = {};
     for (const k of KEYS) if (this[k] !== undefined) (data as Record<string, unknown>)[k] = this[k];
     const given = Object.keys(c).filter((k) => (c as Record<string, unknown>)[k] !== undefined);

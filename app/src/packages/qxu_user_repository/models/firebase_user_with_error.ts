@@ -8,7 +8,8 @@ export class HqzFirebaseUser extends EquatableBase {
     readonly error?: string,
     readonly authException?: AuthError,
   ) {
-    super();}
+    super();
+  }
 
   props(): unknown[] {
     return [this.user?.uid, this.error, this.authException?.code, this.authException?.message];

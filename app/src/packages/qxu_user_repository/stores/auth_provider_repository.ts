@@ -31,7 +31,11 @@ export class AuthProviderRepository {
       }
       return record;
     }
-    const metadata = AuthProviderUserDetails.firebaseMetadataToMap(user, Capacitor.getPlatform(), this.clock.now());
+    const metadata = AuthProviderUserDetails.firebaseMetadataToMap(
+      user,
+      Capacitor.getPlatform(),
+      this.clock.now(),
+    );
     const record = AuthProviderUserDetails.fromMap(metadata, user.uid);
     // Reported inside; the member goes on with the record in hand.
     this.write(record, { role: 'user', created: metadata.created }).catch(() => undefined);
@@ -48,11 +52,11 @@ export class AuthProviderRepository {
     if (!id) return Promise.reject(new Error('AuthProviderRepository.update: record without id'));
     const ref = this.users.doc(id);
     const copy = record.copyWith({ lastSeen: Timestamp.fromDate(this.clock.now()) });
-    return DocumentWriteQueue.run(ref.path, () => ref.set({ ...copy.toMergeMap(), ...extra }, { merge: true })).catch(
-      (e: unknown) => {
-        reportFailure(`users/${id}: sign-in record not written`, e);
-        throw e;
-      },
-    );
+    return DocumentWriteQueue.run(ref.path, () =>
+      ref.set({ ...copy.toMergeMap(), ...extra }, { merge: true }),
+    ).catch((e: unknown) => {
+      reportFailure(`users/${id}: sign-in record not written`, e);
+      throw e;
+    });
   }
 }

@@ -1,7 +1,10 @@
 import { sl } from '../../../core/service_locator';
 import { AuthError, type PhoneAuth } from '../../../platform/auth';
 import { systemClock, type Clock, type TimerHandle } from '../../../platform/clock';
-import { RecordingSignInProvider, type SignInProvider } from '../../../platform/recording/recording_sign_in_provider';
+import {
+  RecordingSignInProvider,
+  type SignInProvider,
+} from '../../../platform/recording/recording_sign_in_provider';
 import { HqzClient } from '../../qxu_utilities/client';
 import { HostedServices } from '../core/hosted_services';
 import { HqzFirebaseUser } from '../models/firebase_user_with_error';
@@ -85,7 +88,10 @@ export class AuthCredentialHelper {
       // Signing out still goes ahead: staying signed in would be worse.
       reportFailure('Sign-out: preferences not cleared', e);
     }
-    const results = await Promise.allSettled([this.auth.signOut(), ...this.otherProviders.map((p) => p.signOut())]);
+    const results = await Promise.allSettled([
+      this.auth.signOut(),
+      ...this.otherProviders.map((p) => p.signOut()),
+    ]);
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) reportFailure('Sign-out failed', failed.reason);
   }

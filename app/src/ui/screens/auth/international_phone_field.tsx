@@ -53,11 +53,17 @@ export function InternationalPhoneField({
   disabled?: boolean;
   color?: string;
 }) {
-  const [countryIndex, setCountryIndex] = useState(() => PHONE_COUNTRIES.findIndex((c) => c.dialCode === INITIAL_DIAL_CODE));
+  const [countryIndex, setCountryIndex] = useState(() =>
+    PHONE_COUNTRIES.findIndex((c) => c.dialCode === INITIAL_DIAL_CODE),
+  );
   const [text, setText] = useState('');
   const report = (t: string, index: number) => {
     const country = PHONE_COUNTRIES[index].iso;
-    onChanged({ text: t, international: t.trim() === '' ? '' : internationalNumber(t, country), countryCode: country });
+    onChanged({
+      text: t,
+      international: t.trim() === '' ? '' : internationalNumber(t, country),
+      countryCode: country,
+    });
   };
   return (
     <div className="cvn-phone-field" style={{ borderColor: color }}>

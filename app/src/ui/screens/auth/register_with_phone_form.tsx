@@ -77,7 +77,10 @@ export function RegisterWithPhoneForm() {
 
   return (
     <>
-      <div className="cvn-register__background" style={{ backgroundImage: `url("${assetUrl(background)}")` }} />
+      <div
+        className="cvn-register__background"
+        style={{ backgroundImage: `url("${assetUrl(background)}")` }}
+      />
       <div className="cvn-register__column">
         {client.assetsDirectory && (
           <img
@@ -108,7 +111,9 @@ export function RegisterWithPhoneForm() {
               />
               <div className="cvn-register__hint" role="alert" data-testid="phone-hint">
                 {phoneText.trim() !== '' && !phoneValid
-                  ? t('phoneNumberInvalidText', { defaultValue: 'Enter a valid phone number for the selected country' })
+                  ? t('phoneNumberInvalidText', {
+                      defaultValue: 'Enter a valid phone number for the selected country',
+                    })
                   : ''}
               </div>
               <button

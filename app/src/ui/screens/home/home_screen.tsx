@@ -20,7 +20,8 @@ export function HomeScreen() {
   const identity = useCubitState(authentication).mainState.user;
   const record = state.mainState.userDetail;
   const name = record?.displayName ?? identity?.displayName ?? '';
-  const loading = !record && (state instanceof AppUserProfileInitial || state instanceof AppUserProfileLoading);
+  const loading =
+    !record && (state instanceof AppUserProfileInitial || state instanceof AppUserProfileLoading);
 
   return (
     <IonPage data-testid="home">

@@ -11,7 +11,12 @@ import type { AuthProviderUserDetails } from '../../models/auth_provider_user_de
 import { AuthProviderRepository } from '../../stores/auth_provider_repository';
 import { AuthCredentialHelper } from '../../utils/auth_credential_helper';
 import { AuthenticationCubit } from './authentication_cubit';
-import { Authenticated, AuthenticationError, Unauthenticated, type AuthenticationState } from './authentication_state';
+import {
+  Authenticated,
+  AuthenticationError,
+  Unauthenticated,
+  type AuthenticationState,
+} from './authentication_state';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -26,7 +31,12 @@ afterEach(() => {
 function cubitFor(app: NodePlatform, repository = new AuthProviderRepository(app.backend.documents)) {
   sl.registerLazySingletonAsync(HostedServices.preferences, async () => app.preferences);
   const helper = new AuthCredentialHelper(app.backend.auth);
-  const cubit = new AuthenticationCubit(repository, helper, app.backend.auth, new RecordingAdvertiserEvents());
+  const cubit = new AuthenticationCubit(
+    repository,
+    helper,
+    app.backend.auth,
+    new RecordingAdvertiserEvents(),
+  );
   const states = new Events<AuthenticationState>();
   cubit.stream.subscribe(states.push);
   return { cubit, states };
@@ -35,7 +45,7 @@ function cubitFor(app: NodePlatform, repository = new AuthProviderRepository(app
 const userDoc = (app: NodePlatform, uid: string) => app.backend.documents.doc(`users/${uid}`);
 
 describe('AuthenticationCubit', () => {
-  it('a first sign-in creates the sign-in record; sign-out clears the member\'s preferences', async () => {
+  it("a first sign-in creates the sign-in record; sign-out clears the member's preferences", async () => {
     const app = backend.newApp();
     const { cubit, states } = cubitFor(app);
     await cubit.appStarted();
@@ -46,11 +56,17 @@ describe('AuthenticationCubit', () => {
 
     await vi.waitFor(async () => expect((await userDoc(app, user.uid).get()).data()?.lastSeen).toBeDefined());
     const doc = (await userDoc(app, user.uid).get()).data()!;
-    expect(doc).toMatchObject({ id: user.uid, phoneNumber: user.phoneNumber, email: user.uid, emailVerified: false });
+    expect(doc).toMatchObject({
+      id: user.uid,
+      phoneNumber: user.phoneNumber,
+      email: user.uid,
+      emailVerified: false,
+    });
     expect(doc.created).toBeDefined();
     expect(Object.keys(doc.providerData as object)).toEqual(['phone']);
 
-    for (const k of ['currentAlert', 'gotDriver', 'userDetails', 'locale']) await app.preferences.setString(k, 'x');
+    for (const k of ['currentAlert', 'gotDriver', 'userDetails', 'locale'])
+      await app.preferences.setString(k, 'x');
     cubit.loggedOut();
     await states.next((s) => s instanceof Unauthenticated);
     expect(app.preferences.keys()).toEqual(['locale']);

@@ -54,7 +54,9 @@ export class AuthenticationCubit extends Cubit<AuthenticationState> {
       const copy = record.copyWith({ emailVerified: user.emailVerified });
       this.updateAuthUser(copy).catch(() => undefined);
       this.emit(
-        new Authenticated(this.state.mainState.copyWith({ message: 'Authenticated user', error: '', user: copy })),
+        new Authenticated(
+          this.state.mainState.copyWith({ message: 'Authenticated user', error: '', user: copy }),
+        ),
       );
     } catch (e) {
       if (change !== this.latestChange) return;

@@ -16,7 +16,13 @@ import {
 } from './register_phone_state';
 
 // Refusals caused by what the member typed or how often: shown to the member, not reported as faults.
-const MEMBER_ERRORS = new Set(['invalid-code', 'code-expired', 'invalid-phone-number', 'rate-limited', 'too-many-requests']);
+const MEMBER_ERRORS = new Set([
+  'invalid-code',
+  'code-expired',
+  'invalid-phone-number',
+  'rate-limited',
+  'too-many-requests',
+]);
 
 function isMemberError(e: unknown): boolean {
   return e instanceof AuthError && MEMBER_ERRORS.has(e.code);
@@ -119,12 +125,16 @@ export class RegisterPhoneCubit extends Cubit<RegisterPhoneState> {
         );
       } else if (result.authException) {
         const e = result.authException;
-        this.emit(new RegisterPhoneFailure(e.message, this.state.verificationId, undefined, !isMemberError(e)));
+        this.emit(
+          new RegisterPhoneFailure(e.message, this.state.verificationId, undefined, !isMemberError(e)),
+        );
       } else {
         this.emit(new RegisterPhoneFailure(result.error, this.state.verificationId));
       }
     } catch (e) {
-      this.emit(new RegisterPhoneFailure(messageOf(e), this.state.verificationId, stackOf(e), !isMemberError(e)));
+      this.emit(
+        new RegisterPhoneFailure(messageOf(e), this.state.verificationId, stackOf(e), !isMemberError(e)),
+      );
     }
   }
 }

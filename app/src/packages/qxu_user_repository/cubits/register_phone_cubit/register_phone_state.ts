@@ -97,7 +97,14 @@ export class RegisterPhoneFailure extends RegisterPhoneState {
     readonly stackTrace?: string,
     report = true,
   ) {
-    super({ isOTPValid: true, isSubmitting: false, isSuccess: false, isFailure: true, message, verificationId });
+    super({
+      isOTPValid: true,
+      isSubmitting: false,
+      isSuccess: false,
+      isFailure: true,
+      message,
+      verificationId,
+    });
     if (report) void SlackLogging.logMessage(message ?? '', { stackTrace });
   }
 }
