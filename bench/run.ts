@@ -38,7 +38,11 @@ function writesPerSecond(): void {
       const writes: WireWrite[] = [];
       for (let i = 0; i < 500; i++) {
         const k = `b${b}_${i}`;
-        writes.push({ op: 'set', path: `userLocations/${k}`, data: { key: k, latitude: -26.1, longitude: 28 } });
+        writes.push({
+          op: 'set',
+          path: `userLocations/${k}`,
+          data: { key: k, latitude: -26.1, longitude: 28 },
+        });
       }
       store.commit({ kind: 'system' }, writes);
     }
@@ -58,7 +62,12 @@ function fillUsers(store: SqliteDocumentStore, n: number, clients: number): void
       writes.push({
         op: 'set',
         path: `users/u${i}`,
-        data: { key: `u${i}`, clientKey: `C${i % clients}`, msisdn: `+2782${String(i).padStart(7, '0')}`, firstName: 'n' },
+        data: {
+          key: `u${i}`,
+          clientKey: `C${i % clients}`,
+          msisdn: `+2782${String(i).padStart(7, '0')}`,
+          firstName: 'n',
+        },
       });
     }
     store.commit({ kind: 'system' }, writes);
@@ -84,28 +93,50 @@ function queryLatency(): void {
   db.pragma('optimize');
   const runs = 2_000;
   const shapes: [string, (i: number) => WireQuery][] = [
-    ['U3 key == K and clientKey == C', (i) => ({
-      collection: 'users',
-      where: [{ field: 'key', op: '==', value: `u${i}` }, { field: 'clientKey', op: '==', value: `C${i % 1000}` }],
-    })],
-    ['U4 msisdn == P and clientKey == C', (i) => ({
-      collection: 'users',
-      where: [
-        { field: 'msisdn', op: '==', value: `+2782${String(i).padStart(7, '0')}` },
-        { field: 'clientKey', op: '==', value: `C${i % 1000}` },
-      ],
-    })],
-    ['U2 msisdn in [10] and clientKey == C', (i) => ({
-      collection: 'users',
-      where: [
-        { field: 'msisdn', op: 'in', value: Array.from({ length: 10 }, (_, k) => `+2782${String(i + k * 1000).padStart(7, '0')}`) },
-        { field: 'clientKey', op: '==', value: `C${i % 1000}` },
-      ],
-    })],
-    ['C1 userKeys array-contains me and clientKey == C', (i) => ({
-      collection: 'circles',
-      where: [{ field: 'userKeys', op: 'array-contains', value: `u${i}` }, { field: 'clientKey', op: '==', value: `C${i % 1000}` }],
-    })],
+    [
+      'U3 key == K and clientKey == C',
+      (i) => ({
+        collection: 'users',
+        where: [
+          { field: 'key', op: '==', value: `u${i}` },
+          { field: 'clientKey', op: '==', value: `C${i % 1000}` },
+        ],
+      }),
+    ],
+    [
+      'U4 msisdn == P and clientKey == C',
+      (i) => ({
+        collection: 'users',
+        where: [
+          { field: 'msisdn', op: '==', value: `+2782${String(i).padStart(7, '0')}` },
+          { field: 'clientKey', op: '==', value: `C${i % 1000}` },
+        ],
+      }),
+    ],
+    [
+      'U2 msisdn in [10] and clientKey == C',
+      (i) => ({
+        collection: 'users',
+        where: [
+          {
+            field: 'msisdn',
+            op: 'in',
+            value: Array.from({ length: 10 }, (_, k) => `+2782${String(i + k * 1000).padStart(7, '0')}`),
+          },
+          { field: 'clientKey', op: '==', value: `C${i % 1000}` },
+        ],
+      }),
+    ],
+    [
+      'C1 userKeys array-contains me and clientKey == C',
+      (i) => ({
+        collection: 'circles',
+        where: [
+          { field: 'userKeys', op: 'array-contains', value: `u${i}` },
+          { field: 'clientKey', op: '==', value: `C${i % 1000}` },
+        ],
+      }),
+    ],
   ];
   console.log(`indexed queries on ${n.toLocaleString('en')} documents (target p99 < 2 ms):`);
   for (const [name, make] of shapes) {
@@ -126,17 +157,23 @@ async function deliveryDelay(): Promise<void> {
   const server = await startTestServer({ env: { LOG_LEVEL: 'error' } });
   try {
     fillUsers(server.store, 100_000, 1_000);
-    const su = await signIn(server.origin, '+27820000001');
+    // Ten sockets per member: one super-user holds the per-document listeners, the other the shared one.
+    const members = [
+      await signIn(server.origin, '+27820000001'),
+      await signIn(server.origin, '+27820000002'),
+    ];
     const sockets: WebSocket[] = [];
     const arrivals = new Map<string, (at: number) => void>();
     let seen = 0;
     let fanOutDone: ((at: number) => void) | null = null;
     const listenersPerSocket = 100;
     const count = 1_000;
-    for (let s = 0; s < count / listenersPerSocket; s++) {
+    for (let n = 0; n < (2 * count) / listenersPerSocket; n++) {
+      const shared = n >= count / listenersPerSocket;
+      const s = n % (count / listenersPerSocket);
       const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/channel/v1`);
       await new Promise((r) => ws.once('open', r));
-      ws.send(JSON.stringify({ type: 'auth', idToken: su.idToken }));
+      ws.send(JSON.stringify({ type: 'auth', idToken: members[shared ? 1 : 0].idToken }));
       let initial = 0;
       const ready = new Promise<void>((resolve) => {
         ws.on('message', (raw) => {
@@ -145,11 +182,13 @@ async function deliveryDelay(): Promise<void> {
           if (m.type === 'ready') {
             for (let i = 0; i < listenersPerSocket; i++) {
               const k = s * listenersPerSocket + i;
-              ws.send(JSON.stringify({ type: 'listen', id: `L${k}`, target: { doc: `userLocations/u${k}` } }));
-              ws.send(JSON.stringify({ type: 'listen', id: `A${k}`, target: { doc: 'userLocations/all' } }));
+              const target = { doc: shared ? 'userLocations/all' : `userLocations/u${k}` };
+              ws.send(JSON.stringify({ type: 'listen', id: `${shared ? 'A' : 'L'}${k}`, target }));
             }
           } else if (m.type === 'snapshot' && m.initial) {
-            if (++initial === listenersPerSocket * 2) resolve();
+            if (++initial === listenersPerSocket) resolve();
+          } else if (m.type === 'listen-error' || m.type === 'error') {
+            throw new Error(`channel refused the benchmark: ${raw.toString()}`);
           } else if (m.type === 'snapshot' && m.id?.startsWith('A')) {
             if (++seen === count && fanOutDone) fanOutDone(at);
           } else if (m.type === 'snapshot' && m.id) {
@@ -167,7 +206,11 @@ async function deliveryDelay(): Promise<void> {
       const got = new Promise<number>((resolve) => arrivals.set(`L${k}`, resolve));
       const t = performance.now();
       server.store.commit({ kind: 'system' }, [
-        { op: 'set', path: `userLocations/u${k}`, data: { key: `u${k}`, latitude: -26 + r / 1e5, longitude: 28 } },
+        {
+          op: 'set',
+          path: `userLocations/u${k}`,
+          data: { key: `u${k}`, latitude: -26 + r / 1e5, longitude: 28 },
+        },
       ]);
       single.push((await got) - t);
     }
@@ -184,10 +227,12 @@ async function deliveryDelay(): Promise<void> {
     const a = stats(single);
     const b = stats(fan);
     console.log(
-      `write to delivery, ${count} live listeners on 10 WebSockets, 100,000 documents (target median < 5 ms, p99 < 25 ms):`,
+      `write to delivery, ${count} live listeners (100 per WebSocket), 100,000 documents (target median < 5 ms, p99 < 25 ms):`,
     );
     console.log(`  one listener per write: median ${ms(a.median)}, p99 ${ms(a.p99)}`);
-    console.log(`  one write to all ${count} listeners, until the last: median ${ms(b.median)}, p99 ${ms(b.p99)}`);
+    console.log(
+      `  one write to all ${count} listeners, until the last: median ${ms(b.median)}, p99 ${ms(b.p99)}`,
+    );
     for (const ws of sockets) ws.close();
   } finally {
     await server.close();

@@ -144,7 +144,7 @@ function runBuild(packageId: string, env: Record<string, string>, outDir: string
   return new Promise<string>((done, fail) => {
     const child = spawn(
       process.execPath,
-      [vite, 'build', '--config', process.env.E2E_VITE_CONFIG ?? 'app/vite.config.ts', '--outDir', work, '--emptyOutDir', '--logLevel', 'warn'],
+      [vite, 'build', '--config', 'app/vite.config.ts', '--outDir', work, '--emptyOutDir', '--logLevel', 'warn'],
       { cwd: repoRoot, env: { ...process.env, ...env, APP_PACKAGE_ID: packageId }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let output = '';

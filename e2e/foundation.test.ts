@@ -5,6 +5,7 @@ import { closeE2e, newPage, startE2e, type E2eApp } from './fixture';
 
 const CLIENT_RECORD = '**/data/get-firestore-data/v1';
 const WAITING_TEXT = 'This is taking longer than expected.';
+const SIGN_IN = 'register-with-phone';
 
 /** Holds every client-record request until `release()`; the splash stays up meanwhile. */
 async function holdClientRecord(page: Page) {
@@ -55,8 +56,10 @@ describe.each([
     expect(await banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(await screens()).toEqual(['loader', 'splash']);
 
+    // With the client record in, sign-in starts and nobody is signed in yet.
     release();
-    await page.getByTestId('splash').waitFor({ state: 'detached' });
+    await page.getByTestId(SIGN_IN).waitFor();
+    expect(await page.getByTestId('splash').count()).toBe(0);
   });
 });
 
@@ -72,7 +75,9 @@ describe('the splash of com.corvane.westerra', () => {
 
   it('shows the waiting text only after 8 seconds', async () => {
     const { page } = await newPage(app, { path: null });
-    await page.clock.install();
+    // Paused: page time moves only when the test moves it.
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
     const { release } = await holdClientRecord(page);
     await page.goto('/');
     await page.getByTestId('splash-banner').waitFor();
@@ -111,8 +116,8 @@ describe('the splash of com.corvane.westerra', () => {
 
     failing = false;
     await page.getByTestId('splash-retry').click();
-    await page.getByTestId('splash').waitFor({ state: 'detached' });
-    expect(answered.at(-1)).toBe(200);
+    await page.getByTestId(SIGN_IN).waitFor();
+    expect(answered).toEqual([500, 500, 200]);
   });
 
   it('keeps its text size when the browser font size is at its largest', async () => {
@@ -121,13 +126,15 @@ describe('the splash of com.corvane.westerra', () => {
     await page.goto('/');
     const message = page.getByTestId('splash-message');
     await message.waitFor();
-    const size = () => message.evaluate((el) => getComputedStyle(el).fontSize);
+    // The message and the root size that rem-sized views follow.
+    const size = () =>
+      message.evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(document.documentElement).fontSize]);
     const before = await size();
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 72, fixed: 72 } });
     await page.reload();
     await message.waitFor();
-    expect(await size()).toBe(before);
+    expect(await size()).toEqual(before);
   });
 });

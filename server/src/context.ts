@@ -45,8 +45,8 @@ export interface ChannelHub {
   sendToRegistration(token: string, message: ServerMessage): number;
   /** Closes every socket of a member (account deletion, revoked sessions). */
   closeMember(uid: string, code: number, reason: string): void;
-  /** Called when an app attaches its push registration on the channel. */
-  onPushAttach(handler: (identity: Identity, token: string) => void): void;
+  /** Called when an app attaches its push registration on the channel; returning false refuses the attach. */
+  onPushAttach(handler: (identity: Identity, token: string) => boolean | void): void;
   /** Called when an app acknowledges a push. */
   onPushAck(handler: (identity: Identity, token: string | null, pushId: string) => void): void;
 }

@@ -15,7 +15,9 @@ export function openDatabase(settings: Pick<Settings, 'dataDir' | 'sqliteSynchro
     db = new Database(join(settings.dataDir, STORE_FILE));
     db.pragma('journal_mode = WAL');
   }
-  const sync = ['FULL', 'NORMAL', 'OFF'].includes(settings.sqliteSynchronous) ? settings.sqliteSynchronous : 'FULL';
+  const sync = ['FULL', 'NORMAL', 'OFF'].includes(settings.sqliteSynchronous)
+    ? settings.sqliteSynchronous
+    : 'FULL';
   db.pragma(`synchronous = ${sync}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

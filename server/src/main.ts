@@ -14,7 +14,8 @@ async function main(): Promise<void> {
   const appDir = resolve(settings.appDir ?? join(repoRoot, 'app/dist'));
   const built = await buildServer(settings, { appDir });
   const { app } = built;
-  if (!existsSync(join(appDir, 'index.html'))) app.log.warn({ appDir }, 'no built app found; serving the services only');
+  if (!existsSync(join(appDir, 'index.html')))
+    app.log.warn({ appDir }, 'no built app found; serving the services only');
 
   process.on('unhandledRejection', (err) => app.log.error({ err }, 'unhandled rejection'));
 

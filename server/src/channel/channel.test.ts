@@ -62,7 +62,9 @@ describe('listeners', () => {
     const collection = `alerts/${a.uid}/friendAlerts`;
     c.send({ type: 'listen', id: 'inbox', target: { query: { collection } } });
     expect(await c.next<Snapshot>(isSnap('inbox'))).toMatchObject({ initial: true, docs: [], changes: [] });
-    server.ctx.store.commit({ kind: 'system' }, [{ op: 'set', path: `${collection}/x1`, data: { key: 'k' } }]);
+    server.ctx.store.commit({ kind: 'system' }, [
+      { op: 'set', path: `${collection}/x1`, data: { key: 'k' } },
+    ]);
     expect(await c.next<Snapshot>(isSnap('inbox'))).toMatchObject({
       docs: [{ path: `${collection}/x1` }],
       changes: [{ kind: 'added', path: `${collection}/x1` }],
@@ -79,8 +81,13 @@ describe('listeners', () => {
     const c = await ChannelClient.connect(server.origin, b.idToken);
     c.send({ type: 'listen', id: 'pos', target: { doc: `userLocations/${a.uid}` } });
     expect(await c.next(isSnap('pos'))).toMatchObject({ initial: true });
-    server.ctx.store.commit({ kind: 'system' }, [{ op: 'update', path: `users/${a.uid}`, data: { alertFriendsKeys: [] } }]);
-    expect(await c.next((m) => m.type === 'listen-error')).toMatchObject({ id: 'pos', code: 'permission-denied' });
+    server.ctx.store.commit({ kind: 'system' }, [
+      { op: 'update', path: `users/${a.uid}`, data: { alertFriendsKeys: [] } },
+    ]);
+    expect(await c.next((m) => m.type === 'listen-error')).toMatchObject({
+      id: 'pos',
+      code: 'permission-denied',
+    });
     server.ctx.store.commit({ kind: 'system' }, [
       { op: 'update', path: `users/${a.uid}`, data: { alertFriendsKeys: [b.uid] } },
     ]);
@@ -144,7 +151,10 @@ describe('the connection', () => {
     const m = await signIn(server.origin, '+27832000003');
     const c = await ChannelClient.connect(server.origin, m.idToken);
     for (let i = 0; i < 101; i++) c.send({ type: 'listen', id: `l${i}`, target: { doc: `users/${m.uid}` } });
-    expect(await c.next((m) => m.type === 'listen-error')).toMatchObject({ id: 'l100', code: 'resource-exhausted' });
+    expect(await c.next((m) => m.type === 'listen-error')).toMatchObject({
+      id: 'l100',
+      code: 'resource-exhausted',
+    });
     const more = [c];
     for (let i = 0; i < 9; i++) more.push(await ChannelClient.connect(server.origin, m.idToken));
     const eleventh = await ChannelClient.connect(server.origin);

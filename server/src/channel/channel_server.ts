@@ -22,7 +22,9 @@ const DEPENDENCY_COLLECTIONS = new Set(['users', 'circles', 'inAppChats', 'users
 const ROLE_COLLECTIONS = new Set(['usersClientAuth', 'clients', 'userGroups']);
 
 function touchesDependencies(e: CommitEvent): boolean {
-  return e.changes.some((c) => DEPENDENCY_COLLECTIONS.has(c.collection) || /^alerts\/[^/]+\/friendAlerts$/.test(c.collection));
+  return e.changes.some(
+    (c) => DEPENDENCY_COLLECTIONS.has(c.collection) || /^alerts\/[^/]+\/friendAlerts$/.test(c.collection),
+  );
 }
 
 /** Rules of these paths depend only on the path and the document itself. */
@@ -293,7 +295,13 @@ export class ChannelServer implements ChannelHub {
         const dp = parseDocPath(target.doc);
         const v = this.store.view(this.envOf(c), dp, this.store.readStored(dp.path));
         if (!v.allowed) return refuse('permission-denied', `no read access to "${dp.path}"`);
-        const l: DocListener = { kind: 'doc', id, dp, last: docKey(v.doc), selfContained: selfContained(dp.segments) };
+        const l: DocListener = {
+          kind: 'doc',
+          id,
+          dp,
+          last: docKey(v.doc),
+          selfContained: selfContained(dp.segments),
+        };
         c.listeners.set(id, l);
         this.index(c, l);
         this.send(c, { type: 'snapshot', id, commitSeq: seq, initial: true, doc: v.doc });
@@ -350,7 +358,9 @@ export class ChannelServer implements ChannelHub {
 
   private onCommit(e: CommitEvent): void {
     const deps = touchesDependencies(e);
-    const roleChange = e.changes.some((ch) => ROLE_COLLECTIONS.has(ch.collection) || ch.collection === 'users');
+    const roleChange = e.changes.some(
+      (ch) => ROLE_COLLECTIONS.has(ch.collection) || ch.collection === 'users',
+    );
     if (roleChange) for (const c of this.conns) c.env = null;
 
     const docTargets = new Map<Conn, Set<DocListener>>();

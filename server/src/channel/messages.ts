@@ -8,7 +8,10 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   z.strictObject({
     type: z.literal('listen'),
     id,
-    target: z.union([z.strictObject({ doc: z.string().min(1).max(6000) }), z.strictObject({ query: querySchema })]),
+    target: z.union([
+      z.strictObject({ doc: z.string().min(1).max(6000) }),
+      z.strictObject({ query: querySchema }),
+    ]),
   }),
   z.strictObject({ type: z.literal('unlisten'), id }),
   z.strictObject({ type: z.literal('push-attach'), token: z.string().min(1).max(512) }),

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { WireData } from '../../../protocol/wire';
 import { docApi } from '../testing/clients';
 import { signIn } from '../testing/sign_in';
 import { startTestServer, type TestServer } from '../testing/start_server';
@@ -104,7 +105,7 @@ describe('writes', () => {
 
 describe('queries', () => {
   beforeAll(async () => {
-    const rows = [
+    const rows: { id: string; data: WireData }[] = [
       { id: 'q3', data: { k: 'x', n: 3, tags: ['red'], t: 'b' } },
       { id: 'q1', data: { k: 'x', n: 1, tags: ['red', 'blue'], t: 'a' } },
       { id: 'q2', data: { k: 'y', n: 2.5, tags: [], t: 'c' } },

@@ -1,9 +1,16 @@
 import type Database from 'better-sqlite3';
 import { HttpError } from './errors';
 
-const prepared = new WeakMap<Database.Database, { hit: Database.Statement; init: boolean }>();
+const prepared = new WeakMap<
+  Database.Database,
+  { hit: Database.Statement; prune: Database.Statement; calls: number }
+>();
 
-function statements(sqlite: Database.Database): Database.Statement {
+function statements(sqlite: Database.Database): {
+  hit: Database.Statement;
+  prune: Database.Statement;
+  calls: number;
+} {
   let s = prepared.get(sqlite);
   if (!s) {
     sqlite.exec(`CREATE TABLE IF NOT EXISTS rate_limits (
@@ -13,10 +20,11 @@ function statements(sqlite: Database.Database): Database.Statement {
       `INSERT INTO rate_limits (bucket, key, window_start, count) VALUES (?, ?, ?, 1)
        ON CONFLICT (bucket, key, window_start) DO UPDATE SET count = count + 1 RETURNING count`,
     );
-    s = { hit, init: true };
+    const prune = sqlite.prepare('DELETE FROM rate_limits WHERE window_start < ?');
+    s = { hit, prune, calls: 0 };
     prepared.set(sqlite, s);
   }
-  return s.hit;
+  return s;
 }
 
 /**
@@ -33,7 +41,10 @@ export function checkRate(
 ): void {
   const windowMs = windowSeconds * 1000;
   const windowStart = Math.floor(nowMs / windowMs) * windowMs;
-  const row = statements(sqlite).get(bucket, key, windowStart) as { count: number };
+  const s = statements(sqlite);
+  const row = s.hit.get(bucket, key, windowStart) as { count: number };
+  // Old windows are dropped now and then; the longest window in use is a day.
+  if (++s.calls % 1000 === 0) s.prune.run(nowMs - 2 * 24 * 3600 * 1000);
   if (row.count > limit) {
     const retryAfter = Math.max(1, Math.ceil((windowStart + windowMs - nowMs) / 1000));
     throw new HttpError(
@@ -43,8 +54,5 @@ export function checkRate(
       { retryAfter },
       { 'Retry-After': String(retryAfter) },
     );
-  }
-  if (Math.random() < 0.01) {
-    sqlite.prepare('DELETE FROM rate_limits WHERE window_start < ?').run(nowMs - 2 * 24 * 3600 * 1000);
   }
 }

@@ -139,9 +139,15 @@ const ROWS: Row[] = [
     doc: () => ({ msisdn: PHONES.O, clientKey: ALPHA }),
     create: () => ({ msisdn: PHONES.O, clientKey: ALPHA }),
     update: () => ({ clientKey: ALPHA }),
-    list: () => ({ collection: 'usersClientAuthToBeValidated', where: [{ field: 'clientKey', op: '==', value: ALPHA }] }),
+    list: () => ({
+      collection: 'usersClientAuthToBeValidated',
+      where: [{ field: 'clientKey', op: '==', value: ALPHA }],
+    }),
     listen: () => ({
-      query: { collection: 'usersClientAuthToBeValidated', where: [{ field: 'clientKey', op: '==', value: ALPHA }] },
+      query: {
+        collection: 'usersClientAuthToBeValidated',
+        where: [{ field: 'clientKey', op: '==', value: ALPHA }],
+      },
     }),
     allowed: { read: 'OA', list: 'A', listen: 'A', create: 'O', update: 'O', delete: 'A' },
   },
@@ -179,7 +185,13 @@ const ROWS: Row[] = [
   {
     name: 'alertNotifications',
     path: () => `notifications/${uid('O')}/alertNotifications/${uid('F')}`,
-    doc: () => ({ key: uid('F'), userKey: uid('O'), title: 'Seen', message: 'F saw your alert', detail1: '' }),
+    doc: () => ({
+      key: uid('F'),
+      userKey: uid('O'),
+      title: 'Seen',
+      message: 'F saw your alert',
+      detail1: '',
+    }),
     extra: () => [{ op: 'set', path: `alerts/${uid('F')}/friendAlerts/${uid('O')}`, data: alertDoc('O') }],
     create: (w) => ({ key: uid(w), userKey: uid('O'), title: 'Seen', message: 'on my way', detail1: '' }),
     update: () => ({ message: 'responding' }),
@@ -218,7 +230,13 @@ const ROWS: Row[] = [
       requests: [],
       clientKey: ALPHA,
     }),
-    create: () => ({ key: 'circle2', ownerKey: uid('O'), userKeys: [uid('O')], userMsisdns: [PHONES.O], clientKey: ALPHA }),
+    create: () => ({
+      key: 'circle2',
+      ownerKey: uid('O'),
+      userKeys: [uid('O')],
+      userMsisdns: [PHONES.O],
+      clientKey: ALPHA,
+    }),
     update: () => ({ groupAvatarUrl: 'http://127.0.0.1/x.jpeg' }),
     list: (w) => ({
       collection: 'circles',
@@ -328,7 +346,9 @@ async function attempt(row: Row, action: keyof Row['allowed'], w: Who | 'N'): Pr
       const c = await ChannelClient.connect(server.origin, w === 'N' ? undefined : who[w].idToken);
       try {
         c.send({ type: 'listen', id: 'l1', target: row.listen(w === 'N' ? 'O' : w) });
-        const m = await c.next((x) => x.type === 'snapshot' || x.type === 'listen-error' || x.type === 'error');
+        const m = await c.next(
+          (x) => x.type === 'snapshot' || x.type === 'listen-error' || x.type === 'error',
+        );
         if (m.type !== 'snapshot') return false;
         return 'doc' in m ? m.doc?.path === path : m.docs.some((d) => d.path === path);
       } finally {
@@ -402,12 +422,26 @@ describe('the member record', () => {
       data: { ...userData('O'), isActive: true, created: { $timestamp: { seconds: 1, nanoseconds: 0 } } },
     });
     const r = await write(
-      { key: null, msisdn: null, isActive: null, role: 'user', isTester: false, firstName: 'Olive', clientKey: null },
+      {
+        key: null,
+        msisdn: null,
+        isActive: null,
+        role: 'user',
+        isTester: false,
+        firstName: 'Olive',
+        clientKey: null,
+      },
       false,
     );
     expect(r.status).toBe(200);
     const d = stored(`users/${uid('O')}`) as WireData;
-    expect(d).toMatchObject({ key: uid('O'), msisdn: PHONES.O, isActive: true, clientKey: ALPHA, firstName: 'Olive' });
+    expect(d).toMatchObject({
+      key: uid('O'),
+      msisdn: PHONES.O,
+      isActive: true,
+      clientKey: ALPHA,
+      firstName: 'Olive',
+    });
     expect(d.created).toEqual({ $timestamp: { seconds: 1, nanoseconds: 0 } });
     expect(d).not.toHaveProperty('role');
     expect(d).not.toHaveProperty('isTester');
@@ -417,7 +451,9 @@ describe('the member record', () => {
   test('first sign-in record: the client is set once, to an existing client', async () => {
     system(...baseFixture(), { op: 'delete', path: `users/${uid('O')}` });
     expect((await write({ clientKey: 'CLIENTnone', role: 'user' })).status).toBe(403);
-    expect((await write({ key: uid('O'), clientKey: ALPHA, role: 'user', isActive: false })).status).toBe(200);
+    expect((await write({ key: uid('O'), clientKey: ALPHA, role: 'user', isActive: false })).status).toBe(
+      200,
+    );
     expect((await write({ clientKey: BETA })).status).toBe(403);
   });
 
@@ -448,12 +484,22 @@ describe('the member record', () => {
     expect((await asA.commit({ op: 'update', path: oPath, data: { parentKey: null } })).status).toBe(403);
     // The dependant removes itself from its parent's list, and nothing else.
     const fPath = `users/${uid('F')}`;
-    const grab = { op: 'update' as const, path: fPath, data: { dependentKeys: { $arrayRemove: [uid('O'), 'other'] } } };
+    const grab = {
+      op: 'update' as const,
+      path: fPath,
+      data: { dependentKeys: { $arrayRemove: [uid('O'), 'other'] } },
+    };
     expect((await asO.commit(grab)).status).toBe(403);
-    const leave = { op: 'update' as const, path: fPath, data: { dependentKeys: { $arrayRemove: [uid('O')] } } };
+    const leave = {
+      op: 'update' as const,
+      path: fPath,
+      data: { dependentKeys: { $arrayRemove: [uid('O')] } },
+    };
     expect((await asO.commit(leave)).status).toBe(200);
     expect(stored(fPath)?.dependentKeys).toEqual(['other']);
-    expect((await asF.commit({ op: 'update', path: oPath, data: { parentKey: { $delete: true } } })).status).toBe(200);
+    expect(
+      (await asF.commit({ op: 'update', path: oPath, data: { parentKey: { $delete: true } } })).status,
+    ).toBe(200);
     expect(stored(oPath)).not.toHaveProperty('parentKey');
   });
 
@@ -476,7 +522,12 @@ describe('circles and fences', () => {
   test('a member may only leave, accept or set the picture; deleting a circle takes its fences', async () => {
     system(...baseFixture(), { op: 'set', path: 'geoFences/f1', data: fence() });
     const asM = docApi(server.origin, who.M.idToken);
-    const rename = await asM.commit({ op: 'set', path: 'circles/circle1', data: { name: 'Mine' }, merge: true });
+    const rename = await asM.commit({
+      op: 'set',
+      path: 'circles/circle1',
+      data: { name: 'Mine' },
+      merge: true,
+    });
     expect(rename.status).toBe(403);
     const leave = await asM.commit({
       op: 'update',

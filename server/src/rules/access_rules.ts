@@ -68,7 +68,9 @@ function isAcceptedMember(env: RuleEnv, circle: WireData | undefined): boolean {
   const me = env.identity.uid;
   const requests = Array.isArray(circle.requests) ? circle.requests : [];
   return (
-    Array.isArray(circle.userKeys) && circle.userKeys.includes(me) && !requests.includes(env.identity.phoneNumber)
+    Array.isArray(circle.userKeys) &&
+    circle.userKeys.includes(me) &&
+    !requests.includes(env.identity.phoneNumber)
   );
 }
 
@@ -84,7 +86,13 @@ function sameClient(env: RuleEnv, ...uids: string[]): boolean {
 function removedOnly(before: unknown, after: unknown, item: string): boolean {
   const was = Array.isArray(before) ? before : [];
   if (valuesEqual(before, after)) return true;
-  return Array.isArray(after) && valuesEqual(after, was.filter((x) => x !== item));
+  return (
+    Array.isArray(after) &&
+    valuesEqual(
+      after,
+      was.filter((x) => x !== item),
+    )
+  );
 }
 
 function geoFenceValid(env: RuleEnv, a: WireData): void {
@@ -132,7 +140,8 @@ const RULES: PathRule[] = [
       if (!client || !mine || client.value !== mine) return false;
       return onlyFilters(
         q,
-        (x) => x === client || ((x.field === 'key' || x.field === 'msisdn') && (x.op === '==' || x.op === 'in')),
+        (x) =>
+          x === client || ((x.field === 'key' || x.field === 'msisdn') && (x.op === '==' || x.op === 'in')),
       );
     },
     write(env, [k], w) {
@@ -210,7 +219,8 @@ const RULES: PathRule[] = [
     write(_env, [id], w) {
       if (w.op === 'delete' || w.before) throw denied('package versions are changed by a super-user');
       const a = w.after as WireData;
-      if (a.key !== id || a.mustUpdate !== false) throw denied('a new package version needs "key" = id and "mustUpdate" false');
+      if (a.key !== id || a.mustUpdate !== false)
+        throw denied('a new package version needs "key" = id and "mustUpdate" false');
       return a;
     },
   },
@@ -232,7 +242,8 @@ const RULES: PathRule[] = [
         throw invalid('distressedUserLatitude, distressedUserLongitude: must be finite numbers or null');
       }
       if (!textsAtMost(a, 200)) throw invalid('alert texts are at most 200 characters');
-      if (!sameClient(env, r, d, me)) throw denied('receiver, distressed member and initiator must share a client');
+      if (!sameClient(env, r, d, me))
+        throw denied('receiver, distressed member and initiator must share a client');
       const friends = env.get(`users/${d}`)?.data.alertFriendsKeys;
       if (!Array.isArray(friends) || !friends.includes(r)) {
         throw denied("the receiver is not one of the distressed member's alert friends");
@@ -288,7 +299,9 @@ const RULES: PathRule[] = [
     read(env, _p, data) {
       if (data === null) return null;
       const me = env.identity.uid;
-      return (Array.isArray(data.userKeys) && data.userKeys.includes(me)) || data.ownerKey === me ? data : false;
+      return (Array.isArray(data.userKeys) && data.userKeys.includes(me)) || data.ownerKey === me
+        ? data
+        : false;
     },
     list(env, _p, q) {
       const f = filtersOf(q);
@@ -347,7 +360,9 @@ const RULES: PathRule[] = [
     },
     list(_env, _p, q) {
       const f = filtersOf(q);
-      return f.length === 1 && ['ownerKey', 'key', 'userCircleGroupId'].includes(f[0].field) && f[0].op === '==';
+      return (
+        f.length === 1 && ['ownerKey', 'key', 'userCircleGroupId'].includes(f[0].field) && f[0].op === '=='
+      );
     },
     write(env, _p, w) {
       const me = env.identity.uid;
@@ -367,7 +382,8 @@ const RULES: PathRule[] = [
       } else {
         if (a.ownerKey !== me) throw denied('a new fence is owned by you');
         const circleId = str(a.userCircleGroupId);
-        if (!circleId || circleId === 'devicesCircle') throw denied('userCircleGroupId: must name one of your circles');
+        if (!circleId || circleId === 'devicesCircle')
+          throw denied('userCircleGroupId: must name one of your circles');
         const circle = env.get(`circles/${circleId}`)?.data;
         if (!circle || !(circle.ownerKey === me || isAcceptedMember(env, circle))) {
           throw denied('userCircleGroupId: must name one of your circles');
@@ -465,7 +481,8 @@ export function judgeRead(env: RuleEnv, segments: string[], doc: StoredDoc | nul
 /** Whether a member may run this query shape; throws 403 `query-not-allowed` otherwise. */
 export function judgeQuery(env: RuleEnv, collectionSegments: string[], q: WireQuery): void {
   const docSegments = [...collectionSegments, '*'];
-  if (serverOnly(collectionSegments)) throw denied('this collection is reached through the functions', 'query-not-allowed');
+  if (serverOnly(collectionSegments))
+    throw denied('this collection is reached through the functions', 'query-not-allowed');
   const m = matchRule(docSegments);
   if (env.roles().superUser) return;
   if (!m || !m.rule.list(env, m.params.slice(0, -1), q)) {

@@ -9,7 +9,12 @@ function ensure(sqlite: Database.Database): void {
 }
 
 /** Records that `uid` looked up an invitation group, so it may write that group's link fields for a while. */
-export function recordInvitationGrant(sqlite: Database.Database, uid: string, groupKey: string, nowMs: number): void {
+export function recordInvitationGrant(
+  sqlite: Database.Database,
+  uid: string,
+  groupKey: string,
+  nowMs: number,
+): void {
   ensure(sqlite);
   sqlite
     .prepare(

@@ -48,8 +48,10 @@ export function resolveRoles(
     .map((c) => c.key)
     .sort();
   const user = sqlite
-    .prepare(`SELECT json_type(data, '$.isTester') = 'true' AS t FROM documents
-      WHERE collection = 'users' AND doc_id = ?`)
+    .prepare(
+      `SELECT json_type(data, '$.isTester') = 'true' AS t FROM documents
+      WHERE collection = 'users' AND doc_id = ?`,
+    )
     .get(identity.uid) as { t: unknown } | undefined;
   return {
     superUser: settings.superUserMsisdns.includes(phone),

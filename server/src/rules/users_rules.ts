@@ -67,7 +67,11 @@ export function rel(env: RuleEnv, k: string): boolean {
   if (!mine || !theirs) return false;
   const c = strOrEmpty(mine.clientKey);
   if (!c || strOrEmpty(theirs.clientKey) !== c) return false;
-  if (['alertFriendsKeys', 'dependentAllowARKeys', 'dependentAllowMedicalKeys'].some((f) => listHas(theirs[f], me))) {
+  if (
+    ['alertFriendsKeys', 'dependentAllowARKeys', 'dependentAllowMedicalKeys'].some((f) =>
+      listHas(theirs[f], me),
+    )
+  ) {
     return true;
   }
   if (theirs.parentKey === me || mine.parentKey === k) return true;
@@ -164,13 +168,15 @@ export function ownUserWrite(env: RuleEnv, w: WriteCheck): WireData {
   if (has(after, 'parentKey')) {
     const v = after.parentKey;
     const cleared = v === null || v === '';
-    if (!cleared && !(has(before, 'parentKey') && valuesEqual(v, before?.parentKey))) throw protectedField('parentKey');
+    if (!cleared && !(has(before, 'parentKey') && valuesEqual(v, before?.parentKey)))
+      throw protectedField('parentKey');
   }
   return after;
 }
 
 function checkLinkFields(env: RuleEnv, before: WireData | null, after: WireData): void {
-  for (const k of LINK_FIELDS) if (has(after, k) && after[k] === null && has(before, k)) after[k] = before![k];
+  for (const k of LINK_FIELDS)
+    if (has(after, k) && after[k] === null && has(before, k)) after[k] = before![k];
   if (has(after, 'clientName')) {
     const n = after.clientName;
     if (n !== null && (typeof n !== 'string' || n.length > 100)) {
@@ -238,7 +244,16 @@ export function otherUserWrite(env: RuleEnv, k: string, w: WriteCheck): WireData
     const was = Array.isArray(before.dependentKeys) ? before.dependentKeys : [];
     const now = Array.isArray(after.dependentKeys) ? after.dependentKeys : null;
     const myParent = env.get(`users/${me}`)?.data.parentKey;
-    if (now && myParent === k && was.includes(me) && valuesEqual(now, was.filter((x) => x !== me))) return after;
+    if (
+      now &&
+      myParent === k &&
+      was.includes(me) &&
+      valuesEqual(
+        now,
+        was.filter((x) => x !== me),
+      )
+    )
+      return after;
     throw denied('dependentKeys: a dependant may only remove itself');
   }
   throw denied("only parentKey and dependentKeys patches may change another member's record");

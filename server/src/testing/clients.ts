@@ -22,7 +22,8 @@ export function docApi(origin: string, idToken?: string) {
     return { status: res.status, body: text ? JSON.parse(text) : null };
   };
   return {
-    get: (path: string) => call('GET', `/documents/v1/docs/${path.split('/').map(encodeURIComponent).join('/')}`),
+    get: (path: string) =>
+      call('GET', `/documents/v1/docs/${path.split('/').map(encodeURIComponent).join('/')}`),
     query: (q: WireQuery) => call('POST', '/documents/v1/query', q),
     commit: (...writes: WireWrite[]) => call('POST', '/documents/v1/commit', { writes }),
     call,

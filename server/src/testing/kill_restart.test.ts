@@ -41,7 +41,14 @@ function startProcess(port: number): Promise<ChildProcess> {
   const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
     cwd: repo,
     detached: true,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, MODE: 'development', SEED: 'false', LOG_LEVEL: 'info' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      MODE: 'development',
+      SEED: 'false',
+      LOG_LEVEL: 'info',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -69,7 +76,11 @@ test('a killed back-end keeps every acknowledged write, and listeners resume', a
 
   const acked: string[] = [];
   for (let i = 0; i < 40; i++) {
-    const r = await api.commit({ op: 'set', path: `things/w${i}`, data: { i, at: { $serverTimestamp: true } } });
+    const r = await api.commit({
+      op: 'set',
+      path: `things/w${i}`,
+      data: { i, at: { $serverTimestamp: true } },
+    });
     expect(r.status).toBe(200);
     acked.push(`things/w${i}`);
   }

@@ -14,7 +14,11 @@ async function json(res: Response, what: string): Promise<Record<string, unknown
 export async function signIn(origin: string, phoneNumber: string): Promise<SignedIn> {
   const headers = { 'content-type': 'application/json' };
   const v = await json(
-    await fetch(`${origin}/auth/v1/verification`, { method: 'POST', headers, body: JSON.stringify({ phoneNumber }) }),
+    await fetch(`${origin}/auth/v1/verification`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ phoneNumber }),
+    }),
     'verification',
   );
   const inbox = await json(
