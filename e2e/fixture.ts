@@ -5,7 +5,13 @@ import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { startTestServer } from '../server/src/testing/start_server';
 
 export const DEFAULT_PACKAGE_ID = 'com.corvane.mobile';
@@ -53,7 +59,10 @@ export interface PageOptions extends BrowserContextOptions {
 }
 
 /** A fresh browser context (its own storage, so its own member) at a phone size, with one page. */
-export async function newPage(app: E2eApp, options: PageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPage(
+  app: E2eApp,
+  options: PageOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const { path = '/', ...contextOptions } = options;
   const context = await app.browser.newContext({
     viewport: PHONE_VIEWPORT,
@@ -79,6 +88,16 @@ export async function closeE2e(app: E2eApp | undefined): Promise<void> {
   for (const c of app.contexts.splice(0)) await c.close().catch(() => undefined);
   await app.browser.close().catch(() => undefined);
   await app.server.close();
+}
+
+/** The last one-time code the development SMS sender sent to a number (E.164), from the back-end's inbox. */
+export async function latestSmsCode(app: E2eApp, phoneNumber: string): Promise<string> {
+  const res = await fetch(`${app.origin}/auth/v1/dev/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`);
+  if (!res.ok) throw new Error(`The development SMS inbox answered ${res.status}`);
+  const body = (await res.json()) as { messages?: { code: string }[] };
+  const last = body.messages?.at(-1);
+  if (!last) throw new Error(`No code was sent to ${phoneNumber}`);
+  return last.code;
 }
 
 /** The path of the Chromium to drive: CHROMIUM_PATH, else `chromium` (or `chromium-browser`) on PATH. */
@@ -128,7 +147,9 @@ export function buildApp(packageId: string, env: Record<string, string> = {}): P
   const outDir = join(buildRoot, `${packageId}-${key}`);
   let pending = pendingBuilds.get(outDir);
   if (!pending) {
-    pending = existsSync(join(outDir, 'index.html')) ? Promise.resolve(outDir) : runBuild(packageId, env, outDir);
+    pending = existsSync(join(outDir, 'index.html'))
+      ? Promise.resolve(outDir)
+      : runBuild(packageId, env, outDir);
     pendingBuilds.set(outDir, pending);
     pending.catch(() => pendingBuilds.delete(outDir));
   }
@@ -144,8 +165,23 @@ function runBuild(packageId: string, env: Record<string, string>, outDir: string
   return new Promise<string>((done, fail) => {
     const child = spawn(
       process.execPath,
-      [vite, 'build', '--config', 'app/vite.config.ts', '--outDir', work, '--emptyOutDir', '--logLevel', 'warn'],
-      { cwd: repoRoot, env: { ...process.env, ...env, APP_PACKAGE_ID: packageId }, stdio: ['ignore', 'pipe', 'pipe'] },
+      [
+        vite,
+        'build',
+        '--config',
+        'app/vite.config.ts',
+        '--outDir',
+        work,
+        '--emptyOutDir',
+        '--logLevel',
+        'warn',
+      ],
+      {
+        cwd: repoRoot,
+        // Vitest sets NODE_ENV=test, which would give a development build.
+        env: { ...process.env, NODE_ENV: 'production', ...env, APP_PACKAGE_ID: packageId },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
     );
     let output = '';
     child.stdout.on('data', (d: Buffer) => (output += d.toString()));
@@ -159,6 +195,13 @@ function runBuild(packageId: string, env: Record<string, string>, outDir: string
       }
       rmSync(outDir, { recursive: true, force: true });
       renameSync(work, outDir);
+      // Builds of older sources are never used again.
+      for (const name of readdirSync(buildRoot)) {
+        const p = join(buildRoot, name);
+        if (p !== outDir && name.length === packageId.length + 17 && name.startsWith(`${packageId}-`)) {
+          rmSync(p, { recursive: true, force: true });
+        }
+      }
       done(outDir);
     });
   });

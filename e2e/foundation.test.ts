@@ -32,9 +32,29 @@ async function recordScreens(page: Page) {
   return () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
 }
 
+/** The page time at which the splash first appeared (its timer starts just after). */
+async function recordSplashTime(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __splashAt?: number };
+    new MutationObserver(() => {
+      if (w.__splashAt === undefined && document.querySelector('[data-testid="splash"]'))
+        w.__splashAt = Date.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __splashAt: number }).__splashAt);
+}
+
 describe.each([
-  { packageId: 'com.corvane.westerra', folder: 'branding/westerra/', background: 'branding/westerra/bg_dark.png' },
-  { packageId: 'com.example.not.an.edition', folder: 'branding/corvane/', background: 'branding/corvane/bg_dark.png' },
+  {
+    packageId: 'com.corvane.westerra',
+    folder: 'branding/westerra/',
+    background: 'branding/westerra/bg_dark.png',
+  },
+  {
+    packageId: 'com.example.not.an.edition',
+    folder: 'branding/corvane/',
+    background: 'branding/corvane/bg_dark.png',
+  },
   // The edition is "ivelta" but its folder "iVelta": the background check falls back to the shared one.
   { packageId: 'com.corvane.ivelta', folder: 'branding/iVelta/', background: 'assets/bg_dark.png' },
 ])('start-up of $packageId', ({ packageId, folder, background }) => {
@@ -52,7 +72,9 @@ describe.each([
 
     const banner = page.getByTestId('splash-banner');
     await expect.poll(() => banner.getAttribute('data-asset')).toBe(`${folder}banner_reversed.png`);
-    await expect.poll(() => page.getByTestId('splash-background').getAttribute('data-asset')).toBe(background);
+    await expect
+      .poll(() => page.getByTestId('splash-background').getAttribute('data-asset'))
+      .toBe(background);
     expect(await banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(await screens()).toEqual(['loader', 'splash']);
 
@@ -75,16 +97,19 @@ describe('the splash of com.corvane.westerra', () => {
 
   it('shows the waiting text only after 8 seconds', async () => {
     const { page } = await newPage(app, { path: null });
-    // Paused: page time moves only when the test moves it.
-    await page.clock.install({ time: 0 });
-    await page.clock.pauseAt(1000);
+    await page.clock.install();
+    const appeared = await recordSplashTime(page);
     const { release } = await holdClientRecord(page);
     await page.goto('/');
     await page.getByTestId('splash-banner').waitFor();
 
-    await page.clock.runFor(7900);
+    // From here page time moves only when the test moves it.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1);
+    const shownFor = now + 1 - (await appeared());
+    await page.clock.runFor(8000 - shownFor - 50);
     expect(await page.getByTestId('splash-message').count()).toBe(0);
-    await page.clock.runFor(200);
+    await page.clock.runFor(500);
     await expect.poll(() => page.getByTestId('splash-message').textContent()).toBe(WAITING_TEXT);
     expect(await page.getByTestId('splash-spinner').count()).toBe(1);
     release();
@@ -95,7 +120,9 @@ describe('the splash of com.corvane.westerra', () => {
     let failing = true;
     const answered: number[] = [];
     await page.route(CLIENT_RECORD, (route) =>
-      failing ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false}' }) : route.continue(),
+      failing
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false}' })
+        : route.continue(),
     );
     page.on('response', (r) => {
       if (r.url().includes('/data/get-firestore-data/v1')) answered.push(r.status());
@@ -120,6 +147,16 @@ describe('the splash of com.corvane.westerra', () => {
     expect(answered).toEqual([500, 500, 200]);
   });
 
+  it.each([
+    ['af-ZA', 'Probeer weer'],
+    ['en-US', 'Try again'],
+  ])('on a device set to %s offers the retry as "%s"', async (locale, label) => {
+    const { page } = await newPage(app, { path: null, locale });
+    await page.route(CLIENT_RECORD, (route) => route.fulfill({ status: 500, body: '{}' }));
+    await page.goto('/');
+    expect(await page.getByTestId('splash-retry').textContent()).toBe(label);
+  });
+
   it('keeps its text size when the browser font size is at its largest', async () => {
     const { page, context } = await newPage(app, { path: null });
     await page.route(CLIENT_RECORD, (route) => route.fulfill({ status: 500, body: '{}' }));
@@ -128,7 +165,10 @@ describe('the splash of com.corvane.westerra', () => {
     await message.waitFor();
     // The message and the root size that rem-sized views follow.
     const size = () =>
-      message.evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(document.documentElement).fontSize]);
+      message.evaluate((el) => [
+        getComputedStyle(el).fontSize,
+        getComputedStyle(document.documentElement).fontSize,
+      ]);
     const before = await size();
 
     const cdp = await context.newCDPSession(page);

@@ -4,7 +4,8 @@
 const CACHE = 'corvane-shell-v1';
 const SHELL = ['/', '/manifest.webmanifest', '/icons/icon-192.png'];
 const STATIC = /\.(?:js|css|png|jpg|jpeg|svg|webp|woff2?|json|webmanifest)$/;
-const NEVER = /^\/(?:auth|functions|documents|storage|api|dev|reports|maps|reverse|geocoding|channel|ws)(?:\/|$)/;
+const NEVER =
+  /^\/(?:auth|functions|documents|storage|api|dev|reports|maps|reverse|geocoding|channel|ws)(?:\/|$)/;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(

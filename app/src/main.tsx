@@ -5,6 +5,12 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/float-elements.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/text-transformation.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
 import { deploymentSettings } from '../config/deployment';
 import { setOrigin } from '../config/origin';
 import { DependencyInjection } from './core/dependency_injection';
@@ -23,7 +29,9 @@ async function main(): Promise<void> {
   setOrigin(backend.connection.origin);
   setupIonicReact({ mode: 'md' });
   await DependencyInjection.init();
-  const localisation = await Localisation.init({ preferences: await sl.getAsync(HostedServices.preferences) });
+  const localisation = await Localisation.init({
+    preferences: await sl.getAsync(HostedServices.preferences),
+  });
   const d = deploymentSettings();
   SlackLogging.initializeSlack(sl.get(HqzClient), d.iconUrl, d.webhookUrl, d.webhookToken, '', '');
   root().render(

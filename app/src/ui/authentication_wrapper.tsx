@@ -65,7 +65,8 @@ function ClientView({
 }) {
   const state = useCubitState(clientCubit);
   if (state instanceof ClientError) {
-    const retry = () => clientCubit.retryLoadClient().catch((e: unknown) => report('Retrying the client load failed', e));
+    const retry = () =>
+      clientCubit.retryLoadClient().catch((e: unknown) => report('Retrying the client load failed', e));
     return <SplashScreen message={state.message} onRetry={retry} />;
   }
   if (state.mainAppClientState.assetsDirectory === undefined) {

@@ -43,7 +43,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   );
 }
 
-/** Adds a card; the caller times its stay and dismisses it. */
+/** Adds a card; the caller times its stay and dismisses it. Cards sit outside the providers: pass ready data. */
 OverlayHost.show = function show(content: ReactNode): OverlayHandle {
   const id = nextId++;
   publish([...entries, { id, content }]);

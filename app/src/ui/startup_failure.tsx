@@ -2,7 +2,11 @@
 export function StartupFailure({ error }: { error: unknown }) {
   const detail = error instanceof Error ? error.message : String(error);
   return (
-    <div role="alert" data-testid="startup-failure" style={{ padding: 24, fontFamily: 'Roboto, Arial, sans-serif' }}>
+    <div
+      role="alert"
+      data-testid="startup-failure"
+      style={{ padding: 24, fontFamily: 'Roboto, Arial, sans-serif' }}
+    >
       <h1 style={{ fontSize: 20 }}>The app could not start</h1>
       <p style={{ fontSize: 14 }}>{detail}</p>
       <p style={{ fontSize: 14 }}>Check your connection, then close the app and open it again.</p>

@@ -55,6 +55,17 @@ function accessRecord(
   return d ? { id: d.id, data: d.data } : null;
 }
 
+/**
+ * Old records may hold the flags as text. The server writes and answers booleans with the meaning the
+ * roles give them, so an app that reads only "true" never sends an administrator back as demoted.
+ */
+function withBooleanFlags(data: WireData): WireData {
+  const { isActive, isAdmin } = data;
+  if (typeof isAdmin === 'string') data.isAdmin = isAdmin.trim().toLowerCase() === 'true';
+  if (typeof isActive === 'string') data.isActive = isActive.trim().toLowerCase() !== 'false';
+  return data;
+}
+
 function mayAdminister(
   ctx: ServerContext,
   caller: Identity,
@@ -99,11 +110,7 @@ export function updateUserAuth(ctx: ServerContext, caller: Identity, raw: unknow
     }
     if (isActive !== null && isActive !== undefined) next.isActive = isActive;
     if (superUser && b.isAdmin !== null && b.isAdmin !== undefined) next.isAdmin = b.isAdmin;
-    // Old records may hold the flags as text; the server writes booleans.
-    for (const f of ['isActive', 'isAdmin'] as const) {
-      const v = next[f];
-      if (typeof v === 'string') next[f] = v.toLowerCase() === 'true';
-    }
+    withBooleanFlags(next);
     const writes: WireWrite[] = [{ op: 'set', path: `usersClientAuth/${id}`, data: next }];
     if (next.isActive === true) {
       const waiting = readDoc(ctx, 'usersClientAuthToBeValidated', b.msisdn);
@@ -150,7 +157,7 @@ export function getUserClientAuthDetails(ctx: ServerContext, caller: Identity, r
     );
   const rec = accessRecord(ctx, b.msisdn, b.clientKey);
   if (!rec) return failure(404, 'not-found', 'no access record', { data: null });
-  return success(200, { data: rec.data });
+  return success(200, { data: withBooleanFlags({ ...rec.data }) });
 }
 
 /** The notice list: user notices of the caller's client, newest first. */

@@ -50,7 +50,8 @@ function vehicle(phone: string, extra: Record<string, string | null> = {}) {
 
 describe('response-service actions', () => {
   let s: TestServer;
-  let t = Date.now();
+  // A fixed start, so the per-minute rate windows fall the same way on every run.
+  let t = Date.UTC(2025, 0, 1, 8, 0, 0);
   let own: Member;
   let parent: Member;
   let child: Member;

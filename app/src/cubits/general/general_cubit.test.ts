@@ -1,7 +1,9 @@
+import { firstValueFrom } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences';
 import { cacheResetMarkerKey, GeneralCubit } from './general_cubit';
 import { GeneralError, GeneralInitial, GeneralLoaded } from './general_state';
+import { LazyGeneralCubit } from './lazy_general_cubit';
 
 describe('GeneralCubit.shouldClearAppCache', () => {
   it('clears everything once, then only skips', async () => {
@@ -20,7 +22,10 @@ describe('GeneralCubit.shouldClearAppCache', () => {
     const second = new GeneralCubit(async () => prefs);
     await second.shouldClearAppCache();
     expect(second.state).toBeInstanceOf(GeneralLoaded);
-    expect(second.state.mainGeneralState).toMatchObject({ cacheCleared: false, message: 'Skipping cache clear' });
+    expect(second.state.mainGeneralState).toMatchObject({
+      cacheCleared: false,
+      message: 'Skipping cache clear',
+    });
     expect(prefs.getString('locale')).toBe('en-CA');
   });
 
@@ -46,5 +51,23 @@ describe('GeneralCubit.shouldClearAppCache', () => {
     await cubit.shouldClearAppCache();
     expect(cubit.state).toBeInstanceOf(GeneralLoaded);
     expect(prefs.getString(cacheResetMarkerKey)).toBe(cacheResetMarkerKey);
+  });
+});
+
+describe('LazyGeneralCubit', () => {
+  it('creates the cubit and runs the reset only at the first look-up', async () => {
+    const prefs = new MemoryPreferences({ locale: 'af-ZA' });
+    const lazy = new LazyGeneralCubit(() => new GeneralCubit(async () => prefs));
+    expect(lazy.isCreated).toBe(false);
+    expect(prefs.getString('locale')).toBe('af-ZA');
+
+    const cubit = lazy.get();
+    const outcome = firstValueFrom(cubit.stream);
+    expect(lazy.get()).toBe(cubit);
+    expect(await outcome).toBeInstanceOf(GeneralLoaded);
+    expect(prefs.keys()).toEqual([cacheResetMarkerKey]);
+
+    await lazy.close();
+    expect(cubit.isClosed).toBe(true);
   });
 });

@@ -34,5 +34,7 @@ export class GeneralCubit extends Cubit<GeneralState> {
 }
 
 function sharedPreferences(): Promise<Preferences> {
-  return sl.isRegistered(HostedServices.preferences) ? sl.getAsync(HostedServices.preferences) : loadPreferences();
+  return sl.isRegistered(HostedServices.preferences)
+    ? sl.getAsync(HostedServices.preferences)
+    : loadPreferences();
 }

@@ -23,7 +23,11 @@ function Wave({ color }: { color: string }) {
   return (
     <div className="cvn-loader" role="progressbar" aria-label="Loading" data-testid="loader">
       {Array.from({ length: BAR_COUNT }, (_, i) => (
-        <span key={i} className="cvn-loader__bar" style={{ backgroundColor: color, animationDelay: `${i * 120}ms` }} />
+        <span
+          key={i}
+          className="cvn-loader__bar"
+          style={{ backgroundColor: color, animationDelay: `${i * 120}ms` }}
+        />
       ))}
     </div>
   );

@@ -15,7 +15,15 @@ export interface SmallerCardProps {
 }
 
 /** A tappable row with a picture, a title and a subtitle. */
-export function SmallerCard({ onPressed, title, subtitle, assetImage, imageUrl, trailingIcon, testId }: SmallerCardProps) {
+export function SmallerCard({
+  onPressed,
+  title,
+  subtitle,
+  assetImage,
+  imageUrl,
+  trailingIcon,
+  testId,
+}: SmallerCardProps) {
   const src = imageUrl ? imageUrl : assetImage ? assetUrl(assetImage) : undefined;
   return (
     <button type="button" className="cvn-smaller-card" onClick={onPressed} data-testid={testId}>

@@ -15,8 +15,10 @@ import {
 } from './register_phone_state';
 
 let backend: TestBackend;
+// The server's clock, moved by the tests that need a code to run out.
+let serverNow = Date.now();
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startBackend({ now: () => serverNow });
 });
 afterAll(() => backend?.close());
 afterEach(() => vi.restoreAllMocks());
@@ -24,6 +26,14 @@ afterEach(() => vi.restoreAllMocks());
 async function codeFor(phone: string): Promise<string> {
   const inbox = await backend.fetchJson(`/auth/v1/dev/sms?phoneNumber=${encodeURIComponent(phone)}`);
   return inbox.body.messages.at(-1).code;
+}
+
+/** Whether the back-end holds an account for the number, i.e. it was ever signed in. */
+function hasAccount(phone: string): boolean {
+  return (
+    backend.server.ctx.sqlite.prepare('SELECT 1 FROM auth_accounts WHERE phone_number = ?').get(phone) !==
+    undefined
+  );
 }
 
 function cubitOn(app: NodePlatform, clock = new ManualClock()) {
@@ -55,6 +65,55 @@ describe('RegisterPhoneCubit', () => {
     expect(cubit.state).toBeInstanceOf(RegisterPhoneSuccess);
     expect(cubit.state.user?.phoneNumber).toBe(phone);
     expect(app.backend.auth.currentUser?.phoneNumber).toBe(phone);
+  });
+
+  it('an expired code shows the service message, keeps the code step and signs nobody in', async () => {
+    const app = backend.newApp();
+    const phone = uniquePhoneNumber();
+    const { cubit, states } = cubitOn(app);
+    const report = vi.spyOn(SlackLogging, 'logMessage');
+    cubit.registerPhoneSubmitted(phone);
+    const otp = await states.next((s) => s instanceof RegisterPhoneOTP);
+    const code = await codeFor(phone);
+    serverNow += 301_000;
+
+    await cubit.registerOTPSubmitted(code);
+    expect(cubit.state).toBeInstanceOf(RegisterPhoneFailure);
+    expect(cubit.state.message).toBe('this code has expired; ask for a new code');
+    expect(cubit.state.verificationId).toBe(otp.verificationId);
+    expect(report).not.toHaveBeenCalled();
+    expect(app.backend.auth.currentUser).toBeNull();
+    expect(hasAccount(phone)).toBe(false);
+  });
+
+  it('five wrong codes end the verification: even the right code is then refused', async () => {
+    const app = backend.newApp();
+    const phone = uniquePhoneNumber();
+    const { cubit, states } = cubitOn(app);
+    const report = vi.spyOn(SlackLogging, 'logMessage');
+    cubit.registerPhoneSubmitted(phone);
+    await states.next((s) => s instanceof RegisterPhoneOTP);
+    const code = await codeFor(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+
+    const messages: (string | undefined)[] = [];
+    for (let i = 0; i < 5; i++) {
+      await cubit.registerOTPSubmitted(wrong);
+      messages.push(cubit.state.message);
+    }
+    expect(messages).toEqual([
+      'wrong code; 4 attempts left',
+      'wrong code; 3 attempts left',
+      'wrong code; 2 attempts left',
+      'wrong code; 1 attempt left',
+      'wrong code; no attempts left, ask for a new code',
+    ]);
+    await cubit.registerOTPSubmitted(code);
+    expect(cubit.state).toBeInstanceOf(RegisterPhoneFailure);
+    expect(cubit.state.message).toBe('this code is no longer valid; ask for a new code');
+    expect(report).not.toHaveBeenCalled();
+    expect(app.backend.auth.currentUser).toBeNull();
+    expect(hasAccount(phone)).toBe(false);
   });
 
   it('a refused number comes back to the phone step with the message', async () => {
