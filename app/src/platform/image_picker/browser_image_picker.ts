@@ -80,6 +80,9 @@ async function decode(bytes: Uint8Array): Promise<ImageBitmap> {
 function context(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new ImageCompressionError('No drawing context');
+  // JPEG has no transparency: paint white first so a transparent picture does not turn black.
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, canvas.width, canvas.height);
   return ctx;
 }
 

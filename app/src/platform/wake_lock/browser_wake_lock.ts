@@ -4,6 +4,7 @@ import type { WakeLock } from './index';
 export class BrowserWakeLock implements WakeLock {
   private wanted = false;
   private sentinel: WakeLockSentinel | null = null;
+  private requesting: Promise<void> | null = null;
   private listening = false;
 
   async enable(): Promise<void> {
@@ -25,9 +26,23 @@ export class BrowserWakeLock implements WakeLock {
   async isEnabled(): Promise<boolean> {
     return this.wanted && this.sentinel !== null && !this.sentinel.released;
   }
-  private async acquire(): Promise<void> {
-    if (!('wakeLock' in navigator)) throw new Error('This browser cannot keep the screen on');
-    if (this.sentinel && !this.sentinel.released) return;
-    this.sentinel = await navigator.wakeLock.request('screen');
+  private acquire(): Promise<void> {
+    if (!('wakeLock' in navigator))
+      return Promise.reject(new Error('This browser cannot keep the screen on'));
+    if (this.sentinel && !this.sentinel.released) return Promise.resolve();
+    // One request at a time: a second lock would be one that disable() never releases.
+    this.requesting ??= navigator.wakeLock.request('screen').then(
+      async (s) => {
+        this.requesting = null;
+        // Disabled while the browser was granting it: the screen must not stay on.
+        if (!this.wanted) return s.release();
+        this.sentinel = s;
+      },
+      (e: unknown) => {
+        this.requesting = null;
+        throw e;
+      },
+    );
+    return this.requesting;
   }
 }
