@@ -134,7 +134,7 @@ export class CvnAPIHelper {
     prefs.remove(key).catch((e: unknown) => CvnAPIHelper.reportLost(`Preference ${key} not removed`, e));
   }
 
-  private static reportLost(message: string, e: unknown): void {
+  static reportLost(message: string, e: unknown): void {
     const text = `${message}: ${e instanceof Error ? e.message : String(e)}`;
     console.error(text);
     void SlackLogging.logMessage(text, { stackTrace: e instanceof Error ? e.stack : undefined });
@@ -347,15 +347,17 @@ export class CvnAPIHelper {
     );
   }
 
-  /** Accepts a waiting member for the client; waited for here, the answer is not read. */
+  /** Accepts a waiting member for the client; a refusal fails like a transport failure. */
   async addUserAdmin(msisdn: string, clientKey: string): Promise<void> {
-    await this.post(this.baseUrl, 'user/update-user-auth/v1', {
+    const r = await this.post(this.baseUrl, 'user/update-user-auth/v1', {
       msisdn,
       status: 'ACTIVE',
       clientKey,
       isAdmin: false,
       isActive: true,
     });
+    if (r.status < 200 || r.status > 299)
+      throw new Error(`user/update-user-auth/v1 refused: status ${r.status}`);
   }
 
   // ---- Account deletion ----

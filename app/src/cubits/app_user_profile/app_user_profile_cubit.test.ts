@@ -9,6 +9,7 @@ import { HqzClient } from '../../packages/qxu_utilities/client';
 import { SlackLogging } from '../../packages/qxu_utilities/slack_logging';
 import type { AuthUser } from '../../platform/auth';
 import type { NodePlatform } from '../../platform/configure';
+import { Timestamp } from '../../platform/documents';
 import { Events } from '../../test/events';
 import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';
 import { ClientCubit } from '../client/client_cubit';
@@ -98,6 +99,15 @@ describe('loadUserDetails', () => {
     const { cubit, states } = profileOf(m);
     await cubit.loadUserDetails(m.identity);
     const done = await states.next((s) => s instanceof AppUserProfileInitialSetupComplete);
+    // Record saved, number registered, link started, then the set-up state.
+    expect(states.values.map((s) => s.constructor.name)).toEqual([
+      'AppUserProfileLoading',
+      'AppUserProfileLoaded',
+      'AppUserProfileLoading',
+      'AppUserProfileLoaded',
+      'AppUserProfileLoading',
+      'AppUserProfileInitialSetupComplete',
+    ]);
     const record = done.mainState.userDetail!;
     expect([record.id, record.key, record.msisdn, record.clientKey]).toEqual([
       m.user.uid,
@@ -144,6 +154,35 @@ describe('loadUserDetails', () => {
     const doc = await storedUser(m);
     expect([doc.firstName, doc.alertFriendsKeys, doc.clientKey]).toEqual(['Ann', 'not a list', CORVANE]);
     expect(report.mock.calls.filter(([msg]) => String(msg).includes('alertFriendsKeys'))).toHaveLength(1);
+    await cubit.close();
+  });
+
+  it('an existing record keeps its client and open date, and a group key "null" counts as linked', async () => {
+    const m = await member();
+    await m.app.backend.documents.doc(`users/${m.user.uid}`).set({
+      key: m.user.uid,
+      msisdn: m.user.phoneNumber,
+      clientKey: CORVANE,
+      clientName: 'Kept name',
+      groupKey: 'null',
+      lastOpenDate: new Timestamp(1_000, 0),
+    });
+    const { cubit, states } = profileOf(m);
+    await cubit.loadUserDetails(m.identity);
+    const done = await states.next((s) => s instanceof AppUserProfileInitialSetupComplete);
+    const record = done.mainState.userDetail!;
+    expect([record.clientName, record.groupKey, record.lastOpenDate]).toEqual([
+      'Kept name',
+      'null',
+      new Timestamp(1_000, 0),
+    ]);
+    // No link was started: the set-up state follows the registration directly.
+    expect(states.values.map((s) => s.constructor.name).slice(-2)).toEqual([
+      'AppUserProfileLoaded',
+      'AppUserProfileInitialSetupComplete',
+    ]);
+    // The record came without "id"; it gets the uid, so that its positions are written.
+    expect((await storedUser(m)).id).toBe(m.user.uid);
     await cubit.close();
   });
 
@@ -222,6 +261,15 @@ describe('dependants', () => {
     await vi.waitFor(async () => expect(await storedUser(child)).not.toHaveProperty('parentKey'));
     expect((await storedUser(parent)).dependentKeys).toEqual([]);
     expect(c.cubit.state).not.toBeInstanceOf(AppUserProfileFailed);
+
+    // Linked again by the parent, the dependant's next save in the same session keeps the link.
+    await p.cubit.setParentKey({ key: child.user.uid }, parent.user.uid);
+    expect((await storedUser(child)).parentKey).toBe(parent.user.uid);
+    const held = c.cubit.state.mainState.userDetail!;
+    await c.cubit.setUserDetails(held.copyWith({ firstName: 'Renamed' }));
+    const after = await storedUser(child);
+    expect(after.firstName).toBe('Renamed');
+    expect(after.parentKey).toBe(parent.user.uid);
     await p.cubit.close();
     await c.cubit.close();
   });

@@ -212,7 +212,8 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
   updateUserDetails(record: UserDetail): void {
     this.emit(new AppUserProfileLoading(this.main));
     this.background(this._userRepository.updateUserDetails(record), 'updateUserDetails');
-    this.loaded({ userDetail: record });
+    // The held record must not carry the removal on to later saves: a parent may link the member again.
+    this.loaded({ userDetail: record.written() });
   }
 
   setNewRegisteredUser(record: RegisteredUser): void {

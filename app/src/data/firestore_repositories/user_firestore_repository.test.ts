@@ -3,6 +3,7 @@ import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/ba
 import type { AuthUser } from '../../platform/auth';
 import { DocumentError } from '../../platform/documents';
 import { RegisteredUser } from '../models/registered_user';
+import { UserClientAuth } from '../models/user_client_auth';
 import { UserDetail } from '../models/user_detail';
 import { UserFirestoreRepository } from './user_firestore_repository';
 
@@ -139,5 +140,32 @@ describe('the other member collections', () => {
 
   it("refuses a member the administrators' whole-collection reads", async () => {
     await expect(repo.getAllUserDetailsAdminOnly()).rejects.toBeInstanceOf(DocumentError);
+  });
+
+  it('a member cannot make itself active, a tester or an administrator', async () => {
+    const own = (await repo.getUserDetailsWithUid(me.uid))!;
+    // The record's own save never carries the server-owned flags.
+    await repo.setUserDetails(new UserDetail({ ...own.toData(), isActive: true, isTester: true }));
+    const doc = await stored();
+    expect([doc.isActive, doc.isTester]).not.toContain(true);
+    expect((await repo.getUserDetailsWithUid(me.uid))?.isTester).toBe(false);
+
+    // Nor does a write of its own making get through.
+    await expect(users().doc(me.uid).set({ isTester: true }, { merge: true })).rejects.toMatchObject({
+      code: 'protected-field',
+    });
+    await expect(
+      repo.setUserClientAuth(
+        new UserClientAuth({
+          key: me.uid,
+          clientKey: 'CLIENTcorvane0000000',
+          userMsisdnClientKey: `${me.phoneNumber}_CLIENTcorvane0000000`,
+          msisdn: me.phoneNumber!,
+          isActive: true,
+          isAdmin: true,
+        }),
+      ),
+    ).rejects.toBeInstanceOf(DocumentError);
+    expect(await repo.getUserClientAuth('CLIENTcorvane0000000', me.phoneNumber!)).toBeNull();
   });
 });

@@ -68,7 +68,7 @@ export class UserFirestoreRepository {
     const withKey = record.key ? record : record.copyWith({ key: this.users.doc().id });
     const ref = this.users.doc(withKey.key!);
     await this.write(ref.path, () => ref.set(withKey.toMergeMap(), { merge: true }));
-    return withKey;
+    return withKey.written();
   }
 
   /**

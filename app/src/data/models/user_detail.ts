@@ -309,6 +309,12 @@ export class UserDetail extends EquatableBase {
     });
   }
 
+  /** The record once written: a cleared key is gone from the document and is not removed again. */
+  written(): UserDetail {
+    if (this.clearedKeys.length === 0) return this;
+    return new UserDetail(this.toData(), { skipped: this.skippedKeys, cleared: [] });
+  }
+
   shouldNotifyFriend(friend: { key?: string | null }): boolean {
     return friend.key != null && this.alertFriendsKeys.includes(friend.key);
   }

@@ -35,6 +35,8 @@ export interface PhoneNumberChange {
   /** The number in international form, or "" when it is not valid for the country. */
   international: string;
   countryCode: CountryCode;
+  /** Position of the chosen country in `PHONE_COUNTRIES` ("+1" serves two). */
+  countryIndex: number;
 }
 
 /** The typed number in international form when it is valid for the country, else "". */
@@ -48,21 +50,27 @@ export function InternationalPhoneField({
   onChanged,
   disabled,
   color,
+  initialText = '',
+  initialCountryIndex,
 }: {
   onChanged: (change: PhoneNumberChange) => void;
   disabled?: boolean;
   color?: string;
+  /** What the field shows when it appears again, so that what SUBMIT sends is on screen. */
+  initialText?: string;
+  initialCountryIndex?: number;
 }) {
-  const [countryIndex, setCountryIndex] = useState(() =>
-    PHONE_COUNTRIES.findIndex((c) => c.dialCode === INITIAL_DIAL_CODE),
+  const [countryIndex, setCountryIndex] = useState(
+    () => initialCountryIndex ?? PHONE_COUNTRIES.findIndex((c) => c.dialCode === INITIAL_DIAL_CODE),
   );
-  const [text, setText] = useState('');
+  const [text, setText] = useState(initialText);
   const report = (t: string, index: number) => {
     const country = PHONE_COUNTRIES[index].iso;
     onChanged({
       text: t,
       international: t.trim() === '' ? '' : internationalNumber(t, country),
       countryCode: country,
+      countryIndex: index,
     });
   };
   return (

@@ -33,8 +33,10 @@ export function RegisterWithPhoneForm() {
   const client = useCubitState(useCubit(ClientCubit)).mainAppClientState;
   const [keptNumber, setKeptNumber] = useState('');
   const [phoneText, setPhoneText] = useState('');
+  const [countryIndex, setCountryIndex] = useState<number | undefined>(undefined);
   const [code, setCode] = useState('');
-  const [snack, setSnack] = useState<Snack>(() => snackFor(state));
+  // Only new states show a message: the shared state holder may still hold the last sign-in's success.
+  const [snack, setSnack] = useState<Snack>(undefined);
   const [background, setBackground] = useState<string | undefined>(undefined);
 
   useCubitListener(cubit, (s) => {
@@ -102,8 +104,11 @@ export function RegisterWithPhoneForm() {
               <InternationalPhoneField
                 disabled={busy}
                 color={phoneColor}
+                initialText={phoneText}
+                initialCountryIndex={countryIndex}
                 onChanged={(c) => {
                   setPhoneText(c.text);
+                  setCountryIndex(c.countryIndex);
                   if (c.text === '') return;
                   setKeptNumber(c.international === '' ? '0' : c.international);
                   cubit.registerPhoneNumberChanged(c.international);
