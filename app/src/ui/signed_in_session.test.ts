@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cubit } from '../bloc';
 import { sl } from '../core/service_locator';
 import type { SignedInArgs, SignedInSet } from '../core/signed_in_set';
@@ -59,6 +59,7 @@ describe('SignedInSession', () => {
     detach = session.attach();
   });
   afterEach(() => {
+    vi.restoreAllMocks();
     detach();
     sl.reset();
     SlackLogging.reset();
@@ -104,6 +105,21 @@ describe('SignedInSession', () => {
     expect(sets[1]).toMatchObject({ forUser: 'u2', starts: 1, closes: 0 });
     expect(sets[0].closes).toBe(1);
     expect([SlackLogging.userId, SlackLogging.userName]).toEqual(['u2', 'lebo@example.org']);
+  });
+
+  it('resets the reporter at sign-out even when the set could not be built', () => {
+    const failing = new SignedInSession(auth, {} as ClientCubit, () => {
+      throw new Error('no edition');
+    });
+    detach();
+    detach = failing.attach();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(SlackLogging, 'logMessage').mockResolvedValue();
+    auth.emit(signedIn('u1', { displayName: 'Thandi' }));
+    expect(failing.snapshot().set).toBeUndefined();
+    expect(SlackLogging.userId).toBe('u1');
+    auth.emit(new Unauthenticated());
+    expect([SlackLogging.userId, SlackLogging.userName]).toEqual(['', '']);
   });
 
   it('names a member without display name or e-mail "" in reports', () => {

@@ -71,7 +71,8 @@ export class SignedInSession {
 
   private handle(state: AuthenticationState): void {
     if (state === this.handled) return;
-    const wasAuthenticated = this.handled instanceof Authenticated && this.current.set !== undefined;
+    const previouslyAuthenticated = this.handled instanceof Authenticated;
+    const wasAuthenticated = previouslyAuthenticated && this.current.set !== undefined;
     this.handled = state;
     let set = this.current.set;
     if (state instanceof Authenticated) {
@@ -91,10 +92,11 @@ export class SignedInSession {
           set = undefined;
         }
       }
-    } else if (this.current.set) {
-      this.closeSet();
+    } else {
+      if (this.current.set) this.closeSet();
       set = undefined;
-      setReporterUser('', '');
+      // Also when the set could not be built: the member's fields must not stay on later reports.
+      if (previouslyAuthenticated) setReporterUser('', '');
     }
     this.current = { state, set };
     this.listeners.forEach((l) => l());

@@ -83,15 +83,23 @@ describe('SlackLogging', () => {
   });
 
   it.each([
-    ['absent', undefined, 3],
-    ['empty', '', 3],
-    ['present', 'x', 4],
-  ])('sends %s stack text as %i blocks', async (_label, stackTrace, count) => {
+    ['absent', 3, undefined],
+    ['empty', 3, ''],
+    ['present', 4, 'x'],
+  ])('sends %s stack text as %i blocks', async (_label, count, stackTrace) => {
     init();
     await SlackLogging.logMessage('m', { stackTrace });
     const blocks = sentBlocks();
     expect(blocks).toHaveLength(count);
     expect(blocks[1].text.text).toBe('*User id:* \n*User:* ');
+  });
+
+  it('sends the user fields set while the report was waiting for the package information', async () => {
+    init();
+    const pending = SlackLogging.logMessage('boom');
+    init('uid-2', 'Lebo');
+    await pending;
+    expect(sentBlocks()[1].text.text).toBe('*User id:* uid-2\n*User:* Lebo');
   });
 
   it('writes an absent message as null', async () => {

@@ -60,13 +60,14 @@ export class SlackLogging {
   }
 
   private static async send(message: string | null, stackTrace: string): Promise<void> {
+    const info = await SlackLogging.readPackageInfo();
+    // Read after the wait: a sign-in meanwhile has already set the user fields.
     const webhookUrl = SlackLogging.webhookUrl ?? '';
     const webhookToken = SlackLogging.webhookToken ?? '';
     const client = SlackLogging._client;
     const userId = SlackLogging.userId ?? '';
     const userName = SlackLogging.userName ?? '';
     const iconUrl = SlackLogging.iconUrl ?? '';
-    const info = await SlackLogging.readPackageInfo();
     const headers: Record<string, string> = {
       'Access-Control-Allow-Origin': '*',
       'Content-type': 'application/json',
