@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   ARMED_KEYS,
@@ -283,6 +285,38 @@ describe('response-service actions', () => {
 });
 
 describe('relaying to a real provider', () => {
+  test.each<[string, number, string, number]>([
+    ['a refusal dressed as success', 200, '{"success":false,"message":"no"}', 502],
+    ['a list instead of an answer', 200, '[]', 502],
+    ['null instead of an answer', 200, 'null', 502],
+    ['a text that is no JSON', 200, 'OK', 502],
+    ['a server error', 503, '{"success":false}', 502],
+    ['an accepted alert', 201, '{"success":true,"data":{"key":"k1","status":"open"}}', 201],
+  ])(
+    'a provider answer of %s (status %i): success only for an accepted alert',
+    async (_name, status, text, expected) => {
+      const upstream = createServer((_req, res) => res.writeHead(status).end(text));
+      await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+      const port = (upstream.address() as AddressInfo).port;
+      const s = await startTestServer({
+        providerMode: 'relay',
+        providerUrl: `http://127.0.0.1:${port}/provider`,
+      });
+      try {
+        const m = await member(s, '+27822000032', CLIENT_KEYS.corvane);
+        const r = await call(s.origin, 'POST', ACTION, {
+          token: m.idToken,
+          body: alert(m.phone, ARMED_KEYS.corvane),
+        });
+        expect(r.status).toBe(expected);
+        expect(r.body).toMatchObject({ success: expected < 300, responseCode: expected });
+      } finally {
+        await s.close();
+        upstream.close();
+      }
+    },
+  );
+
   test('an unreachable provider answers 502 with success false', async () => {
     const s = await startTestServer({ providerMode: 'relay', providerUrl: 'http://127.0.0.1:9/provider' });
     try {

@@ -432,7 +432,8 @@ export class ProviderService {
     >;
     if (res.status >= 500) return fail(502, `response provider answered ${res.status}`);
     if (res.status >= 200 && res.status < 300) {
-      // Never pass on a refusal dressed as success.
+      // Never pass on a refusal dressed as success, nor an answer that is no answer envelope at all.
+      if (o !== body) return fail(502, 'response provider answered no answer object');
       if (o.success === false) return fail(502, 'response provider refused the request');
       const data = o.data && typeof o.data === 'object' ? (o.data as Record<string, unknown>) : null;
       const key = typeof data?.key === 'string' ? data.key : null;

@@ -503,6 +503,32 @@ describe('the member record', () => {
     expect(stored(oPath)).not.toHaveProperty('parentKey');
   });
 
+  test.each<[string, string, string]>([
+    ['a private field', 'clientKey', 'email'],
+    ['the position', 'clientKey', 'latitude'],
+    ['a private field, by key', 'key', 'email'],
+  ])(
+    'others cannot order member records by %s: it would reveal its order and presence',
+    async (_n, by, field) => {
+      system(...baseFixture());
+      const where =
+        by === 'key'
+          ? [{ field: 'key', op: '==' as const, value: uid('O') }]
+          : [{ field: 'clientKey', op: '==' as const, value: ALPHA }];
+      const api = docApi(server.origin, who.F.idToken);
+      const refused = await api.query({ collection: 'users', where, orderBy: [{ field, direction: 'asc' }] });
+      expect(refused.status).toBe(403);
+      expect(refused.body.error.code).toBe('query-not-allowed');
+      const shown = await api.query({
+        collection: 'users',
+        where,
+        orderBy: [{ field: 'firstName', direction: 'asc' }],
+      });
+      expect(shown.status).toBe(200);
+      expect(shown.body.docs.length).toBeGreaterThan(0);
+    },
+  );
+
   test('an invitation grant lets the member write that group\u2019s link fields', async () => {
     const { recordInvitationGrant } = await import('./grants');
     system(...baseFixture(), {
@@ -546,6 +572,52 @@ describe('circles and fences', () => {
     const gone = await docApi(server.origin, who.O.idToken).commit({ op: 'delete', path: 'circles/circle1' });
     expect(gone.status).toBe(200);
     expect(stored('geoFences/f1')).toBeNull();
+  });
+
+  test('only the invitee accepts: an owner cannot list someone as an accepted member', async () => {
+    system(...baseFixture(), {
+      op: 'set',
+      path: `userLocations/${uid('F')}`,
+      data: { key: uid('F'), latitude: -26, longitude: 28 },
+    });
+    const asO = docApi(server.origin, who.O.idToken);
+    const asF = docApi(server.origin, who.F.idToken);
+    const circle = (requests: string[]): WireData => ({
+      key: 'circle3',
+      ownerKey: uid('O'),
+      userKeys: [uid('O'), uid('F')],
+      userMsisdns: [PHONES.O, PHONES.F],
+      requests,
+      clientKey: ALPHA,
+    });
+    const set = (data: WireData) => asO.commit({ op: 'set', path: 'circles/circle3', data });
+
+    expect((await set(circle([]))).status).toBe(403);
+    expect((await set(circle([PHONES.F]))).status).toBe(200);
+    expect((await asO.get(`userLocations/${uid('F')}`)).status).toBe(403);
+    const forged = await asO.commit({
+      op: 'update',
+      path: 'circles/circle3',
+      data: { requests: { $arrayRemove: [PHONES.F] } },
+    });
+    expect(forged.status).toBe(403);
+    // Renaming the circle and un-inviting stay the owner's.
+    expect((await asO.commit({ op: 'update', path: 'circles/circle3', data: { name: 'Ours' } })).status).toBe(
+      200,
+    );
+    const accept = await asF.commit({
+      op: 'update',
+      path: 'circles/circle3',
+      data: { requests: { $arrayRemove: [PHONES.F] } },
+    });
+    expect(accept.status).toBe(200);
+    expect((await asO.get(`userLocations/${uid('F')}`)).status).toBe(200);
+    const uninvite = await asO.commit({
+      op: 'update',
+      path: 'circles/circle3',
+      data: { userKeys: [uid('O')], userMsisdns: [PHONES.O], requests: [] },
+    });
+    expect(uninvite.status).toBe(200);
   });
 
   test.each<[string, WireData]>([

@@ -3,7 +3,10 @@ import { HttpError } from '../http/errors';
 import type { StoredDoc } from '../documents/query_engine';
 import { valuesEqual } from '../documents/values';
 import type { RuleEnv, WriteCheck } from './rule_env';
-import { clientOf, denied, otherUserWrite, ownUserWrite, projectUser, rel } from './users_rules';
+import { PROJECTED, clientOf, denied, otherUserWrite, ownUserWrite, projectUser, rel } from './users_rules';
+
+// Ordering drops documents without the field and sorts by its value, so it may only use fields others see.
+const ORDERABLE_USER_FIELDS = new Set(PROJECTED);
 
 /** A read verdict: the document as the caller sees it (null when missing), or refused. */
 export type ReadVerdict = { allowed: true; doc: StoredDoc | null } | { allowed: false };
@@ -95,6 +98,26 @@ function removedOnly(before: unknown, after: unknown, item: string): boolean {
   );
 }
 
+/**
+ * Only the invitee accepts: a key the owner adds to "userKeys" comes with its member's number in "requests",
+ * and a number waiting there leaves only together with its key. Otherwise an owner could list anyone of the
+ * client as an accepted member and so see their position.
+ */
+function invitesKept(env: RuleEnv, before: WireData | undefined, a: WireData): void {
+  const me = env.identity.uid;
+  const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+  const wasKeys = list(before?.userKeys);
+  const wasWaiting = list(before?.requests);
+  const waiting = list(a.requests);
+  for (const k of list(a.userKeys)) {
+    if (k === me) continue;
+    const number = typeof k === 'string' ? str(env.get(`users/${k}`)?.data.msisdn) : '';
+    if (number && waiting.includes(number)) continue;
+    if (wasKeys.includes(k) && !(number && wasWaiting.includes(number))) continue;
+    throw denied('userKeys: a new member stays in "requests" until it accepts the invitation');
+  }
+}
+
 function geoFenceValid(env: RuleEnv, a: WireData): void {
   if (!inRange(a.latitude, -90, 90) || !inRange(a.longitude, -180, 180)) {
     throw invalid('latitude, longitude: must be finite numbers in range');
@@ -133,6 +156,7 @@ const RULES: PathRule[] = [
       return projectUser(env, k, data);
     },
     list(env, _p, q) {
+      if (!(q.orderBy ?? []).every((o) => ORDERABLE_USER_FIELDS.has(o.field))) return false;
       const f = filtersOf(q);
       if (f.length === 1 && f[0].field === 'key' && f[0].op === '==') return true;
       const client = eqFilter(q, 'clientKey');
@@ -330,12 +354,14 @@ const RULES: PathRule[] = [
           typeof a.clientKey === 'string' &&
           a.clientKey === clientOf(env, me);
         if (!ok) throw denied('a new circle is owned by you, lists you, and is in your client');
+        invitesKept(env, undefined, a);
         return a;
       }
       if (b.ownerKey === me) {
         for (const k of ['key', 'ownerKey', 'clientKey']) {
           if (!valuesEqual(a[k], b[k])) throw denied(`${k}: may not be changed`);
         }
+        invitesKept(env, b, a);
         return a;
       }
       if (!Array.isArray(b.userKeys) || !b.userKeys.includes(me)) throw denied('not a member of this circle');

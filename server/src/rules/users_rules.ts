@@ -3,7 +3,7 @@ import { HttpError } from '../http/errors';
 import { isPlainMap, valuesEqual } from '../documents/values';
 import type { RuleEnv, WriteCheck } from './rule_env';
 
-const PROJECTED = [
+export const PROJECTED = [
   'key',
   'id',
   'clientKey',
