@@ -153,6 +153,41 @@ function queryLatency(): void {
   db.close();
 }
 
+/** Opens a channel for a member and starts the given listeners; resolves once every first snapshot came. */
+async function openChannel(
+  origin: string,
+  idToken: string,
+  targets: { id: string; target: unknown }[],
+  onSnapshot: (id: string, at: number) => void,
+): Promise<WebSocket> {
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/channel/v1`);
+  await new Promise((r) => ws.once('open', r));
+  ws.send(JSON.stringify({ type: 'auth', idToken }));
+  let initial = 0;
+  await new Promise<void>((resolve, reject) => {
+    ws.on('message', (raw: Buffer) => {
+      const at = performance.now();
+      // Only the head is read: parsing whole snapshots here would delay the arrival of the next ones.
+      const head = raw.subarray(0, 160).toString();
+      if (head.startsWith('{"type":"ready"')) {
+        for (const t of targets) ws.send(JSON.stringify({ type: 'listen', ...t }));
+        return;
+      }
+      const m = /^\{"type":"snapshot","id":"([^"]+)","commitSeq":\d+,"initial":(true|false)/.exec(head);
+      if (m && m[2] === 'true') {
+        if (++initial === targets.length) resolve();
+      } else if (m) {
+        onSnapshot(m[1], at);
+      } else if (head.startsWith('{"type":"ping"')) {
+        ws.send(JSON.stringify({ type: 'pong' }));
+      } else {
+        reject(new Error(`channel refused the benchmark: ${head}`));
+      }
+    });
+  });
+  return ws;
+}
+
 async function deliveryDelay(): Promise<void> {
   const server = await startTestServer({ env: { LOG_LEVEL: 'error' } });
   try {
@@ -165,38 +200,26 @@ async function deliveryDelay(): Promise<void> {
     const sockets: WebSocket[] = [];
     const arrivals = new Map<string, (at: number) => void>();
     let seen = 0;
+    let fanStart = 0;
+    const fanDelays: number[] = [];
     let fanOutDone: ((at: number) => void) | null = null;
     const listenersPerSocket = 100;
     const count = 1_000;
     for (let n = 0; n < (2 * count) / listenersPerSocket; n++) {
       const shared = n >= count / listenersPerSocket;
       const s = n % (count / listenersPerSocket);
-      const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/channel/v1`);
-      await new Promise((r) => ws.once('open', r));
-      ws.send(JSON.stringify({ type: 'auth', idToken: members[shared ? 1 : 0].idToken }));
-      let initial = 0;
-      const ready = new Promise<void>((resolve) => {
-        ws.on('message', (raw) => {
-          const at = performance.now();
-          const m = JSON.parse(raw.toString()) as { type: string; id?: string; initial?: boolean };
-          if (m.type === 'ready') {
-            for (let i = 0; i < listenersPerSocket; i++) {
-              const k = s * listenersPerSocket + i;
-              const target = { doc: shared ? 'userLocations/all' : `userLocations/u${k}` };
-              ws.send(JSON.stringify({ type: 'listen', id: `${shared ? 'A' : 'L'}${k}`, target }));
-            }
-          } else if (m.type === 'snapshot' && m.initial) {
-            if (++initial === listenersPerSocket) resolve();
-          } else if (m.type === 'listen-error' || m.type === 'error') {
-            throw new Error(`channel refused the benchmark: ${raw.toString()}`);
-          } else if (m.type === 'snapshot' && m.id?.startsWith('A')) {
-            if (++seen === count && fanOutDone) fanOutDone(at);
-          } else if (m.type === 'snapshot' && m.id) {
-            arrivals.get(m.id)?.(at);
-          }
-        });
+      const targets = Array.from({ length: listenersPerSocket }, (_, i) => {
+        const k = s * listenersPerSocket + i;
+        return {
+          id: `${shared ? 'A' : 'L'}${k}`,
+          target: { doc: shared ? 'userLocations/all' : `userLocations/u${k}` },
+        };
       });
-      await ready;
+      const ws = await openChannel(server.origin, members[shared ? 1 : 0].idToken, targets, (id, at) => {
+        if (!id.startsWith('A')) return arrivals.get(id)?.(at);
+        fanDelays.push(at - fanStart);
+        if (++seen === count && fanOutDone) fanOutDone(at);
+      });
       sockets.push(ws);
     }
 
@@ -219,6 +242,7 @@ async function deliveryDelay(): Promise<void> {
       seen = 0;
       const done = new Promise<number>((resolve) => (fanOutDone = resolve));
       const t = performance.now();
+      fanStart = t;
       server.store.commit({ kind: 'system' }, [
         { op: 'set', path: 'userLocations/all', data: { key: 'all', latitude: r, longitude: 28 } },
       ]);
@@ -226,10 +250,14 @@ async function deliveryDelay(): Promise<void> {
     }
     const a = stats(single);
     const b = stats(fan);
+    const each = stats(fanDelays);
     console.log(
       `write to delivery, ${count} live listeners (100 per WebSocket), 100,000 documents (target median < 5 ms, p99 < 25 ms):`,
     );
     console.log(`  one listener per write: median ${ms(a.median)}, p99 ${ms(a.p99)}`);
+    console.log(
+      `  one write to all ${count} listeners, each listener: median ${ms(each.median)}, p99 ${ms(each.p99)}`,
+    );
     console.log(
       `  one write to all ${count} listeners, until the last: median ${ms(b.median)}, p99 ${ms(b.p99)}`,
     );
@@ -239,6 +267,101 @@ async function deliveryDelay(): Promise<void> {
   }
 }
 
+/** One member holding 1,000 listeners on the client-wide member query of a large client. */
+async function sharedQuery(): Promise<void> {
+  const server = await startTestServer({ env: { LOG_LEVEL: 'error' } });
+  const members = 3_000;
+  const client = 'CLIENTbig';
+  try {
+    for (let start = 0; start < members; start += 500) {
+      const writes: WireWrite[] = [];
+      for (let i = start; i < Math.min(members, start + 500); i++) {
+        writes.push({
+          op: 'set',
+          path: `users/m${i}`,
+          data: {
+            key: `m${i}`,
+            clientKey: client,
+            msisdn: `+2783${String(i).padStart(7, '0')}`,
+            firstName: 'first',
+            lastName: 'last',
+            email: 'm@example.org',
+            latitude: -26,
+            longitude: 28,
+            alertFriendsKeys: i % 10 === 0 ? ['m1'] : [],
+          },
+        });
+      }
+      server.store.commit({ kind: 'system' }, writes);
+    }
+    const me = await signIn(server.origin, '+27820000003');
+    server.store.commit({ kind: 'system' }, [
+      { op: 'set', path: `users/${me.uid}`, data: { key: me.uid, clientKey: client, firstName: 'me' } },
+      { op: 'set', path: 'circles/big', data: { key: 'big', clientKey: client, userKeys: [me.uid, 'm7'] } },
+    ]);
+    const query = { collection: 'users', where: [{ field: 'clientKey', op: '==', value: client }] };
+    const count = 1_000;
+    const perSocket = 100;
+    let seen = 0;
+    let done: (() => void) | null = null;
+    const sockets: WebSocket[] = [];
+    const t0 = performance.now();
+    for (let s = 0; s < count / perSocket; s++) {
+      const targets = Array.from({ length: perSocket }, (_, i) => ({
+        id: `q${s * perSocket + i}`,
+        target: { query },
+      }));
+      sockets.push(
+        await openChannel(server.origin, me.idToken, targets, () => {
+          if (++seen === count) done?.();
+        }),
+      );
+    }
+    const setup = performance.now() - t0;
+    const measure = async (rounds: number, write: (r: number) => WireWrite) => {
+      const processing: number[] = [];
+      const last: number[] = [];
+      for (let r = 0; r < rounds; r++) {
+        seen = 0;
+        const all = new Promise<void>((resolve) => (done = resolve));
+        const t = performance.now();
+        server.store.commit({ kind: 'system' }, [write(r)]);
+        processing.push(performance.now() - t);
+        await all;
+        last.push(performance.now() - t);
+      }
+      return { processing: stats(processing), last: stats(last) };
+    };
+    const other = await measure(20, (r) => ({
+      op: 'update',
+      path: `users/m${(r * 13) % members}`,
+      data: { latitude: -26 - r / 1e4 },
+    }));
+    const own = await measure(5, (r) => ({
+      op: 'update',
+      path: `users/${me.uid}`,
+      data: { firstName: `me${r}` },
+    }));
+    console.log(
+      `one member, ${count} listeners (10 WebSockets) on U1 "clientKey" == C over ${members.toLocaleString('en')} members:`,
+    );
+    console.log(`  ${count} listens: ${ms(setup)} in all`);
+    for (const [name, m] of [
+      ["write to another member's record", other],
+      ["write to the listener's own record (evaluated in full)", own],
+    ] as const) {
+      console.log(
+        `  ${name}: processing median ${ms(m.processing.median)}, p99 ${ms(m.processing.p99)}; ` +
+          `until the last snapshot median ${ms(m.last.median)}, p99 ${ms(m.last.p99)}`,
+      );
+    }
+    for (const ws of sockets) ws.close();
+  } finally {
+    await server.close();
+  }
+}
+
 writesPerSecond();
 queryLatency();
 await deliveryDelay();
+await sharedQuery();

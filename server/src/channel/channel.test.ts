@@ -180,3 +180,130 @@ describe('the connection', () => {
     expect((await c.closed).code).toBe(1012);
   });
 });
+
+describe('listeners that share a target', () => {
+  const BETA = 'CLIENTbeta0000000000';
+  const u1 = { collection: 'users', where: [{ field: 'clientKey', op: '==' as const, value: BETA }] };
+  let phone = 27832000100;
+  const member = async (data: Record<string, unknown> = {}): Promise<SignedIn> => {
+    const m = await signIn(server.origin, `+${phone++}`);
+    server.ctx.store.commit({ kind: 'system' }, [
+      { op: 'set', path: `users/${m.uid}`, data: { key: m.uid, clientKey: BETA, ...data } },
+    ]);
+    return m;
+  };
+  const docOf = (s: Snapshot, path: string) =>
+    'docs' in s ? s.docs.find((d) => d.path === path)?.data : undefined;
+
+  test('two members listening to the same query each get their own projection', async () => {
+    const q = await member({ email: 'q@example.org', latitude: 3, longitude: 4 });
+    const p = await member({ email: 'p@example.org', latitude: 1, longitude: 2, alertFriendsKeys: [q.uid] });
+    const cp = await ChannelClient.connect(server.origin, p.idToken);
+    const cq = await ChannelClient.connect(server.origin, q.idToken);
+    for (const c of [cp, cq]) {
+      c.send({ type: 'listen', id: 'all', target: { query: u1 } });
+      await c.next(isSnap('all'));
+    }
+    server.ctx.store.commit({ kind: 'system' }, [
+      { op: 'update', path: `users/${p.uid}`, data: { latitude: 5 } },
+      { op: 'update', path: `users/${q.uid}`, data: { latitude: 6 } },
+    ]);
+    const [sp, sq] = [await cp.next<Snapshot>(isSnap('all')), await cq.next<Snapshot>(isSnap('all'))];
+    // Own record in full; the other's projected, with a position only where rel(K) holds.
+    expect(docOf(sp, `users/${p.uid}`)).toMatchObject({ email: 'p@example.org', latitude: 5 });
+    expect(docOf(sp, `users/${q.uid}`)).not.toHaveProperty('email');
+    expect(docOf(sp, `users/${q.uid}`)).not.toHaveProperty('latitude');
+    expect(docOf(sq, `users/${q.uid}`)).toMatchObject({ email: 'q@example.org', latitude: 6 });
+    expect(docOf(sq, `users/${p.uid}`)).toMatchObject({ latitude: 5 });
+    expect(docOf(sq, `users/${p.uid}`)).not.toHaveProperty('email');
+    cp.close();
+    cq.close();
+  });
+
+  test('many identical listeners of one member each get every change once, large snapshots included', async () => {
+    const p = await member();
+    const other = await member({ firstName: 'x' });
+    const conns = [];
+    for (let i = 0; i < 3; i++) conns.push(await ChannelClient.connect(server.origin, p.idToken));
+    const ids = ['q1', 'q2', 'q3', 'd1', 'd2'];
+    for (const c of conns) {
+      for (const id of ids) {
+        const target = id.startsWith('q') ? { query: u1 } : { doc: `users/${other.uid}` };
+        c.send({ type: 'listen', id, target });
+        await c.next(isSnap(id));
+      }
+    }
+    conns[0].send({ type: 'unlisten', id: 'q1' });
+    conns[0].send({ type: 'unlisten', id: 'd1' });
+    conns[0].send({ type: 'ping' });
+    await conns[0].next((m) => m.type === 'pong');
+
+    // A name of 20,000 characters makes the query snapshots large.
+    const long = 'n'.repeat(20_000);
+    const seqs = [];
+    for (const firstName of [long, 'y']) {
+      const r = server.ctx.store.commit({ kind: 'system' }, [
+        { op: 'update', path: `users/${other.uid}`, data: { firstName } },
+      ]);
+      seqs.push(r.commitSeq);
+    }
+    // One that joins later gets later changes too.
+    conns[1].send({ type: 'listen', id: 'late', target: { query: u1 } });
+    expect(docOf(await conns[1].next<Snapshot>(isSnap('late')), `users/${other.uid}`)).toMatchObject({
+      firstName: 'y',
+    });
+    const third = server.ctx.store.commit({ kind: 'system' }, [
+      { op: 'update', path: `users/${other.uid}`, data: { firstName: 'z' } },
+    ]);
+    seqs.push(third.commitSeq);
+
+    for (const [n, c] of conns.entries()) {
+      const live = ids.filter((id) => n > 0 || !id.endsWith('1'));
+      for (const id of live) {
+        const got = [];
+        for (let i = 0; i < 3; i++) got.push(await c.next<Snapshot>(isSnap(id)));
+        expect(got.map((s) => s.commitSeq)).toEqual(seqs);
+        const names = got.map((s) => ('doc' in s ? s.doc?.data : docOf(s, `users/${other.uid}`))?.firstName);
+        expect(names).toEqual([long, 'y', 'z']);
+        if ('changes' in got[0])
+          expect(got[0].changes).toEqual([{ kind: 'modified', path: `users/${other.uid}` }]);
+      }
+      if (n === 1) expect((await c.next<Snapshot>(isSnap('late'))).commitSeq).toBe(seqs[2]);
+      expect(c.pending().filter((m) => m.type === 'snapshot')).toEqual([]);
+    }
+    for (const c of conns) c.close();
+  });
+
+  test('positions follow circle membership and alerts for query and document listeners', async () => {
+    const r = await member({ latitude: 7, longitude: 8 });
+    const p = await member();
+    const circle = { key: 'circleBeta', clientKey: BETA, ownerKey: r.uid, userKeys: [r.uid, p.uid] };
+    server.ctx.store.commit({ kind: 'system' }, [{ op: 'set', path: 'circles/circleBeta', data: circle }]);
+    const c = await ChannelClient.connect(server.origin, p.idToken);
+    c.send({ type: 'listen', id: 'pos', target: { doc: `userLocations/${r.uid}` } });
+    c.send({ type: 'listen', id: 'all', target: { query: u1 } });
+    await c.next(isSnap('pos'));
+    expect(docOf(await c.next<Snapshot>(isSnap('all')), `users/${r.uid}`)).toMatchObject({ latitude: 7 });
+
+    server.ctx.store.commit({ kind: 'system' }, [
+      { op: 'set', path: 'circles/circleBeta', data: { ...circle, userKeys: [r.uid] } },
+    ]);
+    expect(await c.next((m) => m.type === 'listen-error')).toMatchObject({
+      id: 'pos',
+      code: 'permission-denied',
+    });
+    const left = await c.next<Snapshot>(isSnap('all'));
+    expect(left).toMatchObject({ changes: [{ kind: 'modified', path: `users/${r.uid}` }] });
+    expect(docOf(left, `users/${r.uid}`)).not.toHaveProperty('latitude');
+
+    server.ctx.store.commit({ kind: 'system' }, [
+      {
+        op: 'set',
+        path: `alerts/${p.uid}/friendAlerts/${r.uid}`,
+        data: { key: 'k', distressedUserKey: r.uid },
+      },
+    ]);
+    expect(docOf(await c.next<Snapshot>(isSnap('all')), `users/${r.uid}`)).toMatchObject({ latitude: 7 });
+    c.close();
+  });
+});

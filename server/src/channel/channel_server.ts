@@ -2,13 +2,14 @@ import type { WebSocket } from 'ws';
 import type { ServerMessage, WireChange, WireQuery } from '../../../protocol/wire';
 import { CLOSE_AUTH } from '../../../protocol/wire';
 import type { ChannelHub, Identity, ServerContext } from '../context';
-import type { CommitEvent, SqliteDocumentStore } from '../documents/document_store';
+import type { CommitEvent, DocChange, SqliteDocumentStore } from '../documents/document_store';
 import { parseCollectionPath, parseDocPath, type DocPath } from '../documents/paths';
 import { checkQuery } from '../documents/query_check';
 import { compareDocs, matchesQuery, type StoredDoc } from '../documents/query_engine';
 import { HttpError } from '../http/errors';
 import { parseWith } from '../http/validate';
 import type { RuleEnv } from '../rules/rule_env';
+import { dependsOn, touched } from './dependencies';
 import { clientMessageSchema } from './messages';
 
 export const AUTH_TIMEOUT_MS = 10_000;
@@ -16,43 +17,63 @@ export const PING_INTERVAL_MS = 25_000;
 export const IDLE_CLOSE_MS = 60_000;
 export const MAX_LISTENERS = 100;
 export const MAX_CONNECTIONS_PER_MEMBER = 10;
-
-/** Collections whose changes can alter what a listener may see beyond its own documents. */
-const DEPENDENCY_COLLECTIONS = new Set(['users', 'circles', 'inAppChats', 'usersClientAuth', 'clients']);
+/** Snapshot bodies from this many characters on are encoded once and shared by all listeners. */
+const FRAGMENT_FROM = 16_384;
 const ROLE_COLLECTIONS = new Set(['usersClientAuth', 'clients', 'userGroups']);
 
-function touchesDependencies(e: CommitEvent): boolean {
-  return e.changes.some(
-    (c) => DEPENDENCY_COLLECTIONS.has(c.collection) || /^alerts\/[^/]+\/friendAlerts$/.test(c.collection),
-  );
-}
-
-/** Rules of these paths depend only on the path and the document itself. */
-function selfContained(segments: string[]): boolean {
-  return ['alerts', 'notifications', 'locations', 'packageVersion'].includes(segments[0]);
-}
-
-interface DocListener {
-  kind: 'doc';
+/** One listener of a connection; listeners of one member on one target share a watch. */
+interface Listener {
   id: string;
+  c: Conn;
+  watch: Watch;
+}
+
+interface Entry {
+  doc: StoredDoc;
+  /** The document's JSON, reused in every snapshot that carries it. */
+  json: string;
+}
+
+interface WatchBase {
+  /** Member and target. */
+  key: string;
+  uid: string;
+  segments: string[];
+  members: Set<Listener>;
+}
+
+interface DocWatch extends WatchBase {
+  kind: 'doc';
   dp: DocPath;
   last: string;
-  selfContained: boolean;
 }
 
-interface QueryListener {
+interface QueryWatch extends WatchBase {
   kind: 'query';
-  id: string;
   query: WireQuery;
-  segments: string[];
-  results: Map<string, StoredDoc>;
-  selfContained: boolean;
+  /** In the order of the last snapshot. */
+  results: Map<string, Entry>;
+  /** The first snapshot for listeners that join at this commit sequence number. */
+  first: (Frame & { seq: number }) | null;
 }
 
-type Listener = DocListener | QueryListener;
+/** A snapshot after its type and id; a large one also encoded, to be shared by all its listeners. */
+interface Frame {
+  body: string;
+  shared: Buffer | null;
+}
+
+type Watch = DocWatch | QueryWatch;
+
+/** The connection's TCP socket, held back while a commit's snapshots are written so they leave together. */
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
 
 interface Conn {
   ws: WebSocket;
+  raw: Corkable | null;
   identity: Identity | null;
   env: RuleEnv | null;
   expiresAt: number | null;
@@ -83,8 +104,11 @@ export class ChannelServer implements ChannelHub {
   private readonly conns = new Set<Conn>();
   private readonly byUid = new Map<string, Set<Conn>>();
   private readonly byToken = new Map<string, Set<Conn>>();
-  private readonly docListeners = new Map<string, Set<[Conn, DocListener]>>();
-  private readonly queryListeners = new Map<string, Set<[Conn, QueryListener]>>();
+  private readonly docWatches = new Map<string, Set<Watch>>();
+  private readonly queryWatches = new Map<string, Set<Watch>>();
+  private readonly watchByKey = new Map<string, Watch>();
+  /** Connections whose socket is corked during the current commit's fan-out. */
+  private corked: Set<Conn> | null = null;
   private readonly attachHandlers: ((identity: Identity, token: string) => boolean | void)[] = [];
   private readonly ackHandlers: ((identity: Identity, token: string | null, pushId: string) => void)[] = [];
 
@@ -125,9 +149,10 @@ export class ChannelServer implements ChannelHub {
 
   // Connections
 
-  accept(ws: WebSocket): void {
+  accept(ws: WebSocket, raw: Corkable | null = null): void {
     const c: Conn = {
       ws,
+      raw,
       identity: null,
       env: null,
       expiresAt: null,
@@ -163,8 +188,7 @@ export class ChannelServer implements ChannelHub {
     if (!this.conns.delete(c)) return;
     for (const t of c.timers) clearTimeout(t);
     if (c.expiryTimer) clearTimeout(c.expiryTimer);
-    for (const l of c.listeners.values()) this.unindex(c, l);
-    c.listeners.clear();
+    for (const l of [...c.listeners.values()]) this.leave(l);
     if (c.identity) this.byUid.get(c.identity.uid)?.delete(c);
     for (const t of c.tokens) this.byToken.get(t)?.delete(c);
   }
@@ -211,10 +235,7 @@ export class ChannelServer implements ChannelHub {
         return this.listen(c, msg.id, msg.target as { doc: string } | { query: WireQuery });
       case 'unlisten': {
         const l = c.listeners.get(msg.id);
-        if (l) {
-          this.unindex(c, l);
-          c.listeners.delete(msg.id);
-        }
+        if (l) this.leave(l);
         return;
       }
       case 'push-attach':
@@ -289,169 +310,227 @@ export class ChannelServer implements ChannelHub {
     if (c.listeners.size >= MAX_LISTENERS) {
       return refuse('resource-exhausted', `at most ${MAX_LISTENERS} listeners per connection`);
     }
+    const identity = c.identity as Identity;
     const seq = this.store.currentSeq();
     try {
       if ('doc' in target) {
         const dp = parseDocPath(target.doc);
         const v = this.store.view(this.envOf(c), dp, this.store.readStored(dp.path));
         if (!v.allowed) return refuse('permission-denied', `no read access to "${dp.path}"`);
-        const l: DocListener = {
-          kind: 'doc',
-          id,
-          dp,
-          last: docKey(v.doc),
-          selfContained: selfContained(dp.segments),
-        };
-        c.listeners.set(id, l);
-        this.index(c, l);
+        const last = docKey(v.doc);
+        const key = watchKey(identity, `d:${dp.path}`);
+        let w = this.watchByKey.get(key);
+        if (w?.kind !== 'doc' || w.last !== last) {
+          w = { kind: 'doc', key, uid: identity.uid, segments: dp.segments, members: new Set(), dp, last };
+          this.index(w);
+        }
+        this.join(c, id, w);
         this.send(c, { type: 'snapshot', id, commitSeq: seq, initial: true, doc: v.doc });
         return;
       }
       const query = target.query;
       const { segments } = parseCollectionPath(query.collection);
       checkQuery(query);
-      const docs = this.store.queryFor(this.envOf(c), query);
-      const l: QueryListener = {
-        kind: 'query',
-        id,
-        query,
-        segments,
-        results: new Map(docs.map((d) => [d.path, d])),
-        selfContained: selfContained(segments),
-      };
-      c.listeners.set(id, l);
-      this.index(c, l);
-      this.send(c, {
-        type: 'snapshot',
-        id,
-        commitSeq: seq,
-        initial: true,
-        docs,
-        changes: docs.map((d) => ({ kind: 'added', path: d.path })),
-      });
+      const key = watchKey(identity, `q:${JSON.stringify(query)}`);
+      let w = this.watchByKey.get(key);
+      if (w?.kind === 'query') {
+        // Its result is kept current on every commit; only the shape check is this listener's own.
+        this.store.allowQuery(this.envOf(c), query);
+      } else {
+        const results = entries(this.store.queryFor(this.envOf(c), query));
+        w = {
+          kind: 'query',
+          key,
+          uid: identity.uid,
+          segments,
+          members: new Set(),
+          query,
+          results,
+          first: null,
+        };
+        this.index(w);
+      }
+      this.join(c, id, w);
+      if (w.first?.seq !== seq) {
+        const docs = [...w.results.values()];
+        const changes: WireChange[] = docs.map((d) => ({ kind: 'added', path: d.doc.path }));
+        const first = (w.first = { seq, ...framed(queryBody(seq, true, docs, changes)) });
+        // Kept for the listens of this burst only, not for the life of the watch.
+        setImmediate(() => {
+          if (w.first === first) w.first = null;
+        });
+      }
+      this.sendFrame(c, id, w.first);
     } catch (e) {
       if (e instanceof HttpError) return refuse(e.code, e.message);
       throw e;
     }
   }
 
-  private index(c: Conn, l: Listener): void {
-    if (l.kind === 'doc') {
-      const set = this.docListeners.get(l.dp.path) ?? new Set();
-      set.add([c, l]);
-      this.docListeners.set(l.dp.path, set);
-    } else {
-      const set = this.queryListeners.get(l.query.collection) ?? new Set();
-      set.add([c, l]);
-      this.queryListeners.set(l.query.collection, set);
-    }
+  private join(c: Conn, id: string, w: Watch): void {
+    const l: Listener = { id, c, watch: w };
+    c.listeners.set(id, l);
+    w.members.add(l);
   }
 
-  private unindex(c: Conn, l: Listener): void {
-    const map = l.kind === 'doc' ? this.docListeners : this.queryListeners;
-    const key = l.kind === 'doc' ? l.dp.path : l.query.collection;
-    const set = map.get(key) as Set<[Conn, Listener]> | undefined;
-    if (!set) return;
-    for (const entry of set) if (entry[0] === c && entry[1] === l) set.delete(entry);
-    if (!set.size) map.delete(key);
+  /** Makes `w` the watch that new listeners of its member and target join. */
+  private index(w: Watch): void {
+    this.watchByKey.set(w.key, w);
+    const map = w.kind === 'doc' ? this.docWatches : this.queryWatches;
+    const at = w.kind === 'doc' ? w.dp.path : w.query.collection;
+    const set = map.get(at) ?? new Set<Watch>();
+    set.add(w);
+    map.set(at, set);
+  }
+
+  private leave(l: Listener): void {
+    l.c.listeners.delete(l.id);
+    const w = l.watch;
+    w.members.delete(l);
+    if (w.members.size) return;
+    if (this.watchByKey.get(w.key) === w) this.watchByKey.delete(w.key);
+    const map = w.kind === 'doc' ? this.docWatches : this.queryWatches;
+    const at = w.kind === 'doc' ? w.dp.path : w.query.collection;
+    const set = map.get(at);
+    set?.delete(w);
+    if (set && !set.size) map.delete(at);
   }
 
   private onCommit(e: CommitEvent): void {
-    const deps = touchesDependencies(e);
     const roleChange = e.changes.some(
       (ch) => ROLE_COLLECTIONS.has(ch.collection) || ch.collection === 'users',
     );
     if (roleChange) for (const c of this.conns) c.env = null;
 
-    const docTargets = new Map<Conn, Set<DocListener>>();
-    const queryTargets = new Map<Conn, Map<QueryListener, boolean>>();
-    const changedByCollection = new Map<string, CommitEvent['changes']>();
+    const t = touched(e);
+    // Per watch: whether its rules may see other documents differently, so that it is evaluated in full.
+    const due = new Map<Watch, boolean>();
+    const lastChange = new Map<string, DocChange>();
+    const collections = new Set<string>();
     for (const ch of e.changes) {
-      for (const [c, l] of this.docListeners.get(ch.path) ?? []) {
-        (docTargets.get(c) ?? docTargets.set(c, new Set()).get(c)!).add(l);
-      }
-      const list = changedByCollection.get(ch.collection) ?? [];
-      list.push(ch);
-      changedByCollection.set(ch.collection, list);
+      lastChange.set(ch.path, ch);
+      collections.add(ch.collection);
+      for (const w of this.docWatches.get(ch.path) ?? []) due.set(w, false);
     }
-    for (const collection of changedByCollection.keys()) {
-      for (const [c, l] of this.queryListeners.get(collection) ?? []) {
-        (queryTargets.get(c) ?? queryTargets.set(c, new Map()).get(c)!).set(l, false);
-      }
+    for (const collection of collections) {
+      for (const w of this.queryWatches.get(collection) ?? []) due.set(w, false);
     }
-    if (deps) {
-      for (const c of this.conns) {
-        for (const l of c.listeners.values()) {
-          if (l.selfContained) continue;
-          if (l.kind === 'doc') (docTargets.get(c) ?? docTargets.set(c, new Set()).get(c)!).add(l);
-          else (queryTargets.get(c) ?? queryTargets.set(c, new Map()).get(c)!).set(l, true);
+    if (t.any) {
+      for (const map of [this.docWatches, this.queryWatches]) {
+        for (const set of map.values()) {
+          for (const w of set) if (dependsOn(w.uid, w.segments, t)) due.set(w, true);
         }
       }
     }
 
-    for (const [c, ls] of docTargets) {
-      if (!c.identity) continue;
-      for (const l of ls) {
-        if (!c.listeners.has(l.id) || c.listeners.get(l.id) !== l) continue;
-        const ch = e.changes.findLast((x) => x.path === l.dp.path);
-        const stored = ch ? ch.after : this.store.readStored(l.dp.path);
-        const v = this.store.view(this.envOf(c), l.dp, stored);
-        if (!v.allowed) {
-          this.endListener(c, l, 'permission-denied', `no read access to "${l.dp.path}"`);
-          continue;
-        }
-        const key = docKey(v.doc);
-        if (key === l.last) continue;
-        l.last = key;
-        this.send(c, { type: 'snapshot', id: l.id, commitSeq: e.commitSeq, initial: false, doc: v.doc });
-      }
-    }
-
-    for (const [c, ls] of queryTargets) {
-      if (!c.identity) continue;
-      for (const [l, full] of ls) {
-        if (c.listeners.get(l.id) !== l) continue;
+    const outer = this.corked;
+    const corked = (this.corked = new Set());
+    try {
+      for (const [w, full] of due) {
+        const first = w.members.values().next().value;
+        if (!first) continue;
+        const env = this.envOf(first.c);
         try {
-          this.refreshQuery(c, l, e, full);
+          if (w.kind === 'doc') this.refreshDoc(w, env, e.commitSeq, lastChange.get(w.dp.path));
+          else this.refreshQuery(w, env, e, full);
         } catch (err) {
-          if (err instanceof HttpError) this.endListener(c, l, err.code, err.message);
+          if (err instanceof HttpError) this.endWatch(w, err.code, err.message);
           else throw err;
         }
       }
+    } finally {
+      this.corked = outer;
+      for (const c of corked) c.raw?.uncork();
     }
   }
 
-  private refreshQuery(c: Conn, l: QueryListener, e: CommitEvent, full: boolean): void {
-    const env = this.envOf(c);
-    let next: Map<string, StoredDoc>;
-    if (full || l.query.limit !== undefined) {
-      next = new Map(this.store.queryFor(env, l.query).map((d) => [d.path, d]));
+  private refreshDoc(w: DocWatch, env: RuleEnv, commitSeq: number, ch: DocChange | undefined): void {
+    const stored = ch ? ch.after : this.store.readStored(w.dp.path);
+    const v = this.store.view(env, w.dp, stored);
+    if (!v.allowed) return this.endWatch(w, 'permission-denied', `no read access to "${w.dp.path}"`);
+    const key = docKey(v.doc);
+    if (key === w.last) return;
+    w.last = key;
+    this.broadcast(w, JSON.stringify({ commitSeq, initial: false, doc: v.doc }).slice(1));
+  }
+
+  private refreshQuery(w: QueryWatch, env: RuleEnv, e: CommitEvent, full: boolean): void {
+    let next: Map<string, Entry>;
+    if (full || w.query.limit !== undefined) {
+      next = entries(this.store.queryFor(env, w.query));
     } else {
-      next = new Map(l.results);
+      next = new Map(w.results);
       for (const ch of e.changes) {
-        if (ch.collection !== l.query.collection) continue;
+        if (ch.collection !== w.query.collection) continue;
         next.delete(ch.path);
-        if (!ch.after || !matchesQuery(ch.after.data, l.query)) continue;
+        if (!ch.after || !matchesQuery(ch.after.data, w.query)) continue;
         const v = this.store.view(env, parseDocPath(ch.path), ch.after);
-        if (v.allowed && v.doc) next.set(ch.path, v.doc);
+        if (v.allowed && v.doc) next.set(ch.path, { doc: v.doc, json: JSON.stringify(v.doc) });
       }
     }
     const changes: WireChange[] = [];
     for (const [path, d] of next) {
-      const was = l.results.get(path);
+      const was = w.results.get(path);
       if (!was) changes.push({ kind: 'added', path });
-      else if (docKey(was) !== docKey(d)) changes.push({ kind: 'modified', path });
+      else if (!sameEntry(was, d)) changes.push({ kind: 'modified', path });
     }
-    for (const path of l.results.keys()) if (!next.has(path)) changes.push({ kind: 'removed', path });
+    for (const path of w.results.keys()) if (!next.has(path)) changes.push({ kind: 'removed', path });
     if (!changes.length) return;
-    l.results = next;
-    const docs = [...next.values()].sort(compareDocs(l.query.orderBy));
-    this.send(c, { type: 'snapshot', id: l.id, commitSeq: e.commitSeq, initial: false, docs, changes });
+    const order = compareDocs(w.query.orderBy);
+    const docs = [...next.values()].sort((a, b) => order(a.doc, b.doc));
+    w.results = new Map(docs.map((d) => [d.doc.path, d]));
+    this.broadcast(w, queryBody(e.commitSeq, false, docs, changes));
   }
 
-  private endListener(c: Conn, l: Listener, code: string, message: string): void {
-    this.unindex(c, l);
-    c.listeners.delete(l.id);
-    this.send(c, { type: 'listen-error', id: l.id, code, message });
+  /** Sends one snapshot to every listener of a watch; only the listener id differs between the frames. */
+  private broadcast(w: Watch, body: string): void {
+    const f = framed(body);
+    for (const l of w.members) this.sendFrame(l.c, l.id, f);
   }
+
+  private sendFrame(c: Conn, id: string, f: Frame): void {
+    if (c.ws.readyState !== c.ws.OPEN) return;
+    if (this.corked && c.raw && !this.corked.has(c)) {
+      c.raw.cork();
+      this.corked.add(c);
+    }
+    const head = `{"type":"snapshot","id":${JSON.stringify(id)},`;
+    if (f.shared) {
+      // The shared body goes out as the message's second fragment, without a copy per listener.
+      c.ws.send(head, { fin: false });
+      c.ws.send(f.shared);
+    } else {
+      c.ws.send(head + f.body);
+    }
+  }
+
+  /** Ends every listener of a watch: they share the member and the target, so the verdict is theirs. */
+  private endWatch(w: Watch, code: string, message: string): void {
+    for (const l of [...w.members]) {
+      this.leave(l);
+      this.send(l.c, { type: 'listen-error', id: l.id, code, message });
+    }
+  }
+}
+
+function watchKey(identity: Identity, target: string): string {
+  return `${identity.uid}\u0000${identity.phoneNumber}\u0000${target}`;
+}
+
+function entries(docs: StoredDoc[]): Map<string, Entry> {
+  return new Map(docs.map((doc) => [doc.path, { doc, json: JSON.stringify(doc) }]));
+}
+
+function sameEntry(a: Entry, b: Entry): boolean {
+  return a === b || a.json === b.json || docKey(a.doc) === docKey(b.doc);
+}
+
+function framed(body: string): Frame {
+  return { body, shared: body.length >= FRAGMENT_FROM ? Buffer.from(body) : null };
+}
+
+/** A query snapshot after its type and id, built from the documents' stored JSON. */
+function queryBody(commitSeq: number, initial: boolean, docs: Entry[], changes: WireChange[]): string {
+  const list = docs.map((d) => d.json).join(',');
+  return `"commitSeq":${commitSeq},"initial":${initial},"docs":[${list}],"changes":${JSON.stringify(changes)}}`;
 }

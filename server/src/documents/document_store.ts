@@ -181,23 +181,25 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   query(actor: Actor, q: WireQuery): WireDoc[] {
-    const { segments } = parseCollectionPath(q.collection);
+    parseCollectionPath(q.collection);
     checkQuery(q);
     if (actor.kind === 'system') return this.engine.run(q);
-    const env = this.envFor(actor.identity);
-    judgeQuery(env, segments, q);
-    return this.engine.run(q, (doc) => {
-      const v = judgeRead(env, [...segments, doc.id], doc);
-      return v.allowed ? v.doc : null;
-    });
+    return this.queryFor(this.envFor(actor.identity), q);
+  }
+
+  /** Whether a member may run this query shape; throws 403 `query-not-allowed` otherwise. */
+  allowQuery(env: RuleEnv, q: WireQuery): void {
+    judgeQuery(env, parseCollectionPath(q.collection).segments, q);
   }
 
   /** Runs a member's query for a listener: the shape check, then the readable results. */
   queryFor(env: RuleEnv, q: WireQuery): StoredDoc[] {
     const { segments } = parseCollectionPath(q.collection);
     judgeQuery(env, segments, q);
+    const run = memoized(env);
     return this.engine.run(q, (doc) => {
-      const v = judgeRead(env, [...segments, doc.id], doc);
+      run.seen(doc);
+      const v = judgeRead(run.env, [...segments, doc.id], doc);
       return v.allowed ? v.doc : null;
     });
   }
@@ -342,6 +344,31 @@ export class SqliteDocumentStore implements DocumentStore {
       }
     }
   }
+}
+
+/**
+ * The rule environment for one query run: the rules of each result read the same few documents (the caller's
+ * record, their circles), so reads are remembered until the run ends. Nothing is written meanwhile.
+ */
+function memoized(env: RuleEnv): { env: RuleEnv; seen(doc: StoredDoc): void } {
+  const docs = new Map<string, StoredDoc | null>();
+  const circles = new Map<string, StoredDoc[]>();
+  return {
+    env: {
+      ...env,
+      get(path) {
+        let d = docs.get(path);
+        if (d === undefined) docs.set(path, (d = env.get(path)));
+        return d;
+      },
+      circlesWith(uid) {
+        let list = circles.get(uid);
+        if (!list) circles.set(uid, (list = env.circlesWith(uid)));
+        return list;
+      },
+    },
+    seen: (doc) => void docs.set(doc.path, doc),
+  };
 }
 
 /** Checks one write's shape and values before anything is read or written. */
