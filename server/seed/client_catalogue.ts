@@ -55,7 +55,7 @@ export interface GroupRecord {
   responseServices: ResponseServiceRecord[];
 }
 
-interface ServiceSpec {
+interface ServiceDef {
   key: string;
   name: string;
   category: ServiceCategory;
@@ -87,12 +87,12 @@ const ICONS: Record<ServiceCategory, { icon: string; iconColor: string; descript
   other: { icon: 'info', iconColor: '#F57C00', description: 'Additional service of your client' },
 };
 
-function serviceRecord(spec: ServiceSpec, clientKey: string, clientName: string): ResponseServiceRecord {
-  const look = ICONS[spec.category];
+function serviceRecord(def: ServiceDef, clientKey: string, clientName: string): ResponseServiceRecord {
+  const look = ICONS[def.category];
   return {
-    key: spec.key,
-    name: spec.name,
-    category: spec.category,
+    key: def.key,
+    name: def.name,
+    category: def.category,
     clientKey,
     clientName,
     description: look.description,
@@ -100,12 +100,12 @@ function serviceRecord(spec: ServiceSpec, clientKey: string, clientName: string)
     iconColor: look.iconColor,
     providerKey: PROVIDER.key,
     providerName: PROVIDER.name,
-    providerLinkedResponseServiceKey: spec.key,
-    providerLinkedResponseServiceName: spec.name,
-    respondRadiusKm: spec.category === 'vehicle' ? 50 : 20,
+    providerLinkedResponseServiceKey: def.key,
+    providerLinkedResponseServiceName: def.name,
+    respondRadiusKm: def.category === 'vehicle' ? 50 : 20,
     isServiceProvider: false,
     isPublicServiceProvider: false,
-    isMoreThanOneResponderAllowed: spec.category === 'armed',
+    isMoreThanOneResponderAllowed: def.category === 'armed',
     isDirectRequestToResponders: false,
     isNOCInChargeOfCompletion: true,
     isAllowedToHandleOtherActionsInParallel: false,
@@ -124,12 +124,12 @@ export function clientCatalogue(keys: { zelqServiceKey: string; callDriverServic
   groups: GroupRecord[];
 } {
   const medical = (k: string): string => (k === MEDICAL_KEYS.corvane ? keys.zelqServiceKey : k);
-  const specs = new Map<ClientName, ServiceSpec[]>();
+  const specs = new Map<ClientName, ServiceDef[]>();
   const names = new Map<ClientName, string>();
   for (const r of PACKAGE_ROWS) {
     if (!names.has(r.client)) names.set(r.client, r.clientName);
     const list = specs.get(r.client) ?? [];
-    const add = (s: ServiceSpec): void => {
+    const add = (s: ServiceDef): void => {
       if (realKey(s.key) && !list.some((x) => x.key === s.key)) list.push(s);
     };
     add({ key: r.armedResponseKey, name: 'Armed Response', category: 'armed' });
