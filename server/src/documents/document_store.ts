@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { randomInt } from 'node:crypto';
+import { randomId } from '../auth/random_id';
 import type { WireData, WireDoc, WireQuery, WireValue, WireWrite } from '../../../protocol/wire';
 import type { Actor, CommitResult, DocumentStore, Identity, Roles } from '../context';
 import { HttpError } from '../http/errors';
@@ -37,12 +37,8 @@ export interface CommitEvent {
   changes: DocChange[];
 }
 
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
 export function autoId(): string {
-  let id = '';
-  for (let i = 0; i < 20; i++) id += ID_CHARS[randomInt(ID_CHARS.length)];
-  return id;
+  return randomId(20);
 }
 
 interface Pending {

@@ -1,15 +1,9 @@
 import type Database from 'better-sqlite3';
-import type { WireData, WireFilter, WireOrder, WireQuery, WireValue } from '../../../protocol/wire';
+import type { WireData, WireDoc, WireFilter, WireOrder, WireQuery, WireValue } from '../../../protocol/wire';
 import { ARRAY_INDEXES, EXPRESSION_INDEXES, MEMBERSHIP_INDEXES, jsonPath } from './schema';
 import { canonical, compareValues, getField, typeRank, valuesEqual } from './values';
 
-export interface StoredDoc {
-  exists: true;
-  path: string;
-  id: string;
-  data: WireData;
-  createTime: string;
-  updateTime: string;
+export interface StoredDoc extends WireDoc {
   commitSeq: number;
 }
 

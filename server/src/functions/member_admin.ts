@@ -1,5 +1,5 @@
 // Endpoints 4, 6, 8 and 9: the notice list and member administration, with rights from server records.
-import { randomBytes } from 'node:crypto';
+import { randomId } from '../auth/random_id';
 import { z } from 'zod';
 import type { WireData, WireWrite } from '../../../protocol/wire';
 import type { Identity, ServerContext } from '../context';
@@ -36,10 +36,7 @@ const authDetailsSchema = z.strictObject({ clientKey: clientKeySchema, msisdn: z
 const HIDDEN_FROM_ADMINS = ['fcmToken', 'pushToken'];
 
 function newId(): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  let s = '';
-  for (const b of randomBytes(20)) s += alphabet[b % alphabet.length];
-  return s;
+  return randomId(20);
 }
 
 function accessRecord(

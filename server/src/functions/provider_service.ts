@@ -1,6 +1,6 @@
 // Endpoints 2 and 3: provider alerts and vehicle requests, checked in order and answered by the
 // simulated provider (or relayed to a real one). Every request, refused or not, is recorded.
-import { randomBytes } from 'node:crypto';
+import { randomId } from '../auth/random_id';
 import { z } from 'zod';
 import type { WireData } from '../../../protocol/wire';
 import type { Identity, ServerContext } from '../context';
@@ -156,11 +156,7 @@ function friendsRefused(): FunctionError {
 }
 
 function newKey(): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  const bytes = randomBytes(20);
-  let s = '';
-  for (const b of bytes) s += alphabet[b % alphabet.length];
-  return s;
+  return randomId(20);
 }
 
 function withoutApiKey(body: unknown): Record<string, unknown> {

@@ -1,18 +1,10 @@
 // Answers of place search and reverse geocoding, in the shapes the app reads.
 import { countryName, describePlace, type Gazetteer, type Place } from './gazetteer';
 import { regionName } from './region_names';
+import type { PlacePrediction, PlaceResult, Placemark } from '../../../protocol/places';
 
-export interface Prediction {
-  description: string;
-  place_id: string;
-}
-
-export interface PlaceResult {
-  place_id: string;
-  name: string;
-  formatted_address: string;
-  geometry: { location: { lat: number; lng: number } };
-}
+export type { PlaceResult, Placemark };
+export type Prediction = PlacePrediction;
 
 export interface ReverseAddress {
   city: string;
@@ -34,18 +26,6 @@ export interface ReverseResult {
   lon: string;
   display_name: string;
   address: ReverseAddress;
-}
-
-export interface Placemark {
-  name: string;
-  thoroughfare: string;
-  subLocality: string;
-  locality: string;
-  subAdministrativeArea: string;
-  postalCode: string;
-  administrativeArea: string;
-  country: string;
-  isoCountryCode: string;
 }
 
 export interface PlaceProvider {

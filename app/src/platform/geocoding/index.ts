@@ -1,15 +1,7 @@
 // Reverse geocoding: the device geocoder's placemarks and the street-map service's reverse look-up.
-export interface Placemark {
-  name: string;
-  thoroughfare: string;
-  subLocality: string;
-  locality: string;
-  subAdministrativeArea: string;
-  postalCode: string;
-  administrativeArea: string;
-  country: string;
-  isoCountryCode: string;
-}
+import type { Placemark } from '../../../../protocol/places';
+
+export type { Placemark };
 
 export interface ReverseGeocodeAddress {
   city?: string;

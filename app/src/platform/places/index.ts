@@ -1,14 +1,7 @@
 // Place search: autocomplete, details and text search, in the answer shapes of the place-search service.
-export interface PlacePrediction {
-  description: string;
-  place_id: string;
-}
-export interface PlaceResult {
-  place_id: string;
-  name: string;
-  formatted_address: string;
-  geometry: { location: { lat: number; lng: number } };
-}
+import type { PlacePrediction, PlaceResult } from '../../../../protocol/places';
+
+export type { PlacePrediction, PlaceResult };
 export interface AutocompleteAnswer {
   status: string;
   predictions: PlacePrediction[];
