@@ -1,0 +1,93 @@
+import { Observable } from 'rxjs';
+import { sl } from '../../core/service_locator';
+import { HostedServices } from '../../packages/qxu_user_repository/core/hosted_services';
+import { reportFailure } from '../../packages/qxu_user_repository/utils/report_failure';
+import {
+  getDocumentDatabase,
+  type CollectionReference,
+  type DocumentDatabase,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+} from '../../platform/documents';
+import { UserCircle } from '../models/circle';
+
+/** The part of the member record that picks the member's circles. */
+export interface CircleMemberRecord {
+  readonly key?: string | null;
+  readonly clientKey?: string | null;
+}
+
+/** The collection "circles". */
+export class CircleFirestoreRepository {
+  private readonly circles: CollectionReference;
+
+  constructor(
+    db: DocumentDatabase = sl.isRegistered(HostedServices.documents)
+      ? sl.get(HostedServices.documents)
+      : getDocumentDatabase(),
+  ) {
+    this.circles = db.collection('circles');
+  }
+
+  private memberQuery(user: CircleMemberRecord) {
+    return this.circles
+      .where('userKeys', 'array-contains', user.key ?? '')
+      .where('clientKey', '==', user.clientKey ?? '');
+  }
+
+  async getAllUserCircles(user: CircleMemberRecord): Promise<UserCircle[]> {
+    return this._circlesFromStreamQuerySnapshot(await this.memberQuery(user).get());
+  }
+
+  /** Every snapshot of the member's circles as the whole current list; query errors end it with an error. */
+  getAllCirclesStream(user: CircleMemberRecord): Observable<UserCircle[]> {
+    return new Observable<UserCircle[]>((subscriber) =>
+      this.memberQuery(user).onSnapshot(
+        (snap) => subscriber.next(this._circlesFromStreamQuerySnapshot(snap)),
+        (e) => subscriber.error(e),
+      ),
+    );
+  }
+
+  /** The circle of the last document whose "key" is the given one; none without a key. */
+  async getCircle(key: string | null | undefined): Promise<UserCircle | null> {
+    if (!key) return null;
+    const snap = await this.circles.where('key', '==', key).get();
+    const last = snap.docs.at(-1);
+    return last ? this._circleFromDocumentSnapshot(last) : null;
+  }
+
+  /** Merges the circle into its document; one without key first gets a new document id. */
+  async setCircle(circle: UserCircle): Promise<void> {
+    const withKey = circle.key ? circle : circle.copyWith({ key: this.circles.doc().id });
+    await this.circles.doc(withKey.key!).set(withKey.toMap(), { merge: true });
+  }
+
+  /** Waits for the deletion; its failure reaches the caller. */
+  deleteCircle(key: string): Promise<void> {
+    return this.circles.doc(key).delete();
+  }
+
+  async getAllCirclesAdminOnly(): Promise<UserCircle[]> {
+    return this._circlesFromStreamQuerySnapshot(await this.circles.get());
+  }
+
+  /** One unreadable document is left out and reported; the others still load. */
+  private _circlesFromStreamQuerySnapshot(snap: QuerySnapshot): UserCircle[] {
+    const out: UserCircle[] = [];
+    for (const doc of snap.docs) {
+      try {
+        const c = this._circleFromDocumentSnapshot(doc);
+        if (c) out.push(c);
+      } catch (e) {
+        reportFailure(`circles/${doc.id} could not be read`, e);
+      }
+    }
+    return out;
+  }
+
+  private _circleFromDocumentSnapshot(doc: DocumentSnapshot): UserCircle | null {
+    const data = doc.data();
+    return data ? UserCircle.fromMap(data) : null;
+  }
+}
