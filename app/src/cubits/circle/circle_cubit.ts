@@ -137,6 +137,11 @@ export class CircleCubit extends Cubit<CircleState> {
     } catch (e) {
       console.error('selectDefaultCircle: preferences unavailable', e);
     }
+    // A circle chosen while the preference was read stays chosen.
+    if (this.main.selectedCircle?.key) {
+      this.emit(new SelectedCircleLoaded(this.main));
+      return;
+    }
     const found = value === null ? undefined : (this.main.circles ?? []).find((c) => c.key === value);
     this.emit(
       new SelectedCircleLoaded(
