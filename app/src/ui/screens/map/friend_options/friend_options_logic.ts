@@ -3,11 +3,7 @@ import { mapSettings } from '../../../../../config/map_settings';
 import { BrandsEnum } from '../../../../data/brands/brands_enum';
 import type { Placemark } from '../../../../platform/geocoding';
 import type { UrlLauncher } from '../../../../platform/url_launcher';
-import {
-  excludeArmedAndMedicalResponse,
-  includeInPayment,
-  policeNumber,
-} from '../../../../shared/environment';
+import { includeInPayment, policeNumber } from '../../../../shared/environment';
 
 /** The parts of a placemark that are not empty, each followed by ", ", then the province. */
 export function addressLine(p: Placemark | undefined): string {

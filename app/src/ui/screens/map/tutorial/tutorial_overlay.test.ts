@@ -71,11 +71,13 @@ describe('tutorial overlay', () => {
   });
 
   it('ends at the first step whose button is not on screen', () => {
-    const root = {
-      querySelector: (sel: string) => (/friendAlert|armedResponse|intercom/.test(sel) ? {} : null),
-    } as unknown as ParentNode;
     const r = run(BrandsEnum.norvalia);
     r.call();
-    expect(stepsOnScreen(targets, root).map((s) => s.identify)).toEqual(['Target 1', 'Target 2']);
+    const shown = (name: string) => ['Target 1', 'Target 2', 'Target 4'].includes(name);
+    const steps = targets.map((s) => ({
+      ...s,
+      keyTarget: { current: shown(s.identify) ? ({} as Element) : null },
+    }));
+    expect(stepsOnScreen(steps).map((s) => s.identify)).toEqual(['Target 1', 'Target 2']);
   });
 });

@@ -1,21 +1,26 @@
 // The first-run coach marks over the map's alert buttons, shown once per installation.
+import { createRef } from 'react';
 import { BrandsEnum } from '../../../../data/brands/brands_enum';
+import {
+  armedResponseWidgetKey,
+  friendAlertWidgetKey,
+  intercomWidgetKey,
+  medicalResponseWidgetKey,
+} from '../../../widgets/buttons/tutorial_keys';
 import type { Preferences } from '../../../../platform/preferences';
 
-/** A fixed handle on one map button; the button's wrapper carries its name. */
-export class GlobalKey {
-  constructor(readonly name: string) {}
-  /** The button on screen, or null when it is not shown. */
-  find(root: ParentNode | undefined = globalThis.document): Element | null {
-    return root?.querySelector(`[data-tutorial-key="${this.name}"]`) ?? null;
-  }
+/** A fixed handle on one map button's image; the button sets it while it is on screen. */
+export interface GlobalKey {
+  readonly current: Element | null;
 }
 
-export const friendAlertWidgetKey = new GlobalKey('friendAlert');
-export const armedResponseWidgetKey = new GlobalKey('armedResponse');
-export const medicalResponseWidgetKey = new GlobalKey('medicalResponse');
-export const intercomWidgetKey = new GlobalKey('intercom');
-export const callDriverWidgetKey = new GlobalKey('callDriver');
+export { friendAlertWidgetKey, armedResponseWidgetKey, medicalResponseWidgetKey, intercomWidgetKey };
+export const callDriverWidgetKey = createRef<HTMLImageElement>();
+
+function onScreen(key: GlobalKey): boolean {
+  const el = key.current;
+  return !!el && (el as { isConnected?: boolean }).isConnected !== false;
+}
 
 export interface TutorialStep {
   readonly identify: string;
@@ -139,10 +144,10 @@ export function resetTutorialInfo(): void {
 }
 
 /** The steps the overlay walks through: it ends at the first whose button is not on screen. */
-export function stepsOnScreen(steps: readonly TutorialStep[], root?: ParentNode): TutorialStep[] {
+export function stepsOnScreen(steps: readonly TutorialStep[]): TutorialStep[] {
   const out: TutorialStep[] = [];
   for (const s of steps) {
-    if (!s.keyTarget.find(root)) break;
+    if (!onScreen(s.keyTarget)) break;
     out.push(s);
   }
   return out;

@@ -1,0 +1,223 @@
+import { useEffect, useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useCubit } from '../../../../bloc/react';
+import { AppUserProfileCubit } from '../../../../cubits/app_user_profile/app_user_profile_cubit';
+import { ClientCubit } from '../../../../cubits/client/client_cubit';
+import { BrandsEnum } from '../../../../data/brands/brands_enum';
+import { getGeocoder } from '../../../../platform/geocoding';
+import { getUrlLauncher } from '../../../../platform/url_launcher';
+import { UserLocationService } from '../../../../services/user_location_service';
+import { assetUrl } from '../../../asset_url';
+import { navigatorKey } from '../../../navigator_key';
+import { AlertScreen, ARMED_RESPONSE_TYPE_TEXT, MEDICAL_TYPE_TEXT } from '../../alert/alert_screen';
+import type { MapContact, MapUserLocation } from '../map_screen_model';
+import {
+  addressLine,
+  callFriend,
+  FriendAlertStarter,
+  openGoogleMapWithDirections,
+  policeNumberOf,
+  sheetTiles,
+  type TileText,
+} from './friend_options_logic';
+import './friend_options.css';
+
+export interface FriendOptionsProps {
+  readonly contact: MapContact & { readonly initials?: string };
+  readonly userLocation: MapUserLocation;
+  readonly onClose: () => void;
+  readonly onMessage?: (contact: MapContact) => void;
+  readonly showDialog: (d: { title: string; text: string; button: string }) => void;
+}
+
+function initialsOf(c: FriendOptionsProps['contact']): string {
+  if (c.initials) return c.initials;
+  return (c.displayName ?? '')
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((w) => w[0]!.toUpperCase())
+    .join('');
+}
+
+/** The sheet the map opens on a friend's marker: alerts for the friend, directions, chat and a call. */
+export function FriendOptionsBottomModalSheet({
+  contact,
+  userLocation,
+  onClose,
+  onMessage,
+  showDialog,
+}: FriendOptionsProps) {
+  const { t } = useTranslation();
+  const _clientCubit = useCubit(ClientCubit);
+  const _profileCubit = useCubit(AppUserProfileCubit);
+  const [_address, setAddress] = useState('');
+  const client = _clientCubit.state.mainAppClientState;
+  const brand = client.selectedBrand;
+  const tiles = sheetTiles(brand, client.assetsDirectory ?? '');
+  const velmora = brand === BrandsEnum.velmora;
+
+  useEffect(() => {
+    let open = true;
+    getGeocoder()
+      .placemarksFromCoordinates(userLocation.latitude, userLocation.longitude)
+      .then((places) => open && setAddress(addressLine(places[0])))
+      .catch((e: unknown) => console.error('friend address unavailable', e));
+    return () => {
+      open = false;
+    };
+  }, [userLocation.latitude, userLocation.longitude]);
+
+  const starter = useMemo(
+    () =>
+      new FriendAlertStarter({
+        lookUpFriend: (phone) => _profileCubit.getUserDetails(phone),
+        livePosition: (key) => new UserLocationService().getUserLocation(key),
+        me: () => _profileCubit.state.mainState.userDetail,
+        brand: () => _clientCubit.state.mainAppClientState.selectedBrand,
+      }),
+    [_profileCubit, _clientCubit],
+  );
+
+  const text = (x: TileText) => ('key' in x ? t(x.key) : 'text' in x ? x.text : _address);
+
+  const raise = async (kind: 'armed' | 'medical') => {
+    const d = await starter.decide(kind, contact.phone, contact.key);
+    if (d.kind === 'denied')
+      showDialog({ title: t(d.titleKey), text: t(d.descKey), button: t('velmOkText') });
+    if (d.kind === 'noPosition') {
+      showDialog({
+        title: t('friendNoPositionTitle'),
+        text: t('friendNoPositionDesc'),
+        button: t('btnOkText'),
+      });
+    }
+    if (d.kind !== 'open') return;
+    const me = _profileCubit.state.mainState.userDetail;
+    const c = _clientCubit.state.mainAppClientState;
+    void navigatorKey.currentState?.push(
+      <AlertScreen
+        alertTypeText={kind === 'armed' ? ARMED_RESPONSE_TYPE_TEXT : MEDICAL_TYPE_TEXT}
+        responseServiceKey={(kind === 'armed' ? c.armedResponseKey : c.zelqResponseKey) ?? ''}
+        latitude={d.position.latitude}
+        longitude={d.position.longitude}
+        msisdn={contact.phone ?? ''}
+        displayName={contact.displayName ?? ''}
+        userKey={contact.key ?? ''}
+        isFriendAlert={false}
+        secondaryAlert={true}
+        onBehalfUserKey={me?.key ?? ''}
+        onBehalfDisplayName={me?.displayName ?? ''}
+        onBehalfMsisdn={me?.msisdn ?? ''}
+        friendAlertKeys={[...(d.friend.alertFriendsKeys ?? [])]}
+      />,
+    );
+  };
+
+  const armed = () => {
+    if (tiles.armedDialsPolice) {
+      const url = `tel:${policeNumberOf(brand)}`;
+      const launcher = getUrlLauncher();
+      void launcher.canLaunch(url).then((ok) => ok && launcher.launch(url));
+      return;
+    }
+    void raise('armed');
+  };
+
+  const directions = () => {
+    const me = _profileCubit.state.mainState.userDetail;
+    openGoogleMapWithDirections(
+      me?.latitude ?? 0,
+      me?.longitude ?? 0,
+      userLocation.latitude,
+      userLocation.longitude,
+      getUrlLauncher(),
+    ).catch((e: unknown) => console.error(e));
+  };
+
+  return (
+    <div className="cvn-sheet__backdrop" onClick={onClose}>
+      <div
+        className={`cvn-friend-sheet${velmora ? ' cvn-friend-sheet--velmora' : ''}`}
+        data-testid="friend-options-sheet"
+        onClick={(e) => e.stopPropagation()}
+      >
+        <div className="cvn-friend-sheet__header">
+          {contact.avatarUrl ? (
+            <img className="cvn-friend-sheet__avatar" src={contact.avatarUrl} alt="" />
+          ) : (
+            <span className="cvn-friend-sheet__initials">{initialsOf(contact)}</span>
+          )}
+          <span data-testid="friend-sheet-name">{contact.displayName ?? ''}</span>
+        </div>
+        <hr className="cvn-friend-sheet__divider" />
+        <div className="cvn-friend-sheet__address" data-testid="friend-sheet-address">
+          <span aria-hidden="true">⌖</span> {_address}
+        </div>
+        {tiles.medicalShown && (
+          <button
+            type="button"
+            className="cvn-friend-sheet__tile"
+            data-testid="friend-sheet-medical"
+            onClick={() => void raise('medical')}
+          >
+            <img src={assetUrl('assets/buttons/alert_medics.png')} alt="" />
+            <span>
+              <strong>{t('medicalAlertBtnTitle')}</strong>
+              <small>{t(tiles.medicalSubtitleKey)}</small>
+            </span>
+          </button>
+        )}
+        <button
+          type="button"
+          className="cvn-friend-sheet__tile"
+          data-testid="friend-sheet-armed"
+          onClick={armed}
+        >
+          <img src={assetUrl(tiles.armedImage)} alt="" width={60} />
+          <span>
+            <strong>{text(tiles.armedTitle)}</strong>
+            <small>{text(tiles.armedSubtitle)}</small>
+          </span>
+        </button>
+        <button
+          type="button"
+          className="cvn-friend-sheet__tile"
+          data-testid="friend-sheet-navigate"
+          onClick={directions}
+        >
+          <img src={assetUrl(`${client.assetsDirectory ?? ''}center_button.png`)} alt="" />
+          <span>
+            <strong>{t('navigateTitle')}</strong>
+            <small>{t('navigateSubtitle')}</small>
+          </span>
+        </button>
+        {onMessage && (
+          <button type="button" className="cvn-friend-sheet__tile" onClick={() => onMessage(contact)}>
+            <span className="cvn-friend-sheet__badge cvn-friend-sheet__badge--message" aria-hidden="true">
+              ✉
+            </span>
+            <span>
+              <strong>{t('messageFriendTitle')}</strong>
+              <small>{t('messageFriendSubtitle')}</small>
+            </span>
+          </button>
+        )}
+        <button
+          type="button"
+          className="cvn-friend-sheet__tile"
+          data-testid="friend-sheet-call"
+          onClick={() => void callFriend(contact.phone, getUrlLauncher())}
+        >
+          <span className="cvn-friend-sheet__badge cvn-friend-sheet__badge--call" aria-hidden="true">
+            ☎
+          </span>
+          <span>
+            <strong>{t('callFriendTitle')}</strong>
+            <small>{t('callFriendSubtitle')}</small>
+          </span>
+        </button>
+      </div>
+    </div>
+  );
+}
