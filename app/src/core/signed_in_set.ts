@@ -6,6 +6,25 @@ import { CvnHTTPRepository } from '../data/repositories/cvn_http_repository';
 import { CvnAPIHelper } from '../helpers/cvn_api_helper';
 import type { AuthenticationCubit } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
 import { HqzClient } from '../packages/qxu_utilities/client';
+import { AlertCubit } from '../cubits/alert/alert_cubit';
+import { HttpAlertPushSender } from '../cubits/alert/alert_push_sender';
+import { DocumentSeenNoticeWriter } from '../cubits/alert/seen_notice_writer';
+import { CircleCubit } from '../cubits/circle/circle_cubit';
+import { FriendCubit } from '../cubits/friend/friend_cubit';
+import { FriendLoaded, type FriendState } from '../cubits/friend/friend_state';
+import { GeoFenceCubit } from '../cubits/geo_fence/geo_fence_cubit';
+import { GeoLocationCubit } from '../cubits/geo_location/geo_location_cubit';
+import { NotificationPushCubit, type PushOverlay } from '../cubits/notification_push/notification_push_cubit';
+import { AlertFirestoreRepository } from '../data/firestore_repositories/alert_firestore_repository';
+import { CircleFirestoreRepository } from '../data/firestore_repositories/circle_firestore_repository';
+import { NotificationFirestoreRepository } from '../data/firestore_repositories/notification_firestore_repository';
+import { HostedServices } from '../packages/qxu_user_repository/core/hosted_services';
+import { LocationPermissionCubit } from '../packages/qxu_location/cubits/location_permission_cubit/location_permission_cubit';
+import { LocationTrackerCubit } from '../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
+import { getDocumentDatabase } from '../platform/documents';
+import { loadPreferences } from '../platform/preferences';
+import { showPushOverlayCard } from '../ui/widgets/push_overlay_card';
+import { Localisation } from './localisation';
 import { sl } from './service_locator';
 
 type Ctor = abstract new (...args: any[]) => unknown;
@@ -25,6 +44,7 @@ export interface SignedInArgs {
   authenticationCubit: Pick<AuthenticationCubit, 'state'>;
   /** The tracking-device state holder, once there is one. */
   deviceServiceCubit?: DeviceStates;
+  pushOverlay?: PushOverlay;
 }
 
 export function createSignedInSet(args: SignedInArgs): SignedInSet {
@@ -40,15 +60,92 @@ export function createSignedInSet(args: SignedInArgs): SignedInSet {
     new CvnAPIHelper(sl.get(HqzClient), cloudFunctionsUrl, nOCCloudFunctionsUrl),
   );
   const userFirestoreRepository = new UserFirestoreRepository(appPackageName);
+  const documents = sl.isRegistered(HostedServices.documents)
+    ? sl.get(HostedServices.documents)
+    : getDocumentDatabase();
+  const preferences = () =>
+    sl.isRegistered(HostedServices.preferences) ? sl.getAsync(HostedServices.preferences) : loadPreferences();
+  const circleFirestoreRepository = new CircleFirestoreRepository(documents);
+  const alertFirestoreRepository = new AlertFirestoreRepository(user.id, documents);
+  const notificationFirestoreRepository = new NotificationFirestoreRepository(user.id);
+  const locationPermissionCubit = new LocationPermissionCubit();
   const profileCubit = new AppUserProfileCubit(httpRepository, args.clientCubit, args.deviceServiceCubit);
+  const notificationPushCubit = new NotificationPushCubit(
+    args.clientCubit,
+    profileCubit,
+    httpRepository,
+    notificationFirestoreRepository,
+    { overlay: args.pushOverlay ?? showPushOverlayCard },
+  );
+  const friendCubit = new FriendCubit(profileCubit, args.clientCubit, notificationPushCubit);
+  const circleCubit = new CircleCubit(
+    circleFirestoreRepository,
+    args.clientCubit,
+    friendCubit,
+    profileCubit,
+    {
+      preferences,
+      devicesName: () => translate('devicesText'),
+    },
+  );
+  // Building it has no effect; closing it stops tracking and the sync for this member.
+  const locationTrackerCubit = new LocationTrackerCubit();
+  const alertCubit = new AlertCubit(
+    profileCubit,
+    friendCubit,
+    args.clientCubit,
+    httpRepository,
+    alertFirestoreRepository,
+    {
+      friendsOf: (s) => (s as FriendState).mainState.friends,
+      isLoaded: (s) => s instanceof FriendLoaded,
+    },
+    {
+      preferences,
+      trackerFix: () => {
+        const l = locationTrackerCubit.state.mainState.location;
+        return l ? locationTrackerCubit.state.mainState.coordsLatLng : undefined;
+      },
+    },
+  );
+  const geoFenceCubit = new GeoFenceCubit();
+  const geoLocationCubit = new GeoLocationCubit(httpRepository, geoFenceCubit);
+  const alertPushSender = new HttpAlertPushSender(
+    httpRepository,
+    () => profileCubit.state.mainState.userDetail?.key,
+  );
+  const seenNoticeWriter = new DocumentSeenNoticeWriter(documents);
 
-  const closables = [profileCubit];
+  const closables = [
+    locationPermissionCubit,
+    profileCubit,
+    notificationPushCubit,
+    friendCubit,
+    circleCubit,
+    alertCubit,
+    geoFenceCubit,
+    geoLocationCubit,
+    locationTrackerCubit,
+  ];
   let started = false;
   return {
     providers: [
       [CvnHTTPRepository, httpRepository],
       [UserFirestoreRepository, userFirestoreRepository],
+      [CircleFirestoreRepository, circleFirestoreRepository],
+      [AlertFirestoreRepository, alertFirestoreRepository],
+      [NotificationFirestoreRepository, notificationFirestoreRepository],
+      [LocationPermissionCubit, locationPermissionCubit],
       [AppUserProfileCubit, profileCubit],
+      [NotificationPushCubit, notificationPushCubit],
+      [FriendCubit, friendCubit],
+      [CircleCubit, circleCubit],
+      [AlertCubit, alertCubit],
+      [GeoFenceCubit, geoFenceCubit],
+      [GeoLocationCubit, geoLocationCubit],
+      [LocationTrackerCubit, locationTrackerCubit],
+      [HttpAlertPushSender, alertPushSender],
+      [DocumentSeenNoticeWriter, seenNoticeWriter],
     ],
     start() {
       if (started) return;
@@ -60,4 +157,12 @@ export function createSignedInSet(args: SignedInArgs): SignedInSet {
       await Promise.all(closables.map((c) => c.close()));
     },
   };
+}
+
+function translate(key: string): string {
+  try {
+    return Localisation.current.t(key);
+  } catch {
+    return key;
+  }
 }

@@ -1,52 +1,332 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+// The signed-in shell at "/": app bar, three tabs with the map first shown, and the start-up chain.
+import { IonPage } from '@ionic/react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCubit, useCubitState } from '../../../bloc/react';
+import { Localisation } from '../../../core/localisation';
 import { sl } from '../../../core/service_locator';
 import { AppUserProfileCubit } from '../../../cubits/app_user_profile/app_user_profile_cubit';
 import {
   AppUserProfileFailed,
-  AppUserProfileLoading,
-  AppUserProfileInitial,
+  AppUserProfileInitialSetupComplete,
 } from '../../../cubits/app_user_profile/app_user_profile_state';
+import { ClientCubit } from '../../../cubits/client/client_cubit';
+import { BrandsEnum } from '../../../data/brands/brands_enum';
 import { AuthenticationCubit } from '../../../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
-import { Loader } from '../../widgets/loader';
+import { HostedServices } from '../../../packages/qxu_user_repository/core/hosted_services';
+import { StringHelpers } from '../../../packages/qxu_utilities/string_helpers';
+import { LocationPermissionCubit } from '../../../packages/qxu_location/cubits/location_permission_cubit/location_permission_cubit';
+import {
+  LocationPermissionGrantedState,
+  LocationPermissionShouldPrompt,
+} from '../../../packages/qxu_location/cubits/location_permission_cubit/location_permission_state';
+import { LocationTrackerCubit } from '../../../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
+import { LocationTrackerPlatformInitialised } from '../../../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_state';
+import { getPackageInfoSource } from '../../../platform/package_info';
+import { loadPreferences, type Preferences } from '../../../platform/preferences';
+import { getUrlLauncher } from '../../../platform/url_launcher';
+import { getWakeLock } from '../../../platform/wake_lock';
+import { assetUrl } from '../../asset_url';
+import { MapScreenController } from '../map/map_screen_controller';
+import { SplashScreen } from '../splash';
+import { nextReviewStep } from './review_counter';
+import './home_screen.css';
 
-/** The signed-in start page until the home shell takes its place: the member's name and sign-out. */
+// The map and Leaflet load in their own chunk.
+const MapScreen = lazy(() => import('../map/map_screen'));
+
+function preferences(): Promise<Preferences> {
+  return sl.isRegistered(HostedServices.preferences)
+    ? sl.getAsync(HostedServices.preferences)
+    : loadPreferences();
+}
+
+/** Stands in until the circles tab is built. */
+function CirclesScreen() {
+  const { t } = useTranslation();
+  return (
+    <div className="cvn-home-tab-placeholder" data-testid="circles-tab">
+      {t('TabItemOne')}
+    </div>
+  );
+}
+
+/** Stands in until the friends tab is built. */
+function FriendsScreen() {
+  const { t } = useTranslation();
+  return (
+    <div className="cvn-home-tab-placeholder" data-testid="friends-tab">
+      {t('TabItemThree')}
+    </div>
+  );
+}
+
 export function HomeScreen() {
   const { t } = useTranslation();
-  const profile = useCubit(AppUserProfileCubit);
-  const state = useCubitState(profile);
-  const authentication = sl.get(AuthenticationCubit);
-  const identity = useCubitState(authentication).mainState.user;
-  const record = state.mainState.userDetail;
-  const name = record?.displayName ?? identity?.displayName ?? '';
-  const loading =
-    !record && (state instanceof AppUserProfileInitial || state instanceof AppUserProfileLoading);
+  const _authenticationCubit = sl.get(AuthenticationCubit);
+  const _appUserProfileCubit = useCubit(AppUserProfileCubit);
+  const _locationPermissionCubit = useCubit(LocationPermissionCubit);
+  const _locationTrackerCubit = useCubit(LocationTrackerCubit);
+  const _clientCubit = useCubit(ClientCubit);
+  const [_mapScreenController] = useState(() => new MapScreenController());
+  const [_selectedIndex, setSelectedIndex] = useState(1);
+  const [_bannerPath, setBannerPath] = useState<string | undefined>();
+  const [_isReady, setIsReady] = useState(false);
+  const [appBarBadge, setAppBarBadge] = useState<Record<number, unknown>>({});
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [askReview, setAskReview] = useState(false);
+  const profile = useCubitState(_appUserProfileCubit);
+  const identity = useCubitState(_authenticationCubit).mainState.user;
+  const client = _clientCubit.state.mainAppClientState;
+  const brand = client.selectedBrand;
+  const velmora = brand === BrandsEnum.velmora;
+  const locale = useTranslation().i18n.language;
+  const _isAfLocale = locale === 'af-ZA';
+  const rationale = useRef('');
+  rationale.current = t('permissionLocationRational');
 
-  return (
-    <IonPage data-testid="home">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{record?.clientName ?? ''}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        {loading && <Loader />}
-        <h2 data-testid="member-name">{name}</h2>
-        {state instanceof AppUserProfileFailed && (
-          <div role="alert" data-testid="profile-error">
-            <p>{state.message}</p>
+  useEffect(() => {
+    void getWakeLock()
+      .enable()
+      .catch((e: unknown) => console.error('wake lock unavailable', e));
+    void _loadHomeBanner();
+    void _loadVersion();
+    void _loadReviewSharedPreference();
+    // Once per shell.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _loadHomeBanner = async () => {
+    const path = `branding/${StringHelpers.enumToString(brand)}/home_banner.png`;
+    try {
+      const res = await fetch(assetUrl(path), { method: 'HEAD' });
+      if (!res.ok || !(res.headers.get('content-type') ?? '').startsWith('image/'))
+        throw new Error(String(res.status));
+      setBannerPath(path);
+    } catch {
+      setBannerPath(`${client.assetsDirectory ?? ''}banner_reversed.png`);
+    }
+  };
+
+  const _loadVersion = async () => {
+    try {
+      const info = await getPackageInfoSource().load();
+      const user = _authenticationCubit.state.mainState.user;
+      if (!user) return;
+      _authenticationCubit
+        .updateAuthUser(user.copyWith({ packageInfo: StringHelpers.packageInfoToMap(info) }))
+        .catch((e: unknown) => console.error('the version stamp was not stored', e));
+    } catch (e) {
+      console.error('package information unavailable', e);
+    }
+  };
+
+  const _loadReviewSharedPreference = async () => {
+    let prefs: Preferences;
+    try {
+      prefs = await preferences();
+    } catch {
+      return;
+    }
+    const step = nextReviewStep(prefs.getInt('usesWithoutReview'), prefs.getBool('reviewed'));
+    if (step.kind === 'count') await prefs.setInt('usesWithoutReview', step.count);
+    if (step.kind === 'ask') {
+      void prefs.setBool('reviewed', true);
+      setAskReview(true);
+    }
+  };
+
+  // The start-up chain: set-up complete, permission check, tracker set up once per member path, tracking.
+  useEffect(() => {
+    let initialChecksDone = false;
+    let trackerPath: string | undefined;
+    const subs = [
+      _appUserProfileCubit.stream.subscribe((s) => {
+        if (!(s instanceof AppUserProfileInitialSetupComplete)) return;
+        if (!initialChecksDone) {
+          initialChecksDone = true;
+          _initialChecks();
+        }
+        if (!_locationTrackerCubit.state.mainState.location)
+          void _locationPermissionCubit.checkLocationPermission(false);
+      }),
+      _locationPermissionCubit.stream.subscribe((s) => {
+        if (s instanceof LocationPermissionGrantedState) {
+          const key = _appUserProfileCubit.state.mainState.userDetail?.key;
+          const path = key ? `locations/${key}` : undefined;
+          if (!path || path === trackerPath) return;
+          trackerPath = path;
+          void _locationTrackerCubit.initPlatformState(path, rationale.current);
+        } else if (s instanceof LocationPermissionShouldPrompt) {
+          // Stands for the OK of the explaining dialog until the start-up dialogs exist.
+          void _locationPermissionCubit.checkPermissionWithBackgroundPackage();
+        }
+      }),
+      _locationTrackerCubit.stream.subscribe((s) => {
+        if (s instanceof LocationTrackerPlatformInitialised)
+          void _locationTrackerCubit.startLocationTracking();
+      }),
+    ];
+    // Set-up that finished before the shell listened.
+    const now = _appUserProfileCubit.state;
+    if (now instanceof AppUserProfileInitialSetupComplete) {
+      initialChecksDone = true;
+      _initialChecks();
+      if (!_locationTrackerCubit.state.mainState.location)
+        void _locationPermissionCubit.checkLocationPermission(false);
+    }
+    return () => subs.forEach((s) => s.unsubscribe());
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _initialChecks = () => {
+    setIsReady(true);
+  };
+
+  const toggleSwitch = () => {
+    const next = _isAfLocale ? 'en-ZA' : 'af-ZA';
+    void Localisation.current.setLocale(next).catch((e: unknown) => console.error('language not changed', e));
+  };
+
+  const _updateTabBarBadge = useCallback((badge: Record<number, unknown>) => setAppBarBadge(badge), []);
+  const _reloadMapData = () => _mapScreenController.reloadMapData();
+
+  const record = profile.mainState.userDetail;
+
+  if (!_isReady) {
+    return (
+      <IonPage data-testid="home-starting">
+        <SplashScreen />
+        {profile instanceof AppUserProfileFailed && (
+          <div role="alert" className="cvn-home-failure" data-testid="profile-error">
+            <p>{profile.message}</p>
             {identity && (
-              <IonButton data-testid="profile-retry" onClick={() => void profile.loadUserDetails(identity)}>
-                {t('retryButtonText', { defaultValue: 'Try again' })}
-              </IonButton>
+              <button
+                type="button"
+                data-testid="profile-retry"
+                onClick={() => void _appUserProfileCubit.loadUserDetails(identity)}
+              >
+                {t('retryButtonText')}
+              </button>
             )}
           </div>
         )}
-        <IonButton expand="block" data-testid="sign-out" onClick={() => authentication.loggedOut()}>
-          {t('signOutButtonText', { defaultValue: 'Sign out' })}
-        </IonButton>
-      </IonContent>
+      </IonPage>
+    );
+  }
+
+  const tabs = [
+    { title: t('TabItemOne'), icon: <span className="cvn-home-tab__glyph">&#xf2ce;</span> },
+    {
+      title: t('TabItemTwo'),
+      icon: <img src={assetUrl(`${client.assetsDirectory ?? ''}center_button.png`)} alt="" />,
+    },
+    { title: t('TabItemThree'), icon: <span className="cvn-home-tab__glyph">&#xf21d;</span> },
+  ];
+
+  return (
+    <IonPage data-testid="home">
+      <header className={`cvn-home-bar${velmora ? ' cvn-home-bar--velmora' : ''}`}>
+        <button
+          type="button"
+          className="cvn-home-bar__avatar"
+          data-testid="home-avatar"
+          onClick={() => setDrawerOpen(true)}
+        >
+          {record?.avatarUrl ? <img src={record.avatarUrl} alt="" /> : <span aria-hidden="true">👤</span>}
+        </button>
+        <div className="cvn-home-bar__title">
+          {_bannerPath && <img src={assetUrl(_bannerPath)} alt="" data-testid="home-banner" />}
+        </div>
+        {velmora && (
+          <label className="cvn-home-bar__language">
+            <span>Eng</span>
+            <input
+              type="checkbox"
+              role="switch"
+              checked={_isAfLocale}
+              onChange={toggleSwitch}
+              data-testid="language-switch"
+            />
+            <span>Afr</span>
+          </label>
+        )}
+      </header>
+      <main className="cvn-home-body">
+        <div className="cvn-home-body__tab" hidden={_selectedIndex !== 0}>
+          <CirclesScreen />
+        </div>
+        <div className="cvn-home-body__tab" hidden={_selectedIndex !== 1}>
+          <Suspense fallback={null}>
+            <MapScreen controller={_mapScreenController} onBadge={_updateTabBarBadge} />
+          </Suspense>
+        </div>
+        <div className="cvn-home-body__tab" hidden={_selectedIndex !== 2}>
+          <FriendsScreen />
+        </div>
+      </main>
+      <nav className="cvn-home-tabs">
+        {tabs.map((tab, i) => {
+          const badge = appBarBadge[i];
+          return (
+            <button
+              key={i}
+              type="button"
+              className={`cvn-home-tab${i === 1 ? ' cvn-home-tab--centre' : ''}${i === _selectedIndex ? ' cvn-home-tab--active' : ''}`}
+              data-testid={`home-tab-${i}`}
+              aria-selected={i === _selectedIndex}
+              onClick={() => setSelectedIndex(i)}
+            >
+              {tab.icon}
+              <span>{tab.title}</span>
+              {typeof badge === 'string' && (
+                <span className="cvn-home-tab__badge" data-testid={`home-tab-badge-${i}`}>
+                  {badge}
+                </span>
+              )}
+            </button>
+          );
+        })}
+      </nav>
+      {drawerOpen && (
+        <div
+          className="cvn-home-drawer__backdrop"
+          onClick={() => {
+            setDrawerOpen(false);
+            _reloadMapData();
+          }}
+        >
+          <aside className="cvn-home-drawer" data-testid="home-drawer" onClick={(e) => e.stopPropagation()}>
+            <h2 data-testid="member-name">{record?.displayName ?? identity?.displayName ?? ''}</h2>
+            <button type="button" data-testid="sign-out" onClick={() => _authenticationCubit.loggedOut()}>
+              {t('signOutButtonText')}
+            </button>
+          </aside>
+        </div>
+      )}
+      {askReview && (
+        <div className="cvn-map-dialog__backdrop">
+          <div role="dialog" className="cvn-map-dialog" data-testid="review-dialog">
+            <h2>{t('reviewDrawerItem')}</h2>
+            <p>{t('askForReview')}</p>
+            <button type="button" onClick={() => setAskReview(false)}>
+              {t('btnNoText')}
+            </button>
+            <button
+              type="button"
+              onClick={() => {
+                setAskReview(false);
+                const url = `https://play.google.com/store/apps/details?id=${client.appPackageName ?? ''}`;
+                void getUrlLauncher()
+                  .launch(url, { external: true })
+                  .catch(() => undefined);
+              }}
+            >
+              {t('btnYesText')}
+            </button>
+          </div>
+        </div>
+      )}
     </IonPage>
   );
 }
