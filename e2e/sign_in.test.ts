@@ -135,6 +135,7 @@ describe('phone sign-in', () => {
     await page.reload();
     await expect.poll(() => page.getByTestId('member-name').textContent()).toBe(first.international);
 
+    await page.getByTestId('home-avatar').click();
     await page.getByTestId('sign-out').click();
     await page.getByTestId('phone-step').waitFor();
     const left = await page.evaluate(() => Object.keys(localStorage));
@@ -146,6 +147,7 @@ describe('phone sign-in', () => {
     expect(stored(`users/${uidOf(second.international)}`)?.msisdn).toBe(second.international);
 
     // Back on the sign-in screen the last sign-in's "Registered successfully" is not shown again.
+    await page.getByTestId('home-avatar').click();
     await page.getByTestId('sign-out').click();
     await page.getByTestId('phone-step').waitFor();
     expect(await page.getByTestId('snack').count()).toBe(0);

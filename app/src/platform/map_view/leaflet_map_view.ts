@@ -25,7 +25,9 @@ export function createLeafletMapView(options: MapViewOptions): MapViewHandle {
       const source: TileSource = settings.tiles[type];
       layers.set(
         type,
-        source.url ? L.tileLayer(source.url, { maxZoom: source.maxZoom, attribution: source.attribution }) : null,
+        source.url
+          ? L.tileLayer(source.url, { maxZoom: source.maxZoom, attribution: source.attribution })
+          : null,
       );
     }
     return layers.get(type) ?? null;
@@ -63,7 +65,8 @@ export function createLeafletMapView(options: MapViewOptions): MapViewHandle {
       className: 'cvn-map-marker',
       html:
         `<img src="${urlOf(m.icon)}" width="${w}" height="${h}" alt="" draggable="false" ` +
-        `data-marker-id="${escapeAttr(m.markerId)}" data-marker-size="${m.icon.width}">`,
+        `data-marker-id="${escapeAttr(m.markerId)}" data-marker-size="${m.icon.width}" ` +
+        `data-lat="${m.position.latitude}" data-lng="${m.position.longitude}">`,
       iconSize: [w, h],
       iconAnchor: [w * m.anchor[0], h * m.anchor[1]],
     });
@@ -89,6 +92,9 @@ export function createLeafletMapView(options: MapViewOptions): MapViewHandle {
         if (s) {
           s.marker.setLatLng([m.position.latitude, m.position.longitude]);
           if (s.data.icon !== m.icon) s.marker.setIcon(iconOf(m));
+          const img = s.marker.getElement()?.querySelector('img');
+          img?.setAttribute('data-lat', String(m.position.latitude));
+          img?.setAttribute('data-lng', String(m.position.longitude));
           s.marker.off('click');
           if (m.onTap) s.marker.on('click', m.onTap);
           s.data = m;

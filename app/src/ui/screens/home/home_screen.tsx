@@ -288,22 +288,22 @@ export function HomeScreen() {
           );
         })}
       </nav>
-      {drawerOpen && (
-        <div
-          className="cvn-home-drawer__backdrop"
-          onClick={() => {
-            setDrawerOpen(false);
-            _reloadMapData();
-          }}
-        >
-          <aside className="cvn-home-drawer" data-testid="home-drawer" onClick={(e) => e.stopPropagation()}>
-            <h2 data-testid="member-name">{record?.displayName ?? identity?.displayName ?? ''}</h2>
-            <button type="button" data-testid="sign-out" onClick={() => _authenticationCubit.loggedOut()}>
-              {t('signOutButtonText')}
-            </button>
-          </aside>
-        </div>
-      )}
+      <div
+        className="cvn-home-drawer__backdrop"
+        hidden={!drawerOpen}
+        onClick={() => {
+          setDrawerOpen(false);
+          _reloadMapData();
+        }}
+      >
+        {/* Stands in for the main menu until it is built: who is signed in, and sign-out. */}
+        <aside className="cvn-home-drawer" data-testid="home-drawer" onClick={(e) => e.stopPropagation()}>
+          <h2 data-testid="member-name">{record?.displayName ?? identity?.displayName ?? ''}</h2>
+          <button type="button" data-testid="sign-out" onClick={() => _authenticationCubit.loggedOut()}>
+            {t('signOutButtonText')}
+          </button>
+        </aside>
+      </div>
       {askReview && (
         <div className="cvn-map-dialog__backdrop">
           <div role="dialog" className="cvn-map-dialog" data-testid="review-dialog">

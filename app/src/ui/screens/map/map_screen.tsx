@@ -188,6 +188,14 @@ export default function MapScreen({ controller, onBadge }: MapScreenProps) {
     if (s instanceof LocationTrackerDetailLoaded || s instanceof LocationTrackerLastLocationLoaded)
       showTutorialInfo();
   });
+  // A fix the tracker reported before this screen listened also starts the tutorial.
+  useEffect(() => {
+    const s = _locationTrackerCubit.state;
+    if (s instanceof LocationTrackerDetailLoaded || s instanceof LocationTrackerLastLocationLoaded)
+      showTutorialInfo();
+    // Once, when the screen starts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   useEffect(() => {
     if (!snack) return;
     const h = setTimeout(() => setSnack(undefined), 4000);
@@ -211,6 +219,9 @@ export default function MapScreen({ controller, onBadge }: MapScreenProps) {
   ) {
     return (
       <div className="cvn-map-recovery" data-testid="map-permission-recovery">
+        <p role="status" data-testid="location-off">
+          {t('locationOffText')}
+        </p>
         <button
           type="button"
           data-testid="open-settings"

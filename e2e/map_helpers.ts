@@ -1,0 +1,58 @@
+// Helpers of the map's browser tests: offline pages, sign-in through the screens, markers on the map.
+import type { BrowserContext, Page } from 'playwright-core';
+import type { DocumentData } from '../app/src/platform/documents';
+import { latestSmsCode, newPage, type E2eApp, type PageOptions } from './fixture';
+
+/** No map tiles: the browser tests never reach the internet. */
+export const OFFLINE_MAP = { VITE_MAP_TILES: 'none' };
+
+export function newNumber(): { international: string; national: string } {
+  const rest = String(Math.floor(Math.random() * 1e7)).padStart(7, '0');
+  return { international: `+2783${rest}`, national: `083${rest}` };
+}
+
+/** A phone-sized page whose requests stay on the test's own origin. */
+export async function offlinePage(
+  e: E2eApp,
+  options: PageOptions,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await newPage(e, { ...options, path: null });
+  await opened.context.route('**/*', (route) =>
+    route.request().url().startsWith(e.origin) ? route.continue() : route.abort(),
+  );
+  await opened.page.goto('/');
+  return opened;
+}
+
+export async function signIn(e: E2eApp, page: Page, phone: { international: string; national: string }) {
+  await page.getByTestId('phone-step').waitFor();
+  await page.getByTestId('phone-number').fill(phone.national);
+  await page.getByTestId('phone-submit').click();
+  await page.getByTestId('code-step').waitFor();
+  await page.getByTestId('code').fill(await latestSmsCode(e, phone.international));
+  await page.getByTestId('code-submit').click();
+  await page.getByTestId('home').waitFor();
+}
+
+export function uidOf(e: E2eApp, phone: string): string {
+  const row = e.server.ctx.sqlite
+    .prepare('SELECT uid FROM auth_accounts WHERE phone_number = ?')
+    .get(phone) as { uid: string } | undefined;
+  if (!row) throw new Error(`${phone} has no account`);
+  return row.uid;
+}
+
+export const stored = (e: E2eApp, path: string) => e.server.store.read(path) as DocumentData | null;
+
+/** The position a marker stands at, or null while it is not on the map. */
+export async function markerAt(
+  page: Page,
+  id: string,
+): Promise<{ lat: number; lng: number; size: number } | null> {
+  const el = page.locator(`[data-marker-id="${id}"]`);
+  if ((await el.count()) === 0) return null;
+  const [lat, lng, size] = await Promise.all(
+    ['data-lat', 'data-lng', 'data-marker-size'].map((a) => el.getAttribute(a)),
+  );
+  return { lat: Number(lat), lng: Number(lng), size: Number(size) };
+}
