@@ -4,8 +4,6 @@ import { ListNotificationMessages } from '../data/models/list_notification_messa
 import { UserClientAuth } from '../data/models/user_client_auth';
 import { UserDetail } from '../data/models/user_detail';
 import { UserTrackingDevice } from '../data/models/user_tracking_device';
-import { sl } from '../core/service_locator';
-import { HostedServices } from '../packages/qxu_user_repository/core/hosted_services';
 import { SlackLogging } from '../packages/qxu_utilities/slack_logging';
 import { StringHelpers } from '../packages/qxu_utilities/string_helpers';
 import { loadPreferences, type Preferences } from '../platform/preferences';
@@ -43,6 +41,7 @@ export class CvnAPIHelper {
     readonly baseUrl: string,
     readonly nocBaseUrl: string,
     private readonly idToken: IdTokenProvider = phoneAuthIdToken,
+    private readonly preferences: () => Promise<Preferences> = loadPreferences,
   ) {
     this.headers = { 'Content-Type': 'application/json' };
   }
@@ -123,12 +122,6 @@ export class CvnAPIHelper {
     return Number.isInteger(n) ? n.toFixed(1) : String(n);
   }
 
-  private static async preferences(): Promise<Preferences> {
-    return sl.isRegistered(HostedServices.preferences)
-      ? sl.getAsync(HostedServices.preferences)
-      : loadPreferences();
-  }
-
   /** A preference removal not waited for; a failure is still reported. */
   private static removeLater(prefs: Preferences, key: string): void {
     prefs.remove(key).catch((e: unknown) => CvnAPIHelper.reportLost(`Preference ${key} not removed`, e));
@@ -173,7 +166,7 @@ export class CvnAPIHelper {
     if (onBehalfInitiatedByUserMsisdn != null)
       body.onBehalfInitiatedByUserMsisdn = onBehalfInitiatedByUserMsisdn;
     const response = await this.post(this.nocBaseUrl, CvnAPIHelper.providerPath(responseServiceKey), body);
-    const prefs = await CvnAPIHelper.preferences();
+    const prefs = await this.preferences();
     if (response.status === 200 || response.status === 201) {
       const answer = CvnAPIHelper.decodeObject(response);
       if (answer.data !== undefined && answer.data !== null && !secondaryAlert) {
@@ -224,7 +217,7 @@ export class CvnAPIHelper {
       CvnAPIHelper.providerPath(settings.callDriverServiceKey),
       body,
     );
-    const prefs = await CvnAPIHelper.preferences();
+    const prefs = await this.preferences();
     if (response.status === 200 || response.status === 201) {
       const answer = CvnAPIHelper.decodeObject(response);
       const scheduled = answer.data !== undefined && answer.data !== null;

@@ -6,7 +6,7 @@ import type { UserClientAuth } from '../../data/models/user_client_auth';
 import { UserDetail } from '../../data/models/user_detail';
 import { UserGroup } from '../../data/models/user_group';
 import type { CvnHTTPRepository } from '../../data/repositories/cvn_http_repository';
-import { UserFirestoreRepository } from '../../data/firestore_repositories/user_firestore_repository';
+import type { UserFirestoreRepository } from '../../data/firestore_repositories/user_firestore_repository';
 import type { AuthProviderUserDetails } from '../../packages/qxu_user_repository/models/auth_provider_user_details';
 import { FileHelper } from '../../packages/qxu_utilities/helper_file';
 import { SlackLogging } from '../../packages/qxu_utilities/slack_logging';
@@ -51,7 +51,7 @@ export interface ContactKey {
 }
 
 export interface AppUserProfileOptions {
-  userRepository?: UserFirestoreRepository;
+  userRepository: UserFirestoreRepository;
   permissions?: () => Permissions;
   imagePicker?: () => ImagePicker;
 }
@@ -74,12 +74,11 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
   constructor(
     readonly cvnhttpRepository: CvnHTTPRepository,
     private readonly clientCubit: ClientCubit,
-    deviceServiceCubit?: DeviceStates,
-    options: AppUserProfileOptions = {},
+    deviceServiceCubit: DeviceStates | undefined,
+    options: AppUserProfileOptions,
   ) {
     super(new AppUserProfileInitial());
-    this._userRepository =
-      options.userRepository ?? new UserFirestoreRepository(this.client.appPackageName ?? '');
+    this._userRepository = options.userRepository;
     this.permissions = options.permissions ?? getPermissions;
     this.imagePicker = options.imagePicker ?? getImagePicker;
     this._deviceStreamSubscription = deviceServiceCubit?.stream.subscribe((s) => this.onDeviceState(s));

@@ -51,17 +51,41 @@ export class DependencyInjection {
   }
 
   private static _repos(): void {
-    sl.registerLazySingleton(AuthProviderRepository, () => new AuthProviderRepository());
-    sl.registerLazySingleton(AuthCredentialHelper, () => new AuthCredentialHelper());
-    sl.registerLazySingleton(LocalAuthHelper, () => new LocalAuthHelper());
+    sl.registerLazySingleton(
+      AuthProviderRepository,
+      () => new AuthProviderRepository(sl.get(HostedServices.documents)),
+    );
+    sl.registerLazySingleton(
+      AuthCredentialHelper,
+      () =>
+        new AuthCredentialHelper(sl.get(HostedServices.auth), undefined, undefined, () =>
+          sl.getAsync(HostedServices.preferences),
+        ),
+    );
+    sl.registerLazySingleton(
+      LocalAuthHelper,
+      () => new LocalAuthHelper(sl.get(HostedServices.biometricAuth)),
+    );
   }
 
   private static _cubits(): void {
-    sl.registerLazySingleton(AuthenticationCubit, () => new AuthenticationCubit());
-    sl.registerLazySingleton(LinkCubit, () => new LinkCubit());
-    sl.registerLazySingleton(LoginCubit, () => new LoginCubit());
-    sl.registerLazySingleton(RegisterCubit, () => new RegisterCubit());
-    sl.registerLazySingleton(RegisterPhoneCubit, () => new RegisterPhoneCubit());
-    sl.registerLazySingleton(LocalAuthCubit, () => new LocalAuthCubit());
+    sl.registerLazySingleton(
+      AuthenticationCubit,
+      () =>
+        new AuthenticationCubit(
+          sl.get(AuthProviderRepository),
+          sl.get(AuthCredentialHelper),
+          sl.get(HostedServices.auth),
+          sl.get(HostedServices.advertiserEvents),
+        ),
+    );
+    sl.registerLazySingleton(
+      LinkCubit,
+      () => new LinkCubit(sl.get(AuthProviderRepository), sl.get(AuthCredentialHelper)),
+    );
+    sl.registerLazySingleton(LoginCubit, () => new LoginCubit(sl.get(AuthCredentialHelper)));
+    sl.registerLazySingleton(RegisterCubit, () => new RegisterCubit(sl.get(AuthCredentialHelper)));
+    sl.registerLazySingleton(RegisterPhoneCubit, () => new RegisterPhoneCubit(sl.get(AuthCredentialHelper)));
+    sl.registerLazySingleton(LocalAuthCubit, () => new LocalAuthCubit(sl.get(LocalAuthHelper)));
   }
 }

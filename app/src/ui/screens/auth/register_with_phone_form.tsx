@@ -2,7 +2,6 @@ import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCubit, useCubitListener, useCubitState } from '../../../bloc/react';
-import { sl } from '../../../core/service_locator';
 import { ClientCubit } from '../../../cubits/client/client_cubit';
 import { BrandsEnum } from '../../../data/brands/brands_enum';
 import { RegisterPhoneCubit } from '../../../packages/qxu_user_repository/cubits/register_phone_cubit/register_phone_cubit';
@@ -28,7 +27,7 @@ function snackFor(state: RegisterPhoneState): Snack {
 /** The two steps of phone sign-in: the number, then the code sent to it. */
 export function RegisterWithPhoneForm() {
   const { t } = useTranslation();
-  const [cubit] = useState(() => sl.get(RegisterPhoneCubit));
+  const cubit = useCubit(RegisterPhoneCubit);
   const state = useCubitState(cubit);
   const client = useCubitState(useCubit(ClientCubit)).mainAppClientState;
   const [keptNumber, setKeptNumber] = useState('');

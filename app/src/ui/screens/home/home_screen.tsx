@@ -1,7 +1,6 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useTranslation } from 'react-i18next';
 import { useCubit, useCubitState } from '../../../bloc/react';
-import { sl } from '../../../core/service_locator';
 import { AppUserProfileCubit } from '../../../cubits/app_user_profile/app_user_profile_cubit';
 import {
   AppUserProfileFailed,
@@ -16,7 +15,7 @@ export function HomeScreen() {
   const { t } = useTranslation();
   const profile = useCubit(AppUserProfileCubit);
   const state = useCubitState(profile);
-  const authentication = sl.get(AuthenticationCubit);
+  const authentication = useCubit(AuthenticationCubit);
   const identity = useCubitState(authentication).mainState.user;
   const record = state.mainState.userDetail;
   const name = record?.displayName ?? identity?.displayName ?? '';

@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core';
 import { Cubit } from '../../../../bloc';
-import { sl } from '../../../../core/service_locator';
 import { AuthError } from '../../../../platform/auth';
 import { Validators } from '../../../qxu_utilities/validators';
 import { AuthProviderUserDetails } from '../../models/auth_provider_user_details';
@@ -39,7 +38,7 @@ function stackOf(e: unknown): string | undefined {
 
 /** Phone sign-in: send the code, then sign in with it. */
 export class RegisterPhoneCubit extends Cubit<RegisterPhoneState> {
-  constructor(private readonly credentialHelper: AuthCredentialHelper = sl.get(AuthCredentialHelper)) {
+  constructor(private readonly credentialHelper: AuthCredentialHelper) {
     super(new RegisterPhoneEmpty());
   }
 
