@@ -4,7 +4,7 @@ import { ListNotificationMessages } from '../data/models/list_notification_messa
 import { UserClientAuth } from '../data/models/user_client_auth';
 import { UserDetail } from '../data/models/user_detail';
 import { UserTrackingDevice } from '../data/models/user_tracking_device';
-import { SlackLogging } from '../packages/qxu_utilities/slack_logging';
+import { memberText, reportText } from '../packages/qxu_utilities/reporter';
 import { StringHelpers } from '../packages/qxu_utilities/string_helpers';
 import { loadPreferences, type Preferences } from '../platform/preferences';
 import { getPhoneAuth } from '../platform/auth';
@@ -128,9 +128,9 @@ export class CvnAPIHelper {
   }
 
   static reportLost(message: string, e: unknown): void {
-    const text = `${message}: ${e instanceof Error ? e.message : String(e)}`;
+    const text = `${message}: ${memberText(e, String(e))}`;
     console.error(text);
-    void SlackLogging.logMessage(text, { stackTrace: e instanceof Error ? e.stack : undefined });
+    reportText(text, e instanceof Error ? e.stack : undefined);
   }
 
   private static providerPath(serviceKey: string): string {

@@ -2,7 +2,7 @@ import type { Subscription } from 'rxjs';
 import { Cubit } from '../../../../bloc';
 import type { AuthUser, PhoneAuth } from '../../../../platform/auth';
 import type { AdvertiserEvents } from '../../../../platform/recording/recording_advertiser_events';
-import { SlackLogging } from '../../../qxu_utilities/slack_logging';
+import { reportText } from '../../../qxu_utilities/reporter';
 import type { AuthProviderUserDetails } from '../../models/auth_provider_user_details';
 import type { AuthProviderRepository } from '../../stores/auth_provider_repository';
 import type { AuthCredentialHelper } from '../../utils/auth_credential_helper';
@@ -66,7 +66,7 @@ export class AuthenticationCubit extends Cubit<AuthenticationState> {
           stack,
         ),
       );
-      void SlackLogging.logMessage(AUTHENTICATION_ERROR_TEXT, { stackTrace: stack });
+      reportText(AUTHENTICATION_ERROR_TEXT, stack);
     }
   }
 

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { NodePlatform } from '../../../../platform/configure';
 import { ManualClock } from '../../../../test/manual_clock';
 import { Events } from '../../../../test/events';
+import { devSmsCode } from '../../../../test/sign_in';
 import { startBackend, uniquePhoneNumber, type TestBackend } from '../../../../test/backend';
 import { SlackLogging } from '../../../qxu_utilities/slack_logging';
 import { AuthCredentialHelper } from '../../utils/auth_credential_helper';
@@ -23,9 +24,8 @@ beforeAll(async () => {
 afterAll(() => backend?.close());
 afterEach(() => vi.restoreAllMocks());
 
-async function codeFor(phone: string): Promise<string> {
-  const inbox = await backend.fetchJson(`/auth/v1/dev/sms?phoneNumber=${encodeURIComponent(phone)}`);
-  return inbox.body.messages.at(-1).code;
+function codeFor(phone: string): Promise<string> {
+  return devSmsCode(backend.origin, phone);
 }
 
 /** Whether the back-end holds an account for the number, i.e. it was ever signed in. */
