@@ -4,7 +4,7 @@ import type { ClientCubit } from '../cubits/client/client_cubit';
 import type { MainAppClientState } from '../cubits/client/main_app_client_state';
 import { UserFirestoreRepository } from '../data/firestore_repositories/user_firestore_repository';
 import { CvnHTTPRepository } from '../data/repositories/cvn_http_repository';
-import { CvnAPIHelper } from '../helpers/cvn_api_helper';
+import { CvnAPIHelper } from '../data/repositories/cvn_api_helper';
 import type { AuthenticationCubit } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
 import type { AuthProviderUserDetails } from '../packages/qxu_user_repository/models/auth_provider_user_details';
 import type { HqzClient } from '../packages/qxu_utilities/client';

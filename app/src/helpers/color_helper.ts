@@ -1,4 +1,4 @@
-import { BrandsEnum } from '../data/brands/brands_enum';
+import { BrandsEnum } from '../shared/brands_enum';
 import { Color, colorValueFromHex } from '../packages/qxu_utilities/color';
 import { velmoraOrange } from '../shared/constants';
 import { MainAppTheme } from '../shared/themes/main_app_theme';

@@ -1,6 +1,6 @@
 // Starts the real back-end in-process and builds app instances against it, for Node tests.
 import WebSocket from 'ws';
-import { startTestServer } from '../../../server/src/testing/start_server';
+import { startTestServer } from '@server/src/testing/start_server';
 import type { AuthUser } from '../platform/auth';
 import type { Clock } from '../platform/clock';
 import { signInWithDevCode } from './sign_in';

@@ -6,12 +6,12 @@ import {
   responseCentreBaseUrl,
   storageBaseUrl,
   supportMessengerSettings,
-} from '../../../config/editions';
+} from '@config/editions';
 import { Cubit } from '../../bloc';
 import { brandRowFor, howToVideos } from '../../data/brands/brand_table';
 import type { Client } from '../../data/models/client';
 import { CvnHTTPRepository } from '../../data/repositories/cvn_http_repository';
-import { CvnAPIHelper, phoneAuthIdToken, type IdTokenProvider } from '../../helpers/cvn_api_helper';
+import { CvnAPIHelper, phoneAuthIdToken, type IdTokenProvider } from '../../data/repositories/cvn_api_helper';
 import { HqzClient } from '../../packages/qxu_utilities/client';
 import { reportText } from '../../packages/qxu_utilities/reporter';
 import { getPackageInfoSource, type PackageInfo, type PackageInfoSource } from '../../platform/package_info';

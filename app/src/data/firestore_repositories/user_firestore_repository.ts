@@ -1,4 +1,4 @@
-import { reportFailure } from '../../packages/qxu_user_repository/utils/report_failure';
+import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 import {
   FieldValue,
   type CollectionReference,

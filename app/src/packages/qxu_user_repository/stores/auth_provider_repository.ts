@@ -1,8 +1,8 @@
 import { Capacitor } from '@capacitor/core';
-import { DocumentWriteQueue } from '../../../data/firestore_repositories/document_write_queue';
-import type { AuthUser } from '../../../platform/auth';
-import { systemClock, type Clock } from '../../../platform/clock';
-import { Timestamp, type CollectionReference, type DocumentDatabase } from '../../../platform/documents';
+import { DocumentWriteQueue } from '@app/data/firestore_repositories/document_write_queue';
+import type { AuthUser } from '@app/platform/auth';
+import { systemClock, type Clock } from '@app/platform/clock';
+import { Timestamp, type CollectionReference, type DocumentDatabase } from '@app/platform/documents';
 import { AuthProviderUserDetails } from '../models/auth_provider_user_details';
 import { reportFailure } from '../utils/report_failure';
 

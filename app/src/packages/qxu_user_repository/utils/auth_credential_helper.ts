@@ -1,10 +1,10 @@
-import { AuthError, type PhoneAuth } from '../../../platform/auth';
-import { loadPreferences, type Preferences } from '../../../platform/preferences';
-import { systemClock, type Clock, type TimerHandle } from '../../../platform/clock';
+import { AuthError, type PhoneAuth } from '@app/platform/auth';
+import { loadPreferences, type Preferences } from '@app/platform/preferences';
+import { systemClock, type Clock, type TimerHandle } from '@app/platform/clock';
 import {
   RecordingSignInProvider,
   type SignInProvider,
-} from '../../../platform/recording/recording_sign_in_provider';
+} from '@app/platform/recording/recording_sign_in_provider';
 import { HqzFirebaseUser } from '../models/firebase_user_with_error';
 import { PhoneAuthCredential } from './phone_auth_credential';
 import { reportFailure } from './report_failure';

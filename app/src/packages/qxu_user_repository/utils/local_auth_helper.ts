@@ -1,4 +1,4 @@
-import type { BiometricAuth } from '../../../platform/recording/recording_biometric_auth';
+import type { BiometricAuth } from '@app/platform/recording/recording_biometric_auth';
 
 /** Device (biometric) authentication; registered, not reached by any view. */
 export class LocalAuthHelper {

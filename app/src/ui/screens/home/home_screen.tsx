@@ -1,13 +1,13 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useTranslation } from 'react-i18next';
-import { useCubit, useCubitState } from '../../../bloc/react';
-import { AppUserProfileCubit } from '../../../cubits/app_user_profile/app_user_profile_cubit';
+import { useCubit, useCubitState } from '@app/bloc/react';
+import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import {
   AppUserProfileFailed,
   AppUserProfileLoading,
   AppUserProfileInitial,
-} from '../../../cubits/app_user_profile/app_user_profile_state';
-import { AuthenticationCubit } from '../../../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
+} from '@app/cubits/app_user_profile/app_user_profile_state';
+import { AuthenticationCubit } from '@app/packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
 import { Loader } from '../../widgets/loader';
 
 /** The signed-in start page until the home shell takes its place: the member's name and sign-out. */

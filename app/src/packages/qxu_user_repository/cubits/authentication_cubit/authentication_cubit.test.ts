@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AuthUser } from '../../../../platform/auth';
-import type { NodePlatform } from '../../../../platform/configure';
-import { RecordingAdvertiserEvents } from '../../../../platform/recording/recording_advertiser_events';
-import { Events } from '../../../../test/events';
-import { startBackend, uniquePhoneNumber, type TestBackend } from '../../../../test/backend';
-import { SlackLogging } from '../../../qxu_utilities/slack_logging';
+import type { AuthUser } from '@app/platform/auth';
+import type { NodePlatform } from '@app/platform/configure';
+import { RecordingAdvertiserEvents } from '@app/platform/recording/recording_advertiser_events';
+import { Events } from '@app/test/events';
+import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/backend';
+import { SlackLogging } from '@app/packages/qxu_utilities/slack_logging';
 import type { AuthProviderUserDetails } from '../../models/auth_provider_user_details';
 import { AuthProviderRepository } from '../../stores/auth_provider_repository';
 import { AuthCredentialHelper } from '../../utils/auth_credential_helper';

@@ -1,8 +1,8 @@
 import type { Subscription } from 'rxjs';
-import { Cubit } from '../../../../bloc';
-import type { AuthUser, PhoneAuth } from '../../../../platform/auth';
-import type { AdvertiserEvents } from '../../../../platform/recording/recording_advertiser_events';
-import { reportText } from '../../../qxu_utilities/reporter';
+import { Cubit } from '@app/bloc';
+import type { AuthUser, PhoneAuth } from '@app/platform/auth';
+import type { AdvertiserEvents } from '@app/platform/recording/recording_advertiser_events';
+import { reportText } from '@app/packages/qxu_utilities/reporter';
 import type { AuthProviderUserDetails } from '../../models/auth_provider_user_details';
 import type { AuthProviderRepository } from '../../stores/auth_provider_repository';
 import type { AuthCredentialHelper } from '../../utils/auth_credential_helper';

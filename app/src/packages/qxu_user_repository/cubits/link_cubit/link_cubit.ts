@@ -1,4 +1,4 @@
-import { Cubit } from '../../../../bloc';
+import { Cubit } from '@app/bloc';
 import type { AuthProviderRepository } from '../../stores/auth_provider_repository';
 import type { AuthCredentialHelper } from '../../utils/auth_credential_helper';
 import { LinkState } from './link_state';

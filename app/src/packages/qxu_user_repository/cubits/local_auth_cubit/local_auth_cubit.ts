@@ -1,4 +1,4 @@
-import { Cubit } from '../../../../bloc';
+import { Cubit } from '@app/bloc';
 import type { LocalAuthHelper } from '../../utils/local_auth_helper';
 import { LocalAuthInitial, type LocalAuthState } from './local_auth_state';
 

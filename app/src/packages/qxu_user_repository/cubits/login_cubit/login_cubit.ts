@@ -1,4 +1,4 @@
-import { Cubit } from '../../../../bloc';
+import { Cubit } from '@app/bloc';
 import type { AuthCredentialHelper } from '../../utils/auth_credential_helper';
 import { LoginState } from './login_state';
 

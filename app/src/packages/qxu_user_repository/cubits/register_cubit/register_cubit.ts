@@ -1,4 +1,4 @@
-import { Cubit } from '../../../../bloc';
+import { Cubit } from '@app/bloc';
 import type { AuthCredentialHelper } from '../../utils/auth_credential_helper';
 import { RegisterState } from './register_state';
 

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { NodePlatform } from '../../../../platform/configure';
-import { ManualClock } from '../../../../test/manual_clock';
-import { Events } from '../../../../test/events';
-import { devSmsCode } from '../../../../test/sign_in';
-import { startBackend, uniquePhoneNumber, type TestBackend } from '../../../../test/backend';
-import { SlackLogging } from '../../../qxu_utilities/slack_logging';
+import type { NodePlatform } from '@app/platform/configure';
+import { ManualClock } from '@app/test/manual_clock';
+import { Events } from '@app/test/events';
+import { devSmsCode } from '@app/test/sign_in';
+import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/backend';
+import { SlackLogging } from '@app/packages/qxu_utilities/slack_logging';
 import { AuthCredentialHelper } from '../../utils/auth_credential_helper';
 import { RegisterPhoneCubit } from './register_phone_cubit';
 import {

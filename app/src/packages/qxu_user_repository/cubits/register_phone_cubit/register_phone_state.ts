@@ -1,4 +1,4 @@
-import { FieldState, type ReportedState } from '../../../../bloc';
+import { FieldState, type ReportedState } from '@app/bloc';
 import type { AuthProviderUserDetails } from '../../models/auth_provider_user_details';
 
 interface Fields {

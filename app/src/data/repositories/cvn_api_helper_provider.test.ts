@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedKey } from '../../config/seed_key';
-import { setOrigin } from '../../config/origin';
-import { HqzClient } from '../packages/qxu_utilities/client';
-import type { AuthUser } from '../platform/auth';
-import { startBackend, uniquePhoneNumber, type TestBackend } from '../test/backend';
+import { seedKey } from '@config/seed_key';
+import { setOrigin } from '@config/origin';
+import { HqzClient } from '@app/packages/qxu_utilities/client';
+import type { AuthUser } from '@app/platform/auth';
+import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/backend';
 import { CvnAPIHelper } from './cvn_api_helper';
 
 let backend: TestBackend;

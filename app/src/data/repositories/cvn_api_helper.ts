@@ -1,19 +1,19 @@
-import { deploymentSettings } from '../../config/deployment';
-import type { NotificationType } from '../data/enums/notification_type';
-import { ListNotificationMessages } from '../data/models/list_notification_messages';
-import { UserClientAuth } from '../data/models/user_client_auth';
-import { UserDetail } from '../data/models/user_detail';
-import { UserTrackingDevice } from '../data/models/user_tracking_device';
-import { memberText, reportText } from '../packages/qxu_utilities/reporter';
-import { StringHelpers } from '../packages/qxu_utilities/string_helpers';
-import { loadPreferences, type Preferences } from '../platform/preferences';
-import { getPhoneAuth } from '../platform/auth';
-import type { HttpResponse } from '../platform/http';
-import { Client } from '../data/models/client';
-import { ReqResponse } from '../data/models/req_response';
-import { HqzClient } from '../packages/qxu_utilities/client';
-import { HqzRequest } from '../packages/qxu_utilities/request';
-import { RequestType } from '../packages/qxu_utilities/request_type';
+import { deploymentSettings } from '@config/deployment';
+import type { NotificationType } from '@app/data/enums/notification_type';
+import { ListNotificationMessages } from '@app/data/models/list_notification_messages';
+import { UserClientAuth } from '@app/data/models/user_client_auth';
+import { UserDetail } from '@app/data/models/user_detail';
+import { UserTrackingDevice } from '@app/data/models/user_tracking_device';
+import { memberText, reportText } from '@app/packages/qxu_utilities/reporter';
+import { StringHelpers } from '@app/packages/qxu_utilities/string_helpers';
+import { loadPreferences, type Preferences } from '@app/platform/preferences';
+import { getPhoneAuth } from '@app/platform/auth';
+import type { HttpResponse } from '@app/platform/http';
+import { Client } from '@app/data/models/client';
+import { ReqResponse } from '@app/data/models/req_response';
+import { HqzClient } from '@app/packages/qxu_utilities/client';
+import { HqzRequest } from '@app/packages/qxu_utilities/request';
+import { RequestType } from '@app/packages/qxu_utilities/request_type';
 
 /** Gives the signed-in member's ID token, or null when nobody is signed in. */
 export type IdTokenProvider = () => Promise<string | null>;
