@@ -1,5 +1,5 @@
 import { IonApp, IonContent, IonPage } from '@ionic/react';
-import { useEffect, useMemo } from 'react';
+import { useEffect } from 'react';
 import { useCubit, useCubitState } from '../bloc/react';
 import { ClientCubit } from '../cubits/client/client_cubit';
 import { ClientError, ClientLoaded, type ClientState } from '../cubits/client/client_state';
@@ -8,14 +8,14 @@ import { reportFailure } from '../packages/qxu_user_repository/utils/report_fail
 import { CorvaneApp } from './corvane_app';
 import { OverlayHost } from './overlay_host';
 import { SplashScreen } from './screens/splash';
-import { appThemeStyle } from './theme/app_theme';
+import { useEditionThemeStyle } from './theme/edition_theme';
 import { Loader } from './widgets/loader';
 
 /** The outermost view: loads the edition, then starts sign-in once the client record is there. */
 export function AuthenticationWrapper() {
   const authenticationCubit = useCubit(AuthenticationCubit);
   const clientCubit = useCubit(ClientCubit);
-  const theme = useMemo(() => appThemeStyle(), []);
+  const theme = useEditionThemeStyle();
 
   useEffect(() => {
     // Listen before the load starts, so no state of it is missed.
