@@ -66,6 +66,23 @@ export default tseslint.config(
     },
   },
   {
+    // Holders, repositories and ports run in Node: no view library below the views.
+    files: ['app/src/{cubits,data,helpers,shared,platform,packages}/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-*', 'react/*', '@ionic/*'],
+              message: 'views only: keep this layer runnable in Node',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The back-end and the wire shapes run without a browser.
     files: ['server/**/*.ts', 'protocol/**/*.ts'],
     ignores: ['**/*.test.ts'],
