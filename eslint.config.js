@@ -35,7 +35,17 @@ export default tseslint.config(
   {
     files: ['app/**/*.{ts,tsx}', 'server/**/*.ts', 'protocol/**/*.ts'],
     plugins: { layers },
-    rules: { 'layers/boundaries': 'error' },
+    rules: {
+      'layers/boundaries': 'error',
+      // Dependencies come through the constructor; only composition reads the locator.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "AssignmentPattern > CallExpression[callee.object.name='sl']",
+          message: 'pass the dependency in; only core/ reads the locator',
+        },
+      ],
+    },
   },
   {
     // Browser facilities go through a port; only the platform folder and the start-up file touch them.

@@ -29,6 +29,23 @@ describe('the layer lint', () => {
     ]);
   });
 
+  it('rejects a constructor default read from the locator', async () => {
+    const found = await problems(
+      'app/src/cubits/x/x_cubit.ts',
+      [
+        "import { sl } from '@app/core/service_locator';",
+        'export class X {',
+        '  constructor(readonly clock: unknown = sl.get(Object)) {}',
+        '}',
+        '',
+      ].join('\n'),
+    );
+    expect(found).toEqual([
+      expect.stringMatching(/^layers\/boundaries: cubits may not import core/),
+      expect.stringMatching(/^no-restricted-syntax: pass the dependency in/),
+    ]);
+  });
+
   it('lets the platform folder use the browser and a view use a holder', async () => {
     expect(
       await problems('app/src/platform/x/adapter.ts', 'export const s = () => window.localStorage;\n'),

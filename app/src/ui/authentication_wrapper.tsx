@@ -4,7 +4,7 @@ import { useCubit, useCubitState } from '../bloc/react';
 import { ClientCubit } from '../cubits/client/client_cubit';
 import { ClientError, ClientLoaded, type ClientState } from '../cubits/client/client_state';
 import { AuthenticationCubit } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
-import { reportFailure } from '../packages/qxu_user_repository/utils/report_failure';
+import { memberText, reportFailure } from '@app/packages/qxu_utilities/reporter';
 import { CorvaneApp } from './corvane_app';
 import { OverlayHost } from './overlay_host';
 import { SplashScreen } from './screens/splash';
@@ -39,7 +39,7 @@ function onClientState(state: ClientState, authenticationCubit: AuthenticationCu
 }
 
 function report(what: string, e: unknown): void {
-  reportFailure(`${what}: ${e instanceof Error ? e.message : String(e)}`, e);
+  reportFailure(`${what}: ${memberText(e, String(e))}`, e);
 }
 
 function ClientView({ clientCubit }: { clientCubit: ClientCubit }) {
