@@ -6,6 +6,7 @@ import type { CommitEvent, DocChange, SqliteDocumentStore } from '../documents/d
 import { parseCollectionPath, parseDocPath, type DocPath } from '../documents/paths';
 import { checkQuery } from '../documents/query_check';
 import { compareDocs, matchesQuery, type StoredDoc } from '../documents/query_engine';
+import { RIGHTS_SOURCES } from '../collections';
 import { HttpError } from '../http/errors';
 import { parseWith } from '../http/validate';
 import type { RuleEnv } from '../rules/rule_env';
@@ -19,7 +20,6 @@ export const MAX_LISTENERS = 100;
 export const MAX_CONNECTIONS_PER_MEMBER = 10;
 /** Snapshot bodies from this many characters on are encoded once and shared by all listeners. */
 const FRAGMENT_FROM = 16_384;
-const ROLE_COLLECTIONS = new Set(['usersClientAuth', 'clients', 'userGroups']);
 
 /** One listener of a connection; listeners of one member on one target share a watch. */
 interface Listener {
@@ -397,9 +397,7 @@ export class ChannelServer implements ChannelHub {
   }
 
   private onCommit(e: CommitEvent): void {
-    const roleChange = e.changes.some(
-      (ch) => ROLE_COLLECTIONS.has(ch.collection) || ch.collection === 'users',
-    );
+    const roleChange = e.changes.some((ch) => RIGHTS_SOURCES.has(ch.collection));
     if (roleChange) for (const c of this.conns) c.env = null;
 
     const t = touched(e);
@@ -415,7 +413,7 @@ export class ChannelServer implements ChannelHub {
     for (const collection of collections) {
       for (const w of this.queryWatches.get(collection) ?? []) due.set(w, false);
     }
-    if (t.any) {
+    if (t.size) {
       for (const map of [this.docWatches, this.queryWatches]) {
         for (const set of map.values()) {
           for (const w of set) if (dependsOn(w.uid, w.segments, t)) due.set(w, true);

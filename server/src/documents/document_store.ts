@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { randomId } from '../auth/random_id';
 import type { WireData, WireDoc, WireQuery, WireValue, WireWrite } from '../../../protocol/wire';
 import type { Actor, CommitResult, DocumentStore, Identity, Roles } from '../context';
+import { matchCollection } from '../collections';
 import { HttpError } from '../http/errors';
 import { checkRate } from '../http/rate_limit';
 import { judgeQuery, judgeRead, judgeWrite, type ReadVerdict } from '../rules/access_rules';
@@ -280,17 +281,16 @@ export class SqliteDocumentStore implements DocumentStore {
       after = judgeWrite(env, dp.segments, { op, params: [], before, after });
     }
     this.persist(p, dp, before, after);
-    if (dp.collection === 'circles' && op === 'delete' && before) this.cascadeCircle(p, dp.id);
+    if (op === 'delete' && before) this.cascade(p, dp);
     return { path: dp.path, id: dp.id, updateTime: p.time };
   }
 
-  /** A deleted circle takes its fences with it, in the same commit. */
-  private cascadeCircle(p: Pending, circleKey: string): void {
-    const fences = this.engine.run({
-      collection: 'geoFences',
-      where: [{ field: 'userCircleGroupId', op: '==', value: circleKey }],
-    });
-    for (const f of fences) this.persist(p, parseDocPath(f.path), f, null);
+  /** A deleted document takes along what its collection's module names, in the same commit. */
+  private cascade(p: Pending, dp: DocPath): void {
+    const m = matchCollection(dp.segments);
+    for (const q of m?.module.cascade?.(m.params) ?? []) {
+      for (const d of this.engine.run(q)) this.persist(p, parseDocPath(d.path), d, null);
+    }
   }
 
   private persist(p: Pending, dp: DocPath, before: StoredDoc | null, after: WireData | null): void {

@@ -1,21 +1,14 @@
 import type Database from 'better-sqlite3';
+import { INDEXES } from '../collections';
 
 /** Fields with an expression index, per collection path; composite ones as lists. */
-export const EXPRESSION_INDEXES: Record<string, string[][]> = {
-  users: [['clientKey'], ['key'], ['msisdn'], ['clientKey', 'msisdn'], ['key', 'clientKey']],
-  usersClientAuth: [['userMsisdnClientKey'], ['clientKey'], ['msisdn']],
-  usersClientAuthToBeValidated: [['clientKey']],
-  circles: [['key'], ['clientKey']],
-  geoFences: [['ownerKey'], ['key'], ['userCircleGroupId']],
-};
+export const EXPRESSION_INDEXES = INDEXES.fields;
 
 /** Array fields kept in the side index for array-contains. */
-export const ARRAY_INDEXES: Record<string, string[]> = {
-  circles: ['userKeys'],
-};
+export const ARRAY_INDEXES = INDEXES.arrays;
 
 /** Collections whose true-valued top-level fields are kept in the membership side index. */
-export const MEMBERSHIP_INDEXES = new Set(['inAppChats']);
+export const MEMBERSHIP_INDEXES: ReadonlySet<string> = INDEXES.trueFields;
 
 function indexName(collection: string, fields: string[]): string {
   return `ix_${collection}_${fields.join('_')}`.replace(/[^A-Za-z0-9_]/g, '_');
