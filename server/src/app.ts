@@ -114,7 +114,7 @@ export async function buildServer(
   const channel = new ChannelServer(ctx, store);
   ctx.store = store;
   ctx.channel = channel;
-  ctx.roles = (identity) => resolveRoles(sqlite, settings, identity);
+  ctx.roles = (identity) => resolveRoles(store, settings, identity);
   ctx.verifyIdToken = (token) => verifyIdToken({ settings, sqlite, now }, token);
   ctx.identify = async (req) => {
     if (identities.has(req)) return identities.get(req) ?? null;

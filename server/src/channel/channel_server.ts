@@ -1,8 +1,8 @@
 import type { WebSocket } from 'ws';
 import type { ServerMessage, WireChange, WireQuery } from '../../../protocol/wire';
 import { CLOSE_AUTH } from '../../../protocol/wire';
-import type { ChannelHub, Identity, ServerContext } from '../context';
-import type { CommitEvent, DocChange, SqliteDocumentStore } from '../documents/document_store';
+import type { ChannelHub, DocumentStore, Identity, ServerContext } from '../context';
+import type { CommitEvent, DocChange } from '../documents/document_store';
 import { parseCollectionPath, parseDocPath, type DocPath } from '../documents/paths';
 import { checkQuery } from '../documents/query_check';
 import { compareDocs, matchesQuery, type StoredDoc } from '../documents/query_engine';
@@ -114,7 +114,7 @@ export class ChannelServer implements ChannelHub {
 
   constructor(
     private readonly ctx: ServerContext,
-    private readonly store: SqliteDocumentStore,
+    private readonly store: DocumentStore,
   ) {
     store.onCommit((e) => this.onCommit(e));
   }

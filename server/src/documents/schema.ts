@@ -47,6 +47,9 @@ export function createSchema(db: Database.Database): void {
     CREATE INDEX IF NOT EXISTS ix_doc_true_fields_doc ON doc_true_fields (collection, doc_id);
     CREATE TABLE IF NOT EXISTS store_meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
     INSERT OR IGNORE INTO store_meta (name, value) VALUES ('commit_seq', 0);
+    CREATE TABLE IF NOT EXISTS invitation_grants (
+      uid TEXT NOT NULL, group_key TEXT NOT NULL, expires_at INTEGER NOT NULL, PRIMARY KEY (uid, group_key)
+    );
     CREATE TABLE IF NOT EXISTS commit_idempotency (
       uid TEXT NOT NULL,
       key TEXT NOT NULL,
