@@ -5,7 +5,6 @@ import type { ServerContext } from '../context';
 import { badRequest, unauthenticated } from '../http/errors';
 import { parseWith } from '../http/validate';
 import { accountByUid, findOrCreateAccount } from './accounts';
-import { ensureAuthTables } from './auth_tables';
 import { ConsoleSmsSender } from './console_sms_sender';
 import { isAcceptedPhoneNumber } from './phone_number';
 import { SessionStore } from './sessions';
@@ -33,7 +32,6 @@ function phoneNumberOf(value: string): string {
 }
 
 export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  ensureAuthTables(ctx.sqlite);
   const sms = createSmsSender(ctx.settings, ctx.sqlite, (m) => app.log.warn(m));
   const verifications = new VerificationStore(ctx, sms);
   const sessions = new SessionStore(ctx);

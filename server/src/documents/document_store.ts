@@ -9,7 +9,7 @@ import { judgeQuery, judgeRead, judgeWrite, type ReadVerdict } from '../rules/ac
 import type { RuleEnv, WriteOp } from '../rules/rule_env';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
 import { QueryEngine, rowToDoc, type Row, type StoredDoc } from './query_engine';
-import { ARRAY_INDEXES, MEMBERSHIP_INDEXES, createSchema, jsonPath } from './schema';
+import { ARRAY_INDEXES, MEMBERSHIP_INDEXES, createIndexes, jsonPath } from './schema';
 import { checkQuery } from './query_check';
 import {
   MAX_DEPTH,
@@ -79,7 +79,7 @@ export class SqliteDocumentStore implements DocumentStore {
     readonly db: Database.Database,
     private readonly deps: StoreDeps,
   ) {
-    createSchema(db);
+    createIndexes(db);
     this.engine = new QueryEngine(db);
     this.s = {
       get: db.prepare(

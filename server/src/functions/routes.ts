@@ -6,7 +6,6 @@ import { parseWith } from '../http/validate';
 import { handlePushCreate } from '../messaging/push_create';
 import { deleteAccount } from './account_deletion';
 import { FunctionError, failure, type FunctionAnswer } from './function_answer';
-import { ensureFunctionTables } from './function_tables';
 import { getAllClientUsers, getUserClientAuthDetails, noticeList, updateUserAuth } from './member_admin';
 import { SYSTEM, validDocId } from './member_records';
 import { noticeDate } from './notice_date';
@@ -78,7 +77,6 @@ const actionsQuerySchema = z.strictObject({
 
 /** The cloud-function API under /functions/<project>/…, and its development endpoints. */
 export async function functionRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  ensureFunctionTables(ctx.sqlite);
   const provider = new ProviderService(ctx);
   const inFlight = new Map<string, Promise<AnswerWithHeaders>>();
 

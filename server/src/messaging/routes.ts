@@ -5,7 +5,6 @@ import { notFound, unauthenticated } from '../http/errors';
 import { parseWith } from '../http/validate';
 import { pushListing } from './push_listing';
 import { PushOutbox } from './push_outbox';
-import { ensurePushTables } from './push_tables';
 import { registerInstallation, removeRegistration } from './registrations';
 
 const registrationBody = z.strictObject({
@@ -23,7 +22,6 @@ const listingQuery = z.strictObject({
 });
 
 export async function messagingRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  ensurePushTables(ctx.sqlite);
   const outbox = new PushOutbox(ctx);
 
   ctx.channel.onPushAttach((identity, token) => outbox.flush(identity, token));

@@ -5,7 +5,7 @@ import { badRequest, HttpError, notFound, unauthenticated } from '../http/errors
 import { checkRate } from '../http/rate_limit';
 import { parseWith } from '../http/validate';
 import { IMAGE_TYPES, imageType, type ImageType } from './image_type';
-import { createObject, ensureStorageTables, objectByName, readObject } from './objects';
+import { createObject, objectByName, readObject } from './objects';
 
 const UPLOADS_PER_HOUR = 30;
 /** The only names an upload may take: a fresh random name in the pictures folder. */
@@ -29,7 +29,6 @@ export function downloadUrl(publicOrigin: string, name: string, token: string): 
 }
 
 export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  ensureStorageTables(ctx.sqlite);
   const callers = new WeakMap<FastifyRequest, Identity>();
   const urlOf = (name: string, token: string) => downloadUrl(ctx.settings.publicOrigin, name, token);
 
