@@ -7,6 +7,7 @@ import type { DocPath } from './documents/paths';
 import type { StoredDoc } from './documents/query_engine';
 import type { ReadVerdict } from './rules/access_rules';
 import type { RuleEnv } from './rules/rule_env';
+import type { IdempotencyStore } from './http/idempotency';
 import type { Settings } from './settings';
 
 /** A verified caller. */
@@ -91,7 +92,9 @@ export interface ServerContext {
   sqlite: Database.Database;
   store: DocumentStore;
   channel: ChannelHub;
-  /** Milliseconds since the epoch; injected so tests can move time. */
+  /** Kept answers of requests sent with an Idempotency-Key. */
+  idempotency: IdempotencyStore;
+  /** The one clock of the back-end, in milliseconds since the epoch; injected so tests can move time. */
   now(): number;
   /** Verifies an ID token; null when missing, malformed or expired. */
   verifyIdToken(token: string | undefined): Promise<Identity | null>;

@@ -250,6 +250,16 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
         PRIMARY KEY (bucket, key, window_start))
     `,
   },
+  {
+    // One idempotency store: document commits keep their answers beside the functions' ones.
+    version: 9,
+    name: 'one_idempotency_store',
+    sql: `
+      INSERT OR IGNORE INTO idempotent_answers (uid, idem_key, path, status, body, created_at)
+        SELECT uid, key, 'documents/v1/commit', 200, answer, created_at FROM commit_idempotency;
+      DROP TABLE commit_idempotency;
+    `,
+  },
 ];
 
 /** Brings a database up to the last step; each step and its number commit together. */

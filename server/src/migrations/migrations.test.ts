@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
+import { IdempotencyStore } from '../http/idempotency';
 import { MIGRATIONS, migrate } from '.';
 
 const tables = (db: Database.Database): string[] =>
@@ -35,5 +36,18 @@ describe('migrations', () => {
     migrate(db);
     expect(db.prepare('SELECT doc_id FROM documents').all()).toEqual([{ doc_id: 'u1' }]);
     expect(tables(db)).toContain('tracking_devices');
+  });
+
+  test('commit answers kept before the one idempotency store are still replayed', () => {
+    const db = new Database(':memory:');
+    for (const m of MIGRATIONS.slice(0, 8)) db.exec(m.sql);
+    db.pragma('user_version = 8');
+    db.prepare(
+      "INSERT INTO commit_idempotency (uid, key, answer, created_at) VALUES ('u1', 'k1', '{\"commitSeq\":7}', 5)",
+    ).run();
+    migrate(db);
+    const kept = new IdempotencyStore(db, () => 10).find('u1', 'documents/v1/commit', 'k1');
+    expect(kept).toEqual({ status: 200, body: { commitSeq: 7 } });
+    expect(tables(db)).not.toContain('commit_idempotency');
   });
 });
