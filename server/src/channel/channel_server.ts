@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { ServerMessage, WireChange, WireQuery } from '../../../protocol/wire';
+import { clientMessageSchema } from '../../../protocol/schemas';
 import { CLOSE_AUTH } from '../../../protocol/wire';
 import type { ChannelHub, DocumentStore, Identity, ServerContext } from '../context';
 import type { CommitEvent, DocChange } from '../documents/document_store';
@@ -11,7 +12,6 @@ import { HttpError } from '../http/errors';
 import { parseWith } from '../http/validate';
 import type { RuleEnv } from '../rules/rule_env';
 import { dependsOn, touched } from './dependencies';
-import { clientMessageSchema } from './messages';
 
 export const AUTH_TIMEOUT_MS = 10_000;
 export const PING_INTERVAL_MS = 25_000;
@@ -232,7 +232,7 @@ export class ChannelServer implements ChannelHub {
     if (!c.identity || !this.fresh(c)) return this.error(c, 'unauthenticated', 'send auth first');
     switch (msg.type) {
       case 'listen':
-        return this.listen(c, msg.id, msg.target as { doc: string } | { query: WireQuery });
+        return this.listen(c, msg.id, msg.target);
       case 'unlisten': {
         const l = c.listeners.get(msg.id);
         if (l) this.leave(l);

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { WireQuery, WireWrite } from '../../../protocol/wire';
+import { commitSchema, querySchema } from '../../../protocol/schemas';
 import { HttpError } from '../http/errors';
 import { memberOf, requireMember } from '../http/member';
 import { parseWith } from '../http/validate';
 import { docPathFromUrl } from './paths';
-import { commitSchema, querySchema } from './wire_schemas';
 
 const COMMIT_SCOPE = 'documents/v1/commit';
 
@@ -28,7 +27,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/documents/v1/query', async (req) => {
     const identity = memberOf(req);
-    const q = parseWith(querySchema, req.body, 'query') as WireQuery;
+    const q = parseWith(querySchema, req.body, 'query');
     const docs = ctx.store.query({ kind: 'member', identity }, q);
     return { docs, readTime: new Date(ctx.now()).toISOString() };
   });
@@ -46,7 +45,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
     }
     // The answer is kept in the same transaction, so a retry after a crash never applies the writes twice.
     return ctx.store.transaction(() => {
-      const result = ctx.store.commit({ kind: 'member', identity }, body.writes as WireWrite[]);
+      const result = ctx.store.commit({ kind: 'member', identity }, body.writes);
       if (typeof key === 'string') {
         ctx.idempotency.keep(identity.uid, COMMIT_SCOPE, key, { status: 200, body: result });
       }
