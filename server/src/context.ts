@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { ServerMessage, WireData, WireDoc, WireQuery, WireWrite } from '../../protocol/wire';
-import type { CommitEvent } from './documents/document_store';
+import type { CommitEvent } from './documents/commit_event';
 import type { DocPath } from './documents/paths';
 import type { StoredDoc } from './documents/query_engine';
 import type { ReadVerdict } from './rules/access_rules';

@@ -3,7 +3,7 @@ import type { ServerMessage, WireChange, WireQuery } from '../../../protocol/wir
 import { clientMessageSchema } from '../../../protocol/schemas';
 import { CLOSE_AUTH } from '../../../protocol/wire';
 import type { ChannelHub, DocumentStore, Identity, ServerContext } from '../context';
-import type { CommitEvent, DocChange } from '../documents/document_store';
+import type { CommitEvent, DocChange } from '../documents/commit_event';
 import { parseCollectionPath, parseDocPath, type DocPath } from '../documents/paths';
 import { checkQuery } from '../documents/query_check';
 import { compareDocs, matchesQuery, type StoredDoc } from '../documents/query_engine';

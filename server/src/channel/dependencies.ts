@@ -1,5 +1,5 @@
 import { ROLES, matchCollection } from '../collections';
-import type { CommitEvent } from '../documents/document_store';
+import type { CommitEvent } from '../documents/commit_event';
 
 /**
  * What a commit changed that read rules look at besides the document being read, as the collection modules'

@@ -1,5 +1,5 @@
 import type { WireData } from '../../../protocol/wire';
-import { denied } from '../rules/users_rules';
+import { denied } from './users_rules';
 import { signal, type CollectionModule } from './collection';
 import { finiteOrNull, invalid, refuseAll, sameClient, textsAtMost } from './rule_kit';
 

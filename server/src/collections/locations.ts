@@ -1,4 +1,4 @@
-import { denied } from '../rules/users_rules';
+import { denied } from './users_rules';
 import type { CollectionModule } from './collection';
 
 /** "locations"/K: a member's own position history, theirs only. */

@@ -1,5 +1,5 @@
 import type { WireData } from '../../../protocol/wire';
-import { denied, rel } from '../rules/users_rules';
+import { denied, rel } from './users_rules';
 import type { CollectionModule } from './collection';
 import { inRange, invalid } from './rule_kit';
 import { memberVisibilityReads } from './users';

@@ -1,4 +1,4 @@
-import { PROJECTED, clientOf, denied, otherUserWrite, ownUserWrite, projectUser } from '../rules/users_rules';
+import { PROJECTED, clientOf, denied, otherUserWrite, ownUserWrite, projectUser } from './users_rules';
 import { signal, type CollectionModule } from './collection';
 import { eqFilter, filtersOf, onlyFilters, str } from './rule_kit';
 

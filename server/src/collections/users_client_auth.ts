@@ -1,4 +1,4 @@
-import { denied } from '../rules/users_rules';
+import { denied } from './users_rules';
 import { ROLES, type CollectionModule } from './collection';
 import { filtersOf } from './rule_kit';
 

@@ -1,5 +1,5 @@
 import type { WireData } from '../../../protocol/wire';
-import { denied } from '../rules/users_rules';
+import { denied } from './users_rules';
 import type { CollectionModule } from './collection';
 import { filtersOf, str } from './rule_kit';
 

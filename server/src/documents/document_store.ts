@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { randomId } from '../auth/random_id';
 import type { WireData, WireDoc, WireQuery, WireValue, WireWrite } from '../../../protocol/wire';
+import type { CommitEvent, DocChange } from './commit_event';
 import type { Actor, CommitResult, DocumentStore, Identity, Roles } from '../context';
 import { matchCollection } from '../collections';
 import { HttpError } from '../http/errors';
@@ -24,18 +25,7 @@ import {
   timestampOf,
 } from './values';
 
-export interface DocChange {
-  path: string;
-  collection: string;
-  id: string;
-  before: StoredDoc | null;
-  after: StoredDoc | null;
-}
-
-export interface CommitEvent {
-  commitSeq: number;
-  changes: DocChange[];
-}
+export type { CommitEvent, DocChange } from './commit_event';
 
 export function autoId(): string {
   return randomId(20);

@@ -1,8 +1,7 @@
 import type { WireData, WireQuery } from '../../../protocol/wire';
 import { SERVER_ONLY_ROOTS, matchCollection } from '../collections';
 import type { StoredDoc } from '../documents/query_engine';
-import type { RuleEnv, WriteCheck } from './rule_env';
-import { denied } from './users_rules';
+import { denied, type RuleEnv, type WriteCheck } from './rule_env';
 
 /** A read verdict: the document as the caller sees it (null when missing), or refused. */
 export type ReadVerdict = { allowed: true; doc: StoredDoc | null } | { allowed: false };
