@@ -36,8 +36,8 @@ export const friendAlerts: CollectionModule = {
   signals: ([r]) => [signal.alertReceiver(r)],
 };
 
-/** "alerts"/R/"alerts"/*: kept for old data; no member reads or writes it. */
-export const legacyAlerts: CollectionModule = {
+/** "alerts"/R/"alerts"/*: no member reads, lists or writes it. */
+export const nestedAlerts: CollectionModule = {
   pattern: ['alerts', '*', 'alerts', '*'],
   ...refuseAll('this collection is not written'),
   reads: 'self',

@@ -1,7 +1,7 @@
 import type { CollectionModule } from './collection';
 import { alertNotifications } from './alert_notifications';
 import { circles } from './circles';
-import { friendAlerts, legacyAlerts } from './friend_alerts';
+import { friendAlerts, nestedAlerts } from './friend_alerts';
 import { geoFences } from './geo_fences';
 import { chatMessages, inAppChats } from './in_app_chats';
 import { locations } from './locations';
@@ -31,7 +31,7 @@ export const COLLECTIONS: readonly CollectionModule[] = [
   geoFences,
   inAppChats,
   chatMessages,
-  legacyAlerts,
+  nestedAlerts,
   clients,
   userGroups,
   noticeMessages,
