@@ -158,7 +158,7 @@ export class ChannelServer implements ChannelHub {
       expiresAt: null,
       listeners: new Map(),
       tokens: new Set(),
-      lastHeard: this.ctx.now(),
+      lastHeard: performance.now(),
       timers: [],
       expiryTimer: null,
     };
@@ -169,12 +169,13 @@ export class ChannelServer implements ChannelHub {
       }, AUTH_TIMEOUT_MS),
     );
     const ping = setInterval(() => {
-      if (this.ctx.now() - c.lastHeard > IDLE_CLOSE_MS) this.close(c, 1001, 'idle');
+      // Idleness is measured in the same real time as the ping timer, not on the injectable clock.
+      if (performance.now() - c.lastHeard > IDLE_CLOSE_MS) this.close(c, 1001, 'idle');
       else this.send(c, { type: 'ping' });
     }, PING_INTERVAL_MS);
     c.timers.push(ping);
     ws.on('message', (raw, isBinary) => {
-      c.lastHeard = this.ctx.now();
+      c.lastHeard = performance.now();
       void this.onMessage(c, isBinary ? null : raw.toString()).catch((err) => {
         console.error('channel message failed', err);
         this.send(c, { type: 'error', code: 'internal', message: 'internal error' });
