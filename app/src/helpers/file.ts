@@ -1,5 +1,4 @@
 // Marker pictures: a member's avatar framed in a coloured ring, decoded in memory.
-import { assetUrl } from '../ui/asset_url';
 import { getDrawing, type DrawableImage, type Drawing } from '../platform/drawing';
 import type { BitmapDescriptor } from '../platform/map_view';
 
@@ -82,15 +81,11 @@ export function getImageFromFile(bytes: Uint8Array, drawing: Drawing = getDrawin
   return drawing.decode(bytes);
 }
 
-/** The placeholder avatar from the app's assets. */
+/** The placeholder avatar from the app's assets; `resolve` turns an asset path into its address. */
 export async function getImageFromAssetsPath(
   fetchBytes: (url: string) => Promise<Uint8Array>,
+  resolve: (assetPath: string) => string,
   drawing: Drawing = getDrawing(),
 ): Promise<DrawableImage> {
-  return drawing.decode(await fetchBytes(assetUrl(PLACEHOLDER_AVATAR)));
-}
-
-export async function fetchBodyBytes(url: string): Promise<Uint8Array> {
-  const res = await fetch(url);
-  return new Uint8Array(await res.arrayBuffer());
+  return drawing.decode(await fetchBytes(resolve(PLACEHOLDER_AVATAR)));
 }

@@ -1,14 +1,12 @@
 import type { Subscription } from 'rxjs';
 import { deploymentSettings } from '../../../config/deployment';
 import { Cubit } from '../../bloc';
-import { sl } from '../../core/service_locator';
 import type { AlertFirestoreRepository } from '../../data/firestore_repositories/alert_firestore_repository';
 import { Alert } from '../../data/models/alert';
 import type { UserDetail } from '../../data/models/user_detail';
 import type { CvnHTTPRepository } from '../../data/repositories/cvn_http_repository';
-import type { ProviderAlertAnswer } from '../../helpers/cvn_api_helper';
-import { HostedServices } from '../../packages/qxu_user_repository/core/hosted_services';
-import { reportFailure } from '../../packages/qxu_user_repository/utils/report_failure';
+import type { ProviderAlertAnswer } from '../../data/repositories/cvn_api_helper';
+import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 import { systemClock, type Clock } from '../../platform/clock';
 import { loadPreferences, type Preferences } from '../../platform/preferences';
 import type { AppUserProfileCubit } from '../app_user_profile/app_user_profile_cubit';
@@ -96,7 +94,6 @@ const RECEIVERS_PREFIX = 'friendAlertReceivers/';
 
 /** Raises, follows and cancels alerts for the signed-in member. */
 export class AlertCubit extends Cubit<AlertState> {
-  private readonly _alertStreamSubscription: Subscription;
   private _friendAlertsSubscription: Subscription | undefined;
   private readonly clock: Clock;
   private readonly options: AlertCubitOptions;
@@ -127,14 +124,14 @@ export class AlertCubit extends Cubit<AlertState> {
     super(new AlertInitial());
     this.options = options;
     this.clock = options.clock ?? systemClock;
-    this._alertStreamSubscription = _friendCubit.stream.subscribe((s) => {
+    const follow = (s: unknown) => {
       if (!this.friendReader.isLoaded(s)) return;
       void this.subscribeToMyFriendAlerts([...(this.friendReader.friendsOf(s) ?? [])]);
-    });
-    this.addDisposer(() => {
-      this._alertStreamSubscription.unsubscribe();
-      this._friendAlertsSubscription?.unsubscribe();
-    });
+    };
+    this.follow(_friendCubit.stream, follow);
+    // A list loaded before this holder was built is followed too.
+    follow(_friendCubit.state);
+    this.addDisposer(() => this._friendAlertsSubscription?.unsubscribe());
   }
 
   private get main(): MainAlertState {
@@ -149,7 +146,7 @@ export class AlertCubit extends Cubit<AlertState> {
     return this.friendReader.friendsOf(this._friendCubit.state);
   }
 
-  private fail(e: unknown, type?: AlertKind, text = errorText(e)): void {
+  private failAlert(e: unknown, type?: AlertKind, text = errorText(e)): void {
     console.error(text, e);
     this.emit(new AlertError(this.main.copyWith({ error: text, type }), stackText(e)));
   }
@@ -238,11 +235,11 @@ export class AlertCubit extends Cubit<AlertState> {
         const text =
           provider?.error ??
           (friends.failed.length > 0 ? 'No friend could be alerted' : 'There is no alert friend to alert');
-        this.fail(new Error(text), type);
+        this.failAlert(new Error(text), type);
       }
       return { ...result, error: result.error ?? (alertWasSent(result) ? undefined : this.main.error) };
     } catch (e) {
-      this.fail(e, type);
+      this.failAlert(e, type);
       return {
         ...nothing,
         kind: type,
@@ -372,11 +369,8 @@ export class AlertCubit extends Cubit<AlertState> {
 
   // ---- Receivers of the member's own friends alert ----
 
-  private async preferences(): Promise<Preferences> {
-    if (this.options.preferences) return this.options.preferences();
-    return sl.isRegistered(HostedServices.preferences)
-      ? sl.getAsync(HostedServices.preferences)
-      : loadPreferences();
+  private preferences(): Promise<Preferences> {
+    return (this.options.preferences ?? loadPreferences)();
   }
 
   /** The receivers written for the member's open friends alert, kept across restarts. */
@@ -406,6 +400,7 @@ export class AlertCubit extends Cubit<AlertState> {
   async subscribeToMyFriendAlerts(friends: AlertFriend[]): Promise<void> {
     try {
       this.emit(new AlertLoading(this.main));
+      // Replaced on each new friends list, so it is held here rather than followed for the holder's life.
       this._friendAlertsSubscription?.unsubscribe();
       this._friendAlertsSubscription = this._alertFirestoreRepository.listenToMyFriendAlerts().subscribe({
         next: (snap) => {
@@ -422,11 +417,12 @@ export class AlertCubit extends Cubit<AlertState> {
           );
           this.emit(new FriendAlertRaised(this.main.copyWith({ friendAlerts: kept })));
         },
-        error: (e: unknown) => this.fail(e, 'friend', `Friends alerts cannot be followed: ${errorText(e)}`),
+        error: (e: unknown) =>
+          this.failAlert(e, 'friend', `Friends alerts cannot be followed: ${errorText(e)}`),
       });
       this.emit(new AlertSubscribed(this.main));
     } catch (e) {
-      this.fail(e, 'friend');
+      this.failAlert(e, 'friend');
     }
   }
 
@@ -441,7 +437,7 @@ export class AlertCubit extends Cubit<AlertState> {
       this.closeOpenFriendAlert();
       this.emit(new NoOpenFriendAlerts(this.main));
     } catch (e) {
-      this.fail(e, 'friend');
+      this.failAlert(e, 'friend');
     }
   }
 
@@ -461,7 +457,7 @@ export class AlertCubit extends Cubit<AlertState> {
         new FriendsWithAlertsAdded(this.main.copyWith({ type: 'friend', friendsWithAlerts: withAlerts })),
       );
     } catch (e) {
-      this.fail(e, 'friend');
+      this.failAlert(e, 'friend');
     }
   }
 
@@ -485,7 +481,7 @@ export class AlertCubit extends Cubit<AlertState> {
       this.emit(new AlertCanceled(this.main.copyWith({ type: 'friend' })));
       return true;
     } catch (e) {
-      this.fail(e, 'friend', `The alert could not be dismissed: ${errorText(e)}`);
+      this.failAlert(e, 'friend', `The alert could not be dismissed: ${errorText(e)}`);
       return false;
     }
   }
@@ -514,7 +510,7 @@ export class AlertCubit extends Cubit<AlertState> {
       this.emit(new AlertCanceled(this.main.copyWith({ type: 'friend' })));
       return true;
     } catch (e) {
-      this.fail(e, 'friend');
+      this.failAlert(e, 'friend');
       return false;
     }
   }
@@ -572,7 +568,7 @@ export class AlertCubit extends Cubit<AlertState> {
       }
       this.emit(new AlertRaised(this.main.copyWith({ type: 'provider' })));
     } catch (e) {
-      this.fail(e, 'provider');
+      this.failAlert(e, 'provider');
     }
   }
 }

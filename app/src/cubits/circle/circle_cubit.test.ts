@@ -4,7 +4,7 @@ import type { WireWrite } from '../../../../protocol/wire';
 import { BrandsEnum } from '../../data/brands/brands_enum';
 import { CircleFirestoreRepository } from '../../data/firestore_repositories/circle_firestore_repository';
 import { DEVICES_CIRCLE_KEY, UserCircle } from '../../data/models/circle';
-import { SlackLogging } from '../../packages/qxu_utilities/slack_logging';
+import { setFailureReporter } from '../../packages/qxu_utilities/reporter';
 import { MemoryPreferences } from '../../platform/preferences';
 import { Events } from '../../test/events';
 import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';
@@ -118,7 +118,8 @@ describe('CircleCubit live list', () => {
   });
 
   it('turns an error of the live list into CircleError and reports it', async () => {
-    const report = vi.spyOn(SlackLogging, 'logMessage').mockResolvedValue(undefined);
+    const report = vi.fn();
+    const restore = setFailureReporter({ report });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { feed, repo } = fedRepository();
     const { cubit } = cubitWith({ repo });
@@ -128,6 +129,7 @@ describe('CircleCubit live list', () => {
     expect((cubit.state as CircleError).message).toContain('permission-denied');
     expect(report).toHaveBeenCalled();
     vi.restoreAllMocks();
+    restore();
   });
 });
 
@@ -208,7 +210,7 @@ describe('CircleCubit members and invitations', () => {
 
 describe('CircleCubit delete', () => {
   it('emits CircleDeleted after the deletion, refuses without a key and reports a failed one', async () => {
-    vi.spyOn(SlackLogging, 'logMessage').mockResolvedValue(undefined);
+    const restore = setFailureReporter({ report: () => undefined });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { repo } = fedRepository();
     const { cubit } = cubitWith({ repo });
@@ -224,5 +226,6 @@ describe('CircleCubit delete', () => {
     expect(cubit.state).toBeInstanceOf(CircleError);
     expect(cubit.state.mainState.deletedCircleKey).toBe('c1');
     vi.restoreAllMocks();
+    restore();
   });
 });

@@ -1,10 +1,8 @@
-import type { Subscription } from 'rxjs';
+import { Subject, takeUntil } from 'rxjs';
 import { Cubit } from '../../bloc';
-import { sl } from '../../core/service_locator';
 import type { CircleFirestoreRepository } from '../../data/firestore_repositories/circle_firestore_repository';
 import { DEVICES_CIRCLE_KEY, UserCircle } from '../../data/models/circle';
-import { HostedServices } from '../../packages/qxu_user_repository/core/hosted_services';
-import { SlackLogging } from '../../packages/qxu_utilities/slack_logging';
+import { memberText } from '../../packages/qxu_utilities/reporter';
 import { loadPreferences, type Preferences } from '../../platform/preferences';
 import { excludeDevices } from '../../shared/environment';
 import type { BrandsEnum } from '../../data/brands/brands_enum';
@@ -49,22 +47,12 @@ export interface CircleCubitOptions {
 
 export const SELECTED_CIRCLE_PREFERENCE = 'selectedCircleKey';
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-function stackText(e: unknown): string | undefined {
-  return e instanceof Error ? (e.stack ?? String(e)) : undefined;
-}
-
-function defaultPreferences(): Promise<Preferences> {
-  return sl.isRegistered(HostedServices.preferences)
-    ? sl.getAsync(HostedServices.preferences)
-    : loadPreferences();
-}
+const errorText = (e: unknown) => memberText(e, String(e));
 
 /** The member's circles: the live list, the map's selection, member and invitation lists. */
 export class CircleCubit extends Cubit<CircleState> {
-  private _circlesSubscription: Subscription | undefined;
+  /** Ends the running live list when it is started again. */
+  private readonly _restartCircles = new Subject<void>();
   private readonly preferences: () => Promise<Preferences>;
   private readonly devicesName: () => string;
 
@@ -76,9 +64,12 @@ export class CircleCubit extends Cubit<CircleState> {
     options: CircleCubitOptions = {},
   ) {
     super(new CircleInitial());
-    this.preferences = options.preferences ?? defaultPreferences;
+    this.preferences = options.preferences ?? loadPreferences;
     this.devicesName = options.devicesName ?? (() => 'Devices');
-    this.addDisposer(() => this._circlesSubscription?.unsubscribe());
+    this.useRunStates({
+      loading: (s) => new CircleLoading(s.mainState),
+      failed: (s, message, stack) => new CircleError(s.mainState, message, stack),
+    });
   }
 
   private get main(): MainCircleState {
@@ -91,20 +82,14 @@ export class CircleCubit extends Cubit<CircleState> {
     return this.friendCubit.state.mainState.friends ?? [];
   }
 
-  private fail(message: string, e: unknown): void {
-    const stack = stackText(e);
-    console.error(message, e);
-    this.emit(new CircleError(this.main, message, stack));
-    void SlackLogging.logMessage(message, { stackTrace: stack });
-  }
-
   /** Starts (or restarts) the live list of the member's circles. */
   getAllCirclesStream(user: CircleUserRecord): void {
-    this._circlesSubscription?.unsubscribe();
-    this._circlesSubscription = this.circleRepository.getAllCirclesStream(user).subscribe({
-      next: (delivered) => this.onLiveList(delivered),
-      error: (e: unknown) => this.fail(`getAllCirclesStream: ${errorText(e)}`, e),
-    });
+    this._restartCircles.next();
+    this.follow(
+      this.circleRepository.getAllCirclesStream(user).pipe(takeUntil(this._restartCircles)),
+      (delivered) => this.onLiveList(delivered),
+      (e) => this.fail(`getAllCirclesStream: ${errorText(e)}`, e),
+    );
   }
 
   private onLiveList(delivered: UserCircle[]): void {
@@ -197,9 +182,7 @@ export class CircleCubit extends Cubit<CircleState> {
 
   /** Starts the write without waiting; a failed write is reported. */
   async saveCircle(circle: UserCircle): Promise<void> {
-    this.circleRepository
-      .setCircle(circle)
-      .catch((e: unknown) => this.fail(`saveCircle: ${errorText(e)}`, e));
+    this.background(this.circleRepository.setCircle(circle), 'saveCircle');
   }
 
   /** Waits for the deletion; `CircleDeleted` only when it succeeded. */
@@ -217,24 +200,18 @@ export class CircleCubit extends Cubit<CircleState> {
     this.emit(new CircleDeleted(this.main.copyWith({ deletedCircleKey: key })));
   }
 
-  async getAllUserCircles(user: CircleUserRecord): Promise<void> {
-    this.emit(new CircleLoading(this.main));
-    try {
+  getAllUserCircles(user: CircleUserRecord): Promise<void> {
+    return this.run(async () => {
       const circles = await this.circleRepository.getAllUserCircles(user);
-      this.emit(new CircleLoaded(this.main.copyWith({ circles })));
-    } catch (e) {
-      this.fail(`getAllUserCircles: ${errorText(e)}`, e);
-    }
+      return new CircleLoaded(this.main.copyWith({ circles }));
+    }, 'getAllUserCircles: ');
   }
 
-  async getAllCirclesAdminOnly(): Promise<void> {
-    this.emit(new CircleLoading(this.main));
-    try {
+  getAllCirclesAdminOnly(): Promise<void> {
+    return this.run(async () => {
       const allCircles = await this.circleRepository.getAllCirclesAdminOnly();
-      this.emit(new CircleLoaded(this.main.copyWith({ allCircles })));
-    } catch (e) {
-      this.fail(`getAllCirclesAdminOnly: ${errorText(e)}`, e);
-    }
+      return new CircleLoaded(this.main.copyWith({ allCircles }));
+    }, 'getAllCirclesAdminOnly: ');
   }
 }
 

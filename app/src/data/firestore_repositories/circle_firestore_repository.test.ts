@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WireWrite } from '../../../../protocol/wire';
-import { SlackLogging } from '../../packages/qxu_utilities/slack_logging';
+import { setFailureReporter } from '../../packages/qxu_utilities/reporter';
 import type { NodePlatform } from '../../platform/configure';
 import { Events } from '../../test/events';
 import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';
@@ -140,7 +140,8 @@ describe('CircleFirestoreRepository', () => {
   });
 
   it('leaves out and reports an unreadable document; the others still load', async () => {
-    const report = vi.spyOn(SlackLogging, 'logMessage').mockResolvedValue(undefined);
+    const report = vi.fn();
+    const restore = setFailureReporter({ report });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const a = await member();
     system(
@@ -150,5 +151,6 @@ describe('CircleFirestoreRepository', () => {
     expect((await a.repo.getAllUserCircles(a.record)).map((c) => c.key)).toEqual(['good1']);
     expect(report).toHaveBeenCalledWith(expect.stringContaining('circles/bad1'), expect.anything());
     vi.restoreAllMocks();
+    restore();
   });
 });

@@ -1,7 +1,5 @@
 import { Observable } from 'rxjs';
-import { sl } from '../../core/service_locator';
-import { HostedServices } from '../../packages/qxu_user_repository/core/hosted_services';
-import { reportFailure } from '../../packages/qxu_user_repository/utils/report_failure';
+import { reportFailure } from '../../packages/qxu_utilities/reporter';
 import {
   getDocumentDatabase,
   type CollectionReference,
@@ -21,11 +19,7 @@ export interface CircleMemberRecord {
 export class CircleFirestoreRepository {
   private readonly circles: CollectionReference;
 
-  constructor(
-    db: DocumentDatabase = sl.isRegistered(HostedServices.documents)
-      ? sl.get(HostedServices.documents)
-      : getDocumentDatabase(),
-  ) {
+  constructor(db: DocumentDatabase = getDocumentDatabase()) {
     this.circles = db.collection('circles');
   }
 

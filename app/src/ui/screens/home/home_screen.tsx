@@ -4,7 +4,6 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next';
 import { useCubit, useCubitState } from '../../../bloc/react';
 import { Localisation } from '../../../core/localisation';
-import { sl } from '../../../core/service_locator';
 import { AppUserProfileCubit } from '../../../cubits/app_user_profile/app_user_profile_cubit';
 import {
   AppUserProfileFailed,
@@ -13,7 +12,6 @@ import {
 import { ClientCubit } from '../../../cubits/client/client_cubit';
 import { BrandsEnum } from '../../../data/brands/brands_enum';
 import { AuthenticationCubit } from '../../../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
-import { HostedServices } from '../../../packages/qxu_user_repository/core/hosted_services';
 import { StringHelpers } from '../../../packages/qxu_utilities/string_helpers';
 import { LocationPermissionCubit } from '../../../packages/qxu_location/cubits/location_permission_cubit/location_permission_cubit';
 import {
@@ -23,23 +21,20 @@ import {
 import { LocationTrackerCubit } from '../../../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
 import { LocationTrackerPlatformInitialised } from '../../../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_state';
 import { getPackageInfoSource } from '../../../platform/package_info';
-import { loadPreferences, type Preferences } from '../../../platform/preferences';
+import type { Preferences } from '../../../platform/preferences';
+import { isImageAt } from '../../../platform/drawing/fetch_bytes';
+import { PreferencesHandle } from '../../../platform/preferences/preferences_handle';
 import { getUrlLauncher } from '../../../platform/url_launcher';
 import { getWakeLock } from '../../../platform/wake_lock';
 import { assetUrl } from '../../asset_url';
 import { MapScreenController } from '../map/map_screen_controller';
+import { ContactsImportButton } from '../../widgets/contacts_import_button';
 import { SplashScreen } from '../splash';
 import { nextReviewStep } from './review_counter';
 import './home_screen.css';
 
 // The map and Leaflet load in their own chunk.
 const MapScreen = lazy(() => import('../map/map_screen'));
-
-function preferences(): Promise<Preferences> {
-  return sl.isRegistered(HostedServices.preferences)
-    ? sl.getAsync(HostedServices.preferences)
-    : loadPreferences();
-}
 
 /** Stands in until the circles tab is built. */
 function CirclesScreen() {
@@ -51,19 +46,21 @@ function CirclesScreen() {
   );
 }
 
-/** Stands in until the friends tab is built. */
+/** Stands in until the friends tab is built: the import of the address book that friends come from. */
 function FriendsScreen() {
   const { t } = useTranslation();
   return (
     <div className="cvn-home-tab-placeholder" data-testid="friends-tab">
-      {t('TabItemThree')}
+      <p>{t('TabItemThree')}</p>
+      <ContactsImportButton />
     </div>
   );
 }
 
 export function HomeScreen() {
   const { t } = useTranslation();
-  const _authenticationCubit = sl.get(AuthenticationCubit);
+  const _authenticationCubit = useCubit(AuthenticationCubit);
+  const preferences = useCubit(PreferencesHandle).load;
   const _appUserProfileCubit = useCubit(AppUserProfileCubit);
   const _locationPermissionCubit = useCubit(LocationPermissionCubit);
   const _locationTrackerCubit = useCubit(LocationTrackerCubit);
@@ -98,14 +95,9 @@ export function HomeScreen() {
 
   const _loadHomeBanner = async () => {
     const path = `branding/${StringHelpers.enumToString(brand)}/home_banner.png`;
-    try {
-      const res = await fetch(assetUrl(path), { method: 'HEAD' });
-      if (!res.ok || !(res.headers.get('content-type') ?? '').startsWith('image/'))
-        throw new Error(String(res.status));
-      setBannerPath(path);
-    } catch {
-      setBannerPath(`${client.assetsDirectory ?? ''}banner_reversed.png`);
-    }
+    setBannerPath(
+      (await isImageAt(assetUrl(path))) ? path : `${client.assetsDirectory ?? ''}banner_reversed.png`,
+    );
   };
 
   const _loadVersion = async () => {
@@ -226,7 +218,7 @@ export function HomeScreen() {
 
   return (
     <IonPage data-testid="home">
-      <header className={`cvn-home-bar${velmora ? ' cvn-home-bar--velmora' : ''}`}>
+      <header className="cvn-home-bar">
         <button
           type="button"
           className="cvn-home-bar__avatar"

@@ -13,8 +13,9 @@ import { NotificationPushCubit } from '../../../cubits/notification_push/notific
 import { BrandsEnum } from '../../../data/brands/brands_enum';
 import { FirebaseFriendRepository } from '../../../data/firestore_repositories/friend_repository';
 import { circleImageFor, DEVICES_CIRCLE_KEY, type UserCircle } from '../../../data/models/circle';
-import { fetchBodyBytes, getImageFromAssetsPath } from '../../../helpers/file';
-import { HostedServices } from '../../../packages/qxu_user_repository/core/hosted_services';
+import { getImageFromAssetsPath } from '../../../helpers/file';
+import { fetchBytes } from '../../../platform/drawing/fetch_bytes';
+import { PreferencesHandle } from '../../../platform/preferences/preferences_handle';
 import { LocationPermissionCubit } from '../../../packages/qxu_location/cubits/location_permission_cubit/location_permission_cubit';
 import {
   LocationPermissionErrorState,
@@ -26,15 +27,13 @@ import {
   LocationTrackerError,
   LocationTrackerLastLocationLoaded,
 } from '../../../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_state';
-import { sl } from '../../../core/service_locator';
 import { systemClock } from '../../../platform/clock';
 import { BrowserDrawing } from '../../../platform/drawing/browser_drawing';
 import { getFileStorage } from '../../../platform/storage';
 import { createLeafletMapView } from '../../../platform/map_view/leaflet_map_view';
 import { latLng, type MapType, type MapViewHandle } from '../../../platform/map_view';
-import { loadPreferences } from '../../../platform/preferences';
 import { getPermissions } from '../../../platform/permissions';
-import { UserLocationService } from '../../../services/user_location_service';
+import { UserLocationService } from '../../../data/services/user_location_service';
 import { excludeArmedAndMedicalResponse } from '../../../shared/environment';
 import { mapSettings } from '../../../../config/map_settings';
 import { getOrigin } from '../../../../config/origin';
@@ -44,7 +43,7 @@ import { FriendAlertButton } from '../../widgets/buttons/friend_alert_button';
 import { IntercomButton } from '../../widgets/buttons/intercom_button';
 import { MedicalResponseButton } from '../../widgets/buttons/medical_response_button';
 import { FriendsAlertsScreen } from '../friends_alerts/friends_alerts_screen';
-import { navigatorKey } from '../../navigator_key';
+import { navigatorKey } from '../../../core/navigator_key';
 import { FriendOptionsBottomModalSheet } from './friend_options/friend_options_bottom_modal_sheet';
 import { useDialogs } from './map_dialog';
 import { MarkerImages } from './marker_images';
@@ -56,12 +55,6 @@ import { populateTutorialInfo, tutorialFlagsFor, type TutorialStep } from './tut
 import './map_screen.css';
 
 const NEXT_TYPE: Record<MapType, MapType> = { normal: 'satellite', satellite: 'terrain', terrain: 'normal' };
-
-function preferences() {
-  return sl.isRegistered(HostedServices.preferences)
-    ? sl.getAsync(HostedServices.preferences)
-    : loadPreferences();
-}
 
 export interface MapScreenProps {
   readonly controller: MapScreenController;
@@ -79,6 +72,8 @@ export default function MapScreen({ controller, onBadge }: MapScreenProps) {
   const _notificationPushCubit = useCubit(NotificationPushCubit);
   const _locationTrackerCubit = useCubit(LocationTrackerCubit);
   const _locationPermissionCubit = useCubit(LocationPermissionCubit);
+  const preferences = useCubit(PreferencesHandle).load;
+  const locations = useCubit(UserLocationService);
   const permission = useCubitState(_locationPermissionCubit);
   const circleState = useCubitState(_circleCubit);
   const alertState = useCubitState(_alertCubit);
@@ -97,13 +92,12 @@ export default function MapScreen({ controller, onBadge }: MapScreenProps) {
       drawing: new BrowserDrawing(),
       sources: {
         storageUrl: (name) => getFileStorage().getDownloadUrl(name),
-        fetchBytes: fetchBodyBytes,
+        fetchBytes,
         trustedOrigins: origin ? [origin.replace(/\/+$/, '')] : [],
       },
-      placeholder: () => getImageFromAssetsPath(fetchBodyBytes, new BrowserDrawing()),
+      placeholder: () => getImageFromAssetsPath(fetchBytes, assetUrl, new BrowserDrawing()),
     });
     const friendRepository = new FirebaseFriendRepository();
-    const locations = new UserLocationService();
     return new MapScreenModel({
       clock: systemClock,
       icons: images,
@@ -267,7 +261,16 @@ export default function MapScreen({ controller, onBadge }: MapScreenProps) {
             data-testid="friends-alert-card"
             onClick={() => void navigatorKey.currentState?.push(<FriendsAlertsScreen />)}
           >
-            {t(brand === BrandsEnum.velmora ? 'friendAlertTapToViewTextFamily' : 'friendAlertTapToViewText')}
+            <span>
+              {t(
+                brand === BrandsEnum.velmora ? 'friendAlertTapToViewTextFamily' : 'friendAlertTapToViewText',
+              )}
+            </span>
+            <span className="cvn-map-friends-alert__names" data-testid="friends-alert-card-names">
+              {friendAlerts
+                .map((a) => a.distressedUserDisplayName ?? a.distressedUserMsisdn ?? '')
+                .join(', ')}
+            </span>
           </button>
         )}
         <div className="cvn-circle-selector">

@@ -2,19 +2,19 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCubit } from '../../../bloc/react';
 import { AlertCubit } from '../../../cubits/alert/alert_cubit';
-import { HttpAlertPushSender } from '../../../cubits/alert/alert_push_sender';
 import { AppUserProfileCubit } from '../../../cubits/app_user_profile/app_user_profile_cubit';
 import { ClientCubit } from '../../../cubits/client/client_cubit';
+import { NotificationPushCubit } from '../../../cubits/notification_push/notification_push_cubit';
 import { BrandsEnum } from '../../../data/brands/brands_enum';
 import { NotificationType } from '../../../data/enums/notification_type';
-import { reportFailure } from '../../../packages/qxu_user_repository/utils/report_failure';
-import { getGeocoder, type Placemark } from '../../../platform/geocoding';
+import { reportFailure } from '@app/packages/qxu_utilities/reporter';
+import { getGeocoder } from '../../../platform/geocoding';
 import { excludeArmedAndMedicalResponse } from '../../../shared/environment';
 import { ARMED_RESPONSE_TYPE_TEXT } from '../../screens/alert/alert_screen';
 import { AppDialog } from '../dialogs/app_dialog';
 import { AlertButtonBox } from './alert_button_box';
 import { openOwnAlertScreen } from './open_alert_screen';
-import { dialNumber, policeNumberFor } from './police_call';
+import { dialNumber, placemarkAddress, policeNumberFor } from './police_call';
 import { armedResponseWidgetKey } from './tutorial_keys';
 
 /** The armed-response image of an edition. */
@@ -36,19 +36,6 @@ export function armedResponseImage(
   }
 }
 
-/** The address line of the first placemark: each part followed by ", ", empty parts left out. */
-export function placemarkAddress(placemarks: readonly Placemark[]): string {
-  const p = placemarks[0];
-  if (!p) return '';
-  const parts = [p.name, p.thoroughfare, p.subLocality, p.locality, p.subAdministrativeArea, p.postalCode];
-  return (
-    parts
-      .filter((x) => x)
-      .map((x) => `${x}, `)
-      .join('') + (p.administrativeArea ?? '')
-  );
-}
-
 type Step =
   | { kind: 'location'; address: string }
   | { kind: 'contact'; address: string }
@@ -60,7 +47,7 @@ export function ArmedResponseButton() {
   const profileCubit = useCubit(AppUserProfileCubit);
   const clientCubit = useCubit(ClientCubit);
   const alertCubit = useCubit(AlertCubit);
-  const pushSender = useCubit(HttpAlertPushSender);
+  const pushSender = useCubit(NotificationPushCubit);
   const config = clientCubit.state.mainAppClientState;
   const brand = config.selectedBrand;
   const police = policeNumberFor(brand);

@@ -3,12 +3,11 @@ import { useTranslation } from 'react-i18next';
 import { useCubit } from '../../../../bloc/react';
 import { AppUserProfileCubit } from '../../../../cubits/app_user_profile/app_user_profile_cubit';
 import { ClientCubit } from '../../../../cubits/client/client_cubit';
-import { BrandsEnum } from '../../../../data/brands/brands_enum';
 import { getGeocoder } from '../../../../platform/geocoding';
 import { getUrlLauncher } from '../../../../platform/url_launcher';
-import { UserLocationService } from '../../../../services/user_location_service';
+import { UserLocationService } from '../../../../data/services/user_location_service';
 import { assetUrl } from '../../../asset_url';
-import { navigatorKey } from '../../../navigator_key';
+import { navigatorKey } from '../../../../core/navigator_key';
 import { AlertScreen, ARMED_RESPONSE_TYPE_TEXT, MEDICAL_TYPE_TEXT } from '../../alert/alert_screen';
 import type { MapContact, MapUserLocation } from '../map_screen_model';
 import {
@@ -51,11 +50,12 @@ export function FriendOptionsBottomModalSheet({
   const { t } = useTranslation();
   const _clientCubit = useCubit(ClientCubit);
   const _profileCubit = useCubit(AppUserProfileCubit);
+  const locations = useCubit(UserLocationService);
   const [_address, setAddress] = useState('');
   const client = _clientCubit.state.mainAppClientState;
   const brand = client.selectedBrand;
   const tiles = sheetTiles(brand, client.assetsDirectory ?? '');
-  const velmora = brand === BrandsEnum.velmora;
+  const family = tiles.family;
 
   useEffect(() => {
     let open = true;
@@ -72,11 +72,11 @@ export function FriendOptionsBottomModalSheet({
     () =>
       new FriendAlertStarter({
         lookUpFriend: (phone) => _profileCubit.getUserDetails(phone),
-        livePosition: (key) => new UserLocationService().getUserLocation(key),
+        livePosition: (key) => locations.getUserLocation(key),
         me: () => _profileCubit.state.mainState.userDetail,
         brand: () => _clientCubit.state.mainAppClientState.selectedBrand,
       }),
-    [_profileCubit, _clientCubit],
+    [_profileCubit, _clientCubit, locations],
   );
 
   const text = (x: TileText) => ('key' in x ? t(x.key) : 'text' in x ? x.text : _address);
@@ -138,7 +138,7 @@ export function FriendOptionsBottomModalSheet({
   return (
     <div className="cvn-sheet__backdrop" onClick={onClose}>
       <div
-        className={`cvn-friend-sheet${velmora ? ' cvn-friend-sheet--velmora' : ''}`}
+        className={`cvn-friend-sheet${family ? ' cvn-friend-sheet--family' : ''}`}
         data-testid="friend-options-sheet"
         onClick={(e) => e.stopPropagation()}
       >

@@ -31,6 +31,8 @@ export function policeNumberOf(brand: BrandsEnum | undefined): string {
 export type TileText = { key: string } | { text: string } | { address: true };
 
 export interface SheetTiles {
+  /** The family edition's look: its own card colour and outlined badges. */
+  readonly family: boolean;
   readonly medicalShown: boolean;
   readonly medicalSubtitleKey: string;
   readonly armedImage: string;
@@ -44,10 +46,12 @@ export function sheetTiles(brand: BrandsEnum | undefined, assetsDirectory: strin
   const velmora = brand === BrandsEnum.velmora;
   const police = policeNumberOf(brand);
   const medicalSubtitleKey = velmora ? 'mapScreenSendMedicalTextFamily' : 'mapScreenSendMedicalText';
+  const family = velmora;
   switch (brand) {
     case BrandsEnum.westerra:
     case BrandsEnum.strevo:
       return {
+        family,
         medicalShown: false,
         medicalSubtitleKey,
         armedImage: 'assets/branding/911button.png',
@@ -58,6 +62,7 @@ export function sheetTiles(brand: BrandsEnum | undefined, assetsDirectory: strin
     case BrandsEnum.norvalia:
     case BrandsEnum.estavia:
       return {
+        family,
         medicalShown: false,
         medicalSubtitleKey,
         armedImage:
@@ -68,6 +73,7 @@ export function sheetTiles(brand: BrandsEnum | undefined, assetsDirectory: strin
       };
     case BrandsEnum.azmarSecurity:
       return {
+        family,
         medicalShown: false,
         medicalSubtitleKey,
         armedImage: `${assetsDirectory}panic_button.png`,
@@ -77,6 +83,7 @@ export function sheetTiles(brand: BrandsEnum | undefined, assetsDirectory: strin
       };
     default:
       return {
+        family,
         medicalShown: true,
         medicalSubtitleKey,
         armedImage: 'assets/buttons/alert_armed_response.png',

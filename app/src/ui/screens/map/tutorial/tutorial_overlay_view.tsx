@@ -43,7 +43,7 @@ export function TutorialOverlayView({
         style={{ left: cx - r, top: cy - r, width: 2 * r, height: 2 * r }}
         onClick={() => setIndex((i) => i + 1)}
       />
-      <div className="cvn-tutorial__content" style={{ top: Math.min(below, window.innerHeight - 120) }}>
+      <div className="cvn-tutorial__content" style={{ top: `min(${below}px, calc(100% - 120px))` }}>
         <div className="cvn-tutorial__title">{step.title}</div>
         <div className="cvn-tutorial__desc">{step.desc}</div>
       </div>

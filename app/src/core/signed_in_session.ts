@@ -1,0 +1,109 @@
+import type { Cubit } from '../bloc';
+import type { ClientCubit } from '../cubits/client/client_cubit';
+import type { SignedInArgs, SignedInSet } from './signed_in_set';
+import {
+  Authenticated,
+  type AuthenticationState,
+} from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_state';
+import { reportFailure } from '../packages/qxu_user_repository/utils/report_failure';
+
+export interface OpenSet {
+  readonly id: number;
+  readonly set: SignedInSet;
+}
+
+export interface Snapshot {
+  readonly state: AuthenticationState;
+  readonly set: OpenSet | undefined;
+}
+
+/**
+ * Follows the authentication states: the first `Authenticated` after any other state builds the set,
+ * later ones of the same sign-in only refresh the error reporter's user, leaving closes the set.
+ */
+export class SignedInSession {
+  private current: Snapshot;
+  private handled: AuthenticationState | undefined;
+  private nextId = 1;
+  private readonly started = new WeakSet<SignedInSet>();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly authenticationCubit: Cubit<AuthenticationState>,
+    private readonly clientCubit: ClientCubit,
+    private readonly createSet: (args: SignedInArgs) => SignedInSet,
+    /** Puts the member's id and name on later error reports; empty texts clear them. */
+    private readonly setReporterUser: (userId: string, userName: string) => void,
+  ) {
+    this.current = { state: authenticationCubit.state, set: undefined };
+  }
+
+  /** Subscribes, catches up on a state that came before, and on detach closes what is open. */
+  attach(): () => void {
+    const sub = this.authenticationCubit.stream.subscribe((s) => this.handle(s));
+    this.handle(this.authenticationCubit.state);
+    return () => {
+      sub.unsubscribe();
+      this.closeSet();
+      this.handled = undefined;
+    };
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): Snapshot => this.current;
+
+  /** Runs what starts once the providers of the set are in place. */
+  start(open: OpenSet): void {
+    if (this.current.set !== open || this.started.has(open.set)) return;
+    this.started.add(open.set);
+    try {
+      open.set.start();
+    } catch (e) {
+      reportFailure('Starting the signed-in set failed', e);
+    }
+  }
+
+  private handle(state: AuthenticationState): void {
+    if (state === this.handled) return;
+    const previouslyAuthenticated = this.handled instanceof Authenticated;
+    const wasAuthenticated = previouslyAuthenticated && this.current.set !== undefined;
+    this.handled = state;
+    let set = this.current.set;
+    if (state instanceof Authenticated) {
+      const user = state.mainState.user;
+      this.setReporterUser(user?.id ?? '', user?.displayName ?? user?.email ?? '');
+      if (!wasAuthenticated) {
+        try {
+          set = {
+            id: this.nextId++,
+            set: this.createSet({
+              clientCubit: this.clientCubit,
+              authenticationCubit: this.authenticationCubit,
+            }),
+          };
+        } catch (e) {
+          reportFailure('Building the signed-in set failed', e);
+          set = undefined;
+        }
+      }
+    } else {
+      if (this.current.set) this.closeSet();
+      set = undefined;
+      // Also when the set could not be built: the member's fields must not stay on later reports.
+      if (previouslyAuthenticated) this.setReporterUser('', '');
+    }
+    this.current = { state, set };
+    this.listeners.forEach((l) => l());
+  }
+
+  private closeSet(): void {
+    const open = this.current.set;
+    if (!open) return;
+    this.current = { ...this.current, set: undefined };
+    open.set.close().catch((e: unknown) => reportFailure('Closing the signed-in set failed', e));
+  }
+}

@@ -1,0 +1,464 @@
+import { deploymentSettings } from '@config/deployment';
+import type { NotificationType } from '@app/data/enums/notification_type';
+import { ListNotificationMessages } from '@app/data/models/list_notification_messages';
+import { UserClientAuth } from '@app/data/models/user_client_auth';
+import { UserDetail } from '@app/data/models/user_detail';
+import { UserTrackingDevice } from '@app/data/models/user_tracking_device';
+import { memberText, reportText } from '@app/packages/qxu_utilities/reporter';
+import { StringHelpers } from '@app/packages/qxu_utilities/string_helpers';
+import { loadPreferences, type Preferences } from '@app/platform/preferences';
+import { getPhoneAuth } from '@app/platform/auth';
+import type { HttpResponse } from '@app/platform/http';
+import { Client } from '@app/data/models/client';
+import { ReqResponse } from '@app/data/models/req_response';
+import { HqzClient } from '@app/packages/qxu_utilities/client';
+import { HqzRequest } from '@app/packages/qxu_utilities/request';
+import { RequestType } from '@app/packages/qxu_utilities/request_type';
+
+/** What became of a provider alert: taken (accepted), closed (410: stop re-sending) or refused. */
+export interface ProviderAlertAnswer {
+  readonly status: number;
+  readonly outcome: 'accepted' | 'closed' | 'refused';
+  /** The provider's action key, when it named one. */
+  readonly actionKey?: string;
+  readonly message?: string;
+}
+
+/** Gives the signed-in member's ID token, or null when nobody is signed in. */
+export type IdTokenProvider = () => Promise<string | null>;
+
+/** The signed-in member's token from the phone-code auth port; none before the port is set up. */
+export const phoneAuthIdToken: IdTokenProvider = async () => {
+  let auth;
+  try {
+    auth = getPhoneAuth();
+  } catch {
+    return null;
+  }
+  return auth.getIdToken();
+};
+
+/**
+ * The one client of the cloud functions. `baseUrl` (the edition's functions) ends with "/";
+ * `nocBaseUrl` (the response centre) has no trailing "/". Paths are appended as they stand.
+ */
+export class CvnAPIHelper {
+  readonly headers: Readonly<Record<string, string>>;
+
+  constructor(
+    readonly requestClient: HqzClient,
+    readonly baseUrl: string,
+    readonly nocBaseUrl: string,
+    private readonly idToken: IdTokenProvider = phoneAuthIdToken,
+    private readonly preferences: () => Promise<Preferences> = loadPreferences,
+  ) {
+    this.headers = { 'Content-Type': 'application/json' };
+  }
+
+  // ---- Plumbing shared by every operation ----
+
+  /** `headers` plus the member's ID token when one is signed in; the token is never kept or logged. */
+  private async requestHeaders(): Promise<Record<string, string>> {
+    const token = await this.idToken();
+    return token ? { ...this.headers, Authorization: `Bearer ${token}` } : { ...this.headers };
+  }
+
+  /** POSTs the compact JSON of `body` to base + path. */
+  private async post(base: string, path: string, body: unknown): Promise<HttpResponse> {
+    return this.send(base, path, JSON.stringify(body), RequestType.post);
+  }
+
+  private async get(base: string, path: string): Promise<HttpResponse> {
+    return this.send(base, path, undefined, RequestType.get);
+  }
+
+  private async send(
+    base: string,
+    path: string,
+    body: string | undefined,
+    type: RequestType,
+  ): Promise<HttpResponse> {
+    const headers = await this.requestHeaders();
+    const response = await new HqzRequest().request(base, body, this.requestClient, path, headers, type);
+    if (!response) throw new Error(`Unsupported request type ${type}`);
+    return response;
+  }
+
+  /** Decodes an answer body that must be a JSON object. */
+  private static decodeObject(response: HttpResponse): Record<string, unknown> {
+    const decoded: unknown = JSON.parse(response.body);
+    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+      throw new TypeError(`Expected a JSON object in the answer (status ${response.status})`);
+    }
+    return decoded as Record<string, unknown>;
+  }
+
+  // ---- Record queries ----
+
+  /** The client record by key, or undefined on any failure (the caller shows the error). */
+  async loadClient(clientKey: string | null | undefined): Promise<Client | undefined> {
+    if (clientKey === undefined || clientKey === null) return undefined;
+    try {
+      const response = await this.post(this.nocBaseUrl, '/data/get-firestore-data/v1', {
+        collection: 'clients',
+        filterName: 'key',
+        filterValue: clientKey,
+        whereFilterOp: '==',
+      });
+      const answer = ReqResponse.fromJson(CvnAPIHelper.decodeObject(response));
+      const data = answer.data;
+      if (!Array.isArray(data) || data.length === 0 || data[0] === null || data[0] === undefined) {
+        console.log(`loadClient: no client record for ${clientKey} (status ${response.status})`);
+        return undefined;
+      }
+      return Client.fromJson(data[0]);
+    } catch (e) {
+      console.log(`loadClient failed: ${e instanceof Error ? e.message : String(e)}`);
+      return undefined;
+    }
+  }
+
+  /** Sends the caller's query unchanged; failures reach the caller. */
+  async getResponseServicesForInvitation(query: Record<string, unknown>): Promise<ReqResponse> {
+    const response = await this.post(this.nocBaseUrl, '/data/get-firestore-data/v1', query);
+    return ReqResponse.fromJson(CvnAPIHelper.decodeObject(response));
+  }
+
+  // ---- Provider requests ----
+
+  /** Shortest text that reads back to the same number; a whole number keeps ".0". */
+  private static decimalText(n: number): string {
+    return Number.isInteger(n) ? n.toFixed(1) : String(n);
+  }
+
+  /** A preference removal not waited for; a failure is still reported. */
+  private static removeLater(prefs: Preferences, key: string): void {
+    prefs.remove(key).catch((e: unknown) => CvnAPIHelper.reportLost(`Preference ${key} not removed`, e));
+  }
+
+  static reportLost(message: string, e: unknown): void {
+    const text = `${message}: ${memberText(e, String(e))}`;
+    console.error(text);
+    reportText(text, e instanceof Error ? e.stack : undefined);
+  }
+
+  private static providerPath(serviceKey: string): string {
+    return serviceKey === deploymentSettings().zelqServiceKey
+      ? '/responseService/action-zelq/v1'
+      : '/responseService/action/v1';
+  }
+
+  /** True when the provider took the request (accepted, or 410 for a closed action), false otherwise. */
+  async initiateProviderAlert(
+    initiatorDisplayName: string,
+    initiatorMsisdn: string,
+    onBehalfInitiatedByName: string | null | undefined,
+    onBehalfInitiatedByUserMsisdn: string | null | undefined,
+    latitude: number,
+    longitude: number,
+    responseServiceActionKey: string,
+    responseServiceKey: string,
+    secondaryAlert: boolean,
+  ): Promise<boolean> {
+    const answer = await this.sendProviderAlert(
+      initiatorDisplayName,
+      initiatorMsisdn,
+      onBehalfInitiatedByName,
+      onBehalfInitiatedByUserMsisdn,
+      latitude,
+      longitude,
+      responseServiceActionKey,
+      responseServiceKey,
+      secondaryAlert,
+    );
+    return answer.outcome === 'accepted' || answer.outcome === 'closed';
+  }
+
+  /**
+   * Sends a provider alert and says what became of it. A 200 or 201 counts only with the provider's own
+   * answer envelope and without "success": false; anything else is a refusal. Transport failures throw.
+   */
+  async sendProviderAlert(
+    initiatorDisplayName: string,
+    initiatorMsisdn: string,
+    onBehalfInitiatedByName: string | null | undefined,
+    onBehalfInitiatedByUserMsisdn: string | null | undefined,
+    latitude: number,
+    longitude: number,
+    responseServiceActionKey: string,
+    responseServiceKey: string,
+    secondaryAlert: boolean,
+  ): Promise<ProviderAlertAnswer> {
+    const body: Record<string, string> = {
+      accuracy: '200',
+      apiKey: deploymentSettings().apiKey,
+      latitude: CvnAPIHelper.decimalText(latitude),
+      longitude: CvnAPIHelper.decimalText(longitude),
+      responseServiceKey,
+      userKey: initiatorMsisdn,
+      initiatorDisplayName,
+      initiatorMsisdn,
+      responseServiceActionKey,
+    };
+    if (onBehalfInitiatedByName != null) body.onBehalfInitiatedByName = onBehalfInitiatedByName;
+    if (onBehalfInitiatedByUserMsisdn != null)
+      body.onBehalfInitiatedByUserMsisdn = onBehalfInitiatedByUserMsisdn;
+    const response = await this.post(this.nocBaseUrl, CvnAPIHelper.providerPath(responseServiceKey), body);
+    const prefs = await this.preferences();
+    if (response.status === 200 || response.status === 201) {
+      const answer = CvnAPIHelper.providerEnvelope(response.body);
+      if (!answer) {
+        CvnAPIHelper.removeLater(prefs, 'currentAlert');
+        return {
+          status: response.status,
+          outcome: 'refused',
+          message: 'The response provider gave no answer',
+        };
+      }
+      const data = answer.data;
+      const actionKey =
+        data !== null && typeof data === 'object' && typeof (data as { key?: unknown }).key === 'string'
+          ? (data as { key: string }).key
+          : undefined;
+      if (data !== undefined && data !== null && !secondaryAlert) {
+        await prefs.setString('currentAlert', response.body);
+      } else {
+        CvnAPIHelper.removeLater(prefs, 'currentAlert');
+      }
+      return { status: response.status, outcome: 'accepted', actionKey };
+    }
+    CvnAPIHelper.removeLater(prefs, 'currentAlert');
+    const message = CvnAPIHelper.providerEnvelope(response.body)?.message;
+    return {
+      status: response.status,
+      outcome: response.status === 410 ? 'closed' : 'refused',
+      message: typeof message === 'string' ? message : undefined,
+    };
+  }
+
+  /** The answer's JSON object, unless it is none or says "success": false. */
+  private static providerEnvelope(body: string): Record<string, unknown> | undefined {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(body);
+    } catch {
+      return undefined;
+    }
+    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return undefined;
+    const o = decoded as Record<string, unknown>;
+    if (o.success === false) return undefined;
+    return o;
+  }
+
+  /** True when the provider took the request; "gotDriver" holds "Good" only when it was scheduled. */
+  async initiateProviderCallDriver(
+    dateToExecute: string,
+    destinationLocationAddress: string,
+    destinationLatitude: number,
+    destinationLongitude: number,
+    initiatorDisplayName: string,
+    initiatorMsisdn: string,
+    onBehalfInitiatedByName: string | null | undefined,
+    onBehalfInitiatedByUserMsisdn: string | null | undefined,
+    pickupLatitude: number,
+    pickupLongitude: number,
+    pickupLocationAddress: string,
+  ): Promise<boolean> {
+    const settings = deploymentSettings();
+    const body: Record<string, string | null> = {
+      accuracy: '200',
+      apiKey: settings.apiKey,
+      latitude: CvnAPIHelper.decimalText(pickupLatitude),
+      longitude: CvnAPIHelper.decimalText(pickupLongitude),
+      destinationLatitude: CvnAPIHelper.decimalText(destinationLatitude),
+      destinationLongitude: CvnAPIHelper.decimalText(destinationLongitude),
+      pickupLocationAddress,
+      destinationLocationAddress,
+      dateToExecute,
+      responseServiceKey: settings.callDriverServiceKey,
+      userKey: initiatorMsisdn,
+      initiatorDisplayName,
+      initiatorMsisdn,
+    };
+    if (onBehalfInitiatedByName != null) body.onBehalfInitiatedByName = onBehalfInitiatedByName;
+    body.onBehalfInitiatedByUserMsisdn = onBehalfInitiatedByUserMsisdn ?? null;
+    const response = await this.post(
+      this.nocBaseUrl,
+      CvnAPIHelper.providerPath(settings.callDriverServiceKey),
+      body,
+    );
+    const prefs = await this.preferences();
+    if (response.status === 200 || response.status === 201) {
+      const answer = CvnAPIHelper.decodeObject(response);
+      const scheduled = answer.data !== undefined && answer.data !== null;
+      await prefs.setString('gotDriver', scheduled ? 'Good' : 'Bad');
+      return true;
+    }
+    await prefs.setString('gotDriver', 'Bad');
+    return response.status === 410;
+  }
+
+  // ---- Push messages ----
+
+  /** Started, not waited for; a failed send is reported. */
+  sendPushToUsers(
+    message: string,
+    subject: string,
+    type: NotificationType,
+    key: string | null | undefined,
+    receivers: string[],
+  ): void {
+    const body = {
+      to: JSON.stringify(receivers),
+      subject,
+      message,
+      data: { key: key ?? '', type: StringHelpers.enumToString(type) },
+    };
+    this.post(this.baseUrl, 'push_notifications/create/v1', body).then(
+      (r) => {
+        if (r.status < 200 || r.status > 299) CvnAPIHelper.reportLost('Push not sent', `status ${r.status}`);
+      },
+      (e: unknown) => CvnAPIHelper.reportLost('Push not sent', e),
+    );
+  }
+
+  // ---- Notice list ----
+
+  async getListNotificationMessages(): Promise<ListNotificationMessages | undefined> {
+    const response = await this.get(this.nocBaseUrl, '/notification/app/v1/');
+    const answer = CvnAPIHelper.decodeObject(response);
+    if (answer.success !== true || answer.data === undefined || answer.data === null) return undefined;
+    const data = answer.data;
+    if (typeof data !== 'object' || Array.isArray(data)) throw new TypeError('The notice list is not a map');
+    return ListNotificationMessages.fromJson(data as Record<string, unknown>);
+  }
+
+  // ---- Client administration ----
+
+  private static environmentOf(user: UserDetail): string {
+    if (!user.environmentUrl) throw new Error(`Member ${user.key ?? '(no key)'} has no environmentUrl`);
+    return user.environmentUrl;
+  }
+
+  /** Appends the client's members, read from the given back-end, to `list` and returns it. */
+  async loadAllClientUsers(baseUrl: string, list: UserDetail[], clientKey: string): Promise<UserDetail[]> {
+    const response = await this.post(baseUrl, '/user/get-all-client-users/v1', { clientKey });
+    const answer = CvnAPIHelper.decodeObject(response);
+    if (!Array.isArray(answer.data)) {
+      throw new TypeError(
+        `loadAllClientUsers: no member list in the answer (${String(answer.message ?? response.status)})`,
+      );
+    }
+    for (const row of answer.data) {
+      if (typeof row !== 'object' || row === null || Array.isArray(row))
+        throw new TypeError('A member row is not a map');
+      const map = { ...(row as Record<string, unknown>) };
+      delete map.firstInstall;
+      delete map.lastOpenDate;
+      delete map.lastseen;
+      map.environmentUrl = baseUrl;
+      list.push(UserDetail.fromMap(map));
+    }
+    return list;
+  }
+
+  async loadUserClientAuthDetails(user: UserDetail): Promise<UserClientAuth> {
+    const base = CvnAPIHelper.environmentOf(user);
+    const response = await this.post(base, '/user/get-user-client-auth-details/v1', {
+      clientKey: user.clientKey ?? null,
+      msisdn: user.msisdn ?? null,
+    });
+    const data = CvnAPIHelper.decodeObject(response).data;
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      throw new TypeError(`No access record for ${user.msisdn ?? '(no number)'} (status ${response.status})`);
+    }
+    return UserClientAuth.fromJson(data as Record<string, unknown>);
+  }
+
+  /**
+   * Switches each member's access on or off; the requests are started together and not waited for.
+   * "isAdmin" is left out, so that switching a client administrator's access never demotes them.
+   */
+  updateAllClientUsersAccounts(users: UserDetail[], isActive: boolean): void {
+    for (const user of users) {
+      const base = CvnAPIHelper.environmentOf(user);
+      const body = {
+        key: user.key ?? null,
+        clientKey: user.clientKey ?? null,
+        userMsisdnClientKey: null,
+        firstName: null,
+        lastName: null,
+        email: null,
+        msisdn: user.msisdn ?? null,
+        isActive,
+      };
+      this.startAdminRequest(base, '/user/update-user-auth/v1', body);
+    }
+  }
+
+  updateUserDetails(user: UserDetail, auth: UserClientAuth): void {
+    this.startAdminRequest(CvnAPIHelper.environmentOf(user), '/user/update-user-auth/v1', auth.toJson());
+  }
+
+  private startAdminRequest(base: string, path: string, body: unknown): void {
+    this.post(base, path, body).then(
+      (r) => {
+        if (r.status < 200 || r.status > 299)
+          CvnAPIHelper.reportLost(`${path} refused`, `status ${r.status}`);
+      },
+      (e: unknown) => CvnAPIHelper.reportLost(`${path} failed`, e),
+    );
+  }
+
+  /** Accepts a waiting member for the client; a refusal fails like a transport failure. */
+  async addUserAdmin(msisdn: string, clientKey: string): Promise<void> {
+    const r = await this.post(this.baseUrl, 'user/update-user-auth/v1', {
+      msisdn,
+      status: 'ACTIVE',
+      clientKey,
+      isAdmin: false,
+      isActive: true,
+    });
+    if (r.status < 200 || r.status > 299)
+      throw new Error(`user/update-user-auth/v1 refused: status ${r.status}`);
+  }
+
+  // ---- Account deletion ----
+
+  async DeleteUserData(key: string): Promise<boolean> {
+    const response = await this.post(this.baseUrl.replace(/\/+$/, ''), '/user/delete/v1', { key });
+    if (response.status !== 200) {
+      console.log('Error on Datebase function.');
+      return false;
+    }
+    const answer = CvnAPIHelper.decodeObject(response);
+    if (answer.responseCode === 200) {
+      console.log(`User Successfully Deleted - ${String(answer.message)}`);
+      return true;
+    }
+    console.log(`Error Deleting User - ${String(answer.message)}`);
+    return false;
+  }
+
+  // ---- Tracking devices ----
+
+  /** The device's last report; fails on every answer but 200 with the service's own error text. */
+  async getUserTrackingDeviceDataFromVeRoruZede(deviceId: string): Promise<UserTrackingDevice> {
+    const settings = deploymentSettings();
+    // The device service takes the member's ID token; a configured service token only stands in without one.
+    const bearer = (await this.idToken()) ?? settings.trackingServiceToken;
+    const response = await new HqzRequest().request(
+      settings.trackingServiceBaseUrl,
+      undefined,
+      this.requestClient,
+      encodeURIComponent(deviceId),
+      { 'Content-type': 'application/json', Authorization: `Bearer ${bearer}` },
+      RequestType.get,
+    );
+    if (!response) throw new Error('Unsupported request type');
+    if (response.status === 200) return UserTrackingDevice.fromJson(CvnAPIHelper.decodeObject(response));
+    if (response.status === 401) throw new Error(String(CvnAPIHelper.decodeObject(response).errors));
+    if (response.status === 403) throw new Error(String(CvnAPIHelper.decodeObject(response).error));
+    throw new Error(`Error ${response.status}`);
+  }
+}
