@@ -9,8 +9,12 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { Events } from '../../test/events';
 import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';
 import { CircleCubit, type CircleUserRecord } from './circle_cubit';
+import { cubitTest } from '../../test/cubit_test';
 import {
   CircleAllLoaded,
+  CircleLoaded,
+  CircleLoading,
+  MainCircleState,
   CircleDeleted,
   CircleError,
   SelectedCircleLoaded,
@@ -186,25 +190,35 @@ describe('CircleCubit members and invitations', () => {
     userMsisdns: ['+27820000100', '+27820000101', '+27820000102', '+27820000199', '+27820000199'],
     requests: ['+27820000102'],
   });
+  const loaded = (f: ConstructorParameters<typeof MainCircleState>[0]) => [
+    new CircleLoading(new MainCircleState()),
+    new CircleLoaded(new MainCircleState(f)),
+  ];
 
-  it('lists accepted friends, me by first name, then numbers without a friend, each once', () => {
-    const { cubit } = cubitWith({ me, friends });
-    cubit.loadGroupMembers(shown);
-    expect(cubit.state.mainState.groupMembers).toEqual([
-      friends[0],
-      { key: 'me', displayName: 'Thandi' },
-      { displayName: '+27820000199' },
-      { displayName: '+27820000199' },
-    ]);
+  cubitTest('lists accepted friends, me by first name, then numbers without a friend, each once', {
+    build: () => cubitWith({ me, friends }).cubit,
+    act: (c) => c.loadGroupMembers(shown),
+    expect: () =>
+      loaded({
+        groupMembers: [
+          friends[0],
+          { key: 'me', displayName: 'Thandi' },
+          { displayName: '+27820000199' },
+          { displayName: '+27820000199' },
+        ],
+      }),
   });
 
-  it('lists invited friends and, when I am invited, my own row last', () => {
-    const { cubit } = cubitWith({ me, friends });
-    cubit.loadPendingRequests(shown.copyWith({ requests: ['+27820000102', '+27820000100'] }));
-    expect(cubit.state.mainState.pendingGroupMembers).toEqual([
-      friends[1],
-      { key: 'me', displayName: 'Thandi M (me)', phone: '+27820000100', avatarUrl: 'https://x/me.png' },
-    ]);
+  cubitTest('lists invited friends and, when I am invited, my own row last', {
+    build: () => cubitWith({ me, friends }).cubit,
+    act: (c) => c.loadPendingRequests(shown.copyWith({ requests: ['+27820000102', '+27820000100'] })),
+    expect: () =>
+      loaded({
+        pendingGroupMembers: [
+          friends[1],
+          { key: 'me', displayName: 'Thandi M (me)', phone: '+27820000100', avatarUrl: 'https://x/me.png' },
+        ],
+      }),
   });
 });
 
