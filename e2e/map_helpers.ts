@@ -16,11 +16,12 @@ export async function offlinePage(
   e: E2eApp,
   options: PageOptions,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await newPage(e, { ...options, path: null });
+  const { path = '/', ...rest } = options;
+  const opened = await newPage(e, { ...rest, path: null });
   await opened.context.route('**/*', (route) =>
     route.request().url().startsWith(e.origin) ? route.continue() : route.abort(),
   );
-  await opened.page.goto('/');
+  if (path !== null) await opened.page.goto(path);
   return opened;
 }
 
