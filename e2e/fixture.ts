@@ -181,7 +181,14 @@ function runBuild(packageId: string, env: Record<string, string>, outDir: string
       {
         cwd: repoRoot,
         // Vitest sets NODE_ENV=test, which would give a development build.
-        env: { ...process.env, NODE_ENV: 'production', ...env, APP_PACKAGE_ID: packageId },
+        // No map tiles unless a test names a source: browser tests never reach the internet.
+        env: {
+          ...process.env,
+          NODE_ENV: 'production',
+          VITE_MAP_TILES: 'none',
+          ...env,
+          APP_PACKAGE_ID: packageId,
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
