@@ -1,20 +1,16 @@
-import { IonRouterOutlet } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { Navigate, Route } from 'react-router-dom';
-import { CubitProvider, useCubit } from '../bloc/react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCubit } from '../bloc/react';
 import { ClientCubit } from '../cubits/client/client_cubit';
 import { AuthenticationCubit } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
 import {
   Authenticated,
   Unauthenticated,
 } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_state';
-import { navigatorKey } from './navigator_key';
-import { PageStack } from './page_stack';
 import { RegisterWithPhoneScreen } from './screens/auth/register_with_phone_screen';
-import { HomeScreen } from './screens/home/home_screen';
 import { SplashScreen } from './screens/splash';
-import { SignedInSession, type OpenSet } from './signed_in_session';
+import { SignedInSession } from './signed_in_session';
+
+const SignedInApp = lazy(() => import('./signed_in_app'));
 
 /** The root view below the wrapper: splash, sign-in, or the signed-in app with its own set of holders. */
 export function CorvaneApp({ authenticationCubit }: { authenticationCubit: AuthenticationCubit }) {
@@ -24,22 +20,12 @@ export function CorvaneApp({ authenticationCubit }: { authenticationCubit: Authe
   const { state, set } = useSyncExternalStore(session.subscribe, session.snapshot, session.snapshot);
 
   if (state instanceof Unauthenticated) return <RegisterWithPhoneScreen />;
-  if (state instanceof Authenticated && set) return <SignedInApp key={set.id} session={session} set={set} />;
+  if (state instanceof Authenticated && set) {
+    return (
+      <Suspense fallback={<SplashScreen />}>
+        <SignedInApp key={set.id} session={session} set={set} />
+      </Suspense>
+    );
+  }
   return <SplashScreen />;
-}
-
-function SignedInApp({ session, set }: { session: SignedInSession; set: OpenSet }) {
-  useLayoutEffect(() => session.start(set), [session, set]);
-  return (
-    <CubitProvider values={set.set.providers}>
-      <IonReactRouter>
-        <PageStack navigatorKey={navigatorKey}>
-          <IonRouterOutlet>
-            <Route path="/" element={<HomeScreen />} />
-            <Route path="*" element={<Navigate to="/" replace />} />
-          </IonRouterOutlet>
-        </PageStack>
-      </IonReactRouter>
-    </CubitProvider>
-  );
 }
