@@ -1,8 +1,2 @@
-import { isPossiblePhoneNumber } from 'libphonenumber-js';
-
-const E164 = /^\+[0-9]{8,15}$/;
-
-/** A number the sign-in accepts: strict E.164 that the phone-number library finds possible. */
-export function isAcceptedPhoneNumber(value: string): boolean {
-  return E164.test(value) && isPossiblePhoneNumber(value);
-}
+// One rule for both sides: the sign-in form refuses exactly what the back-end refuses.
+export { E164, isAcceptedPhoneNumber } from '../../../protocol/phone_number';

@@ -2,8 +2,34 @@ import { EquatableBase } from '../../../../bloc';
 import { SlackLogging } from '../../../qxu_utilities/slack_logging';
 import type { AuthProviderUserDetails } from '../../models/auth_provider_user_details';
 
+/**
+ * Why a step failed, in data rather than words: the form says it in the member's language. `code` is the
+ * sign-in service's ("invalid-code", "code-expired", "rate-limited", "invalid-phone-number",
+ * "network-request-failed", …) or "unknown".
+ */
+export interface SignInRefusal {
+  readonly code: string;
+  /** Seconds until asking again can succeed (rate-limited). */
+  readonly retryAfter?: number;
+  /** Which limit refused: "resend-wait", "hourly-sends" or "wrong-codes". */
+  readonly limit?: string;
+  /** Wrong codes still allowed for this verification (invalid-code). */
+  readonly attemptsLeft?: number;
+}
+
+/** The verification behind the code step: its number, and when a new code may be asked and when it ends. */
+export interface PendingVerification {
+  readonly verificationId: string;
+  readonly phoneNumber: string;
+  /** Milliseconds since the epoch. */
+  readonly resendAt: number;
+  readonly expiresAt: number;
+}
+
 interface Fields {
   message?: string;
+  refusal?: SignInRefusal;
+  pending?: PendingVerification;
   user?: AuthProviderUserDetails;
   isOTPValid: boolean;
   isSubmitting: boolean;
@@ -15,6 +41,9 @@ interface Fields {
 /** The phone sign-in form's state; while `verificationId` is present the form shows the code step. */
 export class RegisterPhoneState extends EquatableBase {
   readonly message?: string;
+  readonly refusal?: SignInRefusal;
+  /** Present with the code step: what it shows besides the code field. */
+  readonly pending?: PendingVerification;
   readonly user?: AuthProviderUserDetails;
   readonly isOTPValid: boolean;
   readonly isSubmitting: boolean;
@@ -25,6 +54,8 @@ export class RegisterPhoneState extends EquatableBase {
   constructor(f: Fields) {
     super();
     this.message = f.message;
+    this.refusal = f.refusal;
+    this.pending = f.pending;
     this.user = f.user;
     this.isOTPValid = f.isOTPValid;
     this.isSubmitting = f.isSubmitting;
@@ -42,6 +73,7 @@ export class RegisterPhoneState extends EquatableBase {
       isOTPValid: c.isOTPValid ?? this.isOTPValid,
       message: c.message ?? this.message,
       verificationId: c.verificationId ?? this.verificationId,
+      pending: this.pending,
       user: this.user,
       isSubmitting: false,
       isSuccess: false,
@@ -58,6 +90,8 @@ export class RegisterPhoneState extends EquatableBase {
       this.isFailure,
       this.verificationId,
       this.message,
+      this.refusal,
+      this.pending,
     ];
   }
 }
@@ -69,14 +103,28 @@ export class RegisterPhoneEmpty extends RegisterPhoneState {
 }
 
 export class RegisterPhoneLoading extends RegisterPhoneState {
-  constructor(verificationId?: string) {
-    super({ isOTPValid: true, isSubmitting: true, isSuccess: false, isFailure: false, verificationId });
+  constructor(verificationId?: string, pending?: PendingVerification) {
+    super({
+      isOTPValid: true,
+      isSubmitting: true,
+      isSuccess: false,
+      isFailure: false,
+      verificationId,
+      pending: verificationId !== undefined ? pending : undefined,
+    });
   }
 }
 
 export class RegisterPhoneOTP extends RegisterPhoneState {
-  constructor(verificationId: string) {
-    super({ isOTPValid: true, isSubmitting: false, isSuccess: false, isFailure: false, verificationId });
+  constructor(verificationId: string, pending?: PendingVerification) {
+    super({
+      isOTPValid: true,
+      isSubmitting: false,
+      isSuccess: false,
+      isFailure: false,
+      verificationId,
+      pending,
+    });
   }
 }
 
@@ -96,6 +144,7 @@ export class RegisterPhoneFailure extends RegisterPhoneState {
     verificationId?: string,
     readonly stackTrace?: string,
     report = true,
+    extra: { refusal?: SignInRefusal; pending?: PendingVerification } = {},
   ) {
     super({
       isOTPValid: true,
@@ -104,6 +153,8 @@ export class RegisterPhoneFailure extends RegisterPhoneState {
       isFailure: true,
       message,
       verificationId,
+      refusal: extra.refusal ?? { code: 'unknown' },
+      pending: verificationId !== undefined ? extra.pending : undefined,
     });
     if (report) void SlackLogging.logMessage(message ?? '', { stackTrace });
   }
