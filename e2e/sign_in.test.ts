@@ -165,7 +165,7 @@ describe('phone sign-in', () => {
     await expect.poll(() => page.getByTestId('code-cancel').isDisabled()).toBe(true);
     release();
 
-    await expect.poll(() => snackText(page)).toBe('Failure:.\nwrong code; 4 attempts left');
+    await expect.poll(() => snackText(page)).toBe('Failure:.\nThat code is not right. Attempts left: 4.');
     expect(await page.getByTestId('code').inputValue()).toBe('');
     await page.getByTestId('code-step').waitFor();
     expect(uidOf(phone.international)).toBeUndefined();
@@ -185,7 +185,9 @@ describe('phone sign-in', () => {
     clockAhead += CODE_LIFETIME_MS + 1000;
 
     await submitCode(page, code);
-    await expect.poll(() => snackText(page)).toBe('Failure:.\nthis code has expired; ask for a new code');
+    await expect
+      .poll(() => snackText(page))
+      .toBe('Failure:.\nThis code is no longer valid. Ask for a new code.');
     await page.getByTestId('code-step').waitFor();
     expect(uidOf(phone.international)).toBeUndefined();
   });
@@ -196,19 +198,21 @@ describe('phone sign-in', () => {
     await askForCode(page, phone);
     const code = await latestCode(phone.international);
 
-    for (const left of ['4 attempts left', '3 attempts left', '2 attempts left', '1 attempt left']) {
+    for (const left of [4, 3, 2, 1]) {
       await submitCode(page, wrongCodeFor(code));
-      await expect.poll(() => snackText(page)).toBe(`Failure:.\nwrong code; ${left}`);
+      await expect
+        .poll(() => snackText(page))
+        .toBe(`Failure:.\nThat code is not right. Attempts left: ${left}.`);
     }
     await submitCode(page, wrongCodeFor(code));
     await expect
       .poll(() => snackText(page))
-      .toBe('Failure:.\nwrong code; no attempts left, ask for a new code');
+      .toBe('Failure:.\nThat code is not right and no attempts are left. Ask for a new code.');
 
     await submitCode(page, code);
     await expect
       .poll(() => snackText(page))
-      .toBe('Failure:.\nthis code is no longer valid; ask for a new code');
+      .toBe('Failure:.\nThis code is no longer valid. Ask for a new code.');
     expect(uidOf(phone.international)).toBeUndefined();
     expect(await page.getByTestId('home').count()).toBe(0);
   });

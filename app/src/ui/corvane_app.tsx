@@ -1,11 +1,14 @@
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
 import { useCubit } from '../bloc/react';
 import { ClientCubit } from '../cubits/client/client_cubit';
 import { AuthenticationCubit } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
 import {
   Authenticated,
+  AuthenticationError,
   Unauthenticated,
 } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_state';
+import { reportFailure } from '../packages/qxu_user_repository/utils/report_failure';
 import { RegisterWithPhoneScreen } from './screens/auth/register_with_phone_screen';
 import { SplashScreen } from './screens/splash';
 import { SignedInSession } from './signed_in_session';
@@ -14,6 +17,7 @@ const SignedInApp = lazy(() => import('./signed_in_app'));
 
 /** The root view below the wrapper: splash, sign-in, or the signed-in app with its own set of holders. */
 export function CorvaneApp({ authenticationCubit }: { authenticationCubit: AuthenticationCubit }) {
+  const { t } = useTranslation();
   const clientCubit = useCubit(ClientCubit);
   const [session] = useState(() => new SignedInSession(authenticationCubit, clientCubit));
   useEffect(() => session.attach(), [session]);
@@ -26,6 +30,14 @@ export function CorvaneApp({ authenticationCubit }: { authenticationCubit: Authe
         <SignedInApp key={set.id} session={session} set={set} />
       </Suspense>
     );
+  }
+  if (state instanceof AuthenticationError) {
+    // The member's record could not be loaded: say so and offer to try again, never an endless splash.
+    const retry = () =>
+      authenticationCubit
+        .appStarted()
+        .catch((e: unknown) => reportFailure('Retrying the sign-in state failed', e));
+    return <SplashScreen key="record-failed" message={t('profileLoadFailedText')} onRetry={retry} />;
   }
   return <SplashScreen />;
 }

@@ -1,4 +1,5 @@
-import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
+import { parsePhoneNumberFromString, validatePhoneNumberLength, type CountryCode } from 'libphonenumber-js';
+import { isAcceptedPhoneNumber } from '../../../../../protocol/phone_number';
 import { useState } from 'react';
 
 export interface PhoneCountry {
@@ -37,12 +38,35 @@ export interface PhoneNumberChange {
   countryCode: CountryCode;
   /** Position of the chosen country in `PHONE_COUNTRIES` ("+1" serves two). */
   countryIndex: number;
+  /** Why the number is refused, when it is. */
+  problem?: PhoneNumberProblem;
+}
+
+export type PhoneNumberProblem = 'too-short' | 'too-long' | 'invalid';
+
+/**
+ * The typed number in international form when it is a valid number of the chosen country that the
+ * sign-in service also accepts, else "" with the reason.
+ */
+export function checkPhoneNumber(
+  text: string,
+  country: CountryCode,
+): { international: string; problem?: PhoneNumberProblem } {
+  const typed = text.trim();
+  if (typed === '') return { international: '' };
+  const length = validatePhoneNumberLength(typed, country);
+  if (length === 'TOO_SHORT') return { international: '', problem: 'too-short' };
+  if (length === 'TOO_LONG') return { international: '', problem: 'too-long' };
+  const parsed = parsePhoneNumberFromString(typed, country);
+  if (!parsed || !parsed.isValid() || parsed.country !== country || !isAcceptedPhoneNumber(parsed.number)) {
+    return { international: '', problem: 'invalid' };
+  }
+  return { international: parsed.number };
 }
 
 /** The typed number in international form when it is valid for the country, else "". */
 export function internationalNumber(text: string, country: CountryCode): string {
-  const parsed = parsePhoneNumberFromString(text, country);
-  return parsed && parsed.isValid() ? parsed.number : '';
+  return checkPhoneNumber(text, country).international;
 }
 
 /** A country drop-down beside a phone-number field; reports each change with its international form. */
@@ -66,9 +90,11 @@ export function InternationalPhoneField({
   const [text, setText] = useState(initialText);
   const report = (t: string, index: number) => {
     const country = PHONE_COUNTRIES[index].iso;
+    const checked = checkPhoneNumber(t, country);
     onChanged({
       text: t,
-      international: t.trim() === '' ? '' : internationalNumber(t, country),
+      international: checked.international,
+      problem: checked.problem,
       countryCode: country,
       countryIndex: index,
     });
