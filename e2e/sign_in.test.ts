@@ -217,3 +217,75 @@ describe('phone sign-in', () => {
     expect(await page.getByTestId('home').count()).toBe(0);
   });
 });
+
+describe('sign-in without traps', () => {
+  it.each([
+    ['0831', 'This number is too short for the selected country'],
+    ['08312345678901', 'This number is too long for the selected country'],
+    // A British mobile number while South Africa is chosen.
+    ['+447911123456', 'Enter a valid phone number for the selected country'],
+  ])('refuses %s in the form, saying why', async (typed, hint) => {
+    const { page } = await newPage(app);
+    await page.getByTestId('phone-step').waitFor();
+    await page.getByTestId('phone-number').fill(typed);
+    expect(await page.getByTestId('phone-submit').isDisabled()).toBe(true);
+    expect(await page.getByTestId('phone-hint').textContent()).toBe(hint);
+  });
+
+  it('keeps the code step over a reload, and Back from it shows the phone step', async () => {
+    const { page } = await newPage(app);
+    const phone = newNumber();
+    await askForCode(page, phone);
+    await page.reload();
+    await page.getByTestId('code-step').waitFor();
+    expect(await page.getByTestId('code-step-number').inputValue()).toBe(phone.international);
+
+    await page.goBack();
+    await page.getByTestId('phone-step').waitFor();
+    expect(await page.getByTestId('snack').count()).toBe(0);
+  });
+
+  it('reads a pasted code with spaces and dashes as its six digits; once signed in, Back stays in the app', async () => {
+    const { page } = await newPage(app);
+    const phone = newNumber();
+    await askForCode(page, phone);
+    await page.getByTestId('code').fill(' 123 456 ');
+    expect(await page.getByTestId('code').inputValue()).toBe('123456');
+
+    const code = await latestCode(phone.international);
+    await page.getByTestId('code').fill(` ${code.slice(0, 3)} - ${code.slice(3)} `);
+    await page.getByTestId('code-submit').click();
+    await page.getByTestId('home').waitFor();
+    await page.goBack();
+    await page.getByTestId('home').waitFor();
+    expect(await page.getByTestId('register-with-phone').count()).toBe(0);
+  });
+
+  it('asking again within the resend wait shows the countdown on the code step, then offers a new code', async () => {
+    const { page } = await newPage(app, { path: null });
+    await page.clock.install();
+    await page.goto('/');
+    const phone = newNumber();
+    await askForCode(page, phone);
+    const first = await latestCode(phone.international);
+
+    await page.goBack();
+    await page.getByTestId('phone-step').waitFor();
+    await page.getByTestId('phone-submit').click();
+    await page.getByTestId('code-step').waitFor();
+    const countdown = page.getByTestId('resend-countdown');
+    await expect.poll(() => countdown.textContent()).toMatch(/^You can ask for a new code in \d+ s\.$/);
+    const snack = await snackText(page);
+    expect(snack).toMatch(/^Failure:\.\nA code was sent just now\. Try again in \d+ s\.$/);
+    expect(snack).not.toMatch(/valid|invalid/i);
+
+    // The wait runs out on both clocks: the button asks for a new code, which replaces the first.
+    clockAhead += 31_000;
+    await page.clock.fastForward(31_000);
+    await page.getByTestId('code-resend-button').click();
+    await expect.poll(() => latestCode(phone.international)).not.toBe(first);
+    await expect.poll(() => countdown.isVisible()).toBe(true);
+    await submitCode(page, await latestCode(phone.international));
+    await page.getByTestId('home').waitFor();
+  });
+});

@@ -83,8 +83,12 @@ export function RegisterWithPhoneForm({ clock = systemClock }: { clock?: Clock }
   useEffect(() => {
     const steps = getStepHistory();
     if (codeStep && steps.current() !== CODE_STEP) steps.push(CODE_STEP);
-    if (!codeStep && steps.current() === CODE_STEP) steps.back();
-  }, [codeStep]);
+    if (!codeStep && steps.current() === CODE_STEP) {
+      // Signed in, the entry stays but no longer holds a step: Back never brings the code step again.
+      if (cubit.state.isSuccess) steps.forget();
+      else steps.back();
+    }
+  }, [codeStep, cubit]);
   useEffect(() => {
     const steps = getStepHistory();
     const off = steps.onChange(() => {
