@@ -1,2 +1,10 @@
-// One rule for both sides: the sign-in form refuses exactly what the back-end refuses.
-export { E164, isAcceptedPhoneNumber } from '../../../protocol/phone_number';
+import { isPossiblePhoneNumber } from 'libphonenumber-js';
+import { E164_PATTERN } from '../../../protocol/wire';
+
+// The sign-in form applies the same two checks (and more), so what it accepts is accepted here.
+export const E164 = E164_PATTERN;
+
+/** A number the sign-in accepts: strict E.164 that the phone-number library finds possible. */
+export function isAcceptedPhoneNumber(value: string): boolean {
+  return E164.test(value) && isPossiblePhoneNumber(value);
+}

@@ -2,12 +2,17 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { isServicePath } from '../../../protocol/service_paths';
+import { SERVICE_PREFIXES } from '../../../protocol/wire';
 
 /** Build output named by its content hash ("assets/index-B9xcUt_U.js"): never changes under its name. */
 const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
 /** Files a new release replaces under the same name: always asked again. */
 const REVALIDATED = /^\/(?:index\.html|sw\.js|sw_push\.js|manifest\.webmanifest)?$/;
+
+export function isServicePath(url: string): boolean {
+  const path = url.split('?')[0].replace(/\/{2,}/g, '/');
+  return SERVICE_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`));
+}
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const NO_CACHE = 'no-cache';

@@ -1,5 +1,10 @@
-import { parsePhoneNumberFromString, validatePhoneNumberLength, type CountryCode } from 'libphonenumber-js';
-import { isAcceptedPhoneNumber } from '../../../../../protocol/phone_number';
+import {
+  isPossiblePhoneNumber,
+  parsePhoneNumberFromString,
+  validatePhoneNumberLength,
+  type CountryCode,
+} from 'libphonenumber-js';
+import { E164_PATTERN } from '../../../../../protocol/wire';
 import { useState } from 'react';
 
 export interface PhoneCountry {
@@ -58,7 +63,9 @@ export function checkPhoneNumber(
   if (length === 'TOO_SHORT') return { international: '', problem: 'too-short' };
   if (length === 'TOO_LONG') return { international: '', problem: 'too-long' };
   const parsed = parsePhoneNumberFromString(typed, country);
-  if (!parsed || !parsed.isValid() || parsed.country !== country || !isAcceptedPhoneNumber(parsed.number)) {
+  // The back-end's own checks too, so every number this form sends is one it accepts.
+  const accepted = parsed && E164_PATTERN.test(parsed.number) && isPossiblePhoneNumber(parsed.number);
+  if (!parsed || !accepted || !parsed.isValid() || parsed.country !== country) {
     return { international: '', problem: 'invalid' };
   }
   return { international: parsed.number };
