@@ -2,11 +2,17 @@ import { defineConfig, runnerImport, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { aliases } from '../aliases.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 // The build's own helpers share the app's edition table, so they load through Vite's module runner.
 const local = async <T>(path: string) =>
-  (await runnerImport<T>(fileURLToPath(new URL(path, import.meta.url)), { configFile: false })).module;
+  (
+    await runnerImport<T>(fileURLToPath(new URL(path, import.meta.url)), {
+      configFile: false,
+      resolve: { alias: aliases },
+    })
+  ).module;
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 // The package id picks the edition at build time, as a store build would.
@@ -21,6 +27,7 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
   const identity = editionIdentity(packageId);
   return {
     root,
+    resolve: { alias: aliases },
     plugins: [
       react(),
       editionHtml(identity),

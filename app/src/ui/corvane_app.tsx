@@ -1,25 +1,25 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCubit } from '../bloc/react';
-import { ClientCubit } from '../cubits/client/client_cubit';
 import { AuthenticationCubit } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
 import {
   Authenticated,
   AuthenticationError,
   Unauthenticated,
 } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_state';
-import { reportFailure } from '../packages/qxu_user_repository/utils/report_failure';
+import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 import { RegisterWithPhoneScreen } from './screens/auth/register_with_phone_screen';
 import { SplashScreen } from './screens/splash';
-import { SignedInSession } from './signed_in_session';
+import { SignedInSession } from '../core/signed_in_session';
 
+// Loaded only once a member is signed in, so the sign-in road carries none of the signed-in views.
 const SignedInApp = lazy(() => import('./signed_in_app'));
 
 /** The root view below the wrapper: splash, sign-in, or the signed-in app with its own set of holders. */
-export function CorvaneApp({ authenticationCubit }: { authenticationCubit: AuthenticationCubit }) {
+export function CorvaneApp() {
   const { t } = useTranslation();
-  const clientCubit = useCubit(ClientCubit);
-  const [session] = useState(() => new SignedInSession(authenticationCubit, clientCubit));
+  const session = useCubit(SignedInSession);
+  const authenticationCubit = useCubit(AuthenticationCubit);
   useEffect(() => session.attach(), [session]);
   const { state, set } = useSyncExternalStore(session.subscribe, session.snapshot, session.snapshot);
 

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { memberText } from '@app/packages/qxu_utilities/reporter';
 import { brandRowFor } from '../data/brands/brand_table';
 import { assetUrl } from './asset_url';
 import './startup_failure.css';
@@ -17,7 +18,7 @@ export function StartupFailure({
   onRetry: () => void;
 }) {
   const [retrying, setRetrying] = useState(false);
-  const detail = error instanceof Error ? error.message : String(error);
+  const detail = memberText(error, String(error));
   const banner = `${brandRowFor(packageId).assetsDirectory}banner_reversed.png`;
   return (
     <div className="cvn-startup-failure" role="alert" data-testid="startup-failure">

@@ -1,31 +1,26 @@
-import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
-import { useCubit, useCubitListener, useCubitState } from '../../../bloc/react';
-import { sl } from '../../../core/service_locator';
-import { ClientCubit } from '../../../cubits/client/client_cubit';
-import { BrandsEnum } from '../../../data/brands/brands_enum';
-import { RegisterPhoneCubit } from '../../../packages/qxu_user_repository/cubits/register_phone_cubit/register_phone_cubit';
-import type { RegisterPhoneState } from '../../../packages/qxu_user_repository/cubits/register_phone_cubit/register_phone_state';
-import { Validators } from '../../../packages/qxu_utilities/validators';
-import { systemClock, type Clock } from '../../../platform/clock';
-import { getStepHistory } from '../../../platform/step_history';
-import { blueColor, purple } from '../../../shared/constants';
+import { useCubit, useCubitListener, useCubitState } from '@app/bloc/react';
+import { ClientCubit } from '@app/cubits/client/client_cubit';
+import { RegisterPhoneCubit } from '@app/packages/qxu_user_repository/cubits/register_phone_cubit/register_phone_cubit';
+import type { RegisterPhoneState } from '@app/packages/qxu_user_repository/cubits/register_phone_cubit/register_phone_state';
+import { Validators } from '@app/packages/qxu_utilities/validators';
+import { systemClock, type Clock } from '@app/platform/clock';
+import { getStepHistory } from '@app/platform/step_history';
+import { Snack, type SnackMessage } from '../../kit';
+import { useEditionPalette } from '../../theme/edition_theme';
 import { assetUrl } from '../../asset_url';
 import { Loader } from '../../widgets/loader';
 import { InternationalPhoneField, type PhoneNumberProblem } from './international_phone_field';
 import { failureText } from './sign_in_texts';
 
 const SHARED_BACKGROUND = 'assets/bg_dark.png';
-const VELMORA_GREEN = '#137246';
 
 /** The history entry of the code step: Back from it shows the phone step. */
 const CODE_STEP = 'code';
 
-type Snack = { kind: 'loading' | 'success' | 'failure'; text: string } | undefined;
-
-function snackFor(state: RegisterPhoneState, t: TFunction): Snack {
+function snackFor(state: RegisterPhoneState, t: TFunction): SnackMessage {
   if (state.isSubmitting) return { kind: 'loading', text: 'Loading...' };
   if (state.isSuccess) return { kind: 'success', text: 'Registered successfully' };
   if (state.isFailure) return { kind: 'failure', text: `Failure:.\n${failureText(t, state)}` };
@@ -48,11 +43,12 @@ function useSecondsUntil(at: number | undefined, clock: Clock): number {
   const left = () => (at === undefined ? 0 : Math.max(0, Math.ceil((at - clock.now().getTime()) / 1000)));
   const [seconds, setSeconds] = useState(left);
   useEffect(() => {
-    setSeconds(left());
+    const secondsLeft = () =>
+      at === undefined ? 0 : Math.max(0, Math.ceil((at - clock.now().getTime()) / 1000));
+    setSeconds(secondsLeft());
     if (at === undefined) return;
-    const timer = clock.setInterval(() => setSeconds(left()), 1000);
+    const timer = clock.setInterval(() => setSeconds(secondsLeft()), 1000);
     return () => clock.clearInterval(timer);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [at, clock]);
   return seconds;
 }
@@ -60,7 +56,7 @@ function useSecondsUntil(at: number | undefined, clock: Clock): number {
 /** The two steps of phone sign-in: the number, then the code sent to it. */
 export function RegisterWithPhoneForm({ clock = systemClock }: { clock?: Clock } = {}) {
   const { t } = useTranslation();
-  const [cubit] = useState(() => sl.get(RegisterPhoneCubit));
+  const cubit = useCubit(RegisterPhoneCubit);
   const state = useCubitState(cubit);
   const client = useCubitState(useCubit(ClientCubit)).mainAppClientState;
   const [keptNumber, setKeptNumber] = useState('');
@@ -69,7 +65,7 @@ export function RegisterWithPhoneForm({ clock = systemClock }: { clock?: Clock }
   const [countryIndex, setCountryIndex] = useState<number | undefined>(undefined);
   const [code, setCode] = useState('');
   // Only new states show a message: the shared state holder may still hold the last sign-in's success.
-  const [snack, setSnack] = useState<Snack>(undefined);
+  const [snack, setSnack] = useState<SnackMessage>(undefined);
   const [background, setBackground] = useState<string | undefined>(undefined);
   const codeStep = state.verificationId !== undefined;
   const resendIn = useSecondsUntil(state.pending?.resendAt, clock);
@@ -99,19 +95,18 @@ export function RegisterWithPhoneForm({ clock = systemClock }: { clock?: Clock }
     });
     return () => {
       off();
-      // Signed in: Back must never bring a sign-in step again.
       if (steps.current() === CODE_STEP) steps.forget();
     };
   }, [cubit]);
 
   const brand = client.selectedBrand;
+  const palette = useEditionPalette();
   const candidate = brand ? `branding/${brand}/bg_dark.png` : SHARED_BACKGROUND;
   useEffect(() => setBackground(undefined), [candidate]);
 
-  const velmora = brand === BrandsEnum.velmora;
-  const buttonColor = velmora ? VELMORA_GREEN : blueColor.toCss();
-  const phoneColor = velmora ? VELMORA_GREEN : undefined;
-  const codeColor = velmora ? purple.toCss() : undefined;
+  const buttonColor = 'var(--cvn-sign-in-button)';
+  const phoneColor = palette.signInPhoneLabel?.toCss();
+  const codeColor = palette.signInCodeLabel?.toCss();
   const busy = state.isSubmitting;
   const phoneValid = keptNumber !== '' && keptNumber !== '0' && phoneProblem === undefined;
   const shownNumber = state.pending?.phoneNumber ?? keptNumber;
@@ -280,13 +275,7 @@ export function RegisterWithPhoneForm({ clock = systemClock }: { clock?: Clock }
         </form>
         {info && <div className="cvn-register__version">{`${info.version}+${info.buildNumber}`}</div>}
       </div>
-      {snack && (
-        <div className={`cvn-snack cvn-snack--${snack.kind}`} role="status" data-testid="snack">
-          {snack.kind === 'loading' && <IonSpinner className="cvn-snack__spinner" name="circular" />}
-          <span className="cvn-snack__text">{snack.text}</span>
-          {snack.kind !== 'loading' && <span aria-hidden="true">⚠</span>}
-        </div>
-      )}
+      <Snack message={snack} />
     </>
   );
 }

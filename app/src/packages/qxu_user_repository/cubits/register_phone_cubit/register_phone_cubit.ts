@@ -1,10 +1,9 @@
 import { Capacitor } from '@capacitor/core';
-import { Cubit } from '../../../../bloc';
-import { sl } from '../../../../core/service_locator';
-import { AuthError } from '../../../../platform/auth';
-import { systemClock, type Clock } from '../../../../platform/clock';
-import { getTabStorage, type TabStorage } from '../../../../platform/tab_storage';
-import { Validators } from '../../../qxu_utilities/validators';
+import { Cubit } from '@app/bloc';
+import { AuthError } from '@app/platform/auth';
+import { systemClock, type Clock } from '@app/platform/clock';
+import { getTabStorage, type TabStorage } from '@app/platform/tab_storage';
+import { Validators } from '@app/packages/qxu_utilities/validators';
 import { AuthProviderUserDetails } from '../../models/auth_provider_user_details';
 import { AuthCredentialHelper } from '../../utils/auth_credential_helper';
 import type { PhoneAuthCredential } from '../../utils/phone_auth_credential';
@@ -69,7 +68,7 @@ export class RegisterPhoneCubit extends Cubit<RegisterPhoneState> {
   private readonly clock: Clock;
 
   constructor(
-    private readonly credentialHelper: AuthCredentialHelper = sl.get(AuthCredentialHelper),
+    private readonly credentialHelper: AuthCredentialHelper,
     options: { tabStorage?: TabStorage; clock?: Clock } = {},
   ) {
     const tab = options.tabStorage ?? getTabStorage();
