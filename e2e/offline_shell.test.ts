@@ -36,6 +36,23 @@ describe('the installed westerra build', () => {
     expect(res.headers.get('content-type')).not.toMatch(/html/);
   });
 
+  it('a start-up that cannot load its translations shows a branded page whose retry starts the app', async () => {
+    const { page } = await newPage(app, { path: null });
+    let failing = true;
+    await page.route('**/assets/translations/*.json', (route) =>
+      failing ? route.fulfill({ status: 503, body: '' }) : route.continue(),
+    );
+    await page.goto('/');
+    await page.getByTestId('startup-failure').waitFor();
+    const banner = page.getByTestId('startup-banner');
+    expect(await banner.getAttribute('src')).toBe('/branding/westerra/banner_reversed.png');
+    await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+    failing = false;
+    await page.getByTestId('startup-retry').click();
+    await page.getByTestId('phone-step').waitFor();
+  });
+
   it('opened once, reopens offline on its branded error splash, and the retry works once back online', async () => {
     const { page, context } = await newPage(app, { serviceWorkers: 'allow' });
     await page.getByTestId('register-with-phone').waitFor();

@@ -236,6 +236,22 @@ describe('sign-in without traps', () => {
     expect(await page.getByTestId('phone-hint').textContent()).toBe(hint);
   });
 
+  it('gives every field and button of both steps a touch target of at least 44 px', async () => {
+    const { page } = await newPage(app);
+    const heights = async (ids: string[]) =>
+      Promise.all(
+        ids.map(async (id) => [id, (await page.getByTestId(id).boundingBox())?.height ?? 0] as const),
+      );
+    await page.getByTestId('phone-step').waitFor();
+    const phone = newNumber();
+    await page.getByTestId('phone-number').fill(phone.national);
+    const small = (list: (readonly [string, number])[]) => list.filter(([, h]) => h < 44);
+    expect(small(await heights(['phone-country', 'phone-number', 'phone-submit']))).toEqual([]);
+    await page.getByTestId('phone-submit').click();
+    await page.getByTestId('code-step').waitFor();
+    expect(small(await heights(['code', 'code-cancel', 'code-submit', 'code-resend']))).toEqual([]);
+  });
+
   it('keeps the code step over a reload, and Back from it shows the phone step', async () => {
     const { page } = await newPage(app);
     const phone = newNumber();
