@@ -64,7 +64,9 @@ export function touched(e: CommitEvent): Touched {
 
 /** Rules of these paths look only at the path, the caller and the document itself. */
 export function selfContained(segments: string[]): boolean {
-  return ['alerts', 'notifications', 'locations', 'packageVersion'].includes(segments[0]);
+  return ['alerts', 'notifications', 'locations', 'packageVersion', 'dependantRequests'].includes(
+    segments[0],
+  );
 }
 
 /**

@@ -7,6 +7,7 @@ export const EXPRESSION_INDEXES: Record<string, string[][]> = {
   usersClientAuthToBeValidated: [['clientKey']],
   circles: [['key'], ['clientKey']],
   geoFences: [['ownerKey'], ['key'], ['userCircleGroupId']],
+  dependantRequests: [['dependantKey'], ['parentKey']],
 };
 
 /** Array fields kept in the side index for array-contains. */

@@ -179,8 +179,22 @@ const ROWS: Row[] = [
     update: (w) => ({ initiatorKey: uid(w), distressedUserLatitude: -26.2 }),
     list: () => ({ collection: `alerts/${uid('F')}/friendAlerts` }),
     listen: () => ({ query: { collection: `alerts/${uid('F')}/friendAlerts` } }),
-    // Any member of the client may raise the alert on O's behalf, to O's own alert friends.
-    allowed: { read: 'F', list: 'F', listen: 'F', create: 'OFMA', update: 'OFMA', delete: 'OF' },
+    // O's own alert friends hear it; on O's behalf only from members O trusts (F, circle co-member M).
+    allowed: { read: 'F', list: 'F', listen: 'F', create: 'OFM', update: 'OFM', delete: 'OF' },
+  },
+  {
+    name: 'dependantRequests',
+    path: () => `dependantRequests/${uid('O')}_${uid('F')}`,
+    doc: () => ({ key: `${uid('O')}_${uid('F')}`, dependantKey: uid('O'), parentKey: uid('F') }),
+    create: (w) => ({ key: `${uid('O')}_${uid('F')}`, dependantKey: uid('O'), parentKey: uid(w) }),
+    update: () => ({ note: 'again' }),
+    list: (w) => ({
+      collection: 'dependantRequests',
+      where: [{ field: w === 'F' ? 'parentKey' : 'dependantKey', op: '==', value: uid(w) }],
+    }),
+    listen: () => ({ doc: `dependantRequests/${uid('O')}_${uid('F')}` }),
+    // F asks to be O's parent; both see and may remove the request.
+    allowed: { read: 'OF', list: 'OF', listen: 'OF', create: 'F', update: 'F', delete: 'OF' },
   },
   {
     name: 'alertNotifications',
@@ -466,7 +480,7 @@ describe('the member record', () => {
     expect(asAdmin.body.data).not.toHaveProperty('latitude');
   });
 
-  test('cross-member patches: a parent links and unlinks, a dependant only leaves', async () => {
+  test('cross-member patches: a parent only unlinks, a dependant only leaves', async () => {
     system(...baseFixture(), {
       op: 'set',
       path: `users/${uid('F')}`,
@@ -476,7 +490,9 @@ describe('the member record', () => {
     const asO = docApi(server.origin, who.O.idToken);
     const oPath = `users/${uid('O')}`;
     expect((await asF.commit({ op: 'update', path: oPath, data: { firstName: 'x' } })).status).toBe(403);
-    expect((await asF.commit({ op: 'update', path: oPath, data: { parentKey: uid('F') } })).status).toBe(200);
+    // Linking is the dependant's own step, after a request.
+    expect((await asF.commit({ op: 'update', path: oPath, data: { parentKey: uid('F') } })).status).toBe(403);
+    system({ op: 'update', path: oPath, data: { parentKey: uid('F') } });
     // X is in another client; A is not the parent.
     const asX = docApi(server.origin, who.X.idToken);
     expect((await asX.commit({ op: 'update', path: oPath, data: { parentKey: uid('X') } })).status).toBe(403);

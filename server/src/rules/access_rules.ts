@@ -3,7 +3,17 @@ import { HttpError } from '../http/errors';
 import type { StoredDoc } from '../documents/query_engine';
 import { valuesEqual } from '../documents/values';
 import type { RuleEnv, WriteCheck } from './rule_env';
-import { PROJECTED, clientOf, denied, otherUserWrite, ownUserWrite, projectUser, rel } from './users_rules';
+import {
+  PROJECTED,
+  clientOf,
+  denied,
+  dependantRequestId,
+  otherUserWrite,
+  ownUserWrite,
+  projectUser,
+  rel,
+  trusts,
+} from './users_rules';
 
 // Ordering drops documents without the field and sorts by its value, so it may only use fields others see.
 const ORDERABLE_USER_FIELDS = new Set(PROJECTED);
@@ -75,6 +85,13 @@ function isAcceptedMember(env: RuleEnv, circle: WireData | undefined): boolean {
     circle.userKeys.includes(me) &&
     !requests.includes(env.identity.phoneNumber)
   );
+}
+
+/** The dependant and parent a link request names: by its stored fields, or by its id while it is missing. */
+function requestParties(id: string, data: WireData | null): string[] {
+  if (data) return [str(data.dependantKey), str(data.parentKey)].filter((k) => k !== '');
+  const parts = id.split('_');
+  return parts.length === 2 ? parts : [];
 }
 
 function chatMember(env: RuleEnv, chatId: string): boolean {
@@ -272,7 +289,48 @@ const RULES: PathRule[] = [
       if (!Array.isArray(friends) || !friends.includes(r)) {
         throw denied("the receiver is not one of the distressed member's alert friends");
       }
-      if (me !== d) env.countOnBehalf('on-behalf-alert', 100, 3600);
+      if (me !== d) {
+        if (!trusts(env, d))
+          throw denied('only a member the distressed member trusts raises an alert for them');
+        env.countOnBehalf('on-behalf-alert', 100, 3600);
+      }
+      return a;
+    },
+  },
+  {
+    pattern: ['dependantRequests', '*'],
+    read: (env, [id], data) => (requestParties(id, data).includes(env.identity.uid) ? data : false),
+    list(env, _p, q) {
+      const f = filtersOf(q);
+      return (
+        f.length === 1 &&
+        f[0].op === '==' &&
+        ['dependantKey', 'parentKey'].includes(f[0].field) &&
+        f[0].value === env.identity.uid
+      );
+    },
+    write(env, [id], w) {
+      const me = env.identity.uid;
+      if (w.op === 'delete') {
+        if (requestParties(id, w.before?.data ?? null).includes(me)) return null;
+        throw denied('only the parent or the dependant removes a link request');
+      }
+      const a = w.after as WireData;
+      const d = str(a.dependantKey);
+      const ok =
+        a.parentKey === me &&
+        d !== '' &&
+        d !== me &&
+        id === dependantRequestId(d, me) &&
+        a.key === id &&
+        sameClient(env, me, d) &&
+        env.get(`users/${me}`)?.data.parentKey !== d;
+      if (!ok) {
+        throw denied(
+          'a link request names you as parent and a dependant of your client who is not your parent',
+        );
+      }
+      if (!textsAtMost(a, 200)) throw invalid('link request texts are at most 200 characters');
       return a;
     },
   },

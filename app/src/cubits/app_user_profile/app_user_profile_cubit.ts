@@ -341,9 +341,24 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
     });
   }
 
+  /**
+   * The parent's linking step: with a key, a link request the dependant accepts or refuses; without one, the
+   * request is withdrawn and a link to this member dropped.
+   */
   setParentKey(contact: ContactKey, parentKey: string | null | undefined): Promise<void> {
     return this.run(async () => {
-      await this._userRepository.setParentDependent(contact, parentKey ?? null);
+      const key = contact.key;
+      if (!key) throw new Error('setParentKey: the contact has no key');
+      const me = this.requireRecord().key;
+      if (!me) throw new Error('setParentKey: the member record has no key');
+      if (parentKey) {
+        await this._userRepository.requestDependantLink(key, parentKey);
+        return;
+      }
+      await this._userRepository.deleteDependantLinkRequest(key, me);
+      const dependant = await this._userRepository.getUserDetailsWithUid(key);
+      if (dependant && dependant.parentKey === me)
+        await this._userRepository.setParentDependent({ key }, null);
     });
   }
 
