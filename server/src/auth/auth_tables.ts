@@ -34,7 +34,8 @@ export function ensureAuthTables(sqlite: Database.Database): void {
       created_at INTEGER NOT NULL,
       expires_at INTEGER NOT NULL,
       attempts INTEGER NOT NULL DEFAULT 0,
-      state TEXT NOT NULL
+      state TEXT NOT NULL,
+      address TEXT NOT NULL DEFAULT ''
     );
     CREATE INDEX IF NOT EXISTS auth_verifications_phone ON auth_verifications (phone_number, created_at);
     CREATE TABLE IF NOT EXISTS auth_locks (
@@ -51,5 +52,10 @@ export function ensureAuthTables(sqlite: Database.Database): void {
     );
     CREATE INDEX IF NOT EXISTS auth_sms_inbox_phone ON auth_sms_inbox (phone_number, seq);
   `);
+  // Stores made before codes were counted per address.
+  const columns = sqlite.prepare('PRAGMA table_info(auth_verifications)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'address')) {
+    sqlite.exec("ALTER TABLE auth_verifications ADD COLUMN address TEXT NOT NULL DEFAULT ''");
+  }
   ready.add(sqlite);
 }

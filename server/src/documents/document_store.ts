@@ -6,6 +6,7 @@ import { HttpError } from '../http/errors';
 import { checkRate } from '../http/rate_limit';
 import { judgeQuery, judgeRead, judgeWrite, type ReadVerdict } from '../rules/access_rules';
 import { grantedGroups } from '../rules/grants';
+import { DEVICES_CIRCLE } from '../rules/reserved';
 import type { RuleEnv, WriteOp } from '../rules/rule_env';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
 import { QueryEngine, rowToDoc, type Row, type StoredDoc } from './query_engine';
@@ -280,7 +281,9 @@ export class SqliteDocumentStore implements DocumentStore {
       after = judgeWrite(env, dp.segments, { op, params: [], before, after });
     }
     this.persist(p, dp, before, after);
-    if (dp.collection === 'circles' && op === 'delete' && before) this.cascadeCircle(p, dp.id);
+    if (dp.collection === 'circles' && op === 'delete' && before && dp.id !== DEVICES_CIRCLE) {
+      this.cascadeCircle(p, dp.id);
+    }
     return { path: dp.path, id: dp.id, updateTime: p.time };
   }
 

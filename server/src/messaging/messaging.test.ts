@@ -133,6 +133,9 @@ describe('push messaging', () => {
       'usersClientAuthToBeValidated/+27831000003': { msisdn: '+27831000003', clientKey: 'CLIENTone' },
       'circles/circ1': { key: 'circ1', ownerKey: alice.uid, userKeys: [alice.uid, bob.uid], requests: [] },
       'geoFences/fence1': { key: 'fence1', ownerKey: bob.uid, userCircleGroupId: 'circ1' },
+      // Copies under other ids with the same keys (sorted last): routing goes by id, so they block nothing.
+      'circles/zzCopy': { key: 'circ1', ownerKey: carol.uid, userKeys: [carol.uid], requests: [] },
+      'geoFences/zzCopy': { key: 'fence1', ownerKey: carol.uid, userCircleGroupId: 'zzCopy' },
       'inAppChats/chat1': { [alice.uid]: true, [bob.uid]: true },
     });
   });

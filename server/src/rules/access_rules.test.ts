@@ -560,6 +560,52 @@ describe('the member record', () => {
   });
 });
 
+function circleOf(owner: Who, key = 'circle9'): WireData {
+  return {
+    key,
+    ownerKey: uid(owner),
+    userKeys: [uid(owner)],
+    userMsisdns: [PHONES[owner]],
+    clientKey: ALPHA,
+  };
+}
+
+describe('number-keyed collections: missing and refused answer alike', () => {
+  test.each<[string, () => string, boolean]>([
+    ["another's registration", () => `userMsisdns/${PHONES.O}${ALPHA}`, true],
+    ["another's missing registration", () => `userMsisdns/${PHONES.O}${BETA}`, false],
+    ["another's waiting entry", () => `usersClientAuthToBeValidated/${PHONES.X}`, true],
+    ["another's missing waiting entry", () => `usersClientAuthToBeValidated/${PHONES.M}`, false],
+  ])('%s is refused', async (_name, path, present) => {
+    system(...baseFixture(), { op: 'delete', path: path() });
+    if (present) {
+      const [collection] = path().split('/');
+      const data: WireData =
+        collection === 'userMsisdns'
+          ? { key: `${PHONES.O}${ALPHA}`, msisdn: PHONES.O, clientKey: ALPHA }
+          : { msisdn: PHONES.X, clientKey: BETA };
+      system({ op: 'set', path: path(), data });
+    }
+    const r = await docApi(server.origin, who.F.idToken).get(path());
+    expect(r.status).toBe(403);
+    expect(r.body).toEqual({
+      error: { code: 'permission-denied', message: `no read access to "${path()}"` },
+    });
+  });
+
+  test('the own missing entries read as missing', async () => {
+    system(
+      ...baseFixture(),
+      { op: 'delete', path: `userMsisdns/${PHONES.F}${ALPHA}` },
+      { op: 'delete', path: `usersClientAuthToBeValidated/${PHONES.F}` },
+    );
+    const asF = docApi(server.origin, who.F.idToken);
+    for (const path of [`userMsisdns/${PHONES.F}${ALPHA}`, `usersClientAuthToBeValidated/${PHONES.F}`]) {
+      expect((await asF.get(path)).body).toEqual({ exists: false, path });
+    }
+  });
+});
+
 describe('circles and fences', () => {
   test('a member may only leave, accept or set the picture; deleting a circle takes its fences', async () => {
     system(...baseFixture(), { op: 'set', path: 'geoFences/f1', data: fence() });
@@ -636,6 +682,35 @@ describe('circles and fences', () => {
     expect(uninvite.status).toBe(200);
   });
 
+  test.each<[string, string, () => WireData]>([
+    ['a circle whose key is not its id', 'circles/circle9', () => ({ ...circleOf('O'), key: 'circle1' })],
+    ['a circle under the reserved devices id', 'circles/devicesCircle', () => circleOf('O', 'devicesCircle')],
+    ['a fence whose key is not its id', 'geoFences/fence9', () => fence()],
+  ])('%s is refused', async (_name, path, data) => {
+    system(...baseFixture());
+    expect(
+      (await docApi(server.origin, who.O.idToken).commit({ op: 'set', path, data: data() })).status,
+    ).toBe(403);
+    expect(stored(path)).toBeNull();
+  });
+
+  test('a stored "devicesCircle" is never treated as a circle by fence reads, deletes or the cascade', async () => {
+    system(
+      ...baseFixture(),
+      {
+        op: 'set',
+        path: 'circles/devicesCircle',
+        data: { ...circleOf('M', 'devicesCircle'), userKeys: [uid('M'), uid('O')] },
+      },
+      { op: 'set', path: 'geoFences/fence1', data: { ...fence(), userCircleGroupId: 'devicesCircle' } },
+    );
+    const asM = docApi(server.origin, who.M.idToken);
+    expect((await asM.get('geoFences/fence1')).status).toBe(403);
+    expect((await asM.commit({ op: 'delete', path: 'geoFences/fence1' })).status).toBe(403);
+    system({ op: 'delete', path: 'circles/devicesCircle' });
+    expect(stored('geoFences/fence1')).not.toBeNull();
+  });
+
   test.each<[string, WireData]>([
     ['radius 0', { radius: 0 }],
     ['radius above 100', { radius: 100.5 }],
@@ -647,7 +722,7 @@ describe('circles and fences', () => {
     const r = await docApi(server.origin, who.O.idToken).commit({
       op: 'set',
       path: 'geoFences/bad',
-      data: { ...fence(), ...patch },
+      data: { ...fence(), key: 'bad', ...patch },
     });
     expect(r.status).toBe(400);
     expect(stored('geoFences/bad')).toBeNull();

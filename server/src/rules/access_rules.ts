@@ -2,6 +2,7 @@ import type { WireData, WireFilter, WireQuery } from '../../../protocol/wire';
 import { HttpError } from '../http/errors';
 import type { StoredDoc } from '../documents/query_engine';
 import { valuesEqual } from '../documents/values';
+import { DEVICES_CIRCLE } from './reserved';
 import type { RuleEnv, WriteCheck } from './rule_env';
 import {
   PROJECTED,
@@ -135,6 +136,13 @@ function invitesKept(env: RuleEnv, before: WireData | undefined, a: WireData): v
   }
 }
 
+/** The circle a fence belongs to; the reserved devices grouping is never one. */
+function fenceCircle(env: RuleEnv, fence: WireData): WireData | undefined {
+  const circleId = str(fence.userCircleGroupId);
+  if (!circleId || circleId === DEVICES_CIRCLE) return undefined;
+  return env.get(`circles/${circleId}`)?.data;
+}
+
 function geoFenceValid(env: RuleEnv, a: WireData): void {
   if (!inRange(a.latitude, -90, 90) || !inRange(a.longitude, -180, 180)) {
     throw invalid('latitude, longitude: must be finite numbers in range');
@@ -210,8 +218,9 @@ const RULES: PathRule[] = [
   },
   {
     pattern: ['usersClientAuthToBeValidated', '*'],
-    read(env, _p, data) {
-      if (data === null) return null;
+    read(env, [id], data) {
+      // Missing answers like refused unless the entry would be the caller's own: no number oracle.
+      if (data === null) return id === env.identity.phoneNumber ? null : false;
       if (data.msisdn === env.identity.phoneNumber) return data;
       return env.roles().clientAdminOf.includes(str(data.clientKey)) ? data : false;
     },
@@ -239,7 +248,12 @@ const RULES: PathRule[] = [
   },
   {
     pattern: ['userMsisdns', '*'],
-    read: (env, _p, data) => (data === null || data.msisdn === env.identity.phoneNumber ? data : false),
+    read(env, [id], data) {
+      const phone = env.identity.phoneNumber;
+      if (data) return data.msisdn === phone ? data : false;
+      // Missing answers like refused unless the id is the caller's number and an existing client.
+      return id.startsWith(phone) && env.clientExists(id.slice(phone.length)) ? null : false;
+    },
     list: () => false,
     write(env, [id], w) {
       if (w.op === 'delete') throw denied('number registrations are removed by a super-user');
@@ -394,7 +408,7 @@ const RULES: PathRule[] = [
       const client = eqFilter(q, 'clientKey');
       return onlyFilters(q, (x) => x === member || (x === client && x.value === clientOf(env, me)));
     },
-    write(env, _p, w) {
+    write(env, [id], w) {
       const me = env.identity.uid;
       const b = w.before?.data;
       if (w.op === 'delete') {
@@ -403,6 +417,8 @@ const RULES: PathRule[] = [
       }
       const a = w.after as WireData;
       if (!b) {
+        if (id === DEVICES_CIRCLE) throw denied('"devicesCircle" is reserved');
+        if (a.key !== id) throw denied('"key": a new circle has its document id as key');
         const ok =
           a.ownerKey === me &&
           Array.isArray(a.userKeys) &&
@@ -439,8 +455,7 @@ const RULES: PathRule[] = [
     read(env, _p, data) {
       if (data === null) return null;
       if (data.ownerKey === env.identity.uid) return data;
-      const circleId = str(data.userCircleGroupId);
-      return circleId && isAcceptedMember(env, env.get(`circles/${circleId}`)?.data) ? data : false;
+      return isAcceptedMember(env, fenceCircle(env, data)) ? data : false;
     },
     list(_env, _p, q) {
       const f = filtersOf(q);
@@ -448,27 +463,27 @@ const RULES: PathRule[] = [
         f.length === 1 && ['ownerKey', 'key', 'userCircleGroupId'].includes(f[0].field) && f[0].op === '=='
       );
     },
-    write(env, _p, w) {
+    write(env, [id], w) {
       const me = env.identity.uid;
       const b = w.before?.data;
       if (w.op === 'delete') {
         if (!b || b.ownerKey === me) return null;
-        const circle = env.get(`circles/${str(b.userCircleGroupId)}`)?.data;
-        if (circle && circle.ownerKey === me) return null;
+        if (fenceCircle(env, b)?.ownerKey === me) return null;
         throw denied("only the fence's owner or the circle's owner deletes a fence");
       }
       const a = w.after as WireData;
       if (b) {
         if (b.ownerKey !== me) throw denied("only the fence's owner changes it");
-        if (!valuesEqual(a.ownerKey, b.ownerKey) || !valuesEqual(a.userCircleGroupId, b.userCircleGroupId)) {
-          throw denied('ownerKey and userCircleGroupId may not be changed');
+        for (const k of ['key', 'ownerKey', 'userCircleGroupId']) {
+          if (!valuesEqual(a[k], b[k])) throw denied(`${k}: may not be changed`);
         }
       } else {
         if (a.ownerKey !== me) throw denied('a new fence is owned by you');
+        if (a.key !== id) throw denied('"key": a new fence has its document id as key');
         const circleId = str(a.userCircleGroupId);
-        if (!circleId || circleId === 'devicesCircle')
+        if (!circleId || circleId === DEVICES_CIRCLE)
           throw denied('userCircleGroupId: must name one of your circles');
-        const circle = env.get(`circles/${circleId}`)?.data;
+        const circle = fenceCircle(env, a);
         if (!circle || !(circle.ownerKey === me || isAcceptedMember(env, circle))) {
           throw denied('userCircleGroupId: must name one of your circles');
         }
