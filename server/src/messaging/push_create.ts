@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { WireData, WireDoc } from '../../../protocol/wire';
+import type { WireData } from '../../../protocol/wire';
 import { accountByPhoneNumber, accountByUid } from '../auth/accounts';
 import { randomId } from '../auth/random_id';
 import type { Identity, Roles, ServerContext } from '../context';
