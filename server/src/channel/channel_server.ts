@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { ServerMessage, WireChange, WireQuery } from '../../../protocol/wire';
-import { CLOSE_AUTH } from '../../../protocol/wire';
+import { CLOSE_AUTH, CLOSE_SLOW_READER, CLOSE_TOO_MANY } from '../../../protocol/wire';
 import type { ChannelHub, Identity, ServerContext } from '../context';
 import type { CommitEvent, DocChange, SqliteDocumentStore } from '../documents/document_store';
 import { parseCollectionPath, parseDocPath, type DocPath } from '../documents/paths';
@@ -17,6 +17,12 @@ export const PING_INTERVAL_MS = 25_000;
 export const IDLE_CLOSE_MS = 60_000;
 export const MAX_LISTENERS = 100;
 export const MAX_CONNECTIONS_PER_MEMBER = 10;
+/** Sockets of one address that have not signed in yet. */
+export const MAX_UNAUTHENTICATED_PER_ADDRESS = 20;
+/** Result bytes all listeners of one connection may hold. */
+export const MAX_CONNECTION_RESULT_BYTES = 16 * 1024 * 1024;
+/** A socket closed as a slow reader gets this long to take its close frame. */
+const SLOW_CLOSE_GRACE_MS = 5_000;
 /** Snapshot bodies from this many characters on are encoded once and shared by all listeners. */
 const FRAGMENT_FROM = 16_384;
 const ROLE_COLLECTIONS = new Set(['usersClientAuth', 'clients', 'userGroups']);
@@ -53,6 +59,8 @@ interface QueryWatch extends WatchBase {
   query: WireQuery;
   /** In the order of the last snapshot. */
   results: Map<string, Entry>;
+  /** JSON bytes of `results`. */
+  bytes: number;
   /** The first snapshot for listeners that join at this commit sequence number. */
   first: (Frame & { seq: number }) | null;
 }
@@ -74,6 +82,7 @@ interface Corkable {
 interface Conn {
   ws: WebSocket;
   raw: Corkable | null;
+  address: string;
   identity: Identity | null;
   env: RuleEnv | null;
   expiresAt: number | null;
@@ -107,6 +116,8 @@ export class ChannelServer implements ChannelHub {
   private readonly docWatches = new Map<string, Set<Watch>>();
   private readonly queryWatches = new Map<string, Set<Watch>>();
   private readonly watchByKey = new Map<string, Watch>();
+  /** Sockets per address that have not signed in yet. */
+  private readonly unauthenticated = new Map<string, number>();
   /** Connections whose socket is corked during the current commit's fan-out. */
   private corked: Set<Conn> | null = null;
   private readonly attachHandlers: ((identity: Identity, token: string) => boolean | void)[] = [];
@@ -149,10 +160,17 @@ export class ChannelServer implements ChannelHub {
 
   // Connections
 
-  accept(ws: WebSocket, raw: Corkable | null = null): void {
+  accept(ws: WebSocket, raw: Corkable | null = null, address = ''): void {
+    const waiting = this.unauthenticated.get(address) ?? 0;
+    if (waiting >= MAX_UNAUTHENTICATED_PER_ADDRESS) {
+      ws.close(CLOSE_TOO_MANY, 'too many connections waiting for auth from this address');
+      return;
+    }
+    this.unauthenticated.set(address, waiting + 1);
     const c: Conn = {
       ws,
       raw,
+      address,
       identity: null,
       env: null,
       expiresAt: null,
@@ -186,6 +204,7 @@ export class ChannelServer implements ChannelHub {
 
   private drop(c: Conn): void {
     if (!this.conns.delete(c)) return;
+    if (!c.identity) this.stopWaiting(c);
     for (const t of c.timers) clearTimeout(t);
     if (c.expiryTimer) clearTimeout(c.expiryTimer);
     for (const l of [...c.listeners.values()]) this.leave(l);
@@ -202,10 +221,31 @@ export class ChannelServer implements ChannelHub {
     this.drop(c);
   }
 
+  /** The socket no longer counts as waiting for auth from its address. */
+  private stopWaiting(c: Conn): void {
+    const n = (this.unauthenticated.get(c.address) ?? 1) - 1;
+    if (n > 0) this.unauthenticated.set(c.address, n);
+    else this.unauthenticated.delete(c.address);
+  }
+
   private send(c: Conn, m: ServerMessage): boolean {
     if (c.ws.readyState !== c.ws.OPEN) return false;
     c.ws.send(JSON.stringify(m));
+    this.checkUnsent(c);
     return true;
+  }
+
+  /**
+   * A socket whose unsent bytes pass the limit reads slower than its listeners change: it is closed with its
+   * own code, and the app reconnects and gets fresh snapshots instead of an ever longer queue.
+   */
+  private checkUnsent(c: Conn): void {
+    if (c.ws.bufferedAmount <= this.ctx.settings.wsMaxUnsent) return;
+    this.close(c, CLOSE_SLOW_READER, 'slow reader: too many unsent bytes');
+    const ws = c.ws;
+    setTimeout(() => {
+      if (ws.readyState !== ws.CLOSED) ws.terminate();
+    }, SLOW_CLOSE_GRACE_MS).unref();
   }
 
   private error(c: Conn, code: string, message: string): void {
@@ -267,10 +307,11 @@ export class ChannelServer implements ChannelHub {
       const mine = this.byUid.get(identity.uid) ?? new Set<Conn>();
       if (mine.size >= MAX_CONNECTIONS_PER_MEMBER) {
         this.error(c, 'resource-exhausted', `at most ${MAX_CONNECTIONS_PER_MEMBER} connections per member`);
-        return this.close(c, 4008, 'too many connections');
+        return this.close(c, CLOSE_TOO_MANY, 'too many connections');
       }
       mine.add(c);
       this.byUid.set(identity.uid, mine);
+      this.stopWaiting(c);
     }
     c.identity = identity;
     c.env = null;
@@ -337,7 +378,10 @@ export class ChannelServer implements ChannelHub {
         // Its result is kept current on every commit; only the shape check is this listener's own.
         this.store.allowQuery(this.envOf(c), query);
       } else {
-        const results = entries(this.store.queryFor(this.envOf(c), query));
+        this.store.budget.admit(identity.uid);
+        const r = this.store.boundedQueryFor(this.envOf(c), query);
+        this.store.budget.charge(identity.uid, r.bytes);
+        if (r.truncated) return refuse('resource-exhausted', tooLargeMessage(this.store.maxResultBytes));
         w = {
           kind: 'query',
           key,
@@ -345,11 +389,18 @@ export class ChannelServer implements ChannelHub {
           segments,
           members: new Set(),
           query,
-          results,
+          results: entries(r.docs),
+          bytes: r.bytes,
           first: null,
         };
-        this.index(w);
       }
+      if (this.heldBytes(c) + w.bytes > MAX_CONNECTION_RESULT_BYTES) {
+        return refuse(
+          'resource-exhausted',
+          `the listeners of one connection hold at most ${MAX_CONNECTION_RESULT_BYTES} bytes of results`,
+        );
+      }
+      if (this.watchByKey.get(key) !== w) this.index(w);
       this.join(c, id, w);
       if (w.first?.seq !== seq) {
         const docs = [...w.results.values()];
@@ -365,6 +416,13 @@ export class ChannelServer implements ChannelHub {
       if (e instanceof HttpError) return refuse(e.code, e.message);
       throw e;
     }
+  }
+
+  /** Result bytes the connection's query listeners hold. */
+  private heldBytes(c: Conn): number {
+    let n = 0;
+    for (const l of c.listeners.values()) if (l.watch.kind === 'query') n += l.watch.bytes;
+    return n;
   }
 
   private join(c: Conn, id: string, w: Watch): void {
@@ -457,7 +515,10 @@ export class ChannelServer implements ChannelHub {
   private refreshQuery(w: QueryWatch, env: RuleEnv, e: CommitEvent, full: boolean): void {
     let next: Map<string, Entry>;
     if (full || w.query.limit !== undefined) {
-      next = entries(this.store.queryFor(env, w.query));
+      const r = this.store.boundedQueryFor(env, w.query);
+      if (r.truncated)
+        return this.endWatch(w, 'resource-exhausted', tooLargeMessage(this.store.maxResultBytes));
+      next = entries(r.docs);
     } else {
       next = new Map(w.results);
       for (const ch of e.changes) {
@@ -476,9 +537,15 @@ export class ChannelServer implements ChannelHub {
     }
     for (const path of w.results.keys()) if (!next.has(path)) changes.push({ kind: 'removed', path });
     if (!changes.length) return;
+    let bytes = 0;
+    for (const d of next.values()) bytes += Buffer.byteLength(d.json);
+    if (bytes > this.store.maxResultBytes) {
+      return this.endWatch(w, 'resource-exhausted', tooLargeMessage(this.store.maxResultBytes));
+    }
     const order = compareDocs(w.query.orderBy);
     const docs = [...next.values()].sort((a, b) => order(a.doc, b.doc));
     w.results = new Map(docs.map((d) => [d.doc.path, d]));
+    w.bytes = bytes;
     this.broadcast(w, queryBody(e.commitSeq, false, docs, changes));
   }
 
@@ -502,6 +569,7 @@ export class ChannelServer implements ChannelHub {
     } else {
       c.ws.send(head + f.body);
     }
+    this.checkUnsent(c);
   }
 
   /** Ends every listener of a watch: they share the member and the target, so the verdict is theirs. */
@@ -511,6 +579,10 @@ export class ChannelServer implements ChannelHub {
       this.send(l.c, { type: 'listen-error', id: l.id, code, message });
     }
   }
+}
+
+function tooLargeMessage(maxBytes: number): string {
+  return `the result passes ${maxBytes} bytes; listen to a narrower query`;
 }
 
 function watchKey(identity: Identity, target: string): string {

@@ -9,7 +9,8 @@ import { grantedGroups } from '../rules/grants';
 import { DEVICES_CIRCLE } from '../rules/reserved';
 import type { RuleEnv, WriteOp } from '../rules/rule_env';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
-import { QueryEngine, rowToDoc, type Row, type StoredDoc } from './query_engine';
+import { QueryBudget, type BudgetLimits } from './query_budget';
+import { QueryEngine, rowToDoc, type BoundedResult, type Row, type StoredDoc } from './query_engine';
 import { ARRAY_INDEXES, MEMBERSHIP_INDEXES, createSchema } from './schema';
 import { checkQuery } from './query_check';
 import {
@@ -52,11 +53,16 @@ interface Pending {
 export interface StoreDeps {
   now(): number;
   roles(identity: Identity): Roles;
+  /** Bounds of members' queries; generous defaults for stores used without settings. */
+  queryLimits?: { maxResultBytes: number; budget: Omit<BudgetLimits, 'windowMs'> };
 }
 
 /** The document store on SQLite: one writer, every commit one transaction, rules judged on each member call. */
 export class SqliteDocumentStore implements DocumentStore {
   readonly engine: QueryEngine;
+  /** What members' queries may cost; shared by HTTP queries and new listeners. */
+  readonly budget: QueryBudget;
+  readonly maxResultBytes: number;
   private readonly listeners = new Set<(e: CommitEvent) => void>();
   private pending: Pending | null = null;
   private readonly s: {
@@ -79,6 +85,12 @@ export class SqliteDocumentStore implements DocumentStore {
   ) {
     createSchema(db);
     this.engine = new QueryEngine(db);
+    const limits = deps.queryLimits ?? {
+      maxResultBytes: 2 * 1024 * 1024,
+      budget: { calls: 600, bytes: 64 * 1024 * 1024 },
+    };
+    this.maxResultBytes = limits.maxResultBytes;
+    this.budget = new QueryBudget({ ...limits.budget, windowMs: 60_000 }, deps.now);
     this.s = {
       get: db.prepare(
         'SELECT doc_id, data, create_time, update_time, commit_seq FROM documents WHERE collection = ? AND doc_id = ?',
@@ -182,6 +194,36 @@ export class SqliteDocumentStore implements DocumentStore {
     checkQuery(q);
     if (actor.kind === 'system') return this.engine.run(q);
     return this.queryFor(this.envFor(actor.identity), q);
+  }
+
+  /**
+   * A member's query as the HTTP endpoint answers it: counted against the member's budget, its result cut at
+   * the byte cap (an id-ordered one goes on from `pageToken`).
+   */
+  memberQuery(identity: Identity, q: WireQuery, pageToken?: string): BoundedResult {
+    parseCollectionPath(q.collection);
+    checkQuery(q);
+    this.budget.admit(identity.uid);
+    const r = this.boundedQueryFor(this.envFor(identity), q, pageToken);
+    this.budget.charge(identity.uid, r.bytes);
+    return r;
+  }
+
+  /** A member's readable results up to the byte cap. */
+  boundedQueryFor(env: RuleEnv, q: WireQuery, after?: string): BoundedResult {
+    const { segments } = parseCollectionPath(q.collection);
+    judgeQuery(env, segments, q);
+    const run = memoized(env);
+    return this.engine.runBounded(
+      q,
+      (doc) => {
+        run.seen(doc);
+        const v = judgeRead(run.env, [...segments, doc.id], doc);
+        return v.allowed ? v.doc : null;
+      },
+      this.maxResultBytes,
+      after,
+    );
   }
 
   /** Whether a member may run this query shape; throws 403 `query-not-allowed` otherwise. */

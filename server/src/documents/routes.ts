@@ -3,6 +3,7 @@ import type { WireQuery, WireWrite } from '../../../protocol/wire';
 import type { Identity, ServerContext } from '../context';
 import { HttpError, unauthenticated } from '../http/errors';
 import { parseWith } from '../http/validate';
+import type { SqliteDocumentStore } from './document_store';
 import { docPathFromUrl } from './paths';
 import { commitSchema, querySchema } from './wire_schemas';
 
@@ -39,9 +40,19 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.post('/documents/v1/query', async (req) => {
     const identity = await member(ctx, req);
-    const q = parseWith(querySchema, req.body, 'query') as WireQuery;
-    const docs = ctx.store.query({ kind: 'member', identity }, q);
-    return { docs, readTime: new Date(ctx.now()).toISOString() };
+    const { pageToken, ...q } = parseWith(querySchema, req.body, 'query') as WireQuery & {
+      pageToken?: string;
+    };
+    const r = (ctx.store as SqliteDocumentStore).memberQuery(identity, q, pageToken);
+    const readTime = new Date(ctx.now()).toISOString();
+    if (!r.truncated) return { docs: r.docs, readTime };
+    // A cut result says so; an id-ordered one also says where the next page starts.
+    return {
+      docs: r.docs,
+      readTime,
+      truncated: true,
+      ...(r.nextPageToken ? { nextPageToken: r.nextPageToken } : {}),
+    };
   });
 
   app.post('/documents/v1/commit', async (req) => {

@@ -27,6 +27,7 @@ export const querySchema = z.strictObject({
     .max(10)
     .optional(),
   limit: z.number().int().min(1).max(10_000).optional(),
+  pageToken: z.string().min(1).max(256).optional(),
 });
 
 const write = z.discriminatedUnion('op', [

@@ -58,11 +58,6 @@ function listHas(v: unknown, item: string): boolean {
   return Array.isArray(v) && v.includes(item);
 }
 
-/** Whether K's record names the caller as an alert friend. */
-function listsAsAlertFriend(theirs: WireData, me: string): boolean {
-  return listHas(theirs.alertFriendsKeys, me);
-}
-
 /**
  * Whether member K trusts the caller, in one client: an alert friend or allowed dependant helper, a consented
  * parent or dependant (only the dependant itself sets "parentKey"), or an accepted co-member of a circle.
@@ -94,24 +89,13 @@ export function trusts(env: RuleEnv, k: string): boolean {
   return false;
 }
 
-/** rel(K): whether the caller may see K's position. */
+/**
+ * rel(K): whether the caller may see K's position. An alert of K in the caller's inbox grants no more than
+ * K's trust: its receivers are K's alert friends, and the right ends when K no longer lists them.
+ */
 export function rel(env: RuleEnv, k: string): boolean {
-  const me = env.identity.uid;
-  if (k === me || env.roles().superUser) return true;
-  if (trusts(env, k)) return true;
-  // An alert of K in my inbox shows K's position only while K still lists me as an alert friend.
-  const theirs = env.get(`users/${k}`)?.data;
-  return (
-    !!theirs &&
-    listsAsAlertFriend(theirs, me) &&
-    sameClientRecords(env, theirs) &&
-    env.get(`alerts/${me}/friendAlerts/${k}`) !== null
-  );
-}
-
-function sameClientRecords(env: RuleEnv, theirs: WireData): boolean {
-  const c = clientOf(env, env.identity.uid);
-  return c !== '' && strOrEmpty(theirs.clientKey) === c;
+  if (k === env.identity.uid || env.roles().superUser) return true;
+  return trusts(env, k);
 }
 
 /** The id of the link request of `dependant` to `parent`. */
