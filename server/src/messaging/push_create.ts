@@ -236,6 +236,7 @@ function createPush(ctx: ServerContext, caller: Identity, body: unknown): Functi
     return failure(403, 'permission-denied', 'none of the receivers may be sent this push');
   }
   const outbox = new PushOutbox(ctx);
+  outbox.pruneByAge(now);
   let delivered = 0;
   let queued = 0;
   for (const uid of targets) {

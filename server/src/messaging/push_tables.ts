@@ -41,6 +41,8 @@ export function ensurePushTables(sqlite: Database.Database): void {
     );
     CREATE INDEX IF NOT EXISTS push_deliveries_token ON push_deliveries (token, state, seq);
     CREATE INDEX IF NOT EXISTS push_deliveries_receiver ON push_deliveries (receiver_uid, seq);
+    CREATE INDEX IF NOT EXISTS push_deliveries_created ON push_deliveries (created_at);
+    CREATE INDEX IF NOT EXISTS push_requests_created ON push_requests (created_at);
   `);
   ready.add(sqlite);
 }

@@ -40,6 +40,7 @@ export async function messagingRoutes(app: FastifyInstance, ctx: ServerContext):
       body.installationId,
       body.platform,
       ctx.now(),
+      ctx.settings.pushRegistrationsMax,
     );
     return { token: reg.token };
   });
