@@ -117,6 +117,7 @@ export async function buildServer(
       maxResultBytes: settings.queryMaxResultBytes,
       budget: { calls: settings.queryBudgetCalls, bytes: settings.queryBudgetBytes },
     },
+    quotas: { docs: settings.storeQuotaDocs, bytes: settings.storeQuotaBytes },
   });
   const channel = new ChannelServer(ctx, store);
   ctx.store = store;

@@ -53,6 +53,12 @@ export interface Settings {
   queryBudgetBytes: number;
   /** Bytes of one query answer or listener result; a longer result answers in pages or is refused. */
   queryMaxResultBytes: number;
+  /** Documents and bytes a member may have created per collection. */
+  storeQuotaDocs: number;
+  storeQuotaBytes: number;
+  /** Uploaded files and their bytes per member. */
+  uploadQuotaFiles: number;
+  uploadQuotaBytes: number;
   sqliteSynchronous: 'FULL' | 'NORMAL' | 'OFF';
   /** Where the built app is served from; absent serves no app. */
   appDir?: string;
@@ -147,6 +153,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     queryBudgetCalls: num(env, 'QUERY_BUDGET_CALLS', 600),
     queryBudgetBytes: num(env, 'QUERY_BUDGET_BYTES', 64 * 1024 * 1024),
     queryMaxResultBytes: num(env, 'QUERY_MAX_RESULT_BYTES', 2 * 1024 * 1024),
+    storeQuotaDocs: num(env, 'STORE_QUOTA_DOCS', 10_000),
+    storeQuotaBytes: num(env, 'STORE_QUOTA_BYTES', 32 * 1024 * 1024),
+    uploadQuotaFiles: num(env, 'UPLOAD_QUOTA_FILES', 50),
+    uploadQuotaBytes: num(env, 'UPLOAD_QUOTA_BYTES', 50 * 1024 * 1024),
     sqliteSynchronous:
       (env.SQLITE_SYNCHRONOUS as Settings['sqliteSynchronous']) ??
       (dataDir === ':memory:' ? 'NORMAL' : 'FULL'),

@@ -46,6 +46,8 @@ beforeAll(async () => {
     queryBudgetCalls: 8,
     queryBudgetBytes: 100_000,
     wsMaxUnsent: 64 * 1024,
+    storeQuotaDocs: 5,
+    storeQuotaBytes: 12_000,
     now: () => clock.t,
   });
   a = await signIn(server.origin, '+27833000001');
@@ -159,6 +161,34 @@ describe('the query budget of a member', () => {
     expect(first).toBeGreaterThanOrEqual(4);
     expect(first).toBeLessThanOrEqual(6);
     expect(statuses.slice(first).every((s) => s === 429)).toBe(true);
+  });
+});
+
+describe('storage quotas per member and collection', () => {
+  test('documents and bytes a member created are bounded; deleting frees room; others are not charged', async () => {
+    const chat = `quota${Date.now()}`;
+    system({ op: 'set', path: `inAppChats/${chat}`, data: { [a.uid]: true, [b.uid]: true } });
+    const message = (m: SignedIn, i: number, size = 10): WireWrite => ({
+      op: 'set',
+      path: `inAppChats/${chat}/messages/${m === a ? 'a' : 'b'}${i}`,
+      data: { message: 'm'.repeat(size), senderID: m.uid, isRead: false },
+    });
+    const asA = docApi(server.origin, a.idToken);
+    expect((await asA.commit(message(a, 1), message(a, 2), message(a, 3), message(a, 4))).status).toBe(200);
+    // A batch that passes the quota is refused whole.
+    const over = await asA.commit(message(a, 5), message(a, 6));
+    expect([over.status, over.body.error.code]).toEqual([413, 'quota-exceeded']);
+    expect(server.ctx.store.read(`inAppChats/${chat}/messages/a5`)).toBeNull();
+    expect((await asA.commit(message(a, 5))).status).toBe(200);
+    expect((await asA.commit(message(a, 6))).status).toBe(413);
+    system({ op: 'delete', path: `inAppChats/${chat}/messages/a1` });
+    expect((await asA.commit(message(a, 6))).status).toBe(200);
+    // The other member has its own room.
+    expect((await docApi(server.origin, b.idToken).commit(message(b, 1, 3000))).status).toBe(200);
+    expect((await docApi(server.origin, b.idToken).commit(message(b, 2, 3000))).status).toBe(200);
+    // Bytes: B's third large message passes 12,000 bytes.
+    expect((await docApi(server.origin, b.idToken).commit(message(b, 3, 3000))).status).toBe(200);
+    expect((await docApi(server.origin, b.idToken).commit(message(b, 4, 3000))).status).toBe(413);
   });
 });
 

@@ -10,6 +10,7 @@ import { DEVICES_CIRCLE } from '../rules/reserved';
 import type { RuleEnv, WriteOp } from '../rules/rule_env';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
 import { QueryBudget, type BudgetLimits } from './query_budget';
+import { StoreQuotas, type QuotaLimits } from './quotas';
 import { QueryEngine, rowToDoc, type BoundedResult, type Row, type StoredDoc } from './query_engine';
 import { ARRAY_INDEXES, MEMBERSHIP_INDEXES, createSchema } from './schema';
 import { checkQuery } from './query_check';
@@ -55,6 +56,8 @@ export interface StoreDeps {
   roles(identity: Identity): Roles;
   /** Bounds of members' queries; generous defaults for stores used without settings. */
   queryLimits?: { maxResultBytes: number; budget: Omit<BudgetLimits, 'windowMs'> };
+  /** What members may store per collection. */
+  quotas?: QuotaLimits;
 }
 
 /** The document store on SQLite: one writer, every commit one transaction, rules judged on each member call. */
@@ -63,6 +66,7 @@ export class SqliteDocumentStore implements DocumentStore {
   /** What members' queries may cost; shared by HTTP queries and new listeners. */
   readonly budget: QueryBudget;
   readonly maxResultBytes: number;
+  private readonly quotas: StoreQuotas;
   private readonly listeners = new Set<(e: CommitEvent) => void>();
   private pending: Pending | null = null;
   private readonly s: {
@@ -91,6 +95,7 @@ export class SqliteDocumentStore implements DocumentStore {
     };
     this.maxResultBytes = limits.maxResultBytes;
     this.budget = new QueryBudget({ ...limits.budget, windowMs: 60_000 }, deps.now);
+    this.quotas = new StoreQuotas(db, deps.quotas ?? { docs: 10_000, bytes: 32 * 1024 * 1024 });
     this.s = {
       get: db.prepare(
         'SELECT doc_id, data, create_time, update_time, commit_seq FROM documents WHERE collection = ? AND doc_id = ?',
@@ -322,7 +327,7 @@ export class SqliteDocumentStore implements DocumentStore {
     if (env) {
       after = judgeWrite(env, dp.segments, { op, params: [], before, after });
     }
-    this.persist(p, dp, before, after);
+    this.persist(p, dp, before, after, env ? env.identity.uid : null);
     if (dp.collection === 'circles' && op === 'delete' && before && dp.id !== DEVICES_CIRCLE) {
       this.cascadeCircle(p, dp.id);
     }
@@ -338,10 +343,17 @@ export class SqliteDocumentStore implements DocumentStore {
     for (const f of fences) this.persist(p, parseDocPath(f.path), f, null);
   }
 
-  private persist(p: Pending, dp: DocPath, before: StoredDoc | null, after: WireData | null): void {
+  private persist(
+    p: Pending,
+    dp: DocPath,
+    before: StoredDoc | null,
+    after: WireData | null,
+    creator: string | null = null,
+  ): void {
     if (after === null) {
       if (!before) return;
       this.s.del.run(dp.collection, dp.id);
+      this.quotas.removed(dp);
       this.reindex(dp, null);
       p.changes.push({ path: dp.path, collection: dp.collection, id: dp.id, before, after: null });
       return;
@@ -355,6 +367,7 @@ export class SqliteDocumentStore implements DocumentStore {
     }
     const createTime = before?.createTime ?? p.time;
     this.s.upsert.run(dp.collection, dp.id, json, createTime, p.time, p.seq);
+    this.quotas.stored(dp, before ? null : creator, Buffer.byteLength(json));
     this.reindex(dp, after);
     const stored: StoredDoc = {
       exists: true,
