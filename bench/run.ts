@@ -10,6 +10,7 @@ import { SqliteDocumentStore } from '../server/src/documents/document_store';
 import { signIn } from '../server/src/testing/sign_in';
 import { startTestServer } from '../server/src/testing/start_server';
 import { memberBudget } from './member_budget';
+import { placeSearch } from './place_search';
 
 const noRoles = () => ({ superUser: true, clientAdminOf: [], activeMemberOf: [], tester: false });
 
@@ -366,4 +367,5 @@ writesPerSecond();
 queryLatency();
 await deliveryDelay();
 await sharedQuery();
+await placeSearch();
 await memberBudget();
