@@ -203,6 +203,19 @@ describe('response-service actions', () => {
     expect(after[after.length - 1].status).toBe('refused');
   });
 
+  test('malformed requests are rate-limited before they are recorded, and recorded as a short excerpt', async () => {
+    const junkSender = await member(s, '+27822000077', CLIENT_KEYS.corvane);
+    const before = (await actions()).length;
+    const statuses: number[] = [];
+    for (let i = 0; i < 32; i++)
+      statuses.push((await post(junkSender, { junk: 'j'.repeat(100_000) })).status);
+    expect(statuses.slice(0, 30).every((s) => s === 400)).toBe(true);
+    expect(statuses.slice(30)).toEqual([429, 429]);
+    const recorded = (await actions()).slice(before);
+    expect(recorded).toHaveLength(30);
+    expect(JSON.stringify(recorded[0].body).length).toBeLessThan(2_100);
+  });
+
   test('members whose membership is not active are refused', async () => {
     expect((await post(inactive, alert(inactive.phone, ARMED_KEYS.corvane))).status).toBe(403);
     expect((await post(unvalidated, alert(unvalidated.phone, ARMED_KEYS.corvane))).status).toBe(403);
