@@ -38,6 +38,7 @@ export function ensureAuthTables(sqlite: Database.Database): void {
       address TEXT NOT NULL DEFAULT ''
     );
     CREATE INDEX IF NOT EXISTS auth_verifications_phone ON auth_verifications (phone_number, created_at);
+    CREATE INDEX IF NOT EXISTS auth_verifications_expiry ON auth_verifications (expires_at);
     CREATE TABLE IF NOT EXISTS auth_locks (
       phone_number TEXT PRIMARY KEY,
       locked_until INTEGER NOT NULL
@@ -51,6 +52,7 @@ export function ensureAuthTables(sqlite: Database.Database): void {
       sent_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS auth_sms_inbox_phone ON auth_sms_inbox (phone_number, seq);
+    CREATE INDEX IF NOT EXISTS auth_sms_inbox_sent ON auth_sms_inbox (sent_at);
   `);
   // Stores made before codes were counted per address.
   const columns = sqlite.prepare('PRAGMA table_info(auth_verifications)').all() as { name: string }[];

@@ -62,6 +62,7 @@ export class VerificationStore {
     const db = this.ctx.sqlite;
     const now = this.ctx.now();
     this.refuseWhileLocked(phoneNumber, address, now);
+    this.pruneOld(now);
     const last = db
       .prepare(
         `SELECT created_at FROM auth_verifications WHERE phone_number = ? AND address = ?
@@ -182,6 +183,15 @@ export class VerificationStore {
       }
     }
     return null;
+  }
+
+  /** Codes, inbox texts and locks older than a day serve nothing any more. */
+  private pruneOld(now: number): void {
+    const db = this.ctx.sqlite;
+    const before = now - 24 * 3600 * 1000;
+    db.prepare('DELETE FROM auth_verifications WHERE expires_at < ?').run(before);
+    db.prepare('DELETE FROM auth_sms_inbox WHERE sent_at < ?').run(before);
+    db.prepare('DELETE FROM auth_locks WHERE locked_until < ?').run(before);
   }
 
   private refuseWhileLocked(phoneNumber: string, address: string, now: number): void {
