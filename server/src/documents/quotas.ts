@@ -27,6 +27,7 @@ export class StoreQuotas {
     insert: Database.Statement;
     resize: Database.Statement;
     remove: Database.Statement;
+    add: Database.Statement;
     usage: Database.Statement;
   };
 
@@ -43,18 +44,27 @@ export class StoreQuotas {
         bytes INTEGER NOT NULL,
         PRIMARY KEY (collection, doc_id)
       );
-      CREATE INDEX IF NOT EXISTS ix_doc_owners_uid ON doc_owners (uid, grp);
+      CREATE TABLE IF NOT EXISTS doc_usage (
+        uid TEXT NOT NULL,
+        grp TEXT NOT NULL,
+        docs INTEGER NOT NULL,
+        bytes INTEGER NOT NULL,
+        PRIMARY KEY (uid, grp)
+      );
     `);
     this.s = {
-      owner: db.prepare('SELECT uid FROM doc_owners WHERE collection = ? AND doc_id = ?'),
+      owner: db.prepare('SELECT uid, grp, bytes FROM doc_owners WHERE collection = ? AND doc_id = ?'),
       insert: db.prepare(
-        'INSERT OR REPLACE INTO doc_owners (collection, doc_id, grp, uid, bytes) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO doc_owners (collection, doc_id, grp, uid, bytes) VALUES (?, ?, ?, ?, ?)',
       ),
       resize: db.prepare('UPDATE doc_owners SET bytes = ? WHERE collection = ? AND doc_id = ?'),
       remove: db.prepare('DELETE FROM doc_owners WHERE collection = ? AND doc_id = ?'),
-      usage: db.prepare(
-        'SELECT COUNT(*) AS docs, COALESCE(SUM(bytes), 0) AS bytes FROM doc_owners WHERE uid = ? AND grp = ?',
+      add: db.prepare(
+        `INSERT INTO doc_usage (uid, grp, docs, bytes) VALUES (?, ?, ?, ?)
+         ON CONFLICT (uid, grp) DO UPDATE SET docs = docs + excluded.docs, bytes = bytes + excluded.bytes
+         RETURNING docs, bytes`,
       ),
+      usage: db.prepare('SELECT docs, bytes FROM doc_usage WHERE uid = ? AND grp = ?'),
     };
   }
 
@@ -64,13 +74,22 @@ export class StoreQuotas {
    * undoes the commit.
    */
   stored(dp: DocPath, creator: string | null, bytes: number): void {
-    const owner = (this.s.owner.get(dp.collection, dp.id) as { uid: string } | undefined)?.uid;
-    const grp = collectionGroup(dp);
-    if (owner !== undefined) this.s.resize.run(bytes, dp.collection, dp.id);
-    else if (creator !== null) this.s.insert.run(dp.collection, dp.id, grp, creator, bytes);
-    const uid = owner ?? creator;
-    if (uid === null) return;
-    const use = this.s.usage.get(uid, grp) as { docs: number; bytes: number };
+    const owner = this.s.owner.get(dp.collection, dp.id) as Owner | undefined;
+    let use: { docs: number; bytes: number };
+    let grp: string;
+    if (owner) {
+      if (owner.bytes === bytes) return;
+      this.s.resize.run(bytes, dp.collection, dp.id);
+      grp = owner.grp;
+      use = this.s.add.get(owner.uid, grp, 0, bytes - owner.bytes) as typeof use;
+      // Shrinking is always allowed, even past a quota lowered since.
+      if (bytes < owner.bytes) return;
+    } else {
+      if (creator === null) return;
+      grp = collectionGroup(dp);
+      this.s.insert.run(dp.collection, dp.id, grp, creator, bytes);
+      use = this.s.add.get(creator, grp, 1, bytes) as typeof use;
+    }
     if (use.docs > this.limits.docs || use.bytes > this.limits.bytes) {
       throw new HttpError(
         413,
@@ -81,6 +100,15 @@ export class StoreQuotas {
   }
 
   removed(dp: DocPath): void {
+    const owner = this.s.owner.get(dp.collection, dp.id) as Owner | undefined;
+    if (!owner) return;
     this.s.remove.run(dp.collection, dp.id);
+    this.s.add.get(owner.uid, owner.grp, -1, -owner.bytes);
   }
+}
+
+interface Owner {
+  uid: string;
+  grp: string;
+  bytes: number;
 }
