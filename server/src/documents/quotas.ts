@@ -35,23 +35,6 @@ export class StoreQuotas {
     db: Database.Database,
     private readonly limits: QuotaLimits,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS doc_owners (
-        collection TEXT NOT NULL,
-        doc_id TEXT NOT NULL,
-        grp TEXT NOT NULL,
-        uid TEXT NOT NULL,
-        bytes INTEGER NOT NULL,
-        PRIMARY KEY (collection, doc_id)
-      );
-      CREATE TABLE IF NOT EXISTS doc_usage (
-        uid TEXT NOT NULL,
-        grp TEXT NOT NULL,
-        docs INTEGER NOT NULL,
-        bytes INTEGER NOT NULL,
-        PRIMARY KEY (uid, grp)
-      );
-    `);
     this.s = {
       owner: db.prepare('SELECT uid, grp, bytes FROM doc_owners WHERE collection = ? AND doc_id = ?'),
       insert: db.prepare(
