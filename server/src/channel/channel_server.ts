@@ -20,8 +20,8 @@ export const MAX_LISTENERS = 100;
 export const MAX_CONNECTIONS_PER_MEMBER = 10;
 /** Sockets of one address that have not signed in yet. */
 export const MAX_UNAUTHENTICATED_PER_ADDRESS = 20;
-/** Result bytes all listeners of one connection may hold. */
-export const MAX_CONNECTION_RESULT_BYTES = 16 * 1024 * 1024;
+/** All listeners of one connection may hold this many times the result cap of one. */
+const CONNECTION_RESULTS = 8;
 /** A socket closed as a slow reader gets this long to take its close frame. */
 const SLOW_CLOSE_GRACE_MS = 5_000;
 /** Snapshot bodies from this many characters on are encoded once and shared by all listeners. */
@@ -360,6 +360,7 @@ export class ChannelServer implements ChannelHub {
         const v = this.store.view(this.envOf(c), dp, this.store.readStored(dp.path));
         if (!v.allowed) return refuse('permission-denied', `no read access to "${dp.path}"`);
         const last = docKey(v.doc);
+        if (this.heldBytes(c) + last.length > this.connectionCap()) return refuse(...this.connectionFull());
         const key = watchKey(identity, `d:${dp.path}`);
         let w = this.watchByKey.get(key);
         if (w?.kind !== 'doc' || w.last !== last) {
@@ -395,12 +396,7 @@ export class ChannelServer implements ChannelHub {
           first: null,
         };
       }
-      if (this.heldBytes(c) + w.bytes > MAX_CONNECTION_RESULT_BYTES) {
-        return refuse(
-          'resource-exhausted',
-          `the listeners of one connection hold at most ${MAX_CONNECTION_RESULT_BYTES} bytes of results`,
-        );
-      }
+      if (this.heldBytes(c) + w.bytes > this.connectionCap()) return refuse(...this.connectionFull());
       if (this.watchByKey.get(key) !== w) this.index(w);
       this.join(c, id, w);
       if (w.first?.seq !== seq) {
@@ -419,10 +415,21 @@ export class ChannelServer implements ChannelHub {
     }
   }
 
-  /** Result bytes the connection's query listeners hold. */
+  private connectionCap(): number {
+    return CONNECTION_RESULTS * this.store.maxResultBytes;
+  }
+
+  private connectionFull(): [string, string] {
+    return [
+      'resource-exhausted',
+      `the listeners of one connection hold at most ${this.connectionCap()} bytes of results`,
+    ];
+  }
+
+  /** Result bytes the connection's listeners hold (a document listener: its last document's JSON). */
   private heldBytes(c: Conn): number {
     let n = 0;
-    for (const l of c.listeners.values()) if (l.watch.kind === 'query') n += l.watch.bytes;
+    for (const l of c.listeners.values()) n += l.watch.kind === 'query' ? l.watch.bytes : l.watch.last.length;
     return n;
   }
 

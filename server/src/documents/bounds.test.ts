@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { WireData, WireQuery, WireWrite } from '../../../protocol/wire';
+import type { ServerMessage, WireData, WireQuery, WireWrite } from '../../../protocol/wire';
 import { CLOSE_SLOW_READER, CLOSE_TOO_MANY } from '../../../protocol/wire';
 import type { ChannelServer } from '../channel/channel_server';
 import { ChannelClient, docApi } from '../testing/clients';
 import { signIn, type SignedIn } from '../testing/sign_in';
 import { startTestServer, type TestServer } from '../testing/start_server';
 
+type Snapshot = Extract<ServerMessage, { type: 'snapshot'; docs: unknown }>;
 const CLIENT = 'CLIENTbounds00000000';
 const RESULT_CAP = 20_000;
 
@@ -135,6 +136,31 @@ describe('large results', () => {
       id: 'grows',
       code: 'resource-exhausted',
     });
+    c.close();
+  });
+
+  test("the results a connection's listeners hold are counted against a limit", async () => {
+    fillInbox(a, 15);
+    const c = await ChannelClient.connect(server.origin, a.idToken);
+    // Listeners of one query on one connection, each holding its result, against eight times the cap of one.
+    let held = 0;
+    let per = 0;
+    for (let i = 0; ; i++) {
+      c.send({ type: 'listen', id: `q${i}`, target: { query: inbox(a) } });
+      const m = await c.next((x) => (x.type === 'snapshot' && x.id === `q${i}`) || x.type === 'listen-error');
+      if (m.type === 'listen-error') {
+        expect(m).toMatchObject({ id: `q${i}`, code: 'resource-exhausted' });
+        break;
+      }
+      per = (m as Snapshot).docs.reduce((n, d) => n + Buffer.byteLength(JSON.stringify(d)), 0);
+      held += per;
+    }
+    expect(held).toBeLessThanOrEqual(8 * RESULT_CAP);
+    expect(held + per).toBeGreaterThan(8 * RESULT_CAP);
+    // Ending one listener makes room again.
+    c.send({ type: 'unlisten', id: 'q0' });
+    c.send({ type: 'listen', id: 'again', target: { query: inbox(a) } });
+    await c.next((m) => m.type === 'snapshot' && m.id === 'again');
     c.close();
   });
 });
