@@ -22,6 +22,9 @@ export const MAX_CONNECTIONS_PER_MEMBER = 10;
 export const MAX_UNAUTHENTICATED_PER_ADDRESS = 20;
 /** All listeners of one connection may hold this many times the result cap of one. */
 const CONNECTION_RESULTS = 8;
+/** How long a socket may stay over its unsent-bytes limit, and how far over it may go meanwhile. */
+const SLOW_AFTER_MS = 2_000;
+const FAR_OVER = 64;
 /** A socket closed as a slow reader gets this long to take its close frame. */
 const SLOW_CLOSE_GRACE_MS = 5_000;
 /** Snapshot bodies from this many characters on are encoded once and shared by all listeners. */
@@ -91,6 +94,10 @@ interface Conn {
   lastHeard: number;
   timers: NodeJS.Timeout[];
   expiryTimer: NodeJS.Timeout | null;
+  /** Sends of this turn of the event loop have begun: its unsent bytes were already checked. */
+  sending: boolean;
+  /** Since when (clock ms) its unsent bytes have stayed above the limit; null while below. */
+  overSince: number | null;
 }
 
 function tokenExpiry(idToken: string): number | null {
@@ -179,6 +186,8 @@ export class ChannelServer implements ChannelHub {
       lastHeard: performance.now(),
       timers: [],
       expiryTimer: null,
+      sending: false,
+      overSince: null,
     };
     this.conns.add(c);
     c.timers.push(
@@ -230,23 +239,36 @@ export class ChannelServer implements ChannelHub {
   }
 
   private send(c: Conn, m: ServerMessage): boolean {
-    if (c.ws.readyState !== c.ws.OPEN) return false;
+    if (c.ws.readyState !== c.ws.OPEN || this.slowReader(c)) return false;
     c.ws.send(JSON.stringify(m));
-    this.checkUnsent(c);
     return true;
   }
 
   /**
    * A socket whose unsent bytes pass the limit reads slower than its listeners change: it is closed with its
-   * own code, and the app reconnects and gets fresh snapshots instead of an ever longer queue.
+   * own code, and the app reconnects and gets fresh snapshots instead of an ever longer queue. A burst of
+   * snapshots that share one body counts that body once per listener, so a socket that is over the limit gets
+   * SLOW_AFTER_MS to come back under it, judged when it is sent to again; far over it, it is closed at once.
    */
-  private checkUnsent(c: Conn): void {
-    if (c.ws.bufferedAmount <= this.ctx.settings.wsMaxUnsent) return;
+  private slowReader(c: Conn): boolean {
+    if (c.sending) return false;
+    c.sending = true;
+    setImmediate(() => (c.sending = false));
+    const unsent = c.ws.bufferedAmount;
+    const limit = this.ctx.settings.wsMaxUnsent;
+    if (unsent <= limit) {
+      c.overSince = null;
+      return false;
+    }
+    const now = this.ctx.now();
+    c.overSince ??= now;
+    if (unsent <= FAR_OVER * limit && now - c.overSince < SLOW_AFTER_MS) return false;
     this.close(c, CLOSE_SLOW_READER, 'slow reader: too many unsent bytes');
     const ws = c.ws;
     setTimeout(() => {
       if (ws.readyState !== ws.CLOSED) ws.terminate();
     }, SLOW_CLOSE_GRACE_MS).unref();
+    return true;
   }
 
   private error(c: Conn, code: string, message: string): void {
@@ -396,7 +418,9 @@ export class ChannelServer implements ChannelHub {
           first: null,
         };
       }
-      if (this.heldBytes(c) + w.bytes > this.connectionCap()) return refuse(...this.connectionFull());
+      if (!this.holds(c, w) && this.heldBytes(c) + w.bytes > this.connectionCap()) {
+        return refuse(...this.connectionFull());
+      }
       if (this.watchByKey.get(key) !== w) this.index(w);
       this.join(c, id, w);
       if (w.first?.seq !== seq) {
@@ -426,10 +450,18 @@ export class ChannelServer implements ChannelHub {
     ];
   }
 
-  /** Result bytes the connection's listeners hold (a document listener: its last document's JSON). */
+  private holds(c: Conn, w: Watch): boolean {
+    for (const l of c.listeners.values()) if (l.watch === w) return true;
+    return false;
+  }
+
+  /** Result bytes the connection's watches hold (a document listener: its last document's JSON). */
   private heldBytes(c: Conn): number {
+    // Listeners of one member and target share a watch, and hold its result once.
     let n = 0;
-    for (const l of c.listeners.values()) n += l.watch.kind === 'query' ? l.watch.bytes : l.watch.last.length;
+    for (const w of new Set([...c.listeners.values()].map((l) => l.watch))) {
+      n += w.kind === 'query' ? w.bytes : w.last.length;
+    }
     return n;
   }
 
@@ -562,7 +594,7 @@ export class ChannelServer implements ChannelHub {
   }
 
   private sendFrame(c: Conn, id: string, f: Frame): void {
-    if (c.ws.readyState !== c.ws.OPEN) return;
+    if (c.ws.readyState !== c.ws.OPEN || this.slowReader(c)) return;
     if (this.corked && c.raw && !this.corked.has(c)) {
       c.raw.cork();
       this.corked.add(c);
@@ -575,7 +607,6 @@ export class ChannelServer implements ChannelHub {
     } else {
       c.ws.send(head + f.body);
     }
-    this.checkUnsent(c);
   }
 
   /** Ends every listener of a watch: they share the member and the target, so the verdict is theirs. */

@@ -140,28 +140,47 @@ describe('large results', () => {
   });
 
   test("the results a connection's listeners hold are counted against a limit", async () => {
-    fillInbox(a, 15);
-    const c = await ChannelClient.connect(server.origin, a.idToken);
-    // Listeners of one query on one connection, each holding its result, against eight times the cap of one.
-    let held = 0;
-    let per = 0;
-    for (let i = 0; ; i++) {
-      c.send({ type: 'listen', id: `q${i}`, target: { query: inbox(a) } });
-      const m = await c.next((x) => (x.type === 'snapshot' && x.id === `q${i}`) || x.type === 'listen-error');
-      if (m.type === 'listen-error') {
-        expect(m).toMatchObject({ id: `q${i}`, code: 'resource-exhausted' });
-        break;
+    // Its own server, so that the budget leaves room for the listens.
+    const roomy = await startTestServer({ queryMaxResultBytes: RESULT_CAP });
+    try {
+      const m = await signIn(roomy.origin, '+27833000003');
+      const writes: WireWrite[] = [];
+      for (let i = 0; i < 15; i++) {
+        writes.push({ op: 'set', path: `alerts/${m.uid}/friendAlerts/a${i}`, data: alertOf(i) });
       }
-      per = (m as Snapshot).docs.reduce((n, d) => n + Buffer.byteLength(JSON.stringify(d)), 0);
-      held += per;
+      roomy.ctx.store.commit({ kind: 'system' }, writes);
+      const c = await ChannelClient.connect(roomy.origin, m.idToken);
+      // Different queries, each holding its own result, against eight times the cap of one.
+      const query = (i: number): WireQuery => ({
+        ...inbox(m),
+        where: [{ field: 'key', op: '!=', value: `none${i}` }],
+      });
+      let held = 0;
+      let per = 0;
+      for (let i = 0; ; i++) {
+        c.send({ type: 'listen', id: `q${i}`, target: { query: query(i) } });
+        const got = await c.next(
+          (x) => (x.type === 'snapshot' && x.id === `q${i}`) || x.type === 'listen-error',
+        );
+        if (got.type === 'listen-error') {
+          expect(got).toMatchObject({ id: `q${i}`, code: 'resource-exhausted' });
+          break;
+        }
+        per = (got as Snapshot).docs.reduce((n, d) => n + Buffer.byteLength(JSON.stringify(d)), 0);
+        held += per;
+      }
+      expect(held).toBeLessThanOrEqual(8 * RESULT_CAP);
+      expect(held + per).toBeGreaterThan(8 * RESULT_CAP);
+      // Listeners of one query share its result; ending one listener of another makes room.
+      c.send({ type: 'listen', id: 'same', target: { query: query(0) } });
+      await c.next((x) => x.type === 'snapshot' && x.id === 'same');
+      c.send({ type: 'unlisten', id: 'q1' });
+      c.send({ type: 'listen', id: 'again', target: { query: query(99) } });
+      await c.next((x) => x.type === 'snapshot' && x.id === 'again');
+      c.close();
+    } finally {
+      await roomy.close();
     }
-    expect(held).toBeLessThanOrEqual(8 * RESULT_CAP);
-    expect(held + per).toBeGreaterThan(8 * RESULT_CAP);
-    // Ending one listener makes room again.
-    c.send({ type: 'unlisten', id: 'q0' });
-    c.send({ type: 'listen', id: 'again', target: { query: inbox(a) } });
-    await c.next((m) => m.type === 'snapshot' && m.id === 'again');
-    c.close();
   });
 });
 
@@ -230,6 +249,10 @@ describe('channel sockets', () => {
     socket.pause();
     let commits = 0;
     while (channel.connectionCount === before && commits < 200) {
+      // Each commit in its own turn, half a second apart: unsent bytes are judged when a later turn sends
+      // again, and a socket gets two seconds to come back under the limit.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      clock.t += 500;
       system({
         op: 'set',
         path: `userLocations/${a.uid}`,
