@@ -413,7 +413,7 @@ export class ChannelServer implements ChannelHub {
           segments,
           members: new Set(),
           query,
-          results: entries(r.docs),
+          results: entries(r.docs, r.json),
           bytes: r.bytes,
           first: null,
         };
@@ -556,7 +556,7 @@ export class ChannelServer implements ChannelHub {
       const r = this.store.boundedQueryFor(env, w.query);
       if (r.truncated)
         return this.endWatch(w, 'resource-exhausted', tooLargeMessage(this.store.maxResultBytes));
-      next = entries(r.docs);
+      next = entries(r.docs, r.json);
     } else {
       next = new Map(w.results);
       for (const ch of e.changes) {
@@ -626,8 +626,8 @@ function watchKey(identity: Identity, target: string): string {
   return `${identity.uid}\u0000${identity.phoneNumber}\u0000${target}`;
 }
 
-function entries(docs: StoredDoc[]): Map<string, Entry> {
-  return new Map(docs.map((doc) => [doc.path, { doc, json: JSON.stringify(doc) }]));
+function entries(docs: StoredDoc[], json: string[]): Map<string, Entry> {
+  return new Map(docs.map((doc, i) => [doc.path, { doc, json: json[i] }]));
 }
 
 function sameEntry(a: Entry, b: Entry): boolean {

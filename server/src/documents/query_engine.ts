@@ -85,6 +85,8 @@ export interface Page {
 
 export interface BoundedResult {
   docs: StoredDoc[];
+  /** Each document's JSON, in the order of `docs`, for callers that send them on. */
+  json: string[];
   /** JSON bytes of `docs`. */
   bytes: number;
   /** Whether results were left out at the byte cap. */
@@ -212,19 +214,23 @@ export class QueryEngine {
     after?: string,
   ): BoundedResult {
     const out: StoredDoc[] = [];
+    const json: string[] = [];
     let bytes = 0;
     const limit = q.limit ?? Infinity;
     // Adds one result; false once the next one would pass the cap.
     const take = (doc: StoredDoc): boolean => {
-      const size = Buffer.byteLength(JSON.stringify(doc));
+      const text = JSON.stringify(doc);
+      const size = Buffer.byteLength(text);
       if (out.length && bytes + size > maxBytes) return false;
       out.push(doc);
+      json.push(text);
       bytes += size;
       return true;
     };
     if ((q.orderBy ?? []).length) {
-      for (const doc of this.run(q, visible)) if (!take(doc)) return { docs: out, bytes, truncated: true };
-      return { docs: out, bytes, truncated: false };
+      for (const doc of this.run(q, visible))
+        if (!take(doc)) return { docs: out, json, bytes, truncated: true };
+      return { docs: out, json, bytes, truncated: false };
     }
     let cursor = after;
     for (;;) {
@@ -237,11 +243,11 @@ export class QueryEngine {
         const seen = visible(doc);
         if (!seen) continue;
         if (!take(seen)) {
-          return { docs: out, bytes, truncated: true, nextPageToken: out[out.length - 1].id };
+          return { docs: out, json, bytes, truncated: true, nextPageToken: out[out.length - 1].id };
         }
-        if (out.length >= limit) return { docs: out, bytes, truncated: false };
+        if (out.length >= limit) return { docs: out, json, bytes, truncated: false };
       }
-      if (rows.length < CHUNK_ROWS) return { docs: out, bytes, truncated: false };
+      if (rows.length < CHUNK_ROWS) return { docs: out, json, bytes, truncated: false };
     }
   }
 
