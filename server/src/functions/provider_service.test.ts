@@ -57,6 +57,7 @@ describe('response-service actions', () => {
   let own: Member;
   let parent: Member;
   let child: Member;
+  let requested: Member;
   let uatChild: Member;
   let uatFriend: Member;
   let uatStranger: Member;
@@ -73,6 +74,14 @@ describe('response-service actions', () => {
     own = await member(s, '+27822000001', CLIENT_KEYS.corvane);
     parent = await member(s, '+27822000003', CLIENT_KEYS.corvane);
     child = await member(s, '+27822000002', CLIENT_KEYS.corvane, { parentKey: parent.uid });
+    // Asked to become the parent's dependant, and not (yet) accepted.
+    requested = await member(s, '+27822000004', CLIENT_KEYS.corvane);
+    const request = `${requested.uid}_${parent.uid}`;
+    systemWrite(s, `dependantRequests/${request}`, {
+      key: request,
+      dependantKey: requested.uid,
+      parentKey: parent.uid,
+    });
     uatFriend = await member(s, '+27822000013', CLIENT_KEYS.corvaneuat);
     uatStranger = await member(s, '+27822000014', CLIENT_KEYS.corvaneuat);
     uatChild = await member(s, '+27822000012', CLIENT_KEYS.corvaneuat, {
@@ -229,6 +238,7 @@ describe('response-service actions', () => {
     ['a medical raise without the medical right', () => [uatFriend, uatChild, MEDICAL_KEYS.corvaneuat], 403],
     ['a member without any right', () => [uatStranger, uatChild, ARMED_KEYS.corvaneuat], 403],
     ['a parent where the client waives the rules', () => [parent, child, DEFAULT_ZELQ_SERVICE_KEY], 201],
+    ['a parent whose link is only requested', () => [parent, requested, DEFAULT_ZELQ_SERVICE_KEY], 403],
     ['a raise for a member of another client', () => [parent, uatChild, ARMED_KEYS.corvane], 403],
   ] as const)('on behalf: %s', async (_name, who, status) => {
     const [raiser, distressed, service] = who() as [Member, Member, string];
