@@ -1,4 +1,5 @@
-// Benchmarks of the document store and the channel. Loopback only; loops are bounded; nothing is asserted.
+// Benchmarks of the app's first screen, the document store and the channel. Loopback only; loops are
+// bounded; nothing is asserted.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { signIn } from '../server/src/testing/sign_in';
 import { startTestServer } from '../server/src/testing/start_server';
 import { memberBudget } from './member_budget';
 import { placeSearch } from './place_search';
+import { appShellFigures } from './app_shell';
 
 const noRoles = () => ({ superUser: true, clientAdminOf: [], activeMemberOf: [], tester: false });
 
@@ -369,3 +371,4 @@ await deliveryDelay();
 await sharedQuery();
 await placeSearch();
 await memberBudget();
+await appShellFigures();

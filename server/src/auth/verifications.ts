@@ -30,13 +30,16 @@ interface VerificationRow {
   state: 'pending' | 'open' | 'used' | 'ended' | 'replaced';
 }
 
-function tooMany(retryAfter: number, message: string): HttpError {
+/** Which limit refused: the app tells the member in words of their own. */
+export type SignInLimit = 'resend-wait' | 'hourly-sends' | 'wrong-codes';
+
+function tooMany(retryAfter: number, message: string, limit: SignInLimit): HttpError {
   const s = Math.max(1, Math.ceil(retryAfter));
   return new HttpError(
     429,
     'rate-limited',
     `${message}; try again in ${s} s`,
-    { retryAfter: s },
+    { retryAfter: s, limit },
     {
       'Retry-After': String(s),
     },
@@ -67,12 +70,24 @@ export class VerificationStore {
       )
       .get(phoneNumber, address) as { created_at: number } | undefined;
     if (last && now - last.created_at < RESEND_AFTER_SECONDS * 1000) {
-      throw tooMany((last.created_at + RESEND_AFTER_SECONDS * 1000 - now) / 1000, 'a code was sent just now');
+      throw tooMany(
+        (last.created_at + RESEND_AFTER_SECONDS * 1000 - now) / 1000,
+        'a code was sent just now',
+        'resend-wait',
+      );
     }
-    checkRate(db, 'auth-send-address', address, SENDS_PER_HOUR_PER_ADDRESS, 3600, now);
-    const key = fromAddress(phoneNumber, address);
-    checkRate(db, 'auth-send-number-address', key, SENDS_PER_HOUR_PER_NUMBER_AND_ADDRESS, 3600, now);
-    checkRate(db, 'auth-send-number', phoneNumber, SENDS_PER_HOUR_PER_NUMBER, 3600, now);
+    try {
+      checkRate(db, 'auth-send-address', address, SENDS_PER_HOUR_PER_ADDRESS, 3600, now);
+      const key = fromAddress(phoneNumber, address);
+      checkRate(db, 'auth-send-number-address', key, SENDS_PER_HOUR_PER_NUMBER_AND_ADDRESS, 3600, now);
+      checkRate(db, 'auth-send-number', phoneNumber, SENDS_PER_HOUR_PER_NUMBER, 3600, now);
+    } catch (e) {
+      if (e instanceof HttpError && e.status === 429) {
+        const { retryAfter } = e.details as { retryAfter: number };
+        throw tooMany(retryAfter, 'too many codes asked for in this hour', 'hourly-sends');
+      }
+      throw e;
+    }
 
     const verificationId = randomId(32);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -123,7 +138,8 @@ export class VerificationStore {
         return { error: new HttpError(410, 'code-expired', 'this code has expired; ask for a new code') };
       }
       const locked = this.lockedFor(row.phone_number, address, now);
-      if (locked > 0) return { error: tooMany(locked, 'too many wrong codes for this number') };
+      if (locked > 0)
+        return { error: tooMany(locked, 'too many wrong codes for this number', 'wrong-codes') };
       const given = Buffer.from(this.hash(row.id, code), 'hex');
       const stored = Buffer.from(row.code_hash, 'hex');
       if (given.length === stored.length && timingSafeEqual(given, stored)) {
@@ -176,7 +192,7 @@ export class VerificationStore {
         db.prepare(
           `UPDATE auth_verifications SET state = 'ended' WHERE phone_number = ? AND state = 'open'${whose}`,
         ).run(...(key === phoneNumber ? [phoneNumber] : [phoneNumber, address]));
-        return tooMany(LOCK_SECONDS, 'too many wrong codes for this number');
+        return tooMany(LOCK_SECONDS, 'too many wrong codes for this number', 'wrong-codes');
       }
     }
     return null;
@@ -193,7 +209,7 @@ export class VerificationStore {
 
   private refuseWhileLocked(phoneNumber: string, address: string, now: number): void {
     const locked = this.lockedFor(phoneNumber, address, now);
-    if (locked > 0) throw tooMany(locked, 'too many wrong codes for this number');
+    if (locked > 0) throw tooMany(locked, 'too many wrong codes for this number', 'wrong-codes');
   }
 
   /** Seconds left of a wrong-code lock on the number (as a whole, or from this address), 0 when none. */
