@@ -1,6 +1,9 @@
 // The state holders and repositories of one signed-in member, built in a fixed order and closed together.
 import { AppUserProfileCubit, type DeviceStates } from '../cubits/app_user_profile/app_user_profile_cubit';
 import type { ClientCubit } from '../cubits/client/client_cubit';
+import { FriendCubit } from '../cubits/friend/friend_cubit';
+import { NotificationPushCubit, type PushOverlay } from '../cubits/notification_push/notification_push_cubit';
+import { NotificationFirestoreRepository } from '../data/firestore_repositories/notification_firestore_repository';
 import { UserFirestoreRepository } from '../data/firestore_repositories/user_firestore_repository';
 import { CvnHTTPRepository } from '../data/repositories/cvn_http_repository';
 import { CvnAPIHelper } from '../helpers/cvn_api_helper';
@@ -25,6 +28,8 @@ export interface SignedInArgs {
   authenticationCubit: Pick<AuthenticationCubit, 'state'>;
   /** The tracking-device state holder, once there is one. */
   deviceServiceCubit?: DeviceStates;
+  /** Shows a push that arrives while the app is in sight. */
+  pushOverlay?: PushOverlay;
 }
 
 export function createSignedInSet(args: SignedInArgs): SignedInSet {
@@ -40,15 +45,27 @@ export function createSignedInSet(args: SignedInArgs): SignedInSet {
     new CvnAPIHelper(sl.get(HqzClient), cloudFunctionsUrl, nOCCloudFunctionsUrl),
   );
   const userFirestoreRepository = new UserFirestoreRepository(appPackageName);
+  const notificationFirestoreRepository = new NotificationFirestoreRepository(user.id);
   const profileCubit = new AppUserProfileCubit(httpRepository, args.clientCubit, args.deviceServiceCubit);
+  const notificationPushCubit = new NotificationPushCubit(
+    args.clientCubit,
+    profileCubit,
+    httpRepository,
+    notificationFirestoreRepository,
+    { overlay: args.pushOverlay },
+  );
+  const friendCubit = new FriendCubit(profileCubit, args.clientCubit, notificationPushCubit);
 
-  const closables = [profileCubit];
+  const closables = [profileCubit, notificationPushCubit, friendCubit];
   let started = false;
   return {
     providers: [
       [CvnHTTPRepository, httpRepository],
       [UserFirestoreRepository, userFirestoreRepository],
+      [NotificationFirestoreRepository, notificationFirestoreRepository],
       [AppUserProfileCubit, profileCubit],
+      [FriendCubit, friendCubit],
+      [NotificationPushCubit, notificationPushCubit],
     ],
     start() {
       if (started) return;

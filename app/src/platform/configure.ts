@@ -8,6 +8,9 @@ import { systemClock, type Clock } from './clock';
 import { BrowserConnectivity } from './connectivity/browser_connectivity';
 import { MemoryConnectivity } from './connectivity/memory_connectivity';
 import { setConnectivity } from './connectivity';
+import { BrowserContacts } from './contacts/browser_contacts';
+import { MemoryContacts } from './contacts/memory_contacts';
+import { setPhoneContacts } from './contacts';
 import { BrowserDeviceLocale } from './device_locale/browser_device_locale';
 import { FixedDeviceLocale } from './device_locale/fixed_device_locale';
 import { setDeviceLocale } from './device_locale';
@@ -62,6 +65,7 @@ export function configureBrowserPlatform(): BackendPlatform {
   setPermissions(new BrowserPermissions());
   setConnectivity(new BrowserConnectivity());
   setWakeLock(new BrowserWakeLock());
+  setPhoneContacts(new BrowserContacts());
   return backend;
 }
 
@@ -88,6 +92,7 @@ export interface NodePlatform {
   permissions: MemoryPermissions;
   connectivity: MemoryConnectivity;
   wakeLock: MemoryWakeLock;
+  contacts: MemoryContacts;
 }
 
 /** Builds a Node app instance without making it current. */
@@ -114,6 +119,7 @@ export function createNodePlatform(o: NodePlatformOptions): NodePlatform {
     permissions: new MemoryPermissions(),
     connectivity: new MemoryConnectivity(),
     wakeLock: new MemoryWakeLock(),
+    contacts: new MemoryContacts(),
   };
 }
 
@@ -128,6 +134,7 @@ export function installNodePlatform(p: NodePlatform): void {
   setPermissions(p.permissions);
   setConnectivity(p.connectivity);
   setWakeLock(p.wakeLock);
+  setPhoneContacts(p.contacts);
 }
 
 export function configureNodePlatform(o: NodePlatformOptions): NodePlatform {
