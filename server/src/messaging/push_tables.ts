@@ -42,5 +42,10 @@ export function ensurePushTables(sqlite: Database.Database): void {
     CREATE INDEX IF NOT EXISTS push_deliveries_token ON push_deliveries (token, state, seq);
     CREATE INDEX IF NOT EXISTS push_deliveries_receiver ON push_deliveries (receiver_uid, seq);
   `);
+  const columns = sqlite.prepare('PRAGMA table_info(push_registrations)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'web_push')) {
+    // A Web Push subscription ({"endpoint", "keys"}) as JSON, when the installation gave one.
+    sqlite.exec('ALTER TABLE push_registrations ADD COLUMN web_push TEXT');
+  }
   ready.add(sqlite);
 }
