@@ -9,6 +9,7 @@ import { CvnHTTPRepository } from '../data/repositories/cvn_http_repository';
 import { CvnAPIHelper } from '../helpers/cvn_api_helper';
 import type { AuthenticationCubit } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
 import { HqzClient } from '../packages/qxu_utilities/client';
+import { showPushOverlayCard } from '../ui/widgets/push_overlay_card';
 import { sl } from './service_locator';
 
 type Ctor = abstract new (...args: any[]) => unknown;
@@ -52,7 +53,7 @@ export function createSignedInSet(args: SignedInArgs): SignedInSet {
     profileCubit,
     httpRepository,
     notificationFirestoreRepository,
-    { overlay: args.pushOverlay },
+    { overlay: args.pushOverlay ?? showPushOverlayCard },
   );
   const friendCubit = new FriendCubit(profileCubit, args.clientCubit, notificationPushCubit);
 
