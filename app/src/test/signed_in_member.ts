@@ -14,6 +14,7 @@ import { CvnAPIHelper } from '../helpers/cvn_api_helper';
 import { AuthProviderUserDetails } from '../packages/qxu_user_repository/models/auth_provider_user_details';
 import { HqzClient } from '../packages/qxu_utilities/client';
 import type { NodePlatform } from '../platform/configure';
+import { FetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import type { TestBackend } from './backend';
 import { uniquePhoneNumber } from './backend';
 import { Events } from './events';
@@ -41,20 +42,22 @@ export async function loadedClient(app: NodePlatform): Promise<ClientCubit> {
   return cubit;
 }
 
-/** Signs a new member in on its own app instance; `packageName` chooses the edition. */
+/** Signs a new member in on its own app instance (or takes the one signed in on `app`); `packageName` chooses the edition. */
 export async function signedInMember(
   backend: TestBackend,
-  options: { packageName?: string; app?: NodePlatform } = {},
+  options: { packageName?: string; app?: NodePlatform; http?: HttpClient } = {},
 ): Promise<Member> {
   const app = options.app ?? backend.newApp();
   if (options.packageName) app.packageInfo.set({ packageName: options.packageName });
-  const phone = uniquePhoneNumber();
-  const user = await backend.signInMember(phone, app);
+  // An app instance opened on a stored session is already signed in.
+  const held = options.app?.backend.auth.currentUser;
+  const phone = held?.phoneNumber ?? uniquePhoneNumber();
+  const user = held ?? (await backend.signInMember(phone, app));
   const client = await loadedClient(app);
   const config = client.state.mainAppClientState;
   const http = new CvnHTTPRepository(
     new CvnAPIHelper(
-      HqzClient.withNewHttpClient(),
+      options.http ? new HqzClient(options.http) : HqzClient.withNewHttpClient(),
       config.cloudFunctionsUrl!,
       config.nOCCloudFunctionsUrl!,
       () => app.backend.auth.getIdToken(),
@@ -91,4 +94,23 @@ export async function seedMembers(
       data: { id: m.key, firstName: 'F', lastName: m.key, ...m },
     })),
   );
+}
+
+/** Fetch that keeps every exchange, so requests that the app does not wait for can be checked. */
+export class RecordingHttpClient implements HttpClient {
+  readonly sent: { request: HttpRequest; response: Promise<HttpResponse> }[] = [];
+  private readonly inner = new FetchHttpClient();
+  private readonly events = new Events<{ request: HttpRequest; response: Promise<HttpResponse> }>();
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    const entry = { request, response: this.inner.send(request) };
+    this.sent.push(entry);
+    this.events.push(entry);
+    return entry.response;
+  }
+
+  /** The next exchange whose address ends with `path`. */
+  next(path: string) {
+    return this.events.next((e) => e.request.url.endsWith(path));
+  }
 }

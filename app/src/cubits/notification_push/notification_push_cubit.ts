@@ -7,7 +7,7 @@ import type { FireNotification } from '../../data/models/fire_notification';
 import type { UserDetail } from '../../data/models/user_detail';
 import type { CvnHTTPRepository } from '../../data/repositories/cvn_http_repository';
 import { SlackLogging } from '../../packages/qxu_utilities/slack_logging';
-import { getDocumentDatabase, type Unsubscribe } from '../../platform/documents';
+import { getDocumentDatabase, type DocumentDatabase, type Unsubscribe } from '../../platform/documents';
 import { getPushMessaging, type PushMessage, type PushMessaging } from '../../platform/messaging';
 import { navigatorKey, type AppNavigator } from '../../ui/navigator_key';
 import type { AppUserProfileCubit } from '../app_user_profile/app_user_profile_cubit';
@@ -35,13 +35,9 @@ export interface NotificationPushOptions {
   navigator?: () => AppNavigator | null;
   routes?: PushRouteTargets;
   friends?: () => FirebaseFriendRepository;
-  /** Stores the installation's push token on the member's record. */
-  saveToken?: (memberKey: string, token: string) => Promise<void>;
+  /** Where the member's record is; the app's document database when absent. */
+  documents?: () => DocumentDatabase;
 }
-
-const mergeTokenField = (memberKey: string, token: string) =>
-  // The token alone: a whole record from start-up would write stale fields back.
-  getDocumentDatabase().doc(`users/${memberKey}`).set({ fcmToken: token }, { merge: true });
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -59,7 +55,7 @@ export class NotificationPushCubit extends Cubit<NotificationPushState> {
   private readonly navigator: () => AppNavigator | null;
   private readonly routes: PushRouteTargets;
   private readonly friends: () => FirebaseFriendRepository;
-  private readonly saveToken: (memberKey: string, token: string) => Promise<void>;
+  private readonly documents: () => DocumentDatabase;
   private messageListeners: (() => void)[] = [];
   private noticeSubscription: Unsubscribe | undefined;
 
@@ -76,7 +72,7 @@ export class NotificationPushCubit extends Cubit<NotificationPushState> {
     this.navigator = options.navigator ?? (() => navigatorKey.currentState);
     this.routes = options.routes ?? pushRouteTargets;
     this.friends = options.friends ?? (() => FirebaseFriendRepository.instance);
-    this.saveToken = options.saveToken ?? mergeTokenField;
+    this.documents = options.documents ?? getDocumentDatabase;
     this._profileStreamSubscription = profileCubit.stream.subscribe((s) => {
       if (!(s instanceof AppUserProfileInitialSetupComplete)) return;
       this._profileStreamSubscription.unsubscribe();
@@ -136,7 +132,8 @@ export class NotificationPushCubit extends Cubit<NotificationPushState> {
         .getToken()
         .then((token) => {
           if (!memberKey) throw new Error('Push start-up: the member record has no key');
-          return this.saveToken(memberKey, token);
+          // The token alone: the record read at start-up may be stale by now.
+          return this.documents().doc(`users/${memberKey}`).set({ fcmToken: token }, { merge: true });
         })
         .catch((e: unknown) => {
           void SlackLogging.logMessage(`Push token not stored: ${errorText(e)}`, {
