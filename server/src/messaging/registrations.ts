@@ -1,6 +1,5 @@
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { ensurePushTables } from './push_tables';
 import type { WebPushSubscription } from './web_push';
 
 export type PushPlatform = 'web' | 'android' | 'ios';
@@ -45,14 +44,12 @@ export function registerInstallation(
   now: number,
   webPush?: WebPushSubscription | null,
 ): Registration {
-  ensurePushTables(db);
   return db.transaction(() => {
     const found = db
       .prepare('SELECT * FROM push_registrations WHERE uid = ? AND installation_id = ?')
       .get(uid, installationId) as Row | undefined;
     if (found) {
-      const kept = fromRow(found).webPush;
-      const sub = webPush === undefined ? kept : webPush;
+      const sub = webPush === undefined ? fromRow(found).webPush : webPush;
       // Follows the current session, so signing out of it removes this registration.
       db.prepare(
         'UPDATE push_registrations SET sid = ?, platform = ?, web_push = ?, updated_at = ? WHERE token = ?',
@@ -71,20 +68,17 @@ export function registerInstallation(
 
 /** Drops a subscription that its push service no longer knows, unless the installation gave a new one. */
 export function removeWebPush(db: Database.Database, token: string, endpoint: string): void {
-  ensurePushTables(db);
   db.prepare(
     "UPDATE push_registrations SET web_push = NULL WHERE token = ? AND json_extract(web_push, '$.endpoint') = ?",
   ).run(token, endpoint);
 }
 
 export function registrationByToken(db: Database.Database, token: string): Registration | null {
-  ensurePushTables(db);
   const r = db.prepare('SELECT * FROM push_registrations WHERE token = ?').get(token) as Row | undefined;
   return r ? fromRow(r) : null;
 }
 
 export function registrationsOf(db: Database.Database, uid: string): Registration[] {
-  ensurePushTables(db);
   const rows = db
     .prepare('SELECT * FROM push_registrations WHERE uid = ? ORDER BY created_at')
     .all(uid) as Row[];
@@ -103,7 +97,6 @@ function removeTokens(db: Database.Database, tokens: string[]): number {
 
 /** Removes one registration of the member with its outbox; false when the member holds no such token. */
 export function removeRegistration(db: Database.Database, uid: string, token: string): boolean {
-  ensurePushTables(db);
   return db.transaction(() => {
     const r = db.prepare('SELECT token FROM push_registrations WHERE token = ? AND uid = ?').get(token, uid);
     return r ? removeTokens(db, [token]) > 0 : false;
@@ -112,7 +105,6 @@ export function removeRegistration(db: Database.Database, uid: string, token: st
 
 /** Removes the registrations made under a session (its sign-out or revocation). */
 export function removeSessionRegistrations(db: Database.Database, sid: string): void {
-  ensurePushTables(db);
   const rows = db.prepare('SELECT token FROM push_registrations WHERE sid = ?').all(sid) as {
     token: string;
   }[];
@@ -124,7 +116,6 @@ export function removeSessionRegistrations(db: Database.Database, sid: string): 
 
 /** Removes every registration and outbox of a member (account deletion). */
 export function removeMemberRegistrations(db: Database.Database, uid: string): void {
-  ensurePushTables(db);
   const rows = db.prepare('SELECT token FROM push_registrations WHERE uid = ?').all(uid) as {
     token: string;
   }[];
