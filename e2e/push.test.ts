@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uniquePhoneNumber } from '../app/src/test/backend';
 import { signIn as signInOnServer, type SignedIn } from '../server/src/testing/sign_in';
+import { PREFERENCES_PREFIX } from '../app/src/platform/preferences/browser_preferences';
 import { closeE2e, latestSmsCode, newPage, startE2e, type E2eApp } from './fixture';
 
 const CLIENT = 'CLIENTcorvane0000000';
@@ -113,9 +114,43 @@ function attached(uid: string): Promise<void> {
 }
 
 describe('pushes in the browser', () => {
-  it("shows B's push as the overlay card and acknowledges it", async () => {
+  it("matches friends from the kept address book and a picked vCard; shows B's push as the overlay card", async () => {
     const { page, phone } = await openMember();
     const bob = uidOf(phone);
+    const cache = () =>
+      page.evaluate(
+        (key) =>
+          JSON.parse(JSON.parse(localStorage.getItem(key) ?? '""') || '[]').map(
+            (t: string) => JSON.parse(t).key,
+          ),
+        `${PREFERENCES_PREFIX}${bob}corvanefriends`,
+      );
+    // At start-up the kept address book already holds Alice.
+    await expect.poll(cache, { timeout: 20_000 }).toEqual([alice.uid]);
+
+    // The member adds Carol from a vCard file exported from the phone.
+    const carolPhone = uniquePhoneNumber();
+    const carol = await signInOnServer(app.origin, carolPhone);
+    await app.server.store.commit({ kind: 'system' }, [
+      {
+        op: 'set',
+        path: `users/${carol.uid}`,
+        data: { key: carol.uid, id: carol.uid, clientKey: CLIENT, msisdn: carolPhone },
+      },
+    ]);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('contacts-pick').click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'contacts.vcf',
+      mimeType: 'text/vcard',
+      buffer: Buffer.from(
+        `BEGIN:VCARD\r\nVERSION:3.0\r\nN:C;Carol;;;\r\nFN:Carol C\r\nTEL;TYPE=CELL:0${carolPhone.slice(3)}\r\nEND:VCARD\r\n`,
+      ),
+    });
+    await expect.poll(cache, { timeout: 20_000 }).toEqual([alice.uid, carol.uid]);
+
     await attached(bob);
 
     const sent = await pushFromAlice(bob, 'Alice needs help');

@@ -9,6 +9,7 @@ import {
   AppUserProfileInitial,
 } from '../../../cubits/app_user_profile/app_user_profile_state';
 import { AuthenticationCubit } from '../../../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
+import { ContactsImportButton } from '../../widgets/contacts_import_button';
 import { Loader } from '../../widgets/loader';
 
 /** The signed-in start page until the home shell takes its place: the member's name and sign-out. */
@@ -43,6 +44,7 @@ export function HomeScreen() {
             )}
           </div>
         )}
+        <ContactsImportButton />
         <IonButton expand="block" data-testid="sign-out" onClick={() => authentication.loggedOut()}>
           {t('signOutButtonText', { defaultValue: 'Sign out' })}
         </IonButton>
