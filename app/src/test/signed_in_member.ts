@@ -10,7 +10,7 @@ import { ClientCubit } from '../cubits/client/client_cubit';
 import { ClientLoaded } from '../cubits/client/client_state';
 import { UserFirestoreRepository } from '../data/firestore_repositories/user_firestore_repository';
 import { CvnHTTPRepository } from '../data/repositories/cvn_http_repository';
-import { CvnAPIHelper } from '../helpers/cvn_api_helper';
+import { CvnAPIHelper } from '../data/repositories/cvn_api_helper';
 import { AuthProviderUserDetails } from '../packages/qxu_user_repository/models/auth_provider_user_details';
 import { HqzClient } from '../packages/qxu_utilities/client';
 import type { NodePlatform } from '../platform/configure';

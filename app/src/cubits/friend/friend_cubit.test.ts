@@ -4,7 +4,7 @@ import { BrandsEnum } from '../../data/brands/brands_enum';
 import { UserContact } from '../../data/models/contact';
 import type { DeviceContact } from '../../platform/contacts';
 import { MemoryPreferences } from '../../platform/preferences';
-import { UserContactService } from '../../services/user_contact_service';
+import { UserContactService } from '../../data/services/user_contact_service';
 import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';
 import { Events } from '../../test/events';
 import { loadProfile, seedMembers, signedInMember, type Member } from '../../test/signed_in_member';

@@ -1,5 +1,4 @@
 import WebSocket from 'ws';
-import { createElement, type ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setOrigin } from '../../../config/origin';
 import { NotificationType } from '../../data/enums/notification_type';
@@ -9,7 +8,6 @@ import { FireNotification } from '../../data/models/fire_notification';
 import { MemoryKeyValueStore } from '../../platform/backend/key_value_store';
 import { createNodePlatform } from '../../platform/configure';
 import type { PushMessage, PushMessaging } from '../../platform/messaging';
-import type { AppNavigator } from '../../ui/navigator_key';
 import { startBackend, type TestBackend } from '../../test/backend';
 import { Events } from '../../test/events';
 import {
@@ -19,7 +17,7 @@ import {
   signedInMember,
   type Member,
 } from '../../test/signed_in_member';
-import { NotificationPushCubit } from './notification_push_cubit';
+import { NotificationPushCubit, type PushNavigator } from './notification_push_cubit';
 import {
   FirebaseMessagingStarted,
   NotificationPushError,
@@ -35,19 +33,19 @@ beforeAll(async () => {
 });
 afterAll(() => backend?.close());
 
-class RecordingNavigator implements AppNavigator {
-  readonly pages = new Events<ReactElement>();
-  push<T>(page: ReactElement): Promise<T | undefined> {
+interface Page {
+  page: string;
+  key?: string;
+}
+
+class RecordingNavigator implements PushNavigator {
+  readonly pages = new Events<Page>();
+  push(page: Page): void {
     this.pages.push(page);
-    return new Promise(() => undefined);
-  }
-  pop(): void {}
-  canPop(): boolean {
-    return this.pages.values.length > 0;
   }
 }
 
-const page = (what: string, key?: string) => createElement('div', { 'data-page': what, 'data-key': key });
+const page = (what: string, key?: string): Page => ({ page: what, key });
 
 interface Pushes {
   cubit: NotificationPushCubit;
@@ -58,7 +56,7 @@ interface Pushes {
 
 function pushesOf(
   m: Member,
-  options: { routes?: PushRouteTargets; messaging?: PushMessaging; navigator?: AppNavigator | null } = {},
+  options: { routes?: PushRouteTargets; messaging?: PushMessaging; navigator?: PushNavigator | null } = {},
 ): Pushes {
   const navigator = new RecordingNavigator();
   const cards = new Events<{ message: PushMessage; image: string; tap: () => void }>();
@@ -134,10 +132,7 @@ describe('NotificationPushCubit', () => {
 
     // A tap on the card routes it: the sender's friend screen.
     card.tap();
-    expect((await receiverPushes.navigator.pages.next()).props).toMatchObject({
-      'data-page': 'friend',
-      'data-key': a.uid,
-    });
+    expect(await receiverPushes.navigator.pages.next()).toEqual({ page: 'friend', key: a.uid });
     await senderPushes.cubit.close();
     await receiverPushes.cubit.close();
   });
@@ -203,10 +198,7 @@ describe('NotificationPushCubit', () => {
     for (const [m, expected] of cases) {
       const before = pushes.navigator.pages.values.length;
       await pushes.cubit.onLaunch(m);
-      const opened = pushes.navigator.pages.values.slice(before).map((p) => {
-        const props = p.props as { 'data-page': string; 'data-key': string };
-        return `${props['data-page']}:${props['data-key']}`;
-      });
+      const opened = pushes.navigator.pages.values.slice(before).map((p) => `${p.page}:${p.key}`);
       expect([m.data, opened]).toEqual([m.data, expected ? [expected] : []]);
     }
     expect(pushes.states.values.some((s) => s instanceof NotificationPushError)).toBe(false);
@@ -283,7 +275,7 @@ describe('NotificationPushCubit', () => {
       const pushes = pushesOf(reopened);
       await loadProfile(reopened);
       const opened = await pushes.navigator.pages.next();
-      expect(opened.props).toMatchObject({ 'data-page': 'friend', 'data-key': a.uid });
+      expect(opened).toEqual({ page: 'friend', key: a.uid });
       const card = await pushes.cards.next();
       expect(card.message).toMatchObject({ queued: true, notification: { title: 'Queued news' } });
       expect(pushes.cards.values).toHaveLength(1);

@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { setPushOverlayPresenter } from '../../core/push_presentation';
 import type { PushMessage } from '../../platform/messaging';
 import { systemClock, type Clock } from '../../platform/clock';
 import { assetUrl } from '../asset_url';
@@ -57,4 +58,10 @@ export function showPushOverlayCard(
     <PushCard message={message} imagePath={imagePath} onTap={onTap} clock={clock} />,
   );
   clock.setTimeout(() => handle.dismiss(), SLIDE_MS + STAY_MS + SLIDE_MS);
+}
+
+/** While shown, the push holder's cards appear over the signed-in app. */
+export function PushOverlayPresenter() {
+  useLayoutEffect(() => setPushOverlayPresenter(showPushOverlayCard), []);
+  return null;
 }
