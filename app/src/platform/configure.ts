@@ -33,6 +33,10 @@ import { setPlaceSearch } from './places';
 import { BrowserPreferences } from './preferences/browser_preferences';
 import { MemoryPreferences, setPreferencesLoader } from './preferences';
 import { setFileStorage } from './storage';
+import { BrowserStepHistory } from './step_history/browser_step_history';
+import { MemoryStepHistory, setStepHistory } from './step_history';
+import { setTabStorage } from './tab_storage';
+import { MemoryKeyValueStore as MemoryTabStorage } from './backend/key_value_store';
 import { BrowserUrlLauncher } from './url_launcher/browser_url_launcher';
 import { RecordingUrlLauncher } from './url_launcher/recording_url_launcher';
 import { setUrlLauncher } from './url_launcher';
@@ -57,6 +61,8 @@ export function configureBrowserPlatform(): BackendPlatform {
     store: new PrefixedStore(localStorage, 'corvane.session.'),
     notifications: new BrowserNotifications(),
     serviceWorker: new BrowserServiceWorkerPush(),
+    // The web retrieves no code by itself, so there is no retrieval to time out.
+    autoRetrievalTimeout: false,
   });
   installBackendPlatform(backend);
   setPreferencesLoader(async () => new BrowserPreferences());
@@ -68,6 +74,8 @@ export function configureBrowserPlatform(): BackendPlatform {
   setConnectivity(new BrowserConnectivity());
   setWakeLock(new BrowserWakeLock());
   setPhoneContacts(new BrowserContacts());
+  setTabStorage(new PrefixedStore(sessionStorage, 'corvane.tab.'));
+  setStepHistory(new BrowserStepHistory());
   return backend;
 }
 
@@ -97,6 +105,8 @@ export interface NodePlatform {
   connectivity: MemoryConnectivity;
   wakeLock: MemoryWakeLock;
   contacts: MemoryContacts;
+  tabStorage: MemoryTabStorage;
+  stepHistory: MemoryStepHistory;
 }
 
 /** Builds a Node app instance without making it current. */
@@ -125,6 +135,8 @@ export function createNodePlatform(o: NodePlatformOptions): NodePlatform {
     connectivity: new MemoryConnectivity(),
     wakeLock: new MemoryWakeLock(),
     contacts: new MemoryContacts(),
+    tabStorage: new MemoryTabStorage(),
+    stepHistory: new MemoryStepHistory(),
   };
 }
 
@@ -140,6 +152,8 @@ export function installNodePlatform(p: NodePlatform): void {
   setConnectivity(p.connectivity);
   setWakeLock(p.wakeLock);
   setPhoneContacts(p.contacts);
+  setTabStorage(p.tabStorage);
+  setStepHistory(p.stepHistory);
 }
 
 export function configureNodePlatform(o: NodePlatformOptions): NodePlatform {
