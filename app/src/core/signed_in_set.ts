@@ -109,6 +109,10 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
   signedIn(CircleFirestoreRepository, (c) => new CircleFirestoreRepository(c.services.documents)),
   signedIn(LocationPermissionCubit, () => new LocationPermissionCubit()),
   signedIn(
+    NotificationFirestoreRepository,
+    (c) => new NotificationFirestoreRepository(c.user.id!, c.services.documents),
+  ),
+  signedIn(
     AppUserProfileCubit,
     (c) =>
       new AppUserProfileCubit(c.get(CvnHTTPRepository), c.clientCubit, c.deviceServiceCubit, {
@@ -118,10 +122,6 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
     (cubit, c) => void cubit.loadUserDetails(c.user),
   ),
   signedIn(AlertFirestoreRepository, (c) => new AlertFirestoreRepository(c.user.id!, c.services.documents)),
-  signedIn(
-    NotificationFirestoreRepository,
-    (c) => new NotificationFirestoreRepository(c.user.id!, c.services.documents),
-  ),
   signedIn(
     NotificationPushCubit,
     (c) =>
