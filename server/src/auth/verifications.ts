@@ -8,7 +8,6 @@ import type { SmsSender } from './sms_sender';
 export const RESEND_AFTER_SECONDS = 30;
 export const MAX_CODE_ATTEMPTS = 5;
 const SENDS_PER_HOUR_PER_NUMBER = 5;
-const SENDS_PER_HOUR_PER_ADDRESS = 20;
 const WRONG_CODES_PER_HOUR = 10;
 const LOCK_SECONDS = 15 * 60;
 
@@ -58,7 +57,7 @@ export class VerificationStore {
     if (last && now - last.created_at < RESEND_AFTER_SECONDS * 1000) {
       throw tooMany((last.created_at + RESEND_AFTER_SECONDS * 1000 - now) / 1000, 'a code was sent just now');
     }
-    checkRate(db, 'auth-send-address', address, SENDS_PER_HOUR_PER_ADDRESS, 3600, now);
+    checkRate(db, 'auth-send-address', address, this.ctx.settings.sendsPerAddressPerHour, 3600, now);
     checkRate(db, 'auth-send-number', phoneNumber, SENDS_PER_HOUR_PER_NUMBER, 3600, now);
 
     const verificationId = randomId(32);
