@@ -10,6 +10,16 @@ export interface TokenDeps {
 }
 
 const keys = new WeakMap<Settings, Uint8Array>();
+const sessionLookups = new WeakMap<Database.Database, Database.Statement>();
+
+function sessionLookup(sqlite: Database.Database): Database.Statement {
+  let s = sessionLookups.get(sqlite);
+  if (!s) {
+    s = sqlite.prepare('SELECT uid, revoked_at FROM auth_sessions WHERE sid = ?');
+    sessionLookups.set(sqlite, s);
+  }
+  return s;
+}
 
 function keyOf(settings: Settings): Uint8Array {
   let k = keys.get(settings);
@@ -48,7 +58,7 @@ export async function verifyIdToken(deps: TokenDeps, token: string | undefined):
   }
   const { sub, phone_number, sid } = payload;
   if (typeof sub !== 'string' || typeof phone_number !== 'string' || typeof sid !== 'string') return null;
-  const session = deps.sqlite.prepare('SELECT uid, revoked_at FROM auth_sessions WHERE sid = ?').get(sid) as
+  const session = sessionLookup(deps.sqlite).get(sid) as
     { uid: string; revoked_at: number | null } | undefined;
   if (!session || session.revoked_at !== null || session.uid !== sub) return null;
   return { uid: sub, phoneNumber: phone_number, sid };
