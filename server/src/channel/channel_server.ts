@@ -7,7 +7,6 @@ import type { CommitEvent, DocChange } from '../documents/commit_event';
 import { parseCollectionPath, parseDocPath, type DocPath } from '../documents/paths';
 import { checkQuery } from '../documents/query_check';
 import { compareDocs, matchesQuery, type StoredDoc } from '../documents/query_engine';
-import { RIGHTS_SOURCES } from '../collections';
 import { HttpError } from '../http/errors';
 import { parseWith } from '../http/validate';
 import type { RuleEnv } from '../rules/rule_env';
@@ -19,7 +18,9 @@ export const IDLE_CLOSE_MS = 60_000;
 export const MAX_LISTENERS = 100;
 export const MAX_CONNECTIONS_PER_MEMBER = 10;
 /** Snapshot bodies from this many characters on are encoded once and shared by all listeners. */
-const FRAGMENT_FROM = 16_384;
+const FRAGMENT_FROM = 512;
+/** Longest run of fan-out work before the event loop serves other requests. */
+const SLICE_MS = 4;
 
 /** One listener of a connection; listeners of one member on one target share a watch. */
 interface Listener {
@@ -38,6 +39,9 @@ interface WatchBase {
   /** Member and target. */
   key: string;
   uid: string;
+  phoneNumber: string;
+  /** The commit its state reflects: earlier commits still waiting to be delivered pass it by. */
+  seq: number;
   segments: string[];
   members: Set<Listener>;
 }
@@ -96,7 +100,31 @@ function tokenExpiry(idToken: string): number | null {
 }
 
 function docKey(doc: StoredDoc | null): string {
-  return doc ? `${doc.updateTime}|${JSON.stringify(doc.data)}` : 'null';
+  return JSON.stringify(doc);
+}
+
+/** One commit's delivery, worked through in slices. */
+interface Delivery {
+  e: CommitEvent;
+  due: [Watch, boolean][];
+  next: number;
+  lastChange: Map<string, DocChange>;
+  /** Serialised projections of this commit's documents, shared by every listener that sees the same one. */
+  projections: Map<string, { json: string; frame: Frame }>;
+}
+
+/**
+ * What identifies the projection a reader got of a stored document: the same fields of the same version
+ * serialise the same. Null when the rules made values of their own, which are then serialised apart.
+ */
+function projectionKey(stored: StoredDoc | null, seen: StoredDoc | null): string | null {
+  if (!seen) return 'none';
+  if (!stored) return null;
+  if (seen === stored) return 'full';
+  if (seen.updateTime !== stored.updateTime || seen.createTime !== stored.createTime) return null;
+  const fields = Object.keys(seen.data);
+  for (const f of fields) if (seen.data[f] !== stored.data[f]) return null;
+  return `fields:${fields.join(',')}`;
 }
 
 /** The WebSocket channel: live listeners on documents and queries, and push delivery to attached apps. */
@@ -107,8 +135,12 @@ export class ChannelServer implements ChannelHub {
   private readonly docWatches = new Map<string, Set<Watch>>();
   private readonly queryWatches = new Map<string, Set<Watch>>();
   private readonly watchByKey = new Map<string, Watch>();
-  /** Connections whose socket is corked during the current commit's fan-out. */
+  /** Connections whose socket is corked during the current slice of fan-out. */
   private corked: Set<Conn> | null = null;
+  /** Commits waiting for delivery, oldest first, and the one being delivered. */
+  private readonly backlog: CommitEvent[] = [];
+  private delivery: Delivery | null = null;
+  private draining = false;
   private readonly attachHandlers: ((identity: Identity, token: string) => boolean | void)[] = [];
   private readonly ackHandlers: ((identity: Identity, token: string | null, pushId: string) => void)[] = [];
 
@@ -284,8 +316,16 @@ export class ChannelServer implements ChannelHub {
     this.send(c, { type: 'ready', uid: identity.uid });
   }
 
+  /** A connection's rule environment: it lives as long as the connection, so its rights come from the cache. */
   private envOf(c: Conn): RuleEnv {
-    return (c.env ??= this.store.envFor(c.identity as Identity));
+    if (c.env) return c.env;
+    const identity = c.identity as Identity;
+    return (c.env = { ...this.store.envFor(identity), roles: () => this.ctx.roles(identity) });
+  }
+
+  /** Whether every commit so far has been delivered, so that a new listener may join a watch's state. */
+  private caughtUp(): boolean {
+    return !this.delivery && !this.backlog.length;
   }
 
   private attach(c: Conn, token: string): void {
@@ -321,8 +361,18 @@ export class ChannelServer implements ChannelHub {
         const last = docKey(v.doc);
         const key = watchKey(identity, `d:${dp.path}`);
         let w = this.watchByKey.get(key);
-        if (w?.kind !== 'doc' || w.last !== last) {
-          w = { kind: 'doc', key, uid: identity.uid, segments: dp.segments, members: new Set(), dp, last };
+        if (w?.kind !== 'doc' || w.last !== last || !this.caughtUp()) {
+          w = {
+            kind: 'doc',
+            key,
+            uid: identity.uid,
+            phoneNumber: identity.phoneNumber,
+            seq,
+            segments: dp.segments,
+            members: new Set(),
+            dp,
+            last,
+          };
           this.index(w);
         }
         this.join(c, id, w);
@@ -334,7 +384,7 @@ export class ChannelServer implements ChannelHub {
       checkQuery(query);
       const key = watchKey(identity, `q:${JSON.stringify(query)}`);
       let w = this.watchByKey.get(key);
-      if (w?.kind === 'query') {
+      if (w?.kind === 'query' && this.caughtUp()) {
         // Its result is kept current on every commit; only the shape check is this listener's own.
         this.store.allowQuery(this.envOf(c), query);
       } else {
@@ -343,6 +393,8 @@ export class ChannelServer implements ChannelHub {
           kind: 'query',
           key,
           uid: identity.uid,
+          phoneNumber: identity.phoneNumber,
+          seq,
           segments,
           members: new Set(),
           query,
@@ -397,12 +449,43 @@ export class ChannelServer implements ChannelHub {
     if (set && !set.size) map.delete(at);
   }
 
+  /** The writer is answered first: delivery follows in slices, so other requests are served meanwhile. */
   private onCommit(e: CommitEvent): void {
-    const roleChange = e.changes.some((ch) => RIGHTS_SOURCES.has(ch.collection));
-    if (roleChange) for (const c of this.conns) c.env = null;
+    this.backlog.push(e);
+    if (this.draining) return;
+    this.draining = true;
+    setImmediate(() => this.drain());
+  }
 
+  private drain(): void {
+    const start = performance.now();
+    const corked = (this.corked = new Set());
+    try {
+      while (performance.now() - start < SLICE_MS) {
+        if (!this.delivery) {
+          const e = this.backlog.shift();
+          if (!e) break;
+          this.delivery = this.plan(e);
+        }
+        const d = this.delivery;
+        while (d.next < d.due.length) {
+          const [w, full] = d.due[d.next++];
+          this.refresh(d, w, full);
+          if ((d.next & 15) === 0 && performance.now() - start >= SLICE_MS) break;
+        }
+        if (d.next >= d.due.length) this.delivery = null;
+      }
+    } finally {
+      this.corked = null;
+      for (const c of corked) c.raw?.uncork();
+    }
+    if (this.delivery || this.backlog.length) setImmediate(() => this.drain());
+    else this.draining = false;
+  }
+
+  /** The watches a commit concerns; true where their rules may see other documents differently. */
+  private plan(e: CommitEvent): Delivery {
     const t = touched(e);
-    // Per watch: whether its rules may see other documents differently, so that it is evaluated in full.
     const due = new Map<Watch, boolean>();
     const lastChange = new Map<string, DocChange>();
     const collections = new Set<string>();
@@ -417,40 +500,45 @@ export class ChannelServer implements ChannelHub {
     if (t.size) {
       for (const map of [this.docWatches, this.queryWatches]) {
         for (const set of map.values()) {
-          for (const w of set) if (dependsOn(w.uid, w.segments, t)) due.set(w, true);
+          for (const w of set) if (dependsOn(w.uid, w.segments, t, w.phoneNumber)) due.set(w, true);
         }
       }
     }
+    return { e, due: [...due], next: 0, lastChange, projections: new Map() };
+  }
 
-    const outer = this.corked;
-    const corked = (this.corked = new Set());
+  private refresh(d: Delivery, w: Watch, full: boolean): void {
+    if (w.seq >= d.e.commitSeq) return;
+    const first = w.members.values().next().value;
+    if (!first) return;
+    w.seq = d.e.commitSeq;
+    const env = this.envOf(first.c);
     try {
-      for (const [w, full] of due) {
-        const first = w.members.values().next().value;
-        if (!first) continue;
-        const env = this.envOf(first.c);
-        try {
-          if (w.kind === 'doc') this.refreshDoc(w, env, e.commitSeq, lastChange.get(w.dp.path));
-          else this.refreshQuery(w, env, e, full);
-        } catch (err) {
-          if (err instanceof HttpError) this.endWatch(w, err.code, err.message);
-          else throw err;
-        }
-      }
-    } finally {
-      this.corked = outer;
-      for (const c of corked) c.raw?.uncork();
+      if (w.kind === 'doc') this.refreshDoc(w, env, d);
+      else this.refreshQuery(w, env, d.e, full);
+    } catch (err) {
+      if (err instanceof HttpError) this.endWatch(w, err.code, err.message);
+      else console.error('channel delivery failed', err);
     }
   }
 
-  private refreshDoc(w: DocWatch, env: RuleEnv, commitSeq: number, ch: DocChange | undefined): void {
+  private refreshDoc(w: DocWatch, env: RuleEnv, d: Delivery): void {
+    const ch = d.lastChange.get(w.dp.path);
     const stored = ch ? ch.after : this.store.readStored(w.dp.path);
     const v = this.store.view(env, w.dp, stored);
     if (!v.allowed) return this.endWatch(w, 'permission-denied', `no read access to "${w.dp.path}"`);
-    const key = docKey(v.doc);
-    if (key === w.last) return;
-    w.last = key;
-    this.broadcast(w, JSON.stringify({ commitSeq, initial: false, doc: v.doc }).slice(1));
+    // Judged for each reader; serialised and encoded once per projection of this version.
+    const pk = ch ? projectionKey(stored, v.doc) : null;
+    const cacheKey = pk === null ? null : `${w.dp.path}\u0000${pk}`;
+    let p = cacheKey === null ? undefined : d.projections.get(cacheKey);
+    if (!p) {
+      const json = docKey(v.doc);
+      p = { json, frame: framed(`"commitSeq":${d.e.commitSeq},"initial":false,"doc":${json}}`) };
+      if (cacheKey !== null) d.projections.set(cacheKey, p);
+    }
+    if (p.json === w.last) return;
+    w.last = p.json;
+    this.broadcastFrame(w, p.frame);
   }
 
   private refreshQuery(w: QueryWatch, env: RuleEnv, e: CommitEvent, full: boolean): void {
@@ -483,7 +571,10 @@ export class ChannelServer implements ChannelHub {
 
   /** Sends one snapshot to every listener of a watch; only the listener id differs between the frames. */
   private broadcast(w: Watch, body: string): void {
-    const f = framed(body);
+    this.broadcastFrame(w, framed(body));
+  }
+
+  private broadcastFrame(w: Watch, f: Frame): void {
     for (const l of w.members) this.sendFrame(l.c, l.id, f);
   }
 

@@ -1,4 +1,4 @@
-import { ROLES, matchCollection } from '../collections';
+import { ROLES, matchCollection, signal } from '../collections';
 import type { CommitEvent } from '../documents/commit_event';
 
 /**
@@ -18,10 +18,11 @@ export function touched(e: CommitEvent): Touched {
 }
 
 /**
- * Whether what member `uid` may see of a target (document or collection segments) can have changed through
- * documents other than the target's own, from what its collection's read and list rules read.
+ * Whether what member `uid` (of number `phoneNumber`) may see of a target (document or collection segments)
+ * can have changed through documents other than the target's own, from what its collection's read and list
+ * rules read, or through a change of the member's own rights.
  */
-export function dependsOn(uid: string, segments: string[], t: Touched): boolean {
+export function dependsOn(uid: string, segments: string[], t: Touched, phoneNumber?: string): boolean {
   if (!t.size) return false;
   const doc = segments.length % 2 === 0;
   const m = matchCollection(doc ? segments : [...segments, '*']);
@@ -29,7 +30,8 @@ export function dependsOn(uid: string, segments: string[], t: Touched): boolean 
   if (reads === 'self') return false;
   // Paths without a rule of their own (super-user reads) and rules that did not say what they read.
   if (!reads) return true;
-  if (t.has(ROLES)) return true;
+  if (t.has(ROLES) || t.has(signal.memberRights(uid))) return true;
+  if (phoneNumber !== undefined && t.has(signal.numberRights(phoneNumber))) return true;
   const params = doc ? m.params : m.params.slice(0, -1);
   return reads(uid, params, doc).some((s) => t.has(s));
 }

@@ -2,6 +2,7 @@ import type { WireData } from '../../../protocol/wire';
 import type { DocChange } from '../documents/commit_event';
 import type { DocumentStore, Identity, Roles } from '../context';
 import type { Settings } from '../settings';
+import { clientFlagChanged } from '../collections/client_flags';
 import { resolveRoles } from './roles';
 
 /** Members whose rights are kept at most; past it the cache starts afresh rather than grow without bound. */
@@ -85,10 +86,4 @@ export class RightsCache {
       if (key.startsWith(`${uid}\u0000`)) this.byMember.delete(key);
     }
   }
-}
-
-/** Whether a client change can change anyone's rights: it came or went, or its validation flag moved. */
-export function clientFlagChanged(before: WireData | undefined, after: WireData | undefined): boolean {
-  if (!before || !after) return true;
-  return (before.requiresValidation === true) !== (after.requiresValidation === true);
 }
