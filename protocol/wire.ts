@@ -69,3 +69,5 @@ export type ServerMessage = z.infer<typeof serverMessageSchema>;
 export const CHANNEL_PATH = '/channel/v1';
 export const CLOSE_AUTH = 4001;
 export const CLOSE_RESTART = 1012;
+/** The socket's unsent bytes passed the server's limit; reconnect for fresh snapshots. */
+export const CLOSE_SLOW_READER = 4009;

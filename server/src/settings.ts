@@ -42,6 +42,8 @@ export interface Settings {
   storageMaxBytes: number;
   bodyLimit: number;
   wsMaxMessage: number;
+  /** Bytes a channel socket may have queued unsent before it is closed as a slow reader. */
+  wsMaxUnsent: number;
   pushOutboxMax: number;
   pushOutboxTtl: number;
   sqliteSynchronous: 'FULL' | 'NORMAL' | 'OFF';
@@ -133,6 +135,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     storageMaxBytes: num(env, 'STORAGE_MAX_BYTES', 5 * 1024 * 1024),
     bodyLimit: num(env, 'BODY_LIMIT', 1024 * 1024),
     wsMaxMessage: num(env, 'WS_MAX_MESSAGE', 1024 * 1024),
+    wsMaxUnsent: num(env, 'WS_MAX_UNSENT', 4 * 1024 * 1024),
     pushOutboxMax: num(env, 'PUSH_OUTBOX_MAX', 100),
     pushOutboxTtl: num(env, 'PUSH_OUTBOX_TTL', 7 * 24 * 3600),
     sqliteSynchronous:

@@ -11,6 +11,7 @@ import { HttpError } from '../http/errors';
 import { parseWith } from '../http/validate';
 import type { RuleEnv } from '../rules/rule_env';
 import { dependsOn, touched } from './dependencies';
+import { closeIfSlow } from './slow_reader';
 
 export const AUTH_TIMEOUT_MS = 10_000;
 export const PING_INTERVAL_MS = 25_000;
@@ -238,7 +239,12 @@ export class ChannelServer implements ChannelHub {
   private send(c: Conn, m: ServerMessage): boolean {
     if (c.ws.readyState !== c.ws.OPEN) return false;
     c.ws.send(JSON.stringify(m));
+    this.checkUnsent(c);
     return true;
+  }
+
+  private checkUnsent(c: Conn): void {
+    if (closeIfSlow(c.ws, this.ctx.settings.wsMaxUnsent)) this.drop(c);
   }
 
   private error(c: Conn, code: string, message: string): void {
@@ -592,6 +598,7 @@ export class ChannelServer implements ChannelHub {
     } else {
       c.ws.send(head + f.body);
     }
+    this.checkUnsent(c);
   }
 
   /** Ends every listener of a watch: they share the member and the target, so the verdict is theirs. */
