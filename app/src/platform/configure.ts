@@ -29,6 +29,10 @@ import { setPlaceSearch } from './places';
 import { BrowserPreferences } from './preferences/browser_preferences';
 import { MemoryPreferences, setPreferencesLoader } from './preferences';
 import { setFileStorage } from './storage';
+import { BrowserStepHistory } from './step_history/browser_step_history';
+import { MemoryStepHistory, setStepHistory } from './step_history';
+import { setTabStorage } from './tab_storage';
+import { MemoryKeyValueStore as MemoryTabStorage } from './backend/key_value_store';
 import { BrowserUrlLauncher } from './url_launcher/browser_url_launcher';
 import { RecordingUrlLauncher } from './url_launcher/recording_url_launcher';
 import { setUrlLauncher } from './url_launcher';
@@ -52,6 +56,8 @@ export function configureBrowserPlatform(): BackendPlatform {
     webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
     store: new PrefixedStore(localStorage, 'corvane.session.'),
     notifications: new BrowserNotifications(),
+    // The web retrieves no code by itself, so there is no retrieval to time out.
+    autoRetrievalTimeout: false,
   });
   installBackendPlatform(backend);
   setPreferencesLoader(async () => new BrowserPreferences());
@@ -62,6 +68,8 @@ export function configureBrowserPlatform(): BackendPlatform {
   setPermissions(new BrowserPermissions());
   setConnectivity(new BrowserConnectivity());
   setWakeLock(new BrowserWakeLock());
+  setTabStorage(new PrefixedStore(sessionStorage, 'corvane.tab.'));
+  setStepHistory(new BrowserStepHistory());
   return backend;
 }
 
@@ -88,6 +96,8 @@ export interface NodePlatform {
   permissions: MemoryPermissions;
   connectivity: MemoryConnectivity;
   wakeLock: MemoryWakeLock;
+  tabStorage: MemoryTabStorage;
+  stepHistory: MemoryStepHistory;
 }
 
 /** Builds a Node app instance without making it current. */
@@ -114,6 +124,8 @@ export function createNodePlatform(o: NodePlatformOptions): NodePlatform {
     permissions: new MemoryPermissions(),
     connectivity: new MemoryConnectivity(),
     wakeLock: new MemoryWakeLock(),
+    tabStorage: new MemoryTabStorage(),
+    stepHistory: new MemoryStepHistory(),
   };
 }
 
@@ -128,6 +140,8 @@ export function installNodePlatform(p: NodePlatform): void {
   setPermissions(p.permissions);
   setConnectivity(p.connectivity);
   setWakeLock(p.wakeLock);
+  setTabStorage(p.tabStorage);
+  setStepHistory(p.stepHistory);
 }
 
 export function configureNodePlatform(o: NodePlatformOptions): NodePlatform {
