@@ -41,7 +41,15 @@ interface Server {
 async function startServer(dataDir: string, port: number): Promise<Server> {
   const proc = spawn(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', '--import', './bench/loop_probe.ts', 'server/src/main.ts'],
+    [
+      '--expose-gc',
+      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+      '--import',
+      'tsx',
+      '--import',
+      './bench/loop_probe.ts',
+      'server/src/main.ts',
+    ],
     {
       cwd: root,
       env: {

@@ -10,7 +10,8 @@ import { compareDocs, matchesQuery, type StoredDoc } from '../documents/query_en
 import { HttpError } from '../http/errors';
 import { parseWith } from '../http/validate';
 import type { RuleEnv } from '../rules/rule_env';
-import { dependsOn, touched } from './dependencies';
+import { dependencySignals, touched } from './dependencies';
+import { ROLES } from '../collections';
 import { closeIfSlow } from './slow_reader';
 
 export const AUTH_TIMEOUT_MS = 10_000;
@@ -43,6 +44,8 @@ interface WatchBase {
   phoneNumber: string;
   /** The commit its state reflects: earlier commits still waiting to be delivered pass it by. */
   seq: number;
+  /** The signals that make it re-judge in full (see `dependencySignals`). */
+  deps: 'none' | 'any' | string[];
   segments: string[];
   members: Set<Listener>;
 }
@@ -136,6 +139,10 @@ export class ChannelServer implements ChannelHub {
   private readonly docWatches = new Map<string, Set<Watch>>();
   private readonly queryWatches = new Map<string, Set<Watch>>();
   private readonly watchByKey = new Map<string, Watch>();
+  /** Watches by the signals that make them re-judge in full; those that any signal does; all but 'none'. */
+  private readonly bySignal = new Map<string, Set<Watch>>();
+  private readonly anySignal = new Set<Watch>();
+  private readonly roleReaders = new Set<Watch>();
   /** Connections whose socket is corked during the current slice of fan-out. */
   private corked: Set<Conn> | null = null;
   /** Commits waiting for delivery, oldest first, and the one being delivered. */
@@ -374,6 +381,7 @@ export class ChannelServer implements ChannelHub {
             uid: identity.uid,
             phoneNumber: identity.phoneNumber,
             seq,
+            deps: dependencySignals(identity.uid, dp.segments, identity.phoneNumber),
             segments: dp.segments,
             members: new Set(),
             dp,
@@ -401,6 +409,7 @@ export class ChannelServer implements ChannelHub {
           uid: identity.uid,
           phoneNumber: identity.phoneNumber,
           seq,
+          deps: dependencySignals(identity.uid, segments, identity.phoneNumber),
           segments,
           members: new Set(),
           query,
@@ -440,6 +449,14 @@ export class ChannelServer implements ChannelHub {
     const set = map.get(at) ?? new Set<Watch>();
     set.add(w);
     map.set(at, set);
+    if (w.deps === 'none') return;
+    this.roleReaders.add(w);
+    if (w.deps === 'any') return void this.anySignal.add(w);
+    for (const s of w.deps) {
+      const watching = this.bySignal.get(s) ?? new Set<Watch>();
+      watching.add(w);
+      this.bySignal.set(s, watching);
+    }
   }
 
   private leave(l: Listener): void {
@@ -453,6 +470,15 @@ export class ChannelServer implements ChannelHub {
     const set = map.get(at);
     set?.delete(w);
     if (set && !set.size) map.delete(at);
+    this.roleReaders.delete(w);
+    this.anySignal.delete(w);
+    if (Array.isArray(w.deps)) {
+      for (const s of w.deps) {
+        const watching = this.bySignal.get(s);
+        watching?.delete(w);
+        if (watching && !watching.size) this.bySignal.delete(s);
+      }
+    }
   }
 
   /** The writer is answered first: delivery follows in slices, so other requests are served meanwhile. */
@@ -503,12 +529,11 @@ export class ChannelServer implements ChannelHub {
     for (const collection of collections) {
       for (const w of this.queryWatches.get(collection) ?? []) due.set(w, false);
     }
-    if (t.size) {
-      for (const map of [this.docWatches, this.queryWatches]) {
-        for (const set of map.values()) {
-          for (const w of set) if (dependsOn(w.uid, w.segments, t, w.phoneNumber)) due.set(w, true);
-        }
-      }
+    if (t.has(ROLES)) {
+      for (const w of this.roleReaders) due.set(w, true);
+    } else if (t.size) {
+      for (const w of this.anySignal) due.set(w, true);
+      for (const s of t) for (const w of this.bySignal.get(s) ?? []) due.set(w, true);
     }
     return { e, due: [...due], next: 0, lastChange, projections: new Map() };
   }
