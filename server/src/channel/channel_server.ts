@@ -73,7 +73,7 @@ interface Frame {
 
 type Watch = DocWatch | QueryWatch;
 
-/** The connection's TCP socket, held back while a commit's snapshots are written so they leave together. */
+/** The connection's TCP socket, held back while the fragments of one snapshot are written. */
 interface Corkable {
   cork(): void;
   uncork(): void;
@@ -143,8 +143,6 @@ export class ChannelServer implements ChannelHub {
   private readonly bySignal = new Map<string, Set<Watch>>();
   private readonly anySignal = new Set<Watch>();
   private readonly roleReaders = new Set<Watch>();
-  /** Connections whose socket is corked during the current slice of fan-out. */
-  private corked: Set<Conn> | null = null;
   /** Commits waiting for delivery, oldest first, and the one being delivered. */
   private readonly backlog: CommitEvent[] = [];
   private delivery: Delivery | null = null;
@@ -491,25 +489,19 @@ export class ChannelServer implements ChannelHub {
 
   private drain(): void {
     const start = performance.now();
-    const corked = (this.corked = new Set());
-    try {
-      while (performance.now() - start < SLICE_MS) {
-        if (!this.delivery) {
-          const e = this.backlog.shift();
-          if (!e) break;
-          this.delivery = this.plan(e);
-        }
-        const d = this.delivery;
-        while (d.next < d.due.length) {
-          const [w, full] = d.due[d.next++];
-          this.refresh(d, w, full);
-          if ((d.next & 15) === 0 && performance.now() - start >= SLICE_MS) break;
-        }
-        if (d.next >= d.due.length) this.delivery = null;
+    while (performance.now() - start < SLICE_MS) {
+      if (!this.delivery) {
+        const e = this.backlog.shift();
+        if (!e) break;
+        this.delivery = this.plan(e);
       }
-    } finally {
-      this.corked = null;
-      for (const c of corked) c.raw?.uncork();
+      const d = this.delivery;
+      while (d.next < d.due.length) {
+        const [w, full] = d.due[d.next++];
+        this.refresh(d, w, full);
+        if ((d.next & 7) === 0 && performance.now() - start >= SLICE_MS) break;
+      }
+      if (d.next >= d.due.length) this.delivery = null;
     }
     if (this.delivery || this.backlog.length) setImmediate(() => this.drain());
     else this.draining = false;
@@ -611,15 +603,14 @@ export class ChannelServer implements ChannelHub {
 
   private sendFrame(c: Conn, id: string, f: Frame): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
-    if (this.corked && c.raw && !this.corked.has(c)) {
-      c.raw.cork();
-      this.corked.add(c);
-    }
     const head = `{"type":"snapshot","id":${JSON.stringify(id)},`;
     if (f.shared) {
-      // The shared body goes out as the message's second fragment, without a copy per listener.
+      // The shared body goes out as the message's second fragment, without a copy per listener; both
+      // fragments leave in one write, so the time of the write is counted in its slice.
+      c.raw?.cork();
       c.ws.send(head, { fin: false });
       c.ws.send(f.shared);
+      c.raw?.uncork();
     } else {
       c.ws.send(head + f.body);
     }
