@@ -76,6 +76,7 @@ export async function buildServer(
   ctx.idempotency = new IdempotencyStore(sqlite, now);
   const rights = new RightsCache(store, settings);
   store.onWrite((change) => rights.changed(change));
+  store.onCommit(() => rights.settled());
   ctx.roles = (identity) => rights.roles(identity);
   ctx.verifyIdToken = (token) => verifyIdToken({ settings, sqlite, now }, token);
   ctx.identify = async (req) => {

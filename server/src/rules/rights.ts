@@ -11,14 +11,16 @@ const MAX_MEMBERS = 200_000;
 /**
  * Resolved rights per member, kept until a change concerns them: an access record of the member's number,
  * the member's own server-owned flags, or a client's validation flag (which every member's rights read). The
- * clients are held in memory and follow their records. Nothing resolved inside an open transaction is kept,
- * since that transaction may still roll back.
+ * clients are held in memory and follow their records. Inside an open transaction rights are kept only while
+ * it has changed no rights, since it may still roll back.
  */
 export class RightsCache {
   private readonly byMember = new Map<string, Roles>();
   /** Member keys by number, to drop them when an access record of the number changes. */
   private readonly byNumber = new Map<string, Set<string>>();
   private clients: Map<string, WireData> | null = null;
+  /** A rights change was stored in a transaction that may not have ended yet. */
+  private unsettled = false;
 
   constructor(
     private readonly store: Pick<DocumentStore, 'query' | 'read' | 'inTransaction'>,
@@ -29,7 +31,8 @@ export class RightsCache {
     const key = `${identity.uid}\u0000${identity.phoneNumber}`;
     const hit = this.byMember.get(key);
     if (hit) return hit;
-    const keep = !this.store.inTransaction();
+    if (!this.store.inTransaction()) this.unsettled = false;
+    const keep = !this.unsettled;
     const roles = resolveRoles(this.store, this.settings, identity, this.clientRecords(keep));
     if (keep) {
       if (this.byMember.size >= MAX_MEMBERS) this.clear();
@@ -47,18 +50,27 @@ export class RightsCache {
     const after = ch.after?.data;
     switch (ch.collection) {
       case 'usersClientAuth':
+        this.unsettled = true;
         for (const n of new Set([before?.msisdn, after?.msisdn]))
           if (typeof n === 'string') this.dropNumber(n);
         return;
       case 'users':
-        if (before?.isTester !== after?.isTester) this.dropMember(ch.id);
+        if (before?.isTester === after?.isTester) return;
+        this.unsettled = true;
+        this.dropMember(ch.id);
         return;
       case 'clients':
+        this.unsettled = true;
         if (clientFlagChanged(before, after)) this.clear();
         // Other fields of a client grant nothing, but the held copy follows the record.
         else if (this.clients && after) this.clients.set(ch.id, after);
         return;
     }
+  }
+
+  /** Called once a transaction is durable: what it changed is now settled. */
+  settled(): void {
+    if (!this.store.inTransaction()) this.unsettled = false;
   }
 
   clear(): void {
