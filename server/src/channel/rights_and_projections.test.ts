@@ -126,6 +126,27 @@ describe('rights follow their records', () => {
   });
 });
 
+describe('rights inside transactions', () => {
+  test('rights resolved in a transaction that changed rights and rolled back are not kept', async () => {
+    const n = '+27833000030';
+    const id = { uid: 'member30', phoneNumber: n, sid: '' };
+    expect(server.ctx.roles(id).clientAdminOf).toEqual([]);
+    const grant = {
+      op: 'set' as const,
+      path: `usersClientAuth/${n}_${CLIENT}`,
+      data: { msisdn: n, clientKey: CLIENT, isAdmin: true, isActive: true },
+    };
+    await expect(
+      server.store.groupCommit(() => {
+        server.store.commit({ kind: 'system' }, [grant]);
+        expect(server.ctx.roles(id).clientAdminOf).toEqual([CLIENT]);
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(server.ctx.roles(id).clientAdminOf).toEqual([]);
+  });
+});
+
 describe('projections', () => {
   test('readers with different projections of one document each get exactly theirs', async () => {
     const readers = await Promise.all(
