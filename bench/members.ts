@@ -1,6 +1,7 @@
 // The back-end as members meet it: the server in its own process on the file store, members signed in through
 // the endpoints, each on its own socket in separate client processes, writes through the HTTP commit.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -269,25 +270,37 @@ export async function membersBench(): Promise<void> {
     server = await startServer(dataDir, port);
     const origin = server.origin;
 
-    const commit = async (m: SignedIn, writes: WireWrite[]): Promise<number> => {
-      const res = await fetch(`${origin}/documents/v1/commit`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${m.idToken}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ writes }),
+    // Plain keep-alive HTTP, as an app's connection pool would hold it.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+    const call = (m: SignedIn, method: string, path: string, body?: unknown) =>
+      new Promise<number>((resolve, reject) => {
+        const text = body === undefined ? undefined : JSON.stringify(body);
+        const req = http.request(
+          `${origin}${path}`,
+          {
+            method,
+            agent,
+            headers: {
+              authorization: `Bearer ${m.idToken}`,
+              ...(text === undefined
+                ? {}
+                : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }),
+            },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              if (res.statusCode === 200) resolve(clock());
+              else reject(new Error(`${path} failed: ${res.statusCode} ${Buffer.concat(chunks).toString()}`));
+            });
+          },
+        );
+        req.on('error', reject);
+        req.end(text);
       });
-      if (!res.ok) throw new Error(`commit failed: ${res.status} ${await res.text()}`);
-      await res.arrayBuffer();
-      return clock();
-    };
-    const post = async (m: SignedIn, path: string, body: unknown): Promise<void> => {
-      const res = await fetch(`${origin}${path}`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${m.idToken}`, 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      if (!res.ok) throw new Error(`${path} failed: ${res.status} ${await res.text()}`);
-      await res.arrayBuffer();
-    };
+    const commit = (m: SignedIn, writes: WireWrite[]) => call(m, 'POST', '/documents/v1/commit', { writes });
+    const post = (m: SignedIn, path: string, body: unknown) => call(m, 'POST', path, body);
 
     clients = new Clients(CLIENT_PROCESSES);
     const memory0 = await server.probe('memory');
@@ -354,12 +367,7 @@ export async function membersBench(): Promise<void> {
             { op: 'update', path: `users/${writer.uid}`, data: { firstName: `w${++value}` } },
           ]);
           // A second member's simple request while the fan-out runs.
-          const read = fetch(`${origin}/documents/v1/docs/users/${second.uid}`, {
-            headers: { authorization: `Bearer ${second.idToken}` },
-          }).then(async (res) => {
-            await res.arrayBuffer();
-            return clock();
-          });
+          const read = call(second, 'GET', `/documents/v1/docs/users/${second.uid}`);
           const times = await got.times;
           answers.push((await answered) - t0);
           side.push((await read) - t0);
