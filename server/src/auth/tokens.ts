@@ -15,7 +15,10 @@ const sessionLookups = new WeakMap<Database.Database, Database.Statement>();
 function sessionLookup(sqlite: Database.Database): Database.Statement {
   let s = sessionLookups.get(sqlite);
   if (!s) {
-    s = sqlite.prepare('SELECT uid, revoked_at FROM auth_sessions WHERE sid = ?');
+    s = sqlite.prepare(
+      `SELECT s.uid, s.revoked_at, a.phone_number FROM auth_sessions s
+       JOIN auth_accounts a ON a.uid = s.uid WHERE s.sid = ?`,
+    );
     sessionLookups.set(sqlite, s);
   }
   return s;
@@ -73,10 +76,12 @@ export async function verifyIdToken(deps: TokenDeps, token: string | undefined):
     checked.set(token, claims);
   }
   const { sub, phone_number, sid } = claims;
+  // The number (and so every number-based role) is the account's, never the token's own claim.
   const session = sessionLookup(deps.sqlite).get(sid) as
-    { uid: string; revoked_at: number | null } | undefined;
+    { uid: string; revoked_at: number | null; phone_number: string } | undefined;
   if (!session || session.revoked_at !== null || session.uid !== sub) return null;
-  return { uid: sub, phoneNumber: phone_number, sid };
+  if (session.phone_number !== phone_number) return null;
+  return { uid: sub, phoneNumber: session.phone_number, sid };
 }
 
 async function checkSignature(deps: TokenDeps, token: string): Promise<Record<string, unknown> | null> {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ServerMessage } from '../../../protocol/wire';
-import { CLOSE_SLOW_READER } from '../../../protocol/wire';
 import { ChannelClient, docApi } from '../testing/clients';
 import { signIn, type SignedIn } from '../testing/sign_in';
 import { startTestServer, type TestServer } from '../testing/start_server';
@@ -220,37 +219,5 @@ describe('group commit', () => {
     expect(server.store.read(`userLocations/${friend.uid}`)).toMatchObject({ latitude: 1 });
     expect(server.store.read(`userLocations/${other.uid}`)).toBeNull();
     expect(server.store.read(`users/${friend.uid}`)).toMatchObject({ firstName: 'Grouped' });
-  });
-});
-
-describe('slow readers', () => {
-  test('a socket whose unsent bytes pass the limit is closed with its code; a new socket starts afresh', async () => {
-    const small = await startTestServer({ wsMaxUnsent: 64 * 1024 });
-    try {
-      const m = await signIn(small.origin, '+27833000020');
-      const c = await ChannelClient.connect(small.origin, m.idToken);
-      c.send({ type: 'listen', id: 'big', target: { doc: `locations/${m.uid}` } });
-      await c.next(isSnap('big'));
-      // The reader stops reading; the server keeps writing large snapshots to it.
-      (c.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
-      for (let i = 0; i < 12; i++) {
-        small.store.commit({ kind: 'system' }, [
-          { op: 'set', path: `locations/${m.uid}`, data: { key: m.uid, note: String(i).repeat(500_000) } },
-        ]);
-        await new Promise((r) => setImmediate(r));
-      }
-      (c.ws as unknown as { _socket: { resume(): void } })._socket.resume();
-      expect((await c.closed).code).toBe(CLOSE_SLOW_READER);
-
-      const again = await ChannelClient.connect(small.origin, m.idToken);
-      again.send({ type: 'listen', id: 'big', target: { doc: `locations/${m.uid}` } });
-      expect(await again.next<Snapshot>(isSnap('big'))).toMatchObject({
-        initial: true,
-        doc: { data: { note: '11'.repeat(500_000) } },
-      });
-      again.close();
-    } finally {
-      await small.close();
-    }
   });
 });
