@@ -63,6 +63,9 @@ async function startServer(dataDir: string, port: number): Promise<Server> {
         LOG_LEVEL: 'warn',
         SQLITE_SYNCHRONOUS: 'FULL',
         DEV_SENDS_PER_ADDRESS: '1000000',
+        // One member here runs thousands of timed queries a minute, far past what one phone may.
+        QUERY_BUDGET_CALLS: '100000000',
+        QUERY_BUDGET_BYTES: String(2 ** 40),
       },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     },
