@@ -11,6 +11,7 @@ import { HttpError } from '../http/errors';
 import { parseWith } from '../http/validate';
 import type { RuleEnv } from '../rules/rule_env';
 import { dependencySignals, touched } from './dependencies';
+import { finalContinuationFrame, firstTextFrame } from './ws_frames';
 import { ROLES } from '../collections';
 
 export const AUTH_TIMEOUT_MS = 10_000;
@@ -27,8 +28,6 @@ const SLOW_AFTER_MS = 2_000;
 const FAR_OVER = 64;
 /** A socket closed as a slow reader gets this long to take its close frame. */
 const SLOW_CLOSE_GRACE_MS = 5_000;
-/** Snapshot bodies from this many characters on are encoded once and shared by all listeners. */
-const FRAGMENT_FROM = 512;
 /** Longest run of fan-out work before the event loop serves other requests. */
 const SLICE_MS = 4;
 
@@ -75,10 +74,10 @@ interface QueryWatch extends WatchBase {
   first: (Frame & { seq: number }) | null;
 }
 
-/** A snapshot after its type and id; a large one also encoded, to be shared by all its listeners. */
+/** A snapshot after its type and id; a large one also framed, to be written as it is to all its sockets. */
 interface Frame {
   body: string;
-  shared: Buffer | null;
+  shared: Buffer;
 }
 
 type Watch = DocWatch | QueryWatch;
@@ -87,6 +86,7 @@ type Watch = DocWatch | QueryWatch;
 interface Corkable {
   cork(): void;
   uncork(): void;
+  write(chunk: Buffer): boolean;
 }
 
 interface Conn {
@@ -704,13 +704,13 @@ export class ChannelServer implements ChannelHub {
   private sendFrame(c: Conn, id: string, f: Frame): void {
     if (c.ws.readyState !== c.ws.OPEN || this.slowReader(c)) return;
     const head = `{"type":"snapshot","id":${JSON.stringify(id)},`;
-    if (f.shared) {
-      // The shared body goes out as the message's second fragment, without a copy per listener; both
-      // fragments leave in one write, so the time of the write is counted in its slice.
-      c.raw?.cork();
-      c.ws.send(head, { fin: false });
-      c.ws.send(f.shared);
-      c.raw?.uncork();
+    if (c.raw) {
+      // The message is the listener's own first frame and the shared final frame, built once for every
+      // socket; both leave in one write. Compression is never negotiated, so the frames go as they are.
+      c.raw.cork();
+      c.raw.write(firstTextFrame(head));
+      c.raw.write(f.shared);
+      c.raw.uncork();
     } else {
       c.ws.send(head + f.body);
     }
@@ -742,7 +742,7 @@ function sameEntry(a: Entry, b: Entry): boolean {
 }
 
 function framed(body: string): Frame {
-  return { body, shared: body.length >= FRAGMENT_FROM ? Buffer.from(body) : null };
+  return { body, shared: finalContinuationFrame(Buffer.from(body)) };
 }
 
 /** A query snapshot after its type and id, built from the documents' stored JSON. */
