@@ -2,6 +2,10 @@
 import { AppUserProfileCubit, type DeviceStates } from '../cubits/app_user_profile/app_user_profile_cubit';
 import type { ClientCubit } from '../cubits/client/client_cubit';
 import type { MainAppClientState } from '../cubits/client/main_app_client_state';
+import { FriendCubit } from '../cubits/friend/friend_cubit';
+import { NotificationPushCubit } from '../cubits/notification_push/notification_push_cubit';
+import { FirebaseFriendRepository } from '../data/firestore_repositories/friend_repository';
+import { NotificationFirestoreRepository } from '../data/firestore_repositories/notification_firestore_repository';
 import { UserFirestoreRepository } from '../data/firestore_repositories/user_firestore_repository';
 import { CvnHTTPRepository } from '../data/repositories/cvn_http_repository';
 import { CvnAPIHelper } from '../data/repositories/cvn_api_helper';
@@ -11,6 +15,8 @@ import type { HqzClient } from '../packages/qxu_utilities/client';
 import { reportFailure } from '../packages/qxu_user_repository/utils/report_failure';
 import type { DocumentDatabase } from '../platform/documents';
 import type { Preferences } from '../platform/preferences';
+import { navigatorKey } from './navigator_key';
+import { presentPushOverlay, pushRouteTargets } from './push_presentation';
 
 type Ctor<T = unknown> = abstract new (...args: any[]) => T;
 
@@ -87,6 +93,10 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
     (c) => new UserFirestoreRepository(c.client.appPackageName, c.services.documents),
   ),
   signedIn(
+    NotificationFirestoreRepository,
+    (c) => new NotificationFirestoreRepository(c.user.id!, c.services.documents),
+  ),
+  signedIn(
     AppUserProfileCubit,
     (c) =>
       new AppUserProfileCubit(c.get(CvnHTTPRepository), c.clientCubit, c.deviceServiceCubit, {
@@ -94,6 +104,30 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
       }),
     // Reports its own failures as states.
     (cubit, c) => void cubit.loadUserDetails(c.user),
+  ),
+  signedIn(
+    NotificationPushCubit,
+    (c) =>
+      new NotificationPushCubit(
+        c.clientCubit,
+        c.get(AppUserProfileCubit),
+        c.get(CvnHTTPRepository),
+        c.get(NotificationFirestoreRepository),
+        {
+          overlay: presentPushOverlay,
+          navigator: () => navigatorKey.currentState,
+          routes: pushRouteTargets,
+          friends: () => new FirebaseFriendRepository(c.services.documents),
+          documents: () => c.services.documents,
+        },
+      ),
+  ),
+  signedIn(
+    FriendCubit,
+    (c) =>
+      new FriendCubit(c.get(AppUserProfileCubit), c.clientCubit, c.get(NotificationPushCubit), {
+        preferences: c.services.preferences,
+      }),
   ),
 ];
 

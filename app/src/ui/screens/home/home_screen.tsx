@@ -8,6 +8,7 @@ import {
 } from '@app/cubits/app_user_profile/app_user_profile_state';
 import { AuthenticationCubit } from '@app/packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
 import { AppButton, ErrorView, ScreenLayout } from '../../kit';
+import { ContactsImportButton } from '../../widgets/contacts_import_button';
 import { Loader } from '../../widgets/loader';
 
 /** The signed-in start page until the home shell takes its place: the member's name and sign-out. */
@@ -34,6 +35,7 @@ export function HomeScreen() {
           onRetry={identity ? () => void profile.loadUserDetails(identity) : undefined}
         />
       )}
+      <ContactsImportButton />
       <AppButton testId="sign-out" onClick={() => authentication.loggedOut()}>
         {t('signOutButtonText', { defaultValue: 'Sign out' })}
       </AppButton>
