@@ -1,6 +1,14 @@
 import { describe, expect, test } from 'vitest';
-import { Receiver } from 'ws';
+import * as ws from 'ws';
 import { finalContinuationFrame, firstTextFrame } from './ws_frames';
+
+// The frame parser of the WebSocket library, as a client uses it (its types leave it out).
+interface FrameReader {
+  on(event: 'message', f: (data: Buffer) => void): void;
+  on(event: 'error', f: (e: Error) => void): void;
+  write(bytes: Buffer): void;
+}
+const { Receiver } = ws as unknown as { Receiver: new (o: { isServer: boolean }) => FrameReader };
 
 /** What a WebSocket peer reads from the bytes. */
 function received(bytes: Buffer): Promise<string> {
