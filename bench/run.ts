@@ -14,6 +14,7 @@ import { memberBudget } from './member_budget';
 import { placeSearch } from './place_search';
 import { mapBench } from './map_road';
 import { appShellFigures } from './app_shell';
+import { membersBench } from './members';
 
 const noRoles = () => ({ superUser: true, clientAdminOf: [], activeMemberOf: [], tester: false });
 
@@ -374,3 +375,4 @@ await placeSearch();
 await memberBudget();
 await mapBench();
 await appShellFigures();
+await membersBench();
