@@ -1,10 +1,14 @@
 // The state holders and repositories of one signed-in member, built in a fixed order and closed together.
 import { AppUserProfileCubit, type DeviceStates } from '../cubits/app_user_profile/app_user_profile_cubit';
 import type { ClientCubit } from '../cubits/client/client_cubit';
+import { GeoFenceCubit } from '../cubits/geo_fence/geo_fence_cubit';
+import { GeoLocationCubit } from '../cubits/geo_location/geo_location_cubit';
 import { UserFirestoreRepository } from '../data/firestore_repositories/user_firestore_repository';
 import { CvnHTTPRepository } from '../data/repositories/cvn_http_repository';
 import { CvnAPIHelper } from '../helpers/cvn_api_helper';
 import type { AuthenticationCubit } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
+import { LocationPermissionCubit } from '../packages/qxu_location/cubits/location_permission_cubit/location_permission_cubit';
+import { LocationTrackerCubit } from '../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
 import { HqzClient } from '../packages/qxu_utilities/client';
 import { sl } from './service_locator';
 
@@ -40,15 +44,30 @@ export function createSignedInSet(args: SignedInArgs): SignedInSet {
     new CvnAPIHelper(sl.get(HqzClient), cloudFunctionsUrl, nOCCloudFunctionsUrl),
   );
   const userFirestoreRepository = new UserFirestoreRepository(appPackageName);
+  const locationPermissionCubit = new LocationPermissionCubit();
   const profileCubit = new AppUserProfileCubit(httpRepository, args.clientCubit, args.deviceServiceCubit);
+  const geoFenceCubit = new GeoFenceCubit();
+  const geoLocationCubit = new GeoLocationCubit(httpRepository, geoFenceCubit);
+  // Building it has no effect; closing it stops tracking and the sync for this member.
+  const locationTrackerCubit = new LocationTrackerCubit();
 
-  const closables = [profileCubit];
+  const closables = [
+    locationPermissionCubit,
+    profileCubit,
+    geoFenceCubit,
+    geoLocationCubit,
+    locationTrackerCubit,
+  ];
   let started = false;
   return {
     providers: [
       [CvnHTTPRepository, httpRepository],
       [UserFirestoreRepository, userFirestoreRepository],
       [AppUserProfileCubit, profileCubit],
+      [GeoLocationCubit, geoLocationCubit],
+      [GeoFenceCubit, geoFenceCubit],
+      [LocationPermissionCubit, locationPermissionCubit],
+      [LocationTrackerCubit, locationTrackerCubit],
     ],
     start() {
       if (started) return;

@@ -1,5 +1,8 @@
 // Chooses the implementation of every port: browser adapters in the app, memory adapters in Node.
 import { setPhoneAuth } from './auth';
+import { BrowserBackgroundLocation } from './background_location/browser_background_location';
+import { ScriptedBackgroundLocation } from './background_location/scripted_background_location';
+import { setBackgroundLocation } from './background_location';
 import type { WebSocketLike } from './backend/backend_channel';
 import { BackendPlatform } from './backend/backend_platform';
 import { MemoryKeyValueStore, type KeyValueStore } from './backend/key_value_store';
@@ -62,6 +65,7 @@ export function configureBrowserPlatform(): BackendPlatform {
   setPermissions(new BrowserPermissions());
   setConnectivity(new BrowserConnectivity());
   setWakeLock(new BrowserWakeLock());
+  setBackgroundLocation(new BrowserBackgroundLocation());
   return backend;
 }
 
@@ -88,6 +92,7 @@ export interface NodePlatform {
   permissions: MemoryPermissions;
   connectivity: MemoryConnectivity;
   wakeLock: MemoryWakeLock;
+  backgroundLocation: ScriptedBackgroundLocation;
 }
 
 /** Builds a Node app instance without making it current. */
@@ -114,6 +119,8 @@ export function createNodePlatform(o: NodePlatformOptions): NodePlatform {
     permissions: new MemoryPermissions(),
     connectivity: new MemoryConnectivity(),
     wakeLock: new MemoryWakeLock(),
+    // Its sync writes as this instance's member.
+    backgroundLocation: new ScriptedBackgroundLocation(() => backend.documents),
   };
 }
 
@@ -128,6 +135,7 @@ export function installNodePlatform(p: NodePlatform): void {
   setPermissions(p.permissions);
   setConnectivity(p.connectivity);
   setWakeLock(p.wakeLock);
+  setBackgroundLocation(p.backgroundLocation);
 }
 
 export function configureNodePlatform(o: NodePlatformOptions): NodePlatform {
