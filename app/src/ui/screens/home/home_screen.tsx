@@ -10,6 +10,7 @@ import {
 } from '../../../cubits/app_user_profile/app_user_profile_state';
 import { AuthenticationCubit } from '../../../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
 import { Loader } from '../../widgets/loader';
+import { LocationOffNotice, useLocationChain } from './location_chain';
 
 /** The signed-in start page until the home shell takes its place: the member's name and sign-out. */
 export function HomeScreen() {
@@ -19,6 +20,7 @@ export function HomeScreen() {
   const authentication = sl.get(AuthenticationCubit);
   const identity = useCubitState(authentication).mainState.user;
   const record = state.mainState.userDetail;
+  useLocationChain();
   const name = record?.displayName ?? identity?.displayName ?? '';
   const loading =
     !record && (state instanceof AppUserProfileInitial || state instanceof AppUserProfileLoading);
@@ -33,6 +35,7 @@ export function HomeScreen() {
       <IonContent className="ion-padding">
         {loading && <Loader />}
         <h2 data-testid="member-name">{name}</h2>
+        <LocationOffNotice />
         {state instanceof AppUserProfileFailed && (
           <div role="alert" data-testid="profile-error">
             <p>{state.message}</p>
