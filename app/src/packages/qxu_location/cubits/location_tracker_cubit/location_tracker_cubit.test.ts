@@ -5,11 +5,7 @@ import {
 } from '../../../../platform/background_location/scripted_background_location';
 import { ManualClock } from '../../../../test/manual_clock';
 import { LocationTrackerCubit, trackerSettings } from './location_tracker_cubit';
-import {
-  LocationTrackerDetailLoaded,
-  MainLocationTrackerState,
-  type LocationTrackerState,
-} from './location_tracker_state';
+import { MainLocationTrackerState, type LocationTrackerState } from './location_tracker_state';
 
 function tracker() {
   const service = new ScriptedBackgroundLocation();
