@@ -293,6 +293,14 @@ describe('re-sending an open alert', () => {
       0,
     );
 
+    // Fixes that come while a re-send is under way are folded into the newest: one more request, from it.
+    for (const lat of [-26.2, -26.3, -26.4]) m.app.backgroundLocation.report(scriptedFix(lat, 28.05));
+    await w.geo.settled();
+    rows = await mine();
+    expect(rows.map((a) => a.kind)).toEqual(['alert', 'update']);
+    expect(rows[1].answers).toHaveLength(3);
+    expect(rows[1].body.latitude).toBe('-26.4');
+
     expect((await backend.fetchJson(`/dev/actions/${key}/close`, { method: 'POST' })).status).toBe(200);
     m.app.backgroundLocation.report(scriptedFix(-26.16, 28.02));
     await w.geo.settled();
