@@ -26,7 +26,7 @@ import { HqzClient } from '../app/src/packages/qxu_utilities/client';
 import { scriptedFix } from '../app/src/platform/background_location/scripted_background_location';
 import { configureNodePlatform, createNodePlatform, type NodePlatform } from '../app/src/platform/configure';
 import { FieldValue } from '../app/src/platform/documents';
-import { UserLocationService } from '../app/src/services/user_location_service';
+import { UserLocationService } from '../app/src/data/services/user_location_service';
 
 const FIXES = 300;
 const repoRoot = join(import.meta.dirname, '..');

@@ -4,6 +4,10 @@ import type { ClientCubit } from '../cubits/client/client_cubit';
 import { GeoFenceCubit } from '../cubits/geo_fence/geo_fence_cubit';
 import { GeoLocationCubit } from '../cubits/geo_location/geo_location_cubit';
 import { UserFirestoreRepository } from '../data/firestore_repositories/user_firestore_repository';
+import { UserLocationFirestoreRepository } from '../data/firestore_repositories/user_location_firestore_repository';
+import { UserLocationService } from '../data/services/user_location_service';
+import { HostedServices } from '../packages/qxu_user_repository/core/hosted_services';
+import { getDocumentDatabase } from '../platform/documents';
 import { CvnHTTPRepository } from '../data/repositories/cvn_http_repository';
 import { CvnAPIHelper } from '../helpers/cvn_api_helper';
 import type { AuthenticationCubit } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
@@ -47,7 +51,12 @@ export function createSignedInSet(args: SignedInArgs): SignedInSet {
   const locationPermissionCubit = new LocationPermissionCubit();
   const profileCubit = new AppUserProfileCubit(httpRepository, args.clientCubit, args.deviceServiceCubit);
   const geoFenceCubit = new GeoFenceCubit();
-  const geoLocationCubit = new GeoLocationCubit(httpRepository, geoFenceCubit);
+  const userLocationService = new UserLocationService(
+    new UserLocationFirestoreRepository(
+      sl.isRegistered(HostedServices.documents) ? sl.get(HostedServices.documents) : getDocumentDatabase(),
+    ),
+  );
+  const geoLocationCubit = new GeoLocationCubit(httpRepository, geoFenceCubit, { userLocationService });
   // Building it has no effect; closing it stops tracking and the sync for this member.
   const locationTrackerCubit = new LocationTrackerCubit();
 
@@ -64,6 +73,7 @@ export function createSignedInSet(args: SignedInArgs): SignedInSet {
       [CvnHTTPRepository, httpRepository],
       [UserFirestoreRepository, userFirestoreRepository],
       [AppUserProfileCubit, profileCubit],
+      [UserLocationService, userLocationService],
       [GeoLocationCubit, geoLocationCubit],
       [GeoFenceCubit, geoFenceCubit],
       [LocationPermissionCubit, locationPermissionCubit],

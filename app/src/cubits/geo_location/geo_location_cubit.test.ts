@@ -16,7 +16,7 @@ import type { AuthUser } from '../../platform/auth';
 import { scriptedFix } from '../../platform/background_location/scripted_background_location';
 import type { NodePlatform } from '../../platform/configure';
 import { loadPreferences, type Preferences } from '../../platform/preferences';
-import { UserLocationService } from '../../services/user_location_service';
+import { UserLocationService } from '../../data/services/user_location_service';
 import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';
 import { Events } from '../../test/events';
 import { AppUserProfileCubit } from '../app_user_profile/app_user_profile_cubit';
