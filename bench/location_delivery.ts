@@ -19,7 +19,7 @@ import { DocumentWriteQueue } from '../app/src/data/firestore_repositories/docum
 import { UserFirestoreRepository } from '../app/src/data/firestore_repositories/user_firestore_repository';
 import { UserLocationFirestoreRepository } from '../app/src/data/firestore_repositories/user_location_firestore_repository';
 import { CvnHTTPRepository } from '../app/src/data/repositories/cvn_http_repository';
-import { CvnAPIHelper } from '../app/src/helpers/cvn_api_helper';
+import { CvnAPIHelper } from '../app/src/data/repositories/cvn_api_helper';
 import { LocationTrackerCubit } from '../app/src/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
 import { AuthProviderUserDetails } from '../app/src/packages/qxu_user_repository/models/auth_provider_user_details';
 import { HqzClient } from '../app/src/packages/qxu_utilities/client';

@@ -8,7 +8,7 @@ import { UserLocationFirestoreRepository } from '../../data/firestore_repositori
 import type { UserDetail } from '../../data/models/user_detail';
 import { UserLocation } from '../../data/models/user_location';
 import { CvnHTTPRepository } from '../../data/repositories/cvn_http_repository';
-import { CvnAPIHelper } from '../../helpers/cvn_api_helper';
+import { CvnAPIHelper } from '../../data/repositories/cvn_api_helper';
 import { LocationTrackerCubit } from '../../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
 import { AuthProviderUserDetails } from '../../packages/qxu_user_repository/models/auth_provider_user_details';
 import { HqzClient } from '../../packages/qxu_utilities/client';

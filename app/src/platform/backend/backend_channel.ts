@@ -1,6 +1,6 @@
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
-import type { ClientMessage, ListenTarget, ServerMessage } from '../../../../protocol/wire';
-import { CLOSE_AUTH, CLOSE_RESTART } from '../../../../protocol/wire';
+import type { ClientMessage, ListenTarget, ServerMessage } from '@protocol/wire';
+import { CLOSE_AUTH, CLOSE_RESTART } from '@protocol/wire';
 import type { Clock, TimerHandle } from '../clock';
 import type { TokenSource } from './token_source';
 

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLIENT_KEYS } from '../../../../server/seed/keys';
+import { CLIENT_KEYS } from '@server/seed/keys';
 import { Events } from '../../test/events';
 import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';
 import { createNodePlatform, type NodePlatform } from '../configure';
