@@ -82,11 +82,18 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
       if (this.onLocationUpdate(callback, profileCubit, clientCubit, trackerCubit) === 'no-record') {
         throw new Error('startLocationWatch: the member is not loaded');
       }
+      // A new map replaces the watch of the one before.
       this.subscription?.unsubscribe();
-      this.subscription = trackerCubit.stream.subscribe((state) =>
-        this.onLocationUpdate(callback, profileCubit, clientCubit, trackerCubit, {
-          locationPermissionState: state,
-        }),
+      this.follow<LocationTrackerState>(
+        (next, error) => {
+          const sub = trackerCubit.stream.subscribe({ next, error });
+          this.subscription = sub;
+          return sub;
+        },
+        (state) =>
+          this.onLocationUpdate(callback, profileCubit, clientCubit, trackerCubit, {
+            locationPermissionState: state,
+          }),
       );
     } catch (e) {
       console.error('starting the location watch failed', e);
@@ -211,11 +218,5 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
 
   resumeStream(): void {
     this.emit(new GeoLocationActive());
-  }
-
-  override async close(): Promise<void> {
-    this.subscription?.unsubscribe();
-    this.subscription = undefined;
-    await super.close();
   }
 }
