@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ScriptedBackgroundLocation } from '../../../../platform/background_location/scripted_background_location';
-import type { Permission, PermissionStatus } from '../../../../platform/permissions';
-import { MemoryPermissions } from '../../../../platform/permissions/memory_permissions';
+import { ScriptedBackgroundLocation } from '@app/platform/background_location/scripted_background_location';
+import type { Permission, PermissionStatus } from '@app/platform/permissions';
+import { MemoryPermissions } from '@app/platform/permissions/memory_permissions';
 import { LocationPermissionCubit } from './location_permission_cubit';
 import type { LocationPermissionState } from './location_permission_state';
 

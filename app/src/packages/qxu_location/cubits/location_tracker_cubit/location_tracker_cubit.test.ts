@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   ScriptedBackgroundLocation,
   scriptedFix,
-} from '../../../../platform/background_location/scripted_background_location';
-import { ManualClock } from '../../../../test/manual_clock';
+} from '@app/platform/background_location/scripted_background_location';
+import { ManualClock } from '@app/test/manual_clock';
 import { LocationTrackerCubit, trackerSettings } from './location_tracker_cubit';
 import { MainLocationTrackerState, type LocationTrackerState } from './location_tracker_state';
 
