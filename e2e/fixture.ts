@@ -19,7 +19,12 @@ export const DEFAULT_PACKAGE_ID = 'com.corvane.mobile';
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const buildRoot = join(tmpdir(), 'corvane-e2e-builds');
+// One folder per checkout: worktrees on one machine must never clear each other's builds.
+const buildRoot = join(
+  tmpdir(),
+  'corvane-e2e-builds',
+  createHash('sha256').update(repoRoot).digest('hex').slice(0, 12),
+);
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 

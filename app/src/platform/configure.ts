@@ -32,6 +32,10 @@ import { setPlaceSearch } from './places';
 import { BrowserPreferences } from './preferences/browser_preferences';
 import { MemoryPreferences, setPreferencesLoader } from './preferences';
 import { setFileStorage } from './storage';
+import { BrowserStepHistory } from './step_history/browser_step_history';
+import { MemoryStepHistory, setStepHistory } from './step_history';
+import { setTabStorage } from './tab_storage';
+import { MemoryKeyValueStore as MemoryTabStorage } from './backend/key_value_store';
 import { BrowserUrlLauncher } from './url_launcher/browser_url_launcher';
 import { RecordingUrlLauncher } from './url_launcher/recording_url_launcher';
 import { setUrlLauncher } from './url_launcher';
@@ -55,6 +59,8 @@ export function configureBrowserPlatform(): BackendPlatform {
     webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
     store: new PrefixedStore(localStorage, 'corvane.session.'),
     notifications: new BrowserNotifications(),
+    // The web retrieves no code by itself, so there is no retrieval to time out.
+    autoRetrievalTimeout: false,
   });
   installBackendPlatform(backend);
   setPreferencesLoader(async () => new BrowserPreferences());
@@ -65,6 +71,8 @@ export function configureBrowserPlatform(): BackendPlatform {
   setPermissions(new BrowserPermissions());
   setConnectivity(new BrowserConnectivity());
   setWakeLock(new BrowserWakeLock());
+  setTabStorage(new PrefixedStore(sessionStorage, 'corvane.tab.'));
+  setStepHistory(new BrowserStepHistory());
   setBackgroundLocation(new BrowserBackgroundLocation());
   return backend;
 }
@@ -92,6 +100,8 @@ export interface NodePlatform {
   permissions: MemoryPermissions;
   connectivity: MemoryConnectivity;
   wakeLock: MemoryWakeLock;
+  tabStorage: MemoryTabStorage;
+  stepHistory: MemoryStepHistory;
   backgroundLocation: ScriptedBackgroundLocation;
 }
 
@@ -119,6 +129,8 @@ export function createNodePlatform(o: NodePlatformOptions): NodePlatform {
     permissions: new MemoryPermissions(),
     connectivity: new MemoryConnectivity(),
     wakeLock: new MemoryWakeLock(),
+    tabStorage: new MemoryTabStorage(),
+    stepHistory: new MemoryStepHistory(),
     // Its sync writes as this instance's member.
     backgroundLocation: new ScriptedBackgroundLocation(() => backend.documents),
   };
@@ -135,6 +147,8 @@ export function installNodePlatform(p: NodePlatform): void {
   setPermissions(p.permissions);
   setConnectivity(p.connectivity);
   setWakeLock(p.wakeLock);
+  setTabStorage(p.tabStorage);
+  setStepHistory(p.stepHistory);
   setBackgroundLocation(p.backgroundLocation);
 }
 

@@ -21,6 +21,8 @@ export interface BackendPlatformOptions {
   fetch?: typeof fetch;
   random?: () => number;
   platform?: 'web' | 'android' | 'ios';
+  /** Whether the platform retrieves sent codes by itself and so reports when that times out. */
+  autoRetrievalTimeout?: boolean;
 }
 
 /** Every back-end adapter of one app instance; tests make several to run two members side by side. */
@@ -43,7 +45,12 @@ export class BackendPlatform {
       fetch: o.fetch,
       random: o.random,
     });
-    this.auth = new BackendAuth({ connection: this.connection, store, clock });
+    this.auth = new BackendAuth({
+      connection: this.connection,
+      store,
+      clock,
+      autoRetrievalTimeout: o.autoRetrievalTimeout,
+    });
     this.documents = new BackendDocuments(this.connection);
     this.storage = new BackendStorage(this.connection);
     this.messaging = new BackendMessaging({

@@ -1,0 +1,1 @@
+// Push handling of the service worker; the generated worker imports this file.
