@@ -27,7 +27,10 @@ const fromRow = (r: Row): Registration => ({
   sid: r.sid,
 });
 
-/** The member's registration for an installation; the same installation keeps its token. */
+/**
+ * The member's registration for an installation; the same installation keeps its token. A member keeps at
+ * most `max` registrations: a new one drops the least recently registered, with its outbox.
+ */
 export function registerInstallation(
   db: Database.Database,
   uid: string,
@@ -35,6 +38,7 @@ export function registerInstallation(
   installationId: string,
   platform: PushPlatform,
   now: number,
+  max = 5,
 ): Registration {
   return db.transaction(() => {
     const found = db
@@ -55,6 +59,16 @@ export function registerInstallation(
       `INSERT INTO push_registrations (token, uid, installation_id, platform, sid, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(token, uid, installationId, platform, sid, now, now);
+    const surplus = db
+      .prepare(
+        `SELECT token FROM push_registrations WHERE uid = ? AND token != ?
+         ORDER BY updated_at DESC, created_at DESC LIMIT -1 OFFSET ?`,
+      )
+      .all(uid, token, Math.max(0, max - 1)) as { token: string }[];
+    removeTokens(
+      db,
+      surplus.map((r) => r.token),
+    );
     return { token, uid, installationId, platform, sid };
   })();
 }

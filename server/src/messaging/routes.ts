@@ -38,6 +38,7 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
       body.installationId,
       body.platform,
       ctx.now(),
+      ctx.settings.pushRegistrationsMax,
     );
     return { token: reg.token };
   });

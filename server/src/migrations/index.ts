@@ -260,6 +260,34 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
       DROP TABLE commit_idempotency;
     `,
   },
+  {
+    // Bounds per member: codes counted per address, who created each document and what members store per
+    // collection, indexes for pruning records by age.
+    version: 10,
+    name: 'member_bounds',
+    sql: `
+      ALTER TABLE auth_verifications ADD COLUMN address TEXT NOT NULL DEFAULT '';
+      CREATE INDEX auth_verifications_expiry ON auth_verifications (expires_at);
+      CREATE INDEX auth_sms_inbox_sent ON auth_sms_inbox (sent_at);
+      CREATE INDEX push_deliveries_created ON push_deliveries (created_at);
+      CREATE INDEX push_requests_created ON push_requests (created_at);
+      CREATE TABLE doc_owners (
+        collection TEXT NOT NULL,
+        doc_id TEXT NOT NULL,
+        grp TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        bytes INTEGER NOT NULL,
+        PRIMARY KEY (collection, doc_id)
+      );
+      CREATE TABLE doc_usage (
+        uid TEXT NOT NULL,
+        grp TEXT NOT NULL,
+        docs INTEGER NOT NULL,
+        bytes INTEGER NOT NULL,
+        PRIMARY KEY (uid, grp)
+      );
+    `,
+  },
 ];
 
 /** Brings a database up to the last step; each step and its number commit together. */
