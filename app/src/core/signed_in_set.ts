@@ -2,6 +2,10 @@
 import { AppUserProfileCubit, type DeviceStates } from '../cubits/app_user_profile/app_user_profile_cubit';
 import type { ClientCubit } from '../cubits/client/client_cubit';
 import type { MainAppClientState } from '../cubits/client/main_app_client_state';
+import { FriendCubit } from '../cubits/friend/friend_cubit';
+import { NotificationPushCubit } from '../cubits/notification_push/notification_push_cubit';
+import { FirebaseFriendRepository } from '../data/firestore_repositories/friend_repository';
+import { NotificationFirestoreRepository } from '../data/firestore_repositories/notification_firestore_repository';
 import { GeoFenceCubit } from '../cubits/geo_fence/geo_fence_cubit';
 import { GeoLocationCubit } from '../cubits/geo_location/geo_location_cubit';
 import { UserFirestoreRepository } from '../data/firestore_repositories/user_firestore_repository';
@@ -17,6 +21,8 @@ import type { HqzClient } from '../packages/qxu_utilities/client';
 import { reportFailure } from '../packages/qxu_user_repository/utils/report_failure';
 import type { DocumentDatabase } from '../platform/documents';
 import type { Preferences } from '../platform/preferences';
+import { navigatorKey } from './navigator_key';
+import { presentPushOverlay, pushRouteTargets } from './push_presentation';
 
 type Ctor<T = unknown> = abstract new (...args: any[]) => T;
 
@@ -92,6 +98,10 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
     UserFirestoreRepository,
     (c) => new UserFirestoreRepository(c.client.appPackageName, c.services.documents),
   ),
+  signedIn(
+    NotificationFirestoreRepository,
+    (c) => new NotificationFirestoreRepository(c.user.id!, c.services.documents),
+  ),
   signedIn(LocationPermissionCubit, () => new LocationPermissionCubit()),
   signedIn(
     AppUserProfileCubit,
@@ -101,6 +111,30 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
       }),
     // Reports its own failures as states.
     (cubit, c) => void cubit.loadUserDetails(c.user),
+  ),
+  signedIn(
+    NotificationPushCubit,
+    (c) =>
+      new NotificationPushCubit(
+        c.clientCubit,
+        c.get(AppUserProfileCubit),
+        c.get(CvnHTTPRepository),
+        c.get(NotificationFirestoreRepository),
+        {
+          overlay: presentPushOverlay,
+          navigator: () => navigatorKey.currentState,
+          routes: pushRouteTargets,
+          friends: () => new FirebaseFriendRepository(c.services.documents),
+          documents: () => c.services.documents,
+        },
+      ),
+  ),
+  signedIn(
+    FriendCubit,
+    (c) =>
+      new FriendCubit(c.get(AppUserProfileCubit), c.clientCubit, c.get(NotificationPushCubit), {
+        preferences: c.services.preferences,
+      }),
   ),
   // Until the geofences are built, the checks after each position do nothing.
   signedIn(GeoFenceCubit, () => new GeoFenceCubit()),

@@ -11,6 +11,9 @@ import { systemClock, type Clock } from './clock';
 import { BrowserConnectivity } from './connectivity/browser_connectivity';
 import { MemoryConnectivity } from './connectivity/memory_connectivity';
 import { setConnectivity } from './connectivity';
+import { BrowserContacts } from './contacts/browser_contacts';
+import { MemoryContacts } from './contacts/memory_contacts';
+import { setPhoneContacts } from './contacts';
 import { BrowserDeviceLocale } from './device_locale/browser_device_locale';
 import { FixedDeviceLocale } from './device_locale/fixed_device_locale';
 import { setDeviceLocale } from './device_locale';
@@ -21,6 +24,7 @@ import { MemoryImagePicker } from './image_picker/memory_image_picker';
 import { setImagePicker } from './image_picker';
 import { BrowserNotifications } from './messaging/browser_notifications';
 import { MemoryNotifications } from './messaging/memory_notifications';
+import { BrowserServiceWorkerPush, MemoryServiceWorkerPush } from './messaging/service_worker_push';
 import { setPushMessaging } from './messaging';
 import { BuildPackageInfo } from './package_info/build_package_info';
 import { MemoryPackageInfo } from './package_info/memory_package_info';
@@ -59,6 +63,7 @@ export function configureBrowserPlatform(): BackendPlatform {
     webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
     store: new PrefixedStore(localStorage, 'corvane.session.'),
     notifications: new BrowserNotifications(),
+    serviceWorker: new BrowserServiceWorkerPush(),
     // The web retrieves no code by itself, so there is no retrieval to time out.
     autoRetrievalTimeout: false,
   });
@@ -71,6 +76,7 @@ export function configureBrowserPlatform(): BackendPlatform {
   setPermissions(new BrowserPermissions());
   setConnectivity(new BrowserConnectivity());
   setWakeLock(new BrowserWakeLock());
+  setPhoneContacts(new BrowserContacts());
   setTabStorage(new PrefixedStore(sessionStorage, 'corvane.tab.'));
   setStepHistory(new BrowserStepHistory());
   setBackgroundLocation(new BrowserBackgroundLocation());
@@ -86,6 +92,8 @@ export interface NodePlatformOptions {
   preferences?: MemoryPreferences;
   clock?: Clock;
   store?: KeyValueStore;
+  /** What the service worker did, for tests of the closed app's pushes. */
+  serviceWorker?: MemoryServiceWorkerPush;
 }
 
 /** The device facilities of a Node app instance, for tests to script. */
@@ -100,6 +108,7 @@ export interface NodePlatform {
   permissions: MemoryPermissions;
   connectivity: MemoryConnectivity;
   wakeLock: MemoryWakeLock;
+  contacts: MemoryContacts;
   tabStorage: MemoryTabStorage;
   stepHistory: MemoryStepHistory;
   backgroundLocation: ScriptedBackgroundLocation;
@@ -117,6 +126,7 @@ export function createNodePlatform(o: NodePlatformOptions): NodePlatform {
     clock: o.clock ?? systemClock,
     store: o.store ?? new MemoryKeyValueStore(),
     notifications,
+    serviceWorker: o.serviceWorker,
   });
   return {
     backend,
@@ -129,6 +139,7 @@ export function createNodePlatform(o: NodePlatformOptions): NodePlatform {
     permissions: new MemoryPermissions(),
     connectivity: new MemoryConnectivity(),
     wakeLock: new MemoryWakeLock(),
+    contacts: new MemoryContacts(),
     tabStorage: new MemoryTabStorage(),
     stepHistory: new MemoryStepHistory(),
     // Its sync writes as this instance's member.
@@ -147,6 +158,7 @@ export function installNodePlatform(p: NodePlatform): void {
   setPermissions(p.permissions);
   setConnectivity(p.connectivity);
   setWakeLock(p.wakeLock);
+  setPhoneContacts(p.contacts);
   setTabStorage(p.tabStorage);
   setStepHistory(p.stepHistory);
   setBackgroundLocation(p.backgroundLocation);

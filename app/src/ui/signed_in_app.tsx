@@ -5,6 +5,7 @@ import { Navigate, Route } from 'react-router-dom';
 import { CubitProvider } from '../bloc/react';
 import { navigatorKey } from '../core/navigator_key';
 import { PageStack } from './page_stack';
+import { PushOverlayPresenter } from './widgets/push_overlay_card';
 import { HomeScreen } from './screens/home/home_screen';
 import type { OpenSet, SignedInSession } from '../core/signed_in_session';
 
@@ -13,6 +14,7 @@ export default function SignedInApp({ session, set }: { session: SignedInSession
   useLayoutEffect(() => session.start(set), [session, set]);
   return (
     <CubitProvider values={set.set.providers}>
+      <PushOverlayPresenter />
       <IonReactRouter>
         <PageStack navigatorKey={navigatorKey}>
           <IonRouterOutlet>

@@ -8,6 +8,7 @@ import {
 } from '@app/cubits/app_user_profile/app_user_profile_state';
 import { AuthenticationCubit } from '@app/packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
 import { AppButton, ErrorView, ScreenLayout } from '../../kit';
+import { ContactsImportButton } from '../../widgets/contacts_import_button';
 import { Loader } from '../../widgets/loader';
 import { LocationOffNotice, useLocationChain } from './location_chain';
 
@@ -37,6 +38,7 @@ export function HomeScreen() {
           onRetry={identity ? () => void profile.loadUserDetails(identity) : undefined}
         />
       )}
+      <ContactsImportButton />
       <AppButton testId="sign-out" onClick={() => authentication.loggedOut()}>
         {t('signOutButtonText', { defaultValue: 'Sign out' })}
       </AppButton>
