@@ -14,6 +14,7 @@ import { memberBudget } from './member_budget';
 import { placeSearch } from './place_search';
 import { appShellFigures } from './app_shell';
 import { membersBench } from './members';
+import { locationDelivery } from './location_delivery';
 
 const noRoles = () => ({ superUser: true, clientAdminOf: [], activeMemberOf: [], tester: false });
 
@@ -374,3 +375,4 @@ await placeSearch();
 await memberBudget();
 await appShellFigures();
 await membersBench();
+await locationDelivery();

@@ -6,7 +6,13 @@ import { FriendCubit } from '../cubits/friend/friend_cubit';
 import { NotificationPushCubit } from '../cubits/notification_push/notification_push_cubit';
 import { FirebaseFriendRepository } from '../data/firestore_repositories/friend_repository';
 import { NotificationFirestoreRepository } from '../data/firestore_repositories/notification_firestore_repository';
+import { GeoFenceCubit } from '../cubits/geo_fence/geo_fence_cubit';
+import { GeoLocationCubit } from '../cubits/geo_location/geo_location_cubit';
 import { UserFirestoreRepository } from '../data/firestore_repositories/user_firestore_repository';
+import { UserLocationFirestoreRepository } from '../data/firestore_repositories/user_location_firestore_repository';
+import { UserLocationService } from '../data/services/user_location_service';
+import { LocationPermissionCubit } from '../packages/qxu_location/cubits/location_permission_cubit/location_permission_cubit';
+import { LocationTrackerCubit } from '../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
 import { CvnHTTPRepository } from '../data/repositories/cvn_http_repository';
 import { CvnAPIHelper } from '../data/repositories/cvn_api_helper';
 import type { AuthenticationCubit } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
@@ -96,6 +102,7 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
     NotificationFirestoreRepository,
     (c) => new NotificationFirestoreRepository(c.user.id!, c.services.documents),
   ),
+  signedIn(LocationPermissionCubit, () => new LocationPermissionCubit()),
   signedIn(
     AppUserProfileCubit,
     (c) =>
@@ -129,6 +136,22 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
         preferences: c.services.preferences,
       }),
   ),
+  // Until the geofences are built, the checks after each position do nothing.
+  signedIn(GeoFenceCubit, () => new GeoFenceCubit()),
+  signedIn(
+    UserLocationService,
+    (c) => new UserLocationService(new UserLocationFirestoreRepository(c.services.documents)),
+  ),
+  signedIn(
+    GeoLocationCubit,
+    (c) =>
+      new GeoLocationCubit(c.get(CvnHTTPRepository), c.get(GeoFenceCubit), {
+        userLocationService: c.get(UserLocationService),
+        preferences: c.services.preferences,
+      }),
+  ),
+  // Building it has no effect; closed first, it stops tracking and the sync for this member.
+  signedIn(LocationTrackerCubit, () => new LocationTrackerCubit()),
 ];
 
 function isClosable(v: unknown): v is { close(): Promise<void> | void } {

@@ -1,5 +1,8 @@
 // Chooses the implementation of every port: browser adapters in the app, memory adapters in Node.
 import { setPhoneAuth } from './auth';
+import { BrowserBackgroundLocation } from './background_location/browser_background_location';
+import { ScriptedBackgroundLocation } from './background_location/scripted_background_location';
+import { setBackgroundLocation } from './background_location';
 import type { WebSocketLike } from './backend/backend_channel';
 import { BackendPlatform } from './backend/backend_platform';
 import { MemoryKeyValueStore, type KeyValueStore } from './backend/key_value_store';
@@ -76,6 +79,7 @@ export function configureBrowserPlatform(): BackendPlatform {
   setPhoneContacts(new BrowserContacts());
   setTabStorage(new PrefixedStore(sessionStorage, 'corvane.tab.'));
   setStepHistory(new BrowserStepHistory());
+  setBackgroundLocation(new BrowserBackgroundLocation());
   return backend;
 }
 
@@ -107,6 +111,7 @@ export interface NodePlatform {
   contacts: MemoryContacts;
   tabStorage: MemoryTabStorage;
   stepHistory: MemoryStepHistory;
+  backgroundLocation: ScriptedBackgroundLocation;
 }
 
 /** Builds a Node app instance without making it current. */
@@ -137,6 +142,8 @@ export function createNodePlatform(o: NodePlatformOptions): NodePlatform {
     contacts: new MemoryContacts(),
     tabStorage: new MemoryTabStorage(),
     stepHistory: new MemoryStepHistory(),
+    // Its sync writes as this instance's member.
+    backgroundLocation: new ScriptedBackgroundLocation(() => backend.documents),
   };
 }
 
@@ -154,6 +161,7 @@ export function installNodePlatform(p: NodePlatform): void {
   setPhoneContacts(p.contacts);
   setTabStorage(p.tabStorage);
   setStepHistory(p.stepHistory);
+  setBackgroundLocation(p.backgroundLocation);
 }
 
 export function configureNodePlatform(o: NodePlatformOptions): NodePlatform {

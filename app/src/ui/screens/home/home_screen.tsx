@@ -10,6 +10,7 @@ import { AuthenticationCubit } from '@app/packages/qxu_user_repository/cubits/au
 import { AppButton, ErrorView, ScreenLayout } from '../../kit';
 import { ContactsImportButton } from '../../widgets/contacts_import_button';
 import { Loader } from '../../widgets/loader';
+import { LocationOffNotice, useLocationChain } from './location_chain';
 
 /** The signed-in start page until the home shell takes its place: the member's name and sign-out. */
 export function HomeScreen() {
@@ -19,6 +20,7 @@ export function HomeScreen() {
   const authentication = useCubit(AuthenticationCubit);
   const identity = useCubitState(authentication).mainState.user;
   const record = state.mainState.userDetail;
+  useLocationChain();
   const name = record?.displayName ?? identity?.displayName ?? '';
   const loading =
     !record && (state instanceof AppUserProfileInitial || state instanceof AppUserProfileLoading);
@@ -27,6 +29,7 @@ export function HomeScreen() {
     <ScreenLayout title={record?.clientName ?? ''} testId="home">
       {loading && <Loader />}
       <h2 data-testid="member-name">{name}</h2>
+      <LocationOffNotice />
       {state instanceof AppUserProfileFailed && (
         <ErrorView
           message={state.message}
