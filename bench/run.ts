@@ -15,6 +15,7 @@ import { placeSearch } from './place_search';
 import { mapBench } from './map_road';
 import { appShellFigures } from './app_shell';
 import { membersBench } from './members';
+import { locationDelivery } from './location_delivery';
 
 const noRoles = () => ({ superUser: true, clientAdminOf: [], activeMemberOf: [], tester: false });
 
@@ -376,3 +377,4 @@ await memberBudget();
 await mapBench();
 await appShellFigures();
 await membersBench();
+await locationDelivery();

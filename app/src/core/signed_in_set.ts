@@ -107,11 +107,11 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
   ),
   signedIn(PreferencesHandle, (c) => new PreferencesHandle(c.services.preferences)),
   signedIn(CircleFirestoreRepository, (c) => new CircleFirestoreRepository(c.services.documents)),
-  signedIn(LocationPermissionCubit, () => new LocationPermissionCubit()),
   signedIn(
     NotificationFirestoreRepository,
     (c) => new NotificationFirestoreRepository(c.user.id!, c.services.documents),
   ),
+  signedIn(LocationPermissionCubit, () => new LocationPermissionCubit()),
   signedIn(
     AppUserProfileCubit,
     (c) =>
