@@ -22,6 +22,8 @@ export interface DeploymentSettings {
   readonly superAdmin: readonly string[];
   /** Time-out of every HTTP request, in milliseconds. */
   readonly requestTimeoutMs: number;
+  /** How long a raised alert waits for the response provider's answer, in milliseconds. */
+  readonly alertTimeoutMs: number;
 }
 
 export const LOCAL_ZELQ_SERVICE_KEY = seedKey('MEDIC', 'corvane');
@@ -38,9 +40,11 @@ function listSetting(name: string): readonly string[] | undefined {
     .filter((s) => s !== '');
 }
 
-function timeoutSetting(): number {
-  const raw = Number(envSetting('VITE_REQUEST_TIMEOUT_MS'));
-  return Number.isFinite(raw) && raw > 0 ? raw : DEFAULT_REQUEST_TIMEOUT_MS;
+const DEFAULT_ALERT_TIMEOUT_MS = 15_000;
+
+function timeoutSetting(name = 'VITE_REQUEST_TIMEOUT_MS', fallback = DEFAULT_REQUEST_TIMEOUT_MS): number {
+  const raw = Number(envSetting(name));
+  return Number.isFinite(raw) && raw > 0 ? raw : fallback;
 }
 
 /** Read at each call, so the origin set at start-up (or by a test) applies. */
@@ -58,5 +62,6 @@ export function deploymentSettings(): DeploymentSettings {
     noticeListBaseUrl: `${origin}/functions/noc`,
     superAdmin: listSetting('VITE_SUPER_USER_MSISDNS') ?? DEVELOPMENT_SUPER_USERS,
     requestTimeoutMs: timeoutSetting(),
+    alertTimeoutMs: timeoutSetting('VITE_ALERT_TIMEOUT_MS', DEFAULT_ALERT_TIMEOUT_MS),
   };
 }

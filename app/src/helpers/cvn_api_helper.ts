@@ -17,6 +17,15 @@ import { HqzClient } from '../packages/qxu_utilities/client';
 import { HqzRequest } from '../packages/qxu_utilities/request';
 import { RequestType } from '../packages/qxu_utilities/request_type';
 
+/** What became of a provider alert: taken (accepted), closed (410: stop re-sending) or refused. */
+export interface ProviderAlertAnswer {
+  readonly status: number;
+  readonly outcome: 'accepted' | 'closed' | 'refused';
+  /** The provider's action key, when it named one. */
+  readonly actionKey?: string;
+  readonly message?: string;
+}
+
 /** Gives the signed-in member's ID token, or null when nobody is signed in. */
 export type IdTokenProvider = () => Promise<string | null>;
 
@@ -146,7 +155,7 @@ export class CvnAPIHelper {
       : '/responseService/action/v1';
   }
 
-  /** True when the provider took the request (200, 201 or 410), false when it refused it. */
+  /** True when the provider took the request (accepted, or 410 for a closed action), false otherwise. */
   async initiateProviderAlert(
     initiatorDisplayName: string,
     initiatorMsisdn: string,
@@ -158,6 +167,35 @@ export class CvnAPIHelper {
     responseServiceKey: string,
     secondaryAlert: boolean,
   ): Promise<boolean> {
+    const answer = await this.sendProviderAlert(
+      initiatorDisplayName,
+      initiatorMsisdn,
+      onBehalfInitiatedByName,
+      onBehalfInitiatedByUserMsisdn,
+      latitude,
+      longitude,
+      responseServiceActionKey,
+      responseServiceKey,
+      secondaryAlert,
+    );
+    return answer.outcome === 'accepted' || answer.outcome === 'closed';
+  }
+
+  /**
+   * Sends a provider alert and says what became of it. A 200 or 201 counts only with the provider's own
+   * answer envelope and without "success": false; anything else is a refusal. Transport failures throw.
+   */
+  async sendProviderAlert(
+    initiatorDisplayName: string,
+    initiatorMsisdn: string,
+    onBehalfInitiatedByName: string | null | undefined,
+    onBehalfInitiatedByUserMsisdn: string | null | undefined,
+    latitude: number,
+    longitude: number,
+    responseServiceActionKey: string,
+    responseServiceKey: string,
+    secondaryAlert: boolean,
+  ): Promise<ProviderAlertAnswer> {
     const body: Record<string, string> = {
       accuracy: '200',
       apiKey: deploymentSettings().apiKey,
@@ -175,16 +213,48 @@ export class CvnAPIHelper {
     const response = await this.post(this.nocBaseUrl, CvnAPIHelper.providerPath(responseServiceKey), body);
     const prefs = await CvnAPIHelper.preferences();
     if (response.status === 200 || response.status === 201) {
-      const answer = CvnAPIHelper.decodeObject(response);
-      if (answer.data !== undefined && answer.data !== null && !secondaryAlert) {
+      const answer = CvnAPIHelper.providerEnvelope(response.body);
+      if (!answer) {
+        CvnAPIHelper.removeLater(prefs, 'currentAlert');
+        return {
+          status: response.status,
+          outcome: 'refused',
+          message: 'The response provider gave no answer',
+        };
+      }
+      const data = answer.data;
+      const actionKey =
+        data !== null && typeof data === 'object' && typeof (data as { key?: unknown }).key === 'string'
+          ? (data as { key: string }).key
+          : undefined;
+      if (data !== undefined && data !== null && !secondaryAlert) {
         await prefs.setString('currentAlert', response.body);
       } else {
         CvnAPIHelper.removeLater(prefs, 'currentAlert');
       }
-      return true;
+      return { status: response.status, outcome: 'accepted', actionKey };
     }
     CvnAPIHelper.removeLater(prefs, 'currentAlert');
-    return response.status === 410;
+    const message = CvnAPIHelper.providerEnvelope(response.body)?.message;
+    return {
+      status: response.status,
+      outcome: response.status === 410 ? 'closed' : 'refused',
+      message: typeof message === 'string' ? message : undefined,
+    };
+  }
+
+  /** The answer's JSON object, unless it is none or says "success": false. */
+  private static providerEnvelope(body: string): Record<string, unknown> | undefined {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(body);
+    } catch {
+      return undefined;
+    }
+    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return undefined;
+    const o = decoded as Record<string, unknown>;
+    if (o.success === false) return undefined;
+    return o;
   }
 
   /** True when the provider took the request; "gotDriver" holds "Good" only when it was scheduled. */

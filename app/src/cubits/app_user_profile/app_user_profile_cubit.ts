@@ -216,6 +216,15 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
     this.loaded({ userDetail: record.written() });
   }
 
+  /** Sets the friends-alert flag alone; fails (and keeps the held record) when the write is refused. */
+  async setActiveFriendEmergency(active: boolean): Promise<void> {
+    const record = this.main.userDetail;
+    if (!record?.key) throw new Error('setActiveFriendEmergency: no member record');
+    await this._userRepository.setActiveFriendEmergency(record.key, active);
+    const current = this.main.userDetail ?? record;
+    this.loaded({ userDetail: current.copyWith({ activeFriendEmergency: active }) });
+  }
+
   setNewRegisteredUser(record: RegisteredUser): void {
     this.emit(new AppUserProfileLoading(this.main));
     this.background(this._userRepository.setNewRegisteredUser(record), 'setNewRegisteredUser');

@@ -81,6 +81,12 @@ export class UserFirestoreRepository {
     await this.write(ref.path, () => ref.set(record.toMergeMap(), { merge: true }));
   }
 
+  /** Merges "activeFriendEmergency" alone, so that no other field of a stale record is written back. */
+  async setActiveFriendEmergency(key: string, active: boolean): Promise<void> {
+    const ref = this.users.doc(key);
+    await this.write(ref.path, () => ref.set({ activeFriendEmergency: active }, { merge: true }));
+  }
+
   async getAllReAppUsersForClient(clientKey: string): Promise<(UserDetail | null)[]> {
     const snap = await this.users.where('clientKey', '==', clientKey).get();
     return snap.docs.map((d) => this.readUser(d));

@@ -5,7 +5,7 @@ import type { UserDetail } from '../models/user_detail';
 import type { UserTrackingDevice } from '../models/user_tracking_device';
 import type { Client } from '../models/client';
 import type { ReqResponse } from '../models/req_response';
-import { CvnAPIHelper } from '../../helpers/cvn_api_helper';
+import { CvnAPIHelper, type ProviderAlertAnswer } from '../../helpers/cvn_api_helper';
 
 /** Thin forwarder over one `CvnAPIHelper`; state holders and screens call this. */
 export class CvnHTTPRepository {
@@ -31,6 +31,30 @@ export class CvnHTTPRepository {
     secondaryAlert: boolean,
   ): Promise<boolean> {
     return this.apiHelper.initiateProviderAlert(
+      initiatorDisplayName,
+      initiatorMsisdn,
+      onBehalfInitiatedByName,
+      onBehalfInitiatedByUserMsisdn,
+      latitude,
+      longitude,
+      responseServiceActionKey,
+      responseServiceKey,
+      secondaryAlert,
+    );
+  }
+
+  sendProviderAlert(
+    initiatorDisplayName: string,
+    initiatorMsisdn: string,
+    onBehalfInitiatedByName: string | null | undefined,
+    onBehalfInitiatedByUserMsisdn: string | null | undefined,
+    latitude: number,
+    longitude: number,
+    responseServiceActionKey: string,
+    responseServiceKey: string,
+    secondaryAlert: boolean,
+  ): Promise<ProviderAlertAnswer> {
+    return this.apiHelper.sendProviderAlert(
       initiatorDisplayName,
       initiatorMsisdn,
       onBehalfInitiatedByName,

@@ -1,0 +1,578 @@
+import type { Subscription } from 'rxjs';
+import { deploymentSettings } from '../../../config/deployment';
+import { Cubit } from '../../bloc';
+import { sl } from '../../core/service_locator';
+import type { AlertFirestoreRepository } from '../../data/firestore_repositories/alert_firestore_repository';
+import { Alert } from '../../data/models/alert';
+import type { UserDetail } from '../../data/models/user_detail';
+import type { CvnHTTPRepository } from '../../data/repositories/cvn_http_repository';
+import type { ProviderAlertAnswer } from '../../helpers/cvn_api_helper';
+import { HostedServices } from '../../packages/qxu_user_repository/core/hosted_services';
+import { reportFailure } from '../../packages/qxu_user_repository/utils/report_failure';
+import { systemClock, type Clock } from '../../platform/clock';
+import { loadPreferences, type Preferences } from '../../platform/preferences';
+import type { AppUserProfileCubit } from '../app_user_profile/app_user_profile_cubit';
+import type { ClientCubit } from '../client/client_cubit';
+import type { AlertFriend, FriendStateReader, FriendStates } from './alert_friends';
+import {
+  AlertCanceled,
+  AlertError,
+  AlertInitial,
+  AlertLoading,
+  AlertRaised,
+  AlertSubscribed,
+  FriendAlertRaised,
+  FriendAlertRetrieved,
+  FriendsWithAlertsAdded,
+  MainAlertState,
+  NoOpenFriendAlerts,
+  OpenFriendAlertClosed,
+  RaisingAlert,
+  type AlertKind,
+  type AlertState,
+} from './alert_state';
+
+/** The map's start position; never sent as a member's position. */
+export const DEFAULT_MAP_LATITUDE = -26.195246;
+export const DEFAULT_MAP_LONGITUDE = 28.034088;
+
+export interface Fix {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** What the provider made of one raise. */
+export type ProviderOutcome = 'accepted' | 'closed' | 'refused' | 'failed' | 'timedOut';
+
+/** The outcome of one `initiateAlert` call; screens judge by this, never by the current state. */
+export interface AlertResult {
+  /** Absent when nothing was tried (no member record). */
+  readonly kind?: AlertKind;
+  /** Absent for a friends alert alone. */
+  readonly provider?: ProviderOutcome;
+  readonly friendsReached: readonly string[];
+  readonly friendsFailed: readonly string[];
+  readonly error?: string;
+}
+
+/** Whether the alert reached whom it was for: the provider, or for a friends alert at least one friend. */
+export function alertWasSent(result: AlertResult): boolean {
+  if (result.kind === 'provider') return result.provider === 'accepted';
+  if (result.kind === 'friend') return result.friendsReached.length > 0;
+  return false;
+}
+
+/** A usable position: finite, in range, and neither 0,0 nor the map's start position. */
+export function isUsableFix(fix: Partial<Fix> | undefined | null): fix is Fix {
+  if (!fix) return false;
+  const { latitude, longitude } = fix;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return false;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return false;
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return false;
+  if (latitude === 0 && longitude === 0) return false;
+  return !(latitude === DEFAULT_MAP_LATITUDE && longitude === DEFAULT_MAP_LONGITUDE);
+}
+
+export interface AlertCubitOptions {
+  clock?: Clock;
+  /** How long a raise waits for the provider; the deployment setting when absent. */
+  alertTimeoutMs?: number;
+  preferences?: () => Promise<Preferences>;
+  /** The tracker's latest fix, when there is one. */
+  trackerFix?: () => Fix | undefined;
+}
+
+const NO_FRIENDS_READER: FriendStateReader = { friendsOf: () => undefined, isLoaded: () => false };
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function stackText(e: unknown): string | undefined {
+  return e instanceof Error ? (e.stack ?? String(e)) : undefined;
+}
+
+const RECEIVERS_PREFIX = 'friendAlertReceivers/';
+
+/** Raises, follows and cancels alerts for the signed-in member. */
+export class AlertCubit extends Cubit<AlertState> {
+  private readonly _alertStreamSubscription: Subscription;
+  private _friendAlertsSubscription: Subscription | undefined;
+  private readonly clock: Clock;
+  private readonly options: AlertCubitOptions;
+  /** Provider requests still under way, by member and service, so that a retry never opens a second action. */
+  private readonly pendingProvider = new Map<string, Promise<ProviderAlertAnswer>>();
+  /** Requests accepted after their raise had given up waiting. */
+  private readonly lateAccepted = new Set<string>();
+
+  currentLatitude = DEFAULT_MAP_LATITUDE;
+  currentLongitude = DEFAULT_MAP_LONGITUDE;
+  sourceLatitude = 0.0;
+  sourceLongitude = 0.0;
+  sourceAddress = '';
+  destinationLatitude = 0.0;
+  destinationLongitude = 0.0;
+  destinationAddress = '';
+  date = '';
+
+  constructor(
+    private readonly _profileCubit: AppUserProfileCubit,
+    private readonly _friendCubit: FriendStates,
+    private readonly _clientCubit: ClientCubit,
+    private readonly _httpRepository: CvnHTTPRepository,
+    private readonly _alertFirestoreRepository: AlertFirestoreRepository,
+    private readonly friendReader: FriendStateReader = NO_FRIENDS_READER,
+    options: AlertCubitOptions = {},
+  ) {
+    super(new AlertInitial());
+    this.options = options;
+    this.clock = options.clock ?? systemClock;
+    this._alertStreamSubscription = _friendCubit.stream.subscribe((s) => {
+      if (!this.friendReader.isLoaded(s)) return;
+      void this.subscribeToMyFriendAlerts([...(this.friendReader.friendsOf(s) ?? [])]);
+    });
+    this.addDisposer(() => {
+      this._alertStreamSubscription.unsubscribe();
+      this._friendAlertsSubscription?.unsubscribe();
+    });
+  }
+
+  private get main(): MainAlertState {
+    return this.state.mainAlertState;
+  }
+
+  private get member(): UserDetail | undefined {
+    return this._profileCubit.state.mainState.userDetail;
+  }
+
+  private get friends(): readonly AlertFriend[] | undefined {
+    return this.friendReader.friendsOf(this._friendCubit.state);
+  }
+
+  private fail(e: unknown, type?: AlertKind, text = errorText(e)): void {
+    console.error(text, e);
+    this.emit(new AlertError(this.main.copyWith({ error: text, type }), stackText(e)));
+  }
+
+  /** The freshest position of the member: the tracker's, else the one stored in the member's record. */
+  freshestFix(): Fix | undefined {
+    const tracked = this.options.trackerFix?.();
+    if (isUsableFix(tracked)) return tracked;
+    const m = this.member;
+    const stored = { latitude: m?.latitude, longitude: m?.longitude };
+    return isUsableFix(stored) ? stored : undefined;
+  }
+
+  // ---- Raising ----
+
+  /**
+   * Raises an alert and waits for what became of it: the provider's answer (under its own time-out) and
+   * the friends-alert writes. A call naming an open action only updates that action.
+   */
+  async initiateAlert(
+    displayName: string,
+    userKey: string,
+    latitude: number,
+    longitude: number,
+    msisdn: string,
+    onBehalfDisplayName: string | null | undefined,
+    onBehalfUserKey: string | null | undefined,
+    onBehalfMsisdn: string | null | undefined,
+    responseServiceActionKey: string,
+    responseServiceKey: string,
+    {
+      friendAlertKeys,
+      secondaryAlert = false,
+    }: { friendAlertKeys?: string[] | null; secondaryAlert?: boolean } = {},
+  ): Promise<AlertResult> {
+    const nothing: AlertResult = { friendsReached: [], friendsFailed: [] };
+    if (!this.member) return nothing;
+    let type: AlertKind | undefined;
+    try {
+      const update = responseServiceActionKey !== '';
+      type = responseServiceKey === 'friends' ? 'friend' : 'provider';
+      this.emit(new RaisingAlert(this.main.copyWith({ type })));
+      const client = this._clientCubit.state.mainAppClientState;
+      const withFriends =
+        type === 'friend' ||
+        (!update &&
+          (responseServiceKey === client.armedResponseKey || responseServiceKey === client.zelqResponseKey));
+      const friendsWork = withFriends
+        ? this.initiateFriendsAlert(
+            displayName,
+            userKey,
+            latitude,
+            longitude,
+            msisdn,
+            friendAlertKeys,
+            onBehalfDisplayName,
+            onBehalfUserKey,
+          )
+        : Promise.resolve({ reached: [] as string[], failed: [] as string[] });
+      const providerWork =
+        type === 'provider'
+          ? this.providerAnswer(
+              displayName,
+              msisdn,
+              onBehalfDisplayName,
+              onBehalfMsisdn,
+              latitude,
+              longitude,
+              responseServiceActionKey,
+              responseServiceKey,
+              secondaryAlert,
+              userKey,
+            )
+          : Promise.resolve(undefined);
+      const [friends, provider] = await Promise.all([friendsWork, providerWork]);
+      const result: AlertResult = {
+        kind: type,
+        provider: provider?.outcome,
+        friendsReached: friends.reached,
+        friendsFailed: friends.failed,
+        error: provider?.error,
+      };
+      if (alertWasSent(result)) {
+        this.emit(new AlertRaised(this.main.copyWith({ type })));
+      } else {
+        const text =
+          provider?.error ??
+          (friends.failed.length > 0 ? 'No friend could be alerted' : 'There is no alert friend to alert');
+        this.fail(new Error(text), type);
+      }
+      return { ...result, error: result.error ?? (alertWasSent(result) ? undefined : this.main.error) };
+    } catch (e) {
+      this.fail(e, type);
+      return {
+        ...nothing,
+        kind: type,
+        provider: type === 'provider' ? 'failed' : undefined,
+        error: errorText(e),
+      };
+    }
+  }
+
+  private async providerAnswer(
+    displayName: string,
+    msisdn: string,
+    onBehalfDisplayName: string | null | undefined,
+    onBehalfMsisdn: string | null | undefined,
+    latitude: number,
+    longitude: number,
+    actionKey: string,
+    serviceKey: string,
+    secondaryAlert: boolean,
+    userKey: string,
+  ): Promise<{ outcome: ProviderOutcome; error?: string }> {
+    const id = `${userKey}|${serviceKey}|${actionKey}`;
+    if (actionKey === '' && this.lateAccepted.has(id)) {
+      // The earlier raise's request was taken after the member had been told it failed: the action is open.
+      this.lateAccepted.delete(id);
+      return { outcome: 'accepted' };
+    }
+    let request = this.pendingProvider.get(id);
+    if (!request) {
+      request = this._httpRepository.sendProviderAlert(
+        displayName,
+        msisdn,
+        onBehalfDisplayName,
+        onBehalfMsisdn,
+        latitude,
+        longitude,
+        actionKey,
+        serviceKey,
+        secondaryAlert,
+      );
+      const sent = request;
+      this.pendingProvider.set(id, sent);
+      sent.then(
+        () => this.pendingProvider.delete(id),
+        () => this.pendingProvider.delete(id),
+      );
+    }
+    const timeoutMs = this.options.alertTimeoutMs ?? deploymentSettings().alertTimeoutMs;
+    let timer: unknown;
+    const timedOut = new Promise<'timedOut'>((resolve) => {
+      timer = this.clock.setTimeout(() => resolve('timedOut'), timeoutMs);
+    });
+    try {
+      const answer = await Promise.race([request, timedOut]);
+      if (answer === 'timedOut') {
+        request.then(
+          (late) => {
+            if (late.outcome === 'accepted') this.lateAccepted.add(id);
+          },
+          () => undefined,
+        );
+        return { outcome: 'timedOut', error: 'The response provider did not answer in time' };
+      }
+      if (answer.outcome === 'accepted') return { outcome: 'accepted' };
+      if (answer.outcome === 'closed') return { outcome: 'closed', error: 'The alert was already closed' };
+      return {
+        outcome: 'refused',
+        error: `The response provider refused the alert (${answer.message ?? `status ${answer.status}`})`,
+      };
+    } catch (e) {
+      return { outcome: 'failed', error: `The alert could not be sent: ${errorText(e)}` };
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
+  }
+
+  /** Writes the friends alert for each receiver, all together; a refused write counts as not reached. */
+  async initiateFriendsAlert(
+    displayName: string,
+    userKey: string,
+    latitude: number,
+    longitude: number,
+    msisdn: string,
+    friendAlertKeys: string[] | null | undefined,
+    onBehalfDisplayName: string | null | undefined,
+    onBehalfUserKey: string | null | undefined,
+  ): Promise<{ reached: string[]; failed: string[] }> {
+    const alert = new Alert({
+      key: userKey,
+      initiatorDisplayName: onBehalfDisplayName ?? displayName,
+      initiatorKey: onBehalfUserKey ?? userKey,
+      distressedUserDisplayName: displayName,
+      distressedUserKey: userKey,
+      distressedUserLatitude: latitude,
+      distressedUserLongitude: longitude,
+      distressedUserMsisdn: msisdn,
+    });
+    const member = this.member;
+    const own = member?.key === userKey;
+    let receivers: string[];
+    if (own) {
+      const friends = this.friends;
+      if (!friends) return { reached: [], failed: [] };
+      const clientKey = this._clientCubit.state.mainAppClientState.clientKey;
+      receivers = (member?.alertFriendsKeys ?? []).filter((k) =>
+        friends.some((f) => f.key === k && f.clientKey === clientKey),
+      );
+    } else {
+      receivers = [...(friendAlertKeys ?? [])];
+    }
+    receivers = [...new Set(receivers)];
+    const settled = await Promise.allSettled(
+      receivers.map((k) => this._alertFirestoreRepository.addFriendAlert(alert, k)),
+    );
+    const reached: string[] = [];
+    const failed: string[] = [];
+    settled.forEach((s, i) => {
+      if (s.status === 'fulfilled') reached.push(receivers[i]);
+      else {
+        failed.push(receivers[i]);
+        reportFailure(`Friends alert not written for ${receivers[i]}`, s.reason);
+      }
+    });
+    if (own && reached.length > 0) await this.recordReceivers(userKey, reached);
+    return { reached, failed };
+  }
+
+  // ---- Receivers of the member's own friends alert ----
+
+  private async preferences(): Promise<Preferences> {
+    if (this.options.preferences) return this.options.preferences();
+    return sl.isRegistered(HostedServices.preferences)
+      ? sl.getAsync(HostedServices.preferences)
+      : loadPreferences();
+  }
+
+  /** The receivers written for the member's open friends alert, kept across restarts. */
+  async recordedReceivers(userKey: string): Promise<string[] | undefined> {
+    const raw = (await this.preferences()).getString(RECEIVERS_PREFIX + userKey);
+    if (raw === null) return undefined;
+    try {
+      const list: unknown = JSON.parse(raw);
+      return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async recordReceivers(userKey: string, receivers: string[]): Promise<void> {
+    try {
+      const previous = (await this.recordedReceivers(userKey)) ?? [];
+      const all = [...new Set([...previous, ...receivers])];
+      await (await this.preferences()).setString(RECEIVERS_PREFIX + userKey, JSON.stringify(all));
+    } catch (e) {
+      reportFailure('Friends-alert receivers not recorded', e);
+    }
+  }
+
+  // ---- Received friends alerts ----
+
+  async subscribeToMyFriendAlerts(friends: AlertFriend[]): Promise<void> {
+    try {
+      this.emit(new AlertLoading(this.main));
+      this._friendAlertsSubscription?.unsubscribe();
+      this._friendAlertsSubscription = this._alertFirestoreRepository.listenToMyFriendAlerts().subscribe({
+        next: (snap) => {
+          for (const bad of snap.malformed) {
+            reportFailure(
+              `alerts/${this._alertFirestoreRepository.uid}/friendAlerts/${bad.id} skipped: ${bad.reason}`,
+            );
+          }
+          const own = this.member?.key ?? this._alertFirestoreRepository.uid;
+          const kept = snap.alerts.filter(
+            (a) =>
+              a.distressedUserKey !== own &&
+              friends.some((f) => f.key !== undefined && f.key === a.distressedUserKey),
+          );
+          this.emit(new FriendAlertRaised(this.main.copyWith({ friendAlerts: kept })));
+        },
+        error: (e: unknown) => this.fail(e, 'friend', `Friends alerts cannot be followed: ${errorText(e)}`),
+      });
+      this.emit(new AlertSubscribed(this.main));
+    } catch (e) {
+      this.fail(e, 'friend');
+    }
+  }
+
+  getOpenFriendAlert(contact: AlertFriend): void {
+    try {
+      this.emit(new AlertLoading(this.main));
+      const found = this.main.friendAlerts?.find((a) => a.distressedUserKey === contact.key);
+      if (found) {
+        this.emit(new FriendAlertRetrieved(this.main.copyWith({ openFriendAlert: found })));
+        return;
+      }
+      this.closeOpenFriendAlert();
+      this.emit(new NoOpenFriendAlerts(this.main));
+    } catch (e) {
+      this.fail(e, 'friend');
+    }
+  }
+
+  closeOpenFriendAlert(): void {
+    this.emit(new AlertLoading(this.main));
+    this.emit(new OpenFriendAlertClosed(this.main.removeOpenAlert()));
+  }
+
+  addFriendsWithAlerts(): void {
+    const friends = this.friends;
+    const alerts = this.main.friendAlerts;
+    if (!friends || !alerts) return;
+    try {
+      this.emit(new AlertLoading(this.main.copyWith({ type: 'friend' })));
+      const withAlerts = friends.filter((f) => alerts.some((a) => a.distressedUserKey === f.key));
+      this.emit(
+        new FriendsWithAlertsAdded(this.main.copyWith({ type: 'friend', friendsWithAlerts: withAlerts })),
+      );
+    } catch (e) {
+      this.fail(e, 'friend');
+    }
+  }
+
+  /** Ends the raise phase; received alerts, their markers and the card stay. */
+  resetAlertState(): void {
+    this.emit(new AlertInitial(this.main.withoutRaise()));
+  }
+
+  // ---- Cancelling ----
+
+  /** Dismisses one friend's alert from the member's own inbox; true when the deletion was taken. */
+  async cancelIndividualFriendsAlert(ownerKey: string, friendKey: string): Promise<boolean> {
+    try {
+      this.emit(new AlertLoading(this.main.copyWith({ type: 'friend' })));
+      const held = this.main.friendAlerts;
+      if (!held) throw new Error('No friends alerts are held');
+      await this._alertFirestoreRepository.deleteFriendAlert(friendKey, ownerKey);
+      const left = (this.main.friendAlerts ?? held).filter((a) => a.distressedUserKey !== friendKey);
+      this.emit(new AlertLoading(this.main.copyWith({ friendAlerts: left })));
+      this.closeOpenFriendAlert();
+      this.emit(new AlertCanceled(this.main.copyWith({ type: 'friend' })));
+      return true;
+    } catch (e) {
+      this.fail(e, 'friend', `The alert could not be dismissed: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Deletes the member's friends alert from exactly the receivers it was written to (the current alert
+   * friends when none were recorded). True only when every deletion was taken.
+   */
+  async cancelFriendsAlert(user: UserDetail): Promise<boolean> {
+    try {
+      this.emit(new AlertLoading(this.main.copyWith({ type: 'friend' })));
+      const userKey = user.key;
+      if (!userKey) throw new Error('The member record has no key');
+      const receivers = (await this.recordedReceivers(userKey)) ?? user.alertFriendsKeys ?? [];
+      const settled = await Promise.allSettled(
+        receivers.map((k) => this._alertFirestoreRepository.deleteFriendAlert(userKey, k)),
+      );
+      const left = receivers.filter((_, i) => settled[i].status === 'rejected');
+      const prefs = await this.preferences();
+      if (left.length === 0) await prefs.remove(RECEIVERS_PREFIX + userKey);
+      else await prefs.setString(RECEIVERS_PREFIX + userKey, JSON.stringify(left));
+      if (left.length > 0) {
+        const first = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+        throw new Error(`The alert could not be cancelled for every friend: ${errorText(first?.reason)}`);
+      }
+      this.emit(new AlertCanceled(this.main.copyWith({ type: 'friend' })));
+      return true;
+    } catch (e) {
+      this.fail(e, 'friend');
+      return false;
+    }
+  }
+
+  // ---- Call a vehicle ----
+
+  async initiateCallDriver(
+    date: string,
+    destinationAddress: string,
+    destinationLatitude: number,
+    destinationLongitude: number,
+    displayName: string,
+    userKey: string,
+    latitude: number,
+    longitude: number,
+    msisdn: string,
+    onBehalfDisplayName: string | null | undefined,
+    onBehalfUserKey: string | null | undefined,
+    onBehalfMsisdn: string | null | undefined,
+    sourceLatitude: number,
+    sourceLongitude: number,
+    sourceAddress: string,
+  ): Promise<void> {
+    if (!this.member) return;
+    try {
+      this.emit(new RaisingAlert(this.main.copyWith({ type: 'provider' })));
+      this._httpRepository
+        .initiateProviderCallDriver(
+          date,
+          destinationAddress,
+          destinationLatitude,
+          destinationLongitude,
+          displayName,
+          msisdn,
+          onBehalfDisplayName,
+          onBehalfMsisdn,
+          sourceLatitude,
+          sourceLongitude,
+          sourceAddress,
+        )
+        .catch((e: unknown) => reportFailure('Vehicle request failed', e));
+      const client = this._clientCubit.state.mainAppClientState;
+      const key = deploymentSettings().callDriverServiceKey;
+      if (key === client.armedResponseKey || key === client.zelqResponseKey) {
+        void this.initiateFriendsAlert(
+          displayName,
+          userKey,
+          latitude,
+          longitude,
+          msisdn,
+          undefined,
+          onBehalfDisplayName,
+          onBehalfUserKey,
+        ).catch((e: unknown) => reportFailure('Friends alert of the vehicle request failed', e));
+      }
+      this.emit(new AlertRaised(this.main.copyWith({ type: 'provider' })));
+    } catch (e) {
+      this.fail(e, 'provider');
+    }
+  }
+}
