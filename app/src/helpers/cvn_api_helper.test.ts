@@ -100,3 +100,43 @@ describe('CvnAPIHelper.getResponseServicesForInvitation', () => {
     await expect(repository().getResponseServicesForInvitation(query)).rejects.toThrow(TypeError);
   });
 });
+
+describe('CvnAPIHelper.sendProviderAlert', () => {
+  const send = () =>
+    repository().sendProviderAlert('Ann', '+27831234567', null, null, -26.1, 28, '', 'ARMED', false);
+
+  it.each([
+    ['201 with the action', 201, '{"success":true,"data":{"key":"act1","status":"open"}}', 'accepted'],
+    ['200 without data', 200, '{"success":true,"message":"ok"}', 'accepted'],
+    ['200 saying "success": false', 200, '{"success":false,"message":"refused"}', 'refused'],
+    ['201 with an empty body', 201, '', 'refused'],
+    ['201 with a page instead of an answer', 201, '<html>ok</html>', 'refused'],
+    ['201 with a list', 201, '[]', 'refused'],
+    ['410 for a closed action', 410, '{"success":false,"message":"Action closed"}', 'closed'],
+    ['500', 500, '{"success":false}', 'refused'],
+  ])('%s is %s', async (_label, status, body, outcome) => {
+    server.answer(() => ({ status, body }));
+    const answer = await send();
+    expect(answer.outcome).toBe(outcome);
+    expect(answer.status).toBe(status);
+  });
+
+  it('names the action of an accepted alert; the flag form counts only taken requests', async () => {
+    server.answer(() => ({ status: 201, body: '{"success":true,"data":{"key":"act1"}}' }));
+    expect((await send()).actionKey).toBe('act1');
+    server.answer(() => ({ status: 200, body: '{"success":false}' }));
+    expect(
+      await repository().initiateProviderAlert(
+        'Ann',
+        '+27831234567',
+        null,
+        null,
+        -26.1,
+        28,
+        '',
+        'ARMED',
+        false,
+      ),
+    ).toBe(false);
+  });
+});

@@ -1,0 +1,309 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOCAL_CALL_DRIVER_SERVICE_KEY } from '../../../config/deployment';
+import { setOrigin } from '../../../config/origin';
+import type { ProviderAlertAnswer } from '../../helpers/cvn_api_helper';
+import { SlackLogging } from '../../packages/qxu_utilities/slack_logging';
+import { alertMember, type AlertMember } from '../../test/alert_members';
+import { startBackend, type TestBackend } from '../../test/backend';
+import { ManualClock } from '../../test/manual_clock';
+import { alertWasSent, isUsableFix } from './alert_cubit';
+import { AlertCanceled, AlertError, AlertInitial, AlertRaised, FriendAlertRaised } from './alert_state';
+
+let backend: TestBackend;
+let a: AlertMember;
+let b: AlertMember;
+let c: AlertMember;
+
+// Sign-ins are limited per address, so the members are shared and their alert state is reset per test.
+beforeAll(async () => {
+  backend = await startBackend();
+  setOrigin(backend.origin);
+  a = await alertMember(backend, { name: 'Ann' });
+  b = await alertMember(backend, { name: 'Ben' });
+  c = await alertMember(backend, { name: 'Cas' });
+});
+afterAll(async () => {
+  for (const m of [a, b, c]) await m?.close();
+  await backend?.close();
+});
+beforeEach(async () => {
+  const ops = [a, b, c].flatMap((m) =>
+    backend.server.store
+      .query({ kind: 'system' }, { collection: `alerts/${m.uid}/friendAlerts`, where: [] })
+      .map((d) => ({ op: 'delete' as const, path: `alerts/${m.uid}/friendAlerts/${d.id}` })),
+  );
+  if (ops.length) backend.server.store.commit({ kind: 'system' }, ops);
+  for (const m of [a, b, c]) {
+    await m.rebuild();
+    await m.app.preferences.clear();
+  }
+  await a.setAlertFriends([b.uid]);
+  await b.setAlertFriends([a.uid]);
+  await c.setAlertFriends([]);
+  a.friends.load([b.asFriend()]);
+  b.friends.load([a.asFriend()]);
+  c.friends.load([a.asFriend(), b.asFriend()]);
+});
+afterEach(() => vi.restoreAllMocks());
+
+const stored = (path: string) => backend.server.store.read(path) as Record<string, unknown> | null;
+
+async function actionsOf(phone: string): Promise<{ kind: string; serviceKey: string; status: string }[]> {
+  const r = await backend.fetchJson('/dev/actions');
+  return r.body.actions.filter((x: { initiatorMsisdn: string }) => x.initiatorMsisdn === phone);
+}
+
+function raise(m: AlertMember, serviceKey: string, actionKey = '') {
+  const r = m.record();
+  return m.alerts.initiateAlert(
+    r.displayName!,
+    r.key!,
+    -26.1,
+    28,
+    r.msisdn!,
+    null,
+    null,
+    null,
+    actionKey,
+    serviceKey,
+  );
+}
+
+const armed = (m: AlertMember) => m.client.state.mainAppClientState.armedResponseKey!;
+const medical = (m: AlertMember) => m.client.state.mainAppClientState.zelqResponseKey!;
+
+describe('raising', () => {
+  it.each([
+    ['friends', 'friends alone', () => 'friends', false, true],
+    ['armed', 'provider and friends', armed, true, true],
+    ['medical', 'provider and friends', medical, true, true],
+    ['vehicle', 'provider alone', () => LOCAL_CALL_DRIVER_SERVICE_KEY, true, false],
+  ] as const)('the %s key reaches %s', async (_label, _what, keyOf, toProvider, toFriends) => {
+    const result = await raise(a, keyOf(a));
+    expect((await actionsOf(a.phone)).length > 0).toBe(toProvider);
+    const written = stored(`alerts/${b.uid}/friendAlerts/${a.uid}`);
+    expect(written !== null).toBe(toFriends);
+    expect(result.friendsReached).toEqual(toFriends ? [b.uid] : []);
+    if (toFriends) {
+      expect(written).toMatchObject({
+        initiatorKey: a.uid,
+        initiatorDisplayName: 'Ann',
+        distressedUserKey: a.uid,
+        distressedUserLatitude: -26.1,
+        distressedUserLongitude: 28,
+        distressedUserMsisdn: a.phone,
+      });
+    }
+  });
+
+  it('an own alert reaches only alert friends who are friends of the same client', async () => {
+    await a.setAlertFriends([b.uid, c.uid, 'notAFriend00000000000']);
+    a.friends.load([b.asFriend(), { ...c.asFriend(), clientKey: 'CLIENTother000000000' }]);
+    const result = await raise(a, 'friends');
+    expect(result.friendsReached).toEqual([b.uid]);
+    expect(stored(`alerts/${c.uid}/friendAlerts/${a.uid}`)).toBeNull();
+  });
+
+  it('without a loaded friends list an own friends alert reaches nobody and is a failure', async () => {
+    await a.rebuild();
+    const result = await raise(a, 'friends');
+    expect(alertWasSent(result)).toBe(false);
+    expect(a.alerts.state).toBeInstanceOf(AlertError);
+  });
+
+  it('an alert for a friend reaches exactly the given keys, naming the raising member', async () => {
+    await b.setAlertFriends([a.uid, c.uid]);
+    const rb = b.record();
+    const result = await a.alerts.initiateAlert(
+      rb.displayName!,
+      b.uid,
+      -26.2,
+      28.1,
+      b.phone,
+      'Ann',
+      a.uid,
+      a.phone,
+      '',
+      'friends',
+      { friendAlertKeys: [c.uid], secondaryAlert: true },
+    );
+    expect(result.friendsReached).toEqual([c.uid]);
+    expect(stored(`alerts/${c.uid}/friendAlerts/${b.uid}`)).toMatchObject({
+      initiatorKey: a.uid,
+      initiatorDisplayName: 'Ann',
+      distressedUserKey: b.uid,
+    });
+  });
+
+  it('a repeat alert leaves one document with a new key', async () => {
+    await raise(a, 'friends');
+    const first = stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)!.key;
+    await raise(a, 'friends');
+    const second = stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)!.key;
+    expect(typeof second).toBe('string');
+    expect(second).not.toBe(first);
+    const inbox = backend.server.store.query(
+      { kind: 'system' },
+      { collection: `alerts/${b.uid}/friendAlerts`, where: [] },
+    );
+    expect(inbox).toHaveLength(1);
+  });
+
+  it('a call naming an open action only updates it: no friends-alert write', async () => {
+    const first = await raise(a, armed(a));
+    expect(first.provider).toBe('accepted');
+    const action = (await actionsOf(a.phone)).find((x) => x.kind === 'alert') as unknown as { key: string };
+    await a.alerts.cancelFriendsAlert(a.record());
+    const update = await raise(a, armed(a), action.key);
+    expect(update.provider).toBe('accepted');
+    expect(stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toBeNull();
+  });
+});
+
+describe('the result of a provider alert', () => {
+  it.each([
+    ['201', undefined, 'accepted', true],
+    ['410', 410, 'closed', false],
+    ['500', 500, 'refused', false],
+  ] as const)('%s', async (_label, forced, outcome, sent) => {
+    if (forced) await backend.fetchJson('/dev/provider/next-answer', { body: { status: forced } });
+    const result = await raise(a, armed(a));
+    expect(result.provider).toBe(outcome);
+    expect(alertWasSent(result)).toBe(sent);
+    expect(a.alerts.state).toBeInstanceOf(sent ? AlertRaised : AlertError);
+    // The friends are alerted whatever the provider said.
+    expect(result.friendsReached).toHaveLength(1);
+  });
+
+  it('times out on the injected clock; a retry waits for the same request and opens no second action', async () => {
+    const clock = new ManualClock();
+    let answer!: (a: ProviderAlertAnswer) => void;
+    let sent = 0;
+    await a.rebuild({
+      clock,
+      alertTimeoutMs: 15_000,
+      http: (real) =>
+        Object.assign(Object.create(real) as typeof real, {
+          sendProviderAlert: () => {
+            sent++;
+            return new Promise<ProviderAlertAnswer>((resolve) => (answer = resolve));
+          },
+        }),
+    });
+    const first = raise(a, armed(a));
+    await vi.waitFor(() => expect(sent).toBe(1));
+    clock.advance(15_000);
+    const timedOut = await first;
+    expect(timedOut.provider).toBe('timedOut');
+    expect(a.alerts.state).toBeInstanceOf(AlertError);
+
+    // The provider takes it late: the retry learns that without a new request.
+    answer({ status: 201, outcome: 'accepted', actionKey: 'k' });
+    await Promise.resolve();
+    const retry = await raise(a, armed(a));
+    expect(sent).toBe(1);
+    expect(retry.provider).toBe('accepted');
+    expect(a.alerts.state).toBeInstanceOf(AlertRaised);
+  });
+
+  it('a friends-alert write refused by the alert rule counts as not reached and is reported', async () => {
+    // The held record still lists B; the stored one no longer does, so the rule refuses the write.
+    await a.app.backend.documents.doc(`users/${a.uid}`).set({ alertFriendsKeys: [] }, { merge: true });
+    const report = vi.spyOn(SlackLogging, 'logMessage').mockResolvedValue();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const result = await raise(a, 'friends');
+    expect([result.friendsReached, result.friendsFailed]).toEqual([[], [b.uid]]);
+    expect(a.alerts.state).toBeInstanceOf(AlertError);
+    expect(report).toHaveBeenCalled();
+  });
+});
+
+describe('received alerts', () => {
+  it('follow the inbox, keep only friends, skip a malformed document and survive a reset', async () => {
+    const stranger = c;
+    const report = vi.spyOn(SlackLogging, 'logMessage').mockResolvedValue();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await raise(a, 'friends');
+    const got = await b.states.next(
+      (s) => s instanceof FriendAlertRaised && s.mainAlertState.friendAlerts?.length === 1,
+    );
+    expect(got.mainAlertState.friendAlerts![0].distressedUserKey).toBe(a.uid);
+
+    // A document of another shape and one of a non-friend, written past the rules.
+    backend.server.store.commit({ kind: 'system' }, [
+      {
+        op: 'set',
+        path: `alerts/${b.uid}/friendAlerts/${stranger.uid}`,
+        data: { distressedUserKey: stranger.uid, distressedUserLatitude: 'south' },
+      },
+      {
+        op: 'set',
+        path: `alerts/${b.uid}/friendAlerts/${stranger.uid}x`,
+        data: {
+          distressedUserKey: `${stranger.uid}x`,
+          distressedUserLatitude: -26,
+          distressedUserLongitude: 28,
+        },
+      },
+    ]);
+    await vi.waitFor(() =>
+      expect(report.mock.calls.some((c) => String(c[0]).includes('skipped'))).toBe(true),
+    );
+    expect(b.alerts.state.mainAlertState.friendAlerts?.map((x) => x.distressedUserKey)).toEqual([a.uid]);
+
+    b.alerts.resetAlertState();
+    expect(b.alerts.state).toBeInstanceOf(AlertInitial);
+    expect(b.alerts.state.mainAlertState.friendAlerts).toHaveLength(1);
+
+    b.alerts.addFriendsWithAlerts();
+    expect(b.alerts.state.mainAlertState.friendsWithAlerts?.map((f) => f.key)).toEqual([a.uid]);
+    b.alerts.getOpenFriendAlert(a.asFriend());
+    expect(b.alerts.state.mainAlertState.openFriendAlert?.distressedUserKey).toBe(a.uid);
+
+    expect(await b.alerts.cancelIndividualFriendsAlert(b.uid, a.uid)).toBe(true);
+    expect(b.alerts.state).toBeInstanceOf(AlertCanceled);
+    expect(b.alerts.state.mainAlertState.openFriendAlert).toBeUndefined();
+    expect(stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toBeNull();
+  });
+
+  it('a new friends list replaces the listener, which then filters with that list', async () => {
+    await raise(a, 'friends');
+    await b.states.next((s) => s instanceof FriendAlertRaised && s.mainAlertState.friendAlerts?.length === 1);
+    b.friends.load([]);
+    await b.states.next((s) => s instanceof FriendAlertRaised && s.mainAlertState.friendAlerts?.length === 0);
+    await raise(a, 'friends');
+    b.friends.load([a.asFriend()]);
+    await b.states.next((s) => s instanceof FriendAlertRaised && s.mainAlertState.friendAlerts?.length === 1);
+  });
+});
+
+describe('cancelling the own friends alert', () => {
+  it('deletes exactly the receivers written, also after the alert-friends list changed', async () => {
+    await c.setAlertFriends([a.uid]);
+    await raise(a, armed(a));
+    await a.setAlertFriends([c.uid]);
+    expect(await a.alerts.cancelFriendsAlert(a.record())).toBe(true);
+    expect(a.alerts.state).toBeInstanceOf(AlertCanceled);
+    expect(stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toBeNull();
+    expect(await a.alerts.recordedReceivers(a.uid)).toBeUndefined();
+  });
+
+  it('without alert friends deletes nothing and is done', async () => {
+    expect(await c.alerts.cancelFriendsAlert(c.record())).toBe(true);
+    expect(c.alerts.state).toBeInstanceOf(AlertCanceled);
+  });
+});
+
+describe('usable positions', () => {
+  it.each([
+    [{ latitude: -26.1, longitude: 28 }, true],
+    [{ latitude: 12, longitude: 0 }, true],
+    [{ latitude: 0, longitude: 0 }, false],
+    [{ latitude: -26.195246, longitude: 28.034088 }, false],
+    [{ latitude: Number.NaN, longitude: 28 }, false],
+    [{ latitude: 91, longitude: 28 }, false],
+    [undefined, false],
+  ])('%o is %s', (fix, usable) => {
+    expect(isUsableFix(fix)).toBe(usable);
+  });
+});
