@@ -6,6 +6,14 @@ import { CvnHTTPRepository } from '../data/repositories/cvn_http_repository';
 import { CvnAPIHelper } from '../helpers/cvn_api_helper';
 import type { AuthenticationCubit } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
 import { HqzClient } from '../packages/qxu_utilities/client';
+import { NEVER } from 'rxjs';
+import { AlertCubit } from '../cubits/alert/alert_cubit';
+import { HttpAlertPushSender } from '../cubits/alert/alert_push_sender';
+import { DocumentSeenNoticeWriter } from '../cubits/alert/seen_notice_writer';
+import { AlertFirestoreRepository } from '../data/firestore_repositories/alert_firestore_repository';
+import { HostedServices } from '../packages/qxu_user_repository/core/hosted_services';
+import { getDocumentDatabase } from '../platform/documents';
+import { loadPreferences } from '../platform/preferences';
 import { sl } from './service_locator';
 
 type Ctor = abstract new (...args: any[]) => unknown;
@@ -41,14 +49,39 @@ export function createSignedInSet(args: SignedInArgs): SignedInSet {
   );
   const userFirestoreRepository = new UserFirestoreRepository(appPackageName);
   const profileCubit = new AppUserProfileCubit(httpRepository, args.clientCubit, args.deviceServiceCubit);
+  const documents = sl.isRegistered(HostedServices.documents)
+    ? sl.get(HostedServices.documents)
+    : getDocumentDatabase();
+  const preferences = () =>
+    sl.isRegistered(HostedServices.preferences) ? sl.getAsync(HostedServices.preferences) : loadPreferences();
+  const alertFirestoreRepository = new AlertFirestoreRepository(user.id, documents);
+  // Until the friends holder is part of the set, no friends list is loaded.
+  const alertCubit = new AlertCubit(
+    profileCubit,
+    { state: undefined, stream: NEVER },
+    args.clientCubit,
+    httpRepository,
+    alertFirestoreRepository,
+    undefined,
+    { preferences },
+  );
+  const alertPushSender = new HttpAlertPushSender(
+    httpRepository,
+    () => profileCubit.state.mainState.userDetail?.key,
+  );
+  const seenNoticeWriter = new DocumentSeenNoticeWriter(documents);
 
-  const closables = [profileCubit];
+  const closables = [alertCubit, profileCubit];
   let started = false;
   return {
     providers: [
       [CvnHTTPRepository, httpRepository],
       [UserFirestoreRepository, userFirestoreRepository],
       [AppUserProfileCubit, profileCubit],
+      [AlertFirestoreRepository, alertFirestoreRepository],
+      [AlertCubit, alertCubit],
+      [HttpAlertPushSender, alertPushSender],
+      [DocumentSeenNoticeWriter, seenNoticeWriter],
     ],
     start() {
       if (started) return;

@@ -9,6 +9,8 @@ import {
   AppUserProfileInitial,
 } from '../../../cubits/app_user_profile/app_user_profile_state';
 import { AuthenticationCubit } from '../../../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
+import { AlertButtonRow } from '../../widgets/buttons/alert_button_row';
+import { FriendsAlertCard } from '../../widgets/cards/friends_alert_card';
 import { Loader } from '../../widgets/loader';
 
 /** The signed-in start page until the home shell takes its place: the member's name and sign-out. */
@@ -33,6 +35,8 @@ export function HomeScreen() {
       <IonContent className="ion-padding">
         {loading && <Loader />}
         <h2 data-testid="member-name">{name}</h2>
+        {record && <AlertButtonRow />}
+        <FriendsAlertCard />
         {state instanceof AppUserProfileFailed && (
           <div role="alert" data-testid="profile-error">
             <p>{state.message}</p>

@@ -1,0 +1,274 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useCubit } from '../../../bloc/react';
+import { AlertCubit, alertWasSent, isUsableFix, type AlertResult } from '../../../cubits/alert/alert_cubit';
+import { HttpAlertPushSender } from '../../../cubits/alert/alert_push_sender';
+import { AppUserProfileCubit } from '../../../cubits/app_user_profile/app_user_profile_cubit';
+import { ClientCubit } from '../../../cubits/client/client_cubit';
+import { BrandsEnum } from '../../../data/brands/brands_enum';
+import { NotificationType } from '../../../data/enums/notification_type';
+import { reportFailure } from '../../../packages/qxu_user_repository/utils/report_failure';
+import { StringHelpers } from '../../../packages/qxu_utilities/string_helpers';
+import { systemClock, type Clock } from '../../../platform/clock';
+import { assetUrl } from '../../asset_url';
+import { navigatorKey } from '../../navigator_key';
+import { AppDialog } from '../../widgets/dialogs/app_dialog';
+import { dialNumber, policeNumberFor } from '../../widgets/buttons/police_call';
+import { AnimatedBackground, AnimatedWave, RainbowCircle } from './alert_animations';
+import './alert_screen.css';
+
+export const ARMED_RESPONSE_TYPE_TEXT = 'Armed Response';
+export const MEDICAL_TYPE_TEXT = 'ZELQ Medical';
+
+const SENDING_COLORS = ['#f44336', '#e91e63'];
+const SENT_COLORS = ['#4caf50', '#8bc34a'];
+
+const WAVES = [
+  { height: 180, speed: 1.0, offset: 0 },
+  { height: 120, speed: 0.9, offset: Math.PI },
+  { height: 220, speed: 1.2, offset: Math.PI / 2 },
+];
+
+export interface AlertScreenProps {
+  readonly alertTypeText: string;
+  readonly responseServiceKey: string;
+  /** Position of the member in distress; an unknown one holds the alert back. */
+  readonly latitude: number | undefined;
+  readonly longitude: number | undefined;
+  readonly msisdn: string;
+  readonly displayName: string;
+  readonly userKey: string;
+  readonly isFriendAlert: boolean;
+  readonly secondaryAlert: boolean;
+  readonly onBehalfUserKey?: string;
+  readonly onBehalfDisplayName?: string;
+  readonly onBehalfMsisdn?: string;
+  readonly friendAlertKeys?: string[];
+  readonly clock?: Clock;
+}
+
+type Phase = 'counting' | 'raising' | 'sent' | 'failed' | 'noPosition';
+
+function onBottom(wave: (typeof WAVES)[number]) {
+  return <AnimatedWave key={wave.height} height={wave.height} speed={wave.speed} offset={wave.offset} />;
+}
+
+/** The countdown page through which every alert is raised. */
+export function AlertScreen(props: AlertScreenProps) {
+  const { t } = useTranslation();
+  const alertCubit = useCubit(AlertCubit);
+  const profileCubit = useCubit(AppUserProfileCubit);
+  const clientCubit = useCubit(ClientCubit);
+  const pushSender = useCubit(HttpAlertPushSender);
+  const clock = props.clock ?? systemClock;
+  const brand = clientCubit.state.mainAppClientState.selectedBrand;
+  const velmora = brand === BrandsEnum.velmora;
+  const police = policeNumberFor(brand);
+  const hasFix = isUsableFix({ latitude: props.latitude, longitude: props.longitude });
+
+  const [countdown, setCountdown] = useState(3);
+  const [phase, setPhase] = useState<Phase>(hasFix ? 'counting' : 'noPosition');
+  const [result, setResult] = useState<AlertResult | undefined>();
+  const [retrying, setRetrying] = useState(false);
+  const [dialFailed, setDialFailed] = useState(false);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [backgroundPath, setBackgroundPath] = useState<string | undefined>();
+  const mounted = useRef(true);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The edition's own countdown background, when its folder has one.
+  useEffect(() => {
+    if (brand === undefined) return;
+    const path = `branding/${StringHelpers.enumToString(brand)}/countdownbg.png`;
+    const img = new Image();
+    img.onload = () => mounted.current && setBackgroundPath(path);
+    img.src = assetUrl(path);
+  }, [brand]);
+
+  const raise = useCallback(async (): Promise<AlertResult> => {
+    const p = propsRef.current;
+    return alertCubit.initiateAlert(
+      p.displayName,
+      p.userKey,
+      p.latitude!,
+      p.longitude!,
+      p.msisdn,
+      p.onBehalfDisplayName,
+      p.onBehalfUserKey,
+      p.onBehalfMsisdn,
+      '',
+      p.responseServiceKey,
+      { secondaryAlert: p.secondaryAlert, friendAlertKeys: p.friendAlertKeys },
+    );
+  }, [alertCubit]);
+
+  const settle = useCallback(
+    async (r: AlertResult) => {
+      const p = propsRef.current;
+      const member = profileCubit.state.mainState.userDetail;
+      const own = member?.key !== undefined && member.key === p.userKey;
+      // Someone now holds the member's friends alert: the friends-alert button offers to cancel it.
+      if (own && r.friendsReached.length > 0 && member?.activeFriendEmergency !== true) {
+        await profileCubit
+          .setActiveFriendEmergency(true)
+          .catch((e: unknown) => reportFailure('The friends-alert flag was not set', e));
+      }
+      if (!mounted.current) return;
+      setResult(r);
+      const ok = alertWasSent(r);
+      setPhase(ok ? 'sent' : 'failed');
+      setDialogOpen(!ok);
+    },
+    [profileCubit],
+  );
+
+  const raiseAndPush = useCallback(async () => {
+    setPhase('raising');
+    const r = await raise();
+    const p = propsRef.current;
+    const member = profileCubit.state.mainState.userDetail;
+    // Sent whatever the outcome: the people who must know hear of it also when the provider failed.
+    if (member?.key !== undefined && member.key === p.userKey) {
+      pushSender.sendPushToUsers(
+        [...member.alertFriendsKeys],
+        t('alertTapToViewText'),
+        velmora ? t('alertScreenFriendInTroubleTextFamily') : t('alertScreenFriendInTroubleText'),
+        NotificationType.alert,
+      );
+    } else {
+      pushSender.sendPushToUsers(
+        [p.userKey],
+        t('alertTapToViewText'),
+        t('alertScreenTriggeredText'),
+        NotificationType.alert,
+      );
+    }
+    await settle(r);
+  }, [raise, settle, profileCubit, pushSender, t, velmora]);
+
+  useEffect(() => {
+    if (!hasFix) return;
+    let left = 3;
+    const timer = clock.setInterval(() => {
+      if (left > 0) {
+        left -= 1;
+        setCountdown(left);
+        return;
+      }
+      clock.clearInterval(timer);
+      void raiseAndPush();
+    }, 1000);
+    return () => clock.clearInterval(timer);
+    // The countdown runs once per opening of the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const retry = async () => {
+    if (retrying) return;
+    setRetrying(true);
+    try {
+      await settle(await raise());
+    } finally {
+      if (mounted.current) setRetrying(false);
+    }
+  };
+
+  const callPolice = async () => {
+    const opened = await dialNumber(police);
+    if (mounted.current) setDialFailed(!opened);
+  };
+
+  const close = () => {
+    alertCubit.resetAlertState();
+    navigatorKey.currentState?.pop();
+  };
+
+  const typeText =
+    props.alertTypeText === ARMED_RESPONSE_TYPE_TEXT
+      ? t('armedResponseText')
+      : props.alertTypeText === MEDICAL_TYPE_TEXT
+        ? t('medicalResponseText')
+        : t('friendAlertText');
+  const sent = phase === 'sent';
+  const failureText =
+    result?.kind === 'friend' ? t('alertNoFriendReached') : `${t('failedInitiated')}${t('alertEnd')}`;
+
+  return (
+    <div className="cvn-alert-screen" data-testid="alert-screen" data-phase={phase}>
+      {backgroundPath ? (
+        <div className="cvn-alert-screen__branded">
+          <img className="cvn-alert-screen__background" src={assetUrl(backgroundPath)} alt="" />
+          {WAVES.map(onBottom)}
+        </div>
+      ) : (
+        <div className="cvn-alert-screen__branded">
+          <AnimatedBackground />
+          {WAVES.map(onBottom)}
+        </div>
+      )}
+      <div className="cvn-alert-screen__front">
+        {phase === 'noPosition' ? (
+          <div className="cvn-alert-screen__notice" role="alert" data-testid="alert-no-position">
+            <p>{t('alertNoPosition')}</p>
+            <button type="button" data-testid="alert-call-police" onClick={() => void callPolice()}>
+              {t('alertCallPoliceButton', { number: police })}
+            </button>
+            {dialFailed && (
+              <p data-testid="alert-police-number">{t('alertCallPoliceText', { number: police })}</p>
+            )}
+            <button type="button" data-testid="alert-close" onClick={close}>
+              {t('OK')}
+            </button>
+          </div>
+        ) : (
+          <RainbowCircle
+            testId="alert-circle"
+            title={sent ? t('alertSentTitle') : phase === 'failed' ? t('failed') : t('alertSendingTitle')}
+            typeText={typeText}
+            detailText={sent ? t('alertSentTitle2') : phase === 'failed' ? '' : String(countdown)}
+            subtitle={
+              sent || phase === 'failed' ? t('alertSentTitle2Subtitle') : t('alertSendingTitle2Subtitle')
+            }
+            colors={sent ? SENT_COLORS : SENDING_COLORS}
+            seconds={sent ? 10 : 1}
+            onTap={close}
+          />
+        )}
+      </div>
+      {phase === 'failed' && dialogOpen && (
+        <AppDialog
+          kind="error"
+          testId="alert-failure-dialog"
+          title={t('failed')}
+          text={failureText}
+          buttons={[
+            {
+              label: retrying ? t('alertSendingRetry') : t('alertRetryButton'),
+              onPressed: () => void retry(),
+              testId: 'alert-retry',
+              disabled: retrying,
+            },
+            {
+              label: t('alertCallPoliceButton', { number: police }),
+              onPressed: () => void callPolice(),
+              testId: 'alert-call-police',
+            },
+            { label: t('OK'), onPressed: () => setDialogOpen(false), testId: 'alert-failure-ok' },
+          ]}
+        >
+          {dialFailed && (
+            <p data-testid="alert-police-number">{t('alertCallPoliceText', { number: police })}</p>
+          )}
+        </AppDialog>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,94 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { alertCircleOutline, arrowBackOutline, peopleOutline } from 'ionicons/icons';
+import { useState, type CSSProperties } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useCubit } from '../../../bloc/react';
+import { AlertCubit } from '../../../cubits/alert/alert_cubit';
+import type { AlertFriend } from '../../../cubits/alert/alert_friends';
+import { DocumentSeenNoticeWriter } from '../../../cubits/alert/seen_notice_writer';
+import { AppUserProfileCubit } from '../../../cubits/app_user_profile/app_user_profile_cubit';
+import { ClientCubit } from '../../../cubits/client/client_cubit';
+import { BrandsEnum } from '../../../data/brands/brands_enum';
+import { velmoraOrange } from '../../../shared/constants';
+import { MainAppTheme } from '../../../shared/themes/main_app_theme';
+import { navigatorKey } from '../../navigator_key';
+import { FriendRow } from './friend_row';
+import './friends_alerts_screen.css';
+
+/** The friends who have an open friends alert for the member. */
+export function FriendsAlertsScreen() {
+  const { t } = useTranslation();
+  const profileCubit = useCubit(AppUserProfileCubit);
+  const clientCubit = useCubit(ClientCubit);
+  const alertCubit = useCubit(AlertCubit);
+  const notices = useCubit(DocumentSeenNoticeWriter);
+  // Computed once per opening, before the first build; a later change of the state does not rebuild it.
+  const [friends] = useState<readonly AlertFriend[] | undefined>(() => {
+    alertCubit.addFriendsWithAlerts();
+    return alertCubit.state.mainAlertState.friendsWithAlerts;
+  });
+  const velmora = clientCubit.state.mainAppClientState.selectedBrand === BrandsEnum.velmora;
+  const orange = velmora ? velmoraOrange.toHex() : undefined;
+
+  const _tapFriendTile = async (friend: AlertFriend) => {
+    const member = profileCubit.state.mainState.userDetail;
+    if (!member?.key || !friend.key) return;
+    notices.setNotification({
+      key: member.key,
+      userKey: friend.key,
+      title: t('friendsAlertViewedAlertTitle'),
+      message: `${member.displayName ?? member.msisdn ?? ''} ${t('friendsAlertViewedAlertSubtitle')}`,
+      detail1: member.msisdn,
+    });
+  };
+
+  return (
+    <div className="cvn-friends-alerts" data-testid="friends-alerts-screen">
+      <IonHeader>
+        <IonToolbar style={orange ? ({ '--background': orange } as CSSProperties) : undefined}>
+          <IonButtons slot="start">
+            <IonButton data-testid="friends-alerts-back" onClick={() => navigatorKey.currentState?.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBackOutline} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{velmora ? t('friendsAlertTitleFamily') : t('friendsAlertTitle')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div
+          className="cvn-friends-alerts__card"
+          style={{ background: orange ?? MainAppTheme.primary6.toHex() }}
+          data-testid="friends-alerts-card"
+        >
+          <IonIcon icon={peopleOutline} style={{ color: MainAppTheme.secondary1.toHex() }} />
+          <div>
+            <div className="cvn-friends-alerts__title">Help!</div>
+            <div>{velmora ? t('friendsAlertCardSubtitleFamily') : t('friendsAlertCardSubtitle')}</div>
+          </div>
+        </div>
+        {friends && friends.length > 0 ? (
+          <ul className="cvn-friends-alerts__list">
+            {friends.map((f) => (
+              <li key={f.key}>
+                <FriendRow contact={f} onTap={() => void _tapFriendTile(f)} />
+              </li>
+            ))}
+          </ul>
+        ) : (
+          <div className="cvn-friends-alerts__empty" data-testid="friends-alerts-empty">
+            <IonIcon icon={alertCircleOutline} />
+            <span>{t('friendsAlertNoAlerts')}</span>
+          </div>
+        )}
+      </IonContent>
+    </div>
+  );
+}

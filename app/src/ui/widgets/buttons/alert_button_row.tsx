@@ -1,0 +1,28 @@
+import { useCubit } from '../../../bloc/react';
+import { ClientCubit } from '../../../cubits/client/client_cubit';
+import { BrandsEnum } from '../../../data/brands/brands_enum';
+import { excludeArmedAndMedicalResponse } from '../../../shared/environment';
+import { ArmedResponseButton } from './armed_response_button';
+import { FriendAlertButton } from './friend_alert_button';
+import { IntercomButton } from './intercom_button';
+import { MedicalResponseButton } from './medical_response_button';
+
+/** The row of alert buttons; the medical one only in editions that offer it. */
+export function AlertButtonRow({ onMedicalPressed = () => undefined }: { onMedicalPressed?: () => unknown }) {
+  const brand = useCubit(ClientCubit).state.mainAppClientState.selectedBrand;
+  const medical =
+    brand !== BrandsEnum.azmarSecurity &&
+    (brand === undefined || !excludeArmedAndMedicalResponse.includes(brand));
+  return (
+    <div
+      className="cvn-alert-button-row"
+      data-testid="alert-button-row"
+      style={{ display: 'flex', gap: 12, flexWrap: 'wrap' }}
+    >
+      <FriendAlertButton />
+      <ArmedResponseButton />
+      {medical && <MedicalResponseButton onPressed={onMedicalPressed} />}
+      <IntercomButton />
+    </div>
+  );
+}

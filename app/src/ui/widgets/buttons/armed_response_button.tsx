@@ -1,0 +1,182 @@
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useCubit } from '../../../bloc/react';
+import { AlertCubit } from '../../../cubits/alert/alert_cubit';
+import { HttpAlertPushSender } from '../../../cubits/alert/alert_push_sender';
+import { AppUserProfileCubit } from '../../../cubits/app_user_profile/app_user_profile_cubit';
+import { ClientCubit } from '../../../cubits/client/client_cubit';
+import { BrandsEnum } from '../../../data/brands/brands_enum';
+import { NotificationType } from '../../../data/enums/notification_type';
+import { reportFailure } from '../../../packages/qxu_user_repository/utils/report_failure';
+import { getGeocoder, type Placemark } from '../../../platform/geocoding';
+import { excludeArmedAndMedicalResponse } from '../../../shared/environment';
+import { ARMED_RESPONSE_TYPE_TEXT } from '../../screens/alert/alert_screen';
+import { AppDialog } from '../dialogs/app_dialog';
+import { AlertButtonBox } from './alert_button_box';
+import { openOwnAlertScreen } from './open_alert_screen';
+import { dialNumber, policeNumberFor } from './police_call';
+import { armedResponseWidgetKey } from './tutorial_keys';
+
+/** The armed-response image of an edition. */
+export function armedResponseImage(
+  brand: BrandsEnum | undefined,
+  assetsDirectory: string | undefined,
+): string {
+  switch (brand) {
+    case BrandsEnum.westerra:
+    case BrandsEnum.norvalia:
+    case BrandsEnum.strevo:
+      return 'assets/branding/911button.png';
+    case BrandsEnum.estavia:
+      return 'assets/branding/211button.png';
+    case BrandsEnum.azmarSecurity:
+      return `${assetsDirectory ?? ''}panic_button.png`;
+    default:
+      return 'assets/buttons/alert_armed_response.png';
+  }
+}
+
+/** The address line of the first placemark: each part followed by ", ", empty parts left out. */
+export function placemarkAddress(placemarks: readonly Placemark[]): string {
+  const p = placemarks[0];
+  if (!p) return '';
+  const parts = [p.name, p.thoroughfare, p.subLocality, p.locality, p.subAdministrativeArea, p.postalCode];
+  return (
+    parts
+      .filter((x) => x)
+      .map((x) => `${x}, `)
+      .join('') + (p.administrativeArea ?? '')
+  );
+}
+
+type Step =
+  | { kind: 'location'; address: string }
+  | { kind: 'contact'; address: string }
+  | { kind: 'notice'; text: string };
+
+/** Raises an armed-response alert, or in editions without one leads to a call to the police. */
+export function ArmedResponseButton() {
+  const { t } = useTranslation();
+  const profileCubit = useCubit(AppUserProfileCubit);
+  const clientCubit = useCubit(ClientCubit);
+  const alertCubit = useCubit(AlertCubit);
+  const pushSender = useCubit(HttpAlertPushSender);
+  const config = clientCubit.state.mainAppClientState;
+  const brand = config.selectedBrand;
+  const police = policeNumberFor(brand);
+  const [step, setStep] = useState<Step | undefined>();
+
+  const tap = async () => {
+    const member = profileCubit.state.mainState.userDetail;
+    if (!member) return;
+    if (brand === undefined || !excludeArmedAndMedicalResponse.includes(brand)) {
+      void openOwnAlertScreen(
+        alertCubit,
+        member,
+        ARMED_RESPONSE_TYPE_TEXT,
+        config.armedResponseKey ?? '',
+        false,
+      );
+      return;
+    }
+    const fix = alertCubit.freshestFix();
+    let address = '';
+    if (fix) {
+      try {
+        address = placemarkAddress(
+          await getGeocoder().placemarksFromCoordinates(fix.latitude, fix.longitude),
+        );
+      } catch (e) {
+        // The call must never wait on the address.
+        console.error('reverse geocoding failed', e);
+      }
+    }
+    setStep({ kind: 'location', address });
+  };
+
+  const call = async () => {
+    setStep(undefined);
+    const member = profileCubit.state.mainState.userDetail;
+    if (!member) return;
+    const fix = alertCubit.freshestFix();
+    const raising = fix
+      ? alertCubit.initiateAlert(
+          member.displayName ?? '',
+          member.key ?? '',
+          fix.latitude,
+          fix.longitude,
+          member.msisdn ?? '',
+          member.displayName,
+          member.key,
+          member.msisdn,
+          '',
+          'friends',
+        )
+      : undefined;
+    pushSender.sendPushToUsers(
+      [...member.alertFriendsKeys],
+      t('alertTapToViewText'),
+      t('alertScreenFriendInTroubleText'),
+      NotificationType.alert,
+    );
+    const dialled = await dialNumber(police);
+    const result = await raising;
+    if (result && result.friendsReached.length > 0) {
+      await profileCubit
+        .setActiveFriendEmergency(true)
+        .catch((e: unknown) => reportFailure('The friends-alert flag was not set', e));
+    }
+    const notices = [
+      dialled ? '' : t('alertCallPoliceText', { number: police }),
+      !fix
+        ? t('alertNoPosition')
+        : result && result.friendsReached.length === 0
+          ? t('alertNoFriendReached')
+          : '',
+    ].filter((x) => x);
+    if (notices.length) setStep({ kind: 'notice', text: notices.join(' ') });
+  };
+
+  return (
+    <>
+      <AlertButtonBox
+        image={armedResponseImage(brand, config.assetsDirectory)}
+        imageRef={armedResponseWidgetKey}
+        label={t('armedResponseText')}
+        testId="armed-response-button"
+        onTap={() => void tap()}
+      />
+      {step?.kind === 'location' && (
+        <AppDialog
+          testId="police-location-dialog"
+          title="Your Current Location"
+          text={step.address}
+          buttons={[
+            {
+              label: `Contact ${police}`,
+              testId: 'police-contact',
+              onPressed: () => setStep({ kind: 'contact', address: step.address }),
+            },
+            { label: 'Cancel', testId: 'police-cancel', onPressed: () => setStep(undefined) },
+          ]}
+        />
+      )}
+      {step?.kind === 'contact' && (
+        <AppDialog
+          testId="police-contact-dialog"
+          title={`Contact ${police}`}
+          text={step.address}
+          buttons={[{ label: `Call ${police}`, testId: 'police-call', onPressed: () => void call() }]}
+        />
+      )}
+      {step?.kind === 'notice' && (
+        <AppDialog
+          testId="police-notice-dialog"
+          title={`Contact ${police}`}
+          text={step.text}
+          buttons={[{ label: t('OK'), onPressed: () => setStep(undefined) }]}
+        />
+      )}
+    </>
+  );
+}

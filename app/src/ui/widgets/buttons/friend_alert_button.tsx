@@ -1,0 +1,104 @@
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useCubit, useCubitState } from '../../../bloc/react';
+import { AlertCubit } from '../../../cubits/alert/alert_cubit';
+import { AppUserProfileCubit } from '../../../cubits/app_user_profile/app_user_profile_cubit';
+import { ClientCubit } from '../../../cubits/client/client_cubit';
+import { BrandsEnum } from '../../../data/brands/brands_enum';
+import { reportFailure } from '../../../packages/qxu_user_repository/utils/report_failure';
+import { AppDialog } from '../dialogs/app_dialog';
+import { AlertButtonBox } from './alert_button_box';
+import { openOwnAlertScreen } from './open_alert_screen';
+import { friendAlertWidgetKey } from './tutorial_keys';
+
+/** Raises the member's friends alert, or, while one is open, offers to cancel it. */
+export function FriendAlertButton() {
+  const { t } = useTranslation();
+  const profileCubit = useCubit(AppUserProfileCubit);
+  const clientCubit = useCubit(ClientCubit);
+  const alertCubit = useCubit(AlertCubit);
+  const member = useCubitState(profileCubit).mainState.userDetail;
+  const velmora = clientCubit.state.mainAppClientState.selectedBrand === BrandsEnum.velmora;
+  const [dialog, setDialog] = useState<'confirm' | 'cancelFailed' | undefined>();
+  const [cancelling, setCancelling] = useState(false);
+  const on = member?.activeFriendEmergency === true;
+
+  const tap = () => {
+    if (!member) return;
+    if (on) {
+      setDialog('confirm');
+      return;
+    }
+    void openOwnAlertScreen(
+      alertCubit,
+      member,
+      velmora ? t('friendAlertDisplayNameFamily') : t('friendAlertDisplayName'),
+      velmora ? t('friendAlertKeyTextFamily') : t('friendAlertKeyText'),
+      true,
+    );
+  };
+
+  // The button turns off only once every friend's copy is gone.
+  const _cancelAlert = async () => {
+    const current = profileCubit.state.mainState.userDetail;
+    if (!current || cancelling) return;
+    setCancelling(true);
+    try {
+      const done = await alertCubit.cancelFriendsAlert(current);
+      if (!done) {
+        setDialog('cancelFailed');
+        return;
+      }
+      await profileCubit.setActiveFriendEmergency(false);
+    } catch (e) {
+      reportFailure('The friends-alert flag was not cleared', e);
+      setDialog('cancelFailed');
+    } finally {
+      setCancelling(false);
+    }
+  };
+
+  return (
+    <>
+      <AlertButtonBox
+        image={on ? 'assets/buttons/alert_friends_on.png' : 'assets/buttons/alert_friends.png'}
+        imageRef={friendAlertWidgetKey}
+        label={t('friendAlertText')}
+        testId="friend-alert-button"
+        state={on ? 'on' : 'off'}
+        onTap={tap}
+      />
+      {dialog === 'confirm' && (
+        <AppDialog
+          testId="cancel-friends-alert-dialog"
+          title={velmora ? t('cancelCompleteAlertDialogTitleFamily') : t('cancelCompleteAlertDialogTitle')}
+          text={t('dialogPromptDesc')}
+          buttons={[
+            {
+              label: t('btnYesText'),
+              testId: 'cancel-friends-alert-yes',
+              onPressed: () => {
+                setDialog(undefined);
+                void _cancelAlert();
+              },
+            },
+            {
+              label: t('btnNoText'),
+              testId: 'cancel-friends-alert-no',
+              onPressed: () => setDialog(undefined),
+            },
+          ]}
+        />
+      )}
+      {dialog === 'cancelFailed' && (
+        <AppDialog
+          kind="error"
+          testId="cancel-friends-alert-failed"
+          title={t('failed')}
+          text={t('alertCancelFailed')}
+          buttons={[{ label: t('OK'), onPressed: () => setDialog(undefined) }]}
+        />
+      )}
+    </>
+  );
+}
