@@ -6,10 +6,15 @@ import { CvnHTTPRepository } from '../data/repositories/cvn_http_repository';
 import { CvnAPIHelper } from '../helpers/cvn_api_helper';
 import type { AuthenticationCubit } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
 import { HqzClient } from '../packages/qxu_utilities/client';
-import { NEVER } from 'rxjs';
+import { GeoFenceCubit } from '../cubits/geo_fence/geo_fence_cubit';
+import { GeoLocationCubit } from '../cubits/geo_location/geo_location_cubit';
+import { LocationPermissionCubit } from '../packages/qxu_location/cubits/location_permission_cubit/location_permission_cubit';
+import { LocationTrackerCubit } from '../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
 import { AlertCubit } from '../cubits/alert/alert_cubit';
-import { HttpAlertPushSender } from '../cubits/alert/alert_push_sender';
-import { DocumentSeenNoticeWriter } from '../cubits/alert/seen_notice_writer';
+import { friendStateReader } from '../cubits/alert/friend_state_reader';
+import { FriendCubit } from '../cubits/friend/friend_cubit';
+import { NotificationPushCubit, type PushOverlay } from '../cubits/notification_push/notification_push_cubit';
+import { NotificationFirestoreRepository } from '../data/firestore_repositories/notification_firestore_repository';
 import { AlertFirestoreRepository } from '../data/firestore_repositories/alert_firestore_repository';
 import { HostedServices } from '../packages/qxu_user_repository/core/hosted_services';
 import { getDocumentDatabase } from '../platform/documents';
@@ -33,6 +38,8 @@ export interface SignedInArgs {
   authenticationCubit: Pick<AuthenticationCubit, 'state'>;
   /** The tracking-device state holder, once there is one. */
   deviceServiceCubit?: DeviceStates;
+  /** Shows a push that arrives while the app is in sight. */
+  pushOverlay?: PushOverlay;
 }
 
 export function createSignedInSet(args: SignedInArgs): SignedInSet {
@@ -48,6 +55,7 @@ export function createSignedInSet(args: SignedInArgs): SignedInSet {
     new CvnAPIHelper(sl.get(HqzClient), cloudFunctionsUrl, nOCCloudFunctionsUrl),
   );
   const userFirestoreRepository = new UserFirestoreRepository(appPackageName);
+  const locationPermissionCubit = new LocationPermissionCubit();
   const profileCubit = new AppUserProfileCubit(httpRepository, args.clientCubit, args.deviceServiceCubit);
   const documents = sl.isRegistered(HostedServices.documents)
     ? sl.get(HostedServices.documents)
@@ -55,33 +63,54 @@ export function createSignedInSet(args: SignedInArgs): SignedInSet {
   const preferences = () =>
     sl.isRegistered(HostedServices.preferences) ? sl.getAsync(HostedServices.preferences) : loadPreferences();
   const alertFirestoreRepository = new AlertFirestoreRepository(user.id, documents);
-  // Until the friends holder is part of the set, no friends list is loaded.
+  const notificationFirestoreRepository = new NotificationFirestoreRepository(user.id);
+  const notificationPushCubit = new NotificationPushCubit(
+    args.clientCubit,
+    profileCubit,
+    httpRepository,
+    notificationFirestoreRepository,
+    { overlay: args.pushOverlay },
+  );
+  const friendCubit = new FriendCubit(profileCubit, args.clientCubit, notificationPushCubit);
   const alertCubit = new AlertCubit(
     profileCubit,
-    { state: undefined, stream: NEVER },
+    friendCubit,
     args.clientCubit,
     httpRepository,
     alertFirestoreRepository,
-    undefined,
-    { preferences },
+    friendStateReader,
+    { preferences, trackerFix: () => locationTrackerCubit.state.mainState.location?.coords },
   );
-  const alertPushSender = new HttpAlertPushSender(
-    httpRepository,
-    () => profileCubit.state.mainState.userDetail?.key,
-  );
-  const seenNoticeWriter = new DocumentSeenNoticeWriter(documents);
+  const geoFenceCubit = new GeoFenceCubit();
+  const geoLocationCubit = new GeoLocationCubit(httpRepository, geoFenceCubit);
+  // Building it has no effect; closing it stops tracking and the sync for this member.
+  const locationTrackerCubit = new LocationTrackerCubit();
 
-  const closables = [alertCubit, profileCubit];
+  const closables = [
+    locationTrackerCubit,
+    geoLocationCubit,
+    geoFenceCubit,
+    alertCubit,
+    friendCubit,
+    notificationPushCubit,
+    profileCubit,
+    locationPermissionCubit,
+  ];
   let started = false;
   return {
     providers: [
       [CvnHTTPRepository, httpRepository],
       [UserFirestoreRepository, userFirestoreRepository],
       [AppUserProfileCubit, profileCubit],
+      [NotificationFirestoreRepository, notificationFirestoreRepository],
       [AlertFirestoreRepository, alertFirestoreRepository],
+      [FriendCubit, friendCubit],
       [AlertCubit, alertCubit],
-      [HttpAlertPushSender, alertPushSender],
-      [DocumentSeenNoticeWriter, seenNoticeWriter],
+      [NotificationPushCubit, notificationPushCubit],
+      [GeoLocationCubit, geoLocationCubit],
+      [GeoFenceCubit, geoFenceCubit],
+      [LocationPermissionCubit, locationPermissionCubit],
+      [LocationTrackerCubit, locationTrackerCubit],
     ],
     start() {
       if (started) return;

@@ -1,5 +1,8 @@
 // Chooses the implementation of every port: browser adapters in the app, memory adapters in Node.
 import { setPhoneAuth } from './auth';
+import { BrowserBackgroundLocation } from './background_location/browser_background_location';
+import { ScriptedBackgroundLocation } from './background_location/scripted_background_location';
+import { setBackgroundLocation } from './background_location';
 import type { WebSocketLike } from './backend/backend_channel';
 import { BackendPlatform } from './backend/backend_platform';
 import { MemoryKeyValueStore, type KeyValueStore } from './backend/key_value_store';
@@ -8,6 +11,9 @@ import { systemClock, type Clock } from './clock';
 import { BrowserConnectivity } from './connectivity/browser_connectivity';
 import { MemoryConnectivity } from './connectivity/memory_connectivity';
 import { setConnectivity } from './connectivity';
+import { BrowserContacts } from './contacts/browser_contacts';
+import { MemoryContacts } from './contacts/memory_contacts';
+import { setPhoneContacts } from './contacts';
 import { BrowserDeviceLocale } from './device_locale/browser_device_locale';
 import { FixedDeviceLocale } from './device_locale/fixed_device_locale';
 import { setDeviceLocale } from './device_locale';
@@ -62,6 +68,8 @@ export function configureBrowserPlatform(): BackendPlatform {
   setPermissions(new BrowserPermissions());
   setConnectivity(new BrowserConnectivity());
   setWakeLock(new BrowserWakeLock());
+  setPhoneContacts(new BrowserContacts());
+  setBackgroundLocation(new BrowserBackgroundLocation());
   return backend;
 }
 
@@ -88,6 +96,8 @@ export interface NodePlatform {
   permissions: MemoryPermissions;
   connectivity: MemoryConnectivity;
   wakeLock: MemoryWakeLock;
+  contacts: MemoryContacts;
+  backgroundLocation: ScriptedBackgroundLocation;
 }
 
 /** Builds a Node app instance without making it current. */
@@ -114,6 +124,9 @@ export function createNodePlatform(o: NodePlatformOptions): NodePlatform {
     permissions: new MemoryPermissions(),
     connectivity: new MemoryConnectivity(),
     wakeLock: new MemoryWakeLock(),
+    contacts: new MemoryContacts(),
+    // Its sync writes as this instance's member.
+    backgroundLocation: new ScriptedBackgroundLocation(() => backend.documents),
   };
 }
 
@@ -128,6 +141,8 @@ export function installNodePlatform(p: NodePlatform): void {
   setPermissions(p.permissions);
   setConnectivity(p.connectivity);
   setWakeLock(p.wakeLock);
+  setPhoneContacts(p.contacts);
+  setBackgroundLocation(p.backgroundLocation);
 }
 
 export function configureNodePlatform(o: NodePlatformOptions): NodePlatform {

@@ -11,7 +11,8 @@ export class BrowserPermissions implements Permissions {
       case 'photos':
         return 'granted';
       case 'contacts':
-        return 'contacts' in navigator ? 'granted' : 'restricted';
+        // Where there is no contact picker, the member picks a vCard file, which needs no permission.
+        return 'granted';
       default:
         return this.locationStatus();
     }

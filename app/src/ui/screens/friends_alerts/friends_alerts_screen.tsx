@@ -1,26 +1,20 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, arrowBackOutline, peopleOutline } from 'ionicons/icons';
 import { useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCubit } from '../../../bloc/react';
 import { AlertCubit } from '../../../cubits/alert/alert_cubit';
 import type { AlertFriend } from '../../../cubits/alert/alert_friends';
-import { DocumentSeenNoticeWriter } from '../../../cubits/alert/seen_notice_writer';
 import { AppUserProfileCubit } from '../../../cubits/app_user_profile/app_user_profile_cubit';
 import { ClientCubit } from '../../../cubits/client/client_cubit';
+import { NotificationPushCubit } from '../../../cubits/notification_push/notification_push_cubit';
+import { UserContact } from '../../../data/models/contact';
+import { FireNotification } from '../../../data/models/fire_notification';
 import { BrandsEnum } from '../../../data/brands/brands_enum';
 import { velmoraOrange } from '../../../shared/constants';
 import { MainAppTheme } from '../../../shared/themes/main_app_theme';
 import { navigatorKey } from '../../navigator_key';
-import { FriendRow } from './friend_row';
+import { PersonDetails } from '../../widgets/person_details';
 import './friends_alerts_screen.css';
 
 /** The friends who have an open friends alert for the member. */
@@ -29,7 +23,7 @@ export function FriendsAlertsScreen() {
   const profileCubit = useCubit(AppUserProfileCubit);
   const clientCubit = useCubit(ClientCubit);
   const alertCubit = useCubit(AlertCubit);
-  const notices = useCubit(DocumentSeenNoticeWriter);
+  const notificationPushCubit = useCubit(NotificationPushCubit);
   // Computed once per opening, before the first build; a later change of the state does not rebuild it.
   const [friends] = useState<readonly AlertFriend[] | undefined>(() => {
     alertCubit.addFriendsWithAlerts();
@@ -41,13 +35,16 @@ export function FriendsAlertsScreen() {
   const _tapFriendTile = async (friend: AlertFriend) => {
     const member = profileCubit.state.mainState.userDetail;
     if (!member?.key || !friend.key) return;
-    notices.setNotification({
-      key: member.key,
-      userKey: friend.key,
-      title: t('friendsAlertViewedAlertTitle'),
-      message: `${member.displayName ?? member.msisdn ?? ''} ${t('friendsAlertViewedAlertSubtitle')}`,
-      detail1: member.msisdn,
-    });
+    notificationPushCubit.setNotification(
+      new FireNotification({
+        key: member.key,
+        userKey: friend.key,
+        title: t('friendsAlertViewedAlertTitle'),
+        // Without a display name the member is named by number.
+        message: `${member.displayName || member.msisdn || ''} ${t('friendsAlertViewedAlertSubtitle')}`,
+        detail1: member.msisdn,
+      }),
+    );
   };
 
   return (
@@ -78,7 +75,12 @@ export function FriendsAlertsScreen() {
           <ul className="cvn-friends-alerts__list">
             {friends.map((f) => (
               <li key={f.key}>
-                <FriendRow contact={f} onTap={() => void _tapFriendTile(f)} />
+                <PersonDetails
+                  contact={f instanceof UserContact ? f : new UserContact({ ...f })}
+                  showTrailing={false}
+                  isAdmin={false}
+                  onTap={() => void _tapFriendTile(f)}
+                />
               </li>
             ))}
           </ul>

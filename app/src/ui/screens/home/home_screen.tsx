@@ -12,6 +12,7 @@ import { AuthenticationCubit } from '../../../packages/qxu_user_repository/cubit
 import { AlertButtonRow } from '../../widgets/buttons/alert_button_row';
 import { FriendsAlertCard } from '../../widgets/cards/friends_alert_card';
 import { Loader } from '../../widgets/loader';
+import { LocationOffNotice, useLocationChain } from './location_chain';
 
 /** The signed-in start page until the home shell takes its place: the member's name and sign-out. */
 export function HomeScreen() {
@@ -21,6 +22,7 @@ export function HomeScreen() {
   const authentication = sl.get(AuthenticationCubit);
   const identity = useCubitState(authentication).mainState.user;
   const record = state.mainState.userDetail;
+  useLocationChain();
   const name = record?.displayName ?? identity?.displayName ?? '';
   const loading =
     !record && (state instanceof AppUserProfileInitial || state instanceof AppUserProfileLoading);
@@ -35,6 +37,7 @@ export function HomeScreen() {
       <IonContent className="ion-padding">
         {loading && <Loader />}
         <h2 data-testid="member-name">{name}</h2>
+        <LocationOffNotice />
         {record && <AlertButtonRow />}
         <FriendsAlertCard />
         {state instanceof AppUserProfileFailed && (

@@ -1,0 +1,301 @@
+import type { Subscription } from 'rxjs';
+import { editionSettings } from '../../../config/editions';
+import { Cubit } from '../../bloc';
+import type { BrandsEnum } from '../../data/brands/brands_enum';
+import { UserContact } from '../../data/models/contact';
+import type { UserDetail } from '../../data/models/user_detail';
+import { formatPhoneNumber } from '../../helpers/format_phone_number';
+import { SlackLogging } from '../../packages/qxu_utilities/slack_logging';
+import { StringHelpers } from '../../packages/qxu_utilities/string_helpers';
+import type { DeviceContact } from '../../platform/contacts';
+import { getDocumentDatabase } from '../../platform/documents';
+import { loadPreferences, type Preferences } from '../../platform/preferences';
+import { UserContactService } from '../../services/user_contact_service';
+import {
+  AppUserProfileFailed,
+  AppUserProfileInitialSetupComplete,
+} from '../app_user_profile/app_user_profile_state';
+import type { AppUserProfileCubit } from '../app_user_profile/app_user_profile_cubit';
+import type { ClientCubit } from '../client/client_cubit';
+import {
+  ActiveContactsLoaded,
+  FriendError,
+  FriendInitial,
+  FriendLoaded,
+  FriendLoading,
+  PersistedFriendLoaded,
+  type FriendState,
+  type MainFriendState,
+} from './friend_state';
+
+/** A friend's last shared position. */
+export interface FriendLocation {
+  readonly key: string;
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** Where a friend's last shared position is read. */
+export interface FriendLocationSource {
+  getUserLocation(key: string): Promise<FriendLocation | undefined>;
+}
+
+/** The client whose members are matched by querying only the address book's numbers. */
+export const BATCHED_MATCH_CLIENT_KEY = editionSettings.velmora.clientKey;
+const BATCH = 10;
+
+/** Reads "userLocations"/key once. */
+const documentLocations: FriendLocationSource = {
+  async getUserLocation(key) {
+    const data = (await getDocumentDatabase().doc(`userLocations/${key}`).get()).data();
+    if (!data || typeof data.latitude !== 'number' || typeof data.longitude !== 'number') return undefined;
+    return { key, latitude: data.latitude, longitude: data.longitude };
+  },
+};
+
+export interface FriendCubitOptions {
+  contacts?: UserContactService;
+  preferences?: () => Promise<Preferences>;
+  locations?: FriendLocationSource;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+function stackText(e: unknown): string | undefined {
+  return e instanceof Error ? e.stack : undefined;
+}
+
+export function friendCacheKey(userKey: string, edition: BrandsEnum): string {
+  return `${userKey}${StringHelpers.enumToString(edition)}friends`;
+}
+
+/** The signed-in member's friends: address-book entries whose numbers belong to members of the same client. */
+export class FriendCubit extends Cubit<FriendState> {
+  private readonly _profileStreamSubscription: Subscription;
+  private readonly contacts: UserContactService;
+  private readonly preferences: () => Promise<Preferences>;
+  private readonly locations: FriendLocationSource;
+
+  constructor(
+    readonly profileCubit: AppUserProfileCubit,
+    readonly clientCubit: ClientCubit,
+    readonly notificationPushCubit: unknown,
+    options: FriendCubitOptions = {},
+  ) {
+    super(new FriendInitial());
+    this.contacts = options.contacts ?? UserContactService.instance;
+    this.preferences = options.preferences ?? loadPreferences;
+    this.locations = options.locations ?? documentLocations;
+    this._profileStreamSubscription = profileCubit.stream.subscribe((s) => void this.onProfileState(s));
+    this.addDisposer(() => this._profileStreamSubscription.unsubscribe());
+  }
+
+  private get main(): MainFriendState {
+    return this.state.mainState;
+  }
+
+  private fail(e: unknown, mainState: MainFriendState = this.main): void {
+    const message = errorText(e);
+    const stack = stackText(e);
+    console.error(message);
+    void SlackLogging.logMessage(message, { stackTrace: stack });
+    this.emit(new FriendError(mainState, message, stack));
+  }
+
+  private async onProfileState(s: unknown): Promise<void> {
+    if (!(s instanceof AppUserProfileInitialSetupComplete)) return;
+    if (s.mainState.contactPermissionGranted !== true) return;
+    try {
+      const contacts = await this.contacts.getPhoneContactList();
+      if (contacts && contacts.length > 0) {
+        const user = s.mainState.userDetail;
+        const edition = this.clientCubit.state.mainAppClientState.selectedBrand;
+        if (!user) throw new Error('FriendCubit: set-up complete without a member record');
+        if (!edition) throw new Error('FriendCubit: no edition chosen');
+        void this.syncContactsListForUser(user, contacts, edition, { isStartup: true });
+      }
+      this._profileStreamSubscription.unsubscribe();
+    } catch (e) {
+      // The listener stays, so a later set-up state can start the sync.
+      this.fail(e);
+    }
+  }
+
+  syncContactsListForUser(
+    user: UserDetail,
+    contacts: DeviceContact[],
+    edition: BrandsEnum,
+    { isStartup = false }: { isStartup?: boolean } = {},
+  ): Promise<void> {
+    return this.clientCubit.state.mainAppClientState.clientKey === BATCHED_MATCH_CLIENT_KEY
+      ? this.syncContactsListForUserVelmora(user, contacts, edition, isStartup)
+      : this.syncUserContacts(user, contacts, edition, isStartup);
+  }
+
+  /** Steps shared by both syncs; true when the cached list was shown and the sync ends there. */
+  private async startSync(user: UserDetail, edition: BrandsEnum, isStartup: boolean): Promise<boolean> {
+    this.emit(new FriendLoading(this.main));
+    if (!user.key) throw new Error('syncContacts: the member record has no key');
+    await this.getPersistedFriendsForUser(user.key, edition);
+    if (isStartup && this.main.friends && this.main.friends.length > 0) {
+      this.emit(new FriendLoaded(this.main));
+      return true;
+    }
+    this.emit(new FriendLoading(this.main));
+    return false;
+  }
+
+  /** The found list becomes the friend list and the cache; a failed step keeps the list it had. */
+  private async finishSync(
+    matched: UserContact[],
+    user: UserDetail,
+    users: UserDetail[],
+    edition: BrandsEnum,
+  ): Promise<void> {
+    if (!(await this.buildActiveContacts(matched, user, users))) return;
+    const friends = this.main.friends ?? [];
+    void this.persistFriends(friends, user, edition);
+    this.emit(new FriendLoaded(this.main.copyWith({ friends })));
+  }
+
+  async syncUserContacts(
+    user: UserDetail,
+    contacts: DeviceContact[],
+    edition: BrandsEnum,
+    isStartup = false,
+  ): Promise<void> {
+    try {
+      const matched: UserContact[] = [];
+      const users: UserDetail[] = [];
+      if (await this.startSync(user, edition, isStartup)) return;
+      await this.profileCubit.getAllReAppUsersForClient();
+      const profile = this.profileCubit.state;
+      // Matching against a list that could not be read would drop every friend.
+      if (profile instanceof AppUserProfileFailed) throw new Error(profile.message);
+      const registered = profile.mainState.allRegisteredUsersForClient ?? [];
+      for (const contact of contacts) {
+        for (const entry of contact.phones) {
+          if (!entry.number) continue;
+          const n = formatPhoneNumber(entry.number);
+          const found = registered.find((u) => u.msisdn === n);
+          if (!found) continue;
+          if (n === user.msisdn) continue;
+          if (matched.some((c) => c.phone === n)) continue;
+          const c = await this.contacts.contactToUserContact(contact, n, found.clientKey ?? '');
+          if (!c) continue;
+          matched.push(c);
+          users.push(found);
+        }
+      }
+      await this.finishSync(matched, user, users, edition);
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  async syncContactsListForUserVelmora(
+    user: UserDetail,
+    contacts: DeviceContact[],
+    edition: BrandsEnum,
+    isStartup = false,
+  ): Promise<void> {
+    try {
+      const matched: UserContact[] = [];
+      const users: UserDetail[] = [];
+      if (await this.startSync(user, edition, isStartup)) return;
+      const numbers: string[] = [];
+      for (const c of contacts)
+        for (const p of c.phones) if (p.number) numbers.push(formatPhoneNumber(p.number));
+      if (!this.clientCubit.state.mainAppClientState.clientKey) {
+        throw new Error('syncContacts: no client key');
+      }
+      const found: UserDetail[] = [];
+      // Each number once, in address-book order.
+      const distinct = [...new Set(numbers)];
+      for (let i = 0; i < distinct.length; i += BATCH) {
+        const part = await this.profileCubit.getValidUserList(distinct.slice(i, i + BATCH));
+        if (part) found.push(...part);
+      }
+      for (const u of found) {
+        if (u.msisdn === user.msisdn) continue;
+        if (matched.some((c) => c.phone === u.msisdn)) continue;
+        const contact = contacts.find((c) =>
+          c.phones.some((p) => p.number && formatPhoneNumber(p.number) === u.msisdn),
+        );
+        if (!contact || !u.msisdn) continue;
+        const c = await this.contacts.contactToUserContact(contact, u.msisdn, u.clientKey ?? '');
+        if (!c) continue;
+        matched.push(c);
+        users.push(u);
+      }
+      await this.finishSync(matched, user, users, edition);
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  /** Adds key, avatar, parent and the dependant flags from each matched member; false when it failed. */
+  async buildActiveContacts(matched: UserContact[], user: UserDetail, users: UserDetail[]): Promise<boolean> {
+    try {
+      this.emit(new FriendLoading(this.main));
+      const result: UserContact[] = [];
+      for (const c of matched) {
+        const u = users[matched.findIndex((m) => m.equals(c))];
+        if (!u) throw new Error('buildActiveContacts: no member record for a matched contact');
+        const own = user.key ?? '';
+        const dependant = u.dependentKeys?.includes(own) ?? false;
+        result.push(
+          c.copyWith({
+            avatarUrl: u.avatarUrl,
+            key: u.key,
+            parentKey: u.parentKey,
+            subscriptionArmedResponseActive: dependant && (u.dependentAllowARKeys?.includes(own) ?? false),
+            subscriptionMedicalRepsonseActive:
+              dependant && (u.dependentAllowMedicalKeys?.includes(own) ?? false),
+          }),
+        );
+      }
+      this.emit(new ActiveContactsLoaded(this.main.copyWith({ friends: result })));
+      return true;
+    } catch (e) {
+      this.fail(e);
+      return false;
+    }
+  }
+
+  async persistFriends(friends: UserContact[], user: UserDetail, edition: BrandsEnum): Promise<void> {
+    try {
+      if (friends.length === 0) return;
+      if (!user.key) throw new Error('persistFriends: the member record has no key');
+      const prefs = await this.preferences();
+      void prefs.setString(friendCacheKey(user.key, edition), JSON.stringify(friends.map((f) => f.toJson())));
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  async getPersistedFriendsForUser(userKey: string, edition: BrandsEnum): Promise<void> {
+    try {
+      this.emit(new FriendLoading(this.main));
+      const prefs = await this.preferences();
+      const stored = prefs.getString(friendCacheKey(userKey, edition));
+      let friends: UserContact[] = [];
+      if (stored) {
+        const list: unknown = JSON.parse(stored);
+        if (!Array.isArray(list)) throw new TypeError('The friend cache is not a list');
+        friends = list.map((t) => {
+          if (typeof t !== 'string') throw new TypeError('A friend cache entry is not text');
+          return UserContact.fromJson(t);
+        });
+      }
+      this.emit(new PersistedFriendLoaded(this.main.copyWith({ friends })));
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  getFriendLocation(key: string): Promise<FriendLocation | undefined> {
+    return this.locations.getUserLocation(key);
+  }
+}

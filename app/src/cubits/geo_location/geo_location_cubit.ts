@@ -1,0 +1,221 @@
+import type { Subscription } from 'rxjs';
+import { Cubit } from '../../bloc';
+import { UserLocation } from '../../data/models/user_location';
+import type { CvnHTTPRepository } from '../../data/repositories/cvn_http_repository';
+import {
+  LocationTrackerDetailLoaded,
+  LocationTrackerLastLocationLoaded,
+  type LocationTrackerState,
+} from '../../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_state';
+import type { LocationTrackerCubit } from '../../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
+import type { MapPosition } from '../../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_state';
+import { loadPreferences, type Preferences } from '../../platform/preferences';
+import { UserLocationService } from '../../services/user_location_service';
+import type { AppUserProfileCubit } from '../app_user_profile/app_user_profile_cubit';
+import type { ClientCubit } from '../client/client_cubit';
+import type { GeoFenceBreakNotifier } from '../geo_fence/geo_fence_cubit';
+import {
+  GeoLocationActive,
+  GeoLocationError,
+  GeoLocationInitial,
+  GeoLocationPaused,
+  type GeoLocationState,
+} from './geo_location_state';
+
+/** The map screen's position callback. */
+export type PositionCallback = (latitude: number, longitude: number) => unknown;
+
+/** Sends a position of an open provider alert; the API client keeps or clears "currentAlert" by the answer. */
+export type ProviderAlertUpdater = Pick<CvnHTTPRepository, 'initiateProviderAlert'>;
+
+type Profile = Pick<AppUserProfileCubit, 'state' | 'setUserLocation'>;
+type Tracker = Pick<LocationTrackerCubit, 'state' | 'stream'>;
+
+export interface GeoLocationDeps {
+  userLocationService?: UserLocationService;
+  preferences?: () => Promise<Preferences>;
+}
+
+const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const textOr = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
+
+/**
+ * Turns each fresh position of the tracker into the member's shared position: the open alert's update, the
+ * "userLocations" document, the member's record, the geofence checks and the map's marker. Fixes are handled
+ * one at a time in their order, so the shared position always ends at the newest.
+ */
+export class GeoLocationCubit extends Cubit<GeoLocationState> {
+  private subscription: Subscription | undefined;
+  private readonly userLocationService: UserLocationService;
+  private readonly preferences: () => Promise<Preferences>;
+  private profile: Profile | undefined;
+  private locationWrites: Promise<void> = Promise.resolve();
+  private recordUpdates: Promise<void> = Promise.resolve();
+  private resendWanted: MapPosition | undefined;
+  private resending: Promise<void> | undefined;
+  private latest: MapPosition | undefined;
+
+  constructor(
+    private readonly alertUpdater: ProviderAlertUpdater,
+    private readonly geoFenceCubit: GeoFenceBreakNotifier,
+    deps: GeoLocationDeps = {},
+  ) {
+    super(new GeoLocationInitial());
+    this.userLocationService = deps.userLocationService ?? new UserLocationService();
+    this.preferences = deps.preferences ?? loadPreferences;
+  }
+
+  /** The newest position handled, for the alert openers. */
+  get lastPosition(): MapPosition | undefined {
+    return this.latest;
+  }
+
+  async startLocationWatch(
+    callback: PositionCallback,
+    profileCubit: Profile,
+    clientCubit: ClientCubit | undefined,
+    trackerCubit: Tracker,
+  ): Promise<void> {
+    if (this.isClosed) return;
+    try {
+      this.profile = profileCubit;
+      if (this.onLocationUpdate(callback, profileCubit, clientCubit, trackerCubit) === 'no-record') {
+        throw new Error('startLocationWatch: the member is not loaded');
+      }
+      this.subscription?.unsubscribe();
+      this.subscription = trackerCubit.stream.subscribe((state) =>
+        this.onLocationUpdate(callback, profileCubit, clientCubit, trackerCubit, {
+          locationPermissionState: state,
+        }),
+      );
+    } catch (e) {
+      console.error('starting the location watch failed', e);
+      this.emit(new GeoLocationError());
+    }
+  }
+
+  /** Handles one tracker state; only states that bring a fresh position count. */
+  onLocationUpdate(
+    callback: PositionCallback,
+    profileCubit: Profile,
+    _clientCubit: ClientCubit | undefined,
+    trackerCubit: Pick<LocationTrackerCubit, 'state'>,
+    { locationPermissionState }: { locationPermissionState?: LocationTrackerState } = {},
+  ): 'handled' | 'ignored' | 'no-record' {
+    if (this.isClosed) return 'ignored';
+    const state = locationPermissionState ?? trackerCubit.state;
+    const record = profileCubit.state.mainState.userDetail;
+    const isLast = state instanceof LocationTrackerLastLocationLoaded;
+    const isFix = state instanceof LocationTrackerDetailLoaded && record !== undefined;
+    if (!(isLast || isFix) || !state.hasNewPosition) return 'ignored';
+
+    const position = state.mainState.coordsLatLng;
+    const { latitude, longitude } = position;
+    this.resendFrom(position, profileCubit);
+    if (!record?.key) return 'no-record';
+    this.latest = position;
+
+    const location = new UserLocation({ key: record.key, latitude, longitude });
+    this.locationWrites = this.locationWrites
+      .then(() => this.userLocationService.setUserLocation(location))
+      .catch((e: unknown) => console.error('sharing the position failed', e));
+
+    this.recordUpdates = this.recordUpdates
+      .then(async () => {
+        await profileCubit.setUserLocation(latitude, longitude);
+        const updated = profileCubit.state.mainState.userDetail;
+        if (updated && !this.isClosed) await this.geoFenceCubit.notifyFriendsOfGeoFenceBreak(updated);
+      })
+      .catch((e: unknown) => console.error('storing the position or the geofence checks failed', e));
+
+    try {
+      void Promise.resolve(callback(latitude, longitude)).catch((e: unknown) =>
+        console.error('the position callback failed', e),
+      );
+    } catch (e) {
+      console.error('the position callback failed', e);
+    }
+    this.emit(new GeoLocationActive());
+    return 'handled';
+  }
+
+  /** Resolves once the writes, record updates and re-sends of the fixes handled so far are done. */
+  async settled(): Promise<void> {
+    await Promise.all([this.locationWrites, this.recordUpdates]);
+    while (this.resending) await this.resending;
+  }
+
+  /** One re-send at a time; positions that come meanwhile are folded into the newest. */
+  private resendFrom(position: MapPosition, profileCubit: Profile): void {
+    this.resendWanted = position;
+    this.resending ??= (async () => {
+      try {
+        for (let p = this.resendWanted; p && !this.isClosed; p = this.resendWanted) {
+          this.resendWanted = undefined;
+          try {
+            await this.getAlertFromPreferences(p, profileCubit);
+          } catch (e) {
+            console.error('re-sending the open alert failed', e);
+          }
+        }
+      } finally {
+        this.resending = undefined;
+      }
+    })();
+  }
+
+  /**
+   * Sends the open provider alert from the new position as an update of that action. Only the signed-in
+   * member's own alert is followed: the stored answer must name an action and the member as its initiator.
+   */
+  async getAlertFromPreferences(
+    position: MapPosition,
+    profileCubit: Pick<AppUserProfileCubit, 'state'> | undefined = this.profile,
+    _clientCubit?: ClientCubit,
+  ): Promise<void> {
+    const prefs = await this.preferences();
+    const stored = prefs.getString('currentAlert');
+    if (stored === null) return;
+    let answer: unknown;
+    try {
+      answer = JSON.parse(stored);
+    } catch {
+      return;
+    }
+    const data = isMap(answer) ? answer.data : undefined;
+    const details = isMap(data) ? data.categoryDetails : undefined;
+    if (!isMap(data) || !isMap(details)) return;
+    const memberKey = profileCubit?.state.mainState.userDetail?.key;
+    const actionKey = data.key;
+    if (!memberKey || details.initiatorKey !== memberKey) return;
+    if (typeof actionKey !== 'string' || actionKey === '' || typeof data.responseServiceKey !== 'string')
+      return;
+    const name = textOr(details.initiatorDisplayName, '');
+    const msisdn = textOr(details.initiatorMsisdn, '');
+    await this.alertUpdater.initiateProviderAlert(
+      name,
+      msisdn,
+      name,
+      msisdn,
+      position.latitude,
+      position.longitude,
+      actionKey,
+      data.responseServiceKey,
+      false,
+    );
+  }
+
+  pauseStream(): void {
+    this.emit(new GeoLocationPaused());
+  }
+
+  resumeStream(): void {
+    this.emit(new GeoLocationActive());
+  }
+
+  override async close(): Promise<void> {
+    this.subscription?.unsubscribe();
+    this.subscription = undefined;
+    await super.close();
+  }
+}

@@ -1,0 +1,224 @@
+// The alert road in the browser: A raises an armed alert, the provider and B hear of it, a refusal shows as
+// a failure, and A's cancel takes the alert off B's screen.
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../app/src/platform/configure';
+import { startTestServer } from '../server/src/testing/start_server';
+import { DEFAULT_PACKAGE_ID, buildApp, closeE2e, launchChromium, newPage, type E2eApp } from './fixture';
+
+/** The back-end waits this long before it sends a number another code. */
+const CODE_GAP_MS = 30_000;
+// The back-end's clock runs ahead of the real one, so a member can sign in a second time from Node.
+let clockAhead = 0;
+
+let app: E2eApp;
+const nodeApps: NodePlatform[] = [];
+beforeAll(async () => {
+  const appDir = await buildApp(DEFAULT_PACKAGE_ID);
+  const server = await startTestServer({ appDir, now: () => Date.now() + clockAhead });
+  const browser = await launchChromium().catch(async (e: unknown) => {
+    await server.close();
+    throw e;
+  });
+  app = {
+    origin: server.origin.replace(/\/+$/, ''),
+    server,
+    browser,
+    appDir,
+    packageId: DEFAULT_PACKAGE_ID,
+    contexts: [],
+  };
+});
+afterAll(async () => {
+  for (const n of nodeApps) n.backend.close();
+  await closeE2e(app);
+});
+
+interface Phone {
+  international: string;
+  national: string;
+}
+
+function newNumber(): Phone {
+  const rest = String(Math.floor(Math.random() * 1e7)).padStart(7, '0');
+  return { international: `+2783${rest}`, national: `083${rest}` };
+}
+
+async function codesFor(phone: string): Promise<{ code: string; verificationId: string }[]> {
+  const res = await fetch(`${app.origin}/auth/v1/dev/sms?phoneNumber=${encodeURIComponent(phone)}`);
+  return ((await res.json()) as { messages: { code: string; verificationId: string }[] }).messages;
+}
+
+async function signIn(page: Page, phone: Phone): Promise<void> {
+  await page.getByTestId('phone-step').waitFor();
+  await page.getByTestId('phone-number').fill(phone.national);
+  await page.getByTestId('phone-submit').click();
+  await page.getByTestId('code-step').waitFor();
+  await page.getByTestId('code').fill((await codesFor(phone.international)).at(-1)!.code);
+  await page.getByTestId('code-submit').click();
+  await page.getByTestId('alert-button-row').waitFor();
+}
+
+function uidOf(phone: string): string {
+  const row = app.server.ctx.sqlite
+    .prepare('SELECT uid FROM auth_accounts WHERE phone_number = ?')
+    .get(phone) as { uid: string } | undefined;
+  if (!row) throw new Error(`${phone} has no account`);
+  return row.uid;
+}
+
+/** The member signed in from Node, to write through the back-end as that member. */
+async function asMember(phone: Phone): Promise<NodePlatform> {
+  const platform = createNodePlatform({ origin: app.origin, WebSocket });
+  nodeApps.push(platform);
+  const auth = platform.backend.auth;
+  clockAhead += CODE_GAP_MS + 1000;
+  const v = await auth.verifyPhoneNumber(phone.international);
+  const sms = (await codesFor(phone.international))
+    .filter((m) => m.verificationId === v.verificationId)
+    .at(-1)!;
+  await auth.signInWithCode(v.verificationId, sms.code);
+  return platform;
+}
+
+/** A phone in its own context: position and permissions set, the other member's number in its address book. */
+async function phoneOf(position: { latitude: number; longitude: number }, friend: Phone, name: string) {
+  const { context, page } = await newPage(app, {
+    path: null,
+    geolocation: { ...position, accuracy: 10 },
+    permissions: ['geolocation', 'notifications'],
+  });
+  const book = [
+    { displayName: name, givenName: name, phones: [{ label: 'mobile', number: friend.national }] },
+  ];
+  await context.addInitScript((b) => localStorage.setItem('corvane.contacts', b), JSON.stringify(book));
+  await page.goto('/');
+  return { context, page };
+}
+
+interface Action {
+  kind: string;
+  initiatorMsisdn: string;
+  status: string;
+  body: { latitude: string; longitude: string };
+}
+
+async function actionsOf(phone: string): Promise<Action[]> {
+  const r = await fetch(`${app.origin}/dev/actions?kind=alert`);
+  const body = (await r.json()) as { actions: Action[] };
+  return body.actions.filter((a) => a.initiatorMsisdn === phone);
+}
+
+/** Records every phase the alert page takes on, so a test can tell the sent look never showed. */
+async function watchPhases(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __phases: string[] };
+    w.__phases = [];
+    new MutationObserver(() => {
+      const el = document.querySelector('[data-testid=alert-screen]');
+      const phase = el?.getAttribute('data-phase');
+      if (phase && w.__phases.at(-1) !== phase) w.__phases.push(phase);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __phases: string[] }).__phases);
+}
+
+async function countdownSeen(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  for (const n of ['3', '2', '1', '0']) {
+    await page.waitForFunction(
+      (v) => document.querySelector('[data-testid=alert-circle-detail]')?.textContent === v,
+      n,
+      { timeout: 3000 },
+    );
+    seen.push(n);
+  }
+  return seen;
+}
+
+describe('alert road', () => {
+  let a: { context: BrowserContext; page: Page };
+  let b: { context: BrowserContext; page: Page };
+  const phoneA = newNumber();
+  const phoneB = newNumber();
+  const hereA = { latitude: -26.1076, longitude: 28.0567 };
+
+  it('A raises an armed alert: it shows as sent only after the provider took it, and B sees it live', async () => {
+    b = await phoneOf({ latitude: -26.2041, longitude: 28.0473 }, phoneA, 'Ann');
+    await signIn(b.page, phoneB);
+    a = await phoneOf(hereA, phoneB, 'Ben');
+    await signIn(a.page, phoneA);
+    const uidB = uidOf(phoneB.international);
+
+    // A chooses B as an alert friend (the screen for it comes later); both then start again with it.
+    const asA = await asMember(phoneA);
+    await asA.backend.documents
+      .doc(`users/${uidOf(phoneA.international)}`)
+      .set({ alertFriendsKeys: [uidB] }, { merge: true });
+    await a.page.reload();
+    await a.page.getByTestId('alert-button-row').waitFor();
+    await b.page.reload();
+    await b.page.getByTestId('alert-button-row').waitFor();
+
+    // The provider's answer is held back until the test lets it through.
+    let held: Route | undefined;
+    await a.page.route('**/responseService/action/v1', (route) => {
+      held = route;
+    });
+    const phases = await watchPhases(a.page);
+    await a.page.getByTestId('armed-response-button').click();
+    await a.page.getByTestId('alert-screen').waitFor();
+    expect(await countdownSeen(a.page)).toEqual(['3', '2', '1', '0']);
+    await expect.poll(() => held !== undefined, { timeout: 5000 }).toBe(true);
+    expect(await a.page.getByTestId('alert-screen').getAttribute('data-phase')).toBe('raising');
+    await a.page.unroute('**/responseService/action/v1');
+    await held!.continue();
+    await a.page.locator('[data-testid=alert-screen][data-phase=sent]').waitFor();
+    expect(await phases()).not.toContain('failed');
+
+    const [action] = await actionsOf(phoneA.international);
+    expect(action).toMatchObject({ kind: 'alert', status: 'open' });
+    expect([Number(action.body.latitude), Number(action.body.longitude)]).toEqual([
+      hereA.latitude,
+      hereA.longitude,
+    ]);
+
+    await b.page.getByTestId('friends-alert-card').waitFor();
+    expect(await b.page.getByTestId('friends-alert-card-names').textContent()).toContain(
+      phoneA.international,
+    );
+
+    await a.page.getByTestId('alert-circle').click();
+    await a.page.getByTestId('alert-screen').waitFor({ state: 'detached' });
+    await a.page.locator('[data-testid=friend-alert-button][data-state=on]').waitFor();
+  });
+
+  it('a refused alert shows the failure dialog and never the sent look', async () => {
+    await fetch(`${app.origin}/dev/provider/next-answer`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ status: 500, count: 1 }),
+    });
+    const phases = await watchPhases(a.page);
+    await a.page.getByTestId('armed-response-button').click();
+    await a.page.getByTestId('alert-failure-dialog').waitFor({ timeout: 10_000 });
+    expect(await phases()).not.toContain('sent');
+    expect(await a.page.getByTestId('alert-retry').isEnabled()).toBe(true);
+    await a.page.getByTestId('alert-failure-ok').click();
+    await a.page.getByTestId('alert-circle').click();
+    await a.page.getByTestId('alert-screen').waitFor({ state: 'detached' });
+  });
+
+  it("A's cancel from the friends-alert button takes the card off B's screen", async () => {
+    await a.page.getByTestId('friend-alert-button').click();
+    await a.page.getByTestId('cancel-friends-alert-yes').click();
+    await a.page.locator('[data-testid=friend-alert-button][data-state=off]').waitFor();
+    await b.page.getByTestId('friends-alert-card').waitFor({ state: 'detached' });
+    expect(
+      app.server.store.read(
+        `alerts/${uidOf(phoneB.international)}/friendAlerts/${uidOf(phoneA.international)}`,
+      ),
+    ).toBeNull();
+  });
+});
