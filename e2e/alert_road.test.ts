@@ -172,8 +172,8 @@ describe('alert road', () => {
     expect(await countdownSeen(a.page)).toEqual(['3', '2', '1', '0']);
     await expect.poll(() => held !== undefined, { timeout: 5000 }).toBe(true);
     expect(await a.page.getByTestId('alert-screen').getAttribute('data-phase')).toBe('raising');
-    await a.page.unroute('**/responseService/action/v1');
     await held!.continue();
+    await a.page.unroute('**/responseService/action/v1');
     await a.page.locator('[data-testid=alert-screen][data-phase=sent]').waitFor();
     expect(await phases()).not.toContain('failed');
 
