@@ -1,19 +1,19 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCubit } from '../../../bloc/react';
-import { AlertCubit, alertWasSent, isUsableFix, type AlertResult } from '../../../cubits/alert/alert_cubit';
+import { AlertCubit, isUsableFix } from '../../../cubits/alert/alert_cubit';
 import { AppUserProfileCubit } from '../../../cubits/app_user_profile/app_user_profile_cubit';
 import { ClientCubit } from '../../../cubits/client/client_cubit';
 import { NotificationPushCubit } from '../../../cubits/notification_push/notification_push_cubit';
 import { BrandsEnum } from '../../../data/brands/brands_enum';
-import { NotificationType } from '../../../data/enums/notification_type';
-import { reportFailure } from '../../../packages/qxu_user_repository/utils/report_failure';
 import { StringHelpers } from '../../../packages/qxu_utilities/string_helpers';
 import { systemClock, type Clock } from '../../../platform/clock';
 import { assetUrl } from '../../asset_url';
 import { navigatorKey } from '../../navigator_key';
 import { AppDialog } from '../../widgets/dialogs/app_dialog';
 import { dialNumber, policeNumberFor } from '../../widgets/buttons/police_call';
+import { AlertCountdown, type AlertCountdownState, type AlertPhase } from './alert_countdown';
+import { raiseAlert, type AlertRaiseDeps, type AlertRequest } from './alert_raise';
 import { AnimatedBackground, AnimatedWave, RainbowCircle } from './alert_animations';
 import './alert_screen.css';
 
@@ -47,7 +47,7 @@ export interface AlertScreenProps {
   readonly clock?: Clock;
 }
 
-type Phase = 'counting' | 'raising' | 'sent' | 'failed' | 'noPosition';
+type Phase = AlertPhase | 'noPosition';
 
 function onBottom(wave: (typeof WAVES)[number]) {
   return <AnimatedWave key={wave.height} height={wave.height} speed={wave.speed} offset={wave.offset} />;
@@ -66,23 +66,46 @@ export function AlertScreen(props: AlertScreenProps) {
   const police = policeNumberFor(brand);
   const hasFix = isUsableFix({ latitude: props.latitude, longitude: props.longitude });
 
-  const [countdown, setCountdown] = useState(3);
-  const [phase, setPhase] = useState<Phase>(hasFix ? 'counting' : 'noPosition');
-  const [result, setResult] = useState<AlertResult | undefined>();
-  const [retrying, setRetrying] = useState(false);
+  const [view, setView] = useState<AlertCountdownState | undefined>();
   const [dialFailed, setDialFailed] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [backgroundPath, setBackgroundPath] = useState<string | undefined>();
   const mounted = useRef(true);
-  const propsRef = useRef(props);
-  propsRef.current = props;
+  const [countdown] = useState(() => {
+    const request: AlertRequest = {
+      ...props,
+      latitude: props.latitude ?? Number.NaN,
+      longitude: props.longitude ?? Number.NaN,
+    };
+    const deps: AlertRaiseDeps = {
+      alertCubit,
+      profileCubit,
+      push: pushSender,
+      texts: {
+        message: t('alertTapToViewText'),
+        ownSubject: velmora ? t('alertScreenFriendInTroubleTextFamily') : t('alertScreenFriendInTroubleText'),
+        forFriendSubject: t('alertScreenTriggeredText'),
+      },
+    };
+    return new AlertCountdown(
+      clock,
+      (first) => raiseAlert(deps, request, first),
+      (s) => {
+        setView(s);
+        if (s.phase === 'failed' && !s.retrying) setDialogOpen(true);
+      },
+    );
+  });
 
   useEffect(() => {
     mounted.current = true;
+    // Closing the page before the count ends raises nothing.
+    if (hasFix) countdown.start();
     return () => {
       mounted.current = false;
+      countdown.stop();
     };
-  }, []);
+  }, [countdown, hasFix]);
 
   // The edition's own countdown background, when its folder has one.
   useEffect(() => {
@@ -93,93 +116,11 @@ export function AlertScreen(props: AlertScreenProps) {
     img.src = assetUrl(path);
   }, [brand]);
 
-  const raise = useCallback(async (): Promise<AlertResult> => {
-    const p = propsRef.current;
-    return alertCubit.initiateAlert(
-      p.displayName,
-      p.userKey,
-      p.latitude!,
-      p.longitude!,
-      p.msisdn,
-      p.onBehalfDisplayName,
-      p.onBehalfUserKey,
-      p.onBehalfMsisdn,
-      '',
-      p.responseServiceKey,
-      { secondaryAlert: p.secondaryAlert, friendAlertKeys: p.friendAlertKeys },
-    );
-  }, [alertCubit]);
-
-  const settle = useCallback(
-    async (r: AlertResult) => {
-      const p = propsRef.current;
-      const member = profileCubit.state.mainState.userDetail;
-      const own = member?.key !== undefined && member.key === p.userKey;
-      // Someone now holds the member's friends alert: the friends-alert button offers to cancel it.
-      if (own && r.friendsReached.length > 0 && member?.activeFriendEmergency !== true) {
-        await profileCubit
-          .setActiveFriendEmergency(true)
-          .catch((e: unknown) => reportFailure('The friends-alert flag was not set', e));
-      }
-      if (!mounted.current) return;
-      setResult(r);
-      const ok = alertWasSent(r);
-      setPhase(ok ? 'sent' : 'failed');
-      setDialogOpen(!ok);
-    },
-    [profileCubit],
-  );
-
-  const raiseAndPush = useCallback(async () => {
-    setPhase('raising');
-    const r = await raise();
-    const p = propsRef.current;
-    const member = profileCubit.state.mainState.userDetail;
-    // Sent whatever the outcome: the people who must know hear of it also when the provider failed.
-    if (member?.key !== undefined && member.key === p.userKey) {
-      pushSender.sendPushToUsers(
-        [...member.alertFriendsKeys],
-        t('alertTapToViewText'),
-        velmora ? t('alertScreenFriendInTroubleTextFamily') : t('alertScreenFriendInTroubleText'),
-        NotificationType.alert,
-      );
-    } else {
-      pushSender.sendPushToUsers(
-        [p.userKey],
-        t('alertTapToViewText'),
-        t('alertScreenTriggeredText'),
-        NotificationType.alert,
-      );
-    }
-    await settle(r);
-  }, [raise, settle, profileCubit, pushSender, t, velmora]);
-
-  useEffect(() => {
-    if (!hasFix) return;
-    let left = 3;
-    const timer = clock.setInterval(() => {
-      if (left > 0) {
-        left -= 1;
-        setCountdown(left);
-        return;
-      }
-      clock.clearInterval(timer);
-      void raiseAndPush();
-    }, 1000);
-    return () => clock.clearInterval(timer);
-    // The countdown runs once per opening of the page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const retry = async () => {
-    if (retrying) return;
-    setRetrying(true);
-    try {
-      await settle(await raise());
-    } finally {
-      if (mounted.current) setRetrying(false);
-    }
-  };
+  const state = view ?? countdown.state;
+  const phase: Phase = hasFix ? state.phase : 'noPosition';
+  const result = state.result;
+  const retrying = state.retrying;
+  const retry = () => void countdown.retry();
 
   const callPolice = async () => {
     const opened = await dialNumber(police);
@@ -233,7 +174,7 @@ export function AlertScreen(props: AlertScreenProps) {
             testId="alert-circle"
             title={sent ? t('alertSentTitle') : phase === 'failed' ? t('failed') : t('alertSendingTitle')}
             typeText={typeText}
-            detailText={sent ? t('alertSentTitle2') : phase === 'failed' ? '' : String(countdown)}
+            detailText={sent ? t('alertSentTitle2') : phase === 'failed' ? '' : String(state.countdown)}
             subtitle={
               sent || phase === 'failed' ? t('alertSentTitle2Subtitle') : t('alertSendingTitle2Subtitle')
             }

@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setOrigin } from '../../../../config/origin';
+import { AlertRaised } from '../../../cubits/alert/alert_state';
+import type { NotificationType } from '../../../data/enums/notification_type';
+import { alertMember, type AlertMember } from '../../../test/alert_members';
+import { startBackend, type TestBackend } from '../../../test/backend';
+import { ManualClock } from '../../../test/manual_clock';
+import { AlertCountdown, type AlertCountdownState } from './alert_countdown';
+import { raiseAlert, type AlertRequest } from './alert_raise';
+
+let backend: TestBackend;
+let a: AlertMember;
+let b: AlertMember;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  setOrigin(backend.origin);
+  a = await alertMember(backend, { name: 'Ann' });
+  b = await alertMember(backend, { name: 'Ben' });
+});
+afterAll(async () => {
+  for (const m of [a, b]) await m?.close();
+  await backend?.close();
+});
+
+let clock: ManualClock;
+let pushes: { receivers: string[]; subject: string; type: NotificationType }[];
+beforeEach(async () => {
+  clock = new ManualClock();
+  pushes = [];
+  await a.rebuild();
+  await a.setAlertFriends([b.uid]);
+  await b.setAlertFriends([a.uid]);
+  a.friends.load([b.asFriend()]);
+  await a.profile.setActiveFriendEmergency(false);
+});
+
+async function providerActions(): Promise<number> {
+  const r = await backend.fetchJson('/dev/actions?kind=alert');
+  return r.body.actions.filter((x: { initiatorMsisdn: string }) => x.initiatorMsisdn === a.phone).length;
+}
+
+function ownRequest(responseServiceKey: string): AlertRequest {
+  const r = a.record();
+  return {
+    responseServiceKey,
+    latitude: -26.1,
+    longitude: 28.05,
+    msisdn: r.msisdn!,
+    displayName: r.displayName!,
+    userKey: r.key!,
+    secondaryAlert: false,
+  };
+}
+
+function countdownFor(request: AlertRequest) {
+  const seen: AlertCountdownState[] = [];
+  const raise = vi.fn((first: boolean) =>
+    raiseAlert(
+      {
+        alertCubit: a.alerts,
+        profileCubit: a.profile,
+        push: {
+          sendPushToUsers: (receivers, _m, subject, type) => pushes.push({ receivers, subject, type }),
+        },
+        texts: { message: 'view', ownSubject: 'friend in trouble', forFriendSubject: 'raised for you' },
+      },
+      request,
+      first,
+    ),
+  );
+  const countdown = new AlertCountdown(clock, raise, (s) => seen.push(s));
+  return { countdown, seen, raise };
+}
+
+const armed = () => a.client.state.mainAppClientState.armedResponseKey!;
+
+describe('the alert countdown', () => {
+  it('shows 3, 2, 1, 0 once a second and raises at the fourth tick; the sent look follows the answer', async () => {
+    const before = await providerActions();
+    const { countdown, seen, raise } = countdownFor(ownRequest(armed()));
+    countdown.start();
+    expect(countdown.state.countdown).toBe(3);
+    for (const shown of [2, 1, 0]) {
+      clock.advance(1000);
+      expect(countdown.state.countdown).toBe(shown);
+    }
+    expect(raise).not.toHaveBeenCalled();
+    clock.advance(1000);
+    expect(countdown.state.phase).toBe('raising');
+    await vi.waitFor(() => expect(countdown.state.phase).toBe('sent'));
+    expect(seen.map((s) => s.phase)).not.toContain('failed');
+    expect(await providerActions()).toBe(before + 1);
+    expect(pushes).toEqual([{ receivers: [b.uid], subject: 'friend in trouble', type: 'alert' }]);
+    // B holds the alert now, so the friends-alert button offers to cancel it.
+    expect(a.record().activeFriendEmergency).toBe(true);
+  });
+
+  it('closed before the count ends, it raises nothing and pushes nothing', async () => {
+    const before = await providerActions();
+    const { countdown, raise } = countdownFor(ownRequest(armed()));
+    countdown.start();
+    clock.advance(2000);
+    countdown.stop();
+    clock.advance(10_000);
+    expect(raise).not.toHaveBeenCalled();
+    expect(pushes).toEqual([]);
+    expect(await providerActions()).toBe(before);
+  });
+
+  it('an earlier sent alert left in the holder does not give the new page the sent look', async () => {
+    await a.alerts.initiateAlert('Ann', a.uid, -26.1, 28, a.phone, null, null, null, '', 'friends');
+    expect(a.alerts.state).toBeInstanceOf(AlertRaised);
+    const { countdown } = countdownFor(ownRequest(armed()));
+    countdown.start();
+    clock.advance(1000);
+    expect(countdown.state.phase).toBe('counting');
+  });
+
+  it('a refused alert fails, still pushes once, and a retry raises again without a second push or a double', async () => {
+    await backend.fetchJson('/dev/provider/next-answer', { body: { status: 500, count: 1 } });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { countdown, raise } = countdownFor(ownRequest(armed()));
+    countdown.start();
+    clock.advance(4000);
+    await vi.waitFor(() => expect(countdown.state.phase).toBe('failed'));
+    expect(pushes).toHaveLength(1);
+
+    const first = countdown.retry();
+    const second = countdown.retry();
+    await Promise.all([first, second]);
+    expect(raise).toHaveBeenCalledTimes(2);
+    expect(raise.mock.calls.map((c) => c[0])).toEqual([true, false]);
+    expect(countdown.state.phase).toBe('sent');
+    expect(pushes).toHaveLength(1);
+  });
+
+  it('a friends alert pushes to every alert friend, also one that got no alert document', async () => {
+    await a.setAlertFriends([b.uid, 'someoneElse000000000']);
+    const { countdown } = countdownFor(ownRequest('friends'));
+    countdown.start();
+    clock.advance(4000);
+    await vi.waitFor(() => expect(countdown.state.phase).toBe('sent'));
+    expect(pushes[0].receivers).toEqual([b.uid, 'someoneElse000000000']);
+  });
+
+  it("an alert raised for a friend pushes to that friend alone and leaves the member's flag", async () => {
+    const rb = b.record();
+    const { countdown } = countdownFor({
+      responseServiceKey: 'friends',
+      latitude: -26.2,
+      longitude: 28.1,
+      msisdn: rb.msisdn!,
+      displayName: rb.displayName!,
+      userKey: b.uid,
+      secondaryAlert: true,
+      onBehalfUserKey: a.uid,
+      onBehalfDisplayName: 'Ann',
+      onBehalfMsisdn: a.phone,
+      friendAlertKeys: [a.uid],
+    });
+    countdown.start();
+    clock.advance(4000);
+    await vi.waitFor(() => expect(countdown.state.phase).not.toBe('raising'));
+    expect(pushes).toEqual([{ receivers: [b.uid], subject: 'raised for you', type: 'alert' }]);
+    expect(a.record().activeFriendEmergency).toBe(false);
+  });
+});

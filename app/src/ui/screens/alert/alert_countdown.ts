@@ -1,0 +1,74 @@
+import { alertWasSent, type AlertResult } from '../../../cubits/alert/alert_cubit';
+import type { Clock, TimerHandle } from '../../../platform/clock';
+
+export type AlertPhase = 'counting' | 'raising' | 'sent' | 'failed';
+
+export interface AlertCountdownState {
+  readonly countdown: number;
+  readonly phase: AlertPhase;
+  readonly result?: AlertResult;
+  readonly retrying: boolean;
+}
+
+/**
+ * The alert page's count from 3, once a second, and the raise at the first tick that finds 0. Its look
+ * follows this raise's own result, never an earlier alert's state. A retry while one runs is ignored.
+ */
+export class AlertCountdown {
+  private current: AlertCountdownState = { countdown: 3, phase: 'counting', retrying: false };
+  private timer: TimerHandle | undefined;
+  private stopped = false;
+
+  constructor(
+    private readonly clock: Clock,
+    /** Raises the alert; `first` is false for a retry. */
+    private readonly raise: (first: boolean) => Promise<AlertResult>,
+    private readonly onChange: (state: AlertCountdownState) => void,
+  ) {}
+
+  get state(): AlertCountdownState {
+    return this.current;
+  }
+
+  private set(change: Partial<AlertCountdownState>): void {
+    if (this.stopped) return;
+    this.current = { ...this.current, ...change };
+    this.onChange(this.current);
+  }
+
+  start(): void {
+    if (this.timer !== undefined || this.stopped) return;
+    this.timer = this.clock.setInterval(() => {
+      if (this.current.countdown > 0) {
+        this.set({ countdown: this.current.countdown - 1 });
+        return;
+      }
+      this.clock.clearInterval(this.timer);
+      void this.run(true);
+    }, 1000);
+  }
+
+  private async run(first: boolean): Promise<void> {
+    if (first) this.set({ phase: 'raising' });
+    else this.set({ retrying: true });
+    let result: AlertResult;
+    try {
+      result = await this.raise(first);
+    } catch (e) {
+      result = { friendsReached: [], friendsFailed: [], error: e instanceof Error ? e.message : String(e) };
+    }
+    this.set({ result, phase: alertWasSent(result) ? 'sent' : 'failed', retrying: false });
+  }
+
+  /** Tries again after a failure; does nothing while a try runs or once sent. */
+  retry(): Promise<void> {
+    if (this.current.phase !== 'failed' || this.current.retrying || this.stopped) return Promise.resolve();
+    return this.run(false);
+  }
+
+  /** Ends the count; before the raise, nothing is raised. */
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== undefined) this.clock.clearInterval(this.timer);
+  }
+}
