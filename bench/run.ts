@@ -9,6 +9,7 @@ import { openDatabase } from '../server/src/db';
 import { SqliteDocumentStore } from '../server/src/documents/document_store';
 import { signIn } from '../server/src/testing/sign_in';
 import { startTestServer } from '../server/src/testing/start_server';
+import { alertRoad } from './alert_road';
 
 const noRoles = () => ({ superUser: true, clientAdminOf: [], activeMemberOf: [], tester: false });
 
@@ -365,3 +366,4 @@ writesPerSecond();
 queryLatency();
 await deliveryDelay();
 await sharedQuery();
+await alertRoad();
