@@ -127,10 +127,13 @@ export class AlertCubit extends Cubit<AlertState> {
     super(new AlertInitial());
     this.options = options;
     this.clock = options.clock ?? systemClock;
-    this._alertStreamSubscription = _friendCubit.stream.subscribe((s) => {
+    const follow = (s: unknown) => {
       if (!this.friendReader.isLoaded(s)) return;
       void this.subscribeToMyFriendAlerts([...(this.friendReader.friendsOf(s) ?? [])]);
-    });
+    };
+    this._alertStreamSubscription = _friendCubit.stream.subscribe(follow);
+    // A list loaded before this holder was built is followed too.
+    follow(_friendCubit.state);
     this.addDisposer(() => {
       this._alertStreamSubscription.unsubscribe();
       this._friendAlertsSubscription?.unsubscribe();

@@ -8,13 +8,13 @@ import { NotificationPushCubit } from '../../../cubits/notification_push/notific
 import { BrandsEnum } from '../../../data/brands/brands_enum';
 import { NotificationType } from '../../../data/enums/notification_type';
 import { reportFailure } from '../../../packages/qxu_user_repository/utils/report_failure';
-import { getGeocoder, type Placemark } from '../../../platform/geocoding';
+import { getGeocoder } from '../../../platform/geocoding';
 import { excludeArmedAndMedicalResponse } from '../../../shared/environment';
 import { ARMED_RESPONSE_TYPE_TEXT } from '../../screens/alert/alert_screen';
 import { AppDialog } from '../dialogs/app_dialog';
 import { AlertButtonBox } from './alert_button_box';
 import { openOwnAlertScreen } from './open_alert_screen';
-import { dialNumber, policeNumberFor } from './police_call';
+import { dialNumber, placemarkAddress, policeNumberFor } from './police_call';
 import { armedResponseWidgetKey } from './tutorial_keys';
 
 /** The armed-response image of an edition. */
@@ -34,19 +34,6 @@ export function armedResponseImage(
     default:
       return 'assets/buttons/alert_armed_response.png';
   }
-}
-
-/** The address line of the first placemark: each part followed by ", ", empty parts left out. */
-export function placemarkAddress(placemarks: readonly Placemark[]): string {
-  const p = placemarks[0];
-  if (!p) return '';
-  const parts = [p.name, p.thoroughfare, p.subLocality, p.locality, p.subAdministrativeArea, p.postalCode];
-  return (
-    parts
-      .filter((x) => x)
-      .map((x) => `${x}, `)
-      .join('') + (p.administrativeArea ?? '')
-  );
 }
 
 type Step =

@@ -1,5 +1,6 @@
 import type { BrandsEnum } from '../../../data/brands/brands_enum';
 import { policeNumber } from '../../../shared/environment';
+import type { Placemark } from '../../../platform/geocoding';
 import { getUrlLauncher } from '../../../platform/url_launcher';
 import { reportFailure } from '../../../packages/qxu_user_repository/utils/report_failure';
 
@@ -21,4 +22,17 @@ export async function dialNumber(number: string): Promise<boolean> {
     reportFailure(`Dialling ${number} failed`, e);
     return false;
   }
+}
+
+/** The address line of the first placemark: each part followed by ", ", empty parts left out. */
+export function placemarkAddress(placemarks: readonly Placemark[]): string {
+  const p = placemarks[0];
+  if (!p) return '';
+  const parts = [p.name, p.thoroughfare, p.subLocality, p.locality, p.subAdministrativeArea, p.postalCode];
+  return (
+    parts
+      .filter((x) => x)
+      .map((x) => `${x}, `)
+      .join('') + (p.administrativeArea ?? '')
+  );
 }
