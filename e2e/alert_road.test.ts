@@ -221,4 +221,16 @@ describe('alert road', () => {
       ),
     ).toBeNull();
   });
+
+  it('without any position the page says so, offers the call and raises nothing', async () => {
+    const phoneC = newNumber();
+    const { page } = await newPage(app, { path: '/' });
+    await signIn(page, phoneC);
+    await page.getByTestId('armed-response-button').click();
+    await page.getByTestId('alert-no-position').waitFor();
+    await expect(page.getByTestId('alert-call-police').textContent()).resolves.toContain('10111');
+    expect(await actionsOf(phoneC.international)).toEqual([]);
+    await page.getByTestId('alert-close').click();
+    await page.getByTestId('alert-screen').waitFor({ state: 'detached' });
+  });
 });
