@@ -152,7 +152,7 @@ export class AlertCubit extends Cubit<AlertState> {
     return this.friendReader.friendsOf(this._friendCubit.state);
   }
 
-  private fail(e: unknown, type?: AlertKind, text = errorText(e)): void {
+  private failAlert(e: unknown, type?: AlertKind, text = errorText(e)): void {
     console.error(text, e);
     this.emit(new AlertError(this.main.copyWith({ error: text, type }), stackText(e)));
   }
@@ -241,11 +241,11 @@ export class AlertCubit extends Cubit<AlertState> {
         const text =
           provider?.error ??
           (friends.failed.length > 0 ? 'No friend could be alerted' : 'There is no alert friend to alert');
-        this.fail(new Error(text), type);
+        this.failAlert(new Error(text), type);
       }
       return { ...result, error: result.error ?? (alertWasSent(result) ? undefined : this.main.error) };
     } catch (e) {
-      this.fail(e, type);
+      this.failAlert(e, type);
       return {
         ...nothing,
         kind: type,
@@ -425,11 +425,11 @@ export class AlertCubit extends Cubit<AlertState> {
           );
           this.emit(new FriendAlertRaised(this.main.copyWith({ friendAlerts: kept })));
         },
-        error: (e: unknown) => this.fail(e, 'friend', `Friends alerts cannot be followed: ${errorText(e)}`),
+        error: (e: unknown) => this.failAlert(e, 'friend', `Friends alerts cannot be followed: ${errorText(e)}`),
       });
       this.emit(new AlertSubscribed(this.main));
     } catch (e) {
-      this.fail(e, 'friend');
+      this.failAlert(e, 'friend');
     }
   }
 
@@ -444,7 +444,7 @@ export class AlertCubit extends Cubit<AlertState> {
       this.closeOpenFriendAlert();
       this.emit(new NoOpenFriendAlerts(this.main));
     } catch (e) {
-      this.fail(e, 'friend');
+      this.failAlert(e, 'friend');
     }
   }
 
@@ -464,7 +464,7 @@ export class AlertCubit extends Cubit<AlertState> {
         new FriendsWithAlertsAdded(this.main.copyWith({ type: 'friend', friendsWithAlerts: withAlerts })),
       );
     } catch (e) {
-      this.fail(e, 'friend');
+      this.failAlert(e, 'friend');
     }
   }
 
@@ -488,7 +488,7 @@ export class AlertCubit extends Cubit<AlertState> {
       this.emit(new AlertCanceled(this.main.copyWith({ type: 'friend' })));
       return true;
     } catch (e) {
-      this.fail(e, 'friend', `The alert could not be dismissed: ${errorText(e)}`);
+      this.failAlert(e, 'friend', `The alert could not be dismissed: ${errorText(e)}`);
       return false;
     }
   }
@@ -517,7 +517,7 @@ export class AlertCubit extends Cubit<AlertState> {
       this.emit(new AlertCanceled(this.main.copyWith({ type: 'friend' })));
       return true;
     } catch (e) {
-      this.fail(e, 'friend');
+      this.failAlert(e, 'friend');
       return false;
     }
   }
@@ -575,7 +575,7 @@ export class AlertCubit extends Cubit<AlertState> {
       }
       this.emit(new AlertRaised(this.main.copyWith({ type: 'provider' })));
     } catch (e) {
-      this.fail(e, 'provider');
+      this.failAlert(e, 'provider');
     }
   }
 }
