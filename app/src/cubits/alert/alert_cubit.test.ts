@@ -288,6 +288,22 @@ describe('cancelling the own friends alert', () => {
     expect(await a.alerts.recordedReceivers(a.uid)).toBeUndefined();
   });
 
+  it('a deletion that fails keeps that receiver recorded and reports the cancel as not done', async () => {
+    await raise(a, 'friends');
+    const deleteFriendAlert = a.repo.deleteFriendAlert.bind(a.repo);
+    const spy = vi.spyOn(a.repo, 'deleteFriendAlert').mockRejectedValueOnce(new Error('offline'));
+    vi.spyOn(SlackLogging, 'logMessage').mockResolvedValue();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await a.alerts.cancelFriendsAlert(a.record())).toBe(false);
+    expect(a.alerts.state).toBeInstanceOf(AlertError);
+    expect(await a.alerts.recordedReceivers(a.uid)).toEqual([b.uid]);
+    expect(stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).not.toBeNull();
+    // The next try deletes it.
+    spy.mockImplementation(deleteFriendAlert);
+    expect(await a.alerts.cancelFriendsAlert(a.record())).toBe(true);
+    expect(stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toBeNull();
+  });
+
   it('without alert friends deletes nothing and is done', async () => {
     expect(await c.alerts.cancelFriendsAlert(c.record())).toBe(true);
     expect(c.alerts.state).toBeInstanceOf(AlertCanceled);

@@ -425,7 +425,8 @@ export class AlertCubit extends Cubit<AlertState> {
           );
           this.emit(new FriendAlertRaised(this.main.copyWith({ friendAlerts: kept })));
         },
-        error: (e: unknown) => this.failAlert(e, 'friend', `Friends alerts cannot be followed: ${errorText(e)}`),
+        error: (e: unknown) =>
+          this.failAlert(e, 'friend', `Friends alerts cannot be followed: ${errorText(e)}`),
       });
       this.emit(new AlertSubscribed(this.main));
     } catch (e) {
