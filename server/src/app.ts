@@ -21,6 +21,9 @@ import { documentRoutes } from './documents/routes';
 import { SqliteDocumentStore } from './documents/document_store';
 import { functionRoutes } from './functions/routes';
 import { HttpError } from './http/errors';
+import { frameworkError } from './http/framework_errors';
+import { IdempotencyStore } from './http/idempotency';
+import './http/member';
 import { messagingRoutes } from './messaging/routes';
 import { placeRoutes } from './places/routes';
 import { reportRoutes } from './reports/routes';
@@ -71,27 +74,6 @@ function bearer(req: FastifyRequest): string | undefined {
   return m ? m[1] : undefined;
 }
 
-/** Maps framework errors (body parsing, limits) to the error answer with a clear code. */
-function frameworkError(err: FastifyError): HttpError | null {
-  switch (err.code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return new HttpError(400, 'invalid-json', 'body: malformed JSON');
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return new HttpError(400, 'invalid-json', 'body: empty JSON body');
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return new HttpError(413, 'too-large', 'body: too large');
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return new HttpError(415, 'unsupported-media-type', 'body: unsupported Content-Type');
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return new HttpError(400, 'invalid-argument', 'body: Content-Length does not match');
-    default:
-      if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-        return new HttpError(err.statusCode, 'bad-request', err.message);
-      }
-      return null;
-  }
-}
-
 export async function buildServer(
   settings: Settings,
   options: { now?: () => number; appDir?: string } = {},
@@ -114,7 +96,8 @@ export async function buildServer(
   const channel = new ChannelServer(ctx, store);
   ctx.store = store;
   ctx.channel = channel;
-  ctx.roles = (identity) => resolveRoles(sqlite, settings, identity);
+  ctx.idempotency = new IdempotencyStore(sqlite, now);
+  ctx.roles = (identity) => resolveRoles(store, settings, identity);
   ctx.verifyIdToken = (token) => verifyIdToken({ settings, sqlite, now }, token);
   ctx.identify = async (req) => {
     if (identities.has(req)) return identities.get(req) ?? null;
@@ -122,6 +105,9 @@ export async function buildServer(
     identities.set(req, identity);
     return identity;
   };
+
+  app.decorate('ctx', ctx);
+  app.decorateRequest('member', null);
 
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
@@ -182,7 +168,7 @@ export async function buildServer(
 
   await app.register(websocket, { options: { maxPayload: settings.wsMaxMessage } });
 
-  // Each service in its own scope, so its parsers and error handlers stay its own.
+  // Each service a plugin in its own scope, so its parsers, hooks and error handlers stay its own.
   const services = [
     authRoutes,
     storageRoutes,
@@ -194,9 +180,7 @@ export async function buildServer(
     documentRoutes,
     channelRoutes,
   ];
-  for (const routes of services) {
-    await app.register(async (scope) => routes(scope, ctx));
-  }
+  for (const routes of services) await app.register(routes);
 
   sqlite.pragma('optimize');
   if (settings.seed && store.isEmpty()) await seedStore(ctx);

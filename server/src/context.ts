@@ -2,6 +2,12 @@
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { ServerMessage, WireData, WireDoc, WireQuery, WireWrite } from '../../protocol/wire';
+import type { CommitEvent } from './documents/commit_event';
+import type { DocPath } from './documents/paths';
+import type { StoredDoc } from './documents/query_engine';
+import type { ReadVerdict } from './rules/access_rules';
+import type { RuleEnv } from './rules/rule_env';
+import type { IdempotencyStore } from './http/idempotency';
 import type { Settings } from './settings';
 
 /** A verified caller. */
@@ -28,7 +34,10 @@ export interface CommitResult {
   writeResults: { path: string; id: string; updateTime: string }[];
 }
 
-/** The document store. Members' calls are judged by the access rules; system calls are not. */
+/**
+ * The document store. Members' calls are judged by the access rules; system calls are not. Everything outside
+ * the store reaches documents through this interface only, so that another database can stand behind it.
+ */
 export interface DocumentStore {
   get(actor: Actor, path: string): WireDoc | null;
   query(actor: Actor, q: WireQuery): WireDoc[];
@@ -37,6 +46,33 @@ export interface DocumentStore {
   transaction<T>(fn: () => T): T;
   /** Convenience for server code: system read of a document's data. */
   read(path: string): WireData | null;
+  /** A system read of a stored document, with its times and commit. */
+  readStored(path: string): StoredDoc | null;
+  /** Paths of every document whose collection path starts with `prefix` (e.g. "alerts/K/"), at any depth. */
+  pathsUnder(prefix: string): string[];
+  /**
+   * Paths of the documents in every collection matching `collectionPattern` ("*" for one id, e.g.
+   * "alerts/ * /friendAlerts" without the spaces) whose id, or one of `fields`, equals `key`.
+   */
+  findInGroup(collectionPattern: string, key: string, fields: string[]): string[];
+  isEmpty(): boolean;
+  currentSeq(): number;
+  /** Called after every durable commit, in commit order; returns the unsubscribe. */
+  onCommit(listener: (e: CommitEvent) => void): () => void;
+
+  /** The rule environment of a member, reading the store as it stands (inside a commit: with its writes). */
+  envFor(identity: Identity): RuleEnv;
+  /** Read check with the rules, for HTTP reads and listeners. */
+  view(env: RuleEnv, dp: DocPath, doc: StoredDoc | null): ReadVerdict;
+  /** Whether a member may run this query shape; throws 403 `query-not-allowed` otherwise. */
+  allowQuery(env: RuleEnv, q: WireQuery): void;
+  /** Runs a member's query: the shape check, then the readable results. */
+  queryFor(env: RuleEnv, q: WireQuery): StoredDoc[];
+
+  /** Lets `uid` write the link fields of invitation group `groupKey` until `expiresAt` (ms). */
+  recordGrant(uid: string, groupKey: string, expiresAt: number): void;
+  /** The "userGroups" documents `uid` holds a grant for that is unexpired at `nowMs`. */
+  grantedGroups(uid: string, nowMs: number): WireData[];
 }
 
 /** The WebSocket channel as other services see it. */
@@ -56,7 +92,9 @@ export interface ServerContext {
   sqlite: Database.Database;
   store: DocumentStore;
   channel: ChannelHub;
-  /** Milliseconds since the epoch; injected so tests can move time. */
+  /** Kept answers of requests sent with an Idempotency-Key. */
+  idempotency: IdempotencyStore;
+  /** The one clock of the back-end, in milliseconds since the epoch; injected so tests can move time. */
   now(): number;
   /** Verifies an ID token; null when missing, malformed or expired. */
   verifyIdToken(token: string | undefined): Promise<Identity | null>;

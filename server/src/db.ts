@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { migrate } from './migrations';
 import type { Settings } from './settings';
 
 export const STORE_FILE = 'store.sqlite3';
 
-/** Opens the SQLite store: WAL, the configured durability, foreign keys on. */
+/** Opens the SQLite store (WAL, the configured durability, foreign keys on) and brings its tables up to date. */
 export function openDatabase(settings: Pick<Settings, 'dataDir' | 'sqliteSynchronous'>): Database.Database {
   let db: Database.Database;
   if (settings.dataDir === ':memory:') {
@@ -21,5 +22,6 @@ export function openDatabase(settings: Pick<Settings, 'dataDir' | 'sqliteSynchro
   db.pragma(`synchronous = ${sync}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  migrate(db);
   return db;
 }

@@ -2,7 +2,6 @@ import type Database from 'better-sqlite3';
 import type { ServerContext } from '../context';
 import { removeMemberRegistrations } from '../messaging/registrations';
 import { removeMemberUploads } from '../storage/objects';
-import { ensureAuthTables } from './auth_tables';
 import { randomId } from './random_id';
 
 export interface Account {
@@ -12,7 +11,6 @@ export interface Account {
 
 /** The account of a verified number, created at its first sign-in; the uid never derives from the number. */
 export function findOrCreateAccount(sqlite: Database.Database, phoneNumber: string, now: number): Account {
-  ensureAuthTables(sqlite);
   return sqlite.transaction(() => {
     const found = accountByPhoneNumber(sqlite, phoneNumber);
     if (found) return found;
@@ -25,7 +23,6 @@ export function findOrCreateAccount(sqlite: Database.Database, phoneNumber: stri
 }
 
 export function accountByPhoneNumber(sqlite: Database.Database, phoneNumber: string): Account | null {
-  ensureAuthTables(sqlite);
   const row = sqlite
     .prepare('SELECT uid, phone_number FROM auth_accounts WHERE phone_number = ?')
     .get(phoneNumber) as { uid: string; phone_number: string } | undefined;
@@ -33,7 +30,6 @@ export function accountByPhoneNumber(sqlite: Database.Database, phoneNumber: str
 }
 
 export function accountByUid(sqlite: Database.Database, uid: string): Account | null {
-  ensureAuthTables(sqlite);
   const row = sqlite.prepare('SELECT uid, phone_number FROM auth_accounts WHERE uid = ?').get(uid) as
     { uid: string; phone_number: string } | undefined;
   return row ? { uid: row.uid, phoneNumber: row.phone_number } : null;
@@ -45,7 +41,6 @@ export function accountByUid(sqlite: Database.Database, uid: string): Account | 
  */
 export function deleteAccountAuth(ctx: ServerContext, uid: string): void {
   const db = ctx.sqlite;
-  ensureAuthTables(db);
   const account = accountByUid(db, uid);
   if (account) {
     db.prepare('DELETE FROM auth_verifications WHERE phone_number = ?').run(account.phoneNumber);

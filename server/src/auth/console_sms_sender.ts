@@ -1,5 +1,4 @@
 import type Database from 'better-sqlite3';
-import { ensureAuthTables } from './auth_tables';
 import type { SmsMessage, SmsSender } from './sms_sender';
 
 export interface InboxMessage {
@@ -14,9 +13,7 @@ export class ConsoleSmsSender implements SmsSender {
   constructor(
     private readonly sqlite: Database.Database,
     private readonly print: boolean,
-  ) {
-    ensureAuthTables(sqlite);
-  }
+  ) {}
 
   async send(m: SmsMessage): Promise<void> {
     this.sqlite
@@ -28,7 +25,6 @@ export class ConsoleSmsSender implements SmsSender {
   }
 
   static inbox(sqlite: Database.Database, phoneNumber: string): InboxMessage[] {
-    ensureAuthTables(sqlite);
     const rows = sqlite
       .prepare(
         'SELECT verification_id, code, text, sent_at FROM auth_sms_inbox WHERE phone_number = ? ORDER BY seq',

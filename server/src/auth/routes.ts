@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { SignInResponse, TokenResponse, VerificationResponse } from '../../../protocol/wire';
-import type { ServerContext } from '../context';
 import { badRequest, unauthenticated } from '../http/errors';
+import { memberOf, requireMember } from '../http/member';
 import { parseWith } from '../http/validate';
 import { accountByUid, findOrCreateAccount } from './accounts';
-import { ensureAuthTables } from './auth_tables';
 import { ConsoleSmsSender } from './console_sms_sender';
 import { isAcceptedPhoneNumber } from './phone_number';
 import { SessionStore } from './sessions';
@@ -32,8 +31,8 @@ function phoneNumberOf(value: string): string {
   return value;
 }
 
-export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  ensureAuthTables(ctx.sqlite);
+export async function authRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
   const sms = createSmsSender(ctx.settings, ctx.sqlite, (m) => app.log.warn(m));
   const verifications = new VerificationStore(ctx, sms);
   const sessions = new SessionStore(ctx);
@@ -64,9 +63,8 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return reply.code(204).send();
   });
 
-  app.get('/auth/v1/me', async (req) => {
-    const identity = await ctx.identify(req);
-    if (!identity) throw unauthenticated();
+  app.get('/auth/v1/me', { preHandler: requireMember }, async (req) => {
+    const identity = memberOf(req);
     const account = accountByUid(ctx.sqlite, identity.uid);
     if (!account) throw unauthenticated('the account no longer exists');
     return { user: wireUser(account.uid, account.phoneNumber), roles: ctx.roles(identity) };

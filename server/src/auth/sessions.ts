@@ -3,7 +3,6 @@ import type { Identity, ServerContext } from '../context';
 import { HttpError } from '../http/errors';
 import { removeSessionRegistrations } from '../messaging/registrations';
 import { CLOSE_AUTH } from '../../../protocol/wire';
-import { ensureAuthTables } from './auth_tables';
 import { randomId } from './random_id';
 import { signIdToken } from './tokens';
 
@@ -23,9 +22,7 @@ function invalidRefresh(message: string): HttpError {
 
 /** Sessions with rotating refresh tokens; only hashes of refresh tokens are stored. */
 export class SessionStore {
-  constructor(private readonly ctx: ServerContext) {
-    ensureAuthTables(ctx.sqlite);
-  }
+  constructor(private readonly ctx: ServerContext) {}
 
   /** Opens a session for a signed-in account and issues its first tokens. */
   async open(uid: string, phoneNumber: string): Promise<IssuedTokens> {

@@ -2,7 +2,6 @@ import type Database from 'better-sqlite3';
 import { errors, jwtVerify, SignJWT } from 'jose';
 import type { Identity } from '../context';
 import type { Settings } from '../settings';
-import { ensureAuthTables } from './auth_tables';
 
 export interface TokenDeps {
   settings: Settings;
@@ -49,7 +48,6 @@ export async function verifyIdToken(deps: TokenDeps, token: string | undefined):
   }
   const { sub, phone_number, sid } = payload;
   if (typeof sub !== 'string' || typeof phone_number !== 'string' || typeof sid !== 'string') return null;
-  ensureAuthTables(deps.sqlite);
   const session = deps.sqlite.prepare('SELECT uid, revoked_at FROM auth_sessions WHERE sid = ?').get(sid) as
     { uid: string; revoked_at: number | null } | undefined;
   if (!session || session.revoked_at !== null || session.uid !== sub) return null;

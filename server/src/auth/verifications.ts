@@ -2,7 +2,6 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http/errors';
 import { checkRate } from '../http/rate_limit';
-import { ensureAuthTables } from './auth_tables';
 import { randomId } from './random_id';
 import type { SmsSender } from './sms_sender';
 
@@ -44,9 +43,7 @@ export class VerificationStore {
   constructor(
     private readonly ctx: ServerContext,
     private readonly sms: SmsSender,
-  ) {
-    ensureAuthTables(ctx.sqlite);
-  }
+  ) {}
 
   /** Sends a fresh code; a later verification for the number replaces the earlier one. */
   async start(phoneNumber: string, address: string): Promise<{ verificationId: string; expiresIn: number }> {

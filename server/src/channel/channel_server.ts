@@ -1,16 +1,17 @@
 import type { WebSocket } from 'ws';
 import type { ServerMessage, WireChange, WireQuery } from '../../../protocol/wire';
+import { clientMessageSchema } from '../../../protocol/schemas';
 import { CLOSE_AUTH } from '../../../protocol/wire';
-import type { ChannelHub, Identity, ServerContext } from '../context';
-import type { CommitEvent, DocChange, SqliteDocumentStore } from '../documents/document_store';
+import type { ChannelHub, DocumentStore, Identity, ServerContext } from '../context';
+import type { CommitEvent, DocChange } from '../documents/commit_event';
 import { parseCollectionPath, parseDocPath, type DocPath } from '../documents/paths';
 import { checkQuery } from '../documents/query_check';
 import { compareDocs, matchesQuery, type StoredDoc } from '../documents/query_engine';
+import { RIGHTS_SOURCES } from '../collections';
 import { HttpError } from '../http/errors';
 import { parseWith } from '../http/validate';
 import type { RuleEnv } from '../rules/rule_env';
 import { dependsOn, touched } from './dependencies';
-import { clientMessageSchema } from './messages';
 
 export const AUTH_TIMEOUT_MS = 10_000;
 export const PING_INTERVAL_MS = 25_000;
@@ -19,7 +20,6 @@ export const MAX_LISTENERS = 100;
 export const MAX_CONNECTIONS_PER_MEMBER = 10;
 /** Snapshot bodies from this many characters on are encoded once and shared by all listeners. */
 const FRAGMENT_FROM = 16_384;
-const ROLE_COLLECTIONS = new Set(['usersClientAuth', 'clients', 'userGroups']);
 
 /** One listener of a connection; listeners of one member on one target share a watch. */
 interface Listener {
@@ -114,7 +114,7 @@ export class ChannelServer implements ChannelHub {
 
   constructor(
     private readonly ctx: ServerContext,
-    private readonly store: SqliteDocumentStore,
+    private readonly store: DocumentStore,
   ) {
     store.onCommit((e) => this.onCommit(e));
   }
@@ -158,7 +158,7 @@ export class ChannelServer implements ChannelHub {
       expiresAt: null,
       listeners: new Map(),
       tokens: new Set(),
-      lastHeard: Date.now(),
+      lastHeard: performance.now(),
       timers: [],
       expiryTimer: null,
     };
@@ -169,12 +169,13 @@ export class ChannelServer implements ChannelHub {
       }, AUTH_TIMEOUT_MS),
     );
     const ping = setInterval(() => {
-      if (Date.now() - c.lastHeard > IDLE_CLOSE_MS) this.close(c, 1001, 'idle');
+      // Idleness is measured in the same real time as the ping timer, not on the injectable clock.
+      if (performance.now() - c.lastHeard > IDLE_CLOSE_MS) this.close(c, 1001, 'idle');
       else this.send(c, { type: 'ping' });
     }, PING_INTERVAL_MS);
     c.timers.push(ping);
     ws.on('message', (raw, isBinary) => {
-      c.lastHeard = Date.now();
+      c.lastHeard = performance.now();
       void this.onMessage(c, isBinary ? null : raw.toString()).catch((err) => {
         console.error('channel message failed', err);
         this.send(c, { type: 'error', code: 'internal', message: 'internal error' });
@@ -232,7 +233,7 @@ export class ChannelServer implements ChannelHub {
     if (!c.identity || !this.fresh(c)) return this.error(c, 'unauthenticated', 'send auth first');
     switch (msg.type) {
       case 'listen':
-        return this.listen(c, msg.id, msg.target as { doc: string } | { query: WireQuery });
+        return this.listen(c, msg.id, msg.target);
       case 'unlisten': {
         const l = c.listeners.get(msg.id);
         if (l) this.leave(l);
@@ -397,9 +398,7 @@ export class ChannelServer implements ChannelHub {
   }
 
   private onCommit(e: CommitEvent): void {
-    const roleChange = e.changes.some(
-      (ch) => ROLE_COLLECTIONS.has(ch.collection) || ch.collection === 'users',
-    );
+    const roleChange = e.changes.some((ch) => RIGHTS_SOURCES.has(ch.collection));
     if (roleChange) for (const c of this.conns) c.env = null;
 
     const t = touched(e);
@@ -415,7 +414,7 @@ export class ChannelServer implements ChannelHub {
     for (const collection of collections) {
       for (const w of this.queryWatches.get(collection) ?? []) due.set(w, false);
     }
-    if (t.any) {
+    if (t.size) {
       for (const map of [this.docWatches, this.queryWatches]) {
         for (const set of map.values()) {
           for (const w of set) if (dependsOn(w.uid, w.segments, t)) due.set(w, true);

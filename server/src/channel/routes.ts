@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { CHANNEL_PATH } from '../../../protocol/wire';
-import type { ServerContext } from '../context';
 import { HttpError } from '../http/errors';
 import type { ChannelServer } from './channel_server';
 
-export async function channelRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function channelRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
   const channel = ctx.channel as ChannelServer;
   app.get(
     CHANNEL_PATH,

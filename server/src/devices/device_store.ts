@@ -64,22 +64,6 @@ const LOOP_SPEED_KMH = 18;
 const BATTERY_DROP_PER_HOUR = 0.5;
 const EARTH_RADIUS_M = 6371008.8;
 
-export function ensureDeviceTables(sqlite: Database.Database): void {
-  sqlite.exec(`CREATE TABLE IF NOT EXISTS tracking_devices (
-    id TEXT PRIMARY KEY,
-    product_id TEXT NOT NULL,
-    msisdn TEXT NOT NULL,
-    shared_msisdns TEXT NOT NULL DEFAULT '[]',
-    open INTEGER NOT NULL DEFAULT 0,
-    motion TEXT NOT NULL,
-    base_lat REAL NOT NULL,
-    base_lng REAL NOT NULL,
-    battery_start REAL NOT NULL,
-    created_at INTEGER NOT NULL,
-    controls TEXT NOT NULL DEFAULT '{}',
-    forced TEXT)`);
-}
-
 function fromRow(r: Row): SimulatedDevice {
   return {
     id: r.id,
@@ -103,9 +87,7 @@ const round = (n: number, digits: number): number => {
 };
 
 export class DeviceStore {
-  constructor(private readonly sqlite: Database.Database) {
-    ensureDeviceTables(sqlite);
-  }
+  constructor(private readonly sqlite: Database.Database) {}
 
   add(d: Omit<SimulatedDevice, 'controls' | 'forced'>): void {
     this.sqlite

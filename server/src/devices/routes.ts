@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import type { ServerContext } from '../context';
 import { HttpError } from '../http/errors';
 import { checkRate } from '../http/rate_limit';
 import { parseWith } from '../http/validate';
@@ -39,7 +38,8 @@ function sendError(
 }
 
 /** The tracking-device service (GET /api/devices/<id>) and its development controls. */
-export async function deviceRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function deviceRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
   const devices = new DeviceStore(ctx.sqlite);
 
   async function relay(id: string): Promise<{ status: number; body: unknown }> {

@@ -1,15 +1,16 @@
 import type Database from 'better-sqlite3';
 import { randomId } from '../auth/random_id';
 import type { WireData, WireDoc, WireQuery, WireValue, WireWrite } from '../../../protocol/wire';
+import type { CommitEvent, DocChange } from './commit_event';
 import type { Actor, CommitResult, DocumentStore, Identity, Roles } from '../context';
+import { matchCollection } from '../collections';
 import { HttpError } from '../http/errors';
 import { checkRate } from '../http/rate_limit';
 import { judgeQuery, judgeRead, judgeWrite, type ReadVerdict } from '../rules/access_rules';
-import { grantedGroups } from '../rules/grants';
 import type { RuleEnv, WriteOp } from '../rules/rule_env';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
 import { QueryEngine, rowToDoc, type Row, type StoredDoc } from './query_engine';
-import { ARRAY_INDEXES, MEMBERSHIP_INDEXES, createSchema } from './schema';
+import { ARRAY_INDEXES, MEMBERSHIP_INDEXES, createIndexes, jsonPath } from './schema';
 import { checkQuery } from './query_check';
 import {
   MAX_DEPTH,
@@ -24,18 +25,7 @@ import {
   timestampOf,
 } from './values';
 
-export interface DocChange {
-  path: string;
-  collection: string;
-  id: string;
-  before: StoredDoc | null;
-  after: StoredDoc | null;
-}
-
-export interface CommitEvent {
-  commitSeq: number;
-  changes: DocChange[];
-}
+export type { CommitEvent, DocChange } from './commit_event';
 
 export function autoId(): string {
   return randomId(20);
@@ -70,13 +60,16 @@ export class SqliteDocumentStore implements DocumentStore {
     circlesWith: Database.Statement;
     clientExists: Database.Statement;
     count: Database.Statement;
+    under: Database.Statement;
+    grantSet: Database.Statement;
+    grantsOf: Database.Statement;
   };
 
   constructor(
     readonly db: Database.Database,
     private readonly deps: StoreDeps,
   ) {
-    createSchema(db);
+    createIndexes(db);
     this.engine = new QueryEngine(db);
     this.s = {
       get: db.prepare(
@@ -105,6 +98,18 @@ export class SqliteDocumentStore implements DocumentStore {
       ),
       clientExists: db.prepare("SELECT 1 FROM documents WHERE collection = 'clients' AND doc_id = ?"),
       count: db.prepare('SELECT EXISTS (SELECT 1 FROM documents) AS any'),
+      under: db.prepare(
+        'SELECT collection, doc_id FROM documents WHERE substr(collection, 1, length(?)) = ?',
+      ),
+      grantSet: db.prepare(
+        `INSERT INTO invitation_grants (uid, group_key, expires_at) VALUES (?, ?, ?)
+         ON CONFLICT (uid, group_key) DO UPDATE SET expires_at = excluded.expires_at`,
+      ),
+      grantsOf: db.prepare(
+        `SELECT d.data AS data FROM invitation_grants g JOIN documents d
+           ON d.collection = 'userGroups' AND d.doc_id = g.group_key
+         WHERE g.uid = ? AND g.expires_at > ?`,
+      ),
     };
   }
 
@@ -130,6 +135,40 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.load(dp.collection, dp.id);
   }
 
+  pathsUnder(prefix: string): string[] {
+    return (this.s.under.all(prefix, prefix) as { collection: string; doc_id: string }[]).map(
+      (r) => `${r.collection}/${r.doc_id}`,
+    );
+  }
+
+  findInGroup(collectionPattern: string, key: string, fields: string[]): string[] {
+    const segments = parseCollectionPath(collectionPattern.replaceAll('*', 'x')).segments;
+    const like = collectionPattern
+      .split('/')
+      .map((s, i) => (s === '*' ? '%' : segments[i]))
+      .join('/');
+    const fieldTests = fields.map((f) => `json_extract(data, ${jsonPath(checkedField(f))}) = @key`);
+    const rows = this.db
+      .prepare(
+        `SELECT collection, doc_id FROM documents
+         WHERE collection LIKE @like AND (${['doc_id = @key', ...fieldTests].join(' OR ')})`,
+      )
+      .all({ like, key }) as { collection: string; doc_id: string }[];
+    // LIKE's "%" also spans "/": keep the collections of the pattern's depth only.
+    const depth = segments.length;
+    return rows
+      .filter((r) => r.collection.split('/').length === depth)
+      .map((r) => `${r.collection}/${r.doc_id}`);
+  }
+
+  recordGrant(uid: string, groupKey: string, expiresAt: number): void {
+    this.s.grantSet.run(uid, groupKey, expiresAt);
+  }
+
+  grantedGroups(uid: string, nowMs: number): WireData[] {
+    return (this.s.grantsOf.all(uid, nowMs) as { data: string }[]).map((r) => JSON.parse(r.data) as WireData);
+  }
+
   private load(collection: string, id: string): StoredDoc | null {
     const row = this.s.get.get(collection, id) as Row | undefined;
     return row ? rowToDoc(collection, row) : null;
@@ -152,7 +191,7 @@ export class SqliteDocumentStore implements DocumentStore {
       circlesWith: (uid) =>
         (this.s.circlesWith.all(canonical(uid)) as Row[]).map((r) => rowToDoc('circles', r)),
       clientExists: (key) => key !== '' && this.s.clientExists.get(key) !== undefined,
-      grantedGroups: () => (grants ??= grantedGroups(this.db, identity.uid, this.deps.now())),
+      grantedGroups: () => (grants ??= this.grantedGroups(identity.uid, this.deps.now())),
       countOnBehalf: (bucket, limit, windowSeconds) =>
         checkRate(this.db, bucket, identity.uid, limit, windowSeconds, this.deps.now()),
     };
@@ -280,17 +319,16 @@ export class SqliteDocumentStore implements DocumentStore {
       after = judgeWrite(env, dp.segments, { op, params: [], before, after });
     }
     this.persist(p, dp, before, after);
-    if (dp.collection === 'circles' && op === 'delete' && before) this.cascadeCircle(p, dp.id);
+    if (op === 'delete' && before) this.cascade(p, dp);
     return { path: dp.path, id: dp.id, updateTime: p.time };
   }
 
-  /** A deleted circle takes its fences with it, in the same commit. */
-  private cascadeCircle(p: Pending, circleKey: string): void {
-    const fences = this.engine.run({
-      collection: 'geoFences',
-      where: [{ field: 'userCircleGroupId', op: '==', value: circleKey }],
-    });
-    for (const f of fences) this.persist(p, parseDocPath(f.path), f, null);
+  /** A deleted document takes along what its collection's module names, in the same commit. */
+  private cascade(p: Pending, dp: DocPath): void {
+    const m = matchCollection(dp.segments);
+    for (const q of m?.module.cascade?.(m.params) ?? []) {
+      for (const d of this.engine.run(q)) this.persist(p, parseDocPath(d.path), d, null);
+    }
   }
 
   private persist(p: Pending, dp: DocPath, before: StoredDoc | null, after: WireData | null): void {
@@ -384,4 +422,10 @@ export function checkWrite(w: WireWrite, i: number): void {
     }
     checkValue(v, `${where}.data.${k}`, 'top');
   }
+}
+
+/** A plain field name for a group look-up; it goes into SQL text, so only letters, digits and "_". */
+function checkedField(field: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) throw new Error(`not a plain field name: ${field}`);
+  return field;
 }

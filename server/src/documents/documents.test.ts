@@ -6,11 +6,13 @@ import { startTestServer, type TestServer } from '../testing/start_server';
 
 let server: TestServer;
 let api: ReturnType<typeof docApi>;
+let suToken: string;
 
 beforeAll(async () => {
   server = await startTestServer();
   // A super-user, so the engine is exercised without the collection rules in the way.
   const su = await signIn(server.origin, '+27820000001');
+  suToken = su.idToken;
   api = docApi(server.origin, su.idToken);
 });
 afterAll(() => server.close());
@@ -40,6 +42,24 @@ describe('writes', () => {
     expect((await api.commit({ op: 'delete', path: 'things/a' })).status).toBe(200);
     expect((await api.commit({ op: 'delete', path: 'things/a' })).status).toBe(200);
     expect((await api.get('things/a')).body).toEqual({ exists: false, path: 'things/a' });
+  });
+
+  test('a commit retried with its Idempotency-Key gets the first answer and applies once', async () => {
+    const send = () =>
+      fetch(`${server.origin}/documents/v1/commit`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${suToken}`,
+          'idempotency-key': 'once-1',
+        },
+        body: JSON.stringify({ writes: [{ op: 'add', collection: 'things/once/items', data: { n: 1 } }] }),
+      }).then(async (r) => ({ status: r.status, body: await r.json() }));
+    const first = await send();
+    const again = await send();
+    expect(first.status).toBe(200);
+    expect(again).toEqual(first);
+    expect((await api.query({ collection: 'things/once/items' })).body.docs).toHaveLength(1);
   });
 
   test('add picks a 20-character id; times and sequence numbers move forward', async () => {

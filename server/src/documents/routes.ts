@@ -1,32 +1,20 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { WireQuery, WireWrite } from '../../../protocol/wire';
-import type { Identity, ServerContext } from '../context';
-import { HttpError, unauthenticated } from '../http/errors';
+import type { FastifyInstance } from 'fastify';
+import { commitSchema, querySchema } from '../../../protocol/schemas';
+import { HttpError } from '../http/errors';
+import { memberOf, requireMember } from '../http/member';
 import { parseWith } from '../http/validate';
 import { docPathFromUrl } from './paths';
-import { commitSchema, querySchema } from './wire_schemas';
 
-const IDEMPOTENCY_TTL_MS = 24 * 3600 * 1000;
+const COMMIT_SCOPE = 'documents/v1/commit';
 
-async function member(ctx: ServerContext, req: FastifyRequest): Promise<Identity> {
-  const identity = await ctx.identify(req);
-  if (!identity) throw unauthenticated('a valid ID token is required');
-  return identity;
-}
-
-export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function documentRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
   // Only JSON bodies here: anything else is 415, not a text that fails validation.
   app.removeContentTypeParser('text/plain');
-  const findAnswer = ctx.sqlite.prepare(
-    'SELECT answer FROM commit_idempotency WHERE uid = ? AND key = ? AND created_at > ?',
-  );
-  const keepAnswer = ctx.sqlite.prepare(
-    'INSERT OR REPLACE INTO commit_idempotency (uid, key, answer, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const pruneAnswers = ctx.sqlite.prepare('DELETE FROM commit_idempotency WHERE created_at <= ?');
+  app.addHook('preHandler', requireMember);
 
   app.get('/documents/v1/docs/*', async (req) => {
-    const identity = await member(ctx, req);
+    const identity = memberOf(req);
     // The raw URL, so that encoded slashes and empty segments are seen rather than normalised away.
     const m = /^\/+documents\/+v1\/+docs\/(.*)$/.exec(req.raw.url ?? '');
     if (!m) throw new HttpError(400, 'invalid-path', 'path: missing');
@@ -38,31 +26,28 @@ export async function documentRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.post('/documents/v1/query', async (req) => {
-    const identity = await member(ctx, req);
-    const q = parseWith(querySchema, req.body, 'query') as WireQuery;
+    const identity = memberOf(req);
+    const q = parseWith(querySchema, req.body, 'query');
     const docs = ctx.store.query({ kind: 'member', identity }, q);
     return { docs, readTime: new Date(ctx.now()).toISOString() };
   });
 
   app.post('/documents/v1/commit', async (req) => {
-    const identity = await member(ctx, req);
+    const identity = memberOf(req);
     const body = parseWith(commitSchema, req.body, 'commit');
     const key = req.headers['idempotency-key'];
     if (key !== undefined && (typeof key !== 'string' || key.length < 1 || key.length > 200)) {
       throw new HttpError(400, 'invalid-argument', 'Idempotency-Key: must be a text of 1-200 characters');
     }
-    const now = ctx.now();
     if (typeof key === 'string') {
-      const seen = findAnswer.get(identity.uid, key, now - IDEMPOTENCY_TTL_MS) as
-        { answer: string } | undefined;
-      if (seen) return JSON.parse(seen.answer) as unknown;
+      const seen = ctx.idempotency.find(identity.uid, COMMIT_SCOPE, key);
+      if (seen) return seen.body;
     }
     // The answer is kept in the same transaction, so a retry after a crash never applies the writes twice.
     return ctx.store.transaction(() => {
-      const result = ctx.store.commit({ kind: 'member', identity }, body.writes as WireWrite[]);
+      const result = ctx.store.commit({ kind: 'member', identity }, body.writes);
       if (typeof key === 'string') {
-        keepAnswer.run(identity.uid, key, JSON.stringify(result), now);
-        pruneAnswers.run(now - IDEMPOTENCY_TTL_MS);
+        ctx.idempotency.keep(identity.uid, COMMIT_SCOPE, key, { status: 200, body: result });
       }
       return result;
     });

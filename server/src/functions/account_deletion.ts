@@ -51,18 +51,8 @@ export function deleteAccount(ctx: ServerContext, caller: Identity, raw: unknown
     };
     const query = (collection: string, field: string, op: '==' | 'array-contains', value: WireValue) =>
       ctx.store.query(SYSTEM, { collection, where: [{ field, op, value }] });
-    const underPrefix = (prefix: string): string[] =>
-      (
-        ctx.sqlite
-          .prepare('SELECT collection, doc_id FROM documents WHERE substr(collection, 1, length(?)) = ?')
-          .all(prefix, prefix) as { collection: string; doc_id: string }[]
-      ).map((r) => `${r.collection}/${r.doc_id}`);
     const inCollection = (collection: string): string[] =>
-      (
-        ctx.sqlite.prepare('SELECT doc_id FROM documents WHERE collection = ?').all(collection) as {
-          doc_id: string;
-        }[]
-      ).map((r) => `${collection}/${r.doc_id}`);
+      ctx.store.query(SYSTEM, { collection }).map((d) => d.path);
 
     deletes.add(`users/${key}`);
     deletes.add(`userLocations/${key}`);
@@ -73,18 +63,13 @@ export function deleteAccount(ctx: ServerContext, caller: Identity, raw: unknown
     }
 
     // The member's own inboxes, and alerts and notices that name the member elsewhere.
-    for (const p of underPrefix(`alerts/${key}/`)) deletes.add(p);
-    for (const p of underPrefix(`notifications/${key}/`)) deletes.add(p);
-    const named = ctx.sqlite
-      .prepare(
-        `SELECT collection, doc_id FROM documents
-         WHERE (collection LIKE 'alerts/%/friendAlerts' AND (doc_id = @key
-                OR json_extract(data, '$.initiatorKey') = @key OR json_extract(data, '$.distressedUserKey') = @key))
-            OR (collection LIKE 'notifications/%/alertNotifications' AND (doc_id = @key
-                OR json_extract(data, '$.key') = @key))`,
-      )
-      .all({ key }) as { collection: string; doc_id: string }[];
-    for (const r of named) deletes.add(`${r.collection}/${r.doc_id}`);
+    for (const p of ctx.store.pathsUnder(`alerts/${key}/`)) deletes.add(p);
+    for (const p of ctx.store.pathsUnder(`notifications/${key}/`)) deletes.add(p);
+    const named = [
+      ...ctx.store.findInGroup('alerts/*/friendAlerts', key, ['initiatorKey', 'distressedUserKey']),
+      ...ctx.store.findInGroup('notifications/*/alertNotifications', key, ['key']),
+    ];
+    for (const p of named) deletes.add(p);
 
     // Circles: owned ones go (the store takes their fences along); in others the member is taken out.
     const owned = new Set(query('circles', 'ownerKey', '==', key).map((d) => d.path));

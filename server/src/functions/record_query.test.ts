@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CLIENT_KEYS } from '../../seed/keys';
-import { grantedGroups } from '../rules/grants';
 import { startTestServer, type TestServer } from '../testing/start_server';
 import { call, member, type Member } from './test_kit';
 
@@ -94,7 +93,7 @@ describe('record query', () => {
       'name',
       'responseServices',
     ]);
-    const granted = grantedGroups(s.ctx.sqlite, m.uid, s.ctx.now());
+    const granted = s.ctx.store.grantedGroups(m.uid, s.ctx.now());
     expect(granted.map((g) => g.invitationCode)).toEqual(['424242']);
     const miss = await call(s.origin, 'POST', QUERY, { token: m.idToken, body: groupQuery('999999') });
     expect([miss.status, miss.body.data]).toEqual([200, []]);

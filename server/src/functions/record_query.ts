@@ -71,7 +71,7 @@ export function groupQuery(
     pick(d.data, ['key', 'clientKey', 'invitationCode', 'name', 'responseServices']),
   );
   for (const g of groups) {
-    if (typeof g.key === 'string') recordInvitationGrant(ctx.sqlite, caller.uid, g.key, now);
+    if (typeof g.key === 'string') recordInvitationGrant(ctx.store, caller.uid, g.key, now);
   }
   return success(200, { data: groups });
 }

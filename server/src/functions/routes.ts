@@ -1,19 +1,18 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Identity, ServerContext } from '../context';
+import type { Identity } from '../context';
 import { HttpError } from '../http/errors';
+import { frameworkError } from '../http/framework_errors';
 import { parseWith } from '../http/validate';
 import { handlePushCreate } from '../messaging/push_create';
 import { deleteAccount } from './account_deletion';
 import { FunctionError, failure, type FunctionAnswer } from './function_answer';
-import { ensureFunctionTables } from './function_tables';
 import { getAllClientUsers, getUserClientAuthDetails, noticeList, updateUserAuth } from './member_admin';
 import { SYSTEM, validDocId } from './member_records';
 import { noticeDate } from './notice_date';
 import { ProviderService } from './provider_service';
 import { clientQuery, groupQuery, parseRecordQuery } from './record_query';
 
-const IDEMPOTENCY_TTL_MS = 24 * 3600 * 1000;
 const CALL_LOG_TTL_MS = 30 * 24 * 3600 * 1000;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
 
@@ -41,20 +40,8 @@ function toAnswer(e: unknown, req: FastifyRequest): AnswerWithHeaders {
 }
 
 function frameworkAnswer(err: FastifyError): FunctionAnswer | null {
-  switch (err.code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return failure(400, 'invalid-json', 'body: malformed JSON');
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return failure(400, 'invalid-json', 'body: empty JSON body');
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return failure(413, 'too-large', 'body: too large');
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return failure(415, 'unsupported-media-type', 'body: must be application/json');
-    default:
-      return err.statusCode && err.statusCode >= 400 && err.statusCode < 500
-        ? failure(err.statusCode, 'bad-request', err.message)
-        : null;
-  }
+  const known = frameworkError(err, { mediaType: 'body: must be application/json' });
+  return known ? failure(known.status, known.code, known.message) : null;
 }
 
 const forceSchema = z.strictObject({
@@ -77,8 +64,8 @@ const actionsQuerySchema = z.strictObject({
 });
 
 /** The cloud-function API under /functions/<project>/…, and its development endpoints. */
-export async function functionRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  ensureFunctionTables(ctx.sqlite);
+export async function functionRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
   const provider = new ProviderService(ctx);
   const inFlight = new Map<string, Promise<AnswerWithHeaders>>();
 
@@ -119,16 +106,9 @@ export async function functionRoutes(app: FastifyInstance, ctx: ServerContext): 
     key: string,
     run: () => Promise<AnswerWithHeaders>,
   ) {
-    const now = ctx.now();
     const path = `${call.project}/${call.path}`;
-    const stored = ctx.sqlite
-      .prepare(
-        'SELECT status, body FROM idempotent_answers WHERE uid = ? AND idem_key = ? AND path = ? AND created_at > ?',
-      )
-      .get(call.caller.uid, key, path, now - IDEMPOTENCY_TTL_MS) as
-      { status: number; body: string } | undefined;
-    if (stored)
-      return { answer: { status: stored.status, body: JSON.parse(stored.body) as unknown }, replayed: true };
+    const stored = ctx.idempotency.find(call.caller.uid, path, key);
+    if (stored) return { answer: stored, replayed: true };
     const flightKey = JSON.stringify([call.caller.uid, key, path]);
     const running = inFlight.get(flightKey);
     if (running) return { answer: await running, replayed: true };
@@ -138,15 +118,7 @@ export async function functionRoutes(app: FastifyInstance, ctx: ServerContext): 
       const answer = await p;
       // Only a success is kept: a refused or failed request had no effect and may be tried again.
       if (answer.status >= 200 && answer.status < 300) {
-        ctx.sqlite
-          .prepare(
-            `INSERT OR REPLACE INTO idempotent_answers (uid, idem_key, path, status, body, created_at)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(call.caller.uid, key, path, answer.status, JSON.stringify(answer.body ?? null), now);
-        ctx.sqlite
-          .prepare('DELETE FROM idempotent_answers WHERE created_at <= ?')
-          .run(now - IDEMPOTENCY_TTL_MS);
+        ctx.idempotency.keep(call.caller.uid, path, key, { status: answer.status, body: answer.body });
       }
       return { answer, replayed: false };
     } finally {

@@ -13,9 +13,6 @@ function statements(sqlite: Database.Database): {
 } {
   let s = prepared.get(sqlite);
   if (!s) {
-    sqlite.exec(`CREATE TABLE IF NOT EXISTS rate_limits (
-      bucket TEXT NOT NULL, key TEXT NOT NULL, window_start INTEGER NOT NULL, count INTEGER NOT NULL,
-      PRIMARY KEY (bucket, key, window_start))`);
     const hit = sqlite.prepare(
       `INSERT INTO rate_limits (bucket, key, window_start, count) VALUES (?, ?, ?, 1)
        ON CONFLICT (bucket, key, window_start) DO UPDATE SET count = count + 1 RETURNING count`,

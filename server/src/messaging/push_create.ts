@@ -7,7 +7,6 @@ import { HttpError } from '../http/errors';
 import { checkRate } from '../http/rate_limit';
 import { parseWith } from '../http/validate';
 import { PushOutbox } from './push_outbox';
-import { ensurePushTables } from './push_tables';
 
 export interface FunctionAnswer {
   status: number;
@@ -216,7 +215,6 @@ function createPush(ctx: ServerContext, caller: Identity, body: unknown): Functi
   const targets = [...new Set(resolution.filter((r) => r.outcome === 'sent').map((r) => r.uid as string))];
 
   const requestId = randomId(20);
-  ensurePushTables(ctx.sqlite);
   ctx.sqlite
     .prepare(
       `INSERT INTO push_requests (id, sender_uid, to_json, subject, message, data_json, resolution_json, created_at)

@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3';
 import { HttpError } from '../http/errors';
 import { accountByPhoneNumber } from '../auth/accounts';
-import { ensurePushTables } from './push_tables';
 
 const LIMIT = 1000;
 
@@ -20,7 +19,6 @@ function sinceMs(since: string | undefined): number {
 
 /** Development listing of push requests and their deliveries, oldest first. */
 export function pushListing(db: Database.Database, receiver: string | undefined, since: string | undefined) {
-  ensurePushTables(db);
   const from = sinceMs(since);
   // A number names the member signed in with it.
   const uid = receiver?.startsWith('+') ? (accountByPhoneNumber(db, receiver)?.uid ?? null) : receiver;

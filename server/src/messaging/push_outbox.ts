@@ -1,7 +1,6 @@
 import type { Identity, ServerContext } from '../context';
 import type { ServerMessage } from '../../../protocol/wire';
 import { randomId } from '../auth/random_id';
-import { ensurePushTables } from './push_tables';
 import { registrationByToken, registrationsOf } from './registrations';
 
 export type PushMessage = Extract<ServerMessage, { type: 'push' }>;
@@ -16,9 +15,7 @@ export interface PushContent {
  * sent to a socket that dropped before it arrived is sent again at the next attach.
  */
 export class PushOutbox {
-  constructor(private readonly ctx: ServerContext) {
-    ensurePushTables(ctx.sqlite);
-  }
+  constructor(private readonly ctx: ServerContext) {}
 
   /** Sends to every registration of a member; counts registrations reached now and left waiting. */
   deliverToMember(

@@ -1,6 +1,5 @@
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { ensurePushTables } from './push_tables';
 
 export type PushPlatform = 'web' | 'android' | 'ios';
 
@@ -37,7 +36,6 @@ export function registerInstallation(
   platform: PushPlatform,
   now: number,
 ): Registration {
-  ensurePushTables(db);
   return db.transaction(() => {
     const found = db
       .prepare('SELECT * FROM push_registrations WHERE uid = ? AND installation_id = ?')
@@ -62,13 +60,11 @@ export function registerInstallation(
 }
 
 export function registrationByToken(db: Database.Database, token: string): Registration | null {
-  ensurePushTables(db);
   const r = db.prepare('SELECT * FROM push_registrations WHERE token = ?').get(token) as Row | undefined;
   return r ? fromRow(r) : null;
 }
 
 export function registrationsOf(db: Database.Database, uid: string): Registration[] {
-  ensurePushTables(db);
   const rows = db
     .prepare('SELECT * FROM push_registrations WHERE uid = ? ORDER BY created_at')
     .all(uid) as Row[];
@@ -87,7 +83,6 @@ function removeTokens(db: Database.Database, tokens: string[]): number {
 
 /** Removes one registration of the member with its outbox; false when the member holds no such token. */
 export function removeRegistration(db: Database.Database, uid: string, token: string): boolean {
-  ensurePushTables(db);
   return db.transaction(() => {
     const r = db.prepare('SELECT token FROM push_registrations WHERE token = ? AND uid = ?').get(token, uid);
     return r ? removeTokens(db, [token]) > 0 : false;
@@ -96,7 +91,6 @@ export function removeRegistration(db: Database.Database, uid: string, token: st
 
 /** Removes the registrations made under a session (its sign-out or revocation). */
 export function removeSessionRegistrations(db: Database.Database, sid: string): void {
-  ensurePushTables(db);
   const rows = db.prepare('SELECT token FROM push_registrations WHERE sid = ?').all(sid) as {
     token: string;
   }[];
@@ -108,7 +102,6 @@ export function removeSessionRegistrations(db: Database.Database, sid: string): 
 
 /** Removes every registration and outbox of a member (account deletion). */
 export function removeMemberRegistrations(db: Database.Database, uid: string): void {
-  ensurePushTables(db);
   const rows = db.prepare('SELECT token FROM push_registrations WHERE uid = ?').all(uid) as {
     token: string;
   }[];

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { ServerContext } from '../context';
-import { notFound, unauthenticated } from '../http/errors';
+import { notFound } from '../http/errors';
+import { memberOf, requireMember } from '../http/member';
 import { parseWith } from '../http/validate';
 import { pushListing } from './push_listing';
 import { PushOutbox } from './push_outbox';
-import { ensurePushTables } from './push_tables';
 import { registerInstallation, removeRegistration } from './registrations';
 
 const registrationBody = z.strictObject({
@@ -22,16 +21,15 @@ const listingQuery = z.strictObject({
   since: z.string().min(1).max(40).optional(),
 });
 
-export async function messagingRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  ensurePushTables(ctx.sqlite);
+export async function messagingRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
   const outbox = new PushOutbox(ctx);
 
   ctx.channel.onPushAttach((identity, token) => outbox.flush(identity, token));
   ctx.channel.onPushAck((identity, token, pushId) => outbox.acknowledge(identity, token, pushId));
 
-  app.post('/messaging/v1/registrations', async (req) => {
-    const identity = await ctx.identify(req);
-    if (!identity) throw unauthenticated();
+  app.post('/messaging/v1/registrations', { preHandler: requireMember }, async (req) => {
+    const identity = memberOf(req);
     const body = parseWith(registrationBody, req.body);
     const reg = registerInstallation(
       ctx.sqlite,
@@ -44,9 +42,8 @@ export async function messagingRoutes(app: FastifyInstance, ctx: ServerContext):
     return { token: reg.token };
   });
 
-  app.delete('/messaging/v1/registrations/:token', async (req, reply) => {
-    const identity = await ctx.identify(req);
-    if (!identity) throw unauthenticated();
+  app.delete('/messaging/v1/registrations/:token', { preHandler: requireMember }, async (req, reply) => {
+    const identity = memberOf(req);
     const { token } = parseWith(tokenParams, req.params);
     if (!removeRegistration(ctx.sqlite, identity.uid, token)) throw notFound('no such registration of yours');
     return reply.code(204).send();

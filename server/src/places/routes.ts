@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Identity, ServerContext } from '../context';
+import type { Identity } from '../context';
 import { HttpError } from '../http/errors';
 import { checkRate } from '../http/rate_limit';
 import { loadGazetteer } from './gazetteer';
@@ -82,7 +82,8 @@ function issues(e: z.ZodError): string {
 }
 
 /** Place autocomplete, details, text search, reverse geocoding and placemarks. */
-export async function placeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function placeRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
   const provider: PlaceProvider =
     ctx.settings.placesMode === 'remote'
       ? new RemotePlaces(ctx.settings, () => ctx.now())

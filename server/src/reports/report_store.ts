@@ -27,19 +27,7 @@ interface Row {
 }
 
 export class ReportStore {
-  constructor(private readonly sqlite: Database.Database) {
-    sqlite.exec(`CREATE TABLE IF NOT EXISTS error_reports (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      received_at INTEGER NOT NULL,
-      bundle_id TEXT,
-      uid TEXT,
-      blocks TEXT NOT NULL,
-      digest TEXT NOT NULL,
-      count INTEGER NOT NULL DEFAULT 1,
-      relayed INTEGER NOT NULL DEFAULT 0,
-      relay_outcome TEXT NOT NULL DEFAULT 'pending');
-    CREATE INDEX IF NOT EXISTS error_reports_digest ON error_reports (digest, received_at)`);
-  }
+  constructor(private readonly sqlite: Database.Database) {}
 
   /** Counts a repeat of the same texts within `windowMs`; true when one was found. */
   countRepeat(digest: string, sinceMs: number): boolean {

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { ServerContext } from '../context';
 import { HttpError } from '../http/errors';
 import { checkRate } from '../http/rate_limit';
 import { parseWith } from '../http/validate';
@@ -49,7 +48,8 @@ function sanitise(b: Block): Block {
 }
 
 /** Error reports in the webhook's block format: stored, and relayed when a webhook is set. */
-export async function reportRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function reportRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
   const store = new ReportStore(ctx.sqlite);
 
   /** Posts to the webhook; the outcome never carries its address. */

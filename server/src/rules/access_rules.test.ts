@@ -538,7 +538,7 @@ describe('the member record', () => {
     });
     const link = { clientKey: BETA, groupKey: 'GROUPbeta', invitationCode: '424242' };
     expect((await write(link)).status).toBe(403);
-    recordInvitationGrant(server.ctx.sqlite, uid('O'), 'GROUPbeta', server.ctx.now());
+    recordInvitationGrant(server.ctx.store, uid('O'), 'GROUPbeta', server.ctx.now());
     expect((await write(link)).status).toBe(200);
     expect((await write({ ...link, invitationCode: '111111' })).status).toBe(403);
   });

@@ -1,5 +1,4 @@
-import type Database from 'better-sqlite3';
-import type { Identity, Roles } from '../context';
+import type { DocumentStore, Identity, Roles } from '../context';
 import type { Settings } from '../settings';
 
 function isTrue(v: unknown): boolean {
@@ -15,25 +14,16 @@ function isFalse(v: unknown): boolean {
  * records of the verified number, the clients' validation flag and the server-owned "isTester".
  */
 export function resolveRoles(
-  sqlite: Database.Database,
+  store: Pick<DocumentStore, 'query' | 'read'>,
   settings: Pick<Settings, 'superUserMsisdns'>,
   identity: Identity,
 ): Roles {
+  const system = { kind: 'system' } as const;
   const phone = identity.phoneNumber;
-  const records = (
-    sqlite
-      .prepare(
-        `SELECT data FROM documents WHERE collection = 'usersClientAuth' AND json_extract(data, '$.msisdn') = ?`,
-      )
-      .all(phone) as { data: string }[]
-  ).map((r) => JSON.parse(r.data) as Record<string, unknown>);
-  const clients = (
-    sqlite.prepare(`SELECT doc_id, data FROM documents WHERE collection = 'clients'`).all() as {
-      doc_id: string;
-      data: string;
-    }[]
-  ).map((r) => ({ key: r.doc_id, data: JSON.parse(r.data) as Record<string, unknown> }));
-
+  const records = store
+    .query(system, { collection: 'usersClientAuth', where: [{ field: 'msisdn', op: '==', value: phone }] })
+    .map((d) => d.data);
+  const clients = store.query(system, { collection: 'clients' }).map((d) => ({ key: d.id, data: d.data }));
   const mine = records.filter((r) => r.msisdn === phone && typeof r.clientKey === 'string');
   const clientAdminOf = [
     ...new Set(mine.filter((r) => isTrue(r.isAdmin)).map((r) => r.clientKey as string)),
@@ -47,16 +37,11 @@ export function resolveRoles(
     })
     .map((c) => c.key)
     .sort();
-  const user = sqlite
-    .prepare(
-      `SELECT json_type(data, '$.isTester') = 'true' AS t FROM documents
-      WHERE collection = 'users' AND doc_id = ?`,
-    )
-    .get(identity.uid) as { t: unknown } | undefined;
+  const user = store.read(`users/${identity.uid}`);
   return {
     superUser: settings.superUserMsisdns.includes(phone),
     clientAdminOf,
     activeMemberOf,
-    tester: user?.t === 1,
+    tester: user?.isTester === true,
   };
 }

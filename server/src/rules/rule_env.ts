@@ -1,4 +1,5 @@
 import type { WireData } from '../../../protocol/wire';
+import { HttpError } from '../http/errors';
 import type { Identity, Roles } from '../context';
 import type { StoredDoc } from '../documents/query_engine';
 
@@ -24,4 +25,9 @@ export interface WriteCheck {
   before: StoredDoc | null;
   /** The document the write would produce; null for a delete. */
   after: WireData | null;
+}
+
+/** A refused operation: 403 with a code and a message the caller can read. */
+export function denied(message: string, code = 'permission-denied'): HttpError {
+  return new HttpError(403, code, message);
 }

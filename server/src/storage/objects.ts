@@ -1,8 +1,6 @@
 import type Database from 'better-sqlite3';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 
-const ready = new WeakSet<Database.Database>();
-
 export interface StoredObject {
   name: string;
   uploaderUid: string;
@@ -30,24 +28,6 @@ const fromRow = (r: Row): StoredObject => ({
   createdAt: r.created_at,
 });
 
-/** Creates the storage table once per database. The bytes live in SQLite beside their metadata. */
-export function ensureStorageTables(sqlite: Database.Database): void {
-  if (ready.has(sqlite)) return;
-  sqlite.exec(`
-    CREATE TABLE IF NOT EXISTS storage_objects (
-      name TEXT PRIMARY KEY,
-      uploader_uid TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      token TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      bytes BLOB NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS storage_objects_uploader ON storage_objects (uploader_uid);
-  `);
-  ready.add(sqlite);
-}
-
 /** Stores a new object; false when the name is taken (objects are never overwritten). */
 export function createObject(
   db: Database.Database,
@@ -57,7 +37,6 @@ export function createObject(
   bytes: Buffer,
   now: number,
 ): StoredObject | null {
-  ensureStorageTables(db);
   const token = randomBytes(24).toString('base64url');
   const r = db
     .prepare(
@@ -70,7 +49,6 @@ export function createObject(
 }
 
 export function objectByName(db: Database.Database, name: string): StoredObject | null {
-  ensureStorageTables(db);
   const r = db
     .prepare(
       'SELECT name, uploader_uid, content_type, size, token, created_at FROM storage_objects WHERE name = ?',
@@ -85,7 +63,6 @@ export function readObject(
   name: string,
   token: string,
 ): { object: StoredObject; bytes: Buffer } | null {
-  ensureStorageTables(db);
   const r = db.prepare('SELECT * FROM storage_objects WHERE name = ?').get(name) as
     (Row & { bytes: Buffer }) | undefined;
   if (!r) return null;
@@ -97,6 +74,5 @@ export function readObject(
 
 /** Removes every object a member uploaded (account deletion). */
 export function removeMemberUploads(db: Database.Database, uid: string): void {
-  ensureStorageTables(db);
   db.prepare('DELETE FROM storage_objects WHERE uploader_uid = ?').run(uid);
 }

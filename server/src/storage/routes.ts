@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Identity, ServerContext } from '../context';
+import type { Identity } from '../context';
 import { badRequest, HttpError, notFound, unauthenticated } from '../http/errors';
 import { checkRate } from '../http/rate_limit';
 import { parseWith } from '../http/validate';
 import { IMAGE_TYPES, imageType, type ImageType } from './image_type';
-import { createObject, ensureStorageTables, objectByName, readObject } from './objects';
+import { createObject, objectByName, readObject } from './objects';
 
 const UPLOADS_PER_HOUR = 30;
 /** The only names an upload may take: a fresh random name in the pictures folder. */
@@ -28,8 +28,8 @@ export function downloadUrl(publicOrigin: string, name: string, token: string): 
   return `${origin}/storage/v1/files/${path}?token=${encodeURIComponent(token)}`;
 }
 
-export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  ensureStorageTables(ctx.sqlite);
+export async function storageRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
   const callers = new WeakMap<FastifyRequest, Identity>();
   const urlOf = (name: string, token: string) => downloadUrl(ctx.settings.publicOrigin, name, token);
 

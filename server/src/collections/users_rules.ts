@@ -1,7 +1,7 @@
 import type { WireData, WireValue } from '../../../protocol/wire';
 import { HttpError } from '../http/errors';
 import { isPlainMap, valuesEqual } from '../documents/values';
-import type { RuleEnv, WriteCheck } from './rule_env';
+import { denied, type RuleEnv, type WriteCheck } from '../rules/rule_env';
 
 export const PROJECTED = [
   'key',
@@ -36,9 +36,7 @@ const IDENTITY_FIELDS = ['id', 'key', 'msisdn', 'phoneNumber'];
 /** Keys a replace carries over from the stored record when it leaves them out. */
 const CARRIED = [...IDENTITY_FIELDS, 'phone', ...SERVER_OWNED, 'created', ...LINK_FIELDS];
 
-export function denied(message: string, code = 'permission-denied'): HttpError {
-  return new HttpError(403, code, message);
-}
+export { denied };
 
 function protectedField(key: string): HttpError {
   return new HttpError(403, 'protected-field', `${key}: may not be changed by the member`, { field: key });

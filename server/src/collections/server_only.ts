@@ -1,0 +1,25 @@
+import { ROLES, type CollectionModule } from './collection';
+import { refuseAll } from './rule_kit';
+
+const serverOnly = (message: string) => ({ serverOnly: true, ...refuseAll(message) });
+
+/** "clients"/key: the client organisations; their validation flag is a role input. */
+export const clients: CollectionModule = {
+  pattern: ['clients', '*'],
+  ...serverOnly('this collection is written by the server'),
+  signals: () => [ROLES],
+  rightsSource: true,
+};
+
+/** "userGroups"/key: invitation groups; a member reaches one through an invitation look-up (a grant). */
+export const userGroups: CollectionModule = {
+  pattern: ['userGroups', '*'],
+  ...serverOnly('this collection is written by the server'),
+  rightsSource: true,
+};
+
+/** "noticeMessages"/*: texts the server sends. */
+export const noticeMessages: CollectionModule = {
+  pattern: ['noticeMessages', '*'],
+  ...serverOnly('this collection is written by the server'),
+};

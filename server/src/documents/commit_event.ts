@@ -1,0 +1,15 @@
+import type { StoredDoc } from './query_engine';
+
+/** What one commit changed, as the store reports it to its listeners. */
+export interface DocChange {
+  path: string;
+  collection: string;
+  id: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+export interface CommitEvent {
+  commitSeq: number;
+  changes: DocChange[];
+}
