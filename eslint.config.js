@@ -2,6 +2,20 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import layers from './eslint/layers.js';
+
+const browserGlobals = [
+  'window',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+  'WebSocket',
+  'navigator',
+  'location',
+];
+/** Files outside app/src/platform that must touch the browser: the start-up file mounts the root view. */
+const browserEntryFiles = ['app/src/main.tsx'];
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', '.data', 'app/dist'] },
@@ -16,6 +30,81 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: false }],
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}', 'server/**/*.ts', 'protocol/**/*.ts'],
+    plugins: { layers },
+    rules: {
+      'layers/boundaries': 'error',
+      // Dependencies come through the constructor; only composition reads the locator.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "AssignmentPattern > CallExpression[callee.object.name='sl']",
+          message: 'pass the dependency in; only core/ reads the locator',
+        },
+      ],
+    },
+  },
+  {
+    // Browser facilities go through a port; only the platform folder and the start-up file touch them.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [
+      ...browserEntryFiles,
+      'app/src/platform/**',
+      'app/src/test/**',
+      'app/src/**/*.test.{ts,tsx}',
+      'app/src/**/testing/**',
+    ],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...browserGlobals.map((name) => ({
+          name,
+          message: `${name} is reached through a port in app/src/platform`,
+        })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...browserGlobals.map((property) => ({
+          object: 'globalThis',
+          property,
+          message: `${property} is reached through a port in app/src/platform`,
+        })),
+      ],
+    },
+  },
+  {
+    // Holders, repositories and ports run in Node: no view library below the views.
+    files: ['app/src/{cubits,data,helpers,shared,platform,packages}/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-*', 'react/*', '@ionic/*'],
+              message: 'views only: keep this layer runnable in Node',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The back-end and the wire shapes run without a browser.
+    files: ['server/**/*.ts', 'protocol/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'localStorage', 'navigator'].map((name) => ({
+          name,
+          message: 'no browser here',
+        })),
+      ],
     },
   },
 );

@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
+import { aliases } from './aliases.js';
 
 export default defineConfig({
+  resolve: { alias: aliases },
   test: {
     projects: [
       {
+        extends: true,
         test: {
           name: 'unit',
           environment: 'node',
@@ -12,11 +15,13 @@ export default defineConfig({
             'app/src/**/*.test.tsx',
             'server/**/*.test.ts',
             'protocol/**/*.test.ts',
+            'eslint/**/*.test.ts',
           ],
           testTimeout: 20000,
         },
       },
       {
+        extends: true,
         test: {
           name: 'e2e',
           environment: 'node',

@@ -19,7 +19,7 @@ import { ClientLoaded } from '../app/src/cubits/client/client_state';
 import { AlertFirestoreRepository } from '../app/src/data/firestore_repositories/alert_firestore_repository';
 import { UserFirestoreRepository } from '../app/src/data/firestore_repositories/user_firestore_repository';
 import { CvnHTTPRepository } from '../app/src/data/repositories/cvn_http_repository';
-import { CvnAPIHelper } from '../app/src/helpers/cvn_api_helper';
+import { CvnAPIHelper } from '../app/src/data/repositories/cvn_api_helper';
 import { AuthProviderUserDetails } from '../app/src/packages/qxu_user_repository/models/auth_provider_user_details';
 import { HqzClient } from '../app/src/packages/qxu_utilities/client';
 import { createNodePlatform, type NodePlatform } from '../app/src/platform/configure';

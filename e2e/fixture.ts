@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { devSmsCode } from '../app/src/test/sign_in';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -18,7 +19,13 @@ export const DEFAULT_PACKAGE_ID = 'com.corvane.mobile';
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const buildRoot = join(tmpdir(), 'corvane-e2e-builds');
+// One folder per checkout: the clean-up of old builds below must never remove a build that another checkout
+// on the same machine is serving.
+const buildRoot = join(
+  tmpdir(),
+  'corvane-e2e-builds',
+  createHash('sha256').update(repoRoot).digest('hex').slice(0, 12),
+);
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -91,13 +98,8 @@ export async function closeE2e(app: E2eApp | undefined): Promise<void> {
 }
 
 /** The last one-time code the development SMS sender sent to a number (E.164), from the back-end's inbox. */
-export async function latestSmsCode(app: E2eApp, phoneNumber: string): Promise<string> {
-  const res = await fetch(`${app.origin}/auth/v1/dev/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`);
-  if (!res.ok) throw new Error(`The development SMS inbox answered ${res.status}`);
-  const body = (await res.json()) as { messages?: { code: string }[] };
-  const last = body.messages?.at(-1);
-  if (!last) throw new Error(`No code was sent to ${phoneNumber}`);
-  return last.code;
+export function latestSmsCode(app: E2eApp, phoneNumber: string): Promise<string> {
+  return devSmsCode(app.origin, phoneNumber);
 }
 
 /** The path of the Chromium to drive: CHROMIUM_PATH, else `chromium` (or `chromium-browser`) on PATH. */

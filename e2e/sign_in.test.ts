@@ -2,7 +2,15 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../server/src/testing/start_server';
 import { PREFERENCES_PREFIX } from '../app/src/platform/preferences/browser_preferences';
-import { DEFAULT_PACKAGE_ID, buildApp, closeE2e, launchChromium, newPage, type E2eApp } from './fixture';
+import {
+  DEFAULT_PACKAGE_ID,
+  buildApp,
+  closeE2e,
+  latestSmsCode,
+  launchChromium,
+  newPage,
+  type E2eApp,
+} from './fixture';
 
 const CLIENT = 'CLIENTcorvane0000000';
 /** The back-end's one-time-code lifetime (OTP_TTL default), in milliseconds. */
@@ -41,12 +49,8 @@ function newNumber(): Phone {
   return { international: `+2783${rest}`, national: `083${rest}` };
 }
 
-async function latestCode(phone: string): Promise<string> {
-  const res = await fetch(`${app.origin}/auth/v1/dev/sms?phoneNumber=${encodeURIComponent(phone)}`);
-  const inbox = (await res.json()) as { messages: { code: string }[] };
-  const code = inbox.messages.at(-1)?.code;
-  if (!code) throw new Error(`no code for ${phone}`);
-  return code;
+function latestCode(phone: string): Promise<string> {
+  return latestSmsCode(app, phone);
 }
 
 async function askForCode(page: Page, phone: Phone): Promise<void> {

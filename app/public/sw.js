@@ -1,6 +1,9 @@
 // Keeps the app's shell and pictures so it opens on a weak connection.
 // Only static files are handled: sign-in, documents, functions and the channel always go to the network,
 // so an alert can never be answered from a cache.
+/* global importScripts */
+importScripts('/sw_push.js');
+
 const CACHE = 'corvane-shell-v1';
 const SHELL = ['/', '/manifest.webmanifest', '/icons/icon-192.png'];
 const STATIC = /\.(?:js|css|png|jpg|jpeg|svg|webp|woff2?|json|webmanifest)$/;

@@ -13,6 +13,8 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import { deploymentSettings } from '../config/deployment';
 import { setOrigin } from '../config/origin';
+import { CubitProvider } from './bloc/react';
+import { createAppRoot } from './core/app_root';
 import { DependencyInjection } from './core/dependency_injection';
 import { Localisation } from './core/localisation';
 import { sl } from './core/service_locator';
@@ -36,7 +38,9 @@ async function main(): Promise<void> {
   SlackLogging.initializeSlack(sl.get(HqzClient), d.iconUrl, d.webhookUrl, d.webhookToken, '', '');
   root().render(
     <I18nextProvider i18n={localisation.i18n}>
-      <AuthenticationWrapper />
+      <CubitProvider values={createAppRoot().providers}>
+        <AuthenticationWrapper />
+      </CubitProvider>
     </I18nextProvider>,
   );
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import webPush from 'web-push';
 
 /** Settings from the environment, with working defaults for development. Secrets are never logged. */
 export interface Settings {
@@ -44,6 +45,13 @@ export interface Settings {
   wsMaxMessage: number;
   pushOutboxMax: number;
   pushOutboxTtl: number;
+  /** VAPID key pair (base64url) that signs Web Push requests; absent sends no Web Push. */
+  webPushPublicKey?: string;
+  webPushPrivateKey?: string;
+  /** The contact that push services see in the VAPID claim ("mailto:" or "https:"). */
+  webPushSubject: string;
+  /** Origins besides https ones that a subscription's endpoint may have (a local stand-in push service). */
+  webPushTestOrigins: string[];
   sqliteSynchronous: 'FULL' | 'NORMAL' | 'OFF';
   /** Where the built app is served from; absent serves no app. */
   appDir?: string;
@@ -78,6 +86,30 @@ function secretFile(dataDir: string, name: string): string {
   const s = randomBytes(32).toString('base64url');
   writeFileSync(p, s, { mode: 0o600 });
   return s;
+}
+
+/** The VAPID pair from the settings; in development one is generated and kept in DATA_DIR. */
+function webPushKeys(
+  env: Env,
+  dev: boolean,
+  dataDir: string,
+): Pick<Settings, 'webPushPublicKey' | 'webPushPrivateKey'> {
+  const publicKey = env.WEB_PUSH_PUBLIC_KEY;
+  const privateKey = env.WEB_PUSH_PRIVATE_KEY;
+  if (publicKey && privateKey) return { webPushPublicKey: publicKey, webPushPrivateKey: privateKey };
+  if (publicKey || privateKey) throw new Error('WEB_PUSH_PUBLIC_KEY and WEB_PUSH_PRIVATE_KEY go together');
+  if (!dev) return {};
+  const make = () => JSON.stringify(webPush.generateVAPIDKeys());
+  let text: string;
+  if (dataDir === ':memory:') text = make();
+  else {
+    mkdirSync(dataDir, { recursive: true });
+    const p = join(dataDir, 'web_push_vapid.json');
+    if (!existsSync(p)) writeFileSync(p, make(), { mode: 0o600 });
+    text = readFileSync(p, 'utf8');
+  }
+  const keys = JSON.parse(text) as { publicKey: string; privateKey: string };
+  return { webPushPublicKey: keys.publicKey, webPushPrivateKey: keys.privateKey };
 }
 
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -133,6 +165,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     wsMaxMessage: num(env, 'WS_MAX_MESSAGE', 1024 * 1024),
     pushOutboxMax: num(env, 'PUSH_OUTBOX_MAX', 100),
     pushOutboxTtl: num(env, 'PUSH_OUTBOX_TTL', 7 * 24 * 3600),
+    ...webPushKeys(env, dev, dataDir),
+    webPushSubject: env.WEB_PUSH_SUBJECT ?? publicOrigin.replace(/^http:/, 'https:'),
+    webPushTestOrigins: list(env.WEB_PUSH_TEST_ORIGINS, []),
     sqliteSynchronous:
       (env.SQLITE_SYNCHRONOUS as Settings['sqliteSynchronous']) ??
       (dataDir === ':memory:' ? 'NORMAL' : 'FULL'),

@@ -48,3 +48,32 @@ export abstract class EquatableBase implements Equatable {
     return deepEqual(this, other);
   }
 }
+
+type FieldStateClass<F extends object> = abstract new (fields: F) => Readonly<F> & {
+  /** The fields as one object, to spread into a changed copy. */
+  fields(): F;
+  props(): unknown[];
+  equals(other: unknown): boolean;
+};
+
+/**
+ * Base for a state whose fields are written once: `FieldState<Fields>(['a', 'b'])` gives a class that
+ * takes the fields as one object, holds each as a read-only property and compares by them in list order.
+ */
+export function FieldState<F extends object>(names: readonly (keyof F & string)[]): FieldStateClass<F> {
+  abstract class Fields extends EquatableBase {
+    constructor(f: F) {
+      super();
+      for (const k of names) (this as Record<string, unknown>)[k] = f[k];
+    }
+    fields(): F {
+      const out = {} as F;
+      for (const k of names) out[k] = (this as unknown as F)[k];
+      return out;
+    }
+    props(): unknown[] {
+      return names.map((k) => (this as unknown as F)[k]);
+    }
+  }
+  return Fields as unknown as FieldStateClass<F>;
+}

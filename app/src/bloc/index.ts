@@ -1,3 +1,4 @@
 export { Cubit } from './cubit';
-export { deepEqual, EquatableBase } from './equality';
+export type { Followable, ReportedState, RunStates } from './cubit';
+export { deepEqual, EquatableBase, FieldState } from './equality';
 export type { Equatable } from './equality';

@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { Cubit } from './cubit';
 
 type Ctor<T> = abstract new (...args: any[]) => T;
@@ -8,9 +16,24 @@ const ProviderContext = createContext<Map<Ctor<unknown>, unknown>>(new Map());
 /** Provides cubit (or repository) instances to the view tree, keyed by their class. */
 export function CubitProvider({ values, children }: { values: [Ctor<any>, unknown][]; children: ReactNode }) {
   const parent = useContext(ProviderContext);
-  const map = new Map(parent);
-  for (const [k, v] of values) map.set(k, v);
+  // The same instances give the same map, so views below do not re-render for a new array alone.
+  const stable = useStableEntries(values);
+  const map = useMemo(() => {
+    const m = new Map(parent);
+    for (const [k, v] of stable) m.set(k, v);
+    return m;
+  }, [parent, stable]);
   return <ProviderContext.Provider value={map}>{children}</ProviderContext.Provider>;
+}
+
+function useStableEntries(values: [Ctor<any>, unknown][]): [Ctor<any>, unknown][] {
+  const ref = useRef(values);
+  const previous = ref.current;
+  const same =
+    previous.length === values.length &&
+    previous.every(([k, v], i) => values[i][0] === k && values[i][1] === v);
+  if (!same) ref.current = values;
+  return same ? previous : values;
 }
 
 /** Looks up the nearest provided instance of a class. */

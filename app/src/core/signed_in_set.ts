@@ -1,34 +1,40 @@
 // The state holders and repositories of one signed-in member, built in a fixed order and closed together.
 import { AppUserProfileCubit, type DeviceStates } from '../cubits/app_user_profile/app_user_profile_cubit';
 import type { ClientCubit } from '../cubits/client/client_cubit';
-import { UserFirestoreRepository } from '../data/firestore_repositories/user_firestore_repository';
-import { CvnHTTPRepository } from '../data/repositories/cvn_http_repository';
-import { CvnAPIHelper } from '../helpers/cvn_api_helper';
-import type { AuthenticationCubit } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
-import { HqzClient } from '../packages/qxu_utilities/client';
+import type { MainAppClientState } from '../cubits/client/main_app_client_state';
 import { GeoFenceCubit } from '../cubits/geo_fence/geo_fence_cubit';
 import { GeoLocationCubit } from '../cubits/geo_location/geo_location_cubit';
+import { UserFirestoreRepository } from '../data/firestore_repositories/user_firestore_repository';
+import { UserLocationFirestoreRepository } from '../data/firestore_repositories/user_location_firestore_repository';
+import { UserLocationService } from '../data/services/user_location_service';
 import { LocationPermissionCubit } from '../packages/qxu_location/cubits/location_permission_cubit/location_permission_cubit';
 import { LocationTrackerCubit } from '../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
+import { CvnHTTPRepository } from '../data/repositories/cvn_http_repository';
+import { CvnAPIHelper } from '../data/repositories/cvn_api_helper';
+import type { AuthenticationCubit } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
+import type { AuthProviderUserDetails } from '../packages/qxu_user_repository/models/auth_provider_user_details';
+import type { HqzClient } from '../packages/qxu_utilities/client';
+import { reportFailure } from '../packages/qxu_user_repository/utils/report_failure';
+import type { DocumentDatabase } from '../platform/documents';
+import type { Preferences } from '../platform/preferences';
 import { AlertCubit } from '../cubits/alert/alert_cubit';
 import { friendStateReader } from '../cubits/alert/friend_state_reader';
 import { FriendCubit } from '../cubits/friend/friend_cubit';
-import { NotificationPushCubit, type PushOverlay } from '../cubits/notification_push/notification_push_cubit';
-import { NotificationFirestoreRepository } from '../data/firestore_repositories/notification_firestore_repository';
+import { NotificationPushCubit } from '../cubits/notification_push/notification_push_cubit';
+import { FirebaseFriendRepository } from '../data/firestore_repositories/friend_repository';
+import { navigatorKey } from './navigator_key';
+import { presentPushOverlay, pushRouteTargets } from './push_presentation';
 import { AlertFirestoreRepository } from '../data/firestore_repositories/alert_firestore_repository';
-import { HostedServices } from '../packages/qxu_user_repository/core/hosted_services';
-import { getDocumentDatabase } from '../platform/documents';
-import { loadPreferences } from '../platform/preferences';
-import { sl } from './service_locator';
+import { NotificationFirestoreRepository } from '../data/firestore_repositories/notification_firestore_repository';
 
-type Ctor = abstract new (...args: any[]) => unknown;
+type Ctor<T = unknown> = abstract new (...args: any[]) => T;
 
 export interface SignedInSet {
   /** Instances to provide to the view tree, keyed by class. */
   readonly providers: [Ctor, unknown][];
-  /** Starts what runs once the set is whole (loadUserDetails). */
+  /** Starts what runs once the set is whole, in table order. */
   start(): void;
-  /** Closes every holder and listener the set built. */
+  /** Closes every holder the set built, in reverse order. */
   close(): Promise<void>;
 }
 
@@ -38,11 +44,146 @@ export interface SignedInArgs {
   authenticationCubit: Pick<AuthenticationCubit, 'state'>;
   /** The tracking-device state holder, once there is one. */
   deviceServiceCubit?: DeviceStates;
-  /** Shows a push that arrives while the app is in sight. */
-  pushOverlay?: PushOverlay;
 }
 
-export function createSignedInSet(args: SignedInArgs): SignedInSet {
+/** The start-up services a signed-in set is built from. */
+export interface SignedInServices {
+  hqzClient: HqzClient;
+  documents: DocumentDatabase;
+  preferences: () => Promise<Preferences>;
+}
+
+/** What a factory sees: the arguments, the member, the edition, and every entry built before it. */
+export interface SignedInContext extends SignedInArgs {
+  readonly services: SignedInServices;
+  readonly user: AuthProviderUserDetails;
+  readonly client: MainAppClientState & {
+    cloudFunctionsUrl: string;
+    nOCCloudFunctionsUrl: string;
+    appPackageName: string;
+  };
+  /** An instance built by an earlier entry; throws for a later or missing one. */
+  get<T>(key: Ctor<T>): T;
+}
+
+export interface SignedInEntry<T = unknown> {
+  readonly key: Ctor<T>;
+  readonly create: (context: SignedInContext) => T;
+  /** Runs once the set is in the view tree. */
+  readonly start?: (instance: T, context: SignedInContext) => void;
+}
+
+/** One line of the table, typed by its key. */
+export function signedIn<T>(
+  key: Ctor<T>,
+  create: (context: SignedInContext) => T,
+  start?: (instance: T, context: SignedInContext) => void,
+): SignedInEntry<T> {
+  return { key, create, start };
+}
+
+/** The signed-in set, in build order: each entry may use the ones above it. Add a holder as one line. */
+export const signedInEntries: readonly SignedInEntry<any>[] = [
+  signedIn(
+    CvnHTTPRepository,
+    (c) =>
+      new CvnHTTPRepository(
+        new CvnAPIHelper(
+          c.services.hqzClient,
+          c.client.cloudFunctionsUrl,
+          c.client.nOCCloudFunctionsUrl,
+          undefined,
+          c.services.preferences,
+        ),
+      ),
+  ),
+  signedIn(
+    UserFirestoreRepository,
+    (c) => new UserFirestoreRepository(c.client.appPackageName, c.services.documents),
+  ),
+  signedIn(LocationPermissionCubit, () => new LocationPermissionCubit()),
+  signedIn(
+    AppUserProfileCubit,
+    (c) =>
+      new AppUserProfileCubit(c.get(CvnHTTPRepository), c.clientCubit, c.deviceServiceCubit, {
+        userRepository: c.get(UserFirestoreRepository),
+      }),
+    // Reports its own failures as states.
+    (cubit, c) => void cubit.loadUserDetails(c.user),
+  ),
+  signedIn(AlertFirestoreRepository, (c) => new AlertFirestoreRepository(c.user.id!, c.services.documents)),
+  signedIn(
+    NotificationFirestoreRepository,
+    (c) => new NotificationFirestoreRepository(c.user.id!, c.services.documents),
+  ),
+  signedIn(
+    NotificationPushCubit,
+    (c) =>
+      new NotificationPushCubit(
+        c.clientCubit,
+        c.get(AppUserProfileCubit),
+        c.get(CvnHTTPRepository),
+        c.get(NotificationFirestoreRepository),
+        {
+          overlay: presentPushOverlay,
+          navigator: () => navigatorKey.currentState,
+          routes: pushRouteTargets,
+          friends: () => new FirebaseFriendRepository(c.services.documents),
+          documents: () => c.services.documents,
+        },
+      ),
+  ),
+  signedIn(
+    FriendCubit,
+    (c) =>
+      new FriendCubit(c.get(AppUserProfileCubit), c.clientCubit, c.get(NotificationPushCubit), {
+        preferences: c.services.preferences,
+      }),
+  ),
+  signedIn(
+    AlertCubit,
+    (c) =>
+      new AlertCubit(
+        c.get(AppUserProfileCubit),
+        c.get(FriendCubit),
+        c.clientCubit,
+        c.get(CvnHTTPRepository),
+        c.get(AlertFirestoreRepository),
+        friendStateReader,
+        {
+          preferences: c.services.preferences,
+          // The tracker is built further down; its fix is read only when an alert is opened.
+          trackerFix: () => c.get(LocationTrackerCubit).state.mainState.location?.coords,
+        },
+      ),
+  ),
+  // Until the geofences are built, the checks after each position do nothing.
+  signedIn(GeoFenceCubit, () => new GeoFenceCubit()),
+  signedIn(
+    UserLocationService,
+    (c) => new UserLocationService(new UserLocationFirestoreRepository(c.services.documents)),
+  ),
+  signedIn(
+    GeoLocationCubit,
+    (c) =>
+      new GeoLocationCubit(c.get(CvnHTTPRepository), c.get(GeoFenceCubit), {
+        userLocationService: c.get(UserLocationService),
+        preferences: c.services.preferences,
+      }),
+  ),
+  // Building it has no effect; closed first, it stops tracking and the sync for this member.
+  signedIn(LocationTrackerCubit, () => new LocationTrackerCubit()),
+];
+
+function isClosable(v: unknown): v is { close(): Promise<void> | void } {
+  return typeof (v as { close?: unknown } | null)?.close === 'function';
+}
+
+export function createSignedInSet(
+  args: SignedInArgs,
+  services: SignedInServices,
+  entries: readonly SignedInEntry<any>[] = signedInEntries,
+): SignedInSet {
   const user = args.authenticationCubit.state.mainState.user;
   if (!user?.id) throw new Error('createSignedInSet: no signed-in member');
   const client = args.clientCubit.state.mainAppClientState;
@@ -51,75 +192,44 @@ export function createSignedInSet(args: SignedInArgs): SignedInSet {
     throw new Error('createSignedInSet: the edition is not chosen yet');
   }
 
-  const httpRepository = new CvnHTTPRepository(
-    new CvnAPIHelper(sl.get(HqzClient), cloudFunctionsUrl, nOCCloudFunctionsUrl),
-  );
-  const userFirestoreRepository = new UserFirestoreRepository(appPackageName);
-  const locationPermissionCubit = new LocationPermissionCubit();
-  const profileCubit = new AppUserProfileCubit(httpRepository, args.clientCubit, args.deviceServiceCubit);
-  const documents = sl.isRegistered(HostedServices.documents)
-    ? sl.get(HostedServices.documents)
-    : getDocumentDatabase();
-  const preferences = () =>
-    sl.isRegistered(HostedServices.preferences) ? sl.getAsync(HostedServices.preferences) : loadPreferences();
-  const alertFirestoreRepository = new AlertFirestoreRepository(user.id, documents);
-  const notificationFirestoreRepository = new NotificationFirestoreRepository(user.id);
-  const notificationPushCubit = new NotificationPushCubit(
-    args.clientCubit,
-    profileCubit,
-    httpRepository,
-    notificationFirestoreRepository,
-    { overlay: args.pushOverlay },
-  );
-  const friendCubit = new FriendCubit(profileCubit, args.clientCubit, notificationPushCubit);
-  const alertCubit = new AlertCubit(
-    profileCubit,
-    friendCubit,
-    args.clientCubit,
-    httpRepository,
-    alertFirestoreRepository,
-    friendStateReader,
-    { preferences, trackerFix: () => locationTrackerCubit.state.mainState.location?.coords },
-  );
-  const geoFenceCubit = new GeoFenceCubit();
-  const geoLocationCubit = new GeoLocationCubit(httpRepository, geoFenceCubit);
-  // Building it has no effect; closing it stops tracking and the sync for this member.
-  const locationTrackerCubit = new LocationTrackerCubit();
+  const built = new Map<Ctor, unknown>();
+  const context: SignedInContext = {
+    ...args,
+    services,
+    user,
+    client: client as SignedInContext['client'],
+    get<T>(key: Ctor<T>): T {
+      if (!built.has(key)) throw new Error(`${key.name} is not built before this entry of the signed-in set`);
+      return built.get(key) as T;
+    },
+  };
+  const closeAll = async () => {
+    const errors: unknown[] = [];
+    for (const v of [...built.values()].reverse()) {
+      if (!isClosable(v)) continue;
+      try {
+        await v.close();
+      } catch (e) {
+        errors.push(e);
+      }
+    }
+    if (errors.length) throw errors[0];
+  };
+  try {
+    for (const e of entries) built.set(e.key, e.create(context));
+  } catch (e) {
+    closeAll().catch((c: unknown) => reportFailure('Closing a half-built signed-in set failed', c));
+    throw e;
+  }
 
-  const closables = [
-    locationTrackerCubit,
-    geoLocationCubit,
-    geoFenceCubit,
-    alertCubit,
-    friendCubit,
-    notificationPushCubit,
-    profileCubit,
-    locationPermissionCubit,
-  ];
   let started = false;
   return {
-    providers: [
-      [CvnHTTPRepository, httpRepository],
-      [UserFirestoreRepository, userFirestoreRepository],
-      [AppUserProfileCubit, profileCubit],
-      [NotificationFirestoreRepository, notificationFirestoreRepository],
-      [AlertFirestoreRepository, alertFirestoreRepository],
-      [FriendCubit, friendCubit],
-      [AlertCubit, alertCubit],
-      [NotificationPushCubit, notificationPushCubit],
-      [GeoLocationCubit, geoLocationCubit],
-      [GeoFenceCubit, geoFenceCubit],
-      [LocationPermissionCubit, locationPermissionCubit],
-      [LocationTrackerCubit, locationTrackerCubit],
-    ],
+    providers: [...built.entries()],
     start() {
       if (started) return;
       started = true;
-      // Reports its own failures as states.
-      void profileCubit.loadUserDetails(user);
+      for (const e of entries) e.start?.(built.get(e.key), context);
     },
-    async close() {
-      await Promise.all(closables.map((c) => c.close()));
-    },
+    close: closeAll,
   };
 }

@@ -24,6 +24,7 @@ import { MemoryImagePicker } from './image_picker/memory_image_picker';
 import { setImagePicker } from './image_picker';
 import { BrowserNotifications } from './messaging/browser_notifications';
 import { MemoryNotifications } from './messaging/memory_notifications';
+import { BrowserServiceWorkerPush, MemoryServiceWorkerPush } from './messaging/service_worker_push';
 import { setPushMessaging } from './messaging';
 import { BuildPackageInfo } from './package_info/build_package_info';
 import { MemoryPackageInfo } from './package_info/memory_package_info';
@@ -58,6 +59,7 @@ export function configureBrowserPlatform(): BackendPlatform {
     webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
     store: new PrefixedStore(localStorage, 'corvane.session.'),
     notifications: new BrowserNotifications(),
+    serviceWorker: new BrowserServiceWorkerPush(),
   });
   installBackendPlatform(backend);
   setPreferencesLoader(async () => new BrowserPreferences());
@@ -82,6 +84,8 @@ export interface NodePlatformOptions {
   preferences?: MemoryPreferences;
   clock?: Clock;
   store?: KeyValueStore;
+  /** What the service worker did, for tests of the closed app's pushes. */
+  serviceWorker?: MemoryServiceWorkerPush;
 }
 
 /** The device facilities of a Node app instance, for tests to script. */
@@ -112,6 +116,7 @@ export function createNodePlatform(o: NodePlatformOptions): NodePlatform {
     clock: o.clock ?? systemClock,
     store: o.store ?? new MemoryKeyValueStore(),
     notifications,
+    serviceWorker: o.serviceWorker,
   });
   return {
     backend,

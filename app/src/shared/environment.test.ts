@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrandsEnum } from '../data/brands/brands_enum';
+import { BrandsEnum } from './brands_enum';
 import {
   excludeArmedAndMedicalResponse,
   excludeDevices,

@@ -1,5 +1,5 @@
 import { deploymentSettings } from '../../config/deployment';
-import { BrandsEnum } from '../data/brands/brands_enum';
+import { BrandsEnum } from './brands_enum';
 
 /** Members of these editions are never told "Not Registered" by the home start-up check. */
 export const excludeFromUserValidation: readonly BrandsEnum[] = [

@@ -11,7 +11,7 @@ import { AlertFirestoreRepository } from '../data/firestore_repositories/alert_f
 import { UserFirestoreRepository } from '../data/firestore_repositories/user_firestore_repository';
 import type { UserDetail } from '../data/models/user_detail';
 import { CvnHTTPRepository } from '../data/repositories/cvn_http_repository';
-import { CvnAPIHelper } from '../helpers/cvn_api_helper';
+import { CvnAPIHelper } from '../data/repositories/cvn_api_helper';
 import { AuthProviderUserDetails } from '../packages/qxu_user_repository/models/auth_provider_user_details';
 import { HqzClient } from '../packages/qxu_utilities/client';
 import type { NodePlatform } from '../platform/configure';

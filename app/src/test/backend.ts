@@ -1,8 +1,9 @@
 // Starts the real back-end in-process and builds app instances against it, for Node tests.
 import WebSocket from 'ws';
-import { startTestServer } from '../../../server/src/testing/start_server';
+import { startTestServer } from '@server/src/testing/start_server';
 import type { AuthUser } from '../platform/auth';
 import type { Clock } from '../platform/clock';
+import { signInWithDevCode } from './sign_in';
 import { configureNodePlatform, createNodePlatform, type NodePlatform } from '../platform/configure';
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
@@ -75,13 +76,6 @@ export function uniquePhoneNumber(): string {
   return `+2783${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
 }
 
-async function signInWith(app: NodePlatform, origin: string, phoneNumber: string): Promise<AuthUser> {
-  const auth = app.backend.auth;
-  const v = await auth.verifyPhoneNumber(phoneNumber);
-  const res = await fetch(`${origin}/auth/v1/dev/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`);
-  if (!res.ok) throw new Error(`development inbox answered ${res.status}`);
-  const inbox = (await res.json()) as { messages: { code: string; verificationId: string }[] };
-  const sms = inbox.messages.filter((m) => m.verificationId === v.verificationId).at(-1);
-  if (!sms) throw new Error(`no code for ${phoneNumber} in the development inbox`);
-  return auth.signInWithCode(v.verificationId, sms.code);
+function signInWith(app: NodePlatform, origin: string, phoneNumber: string): Promise<AuthUser> {
+  return signInWithDevCode(app.backend.auth, origin, phoneNumber);
 }

@@ -1,47 +1,33 @@
 import { IonApp, IonContent, IonPage } from '@ionic/react';
-import { useEffect, useMemo, useState } from 'react';
-import { CubitProvider, useCubitState } from '../bloc/react';
-import { sl } from '../core/service_locator';
+import { useEffect } from 'react';
+import { useCubit, useCubitState } from '../bloc/react';
 import { ClientCubit } from '../cubits/client/client_cubit';
 import { ClientError, ClientLoaded, type ClientState } from '../cubits/client/client_state';
-import { LazyGeneralCubit } from '../cubits/general/lazy_general_cubit';
 import { AuthenticationCubit } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
-import { reportFailure } from '../packages/qxu_user_repository/utils/report_failure';
+import { memberText, reportFailure } from '@app/packages/qxu_utilities/reporter';
 import { CorvaneApp } from './corvane_app';
 import { OverlayHost } from './overlay_host';
 import { SplashScreen } from './screens/splash';
-import { appThemeStyle } from './theme/app_theme';
+import { useEditionThemeStyle } from './theme/edition_theme';
 import { Loader } from './widgets/loader';
 
 /** The outermost view: loads the edition, then starts sign-in once the client record is there. */
 export function AuthenticationWrapper() {
-  const authenticationCubit = sl.get(AuthenticationCubit);
-  const [clientCubit] = useState(() => new ClientCubit(authenticationCubit));
-  const [generalCubit] = useState(() => new LazyGeneralCubit());
-  const theme = useMemo(() => appThemeStyle(), []);
+  const authenticationCubit = useCubit(AuthenticationCubit);
+  const clientCubit = useCubit(ClientCubit);
+  const theme = useEditionThemeStyle();
 
   useEffect(() => {
     // Listen before the load starts, so no state of it is missed.
     const sub = clientCubit.stream.subscribe((state) => onClientState(state, authenticationCubit));
     void clientCubit.setBrandFlavor();
-    return () => {
-      sub.unsubscribe();
-      void clientCubit.close();
-      void generalCubit.close();
-    };
-  }, [clientCubit, generalCubit, authenticationCubit]);
+    return () => sub.unsubscribe();
+  }, [clientCubit, authenticationCubit]);
 
   return (
     <OverlayHost>
       <IonApp style={theme}>
-        <CubitProvider
-          values={[
-            [ClientCubit, clientCubit],
-            [LazyGeneralCubit, generalCubit],
-          ]}
-        >
-          <ClientView clientCubit={clientCubit} authenticationCubit={authenticationCubit} />
-        </CubitProvider>
+        <ClientView clientCubit={clientCubit} />
       </IonApp>
     </OverlayHost>
   );
@@ -53,16 +39,10 @@ function onClientState(state: ClientState, authenticationCubit: AuthenticationCu
 }
 
 function report(what: string, e: unknown): void {
-  reportFailure(`${what}: ${e instanceof Error ? e.message : String(e)}`, e);
+  reportFailure(`${what}: ${memberText(e, String(e))}`, e);
 }
 
-function ClientView({
-  clientCubit,
-  authenticationCubit,
-}: {
-  clientCubit: ClientCubit;
-  authenticationCubit: AuthenticationCubit;
-}) {
+function ClientView({ clientCubit }: { clientCubit: ClientCubit }) {
   const state = useCubitState(clientCubit);
   if (state instanceof ClientError) {
     const retry = () =>
@@ -80,5 +60,5 @@ function ClientView({
       </IonPage>
     );
   }
-  return <CorvaneApp authenticationCubit={authenticationCubit} />;
+  return <CorvaneApp />;
 }

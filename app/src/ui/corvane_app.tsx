@@ -1,25 +1,23 @@
 import { IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { CubitProvider, useCubit } from '../bloc/react';
-import { ClientCubit } from '../cubits/client/client_cubit';
-import { AuthenticationCubit } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
 import {
   Authenticated,
   Unauthenticated,
 } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_state';
-import { navigatorKey } from './navigator_key';
+import { navigatorKey } from '../core/navigator_key';
 import { PageStack } from './page_stack';
+import { PushOverlayPresenter } from './widgets/push_overlay_card';
 import { RegisterWithPhoneScreen } from './screens/auth/register_with_phone_screen';
 import { HomeScreen } from './screens/home/home_screen';
 import { SplashScreen } from './screens/splash';
-import { SignedInSession, type OpenSet } from './signed_in_session';
+import { SignedInSession, type OpenSet } from '../core/signed_in_session';
 
 /** The root view below the wrapper: splash, sign-in, or the signed-in app with its own set of holders. */
-export function CorvaneApp({ authenticationCubit }: { authenticationCubit: AuthenticationCubit }) {
-  const clientCubit = useCubit(ClientCubit);
-  const [session] = useState(() => new SignedInSession(authenticationCubit, clientCubit));
+export function CorvaneApp() {
+  const session = useCubit(SignedInSession);
   useEffect(() => session.attach(), [session]);
   const { state, set } = useSyncExternalStore(session.subscribe, session.snapshot, session.snapshot);
 
@@ -32,6 +30,7 @@ function SignedInApp({ session, set }: { session: SignedInSession; set: OpenSet 
   useLayoutEffect(() => session.start(set), [session, set]);
   return (
     <CubitProvider values={set.set.providers}>
+      <PushOverlayPresenter />
       <IonReactRouter>
         <PageStack navigatorKey={navigatorKey}>
           <IonRouterOutlet>

@@ -1,6 +1,8 @@
+import { memberText } from '@app/packages/qxu_utilities/reporter';
+
 /** Shown when start-up fails before the first view; translations may be what failed, so the text is fixed. */
 export function StartupFailure({ error }: { error: unknown }) {
-  const detail = error instanceof Error ? error.message : String(error);
+  const detail = memberText(error, String(error));
   return (
     <div
       role="alert"

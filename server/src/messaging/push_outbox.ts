@@ -1,7 +1,8 @@
 import type { Identity, ServerContext } from '../context';
 import type { ServerMessage } from '../../../protocol/wire';
 import { randomId } from '../auth/random_id';
-import { registrationByToken, registrationsOf } from './registrations';
+import { registrationByToken, registrationsOf, removeWebPush } from './registrations';
+import { webPushSender } from './web_push';
 
 export type PushMessage = Extract<ServerMessage, { type: 'push' }>;
 
@@ -47,6 +48,20 @@ export class PushOutbox {
         delivered++;
       } else {
         queued++;
+        // The app is closed: the browser's push service wakes its service worker. The push stays queued
+        // under the same id, so the app acknowledges it once when it attaches again.
+        const sub = reg.webPush;
+        if (sub) {
+          const { id, notification, data, sentAt } = message;
+          webPushSender(this.ctx).send(
+            sub,
+            { id, notification, data, sentAt },
+            { ttlSeconds: this.ctx.settings.pushOutboxTtl, urgent: data.type === 'alert' },
+            (outcome) => {
+              if (outcome === 'gone') removeWebPush(this.ctx.sqlite, reg.token, sub.endpoint);
+            },
+          );
+        }
       }
     }
     return { delivered, queued };

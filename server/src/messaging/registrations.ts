@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import type { WebPushSubscription } from './web_push';
 
 export type PushPlatform = 'web' | 'android' | 'ios';
 
@@ -9,6 +10,7 @@ export interface Registration {
   installationId: string;
   platform: PushPlatform;
   sid: string;
+  webPush: WebPushSubscription | null;
 }
 
 interface Row {
@@ -17,6 +19,7 @@ interface Row {
   installation_id: string;
   platform: PushPlatform;
   sid: string;
+  web_push: string | null;
 }
 
 const fromRow = (r: Row): Registration => ({
@@ -25,9 +28,13 @@ const fromRow = (r: Row): Registration => ({
   installationId: r.installation_id,
   platform: r.platform,
   sid: r.sid,
+  webPush: r.web_push ? (JSON.parse(r.web_push) as WebPushSubscription) : null,
 });
 
-/** The member's registration for an installation; the same installation keeps its token. */
+/**
+ * The member's registration for an installation; the same installation keeps its token. `webPush`
+ * undefined keeps the subscription held, null removes it.
+ */
 export function registerInstallation(
   db: Database.Database,
   uid: string,
@@ -35,28 +42,35 @@ export function registerInstallation(
   installationId: string,
   platform: PushPlatform,
   now: number,
+  webPush?: WebPushSubscription | null,
 ): Registration {
   return db.transaction(() => {
     const found = db
       .prepare('SELECT * FROM push_registrations WHERE uid = ? AND installation_id = ?')
       .get(uid, installationId) as Row | undefined;
     if (found) {
+      const sub = webPush === undefined ? fromRow(found).webPush : webPush;
       // Follows the current session, so signing out of it removes this registration.
-      db.prepare('UPDATE push_registrations SET sid = ?, platform = ?, updated_at = ? WHERE token = ?').run(
-        sid,
-        platform,
-        now,
-        found.token,
-      );
-      return { ...fromRow(found), sid, platform };
+      db.prepare(
+        'UPDATE push_registrations SET sid = ?, platform = ?, web_push = ?, updated_at = ? WHERE token = ?',
+      ).run(sid, platform, sub ? JSON.stringify(sub) : null, now, found.token);
+      return { ...fromRow(found), sid, platform, webPush: sub };
     }
     const token = randomBytes(32).toString('base64url');
+    const sub = webPush ?? null;
     db.prepare(
-      `INSERT INTO push_registrations (token, uid, installation_id, platform, sid, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(token, uid, installationId, platform, sid, now, now);
-    return { token, uid, installationId, platform, sid };
+      `INSERT INTO push_registrations (token, uid, installation_id, platform, sid, web_push, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(token, uid, installationId, platform, sid, sub ? JSON.stringify(sub) : null, now, now);
+    return { token, uid, installationId, platform, sid, webPush: sub };
   })();
+}
+
+/** Drops a subscription that its push service no longer knows, unless the installation gave a new one. */
+export function removeWebPush(db: Database.Database, token: string, endpoint: string): void {
+  db.prepare(
+    "UPDATE push_registrations SET web_push = NULL WHERE token = ? AND json_extract(web_push, '$.endpoint') = ?",
+  ).run(token, endpoint);
 }
 
 export function registrationByToken(db: Database.Database, token: string): Registration | null {

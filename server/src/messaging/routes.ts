@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { notFound } from '../http/errors';
+import { HttpError, notFound } from '../http/errors';
 import { memberOf, requireMember } from '../http/member';
 import { parseWith } from '../http/validate';
 import { pushListing } from './push_listing';
 import { PushOutbox } from './push_outbox';
 import { registerInstallation, removeRegistration } from './registrations';
+import { acceptableEndpoint, webPushSender } from './web_push';
+
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
 const registrationBody = z.strictObject({
   installationId: z
@@ -14,6 +17,17 @@ const registrationBody = z.strictObject({
     .max(200)
     .regex(/^[A-Za-z0-9._:-]+$/, 'must be letters, digits, ".", "_", ":" or "-"'),
   platform: z.enum(['web', 'android', 'ios']),
+  webPush: z
+    .strictObject({
+      endpoint: z.string().min(1).max(2000),
+      expirationTime: z.number().nullable().optional(),
+      keys: z.strictObject({
+        p256dh: z.string().regex(BASE64URL).min(80).max(100),
+        auth: z.string().regex(BASE64URL).min(16).max(32),
+      }),
+    })
+    .nullable()
+    .optional(),
 });
 const tokenParams = z.strictObject({ token: z.string().min(1).max(200) });
 const listingQuery = z.strictObject({
@@ -24,6 +38,7 @@ const listingQuery = z.strictObject({
 export async function messagingRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   const outbox = new PushOutbox(ctx);
+  webPushSender(ctx, (m) => app.log.warn(m));
 
   ctx.channel.onPushAttach((identity, token) => outbox.flush(identity, token));
   ctx.channel.onPushAck((identity, token, pushId) => outbox.acknowledge(identity, token, pushId));
@@ -31,6 +46,10 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
   app.post('/messaging/v1/registrations', { preHandler: requireMember }, async (req) => {
     const identity = memberOf(req);
     const body = parseWith(registrationBody, req.body);
+    const sub = body.webPush;
+    if (sub && !acceptableEndpoint(ctx.settings, sub.endpoint)) {
+      throw new HttpError(400, 'invalid-argument', 'webPush.endpoint: must be an https address');
+    }
     const reg = registerInstallation(
       ctx.sqlite,
       identity.uid,
@@ -38,9 +57,15 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
       body.installationId,
       body.platform,
       ctx.now(),
+      sub === undefined ? undefined : sub && { endpoint: sub.endpoint, keys: sub.keys },
     );
     return { token: reg.token };
   });
+
+  // The key a browser subscribes with; null when this back-end sends no Web Push.
+  app.get('/messaging/v1/web-push', async () => ({
+    publicKey: webPushSender(ctx).enabled ? (ctx.settings.webPushPublicKey ?? null) : null,
+  }));
 
   app.delete('/messaging/v1/registrations/:token', { preHandler: requireMember }, async (req, reply) => {
     const identity = memberOf(req);

@@ -260,6 +260,12 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
       DROP TABLE commit_idempotency;
     `,
   },
+  {
+    // A registration may carry the installation's Web Push subscription ({"endpoint", "keys"}) as JSON.
+    version: 10,
+    name: 'push_web_push',
+    sql: `ALTER TABLE push_registrations ADD COLUMN web_push TEXT`,
+  },
 ];
 
 /** Brings a database up to the last step; each step and its number commit together. */

@@ -1,13 +1,24 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_CALL_DRIVER_SERVICE_KEY } from '../../../config/deployment';
 import { setOrigin } from '../../../config/origin';
-import type { ProviderAlertAnswer } from '../../helpers/cvn_api_helper';
+import type { ProviderAlertAnswer } from '../../data/repositories/cvn_api_helper';
 import { SlackLogging } from '../../packages/qxu_utilities/slack_logging';
 import { alertMember, type AlertMember } from '../../test/alert_members';
 import { startBackend, type TestBackend } from '../../test/backend';
 import { ManualClock } from '../../test/manual_clock';
-import { alertWasSent, isUsableFix } from './alert_cubit';
-import { AlertCanceled, AlertError, AlertInitial, AlertRaised, FriendAlertRaised } from './alert_state';
+import { alertWasSent, isUsableFix, type AlertCubit } from './alert_cubit';
+import { cubitTest } from '../../test/cubit_test';
+import {
+  AlertCanceled,
+  AlertError,
+  AlertInitial,
+  AlertLoading,
+  AlertRaised,
+  FriendAlertRaised,
+  type AlertState,
+  NoOpenFriendAlerts,
+  OpenFriendAlertClosed,
+} from './alert_state';
 
 let backend: TestBackend;
 let a: AlertMember;
@@ -308,6 +319,31 @@ describe('cancelling the own friends alert', () => {
     expect(await c.alerts.cancelFriendsAlert(c.record())).toBe(true);
     expect(c.alerts.state).toBeInstanceOf(AlertCanceled);
   });
+});
+
+describe('state sequences', () => {
+  cubitTest('a friend without an alert: the open alert is closed, then none is open', {
+    build: () => c.alerts,
+    act: (cubit) => cubit.getOpenFriendAlert(a.asFriend()),
+    expect: () => {
+      const main = c.alerts.state.mainAlertState;
+      return [new AlertLoading(main), new OpenFriendAlertClosed(main), new NoOpenFriendAlerts(main)];
+    },
+  });
+
+  cubitTest<AlertCubit, AlertState>(
+    'before the first reading of the inbox, the friends with alerts are not computed',
+    {
+      build: async () => {
+        await c.rebuild();
+        c.friends.load([a.asFriend()]);
+        return c.alerts;
+      },
+      act: (cubit) => cubit.addFriendsWithAlerts(),
+      expect: () => [],
+      verify: (cubit) => expect(cubit.state.mainAlertState.friendsWithAlerts).toBeUndefined(),
+    },
+  );
 });
 
 describe('usable positions', () => {

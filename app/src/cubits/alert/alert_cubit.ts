@@ -1,14 +1,12 @@
 import type { Subscription } from 'rxjs';
 import { deploymentSettings } from '../../../config/deployment';
 import { Cubit } from '../../bloc';
-import { sl } from '../../core/service_locator';
 import type { AlertFirestoreRepository } from '../../data/firestore_repositories/alert_firestore_repository';
 import { Alert } from '../../data/models/alert';
 import type { UserDetail } from '../../data/models/user_detail';
 import type { CvnHTTPRepository } from '../../data/repositories/cvn_http_repository';
-import type { ProviderAlertAnswer } from '../../helpers/cvn_api_helper';
-import { HostedServices } from '../../packages/qxu_user_repository/core/hosted_services';
-import { reportFailure } from '../../packages/qxu_user_repository/utils/report_failure';
+import type { ProviderAlertAnswer } from '../../data/repositories/cvn_api_helper';
+import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 import { systemClock, type Clock } from '../../platform/clock';
 import { loadPreferences, type Preferences } from '../../platform/preferences';
 import type { AppUserProfileCubit } from '../app_user_profile/app_user_profile_cubit';
@@ -96,7 +94,6 @@ const RECEIVERS_PREFIX = 'friendAlertReceivers/';
 
 /** Raises, follows and cancels alerts for the signed-in member. */
 export class AlertCubit extends Cubit<AlertState> {
-  private readonly _alertStreamSubscription: Subscription;
   private _friendAlertsSubscription: Subscription | undefined;
   private readonly clock: Clock;
   private readonly options: AlertCubitOptions;
@@ -131,13 +128,10 @@ export class AlertCubit extends Cubit<AlertState> {
       if (!this.friendReader.isLoaded(s)) return;
       void this.subscribeToMyFriendAlerts([...(this.friendReader.friendsOf(s) ?? [])]);
     };
-    this._alertStreamSubscription = _friendCubit.stream.subscribe(follow);
+    this.follow(_friendCubit.stream, follow);
     // A list loaded before this holder was built is followed too.
     follow(_friendCubit.state);
-    this.addDisposer(() => {
-      this._alertStreamSubscription.unsubscribe();
-      this._friendAlertsSubscription?.unsubscribe();
-    });
+    this.addDisposer(() => this._friendAlertsSubscription?.unsubscribe());
   }
 
   private get main(): MainAlertState {
@@ -375,11 +369,8 @@ export class AlertCubit extends Cubit<AlertState> {
 
   // ---- Receivers of the member's own friends alert ----
 
-  private async preferences(): Promise<Preferences> {
-    if (this.options.preferences) return this.options.preferences();
-    return sl.isRegistered(HostedServices.preferences)
-      ? sl.getAsync(HostedServices.preferences)
-      : loadPreferences();
+  private preferences(): Promise<Preferences> {
+    return (this.options.preferences ?? loadPreferences)();
   }
 
   /** The receivers written for the member's open friends alert, kept across restarts. */

@@ -1,6 +1,6 @@
 import { EquatableBase } from '../../bloc';
+import type { ReportedState } from '../../bloc/cubit';
 import type { Alert } from '../../data/models/alert';
-import { SlackLogging } from '../../packages/qxu_utilities/slack_logging';
 import type { AlertFriend } from './alert_friends';
 
 export type AlertKind = 'friend' | 'provider';
@@ -86,13 +86,26 @@ export class OpenFriendAlertClosed extends AlertState {}
 export class FriendAlertRetrieved extends AlertState {}
 export class FriendsWithAlertsAdded extends AlertState {}
 
-/** A failure; building it sends its text and stack to the error reporter. */
-export class AlertError extends AlertState {
+let failureSerial = 0;
+
+/**
+ * A failure. Never equal to another state, so every failure is delivered, and reported when emitted.
+ */
+export class AlertError extends AlertState implements ReportedState {
+  private readonly serial = ++failureSerial;
+
   constructor(
     mainAlertState: MainAlertState,
     readonly stackTrace?: string,
   ) {
     super(mainAlertState);
-    void SlackLogging.logMessage(mainAlertState.error ?? 'Alert failure', { stackTrace: stackTrace ?? null });
+  }
+
+  reportedFailure(): { message: string; stackTrace?: string } {
+    return { message: this.mainAlertState.error ?? 'Alert failure', stackTrace: this.stackTrace };
+  }
+
+  override props(): unknown[] {
+    return [this.mainAlertState, this.serial];
   }
 }

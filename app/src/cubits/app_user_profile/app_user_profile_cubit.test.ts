@@ -1,9 +1,9 @@
 import { NEVER } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setOrigin } from '../../../config/origin';
+import { setOrigin } from '@config/origin';
 import { UserFirestoreRepository } from '../../data/firestore_repositories/user_firestore_repository';
 import { CvnHTTPRepository } from '../../data/repositories/cvn_http_repository';
-import { CvnAPIHelper } from '../../helpers/cvn_api_helper';
+import { CvnAPIHelper } from '../../data/repositories/cvn_api_helper';
 import { AuthProviderUserDetails } from '../../packages/qxu_user_repository/models/auth_provider_user_details';
 import { HqzClient } from '../../packages/qxu_utilities/client';
 import { SlackLogging } from '../../packages/qxu_utilities/slack_logging';

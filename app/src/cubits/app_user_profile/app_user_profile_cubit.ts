@@ -1,4 +1,4 @@
-import type { Observable, Subscription } from 'rxjs';
+import type { Observable } from 'rxjs';
 import { Cubit } from '../../bloc';
 import { PackageVersion } from '../../data/models/package_version';
 import { RegisteredUser } from '../../data/models/registered_user';
@@ -6,14 +6,20 @@ import type { UserClientAuth } from '../../data/models/user_client_auth';
 import { UserDetail } from '../../data/models/user_detail';
 import { UserGroup } from '../../data/models/user_group';
 import type { CvnHTTPRepository } from '../../data/repositories/cvn_http_repository';
-import { UserFirestoreRepository } from '../../data/firestore_repositories/user_firestore_repository';
+import type { UserFirestoreRepository } from '../../data/firestore_repositories/user_firestore_repository';
 import type { AuthProviderUserDetails } from '../../packages/qxu_user_repository/models/auth_provider_user_details';
 import { FileHelper } from '../../packages/qxu_utilities/helper_file';
-import { SlackLogging } from '../../packages/qxu_utilities/slack_logging';
+import { memberText, reportFailure } from '../../packages/qxu_utilities/reporter';
 import { Timestamp } from '../../platform/documents';
 import { getImagePicker, type ImagePicker } from '../../platform/image_picker';
 import { getPermissions, type Permission, type Permissions } from '../../platform/permissions';
 import type { ClientCubit } from '../client/client_cubit';
+import { ProfileAdministration } from './profile_administration';
+import type { ContactKey, ProfileContext } from './profile_context';
+import { ProfileDependants } from './profile_dependants';
+import { ProfileDevices } from './profile_devices';
+import { ProfileTesters } from './profile_testers';
+import { ProfileVersions } from './profile_versions';
 import type { MainAppClientState } from '../client/main_app_client_state';
 import {
   AppUserProfileAvatarCanceled,
@@ -31,59 +37,63 @@ import {
 export const NO_GROUP_MESSAGE =
   'linkToClientResponseServices: cvnhttpRepository!.getResponseServicesForInvitation() returned no value';
 
-/** The device state holder's update of its device list, as far as this holder reads it. */
-export interface DeviceListUpdate {
-  readonly kind: 'DeviceServiceListUpdated';
-  readonly mainState: { readonly userTrackingDevices?: readonly { readonly deviceID?: string }[] };
-}
+export type { DeviceListUpdate } from './profile_devices';
+export type { ContactKey } from './profile_context';
 
 export interface DeviceStates {
   readonly stream: Observable<unknown>;
 }
 
-function isDeviceListUpdate(s: unknown): s is DeviceListUpdate {
-  return typeof s === 'object' && s !== null && (s as { kind?: unknown }).kind === 'DeviceServiceListUpdated';
-}
-
-/** A friend or dependant entry, as far as this holder reads it. */
-export interface ContactKey {
-  readonly key?: string | null;
-}
-
 export interface AppUserProfileOptions {
-  userRepository?: UserFirestoreRepository;
+  userRepository: UserFirestoreRepository;
   permissions?: () => Permissions;
   imagePicker?: () => ImagePicker;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function stackText(e: unknown): string | undefined {
-  return e instanceof Error ? (e.stack ?? String(e)) : undefined;
 }
 
 /** The signed-in member's profile: the one place through which the app changes the member's record. */
 export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
   private readonly _userRepository: UserFirestoreRepository;
-  private readonly _deviceStreamSubscription: Subscription | undefined;
+  private readonly dependants: ProfileDependants;
+  private readonly testers: ProfileTesters;
+  private readonly versions: ProfileVersions;
+  private readonly administration: ProfileAdministration;
   private readonly permissions: () => Permissions;
   private readonly imagePicker: () => ImagePicker;
 
   constructor(
     readonly cvnhttpRepository: CvnHTTPRepository,
     private readonly clientCubit: ClientCubit,
-    deviceServiceCubit?: DeviceStates,
-    options: AppUserProfileOptions = {},
+    deviceServiceCubit: DeviceStates | undefined,
+    options: AppUserProfileOptions,
   ) {
     super(new AppUserProfileInitial());
-    this._userRepository =
-      options.userRepository ?? new UserFirestoreRepository(this.client.appPackageName ?? '');
+    this._userRepository = options.userRepository;
     this.permissions = options.permissions ?? getPermissions;
     this.imagePicker = options.imagePicker ?? getImagePicker;
-    this._deviceStreamSubscription = deviceServiceCubit?.stream.subscribe((s) => this.onDeviceState(s));
-    this.addDisposer(() => this._deviceStreamSubscription?.unsubscribe());
+    this.useRunStates({
+      loading: (s) => new AppUserProfileLoading(s.mainState),
+      failed: (s, message, stackTrace) => new AppUserProfileFailed(s.mainState, message, stackTrace),
+    });
+    const context: ProfileContext = {
+      repository: this._userRepository,
+      main: () => this.main,
+      client: () => this.client,
+      emit: (s) => this.emit(s),
+      loaded: (c) => this.loaded(c),
+      run: (work) => this.update(work),
+      fail: (m, e) => this.fail(m, e),
+      background: (w, what) => this.background(w, what),
+      requireRecord: () => this.requireRecord(),
+      updateUserDetails: (r) => this.updateUserDetails(r),
+      setUserDetailsOrThrow: (r) => this.setUserDetailsOrThrow(r),
+      getUserDetails: (m) => this.getUserDetails(m),
+    };
+    this.dependants = new ProfileDependants(context);
+    this.testers = new ProfileTesters(context);
+    this.versions = new ProfileVersions(context);
+    this.administration = new ProfileAdministration(context);
+    const devices = new ProfileDevices(context);
+    if (deviceServiceCubit) this.follow(deviceServiceCubit.stream, (s) => devices.onDeviceState(s));
   }
 
   private get client(): MainAppClientState {
@@ -98,27 +108,15 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
     this.emit(new AppUserProfileLoaded(this.main.copyWith(change)));
   }
 
-  private fail(message: string, e?: unknown): void {
-    const stack = stackText(e);
-    console.error(message, e ?? '');
-    this.emit(new AppUserProfileFailed(this.main, message, stack));
-    void SlackLogging.logMessage(message, { stackTrace: stack });
+  /** Loading, the work, then Loaded with the changes it returns; a failure gives Failed (reported). */
+  private update(work: () => Promise<Partial<MainAppProfileFields> | void>): Promise<void> {
+    return this.run(async () => new AppUserProfileLoaded(this.main.copyWith((await work()) ?? {})));
   }
 
-  /** Loading, the work, then Loaded; a failure gives Failed and a report. */
-  private async run(work: () => Promise<Partial<MainAppProfileFields> | void>): Promise<void> {
-    this.emit(new AppUserProfileLoading(this.main));
-    try {
-      const change = await work();
-      this.loaded(change ?? {});
-    } catch (e) {
-      this.fail(errorText(e), e);
-    }
-  }
-
-  /** A write that nobody waits for: its failure is still shown and reported. */
-  private background(write: Promise<unknown>, what: string): void {
-    write.catch((e: unknown) => this.fail(`${what}: ${errorText(e)}`, e));
+  private requireRecord(): UserDetail {
+    const record = this.main.userDetail;
+    if (!record) throw new Error('No member record loaded');
+    return record;
   }
 
   // ---- Start-up and profile ----
@@ -177,7 +175,7 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
         ),
       );
     } catch (e) {
-      this.fail(`loadUserDetails: ${errorText(e)}`, e);
+      this.fail(`loadUserDetails: ${memberText(e, String(e))}`, e);
     }
   }
 
@@ -186,10 +184,7 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
       return (await this.permissions().status(permission)) === 'granted';
     } catch (e) {
       // An unreadable permission counts as not granted; the set-up goes on.
-      console.error(`permission ${permission} unreadable`, e);
-      void SlackLogging.logMessage(`permission ${permission} unreadable: ${errorText(e)}`, {
-        stackTrace: stackText(e),
-      });
+      reportFailure(`permission ${permission} unreadable: ${memberText(e, String(e))}`, e);
       return false;
     }
   }
@@ -204,7 +199,7 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
     try {
       await this.setUserDetailsOrThrow(record);
     } catch (e) {
-      this.fail(errorText(e), e);
+      this.fail(memberText(e, String(e)), e);
     }
   }
 
@@ -242,7 +237,7 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
     const code = this.client.premiumGroupInviteCode ?? '';
     if (code === '') return;
     this.linkToClientResponseServices(code).catch((e: unknown) =>
-      this.fail(`linkToClientResponseServices: ${errorText(e)}`, e),
+      this.fail(`linkToClientResponseServices: ${memberText(e, String(e))}`, e),
     );
   }
 
@@ -259,7 +254,6 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
     const record = this.main.userDetail;
     if (!Array.isArray(data) || data.length === 0 || !record) {
       this.emit(new AppUserProfileFailed(this.main, NO_GROUP_MESSAGE));
-      void SlackLogging.logMessage(NO_GROUP_MESSAGE);
       return;
     }
     const group = UserGroup.fromJson(data[0]);
@@ -288,7 +282,7 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
       const current = this.main.userDetail ?? record;
       this.loaded({ userDetail: current.copyWith({ latitude, longitude }) });
     } catch (e) {
-      this.fail(errorText(e), e);
+      this.fail(memberText(e, String(e)), e);
     }
   }
 
@@ -312,203 +306,84 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
       if (!record) throw new Error('pickImage: no member record');
       await this.setUserDetailsOrThrow(record.copyWith({ avatarUrl: downloadUrl }));
     } catch (e) {
-      this.fail(errorText(e), e);
+      this.fail(memberText(e, String(e)), e);
     }
   }
 
   // ---- Dependants ----
 
-  private requireRecord(): UserDetail {
-    const record = this.main.userDetail;
-    if (!record) throw new Error('No member record loaded');
-    return record;
-  }
-
   addDependant(contact: ContactKey): Promise<void> {
-    return this.run(async () => {
-      const record = this.requireRecord();
-      if (!contact.key) throw new Error('addDependant: the contact has no key');
-      const changed = record.copyWith({ dependentKeys: [...record.dependentKeys, contact.key] });
-      this.emit(new AppUserProfileLoading(this.main.copyWith({ userDetail: changed })));
-      await this._userRepository.setUserDetails(changed);
-    });
+    return this.dependants.addDependant(contact);
   }
-
   removeDependant(contact: ContactKey): Promise<void> {
-    return this.run(async () => {
-      const record = this.requireRecord();
-      const key = contact.key;
-      if (!key) throw new Error('removeDependant: the contact has no key');
-      const changed = record.copyWith({ dependentKeys: record.dependentKeys.filter((k) => k !== key) });
-      this.emit(new AppUserProfileLoading(this.main.copyWith({ userDetail: changed })));
-      await this._userRepository.setUserDetails(changed);
-      const dependant = await this._userRepository.getUserDetailsWithUid(key);
-      // Only the link to this member is cleared, as a patch of that one key of the dependant's document.
-      if (dependant && dependant.parentKey === record.key) {
-        await this._userRepository.setParentDependent({ key }, null);
-      }
-    });
+    return this.dependants.removeDependant(contact);
   }
-
   setParentKey(contact: ContactKey, parentKey: string | null | undefined): Promise<void> {
-    return this.run(async () => {
-      await this._userRepository.setParentDependent(contact, parentKey ?? null);
-    });
+    return this.dependants.setParentKey(contact, parentKey);
   }
-
-  async deleteParentKey(): Promise<void> {
-    this.emit(new AppUserProfileLoading(this.main));
-    try {
-      const record = this.requireRecord();
-      if (record.parentKey && record.key) {
-        await this._userRepository.removeDependantKeyFromParent(record.parentKey, record.key);
-      }
-      this.updateUserDetails(record.removeParentKey());
-    } catch (e) {
-      this.fail(errorText(e), e);
-    }
+  deleteParentKey(): Promise<void> {
+    return this.dependants.deleteParentKey();
   }
-
   getParentDetailsWithUid(key: string): Promise<void> {
-    return this.run(async () => ({
-      parentDetail: (await this._userRepository.getUserDetailsWithUid(key)) ?? undefined,
-    }));
+    return this.dependants.getParentDetailsWithUid(key);
   }
-
   getAllReAppUsersForClient(): Promise<void> {
-    return this.run(async () => {
-      const clientKey = this.requireRecord().clientKey;
-      if (!clientKey) throw new Error('getAllReAppUsersForClient: the record has no client');
-      const list = await this._userRepository.getAllReAppUsersForClient(clientKey);
-      return { allRegisteredUsersForClient: list.filter((r): r is UserDetail => r !== null) };
-    });
+    return this.dependants.getAllReAppUsersForClient();
   }
-
   getValidUserList(msisdns: string[]): Promise<UserDetail[] | null> {
-    return this._userRepository.getValidUserList(msisdns, this.client.clientKey ?? '');
+    return this.dependants.getValidUserList(msisdns);
+  }
+  getUserDetails(msisdn?: string | null): Promise<UserDetail | null | undefined> {
+    return this.dependants.getUserDetails(msisdn);
   }
 
-  async getUserDetails(msisdn?: string | null): Promise<UserDetail | null | undefined> {
-    if (msisdn == null) return undefined;
-    return this._userRepository.getUserDetailsWithPhoneNumber(msisdn, this.client.clientKey ?? '');
-  }
-
-  // ---- Home checks ----
+  // ---- Home checks and testers ----
 
   getUserClientAuth(clientKey: string, msisdn: string): Promise<void> {
-    return this.run(async () => ({
-      userClientAuth: (await this._userRepository.getUserClientAuth(clientKey, msisdn)) ?? undefined,
-    }));
+    return this.testers.getUserClientAuth(clientKey, msisdn);
   }
-
   setAppUserToBeValidatedMsisdn(msisdn: string, clientKey: string): void {
-    this.emit(new AppUserProfileLoading(this.main));
-    this.background(
-      this._userRepository.setAppUserToBeValidatedMsisdn(msisdn, clientKey),
-      'setAppUserToBeValidatedMsisdn',
-    );
-    this.loaded();
+    this.testers.setAppUserToBeValidatedMsisdn(msisdn, clientKey);
+  }
+  updateClientDetailsForTesters(clientKey: string, clientName: string): Promise<void> {
+    return this.testers.updateClientDetailsForTesters(clientKey, clientName);
   }
 
-  async updateClientDetailsForTesters(clientKey: string, clientName: string): Promise<void> {
-    this.emit(new AppUserProfileLoading(this.main));
-    try {
-      const record = this.requireRecord();
-      if (!record.key) throw new Error('updateClientDetailsForTesters: the record has no key');
-      await this._userRepository.updateClientKeyValuesForTesters(clientKey, clientName, record.key);
-      await this.setUserDetailsOrThrow(
-        record.copyWith({ clientKey, clientName, groupKey: 'null', invitationCode: 'null' }),
-      );
-    } catch (e) {
-      this.fail(errorText(e), e);
-    }
-  }
+  // ---- Versions ----
 
   /** The stored version record (absent when none is stored or the read failed). */
-  async getLatestAppPackageVersion(): Promise<PackageVersion | undefined> {
-    let found: PackageVersion | undefined;
-    await this.run(async () => {
-      found = (await this._userRepository.getLatestAppPackageVersion()) ?? undefined;
-      return { packageVersion: found };
-    });
-    return found;
+  getLatestAppPackageVersion(): Promise<PackageVersion | undefined> {
+    return this.versions.getLatestAppPackageVersion();
   }
-
   setNewAppPackageVersion(): Promise<void> {
-    return this.run(async () => {
-      const info = this.client.packageInfo;
-      if (!info) throw new Error('setNewAppPackageVersion: no package information');
-      await this._userRepository.setNewAppPackageVersion(info);
-    });
+    return this.versions.setNewAppPackageVersion();
   }
 
   // ---- Administration ----
 
   getAllAppUsersToBeValidated(clientKey: string): Promise<void> {
-    return this.run(async () => ({
-      userMsisdnsToBeValidatedList: await this._userRepository.getAllAppUsersToBeValidated(clientKey),
-    }));
+    return this.administration.getAllAppUsersToBeValidated(clientKey);
   }
-
   /** Removes every waiting entry of the number once the number has a member record of the client. */
-  removeAppUserToBeValidatedMsisdn(_position: number, msisdn: string): Promise<void> {
-    return this.run(async () => {
-      const record = await this.getUserDetails(msisdn);
-      if (!record) return;
-      this.background(
-        this._userRepository.removeAppUserToBeValidatedMsisdn(msisdn),
-        'removeAppUserToBeValidatedMsisdn',
-      );
-      const list = this.main.userMsisdnsToBeValidatedList;
-      return { userMsisdnsToBeValidatedList: list?.filter((e) => e.msisdn !== msisdn) };
-    });
+  removeAppUserToBeValidatedMsisdn(position: number, msisdn: string): Promise<void> {
+    return this.administration.removeAppUserToBeValidatedMsisdn(position, msisdn);
   }
-
   getAllRegisteredAppUsers(): Promise<void> {
-    return this.run(async () => ({
-      allRegisteredUsersForApp: await this._userRepository.getAllRegisteredAppUsers(),
-    }));
+    return this.administration.getAllRegisteredAppUsers();
   }
-
   deleteRegisteredAppUser(key: string): Promise<void> {
-    return this.run(async () => {
-      this.background(this._userRepository.deleteUserRegisteredAppUser(key), 'deleteRegisteredAppUser');
-      return { allRegisteredUsersForApp: this.main.allRegisteredUsersForApp?.filter((r) => r.key !== key) };
-    });
+    return this.administration.deleteRegisteredAppUser(key);
   }
-
   getAllUserClientAuth(): Promise<void> {
-    return this.run(async () => ({ allClientAuth: await this._userRepository.getAllUserClientAuth() }));
+    return this.administration.getAllUserClientAuth();
   }
-
   setUserClientAuth(record: UserClientAuth): void {
-    this.emit(new AppUserProfileLoading(this.main));
-    this.background(this._userRepository.setUserClientAuth(record), 'setUserClientAuth');
-    this.loaded({ userClientAuth: record });
+    this.administration.setUserClientAuth(record);
   }
-
   deleteUser(key: string): Promise<void> {
-    return this.run(async () => {
-      this.background(this._userRepository.deleteUser(key), 'deleteUser');
-    });
+    return this.administration.deleteUser(key);
   }
-
   getAllUsersAdminOnly(): Promise<void> {
-    return this.run(async () => {
-      const list = await this._userRepository.getAllUserDetailsAdminOnly();
-      return { adminUsersList: list.filter((r): r is UserDetail => r !== null) };
-    });
-  }
-
-  // ---- Device list ----
-
-  private onDeviceState(state: unknown): void {
-    if (!isDeviceListUpdate(state)) return;
-    const record = this.main.userDetail;
-    if (!record) return;
-    const ids = (state.mainState.userTrackingDevices ?? [])
-      .map((d) => d.deviceID)
-      .filter((id): id is string => typeof id === 'string');
-    this.updateUserDetails(record.copyWith({ linkedDevices: ids }));
+    return this.administration.getAllUsersAdminOnly();
   }
 }

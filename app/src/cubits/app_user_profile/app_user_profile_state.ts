@@ -1,4 +1,4 @@
-import { EquatableBase } from '../../bloc';
+import { EquatableBase, FieldState, type ReportedState } from '../../bloc';
 import type { PackageVersion } from '../../data/models/package_version';
 import type { RegisteredUser } from '../../data/models/registered_user';
 import type { UserClientAuth } from '../../data/models/user_client_auth';
@@ -34,37 +34,22 @@ const FIELDS = [
 ] as const satisfies readonly (keyof MainAppProfileFields)[];
 
 /** What the profile state holder holds: the member's record and what the screens around it read. */
-export class MainAppProfileState extends EquatableBase implements MainAppProfileFields {
-  readonly userDetail?: UserDetail;
-  readonly parentDetail?: UserDetail;
-  readonly userClientAuth?: UserClientAuth;
-  readonly allClientAuth?: UserClientAuth[];
-  readonly userMsisdnsToBeValidatedList?: UserMsisdnsToBeValidated[];
-  readonly allRegisteredUsersForClient?: UserDetail[];
-  readonly allRegisteredUsersForApp?: RegisteredUser[];
-  readonly adminUsersList?: UserDetail[];
-  readonly packageVersion?: PackageVersion;
-  readonly locationPermissionGranted: boolean;
-  readonly contactPermissionGranted: boolean;
-
+export class MainAppProfileState extends FieldState<MainAppProfileFields>(FIELDS) {
   constructor(f: Partial<MainAppProfileFields> = {}) {
-    super();
-    Object.assign(this, f);
-    this.locationPermissionGranted = f.locationPermissionGranted ?? false;
-    this.contactPermissionGranted = f.contactPermissionGranted ?? false;
+    super({
+      ...f,
+      locationPermissionGranted: f.locationPermissionGranted ?? false,
+      contactPermissionGranted: f.contactPermissionGranted ?? false,
+    });
   }
 
   /** An absent argument keeps its field; when nothing changes, this very state is returned. */
   copyWith(c: Partial<MainAppProfileFields>): MainAppProfileState {
     const given = FIELDS.filter((k) => c[k] !== undefined && c[k] !== null);
     if (given.every((k) => c[k] === this[k])) return this;
-    const next: Partial<MainAppProfileFields> = {};
-    for (const k of FIELDS) (next as Record<string, unknown>)[k] = given.includes(k) ? c[k] : this[k];
+    const next: Partial<MainAppProfileFields> = this.fields();
+    for (const k of given) (next as Record<string, unknown>)[k] = c[k];
     return new MainAppProfileState(next);
-  }
-
-  props(): unknown[] {
-    return FIELDS.map((k) => this[k]);
   }
 }
 
@@ -88,7 +73,8 @@ export class AppUserProfileLoading extends AppUserProfileState {}
 
 export class AppUserProfileLoaded extends AppUserProfileState {}
 
-export class AppUserProfileFailed extends AppUserProfileState {
+/** Reported when emitted, with its message and stack. */
+export class AppUserProfileFailed extends AppUserProfileState implements ReportedState {
   constructor(
     mainState: MainAppProfileState,
     readonly message: string,
@@ -99,6 +85,10 @@ export class AppUserProfileFailed extends AppUserProfileState {
 
   override props(): unknown[] {
     return [this.mainState, this.message];
+  }
+
+  reportedFailure() {
+    return { message: this.message, stackTrace: this.stackTrace };
   }
 }
 

@@ -1,8 +1,8 @@
 import { firstValueFrom, filter, Subject } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../server/src/testing/start_server';
-import { deploymentSettings } from '../../../config/deployment';
-import { setOrigin } from '../../../config/origin';
+import { startTestServer, type TestServer } from '@server/src/testing/start_server';
+import { deploymentSettings } from '@config/deployment';
+import { setOrigin } from '@config/origin';
 import { BrandsEnum } from '../../data/brands/brands_enum';
 import { HqzClient } from '../../packages/qxu_utilities/client';
 import { SlackLogging } from '../../packages/qxu_utilities/slack_logging';

@@ -6,14 +6,14 @@ import {
   responseCentreBaseUrl,
   storageBaseUrl,
   supportMessengerSettings,
-} from '../../../config/editions';
+} from '@config/editions';
 import { Cubit } from '../../bloc';
 import { brandRowFor, howToVideos } from '../../data/brands/brand_table';
 import type { Client } from '../../data/models/client';
 import { CvnHTTPRepository } from '../../data/repositories/cvn_http_repository';
-import { CvnAPIHelper, phoneAuthIdToken, type IdTokenProvider } from '../../helpers/cvn_api_helper';
+import { CvnAPIHelper, phoneAuthIdToken, type IdTokenProvider } from '../../data/repositories/cvn_api_helper';
 import { HqzClient } from '../../packages/qxu_utilities/client';
-import { SlackLogging } from '../../packages/qxu_utilities/slack_logging';
+import { reportText } from '../../packages/qxu_utilities/reporter';
 import { getPackageInfoSource, type PackageInfo, type PackageInfoSource } from '../../platform/package_info';
 import { ClientError, ClientInitial, ClientLoaded, ClientLoading, type ClientState } from './client_state';
 import type { MainAppClientState } from './main_app_client_state';
@@ -65,7 +65,7 @@ export class ClientCubit extends Cubit<ClientState> {
     }
     void pending.then(
       (info) => this.applyBrand(info),
-      (e: unknown) => this.fail(`Could not read the app's package information: ${errorText(e)}`, e),
+      (e: unknown) => this.failEdition(`Could not read the app's package information: ${errorText(e)}`, e),
     );
   }
 
@@ -126,7 +126,7 @@ export class ClientCubit extends Cubit<ClientState> {
       );
       await this.loadClientRecord();
     } catch (e) {
-      this.fail(`Could not set up the edition: ${errorText(e)}`, e);
+      this.failEdition(`Could not set up the edition: ${errorText(e)}`, e);
     }
   }
 
@@ -143,15 +143,15 @@ export class ClientCubit extends Cubit<ClientState> {
     if (!client) {
       const config: MainAppClientState = this.state.mainAppClientState;
       const message = `Could not load client (${config.clientName}) details with clientKey: ${config.clientKey}`;
-      void SlackLogging.logMessage(message);
+      reportText(message);
       this.emit(new ClientError(config, message));
       return;
     }
     void this.setClient(client);
   }
 
-  private fail(message: string, error: unknown): void {
-    void SlackLogging.logMessage(message, { stackTrace: error instanceof Error ? error.stack : undefined });
+  private failEdition(message: string, error: unknown): void {
+    reportText(message, error instanceof Error ? error.stack : undefined);
     this.emit(new ClientError(this.state.mainAppClientState, message));
   }
 }

@@ -1,16 +1,15 @@
-import type { Subscription } from 'rxjs';
 import { editionSettings } from '../../../config/editions';
 import { Cubit } from '../../bloc';
 import type { BrandsEnum } from '../../data/brands/brands_enum';
 import { UserContact } from '../../data/models/contact';
 import type { UserDetail } from '../../data/models/user_detail';
 import { formatPhoneNumber } from '../../helpers/format_phone_number';
-import { SlackLogging } from '../../packages/qxu_utilities/slack_logging';
+import { memberText } from '../../packages/qxu_utilities/reporter';
 import { StringHelpers } from '../../packages/qxu_utilities/string_helpers';
 import type { DeviceContact } from '../../platform/contacts';
 import { getDocumentDatabase } from '../../platform/documents';
 import { loadPreferences, type Preferences } from '../../platform/preferences';
-import { UserContactService } from '../../services/user_contact_service';
+import { UserContactService } from '../../data/services/user_contact_service';
 import {
   AppUserProfileFailed,
   AppUserProfileInitialSetupComplete,
@@ -59,20 +58,14 @@ export interface FriendCubitOptions {
   locations?: FriendLocationSource;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-function stackText(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
-}
-
 export function friendCacheKey(userKey: string, edition: BrandsEnum): string {
   return `${userKey}${StringHelpers.enumToString(edition)}friends`;
 }
 
 /** The signed-in member's friends: address-book entries whose numbers belong to members of the same client. */
 export class FriendCubit extends Cubit<FriendState> {
-  private readonly _profileStreamSubscription: Subscription;
+  /** Set once the start-up sync has been started; later set-up states are not heard. */
+  private startupHeard = false;
   private readonly contacts: UserContactService;
   private readonly preferences: () => Promise<Preferences>;
   private readonly locations: FriendLocationSource;
@@ -87,24 +80,24 @@ export class FriendCubit extends Cubit<FriendState> {
     this.contacts = options.contacts ?? UserContactService.instance;
     this.preferences = options.preferences ?? loadPreferences;
     this.locations = options.locations ?? documentLocations;
-    this._profileStreamSubscription = profileCubit.stream.subscribe((s) => void this.onProfileState(s));
-    this.addDisposer(() => this._profileStreamSubscription.unsubscribe());
+    // Every failure keeps the list the holder had: a failed step never leaves the member without friends.
+    this.useRunStates({
+      loading: (s) => new FriendLoading(s.mainState),
+      failed: (s, message, stack) => new FriendError(s.mainState, message, stack),
+    });
+    this.follow(profileCubit.stream, (s) => void this.onProfileState(s));
   }
 
   private get main(): MainFriendState {
     return this.state.mainState;
   }
 
-  private fail(e: unknown, mainState: MainFriendState = this.main): void {
-    const message = errorText(e);
-    const stack = stackText(e);
-    console.error(message);
-    void SlackLogging.logMessage(message, { stackTrace: stack });
-    this.emit(new FriendError(mainState, message, stack));
+  private failWith(e: unknown): void {
+    this.fail(memberText(e, String(e)), e);
   }
 
   private async onProfileState(s: unknown): Promise<void> {
-    if (!(s instanceof AppUserProfileInitialSetupComplete)) return;
+    if (this.startupHeard || !(s instanceof AppUserProfileInitialSetupComplete)) return;
     if (s.mainState.contactPermissionGranted !== true) return;
     try {
       const contacts = await this.contacts.getPhoneContactList();
@@ -115,10 +108,10 @@ export class FriendCubit extends Cubit<FriendState> {
         if (!edition) throw new Error('FriendCubit: no edition chosen');
         void this.syncContactsListForUser(user, contacts, edition, { isStartup: true });
       }
-      this._profileStreamSubscription.unsubscribe();
+      this.startupHeard = true;
     } catch (e) {
       // The listener stays, so a later set-up state can start the sync.
-      this.fail(e);
+      this.failWith(e);
     }
   }
 
@@ -190,7 +183,7 @@ export class FriendCubit extends Cubit<FriendState> {
       }
       await this.finishSync(matched, user, users, edition);
     } catch (e) {
-      this.fail(e);
+      this.failWith(e);
     }
   }
 
@@ -231,7 +224,7 @@ export class FriendCubit extends Cubit<FriendState> {
       }
       await this.finishSync(matched, user, users, edition);
     } catch (e) {
-      this.fail(e);
+      this.failWith(e);
     }
   }
 
@@ -259,7 +252,7 @@ export class FriendCubit extends Cubit<FriendState> {
       this.emit(new ActiveContactsLoaded(this.main.copyWith({ friends: result })));
       return true;
     } catch (e) {
-      this.fail(e);
+      this.failWith(e);
       return false;
     }
   }
@@ -271,7 +264,7 @@ export class FriendCubit extends Cubit<FriendState> {
       const prefs = await this.preferences();
       void prefs.setString(friendCacheKey(user.key, edition), JSON.stringify(friends.map((f) => f.toJson())));
     } catch (e) {
-      this.fail(e);
+      this.failWith(e);
     }
   }
 
@@ -291,7 +284,7 @@ export class FriendCubit extends Cubit<FriendState> {
       }
       this.emit(new PersistedFriendLoaded(this.main.copyWith({ friends })));
     } catch (e) {
-      this.fail(e);
+      this.failWith(e);
     }
   }
 

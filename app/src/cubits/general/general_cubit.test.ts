@@ -2,31 +2,41 @@ import { firstValueFrom } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences';
 import { cacheResetMarkerKey, GeneralCubit } from './general_cubit';
-import { GeneralError, GeneralInitial, GeneralLoaded } from './general_state';
+import { cubitTest, runCubit } from '../../test/cubit_test';
+import { GeneralError, GeneralInitial, GeneralLoaded, MainGeneralState } from './general_state';
 import { LazyGeneralCubit } from './lazy_general_cubit';
 
+const loaded = (cacheCleared: boolean, message: string) =>
+  new GeneralLoaded(new MainGeneralState(cacheCleared, message));
+const failed = (message: string) => new GeneralError(new MainGeneralState(false, message));
+
 describe('GeneralCubit.shouldClearAppCache', () => {
-  it('clears everything once, then only skips', async () => {
-    const prefs = new MemoryPreferences({ locale: 'af-ZA', reviewed: true });
-    const first = new GeneralCubit(async () => prefs);
-    expect(first.state).toBeInstanceOf(GeneralInitial);
-    expect(first.state.mainGeneralState.cacheCleared).toBe(false);
+  const prefs = new MemoryPreferences({ locale: 'af-ZA', reviewed: true });
 
-    await first.shouldClearAppCache();
-    expect(first.state).toBeInstanceOf(GeneralLoaded);
-    expect(first.state.mainGeneralState).toMatchObject({ cacheCleared: true, message: 'Cache cleared' });
-    expect(prefs.keys()).toEqual([cacheResetMarkerKey]);
-    expect(prefs.getString(cacheResetMarkerKey)).toBe(cacheResetMarkerKey);
+  cubitTest('clears everything once', {
+    build: () => new GeneralCubit(async () => prefs),
+    act: (c) => c.shouldClearAppCache(),
+    expect: () => [loaded(true, 'Cache cleared')],
+    verify: () => {
+      expect(prefs.keys()).toEqual([cacheResetMarkerKey]);
+      expect(prefs.getString(cacheResetMarkerKey)).toBe(cacheResetMarkerKey);
+    },
+  });
 
-    await prefs.setString('locale', 'en-CA');
-    const second = new GeneralCubit(async () => prefs);
-    await second.shouldClearAppCache();
-    expect(second.state).toBeInstanceOf(GeneralLoaded);
-    expect(second.state.mainGeneralState).toMatchObject({
-      cacheCleared: false,
-      message: 'Skipping cache clear',
-    });
-    expect(prefs.getString('locale')).toBe('en-CA');
+  cubitTest('then only skips, keeping what was stored since', {
+    build: async () => {
+      await prefs.setString('locale', 'en-CA');
+      return new GeneralCubit(async () => prefs);
+    },
+    act: (c) => c.shouldClearAppCache(),
+    expect: () => [loaded(false, 'Skipping cache clear')],
+    verify: () => expect(prefs.getString('locale')).toBe('en-CA'),
+  });
+
+  it('starts in GeneralInitial with nothing cleared', () => {
+    const cubit = new GeneralCubit(async () => prefs);
+    expect(cubit.state).toBeInstanceOf(GeneralInitial);
+    expect(cubit.state.mainGeneralState.cacheCleared).toBe(false);
   });
 
   it('reports a failure as GeneralError and leaves no marker, so a later run tries again', async () => {
@@ -34,23 +44,27 @@ describe('GeneralCubit.shouldClearAppCache', () => {
     vi.spyOn(prefs, 'clear').mockResolvedValueOnce(false);
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     const cubit = new GeneralCubit(async () => prefs);
-    await cubit.shouldClearAppCache();
-    expect(cubit.state).toBeInstanceOf(GeneralError);
-    expect(cubit.state.mainGeneralState).toMatchObject({
-      cacheCleared: false,
-      message: 'The stored preferences could not be cleared',
+    await runCubit({
+      build: () => cubit,
+      act: (c) => c.shouldClearAppCache(),
+      expect: () => [failed('The stored preferences could not be cleared')],
     });
     expect(err).toHaveBeenCalledWith('The stored preferences could not be cleared');
     expect(prefs.containsKey(cacheResetMarkerKey)).toBe(false);
 
-    const failingStore = new GeneralCubit(() => Promise.reject(new Error('storage unavailable')));
-    await failingStore.shouldClearAppCache();
-    expect(failingStore.state.mainGeneralState.message).toBe('storage unavailable');
+    await runCubit({
+      build: () => new GeneralCubit(() => Promise.reject(new Error('storage unavailable'))),
+      act: (c) => c.shouldClearAppCache(),
+      expect: () => [failed('storage unavailable')],
+    });
     err.mockRestore();
 
-    await cubit.shouldClearAppCache();
-    expect(cubit.state).toBeInstanceOf(GeneralLoaded);
-    expect(prefs.getString(cacheResetMarkerKey)).toBe(cacheResetMarkerKey);
+    await runCubit({
+      build: () => new GeneralCubit(async () => prefs),
+      act: (c) => c.shouldClearAppCache(),
+      expect: () => [loaded(true, 'Cache cleared')],
+      verify: () => expect(prefs.getString(cacheResetMarkerKey)).toBe(cacheResetMarkerKey),
+    });
   });
 });
 

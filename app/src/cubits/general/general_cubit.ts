@@ -1,6 +1,4 @@
 import { Cubit } from '../../bloc';
-import { sl } from '../../core/service_locator';
-import { HostedServices } from '../../packages/qxu_user_repository/core/hosted_services';
 import { loadPreferences, type Preferences } from '../../platform/preferences';
 import { GeneralError, GeneralInitial, GeneralLoaded, type GeneralState } from './general_state';
 
@@ -9,7 +7,7 @@ export const cacheResetMarkerKey = 'corvaneCacheResetV1';
 
 /** A one-time reset of every stored preference, marked so that it runs once per installation. */
 export class GeneralCubit extends Cubit<GeneralState> {
-  constructor(private readonly preferences: () => Promise<Preferences> = sharedPreferences) {
+  constructor(private readonly preferences: () => Promise<Preferences> = loadPreferences) {
     super(new GeneralInitial());
   }
 
@@ -31,10 +29,4 @@ export class GeneralCubit extends Cubit<GeneralState> {
       this.emit(new GeneralError(this.state.mainGeneralState.copyWith(false, text)));
     }
   }
-}
-
-function sharedPreferences(): Promise<Preferences> {
-  return sl.isRegistered(HostedServices.preferences)
-    ? sl.getAsync(HostedServices.preferences)
-    : loadPreferences();
 }

@@ -10,7 +10,7 @@ import {
 import type { LocationTrackerCubit } from '../../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
 import type { MapPosition } from '../../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_state';
 import { loadPreferences, type Preferences } from '../../platform/preferences';
-import { UserLocationService } from '../../services/user_location_service';
+import type { UserLocationService } from '../../data/services/user_location_service';
 import type { AppUserProfileCubit } from '../app_user_profile/app_user_profile_cubit';
 import type { ClientCubit } from '../client/client_cubit';
 import type { GeoFenceBreakNotifier } from '../geo_fence/geo_fence_cubit';
@@ -32,7 +32,7 @@ type Profile = Pick<AppUserProfileCubit, 'state' | 'setUserLocation'>;
 type Tracker = Pick<LocationTrackerCubit, 'state' | 'stream'>;
 
 export interface GeoLocationDeps {
-  userLocationService?: UserLocationService;
+  userLocationService: UserLocationService;
   preferences?: () => Promise<Preferences>;
 }
 
@@ -58,10 +58,10 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
   constructor(
     private readonly alertUpdater: ProviderAlertUpdater,
     private readonly geoFenceCubit: GeoFenceBreakNotifier,
-    deps: GeoLocationDeps = {},
+    deps: GeoLocationDeps,
   ) {
     super(new GeoLocationInitial());
-    this.userLocationService = deps.userLocationService ?? new UserLocationService();
+    this.userLocationService = deps.userLocationService;
     this.preferences = deps.preferences ?? loadPreferences;
   }
 
@@ -82,11 +82,18 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
       if (this.onLocationUpdate(callback, profileCubit, clientCubit, trackerCubit) === 'no-record') {
         throw new Error('startLocationWatch: the member is not loaded');
       }
+      // A new map replaces the watch of the one before.
       this.subscription?.unsubscribe();
-      this.subscription = trackerCubit.stream.subscribe((state) =>
-        this.onLocationUpdate(callback, profileCubit, clientCubit, trackerCubit, {
-          locationPermissionState: state,
-        }),
+      this.follow<LocationTrackerState>(
+        (next, error) => {
+          const sub = trackerCubit.stream.subscribe({ next, error });
+          this.subscription = sub;
+          return sub;
+        },
+        (state) =>
+          this.onLocationUpdate(callback, profileCubit, clientCubit, trackerCubit, {
+            locationPermissionState: state,
+          }),
       );
     } catch (e) {
       console.error('starting the location watch failed', e);
@@ -211,11 +218,5 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
 
   resumeStream(): void {
     this.emit(new GeoLocationActive());
-  }
-
-  override async close(): Promise<void> {
-    this.subscription?.unsubscribe();
-    this.subscription = undefined;
-    await super.close();
   }
 }

@@ -1,4 +1,3 @@
-import type { Subscription } from 'rxjs';
 import { Cubit } from '../../bloc';
 import { NotificationType, notificationTypeValues } from '../../data/enums/notification_type';
 import { FirebaseFriendRepository } from '../../data/firestore_repositories/friend_repository';
@@ -6,10 +5,9 @@ import type { NotificationFirestoreRepository } from '../../data/firestore_repos
 import type { FireNotification } from '../../data/models/fire_notification';
 import type { UserDetail } from '../../data/models/user_detail';
 import type { CvnHTTPRepository } from '../../data/repositories/cvn_http_repository';
-import { SlackLogging } from '../../packages/qxu_utilities/slack_logging';
-import { getDocumentDatabase, type Unsubscribe } from '../../platform/documents';
+import { memberText, reportFailure } from '../../packages/qxu_utilities/reporter';
+import { getDocumentDatabase, type DocumentDatabase, type Unsubscribe } from '../../platform/documents';
 import { getPushMessaging, type PushMessage, type PushMessaging } from '../../platform/messaging';
-import { navigatorKey, type AppNavigator } from '../../ui/navigator_key';
 import type { AppUserProfileCubit } from '../app_user_profile/app_user_profile_cubit';
 import { AppUserProfileInitialSetupComplete } from '../app_user_profile/app_user_profile_state';
 import type { ClientCubit } from '../client/client_cubit';
@@ -24,27 +22,26 @@ import {
   SentPushToUsers,
   type NotificationPushState,
 } from './notification_push_state';
-import { pushRouteTargets, type PushRouteTargets } from './push_route_targets';
+import type { PushRouteTargets } from './push_route_targets';
 
 /** Shows the overlay card of one push; `onTap` routes it. */
 export type PushOverlay = (message: PushMessage, imagePath: string, onTap: () => void) => void;
 
+/** The app's main navigator, as far as routing uses it. */
+export interface PushNavigator {
+  push(page: any): unknown;
+}
+
 export interface NotificationPushOptions {
   messaging?: () => PushMessaging;
   overlay?: PushOverlay;
-  navigator?: () => AppNavigator | null;
+  /** The main navigator; null while there is none (routing then fails and says so). */
+  navigator?: () => PushNavigator | null;
+  /** The screens a tap may open; a type without its screen opens nothing. */
   routes?: PushRouteTargets;
   friends?: () => FirebaseFriendRepository;
-  /** Stores the installation's push token on the member's record. */
-  saveToken?: (memberKey: string, token: string) => Promise<void>;
-}
-
-const mergeTokenField = (memberKey: string, token: string) =>
-  // The token alone: a whole record from start-up would write stale fields back.
-  getDocumentDatabase().doc(`users/${memberKey}`).set({ fcmToken: token }, { merge: true });
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  /** Where the member's record is; the app's document database when absent. */
+  documents?: () => DocumentDatabase;
 }
 
 export function notificationTypeOf(name: string | undefined): NotificationType {
@@ -53,13 +50,14 @@ export function notificationTypeOf(name: string | undefined): NotificationType {
 
 /** Push messages of the signed-in member: sending, start-up, the overlay card, routing of taps, notices. */
 export class NotificationPushCubit extends Cubit<NotificationPushState> {
-  private readonly _profileStreamSubscription: Subscription;
+  /** Push start-up runs once per sign-in: at the first set-up state. */
+  private startupHeard = false;
   private readonly messaging: () => PushMessaging;
   private readonly overlay: PushOverlay;
-  private readonly navigator: () => AppNavigator | null;
+  private readonly navigator: () => PushNavigator | null;
   private readonly routes: PushRouteTargets;
   private readonly friends: () => FirebaseFriendRepository;
-  private readonly saveToken: (memberKey: string, token: string) => Promise<void>;
+  private readonly documents: () => DocumentDatabase;
   private messageListeners: (() => void)[] = [];
   private noticeSubscription: Unsubscribe | undefined;
 
@@ -73,34 +71,33 @@ export class NotificationPushCubit extends Cubit<NotificationPushState> {
     super(new NotificationPushInitial());
     this.messaging = options.messaging ?? getPushMessaging;
     this.overlay = options.overlay ?? (() => undefined);
-    this.navigator = options.navigator ?? (() => navigatorKey.currentState);
-    this.routes = options.routes ?? pushRouteTargets;
+    this.navigator = options.navigator ?? (() => null);
+    this.routes = options.routes ?? {};
     this.friends = options.friends ?? (() => FirebaseFriendRepository.instance);
-    this.saveToken = options.saveToken ?? mergeTokenField;
-    this._profileStreamSubscription = profileCubit.stream.subscribe((s) => {
-      if (!(s instanceof AppUserProfileInitialSetupComplete)) return;
-      this._profileStreamSubscription.unsubscribe();
+    this.documents = options.documents ?? getDocumentDatabase;
+    this.useRunStates({
+      loading: (st) => new NotificationPushLoading(st.mainState),
+      failed: (st, message, stack) => new NotificationPushError(st.mainState.copyWith(message), stack),
+    });
+    this.follow(profileCubit.stream, (s) => {
+      if (this.startupHeard || !(s instanceof AppUserProfileInitialSetupComplete)) return;
+      this.startupHeard = true;
       const record = s.mainState.userDetail;
       if (!record) {
-        this.fail(new Error('Push start-up: set-up complete without a member record'));
+        this.failWith(new Error('Push start-up: set-up complete without a member record'));
         return;
       }
       void this.startFirebaseMessaging(record, profileCubit);
     });
     this.addDisposer(() => {
-      this._profileStreamSubscription.unsubscribe();
       this.stopMessageListeners();
       this.noticeSubscription?.();
       this.noticeSubscription = undefined;
     });
   }
 
-  private fail(e: unknown): void {
-    const message = errorText(e);
-    const stack = e instanceof Error ? e.stack : undefined;
-    console.error(message);
-    this.emit(new NotificationPushError(this.state.mainState.copyWith(message), stack));
-    void SlackLogging.logMessage(message, { stackTrace: stack });
+  private failWith(e: unknown): void {
+    this.fail(memberText(e, String(e)), e);
   }
 
   private loading(): void {
@@ -120,7 +117,7 @@ export class NotificationPushCubit extends Cubit<NotificationPushState> {
       this.httpRepository.sendPushToUsers(message, subject, type, key, receivers);
       this.emit(new SentPushToUsers(this.state.mainState));
     } catch (e) {
-      this.fail(e);
+      this.failWith(e);
     }
   }
 
@@ -136,16 +133,13 @@ export class NotificationPushCubit extends Cubit<NotificationPushState> {
         .getToken()
         .then((token) => {
           if (!memberKey) throw new Error('Push start-up: the member record has no key');
-          return this.saveToken(memberKey, token);
+          // The token alone: the record read at start-up may be stale by now.
+          return this.documents().doc(`users/${memberKey}`).set({ fcmToken: token }, { merge: true });
         })
-        .catch((e: unknown) => {
-          void SlackLogging.logMessage(`Push token not stored: ${errorText(e)}`, {
-            stackTrace: e instanceof Error ? e.stack : undefined,
-          });
-        });
+        .catch((e: unknown) => reportFailure(`Push token not stored: ${memberText(e, String(e))}`, e));
       this.emit(new FirebaseMessagingStarted(this.state.mainState));
     } catch (e) {
-      this.fail(e);
+      this.failWith(e);
     }
   }
 
@@ -165,7 +159,7 @@ export class NotificationPushCubit extends Cubit<NotificationPushState> {
       const initial = await messaging.getInitialMessage();
       if (initial && !this.isClosed) await this.onLaunch(initial);
     } catch (e) {
-      this.fail(e);
+      this.failWith(e);
     }
   }
 
@@ -174,7 +168,7 @@ export class NotificationPushCubit extends Cubit<NotificationPushState> {
       const folder = this.clientCubit.state.mainAppClientState.assetsDirectory ?? '';
       this.overlay(message, `${folder}center_button.png`, () => void this.onLaunch(message));
     } catch (e) {
-      this.fail(e);
+      this.failWith(e);
     }
   }
 
@@ -189,7 +183,7 @@ export class NotificationPushCubit extends Cubit<NotificationPushState> {
       if (!navigator) throw new Error('Push routing: the app has no navigator');
       void navigator.push(page);
     } catch (e) {
-      this.fail(e);
+      this.failWith(e);
     }
   }
 
@@ -222,31 +216,31 @@ export class NotificationPushCubit extends Cubit<NotificationPushState> {
       this.loading();
       this.noticeSubscription?.();
       this.noticeSubscription = this.notificationRepository.listenToMyAlertNotifications(callback, (e) =>
-        this.fail(e),
+        this.failWith(e),
       );
       this.emit(new NotificationPushSubscribed(this.state.mainState));
     } catch (e) {
-      this.fail(e);
+      this.failWith(e);
     }
   }
 
   setNotification(notice: FireNotification): void {
     try {
       this.loading();
-      this.notificationRepository.setNotification(notice).catch((e: unknown) => this.fail(e));
+      this.notificationRepository.setNotification(notice).catch((e: unknown) => this.failWith(e));
       this.emit(new NotificationPushSet(this.state.mainState));
     } catch (e) {
-      this.fail(e);
+      this.failWith(e);
     }
   }
 
   removeNotification(id: string, user: UserDetail): void {
     try {
       this.loading();
-      this.notificationRepository.removeNotification(id, user, (e) => this.fail(e));
+      this.notificationRepository.removeNotification(id, user, (e) => this.failWith(e));
       this.emit(new NotificationPushRemoved(this.state.mainState));
     } catch (e) {
-      this.fail(e);
+      this.failWith(e);
     }
   }
 }

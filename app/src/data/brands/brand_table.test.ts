@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { editionSettings } from '../../../config/editions';
+import { editionSettings } from '@config/editions';
 import { StringHelpers } from '../../packages/qxu_utilities/string_helpers';
 import { brandRowFor, brandTable, defaultBrandRow, howToVideos } from './brand_table';
 import { BrandsEnum, brandPosition, brandsEnumValues } from './brands_enum';

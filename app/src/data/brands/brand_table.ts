@@ -1,4 +1,4 @@
-import { howToVideoUrl } from '../../../config/editions';
+import { howToVideoUrl } from '@config/editions';
 import { BrandsEnum } from './brands_enum';
 
 export type HowToList = 'default' | 'westerra' | 'velmora' | 'strevoVantis' | 'veltrion';

@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DEFAULT_CALL_DRIVER_SERVICE_KEY,
-  DEFAULT_ZELQ_SERVICE_KEY,
-  PACKAGE_ROWS,
-} from '../../../../server/seed/keys';
-import { deploymentSettings } from '../../../config/deployment';
-import { editionSettings } from '../../../config/editions';
+import { DEFAULT_CALL_DRIVER_SERVICE_KEY, DEFAULT_ZELQ_SERVICE_KEY, PACKAGE_ROWS } from '@server/seed/keys';
+import { deploymentSettings } from '@config/deployment';
+import { editionSettings } from '@config/editions';
 import { brandTable } from './brand_table';
 
 // The app's local configuration must name exactly what the back-end seeds.

@@ -1,11 +1,5 @@
 import { Observable } from 'rxjs';
-import { sl } from '../../core/service_locator';
-import { HostedServices } from '../../packages/qxu_user_repository/core/hosted_services';
-import {
-  getDocumentDatabase,
-  type CollectionReference,
-  type DocumentDatabase,
-} from '../../platform/documents';
+import type { CollectionReference, DocumentDatabase } from '../../platform/documents';
 import { Alert } from '../models/alert';
 
 /** One reading of the member's own "friendAlerts": the readable alerts and the documents that were not. */
@@ -21,9 +15,7 @@ export class AlertFirestoreRepository {
 
   constructor(
     readonly uid: string,
-    db: DocumentDatabase = sl.isRegistered(HostedServices.documents)
-      ? sl.get(HostedServices.documents)
-      : getDocumentDatabase(),
+    db: DocumentDatabase,
   ) {
     this._alertsCollection = db.collection('alerts');
     this._friendsAlertsCollection = db.collection(`alerts/${uid}/friendAlerts`);

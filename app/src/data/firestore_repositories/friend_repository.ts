@@ -1,5 +1,3 @@
-import { sl } from '../../core/service_locator';
-import { HostedServices } from '../../packages/qxu_user_repository/core/hosted_services';
 import {
   getDocumentDatabase,
   type CollectionReference,
@@ -17,11 +15,7 @@ export class FirebaseFriendRepository {
     return (FirebaseFriendRepository._instance ??= new FirebaseFriendRepository());
   }
 
-  constructor(
-    db: DocumentDatabase = sl.isRegistered(HostedServices.documents)
-      ? sl.get(HostedServices.documents)
-      : getDocumentDatabase(),
-  ) {
+  constructor(db: DocumentDatabase = getDocumentDatabase()) {
     this.users = db.collection('users');
   }
 

@@ -1,5 +1,3 @@
-import { sl } from '../../core/service_locator';
-import { HostedServices } from '../../packages/qxu_user_repository/core/hosted_services';
 import {
   getDocumentDatabase,
   type CollectionReference,
@@ -16,9 +14,7 @@ export class NotificationFirestoreRepository {
 
   constructor(
     readonly uid: string,
-    db: DocumentDatabase = sl.isRegistered(HostedServices.documents)
-      ? sl.get(HostedServices.documents)
-      : getDocumentDatabase(),
+    db: DocumentDatabase = getDocumentDatabase(),
   ) {
     this.notifications = db.collection('notifications');
     this._alertNotificationCollection = this.notifications.doc(uid).collection('alertNotifications');

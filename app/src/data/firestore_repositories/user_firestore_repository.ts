@@ -1,9 +1,6 @@
-import { sl } from '../../core/service_locator';
-import { HostedServices } from '../../packages/qxu_user_repository/core/hosted_services';
-import { reportFailure } from '../../packages/qxu_user_repository/utils/report_failure';
+import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 import {
   FieldValue,
-  getDocumentDatabase,
   type CollectionReference,
   type DocumentDatabase,
   type DocumentSnapshot,
@@ -29,9 +26,7 @@ export class UserFirestoreRepository {
 
   constructor(
     readonly appPackageName: string,
-    db: DocumentDatabase = sl.isRegistered(HostedServices.documents)
-      ? sl.get(HostedServices.documents)
-      : getDocumentDatabase(),
+    db: DocumentDatabase,
   ) {
     this.users = db.collection('users');
     this.packageVersions = db.collection('packageVersion');

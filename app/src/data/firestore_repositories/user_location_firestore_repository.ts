@@ -1,9 +1,6 @@
 import { Observable } from 'rxjs';
-import { sl } from '../../core/service_locator';
-import { HostedServices } from '../../packages/qxu_user_repository/core/hosted_services';
 import {
   DocumentError,
-  getDocumentDatabase,
   type CollectionReference,
   type DocumentDatabase,
   type DocumentSnapshot,
@@ -20,11 +17,7 @@ function isRefused(e: unknown): boolean {
 export class UserLocationFirestoreRepository {
   private readonly locations: CollectionReference;
 
-  constructor(
-    db: DocumentDatabase = sl.isRegistered(HostedServices.documents)
-      ? sl.get(HostedServices.documents)
-      : getDocumentDatabase(),
-  ) {
+  constructor(db: DocumentDatabase) {
     this.locations = db.collection('userLocations');
   }
 

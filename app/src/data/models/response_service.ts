@@ -1,5 +1,5 @@
 import { EquatableBase } from '../../bloc';
-import { SlackLogging } from '../../packages/qxu_utilities/slack_logging';
+import { memberText, reportText, stackOf } from '../../packages/qxu_utilities/reporter';
 import { readFlag, readInteger, readText, requireMap } from './json_readers';
 
 export interface ResponseServiceFields {
@@ -108,11 +108,9 @@ export class ResponseService extends EquatableBase implements ResponseServiceFie
       } catch (e) {
         const key =
           entry !== null && typeof entry === 'object' ? (entry as { key?: unknown }).key : undefined;
-        const message = `Skipped response service ${index}${typeof key === 'string' ? ` (${key})` : ''} of ${source}: ${
-          e instanceof Error ? e.message : String(e)
-        }`;
+        const message = `Skipped response service ${index}${typeof key === 'string' ? ` (${key})` : ''} of ${source}: ${memberText(e, String(e))}`;
         console.warn(message);
-        void SlackLogging.logMessage(message, { stackTrace: e instanceof Error ? e.stack : undefined });
+        reportText(message, e instanceof Error ? stackOf(e) : undefined);
       }
     });
     return services;

@@ -5,7 +5,7 @@ import type { UserDetail } from '../models/user_detail';
 import type { UserTrackingDevice } from '../models/user_tracking_device';
 import type { Client } from '../models/client';
 import type { ReqResponse } from '../models/req_response';
-import { CvnAPIHelper, type ProviderAlertAnswer } from '../../helpers/cvn_api_helper';
+import { CvnAPIHelper, type ProviderAlertAnswer } from './cvn_api_helper';
 
 /** Thin forwarder over one `CvnAPIHelper`; state holders and screens call this. */
 export class CvnHTTPRepository {

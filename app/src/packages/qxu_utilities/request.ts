@@ -1,4 +1,4 @@
-import { deploymentSettings } from '../../../config/deployment';
+import { deploymentSettings } from '@config/deployment';
 import { systemClock } from '../../platform/clock';
 import type { HttpRequest, HttpResponse } from '../../platform/http';
 import type { HqzClient } from './client';

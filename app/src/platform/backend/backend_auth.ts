@@ -1,10 +1,5 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
-import type {
-  SignInResponse,
-  TokenResponse,
-  VerificationResponse,
-  WireUser,
-} from '../../../../protocol/wire';
+import type { SignInResponse, TokenResponse, VerificationResponse, WireUser } from '@protocol/wire';
 import { AuthError, type AuthUser, type PhoneAuth, type Verification } from '../auth';
 import { systemClock, type Clock, type TimerHandle } from '../clock';
 import { BackendConnection, type BackendResponse } from './backend_connection';

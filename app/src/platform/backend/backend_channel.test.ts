@@ -1,6 +1,6 @@
 import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import type { ClientMessage, ServerMessage } from '../../../../protocol/wire';
+import type { ClientMessage, ServerMessage } from '@protocol/wire';
 import { ManualClock } from '../../test/manual_clock';
 import { BackendChannel, type WebSocketLike } from './backend_channel';
 import type { TokenSource, TokenState } from './token_source';

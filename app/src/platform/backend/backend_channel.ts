@@ -1,6 +1,6 @@
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
-import type { ClientMessage, ListenTarget, ServerMessage } from '../../../../protocol/wire';
-import { CLOSE_AUTH, CLOSE_RESTART } from '../../../../protocol/wire';
+import type { ClientMessage, ListenTarget, ServerMessage } from '@protocol/wire';
+import { CLOSE_AUTH, CLOSE_RESTART } from '@protocol/wire';
 import type { Clock, TimerHandle } from '../clock';
 import type { TokenSource } from './token_source';
 
@@ -63,6 +63,9 @@ export class BackendChannel {
   private readonly listeners = new Map<string, { target: ListenTarget; listener: ChannelListener }>();
   private pushToken: string | null = null;
   private pushHandler: ((m: PushMessageFrame) => void) | undefined;
+  private pushFlushed: (() => void) | undefined;
+  /** Pongs still owed for pings sent right after an attach; the first owed pong ends that attach's flush. */
+  private flushPongs = 0;
   private readonly stateSubject = new BehaviorSubject<ChannelState>('idle');
   /** The last error frame or sign-in failure, for diagnostics. */
   lastError: string | undefined;
@@ -103,16 +106,30 @@ export class BackendChannel {
     };
   }
 
-  attachPush(token: string, handler: (m: PushMessageFrame) => void): void {
+  /**
+   * `onFlushed` runs after each attach once the pushes that waited for this installation have arrived
+   * (the back-end sends them before it answers anything sent after the attach).
+   */
+  attachPush(token: string, handler: (m: PushMessageFrame) => void, onFlushed?: () => void): void {
     this.pushToken = token;
     this.pushHandler = handler;
-    if (this.ready) this.send({ type: 'push-attach', token });
+    this.pushFlushed = onFlushed;
+    if (this.ready) this.sendAttach(token);
     else this.ensure();
   }
 
   detachPush(): void {
     this.pushToken = null;
     this.pushHandler = undefined;
+    this.pushFlushed = undefined;
+    this.flushPongs = 0;
+  }
+
+  private sendAttach(token: string): void {
+    this.send({ type: 'push-attach', token });
+    if (!this.pushFlushed) return;
+    this.send({ type: 'ping' });
+    this.flushPongs++;
   }
 
   ackPush(id: string): void {
@@ -211,7 +228,7 @@ export class BackendChannel {
         this.ready = true;
         this.attempt = 0;
         for (const [id, l] of this.listeners) this.send({ type: 'listen', id, target: l.target });
-        if (this.pushToken) this.send({ type: 'push-attach', token: this.pushToken });
+        if (this.pushToken) this.sendAttach(this.pushToken);
         this.setState('ready');
         break;
       case 'snapshot':
@@ -228,6 +245,12 @@ export class BackendChannel {
         break;
       case 'ping':
         this.send({ type: 'pong' });
+        break;
+      case 'pong':
+        if (this.flushPongs > 0) {
+          this.flushPongs--;
+          this.pushFlushed?.();
+        }
         break;
       case 'error':
         this.lastError = `${msg.code}: ${msg.message}`;
@@ -258,6 +281,7 @@ export class BackendChannel {
     const ws = this.socket;
     this.socket = null;
     this.ready = false;
+    this.flushPongs = 0;
     this.clearTimers();
     if (ws) {
       ws.onopen = ws.onmessage = ws.onclose = null;

@@ -1,6 +1,6 @@
 import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLIENT_KEYS } from '../../../../server/seed/keys';
+import { CLIENT_KEYS } from '@server/seed/keys';
 import { Events } from '../../test/events';
 import { ManualClock } from '../../test/manual_clock';
 import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';

@@ -7,7 +7,7 @@ import type {
   WireOrder,
   WireQuery,
   WireWrite,
-} from '../../../../protocol/wire';
+} from '@protocol/wire';
 import {
   DocumentError,
   type CollectionReference,

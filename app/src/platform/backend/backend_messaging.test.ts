@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLIENT_KEYS } from '../../../../server/seed/keys';
+import { CLIENT_KEYS } from '@server/seed/keys';
 import { Events } from '../../test/events';
 import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';
 import { createNodePlatform, type NodePlatform } from '../configure';
@@ -55,7 +55,8 @@ describe('push messaging over the channel', () => {
       const arrived = new Events<string>();
       const channel = again.backend.connection.channel;
       const attach = channel.attachPush.bind(channel);
-      channel.attachPush = (t, handler) => attach(t, (m) => (handler(m), arrived.push(m.id)));
+      channel.attachPush = (t, handler, flushed) =>
+        attach(t, (m) => (handler(m), arrived.push(m.id)), flushed);
       expect(await again.backend.messaging.getToken()).toBe(token);
       await arrived.next();
       // Nothing was listening yet, so the waiting alert is held for the start-up to take.

@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../clock';
 import { BackendGeocoder } from '../geocoding/backend_geocoder';
+import type { ServiceWorkerPush } from '../messaging/service_worker_push';
 import type { SystemNotifications } from '../messaging/system_notifications';
 import { MemoryNotifications } from '../messaging/memory_notifications';
 import { BackendPlaceSearch } from '../places/backend_place_search';
@@ -21,6 +22,7 @@ export interface BackendPlatformOptions {
   fetch?: typeof fetch;
   random?: () => number;
   platform?: 'web' | 'android' | 'ios';
+  serviceWorker?: ServiceWorkerPush;
 }
 
 /** Every back-end adapter of one app instance; tests make several to run two members side by side. */
@@ -52,6 +54,7 @@ export class BackendPlatform {
       store,
       notifications: o.notifications ?? new MemoryNotifications(),
       platform: o.platform,
+      serviceWorker: o.serviceWorker,
     });
     this.places = new BackendPlaceSearch(this.connection);
     this.geocoder = new BackendGeocoder(this.connection);

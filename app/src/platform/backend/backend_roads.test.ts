@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARMED_KEYS, CLIENT_KEYS } from '../../../../server/seed/keys';
+import { ARMED_KEYS, CLIENT_KEYS } from '@server/seed/keys';
 import { Events } from '../../test/events';
 import { ManualClock } from '../../test/manual_clock';
 import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';

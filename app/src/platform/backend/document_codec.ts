@@ -1,4 +1,4 @@
-import type { WireData, WireValue } from '../../../../protocol/wire';
+import type { WireData, WireValue } from '@protocol/wire';
 import { DocumentError, FieldValue, Timestamp } from '../documents';
 
 /** App values → wire values: timestamps and dates as {"$timestamp"}, FieldValues as the sentinels. */

@@ -1,6 +1,6 @@
-import { UtilitiesHelper } from '../../packages/qxu_utilities/utils';
+import { secureRandomText } from '../random';
 
 /** A crypto-random id of letters and digits, without modulo bias. */
 export function randomId(length = 20): string {
-  return UtilitiesHelper.getRandomString(length);
+  return secureRandomText(length);
 }

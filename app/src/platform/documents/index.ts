@@ -1,5 +1,5 @@
 // The document database as the repositories need it: references, queries, writes, batches and live listeners.
-import type { WhereOp } from '../../../../protocol/wire';
+import type { WhereOp } from '@protocol/wire';
 export type { WhereOp };
 
 export type DocumentData = { [field: string]: unknown };

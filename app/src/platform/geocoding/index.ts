@@ -1,5 +1,5 @@
 // Reverse geocoding: the device geocoder's placemarks and the street-map service's reverse look-up.
-import type { Placemark } from '../../../../protocol/places';
+import type { Placemark } from '@protocol/places';
 
 export type { Placemark };
 

@@ -1,5 +1,5 @@
 // Place search: autocomplete, details and text search, in the answer shapes of the place-search service.
-import type { PlacePrediction, PlaceResult } from '../../../../protocol/places';
+import type { PlacePrediction, PlaceResult } from '@protocol/places';
 
 export type { PlacePrediction, PlaceResult };
 export interface AutocompleteAnswer {

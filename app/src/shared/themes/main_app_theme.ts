@@ -1,11 +1,10 @@
-import { ColorHelper } from '../../helpers/color_helper';
+import { Color, colorValueFromHex } from '@app/packages/qxu_utilities/color';
 
-const cache = new Map<string, ColorHelper>();
-// Created at first use: ColorHelper's rules read this palette, so nothing may be built while modules load.
-function color(hex: string): ColorHelper {
+const cache = new Map<string, Color>();
+function color(hex: string): Color {
   let c = cache.get(hex);
   if (!c) {
-    c = new ColorHelper(hex);
+    c = new Color(colorValueFromHex(hex));
     cache.set(hex, c);
   }
   return c;
@@ -13,19 +12,19 @@ function color(hex: string): ColorHelper {
 
 /** The fixed palette. */
 export class MainAppTheme {
-  static get primary1(): ColorHelper {
+  static get primary1(): Color {
     return color('#2c244c');
   }
-  static get primary2(): ColorHelper {
+  static get primary2(): Color {
     return color('#242247');
   }
-  static get primary5(): ColorHelper {
+  static get primary5(): Color {
     return color('#32324F');
   }
-  static get primary6(): ColorHelper {
+  static get primary6(): Color {
     return color('#494963');
   }
-  static get secondary1(): ColorHelper {
+  static get secondary1(): Color {
     return color('#FEAC02');
   }
 }

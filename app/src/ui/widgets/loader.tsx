@@ -1,22 +1,11 @@
-import { useOptionalCubit, useCubitState } from '../../bloc/react';
-import { ClientCubit } from '../../cubits/client/client_cubit';
-import { BrandsEnum } from '../../data/brands/brands_enum';
-import { MainAppTheme } from '../../shared/themes/main_app_theme';
-import { velmoraOrange } from '../../shared/constants';
+import { useEditionPalette } from '../theme/edition_theme';
 import './loader.css';
 
 const BAR_COUNT = 5;
 
 /** The edition-coloured busy indicator: a wave of five bars. */
 export function Loader() {
-  const client = useOptionalCubit(ClientCubit);
-  return client ? <LoaderOf client={client} /> : <Wave color={MainAppTheme.primary1.toCss()} />;
-}
-
-function LoaderOf({ client }: { client: ClientCubit }) {
-  const state = useCubitState(client);
-  const velmora = state.mainAppClientState.selectedBrand === BrandsEnum.velmora;
-  return <Wave color={(velmora ? velmoraOrange : MainAppTheme.primary1).toCss()} />;
+  return <Wave color={useEditionPalette().loader.toCss()} />;
 }
 
 function Wave({ color }: { color: string }) {

@@ -1,14 +1,14 @@
-import { sl } from '../../../core/service_locator';
-import { getPhoneAuth } from '../../../platform/auth';
-import { getDocumentDatabase } from '../../../platform/documents';
-import { getPushMessaging } from '../../../platform/messaging';
-import { loadPreferences } from '../../../platform/preferences';
-import { RecordingAdvertiserEvents } from '../../../platform/recording/recording_advertiser_events';
-import { RecordingAnalytics } from '../../../platform/recording/recording_analytics';
-import { RecordingBiometricAuth } from '../../../platform/recording/recording_biometric_auth';
-import { RecordingCrashReporting } from '../../../platform/recording/recording_crash_reporting';
-import { RecordingRemoteConfig } from '../../../platform/recording/recording_remote_config';
-import { getFileStorage } from '../../../platform/storage';
+import { sl } from '@app/core/service_locator';
+import { getPhoneAuth } from '@app/platform/auth';
+import { getDocumentDatabase } from '@app/platform/documents';
+import { getPushMessaging } from '@app/platform/messaging';
+import { loadPreferences } from '@app/platform/preferences';
+import { RecordingAdvertiserEvents } from '@app/platform/recording/recording_advertiser_events';
+import { RecordingAnalytics } from '@app/platform/recording/recording_analytics';
+import { RecordingBiometricAuth } from '@app/platform/recording/recording_biometric_auth';
+import { RecordingCrashReporting } from '@app/platform/recording/recording_crash_reporting';
+import { RecordingRemoteConfig } from '@app/platform/recording/recording_remote_config';
+import { getFileStorage } from '@app/platform/storage';
 import { HqzClient } from '../../qxu_utilities/client';
 import { AuthenticationCubit } from '../cubits/authentication_cubit/authentication_cubit';
 import { LinkCubit } from '../cubits/link_cubit/link_cubit';
@@ -51,17 +51,41 @@ export class DependencyInjection {
   }
 
   private static _repos(): void {
-    sl.registerLazySingleton(AuthProviderRepository, () => new AuthProviderRepository());
-    sl.registerLazySingleton(AuthCredentialHelper, () => new AuthCredentialHelper());
-    sl.registerLazySingleton(LocalAuthHelper, () => new LocalAuthHelper());
+    sl.registerLazySingleton(
+      AuthProviderRepository,
+      () => new AuthProviderRepository(sl.get(HostedServices.documents)),
+    );
+    sl.registerLazySingleton(
+      AuthCredentialHelper,
+      () =>
+        new AuthCredentialHelper(sl.get(HostedServices.auth), undefined, undefined, () =>
+          sl.getAsync(HostedServices.preferences),
+        ),
+    );
+    sl.registerLazySingleton(
+      LocalAuthHelper,
+      () => new LocalAuthHelper(sl.get(HostedServices.biometricAuth)),
+    );
   }
 
   private static _cubits(): void {
-    sl.registerLazySingleton(AuthenticationCubit, () => new AuthenticationCubit());
-    sl.registerLazySingleton(LinkCubit, () => new LinkCubit());
-    sl.registerLazySingleton(LoginCubit, () => new LoginCubit());
-    sl.registerLazySingleton(RegisterCubit, () => new RegisterCubit());
-    sl.registerLazySingleton(RegisterPhoneCubit, () => new RegisterPhoneCubit());
-    sl.registerLazySingleton(LocalAuthCubit, () => new LocalAuthCubit());
+    sl.registerLazySingleton(
+      AuthenticationCubit,
+      () =>
+        new AuthenticationCubit(
+          sl.get(AuthProviderRepository),
+          sl.get(AuthCredentialHelper),
+          sl.get(HostedServices.auth),
+          sl.get(HostedServices.advertiserEvents),
+        ),
+    );
+    sl.registerLazySingleton(
+      LinkCubit,
+      () => new LinkCubit(sl.get(AuthProviderRepository), sl.get(AuthCredentialHelper)),
+    );
+    sl.registerLazySingleton(LoginCubit, () => new LoginCubit(sl.get(AuthCredentialHelper)));
+    sl.registerLazySingleton(RegisterCubit, () => new RegisterCubit(sl.get(AuthCredentialHelper)));
+    sl.registerLazySingleton(RegisterPhoneCubit, () => new RegisterPhoneCubit(sl.get(AuthCredentialHelper)));
+    sl.registerLazySingleton(LocalAuthCubit, () => new LocalAuthCubit(sl.get(LocalAuthHelper)));
   }
 }

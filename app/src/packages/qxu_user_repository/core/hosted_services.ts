@@ -1,14 +1,14 @@
-import { Token } from '../../../core/service_locator';
-import type { PhoneAuth } from '../../../platform/auth';
-import type { DocumentDatabase } from '../../../platform/documents';
-import type { PushMessaging } from '../../../platform/messaging';
-import type { Preferences } from '../../../platform/preferences';
-import type { AdvertiserEvents } from '../../../platform/recording/recording_advertiser_events';
-import type { Analytics } from '../../../platform/recording/recording_analytics';
-import type { BiometricAuth } from '../../../platform/recording/recording_biometric_auth';
-import type { CrashReporting } from '../../../platform/recording/recording_crash_reporting';
-import type { RemoteConfig } from '../../../platform/recording/recording_remote_config';
-import type { FileStorage } from '../../../platform/storage';
+import { Token } from '@app/core/service_locator';
+import type { PhoneAuth } from '@app/platform/auth';
+import type { DocumentDatabase } from '@app/platform/documents';
+import type { PushMessaging } from '@app/platform/messaging';
+import type { Preferences } from '@app/platform/preferences';
+import type { AdvertiserEvents } from '@app/platform/recording/recording_advertiser_events';
+import type { Analytics } from '@app/platform/recording/recording_analytics';
+import type { BiometricAuth } from '@app/platform/recording/recording_biometric_auth';
+import type { CrashReporting } from '@app/platform/recording/recording_crash_reporting';
+import type { RemoteConfig } from '@app/platform/recording/recording_remote_config';
+import type { FileStorage } from '@app/platform/storage';
 
 /** Locator keys of the hosted services, each registered under its own key. */
 export const HostedServices = {

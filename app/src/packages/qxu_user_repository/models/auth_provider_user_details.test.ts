@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AuthUser } from '../../../platform/auth';
-import { Timestamp } from '../../../platform/documents';
+import type { AuthUser } from '@app/platform/auth';
+import { Timestamp } from '@app/platform/documents';
 import { AuthProviderUserDetails } from './auth_provider_user_details';
 
 describe('AuthProviderUserDetails.fromMap', () => {

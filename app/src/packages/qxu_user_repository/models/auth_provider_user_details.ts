@@ -1,7 +1,7 @@
-import { EquatableBase } from '../../../bloc';
-import { MapReader, isPlainMap } from '../../../data/models/map_reader';
-import type { AuthUser } from '../../../platform/auth';
-import { Timestamp } from '../../../platform/documents';
+import { EquatableBase } from '@app/bloc';
+import { MapReader, isPlainMap } from '@app/data/models/map_reader';
+import type { AuthUser } from '@app/platform/auth';
+import { Timestamp } from '@app/platform/documents';
 
 export interface PackageInfoMap {
   appName?: string;

@@ -1,5 +1,5 @@
-import { EquatableBase } from '../../../bloc';
-import type { AuthError, AuthUser } from '../../../platform/auth';
+import { EquatableBase } from '@app/bloc';
+import type { AuthError, AuthUser } from '@app/platform/auth';
 
 /** The outcome of a sign-in: the user, an error text, or the sign-in service's error; exactly one is set. */
 export class HqzFirebaseUser extends EquatableBase {

@@ -1,10 +1,8 @@
 import { Capacitor } from '@capacitor/core';
-import { sl } from '../../../core/service_locator';
-import { DocumentWriteQueue } from '../../../data/firestore_repositories/document_write_queue';
-import type { AuthUser } from '../../../platform/auth';
-import { systemClock, type Clock } from '../../../platform/clock';
-import { Timestamp, type CollectionReference, type DocumentDatabase } from '../../../platform/documents';
-import { HostedServices } from '../core/hosted_services';
+import { DocumentWriteQueue } from '@app/data/firestore_repositories/document_write_queue';
+import type { AuthUser } from '@app/platform/auth';
+import { systemClock, type Clock } from '@app/platform/clock';
+import { Timestamp, type CollectionReference, type DocumentDatabase } from '@app/platform/documents';
 import { AuthProviderUserDetails } from '../models/auth_provider_user_details';
 import { reportFailure } from '../utils/report_failure';
 
@@ -13,7 +11,7 @@ export class AuthProviderRepository {
   private readonly users: CollectionReference;
 
   constructor(
-    db: DocumentDatabase = sl.get(HostedServices.documents),
+    db: DocumentDatabase,
     private readonly clock: Clock = systemClock,
   ) {
     this.users = db.collection('users');

@@ -1,12 +1,10 @@
-import { sl } from '../../../core/service_locator';
-import { AuthError, type PhoneAuth } from '../../../platform/auth';
-import { systemClock, type Clock, type TimerHandle } from '../../../platform/clock';
+import { AuthError, type PhoneAuth } from '@app/platform/auth';
+import { loadPreferences, type Preferences } from '@app/platform/preferences';
+import { systemClock, type Clock, type TimerHandle } from '@app/platform/clock';
 import {
   RecordingSignInProvider,
   type SignInProvider,
-} from '../../../platform/recording/recording_sign_in_provider';
-import { HqzClient } from '../../qxu_utilities/client';
-import { HostedServices } from '../core/hosted_services';
+} from '@app/platform/recording/recording_sign_in_provider';
 import { HqzFirebaseUser } from '../models/firebase_user_with_error';
 import { PhoneAuthCredential } from './phone_auth_credential';
 import { reportFailure } from './report_failure';
@@ -26,15 +24,14 @@ export class AuthCredentialHelper {
   private autoRetrievalTimer: TimerHandle | undefined;
 
   constructor(
-    private readonly auth: PhoneAuth = sl.get(HostedServices.auth),
+    private readonly auth: PhoneAuth,
     private readonly clock: Clock = systemClock,
     private readonly otherProviders: SignInProvider[] = [
       new RecordingSignInProvider('google.com'),
       new RecordingSignInProvider('facebook.com'),
     ],
-  ) {
-    if (sl.isRegistered(HqzClient)) sl.get(HqzClient);
-  }
+    private readonly preferences: () => Promise<Preferences> = loadPreferences,
+  ) {}
 
   static credential(verificationId: string, code: string): PhoneAuthCredential {
     return new PhoneAuthCredential(verificationId, code);
@@ -82,7 +79,7 @@ export class AuthCredentialHelper {
   async signOut(): Promise<void> {
     this.cancelPendingVerification();
     try {
-      const prefs = await sl.getAsync(HostedServices.preferences);
+      const prefs = await this.preferences();
       await Promise.all(PER_MEMBER_PREFERENCES.map((k) => prefs.remove(k)));
     } catch (e) {
       // Signing out still goes ahead: staying signed in would be worse.

@@ -1,10 +1,8 @@
-import { sl } from '../../../core/service_locator';
-import type { BiometricAuth } from '../../../platform/recording/recording_biometric_auth';
-import { HostedServices } from '../core/hosted_services';
+import type { BiometricAuth } from '@app/platform/recording/recording_biometric_auth';
 
 /** Device (biometric) authentication; registered, not reached by any view. */
 export class LocalAuthHelper {
-  constructor(private readonly biometric: BiometricAuth = sl.get(HostedServices.biometricAuth)) {}
+  constructor(private readonly biometric: BiometricAuth) {}
 
   async canAuthenticate(): Promise<boolean> {
     return (await this.biometric.isDeviceSupported()) && (await this.biometric.canCheckBiometrics());

@@ -1,7 +1,7 @@
 import type { AlertCubit, AlertResult } from '../../../cubits/alert/alert_cubit';
 import type { AppUserProfileCubit } from '../../../cubits/app_user_profile/app_user_profile_cubit';
 import { NotificationType } from '../../../data/enums/notification_type';
-import { reportFailure } from '../../../packages/qxu_user_repository/utils/report_failure';
+import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 
 /** What the alert page raises: the member in distress and, for a friend's alert, who raises it. */
 export interface AlertRequest {

@@ -9,7 +9,7 @@ import { BrandsEnum } from '../../../data/brands/brands_enum';
 import { StringHelpers } from '../../../packages/qxu_utilities/string_helpers';
 import { systemClock, type Clock } from '../../../platform/clock';
 import { assetUrl } from '../../asset_url';
-import { navigatorKey } from '../../navigator_key';
+import { navigatorKey } from '@app/core/navigator_key';
 import { AppDialog } from '../../widgets/dialogs/app_dialog';
 import { dialNumber, policeNumberFor } from '../../widgets/buttons/police_call';
 import { AlertCountdown, type AlertCountdownState, type AlertPhase } from './alert_countdown';

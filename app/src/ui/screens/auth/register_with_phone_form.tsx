@@ -1,24 +1,19 @@
-import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useCubit, useCubitListener, useCubitState } from '../../../bloc/react';
-import { sl } from '../../../core/service_locator';
-import { ClientCubit } from '../../../cubits/client/client_cubit';
-import { BrandsEnum } from '../../../data/brands/brands_enum';
-import { RegisterPhoneCubit } from '../../../packages/qxu_user_repository/cubits/register_phone_cubit/register_phone_cubit';
-import type { RegisterPhoneState } from '../../../packages/qxu_user_repository/cubits/register_phone_cubit/register_phone_state';
-import { Validators } from '../../../packages/qxu_utilities/validators';
-import { blueColor, purple } from '../../../shared/constants';
+import { useCubit, useCubitListener, useCubitState } from '@app/bloc/react';
+import { ClientCubit } from '@app/cubits/client/client_cubit';
+import { RegisterPhoneCubit } from '@app/packages/qxu_user_repository/cubits/register_phone_cubit/register_phone_cubit';
+import type { RegisterPhoneState } from '@app/packages/qxu_user_repository/cubits/register_phone_cubit/register_phone_state';
+import { Validators } from '@app/packages/qxu_utilities/validators';
+import { Snack, type SnackMessage } from '../../kit';
+import { useEditionPalette } from '../../theme/edition_theme';
 import { assetUrl } from '../../asset_url';
 import { Loader } from '../../widgets/loader';
 import { InternationalPhoneField } from './international_phone_field';
 
 const SHARED_BACKGROUND = 'assets/bg_dark.png';
-const VELMORA_GREEN = '#137246';
 
-type Snack = { kind: 'loading' | 'success' | 'failure'; text: string } | undefined;
-
-function snackFor(state: RegisterPhoneState): Snack {
+function snackFor(state: RegisterPhoneState): SnackMessage {
   if (state.isSubmitting) return { kind: 'loading', text: 'Loading...' };
   if (state.isSuccess) return { kind: 'success', text: 'Registered successfully' };
   if (state.isFailure) return { kind: 'failure', text: `Failure:.\n${state.message ?? 'null'}` };
@@ -28,7 +23,7 @@ function snackFor(state: RegisterPhoneState): Snack {
 /** The two steps of phone sign-in: the number, then the code sent to it. */
 export function RegisterWithPhoneForm() {
   const { t } = useTranslation();
-  const [cubit] = useState(() => sl.get(RegisterPhoneCubit));
+  const cubit = useCubit(RegisterPhoneCubit);
   const state = useCubitState(cubit);
   const client = useCubitState(useCubit(ClientCubit)).mainAppClientState;
   const [keptNumber, setKeptNumber] = useState('');
@@ -36,7 +31,7 @@ export function RegisterWithPhoneForm() {
   const [countryIndex, setCountryIndex] = useState<number | undefined>(undefined);
   const [code, setCode] = useState('');
   // Only new states show a message: the shared state holder may still hold the last sign-in's success.
-  const [snack, setSnack] = useState<Snack>(undefined);
+  const [snack, setSnack] = useState<SnackMessage>(undefined);
   const [background, setBackground] = useState<string | undefined>(undefined);
 
   useCubitListener(cubit, (s) => {
@@ -45,13 +40,13 @@ export function RegisterWithPhoneForm() {
   });
 
   const brand = client.selectedBrand;
+  const palette = useEditionPalette();
   const candidate = brand ? `branding/${brand}/bg_dark.png` : SHARED_BACKGROUND;
   useEffect(() => setBackground(undefined), [candidate]);
 
-  const velmora = brand === BrandsEnum.velmora;
-  const buttonColor = velmora ? VELMORA_GREEN : blueColor.toCss();
-  const phoneColor = velmora ? VELMORA_GREEN : undefined;
-  const codeColor = velmora ? purple.toCss() : undefined;
+  const buttonColor = 'var(--cvn-sign-in-button)';
+  const phoneColor = palette.signInPhoneLabel?.toCss();
+  const codeColor = palette.signInCodeLabel?.toCss();
   const busy = state.isSubmitting;
   const codeStep = state.verificationId !== undefined;
   const phoneValid = keptNumber !== '' && keptNumber !== '0';
@@ -194,13 +189,7 @@ export function RegisterWithPhoneForm() {
         </form>
         {info && <div className="cvn-register__version">{`${info.version}+${info.buildNumber}`}</div>}
       </div>
-      {snack && (
-        <div className={`cvn-snack cvn-snack--${snack.kind}`} role="status" data-testid="snack">
-          {snack.kind === 'loading' && <IonSpinner name="circular" />}
-          <span className="cvn-snack__text">{snack.text}</span>
-          {snack.kind !== 'loading' && <span aria-hidden="true">⚠</span>}
-        </div>
-      )}
+      <Snack message={snack} />
     </>
   );
 }

@@ -13,7 +13,7 @@ import { FireNotification } from '../../../data/models/fire_notification';
 import { BrandsEnum } from '../../../data/brands/brands_enum';
 import { velmoraOrange } from '../../../shared/constants';
 import { MainAppTheme } from '../../../shared/themes/main_app_theme';
-import { navigatorKey } from '../../navigator_key';
+import { navigatorKey } from '@app/core/navigator_key';
 import { PersonDetails } from '../../widgets/person_details';
 import './friends_alerts_screen.css';
 

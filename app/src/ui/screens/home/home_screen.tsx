@@ -1,15 +1,15 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useTranslation } from 'react-i18next';
-import { useCubit, useCubitState } from '../../../bloc/react';
-import { sl } from '../../../core/service_locator';
-import { AppUserProfileCubit } from '../../../cubits/app_user_profile/app_user_profile_cubit';
+import { useCubit, useCubitState } from '@app/bloc/react';
+import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import {
   AppUserProfileFailed,
   AppUserProfileLoading,
   AppUserProfileInitial,
-} from '../../../cubits/app_user_profile/app_user_profile_state';
-import { AuthenticationCubit } from '../../../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
+} from '@app/cubits/app_user_profile/app_user_profile_state';
+import { AuthenticationCubit } from '@app/packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
+import { AppButton, ErrorView, ScreenLayout } from '../../kit';
 import { AlertButtonRow } from '../../widgets/buttons/alert_button_row';
+import { ContactsImportButton } from '../../widgets/contacts_import_button';
 import { FriendsAlertCard } from '../../widgets/cards/friends_alert_card';
 import { Loader } from '../../widgets/loader';
 import { LocationOffNotice, useLocationChain } from './location_chain';
@@ -19,7 +19,7 @@ export function HomeScreen() {
   const { t } = useTranslation();
   const profile = useCubit(AppUserProfileCubit);
   const state = useCubitState(profile);
-  const authentication = sl.get(AuthenticationCubit);
+  const authentication = useCubit(AuthenticationCubit);
   const identity = useCubitState(authentication).mainState.user;
   const record = state.mainState.userDetail;
   useLocationChain();
@@ -28,32 +28,24 @@ export function HomeScreen() {
     !record && (state instanceof AppUserProfileInitial || state instanceof AppUserProfileLoading);
 
   return (
-    <IonPage data-testid="home">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{record?.clientName ?? ''}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        {loading && <Loader />}
-        <h2 data-testid="member-name">{name}</h2>
-        <LocationOffNotice />
-        {record && <AlertButtonRow />}
-        <FriendsAlertCard />
-        {state instanceof AppUserProfileFailed && (
-          <div role="alert" data-testid="profile-error">
-            <p>{state.message}</p>
-            {identity && (
-              <IonButton data-testid="profile-retry" onClick={() => void profile.loadUserDetails(identity)}>
-                {t('retryButtonText', { defaultValue: 'Try again' })}
-              </IonButton>
-            )}
-          </div>
-        )}
-        <IonButton expand="block" data-testid="sign-out" onClick={() => authentication.loggedOut()}>
-          {t('signOutButtonText', { defaultValue: 'Sign out' })}
-        </IonButton>
-      </IonContent>
-    </IonPage>
+    <ScreenLayout title={record?.clientName ?? ''} testId="home">
+      {loading && <Loader />}
+      <h2 data-testid="member-name">{name}</h2>
+      <LocationOffNotice />
+      {record && <AlertButtonRow />}
+      <FriendsAlertCard />
+      {state instanceof AppUserProfileFailed && (
+        <ErrorView
+          message={state.message}
+          testId="profile-error"
+          retryTestId="profile-retry"
+          onRetry={identity ? () => void profile.loadUserDetails(identity) : undefined}
+        />
+      )}
+      <ContactsImportButton />
+      <AppButton testId="sign-out" onClick={() => authentication.loggedOut()}>
+        {t('signOutButtonText', { defaultValue: 'Sign out' })}
+      </AppButton>
+    </ScreenLayout>
   );
 }

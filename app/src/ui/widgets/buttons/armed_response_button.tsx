@@ -7,7 +7,7 @@ import { ClientCubit } from '../../../cubits/client/client_cubit';
 import { NotificationPushCubit } from '../../../cubits/notification_push/notification_push_cubit';
 import { BrandsEnum } from '../../../data/brands/brands_enum';
 import { NotificationType } from '../../../data/enums/notification_type';
-import { reportFailure } from '../../../packages/qxu_user_repository/utils/report_failure';
+import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 import { getGeocoder } from '../../../platform/geocoding';
 import { excludeArmedAndMedicalResponse } from '../../../shared/environment';
 import { ARMED_RESPONSE_TYPE_TEXT } from '../../screens/alert/alert_screen';

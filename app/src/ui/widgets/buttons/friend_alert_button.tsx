@@ -5,7 +5,7 @@ import { AlertCubit } from '../../../cubits/alert/alert_cubit';
 import { AppUserProfileCubit } from '../../../cubits/app_user_profile/app_user_profile_cubit';
 import { ClientCubit } from '../../../cubits/client/client_cubit';
 import { BrandsEnum } from '../../../data/brands/brands_enum';
-import { reportFailure } from '../../../packages/qxu_user_repository/utils/report_failure';
+import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 import { AppDialog } from '../dialogs/app_dialog';
 import { AlertButtonBox } from './alert_button_box';
 import { openOwnAlertScreen } from './open_alert_screen';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { reportFailure } from '../../../packages/qxu_user_repository/utils/report_failure';
+import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 import { getSupportMessenger } from '../../../platform/support_messenger';
 import { AppDialog } from '../dialogs/app_dialog';
 import { AlertButtonBox } from './alert_button_box';

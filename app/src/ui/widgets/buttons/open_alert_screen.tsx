@@ -1,6 +1,6 @@
 import type { AlertCubit } from '../../../cubits/alert/alert_cubit';
 import type { UserDetail } from '../../../data/models/user_detail';
-import { navigatorKey } from '../../navigator_key';
+import { navigatorKey } from '@app/core/navigator_key';
 import { AlertScreen } from '../../screens/alert/alert_screen';
 
 /** Opens the countdown page for the member's own alert, at the member's freshest position. */

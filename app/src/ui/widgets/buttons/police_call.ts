@@ -2,7 +2,7 @@ import type { BrandsEnum } from '../../../data/brands/brands_enum';
 import { policeNumber } from '../../../shared/environment';
 import type { Placemark } from '../../../platform/geocoding';
 import { getUrlLauncher } from '../../../platform/url_launcher';
-import { reportFailure } from '../../../packages/qxu_user_repository/utils/report_failure';
+import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 
 /** The national police emergency number where an edition names none. */
 export const FALLBACK_POLICE_NUMBER = '10111';

@@ -157,7 +157,7 @@ export class LocationTrackerCubit extends Cubit<LocationTrackerState> {
         ),
       );
     } catch (e) {
-      if (!superseded()) this.fail(e);
+      if (!superseded()) this.showFailure(e);
     }
   }
 
@@ -174,7 +174,7 @@ export class LocationTrackerCubit extends Cubit<LocationTrackerState> {
         ),
       );
     } catch (e) {
-      this.fail(e);
+      this.showFailure(e);
     }
   }
 
@@ -195,7 +195,7 @@ export class LocationTrackerCubit extends Cubit<LocationTrackerState> {
         ),
       );
     } catch (e) {
-      this.fail(e);
+      this.showFailure(e);
     }
   }
 
@@ -209,7 +209,8 @@ export class LocationTrackerCubit extends Cubit<LocationTrackerState> {
     );
   }
 
-  private fail(e: unknown): void {
+  // Shown as a state only: the tracker sends no reports.
+  private showFailure(e: unknown): void {
     this.emit(new LocationTrackerError(this.main.copyWith('', { errorMessage: errorText(e) })));
   }
 

@@ -1,12 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { sl } from '../../../../core/service_locator';
-import type { AuthUser } from '../../../../platform/auth';
-import type { NodePlatform } from '../../../../platform/configure';
-import { RecordingAdvertiserEvents } from '../../../../platform/recording/recording_advertiser_events';
-import { Events } from '../../../../test/events';
-import { startBackend, uniquePhoneNumber, type TestBackend } from '../../../../test/backend';
-import { SlackLogging } from '../../../qxu_utilities/slack_logging';
-import { HostedServices } from '../../core/hosted_services';
+import type { AuthUser } from '@app/platform/auth';
+import type { NodePlatform } from '@app/platform/configure';
+import { RecordingAdvertiserEvents } from '@app/platform/recording/recording_advertiser_events';
+import { Events } from '@app/test/events';
+import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/backend';
+import { SlackLogging } from '@app/packages/qxu_utilities/slack_logging';
 import type { AuthProviderUserDetails } from '../../models/auth_provider_user_details';
 import { AuthProviderRepository } from '../../stores/auth_provider_repository';
 import { AuthCredentialHelper } from '../../utils/auth_credential_helper';
@@ -25,12 +23,15 @@ beforeAll(async () => {
 afterAll(() => backend?.close());
 afterEach(() => {
   vi.restoreAllMocks();
-  sl.reset();
 });
 
 function cubitFor(app: NodePlatform, repository = new AuthProviderRepository(app.backend.documents)) {
-  sl.registerLazySingletonAsync(HostedServices.preferences, async () => app.preferences);
-  const helper = new AuthCredentialHelper(app.backend.auth);
+  const helper = new AuthCredentialHelper(
+    app.backend.auth,
+    undefined,
+    undefined,
+    async () => app.preferences,
+  );
   const cubit = new AuthenticationCubit(
     repository,
     helper,

@@ -1,13 +1,11 @@
 import type { Subscription } from 'rxjs';
-import { Cubit } from '../../../../bloc';
-import { sl } from '../../../../core/service_locator';
-import type { AuthUser, PhoneAuth } from '../../../../platform/auth';
-import type { AdvertiserEvents } from '../../../../platform/recording/recording_advertiser_events';
-import { SlackLogging } from '../../../qxu_utilities/slack_logging';
-import { HostedServices } from '../../core/hosted_services';
+import { Cubit } from '@app/bloc';
+import type { AuthUser, PhoneAuth } from '@app/platform/auth';
+import type { AdvertiserEvents } from '@app/platform/recording/recording_advertiser_events';
+import { reportText } from '@app/packages/qxu_utilities/reporter';
 import type { AuthProviderUserDetails } from '../../models/auth_provider_user_details';
-import { AuthProviderRepository } from '../../stores/auth_provider_repository';
-import { AuthCredentialHelper } from '../../utils/auth_credential_helper';
+import type { AuthProviderRepository } from '../../stores/auth_provider_repository';
+import type { AuthCredentialHelper } from '../../utils/auth_credential_helper';
 import { reportFailure } from '../../utils/report_failure';
 import {
   Authenticated,
@@ -27,10 +25,10 @@ export class AuthenticationCubit extends Cubit<AuthenticationState> {
   private latestChange = 0;
 
   constructor(
-    private readonly repository: AuthProviderRepository = sl.get(AuthProviderRepository),
-    private readonly credentialHelper: AuthCredentialHelper = sl.get(AuthCredentialHelper),
-    private readonly auth: PhoneAuth = sl.get(HostedServices.auth),
-    private readonly advertiserEvents: AdvertiserEvents = sl.get(HostedServices.advertiserEvents),
+    private readonly repository: AuthProviderRepository,
+    private readonly credentialHelper: AuthCredentialHelper,
+    private readonly auth: PhoneAuth,
+    private readonly advertiserEvents: AdvertiserEvents,
   ) {
     super(new Uninitialized());
     this.addDisposer(() => this.userChanges?.unsubscribe());
@@ -68,7 +66,7 @@ export class AuthenticationCubit extends Cubit<AuthenticationState> {
           stack,
         ),
       );
-      void SlackLogging.logMessage(AUTHENTICATION_ERROR_TEXT, { stackTrace: stack });
+      reportText(AUTHENTICATION_ERROR_TEXT, stack);
     }
   }
 

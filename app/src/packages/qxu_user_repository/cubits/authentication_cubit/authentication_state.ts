@@ -1,4 +1,4 @@
-import { EquatableBase } from '../../../../bloc';
+import { EquatableBase } from '@app/bloc';
 import type { AuthProviderUserDetails } from '../../models/auth_provider_user_details';
 
 export class MainAuthenticationState extends EquatableBase {

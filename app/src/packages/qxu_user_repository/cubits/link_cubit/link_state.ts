@@ -1,4 +1,4 @@
-import { EquatableBase } from '../../../../bloc';
+import { EquatableBase } from '@app/bloc';
 import { FormFieldState } from '../login_cubit/form_field_state';
 
 export class LinkState extends EquatableBase {

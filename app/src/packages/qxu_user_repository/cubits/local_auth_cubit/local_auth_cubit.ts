@@ -1,11 +1,10 @@
-import { Cubit } from '../../../../bloc';
-import { sl } from '../../../../core/service_locator';
-import { LocalAuthHelper } from '../../utils/local_auth_helper';
+import { Cubit } from '@app/bloc';
+import type { LocalAuthHelper } from '../../utils/local_auth_helper';
 import { LocalAuthInitial, type LocalAuthState } from './local_auth_state';
 
 /** Device (biometric) sign-in; registered at start, reached by no view. */
 export class LocalAuthCubit extends Cubit<LocalAuthState> {
-  constructor(readonly localAuthHelper: LocalAuthHelper = sl.get(LocalAuthHelper)) {
+  constructor(readonly localAuthHelper: LocalAuthHelper) {
     super(new LocalAuthInitial());
   }
 }

@@ -1,4 +1,4 @@
-import { EquatableBase } from '../../../../bloc';
+import { EquatableBase } from '@app/bloc';
 
 /** One form field: its text and whether the member has touched it. */
 export class FormFieldState extends EquatableBase {

@@ -1,4 +1,4 @@
-import { EquatableBase } from '../../../../bloc';
+import { EquatableBase } from '@app/bloc';
 import { FormFieldState } from './form_field_state';
 
 export class LoginState extends EquatableBase {

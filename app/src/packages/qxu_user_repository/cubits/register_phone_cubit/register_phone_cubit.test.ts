@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { NodePlatform } from '../../../../platform/configure';
-import { ManualClock } from '../../../../test/manual_clock';
-import { Events } from '../../../../test/events';
-import { startBackend, uniquePhoneNumber, type TestBackend } from '../../../../test/backend';
-import { SlackLogging } from '../../../qxu_utilities/slack_logging';
+import type { NodePlatform } from '@app/platform/configure';
+import { ManualClock } from '@app/test/manual_clock';
+import { Events } from '@app/test/events';
+import { cubitTest } from '@app/test/cubit_test';
+import { devSmsCode } from '@app/test/sign_in';
+import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/backend';
+import { SlackLogging } from '@app/packages/qxu_utilities/slack_logging';
 import { AuthCredentialHelper } from '../../utils/auth_credential_helper';
 import { RegisterPhoneCubit } from './register_phone_cubit';
 import {
@@ -11,7 +13,7 @@ import {
   RegisterPhoneFailure,
   RegisterPhoneOTP,
   RegisterPhoneSuccess,
-  type RegisterPhoneState,
+  RegisterPhoneState,
 } from './register_phone_state';
 
 let backend: TestBackend;
@@ -23,9 +25,8 @@ beforeAll(async () => {
 afterAll(() => backend?.close());
 afterEach(() => vi.restoreAllMocks());
 
-async function codeFor(phone: string): Promise<string> {
-  const inbox = await backend.fetchJson(`/auth/v1/dev/sms?phoneNumber=${encodeURIComponent(phone)}`);
-  return inbox.body.messages.at(-1).code;
+function codeFor(phone: string): Promise<string> {
+  return devSmsCode(backend.origin, phone);
 }
 
 /** Whether the back-end holds an account for the number, i.e. it was ever signed in. */
@@ -143,11 +144,28 @@ describe('RegisterPhoneCubit', () => {
     expect(cubit.state.verificationId).toBe(otp.verificationId);
   });
 
-  it('typing the code updates only its validity', () => {
-    const { cubit } = cubitOn(backend.newApp());
-    cubit.registerPhoneOTPChanged('123456');
-    expect([cubit.state.isOTPValid, cubit.state.isFailure]).toEqual([true, false]);
-    cubit.registerPhoneOTPChanged('12');
-    expect(cubit.state.isOTPValid).toBe(false);
+  const typed = (isOTPValid: boolean, verificationId?: string) =>
+    new RegisterPhoneState({
+      isOTPValid,
+      isSubmitting: false,
+      isSuccess: false,
+      isFailure: false,
+      verificationId,
+    });
+
+  cubitTest('typing the code updates only its validity', {
+    build: () => cubitOn(backend.newApp()).cubit,
+    act: (c) => {
+      c.registerPhoneOTPChanged('123456');
+      c.registerPhoneOTPChanged('12');
+    },
+    expect: () => [typed(true), typed(false)],
+  });
+
+  cubitTest('typing at the code step keeps the verification', {
+    build: () => cubitOn(backend.newApp()).cubit,
+    seed: () => new RegisterPhoneOTP('v1'),
+    act: (c) => c.registerPhoneOTPChanged('1'),
+    expect: () => [typed(false, 'v1')],
   });
 });

@@ -1,8 +1,7 @@
 import { Capacitor } from '@capacitor/core';
-import { Cubit } from '../../../../bloc';
-import { sl } from '../../../../core/service_locator';
-import { AuthError } from '../../../../platform/auth';
-import { Validators } from '../../../qxu_utilities/validators';
+import { Cubit } from '@app/bloc';
+import { AuthError } from '@app/platform/auth';
+import { Validators } from '@app/packages/qxu_utilities/validators';
 import { AuthProviderUserDetails } from '../../models/auth_provider_user_details';
 import { AuthCredentialHelper } from '../../utils/auth_credential_helper';
 import type { PhoneAuthCredential } from '../../utils/phone_auth_credential';
@@ -39,7 +38,7 @@ function stackOf(e: unknown): string | undefined {
 
 /** Phone sign-in: send the code, then sign in with it. */
 export class RegisterPhoneCubit extends Cubit<RegisterPhoneState> {
-  constructor(private readonly credentialHelper: AuthCredentialHelper = sl.get(AuthCredentialHelper)) {
+  constructor(private readonly credentialHelper: AuthCredentialHelper) {
     super(new RegisterPhoneEmpty());
   }
 

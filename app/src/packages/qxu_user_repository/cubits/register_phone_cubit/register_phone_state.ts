@@ -1,5 +1,4 @@
-import { EquatableBase } from '../../../../bloc';
-import { SlackLogging } from '../../../qxu_utilities/slack_logging';
+import { FieldState, type ReportedState } from '@app/bloc';
 import type { AuthProviderUserDetails } from '../../models/auth_provider_user_details';
 
 interface Fields {
@@ -13,26 +12,15 @@ interface Fields {
 }
 
 /** The phone sign-in form's state; while `verificationId` is present the form shows the code step. */
-export class RegisterPhoneState extends EquatableBase {
-  readonly message?: string;
-  readonly user?: AuthProviderUserDetails;
-  readonly isOTPValid: boolean;
-  readonly isSubmitting: boolean;
-  readonly isSuccess: boolean;
-  readonly isFailure: boolean;
-  readonly verificationId?: string;
-
-  constructor(f: Fields) {
-    super();
-    this.message = f.message;
-    this.user = f.user;
-    this.isOTPValid = f.isOTPValid;
-    this.isSubmitting = f.isSubmitting;
-    this.isSuccess = f.isSuccess;
-    this.isFailure = f.isFailure;
-    this.verificationId = f.verificationId;
-  }
-
+export class RegisterPhoneState extends FieldState<Fields>([
+  'user',
+  'isOTPValid',
+  'isSubmitting',
+  'isSuccess',
+  'isFailure',
+  'verificationId',
+  'message',
+]) {
   update(c: { isOTPValid?: boolean } = {}): RegisterPhoneState {
     return this.copyWith(c);
   }
@@ -47,18 +35,6 @@ export class RegisterPhoneState extends EquatableBase {
       isSuccess: false,
       isFailure: false,
     });
-  }
-
-  props(): unknown[] {
-    return [
-      this.user,
-      this.isOTPValid,
-      this.isSubmitting,
-      this.isSuccess,
-      this.isFailure,
-      this.verificationId,
-      this.message,
-    ];
   }
 }
 
@@ -90,12 +66,12 @@ export class RegisterPhoneSuccess extends RegisterPhoneState {
  * A failed step. It is reported when created, unless `report` is false: a mistake of the member (a wrong
  * or expired code) is shown to the member but is no fault of the app.
  */
-export class RegisterPhoneFailure extends RegisterPhoneState {
+export class RegisterPhoneFailure extends RegisterPhoneState implements ReportedState {
   constructor(
     message: string | undefined,
     verificationId?: string,
     readonly stackTrace?: string,
-    report = true,
+    private readonly report = true,
   ) {
     super({
       isOTPValid: true,
@@ -105,6 +81,10 @@ export class RegisterPhoneFailure extends RegisterPhoneState {
       message,
       verificationId,
     });
-    if (report) void SlackLogging.logMessage(message ?? '', { stackTrace });
+  }
+
+  /** Reported when emitted, unless built with `report` off. */
+  reportedFailure() {
+    return this.report ? { message: this.message ?? '', stackTrace: this.stackTrace } : undefined;
   }
 }

@@ -1,15 +1,11 @@
 import type { Cubit } from '../bloc';
-import { deploymentSettings } from '../../config/deployment';
-import { sl } from '../core/service_locator';
 import type { ClientCubit } from '../cubits/client/client_cubit';
-import { createSignedInSet, type SignedInArgs, type SignedInSet } from '../core/signed_in_set';
+import type { SignedInArgs, SignedInSet } from './signed_in_set';
 import {
   Authenticated,
   type AuthenticationState,
 } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_state';
 import { reportFailure } from '../packages/qxu_user_repository/utils/report_failure';
-import { HqzClient } from '../packages/qxu_utilities/client';
-import { SlackLogging } from '../packages/qxu_utilities/slack_logging';
 
 export interface OpenSet {
   readonly id: number;
@@ -35,7 +31,9 @@ export class SignedInSession {
   constructor(
     private readonly authenticationCubit: Cubit<AuthenticationState>,
     private readonly clientCubit: ClientCubit,
-    private readonly createSet: (args: SignedInArgs) => SignedInSet = createSignedInSet,
+    private readonly createSet: (args: SignedInArgs) => SignedInSet,
+    /** Puts the member's id and name on later error reports; empty texts clear them. */
+    private readonly setReporterUser: (userId: string, userName: string) => void,
   ) {
     this.current = { state: authenticationCubit.state, set: undefined };
   }
@@ -77,7 +75,7 @@ export class SignedInSession {
     let set = this.current.set;
     if (state instanceof Authenticated) {
       const user = state.mainState.user;
-      setReporterUser(user?.id ?? '', user?.displayName ?? user?.email ?? '');
+      this.setReporterUser(user?.id ?? '', user?.displayName ?? user?.email ?? '');
       if (!wasAuthenticated) {
         try {
           set = {
@@ -96,7 +94,7 @@ export class SignedInSession {
       if (this.current.set) this.closeSet();
       set = undefined;
       // Also when the set could not be built: the member's fields must not stay on later reports.
-      if (previouslyAuthenticated) setReporterUser('', '');
+      if (previouslyAuthenticated) this.setReporterUser('', '');
     }
     this.current = { state, set };
     this.listeners.forEach((l) => l());
@@ -108,9 +106,4 @@ export class SignedInSession {
     this.current = { ...this.current, set: undefined };
     open.set.close().catch((e: unknown) => reportFailure('Closing the signed-in set failed', e));
   }
-}
-
-function setReporterUser(userId: string, userName: string): void {
-  const d = deploymentSettings();
-  SlackLogging.initializeSlack(sl.get(HqzClient), d.iconUrl, d.webhookUrl, d.webhookToken, userId, userName);
 }

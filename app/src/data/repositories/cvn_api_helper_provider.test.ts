@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedKey } from '../../config/seed_key';
-import { setOrigin } from '../../config/origin';
-import { sl } from '../core/service_locator';
-import { HostedServices } from '../packages/qxu_user_repository/core/hosted_services';
-import { HqzClient } from '../packages/qxu_utilities/client';
-import type { AuthUser } from '../platform/auth';
-import { startBackend, uniquePhoneNumber, type TestBackend } from '../test/backend';
+import { seedKey } from '@config/seed_key';
+import { setOrigin } from '@config/origin';
+import { HqzClient } from '@app/packages/qxu_utilities/client';
+import type { AuthUser } from '@app/platform/auth';
+import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/backend';
 import { CvnAPIHelper } from './cvn_api_helper';
 
 let backend: TestBackend;
@@ -16,7 +14,6 @@ const ARMED = seedKey('ARMED', 'corvane');
 beforeAll(async () => {
   backend = await startBackend();
   setOrigin(backend.origin);
-  sl.registerLazySingletonAsync(HostedServices.preferences, async () => backend.app.preferences);
   me = await backend.signInMember(uniquePhoneNumber());
   await backend.app.backend.documents
     .doc(`users/${me.uid}`)
@@ -26,10 +23,10 @@ beforeAll(async () => {
     `${backend.origin}/functions/a/`,
     `${backend.origin}/functions/noc`,
     () => backend.app.backend.auth.getIdToken(),
+    async () => backend.app.preferences,
   );
 });
 afterAll(async () => {
-  sl.reset();
   await backend?.close();
 });
 

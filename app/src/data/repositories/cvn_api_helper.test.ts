@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HqzClient } from '../packages/qxu_utilities/client';
+import { HqzClient } from '@app/packages/qxu_utilities/client';
 import {
   startRecordingServer,
   type RecordingServer,
-} from '../packages/qxu_utilities/testing/recording_server';
+} from '@app/packages/qxu_utilities/testing/recording_server';
 import { CvnAPIHelper, type IdTokenProvider } from './cvn_api_helper';
-import { CvnHTTPRepository } from '../data/repositories/cvn_http_repository';
+import { CvnHTTPRepository } from './cvn_http_repository';
 
 let server: RecordingServer;
 const signedOut: IdTokenProvider = async () => null;

@@ -1,19 +1,19 @@
 // The app's cloud-function client against the real back-end: every body the app sends is taken, and
 // every answer reads back into the app's own records.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LOCAL_CALL_DRIVER_SERVICE_KEY } from '../../config/deployment';
-import { setOrigin } from '../../config/origin';
-import { seedKey } from '../../config/seed_key';
-import { NotificationType } from '../data/enums/notification_type';
-import { UserClientAuth } from '../data/models/user_client_auth';
-import { UserDetail } from '../data/models/user_detail';
-import { UserGroup } from '../data/models/user_group';
-import { CvnHTTPRepository } from '../data/repositories/cvn_http_repository';
-import { HqzClient } from '../packages/qxu_utilities/client';
-import { SlackLogging } from '../packages/qxu_utilities/slack_logging';
-import type { NodePlatform } from '../platform/configure';
-import { FetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
-import { startBackend, uniquePhoneNumber, type TestBackend } from '../test/backend';
+import { LOCAL_CALL_DRIVER_SERVICE_KEY } from '@config/deployment';
+import { setOrigin } from '@config/origin';
+import { seedKey } from '@config/seed_key';
+import { NotificationType } from '@app/data/enums/notification_type';
+import { UserClientAuth } from '@app/data/models/user_client_auth';
+import { UserDetail } from '@app/data/models/user_detail';
+import { UserGroup } from '@app/data/models/user_group';
+import { CvnHTTPRepository } from './cvn_http_repository';
+import { HqzClient } from '@app/packages/qxu_utilities/client';
+import { SlackLogging } from '@app/packages/qxu_utilities/slack_logging';
+import type { NodePlatform } from '@app/platform/configure';
+import { FetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '@app/platform/http';
+import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/backend';
 import { CvnAPIHelper } from './cvn_api_helper';
 
 const CORVANE = seedKey('CLIENT', 'corvane');

@@ -1,21 +1,19 @@
-import { deploymentSettings } from '../../config/deployment';
-import type { NotificationType } from '../data/enums/notification_type';
-import { ListNotificationMessages } from '../data/models/list_notification_messages';
-import { UserClientAuth } from '../data/models/user_client_auth';
-import { UserDetail } from '../data/models/user_detail';
-import { UserTrackingDevice } from '../data/models/user_tracking_device';
-import { sl } from '../core/service_locator';
-import { HostedServices } from '../packages/qxu_user_repository/core/hosted_services';
-import { SlackLogging } from '../packages/qxu_utilities/slack_logging';
-import { StringHelpers } from '../packages/qxu_utilities/string_helpers';
-import { loadPreferences, type Preferences } from '../platform/preferences';
-import { getPhoneAuth } from '../platform/auth';
-import type { HttpResponse } from '../platform/http';
-import { Client } from '../data/models/client';
-import { ReqResponse } from '../data/models/req_response';
-import { HqzClient } from '../packages/qxu_utilities/client';
-import { HqzRequest } from '../packages/qxu_utilities/request';
-import { RequestType } from '../packages/qxu_utilities/request_type';
+import { deploymentSettings } from '@config/deployment';
+import type { NotificationType } from '@app/data/enums/notification_type';
+import { ListNotificationMessages } from '@app/data/models/list_notification_messages';
+import { UserClientAuth } from '@app/data/models/user_client_auth';
+import { UserDetail } from '@app/data/models/user_detail';
+import { UserTrackingDevice } from '@app/data/models/user_tracking_device';
+import { memberText, reportText } from '@app/packages/qxu_utilities/reporter';
+import { StringHelpers } from '@app/packages/qxu_utilities/string_helpers';
+import { loadPreferences, type Preferences } from '@app/platform/preferences';
+import { getPhoneAuth } from '@app/platform/auth';
+import type { HttpResponse } from '@app/platform/http';
+import { Client } from '@app/data/models/client';
+import { ReqResponse } from '@app/data/models/req_response';
+import { HqzClient } from '@app/packages/qxu_utilities/client';
+import { HqzRequest } from '@app/packages/qxu_utilities/request';
+import { RequestType } from '@app/packages/qxu_utilities/request_type';
 
 /** What became of a provider alert: taken (accepted), closed (410: stop re-sending) or refused. */
 export interface ProviderAlertAnswer {
@@ -52,6 +50,7 @@ export class CvnAPIHelper {
     readonly baseUrl: string,
     readonly nocBaseUrl: string,
     private readonly idToken: IdTokenProvider = phoneAuthIdToken,
+    private readonly preferences: () => Promise<Preferences> = loadPreferences,
   ) {
     this.headers = { 'Content-Type': 'application/json' };
   }
@@ -132,21 +131,15 @@ export class CvnAPIHelper {
     return Number.isInteger(n) ? n.toFixed(1) : String(n);
   }
 
-  private static async preferences(): Promise<Preferences> {
-    return sl.isRegistered(HostedServices.preferences)
-      ? sl.getAsync(HostedServices.preferences)
-      : loadPreferences();
-  }
-
   /** A preference removal not waited for; a failure is still reported. */
   private static removeLater(prefs: Preferences, key: string): void {
     prefs.remove(key).catch((e: unknown) => CvnAPIHelper.reportLost(`Preference ${key} not removed`, e));
   }
 
   static reportLost(message: string, e: unknown): void {
-    const text = `${message}: ${e instanceof Error ? e.message : String(e)}`;
+    const text = `${message}: ${memberText(e, String(e))}`;
     console.error(text);
-    void SlackLogging.logMessage(text, { stackTrace: e instanceof Error ? e.stack : undefined });
+    reportText(text, e instanceof Error ? e.stack : undefined);
   }
 
   private static providerPath(serviceKey: string): string {
@@ -211,7 +204,7 @@ export class CvnAPIHelper {
     if (onBehalfInitiatedByUserMsisdn != null)
       body.onBehalfInitiatedByUserMsisdn = onBehalfInitiatedByUserMsisdn;
     const response = await this.post(this.nocBaseUrl, CvnAPIHelper.providerPath(responseServiceKey), body);
-    const prefs = await CvnAPIHelper.preferences();
+    const prefs = await this.preferences();
     if (response.status === 200 || response.status === 201) {
       const answer = CvnAPIHelper.providerEnvelope(response.body);
       if (!answer) {
@@ -294,7 +287,7 @@ export class CvnAPIHelper {
       CvnAPIHelper.providerPath(settings.callDriverServiceKey),
       body,
     );
-    const prefs = await CvnAPIHelper.preferences();
+    const prefs = await this.preferences();
     if (response.status === 200 || response.status === 201) {
       const answer = CvnAPIHelper.decodeObject(response);
       const scheduled = answer.data !== undefined && answer.data !== null;

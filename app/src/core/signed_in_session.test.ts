@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cubit } from '../bloc';
-import { sl } from '../core/service_locator';
-import type { SignedInArgs, SignedInSet } from '../core/signed_in_set';
+import type { SignedInArgs, SignedInSet } from './signed_in_set';
 import type { ClientCubit } from '../cubits/client/client_cubit';
 import {
   Authenticated,
@@ -15,6 +14,7 @@ import { AuthProviderUserDetails } from '../packages/qxu_user_repository/models/
 import { Timestamp } from '../platform/documents';
 import { HqzClient } from '../packages/qxu_utilities/client';
 import { SlackLogging } from '../packages/qxu_utilities/slack_logging';
+import { reporterUserSetter } from './app_root';
 import { SignedInSession } from './signed_in_session';
 
 /** A set that records what is done with it. */
@@ -45,9 +45,7 @@ describe('SignedInSession', () => {
   let detach: () => void;
 
   beforeEach(() => {
-    sl.reset();
     SlackLogging.reset();
-    sl.registerLazySingleton(HqzClient, () => new HqzClient());
     auth = new Cubit<AuthenticationState>(new Uninitialized());
     sets = [];
     const create = (args: SignedInArgs) => {
@@ -55,13 +53,12 @@ describe('SignedInSession', () => {
       sets.push(s);
       return s;
     };
-    session = new SignedInSession(auth, {} as ClientCubit, create);
+    session = new SignedInSession(auth, {} as ClientCubit, create, reporterUserSetter(new HqzClient()));
     detach = session.attach();
   });
   afterEach(() => {
     vi.restoreAllMocks();
     detach();
-    sl.reset();
     SlackLogging.reset();
   });
 
@@ -108,9 +105,14 @@ describe('SignedInSession', () => {
   });
 
   it('resets the reporter at sign-out even when the set could not be built', () => {
-    const failing = new SignedInSession(auth, {} as ClientCubit, () => {
-      throw new Error('no edition');
-    });
+    const failing = new SignedInSession(
+      auth,
+      {} as ClientCubit,
+      () => {
+        throw new Error('no edition');
+      },
+      reporterUserSetter(new HqzClient()),
+    );
     detach();
     detach = failing.attach();
     vi.spyOn(console, 'error').mockImplementation(() => {});

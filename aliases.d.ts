@@ -1,0 +1,1 @@
+export declare const aliases: Record<'@app' | '@config' | '@protocol' | '@server', string>;

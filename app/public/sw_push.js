@@ -1,0 +1,69 @@
+// Pushes that reach the app while it is closed: shown as system notifications; a tap opens the app,
+// which routes the push as it routes a tap on any push. Loaded by the service worker with importScripts.
+(function (scope) {
+  const SHOWN_CACHE = 'corvane-push-shown';
+  const TAP_MESSAGE = 'corvane-push-tap';
+  const shownUrl = (id) => '/push-shown/' + encodeURIComponent(id);
+
+  function readPush(event) {
+    if (!event.data) return null;
+    let m;
+    try {
+      m = event.data.json();
+    } catch {
+      return null;
+    }
+    if (!m || typeof m.id !== 'string' || !m.id) return null;
+    const n = m.notification || {};
+    const d = m.data || {};
+    return {
+      id: m.id,
+      title: typeof n.title === 'string' ? n.title : '',
+      body: typeof n.body === 'string' ? n.body : '',
+      type: typeof d.type === 'string' ? d.type : 'none',
+      key: typeof d.key === 'string' ? d.key : '',
+    };
+  }
+
+  function onPush(event) {
+    const m = readPush(event);
+    if (!m) return;
+    event.waitUntil(
+      Promise.all([
+        scope.registration.showNotification(m.title, {
+          body: m.body,
+          // One notification per push, so a push sent again replaces rather than repeats it.
+          tag: m.id,
+          icon: '/icons/icon-192.png',
+          data: { id: m.id, type: m.type, key: m.key },
+        }),
+        // The app, when it attaches again, acknowledges this push without showing it a second time.
+        scope.caches
+          .open(SHOWN_CACHE)
+          .then((cache) => cache.put(shownUrl(m.id), new Response('')))
+          .catch(() => undefined),
+      ]),
+    );
+  }
+
+  function onNotificationClick(event) {
+    event.notification.close();
+    const data = event.notification.data || {};
+    if (typeof data.id !== 'string' || !data.id) return;
+    const id = data.id;
+    event.waitUntil(
+      scope.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+        const open = windows.find((w) => new URL(w.url).origin === scope.location.origin);
+        if (open) {
+          open.postMessage({ type: TAP_MESSAGE, id });
+          return open.focus();
+        }
+        // The address carries only the id: the push itself comes from the back-end once the app attaches.
+        return scope.clients.openWindow('/?pushTap=' + encodeURIComponent(id));
+      }),
+    );
+  }
+
+  scope.addEventListener('push', onPush);
+  scope.addEventListener('notificationclick', onNotificationClick);
+})(self);

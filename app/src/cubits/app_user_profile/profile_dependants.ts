@@ -1,0 +1,79 @@
+import { memberText } from '../../packages/qxu_utilities/reporter';
+import { AppUserProfileLoading } from './app_user_profile_state';
+import type { UserDetail } from '../../data/models/user_detail';
+
+import type { ContactKey, ProfileContext } from './profile_context';
+
+/** The member's dependants and parent, and the look-ups of other members of the client. */
+export class ProfileDependants {
+  constructor(private readonly p: ProfileContext) {}
+
+  addDependant(contact: ContactKey): Promise<void> {
+    return this.p.run(async () => {
+      const record = this.p.requireRecord();
+      if (!contact.key) throw new Error('addDependant: the contact has no key');
+      const changed = record.copyWith({ dependentKeys: [...record.dependentKeys, contact.key] });
+      this.p.emit(new AppUserProfileLoading(this.p.main().copyWith({ userDetail: changed })));
+      await this.p.repository.setUserDetails(changed);
+    });
+  }
+
+  removeDependant(contact: ContactKey): Promise<void> {
+    return this.p.run(async () => {
+      const record = this.p.requireRecord();
+      const key = contact.key;
+      if (!key) throw new Error('removeDependant: the contact has no key');
+      const changed = record.copyWith({ dependentKeys: record.dependentKeys.filter((k) => k !== key) });
+      this.p.emit(new AppUserProfileLoading(this.p.main().copyWith({ userDetail: changed })));
+      await this.p.repository.setUserDetails(changed);
+      const dependant = await this.p.repository.getUserDetailsWithUid(key);
+      // Only the link to this member is cleared, as a patch of that one key of the dependant's document.
+      if (dependant && dependant.parentKey === record.key) {
+        await this.p.repository.setParentDependent({ key }, null);
+      }
+    });
+  }
+
+  setParentKey(contact: ContactKey, parentKey: string | null | undefined): Promise<void> {
+    return this.p.run(async () => {
+      await this.p.repository.setParentDependent(contact, parentKey ?? null);
+    });
+  }
+
+  async deleteParentKey(): Promise<void> {
+    this.p.emit(new AppUserProfileLoading(this.p.main()));
+    try {
+      const record = this.p.requireRecord();
+      if (record.parentKey && record.key) {
+        await this.p.repository.removeDependantKeyFromParent(record.parentKey, record.key);
+      }
+      this.p.updateUserDetails(record.removeParentKey());
+    } catch (e) {
+      this.p.fail(memberText(e, String(e)), e);
+    }
+  }
+
+  getParentDetailsWithUid(key: string): Promise<void> {
+    return this.p.run(async () => ({
+      parentDetail: (await this.p.repository.getUserDetailsWithUid(key)) ?? undefined,
+    }));
+  }
+
+  getAllReAppUsersForClient(): Promise<void> {
+    return this.p.run(async () => {
+      const clientKey = this.p.requireRecord().clientKey;
+      if (!clientKey) throw new Error('getAllReAppUsersForClient: the record has no client');
+      const list = await this.p.repository.getAllReAppUsersForClient(clientKey);
+      return { allRegisteredUsersForClient: list.filter((r): r is UserDetail => r !== null) };
+    });
+  }
+
+  getValidUserList(msisdns: string[]): Promise<UserDetail[] | null> {
+    return this.p.repository.getValidUserList(msisdns, this.p.client().clientKey ?? '');
+  }
+
+  async getUserDetails(msisdn?: string | null): Promise<UserDetail | null | undefined> {
+    if (msisdn == null) return undefined;
+    return this.p.repository.getUserDetailsWithPhoneNumber(msisdn, this.p.client().clientKey ?? '');
+  }
+}

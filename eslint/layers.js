@@ -1,0 +1,136 @@
+// Which folder of the repository may import which: the layer table, checked on every import.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Alias prefixes, as in aliases.js, mapped to folders of the repository. */
+const aliasFolders = {
+  '@app/': 'app/src/',
+  '@config/': 'app/config/',
+  '@protocol/': 'protocol/',
+  '@server/': 'server/',
+};
+
+/**
+ * The app's layers from the bottom up, and what each may import besides itself.
+ * Upward imports are refused; a layer may reach any layer it lists.
+ */
+const lower = {
+  protocol: [],
+  config: [],
+  platform: ['protocol', 'config'],
+  utilities: ['platform', 'protocol', 'config'],
+  bloc: ['utilities', 'platform'],
+  shared: ['bloc', 'utilities', 'platform', 'config'],
+  helpers: ['shared', 'bloc', 'utilities', 'platform', 'config'],
+  data: ['helpers', 'shared', 'bloc', 'utilities', 'platform', 'protocol', 'config'],
+  // Feature packages with their own holders and stores (sign-in, location) sit beside the holders.
+  package: ['data', 'helpers', 'shared', 'bloc', 'utilities', 'platform', 'protocol', 'config'],
+  cubits: ['package', 'data', 'helpers', 'shared', 'bloc', 'utilities', 'platform', 'protocol', 'config'],
+  core: [
+    'cubits',
+    'package',
+    'data',
+    'helpers',
+    'shared',
+    'bloc',
+    'utilities',
+    'platform',
+    'protocol',
+    'config',
+  ],
+  ui: ['core', 'cubits', 'package', 'data', 'helpers', 'shared', 'bloc', 'utilities', 'platform', 'config'],
+  entry: [
+    'ui',
+    'core',
+    'cubits',
+    'package',
+    'data',
+    'helpers',
+    'shared',
+    'bloc',
+    'utilities',
+    'platform',
+    'config',
+  ],
+};
+
+/** The layer of a repository-relative path, or undefined outside the layered folders. */
+export function layerOf(rel) {
+  if (rel.startsWith('protocol/')) return 'protocol';
+  if (rel.startsWith('app/config/')) return 'config';
+  if (rel.startsWith('server/')) return 'server';
+  if (!rel.startsWith('app/src/')) return undefined;
+  const parts = rel.slice('app/src/'.length).split('/');
+  if (parts.length === 1) return parts[0] in lower ? parts[0] : 'entry';
+  const [top, name, sub] = parts;
+  if (top === 'packages') {
+    if (name === 'qxu_utilities') return 'utilities';
+    // A package's own composition belongs with the app's.
+    return sub === 'core' ? 'core' : 'package';
+  }
+  if (top === 'test') return 'test';
+  return top in lower ? top : 'unplaced';
+}
+
+function resolveTarget(fromFile, spec) {
+  for (const [prefix, folder] of Object.entries(aliasFolders)) {
+    if (spec.startsWith(prefix)) return folder + spec.slice(prefix.length);
+  }
+  if (!spec.startsWith('.')) return undefined;
+  const abs = path.resolve(path.dirname(fromFile), spec);
+  return path.relative(root, abs).split(path.sep).join('/');
+}
+
+const isTest = (rel) =>
+  /\.test\.tsx?$/.test(rel) || rel.startsWith('app/src/test/') || /\/testing\//.test(rel);
+
+/** Why `from` may not import `to` (repository-relative paths), or undefined when it may. */
+export function refusal(from, to) {
+  const a = layerOf(from);
+  const b = layerOf(to);
+  if (a === undefined || b === undefined || a === b) return undefined;
+  const test = isTest(from);
+  // A back-end test may check that the app's configuration agrees with the seed data.
+  if (a === 'server')
+    return b === 'protocol' || test ? undefined : 'the back-end imports only protocol/, never the app';
+  if (a === 'protocol') return 'protocol/ imports nothing of the repository';
+  if (b === 'server') return test ? undefined : 'the app never imports the back-end';
+  if (b === 'test') return test ? undefined : 'only tests import test helpers';
+  if (a === 'unplaced' || b === 'unplaced') return 'a folder of app/src that is not in the layer table';
+  if (test || a === 'test') return undefined;
+  if (a === 'ui' && to.startsWith('app/src/core/service_locator')) {
+    return 'views reach holders through useCubit, never the service locator';
+  }
+  if (lower[a]?.includes(b)) return undefined;
+  return `${a} may not import ${b} (layers, from the bottom: platform, utilities, bloc, shared, helpers, data, package, cubits, core, ui)`;
+}
+
+const rule = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Imports follow the layer table' },
+    schema: [],
+    messages: { layer: '{{why}}: {{spec}}' },
+  },
+  create(context) {
+    const file = path.relative(root, context.filename).split(path.sep).join('/');
+    const check = (node) => {
+      const spec = node?.value;
+      if (typeof spec !== 'string') return;
+      const target = resolveTarget(context.filename, spec);
+      if (!target) return;
+      const why = refusal(file, target);
+      if (why) context.report({ node, messageId: 'layer', data: { why, spec } });
+    };
+    return {
+      ImportDeclaration: (n) => check(n.source),
+      ExportNamedDeclaration: (n) => n.source && check(n.source),
+      ExportAllDeclaration: (n) => check(n.source),
+      ImportExpression: (n) => n.source.type === 'Literal' && check(n.source),
+    };
+  },
+};
+
+export default { rules: { boundaries: rule } };

@@ -1,0 +1,89 @@
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+import { refusal } from './layers.js';
+
+const eslint = new ESLint();
+
+async function problems(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result.messages.map((m) => `${m.ruleId}: ${m.message}`);
+}
+
+describe('the layer lint', () => {
+  it('rejects an upward import and a browser global outside the platform folder', async () => {
+    const found = await problems(
+      'app/src/data/models/upward.ts',
+      [
+        "import { HomeScreen } from '@app/ui/screens/home/home_screen';",
+        "import { ClientCubit } from '../../cubits/client/client_cubit';",
+        'export const leak = [HomeScreen, ClientCubit, window.localStorage];',
+        "export const load = () => fetch('/x');",
+        '',
+      ].join('\n'),
+    );
+    expect(found).toEqual([
+      expect.stringMatching(/^layers\/boundaries: data may not import ui/),
+      expect.stringMatching(/^layers\/boundaries: data may not import cubits/),
+      expect.stringMatching(/^no-restricted-globals: .*'window'. window is reached through a port/),
+      expect.stringMatching(/^no-restricted-globals: .*'fetch'. fetch is reached through a port/),
+    ]);
+  });
+
+  it('rejects a constructor default read from the locator', async () => {
+    const found = await problems(
+      'app/src/cubits/x/x_cubit.ts',
+      [
+        "import { sl } from '@app/core/service_locator';",
+        'export class X {',
+        '  constructor(readonly clock: unknown = sl.get(Object)) {}',
+        '}',
+        '',
+      ].join('\n'),
+    );
+    expect(found).toEqual([
+      expect.stringMatching(/^layers\/boundaries: cubits may not import core/),
+      expect.stringMatching(/^no-restricted-syntax: pass the dependency in/),
+    ]);
+  });
+
+  it('lets the platform folder use the browser and a view use a holder', async () => {
+    expect(
+      await problems('app/src/platform/x/adapter.ts', 'export const s = () => window.localStorage;\n'),
+    ).toEqual([]);
+    expect(
+      await problems(
+        'app/src/ui/screens/x.ts',
+        "import { ClientCubit } from '@app/cubits/client/client_cubit';\nexport const c = ClientCubit;\n",
+      ),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ['app/src/ui/a.tsx', 'app/src/core/service_locator.ts', /useCubit/],
+    ['app/src/cubits/a.ts', 'app/src/core/signed_in_set.ts', /cubits may not import core/],
+    ['app/src/data/a.ts', 'app/src/packages/qxu_user_repository/utils/x.ts', /data may not import package/],
+    ['app/src/platform/a.ts', 'app/src/packages/qxu_utilities/utils.ts', /platform may not import utilities/],
+    ['app/src/shared/a.ts', 'app/src/helpers/color_helper.ts', /shared may not import helpers/],
+    ['app/src/helpers/a.ts', 'app/src/data/models/x.ts', /helpers may not import data/],
+    ['app/src/cubits/a.ts', 'server/src/main.ts', /never imports the back-end/],
+    ['server/src/a.ts', 'app/src/bloc/cubit.ts', /never the app/],
+    ['protocol/wire.ts', 'app/src/bloc/cubit.ts', /imports nothing/],
+    ['app/src/data/a.ts', 'app/src/test/backend.ts', /only tests/],
+    ['app/src/widgets/a.ts', 'app/src/data/x.ts', /not in the layer table/],
+  ])('%s may not import %s', (from, to, why) => {
+    expect(refusal(from, to)).toMatch(why);
+  });
+
+  it.each([
+    ['app/src/ui/a.tsx', 'app/src/core/signed_in_session.ts'],
+    ['app/src/core/a.ts', 'app/src/packages/qxu_user_repository/core/hosted_services.ts'],
+    ['app/src/packages/qxu_user_repository/core/x.ts', 'app/src/core/service_locator.ts'],
+    ['app/src/data/a.ts', 'app/src/shared/brands_enum.ts'],
+    ['app/src/bloc/cubit.ts', 'app/src/packages/qxu_utilities/reporter.ts'],
+    ['app/src/platform/a.ts', 'protocol/wire.ts'],
+    ['server/src/a.ts', 'protocol/wire.ts'],
+    ['app/src/cubits/a.test.ts', 'server/src/testing/start_server.ts'],
+  ])('%s may import %s', (from, to) => {
+    expect(refusal(from, to)).toBeUndefined();
+  });
+});
