@@ -400,6 +400,7 @@ export class AlertCubit extends Cubit<AlertState> {
   async subscribeToMyFriendAlerts(friends: AlertFriend[]): Promise<void> {
     try {
       this.emit(new AlertLoading(this.main));
+      // Replaced on each new friends list, so it is held here rather than followed for the holder's life.
       this._friendAlertsSubscription?.unsubscribe();
       this._friendAlertsSubscription = this._alertFirestoreRepository.listenToMyFriendAlerts().subscribe({
         next: (snap) => {
