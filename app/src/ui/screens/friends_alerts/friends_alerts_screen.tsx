@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, arrowBackOutline, peopleOutline } from 'ionicons/icons';
-import { useState, type CSSProperties } from 'react';
+import { useState, type CSSProperties, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCubit } from '../../../bloc/react';
 import { AlertCubit } from '../../../cubits/alert/alert_cubit';
@@ -14,6 +14,7 @@ import { BrandsEnum } from '../../../data/brands/brands_enum';
 import { velmoraOrange } from '../../../shared/constants';
 import { MainAppTheme } from '../../../shared/themes/main_app_theme';
 import { navigatorKey } from '@app/core/navigator_key';
+import { pushRouteTargets } from '@app/core/push_presentation';
 import { PersonDetails } from '../../widgets/person_details';
 import './friends_alerts_screen.css';
 
@@ -45,6 +46,10 @@ export function FriendsAlertsScreen() {
         detail1: member.msisdn,
       }),
     );
+    // The friend's screen registers itself where pushes find it; until it exists, the notice is all.
+    const friendScreen = pushRouteTargets.friendScreen;
+    const contact = friend instanceof UserContact ? friend : new UserContact({ ...friend });
+    if (friendScreen) await navigatorKey.currentState?.push(friendScreen(contact) as ReactElement);
   };
 
   return (
