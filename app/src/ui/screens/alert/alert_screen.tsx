@@ -183,6 +183,11 @@ export function AlertScreen(props: AlertScreenProps) {
             onTap={close}
           />
         )}
+        {sent && result && result.friendsFailed.length > 0 && (
+          <p className="cvn-alert-screen__note" role="status" data-testid="alert-friends-not-reached">
+            {t('alertSomeFriendsNotReached')}
+          </p>
+        )}
       </div>
       {phase === 'failed' && dialogOpen && (
         <AppDialog
