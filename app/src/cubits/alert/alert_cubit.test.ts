@@ -215,6 +215,13 @@ describe('the result of a provider alert', () => {
     expect(sent).toBe(1);
     expect(retry.provider).toBe('accepted');
     expect(a.alerts.state).toBeInstanceOf(AlertRaised);
+
+    // Once the page is closed, the next raise is a new alert and goes to the provider again.
+    a.alerts.resetAlertState();
+    const next = raise(a, armed(a));
+    await vi.waitFor(() => expect(sent).toBe(2));
+    clock.advance(15_000);
+    expect((await next).provider).toBe('timedOut');
   });
 
   it('a friends-alert write refused by the alert rule counts as not reached and is reported', async () => {

@@ -92,6 +92,9 @@ function stackText(e: unknown): string | undefined {
 
 const RECEIVERS_PREFIX = 'friendAlertReceivers/';
 
+/** How long a late acceptance stands in for a retry of the same raise. */
+const LATE_ANSWER_KEPT_MS = 120_000;
+
 /** Raises, follows and cancels alerts for the signed-in member. */
 export class AlertCubit extends Cubit<AlertState> {
   private _friendAlertsSubscription: Subscription | undefined;
@@ -99,8 +102,8 @@ export class AlertCubit extends Cubit<AlertState> {
   private readonly options: AlertCubitOptions;
   /** Provider requests still under way, by member and service, so that a retry never opens a second action. */
   private readonly pendingProvider = new Map<string, Promise<ProviderAlertAnswer>>();
-  /** Requests accepted after their raise had given up waiting. */
-  private readonly lateAccepted = new Set<string>();
+  /** Requests accepted after their raise had given up waiting, with when; a retry soon after uses them. */
+  private readonly lateAccepted = new Map<string, number>();
 
   currentLatitude = DEFAULT_MAP_LATITUDE;
   currentLongitude = DEFAULT_MAP_LONGITUDE;
@@ -262,9 +265,14 @@ export class AlertCubit extends Cubit<AlertState> {
     userKey: string,
   ): Promise<{ outcome: ProviderOutcome; error?: string }> {
     const id = `${userKey}|${serviceKey}|${actionKey}`;
-    if (actionKey === '' && this.lateAccepted.has(id)) {
+    const lateAt = this.lateAccepted.get(id);
+    this.lateAccepted.delete(id);
+    if (
+      actionKey === '' &&
+      lateAt !== undefined &&
+      this.clock.now().getTime() - lateAt <= LATE_ANSWER_KEPT_MS
+    ) {
       // The earlier raise's request was taken after the member had been told it failed: the action is open.
-      this.lateAccepted.delete(id);
       return { outcome: 'accepted' };
     }
     let request = this.pendingProvider.get(id);
@@ -297,7 +305,7 @@ export class AlertCubit extends Cubit<AlertState> {
       if (answer === 'timedOut') {
         request.then(
           (late) => {
-            if (late.outcome === 'accepted') this.lateAccepted.add(id);
+            if (late.outcome === 'accepted') this.lateAccepted.set(id, this.clock.now().getTime());
           },
           () => undefined,
         );
@@ -463,6 +471,8 @@ export class AlertCubit extends Cubit<AlertState> {
 
   /** Ends the raise phase; received alerts, their markers and the card stay. */
   resetAlertState(): void {
+    // The page that could retry is gone; a later raise is a new alert.
+    this.lateAccepted.clear();
     this.emit(new AlertInitial(this.main.withoutRaise()));
   }
 
