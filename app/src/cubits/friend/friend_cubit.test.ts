@@ -6,10 +6,19 @@ import type { DeviceContact } from '../../platform/contacts';
 import { MemoryPreferences } from '../../platform/preferences';
 import { UserContactService } from '../../data/services/user_contact_service';
 import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';
+import { runCubit } from '../../test/cubit_test';
 import { Events } from '../../test/events';
 import { loadProfile, seedMembers, signedInMember, type Member } from '../../test/signed_in_member';
 import { BATCHED_MATCH_CLIENT_KEY, FriendCubit, friendCacheKey } from './friend_cubit';
-import { FriendError, FriendLoaded, type FriendState } from './friend_state';
+import {
+  ActiveContactsLoaded,
+  FriendError,
+  FriendLoaded,
+  FriendLoading,
+  MainFriendState,
+  PersistedFriendLoaded,
+  type FriendState,
+} from './friend_state';
 
 let backend: TestBackend;
 const CORVANE = 'CLIENTcorvane0000000';
@@ -78,33 +87,41 @@ describe('FriendCubit sync', () => {
       contact('Other', other),
       contact('Stranger', uniquePhoneNumber()),
     ];
-    const { cubit, states, prefs } = friendsOf(m);
-    await cubit.syncContactsListForUser(setup.mainState.userDetail!, book, BrandsEnum.corvane);
-
-    expect(phases(states)).toEqual([
-      ['FriendLoading', null],
-      ['PersistedFriendLoaded', []],
-      ['FriendLoading', []],
-      ['ActiveContactsLoaded', [keys.ann, keys.ben]],
-      ['FriendLoaded', [keys.ann, keys.ben]],
-    ]);
-    const [a, b] = cubit.state.mainState.friends!;
-    expect(a).toMatchObject({
-      givenName: 'Ann',
-      phone: ann,
-      avatarUrl: 'https://example.org/ann.png',
-      clientKey: CORVANE,
-      subscriptionArmedResponseActive: true,
-      subscriptionMedicalRepsonseActive: false,
-    });
-    expect(b).toMatchObject({
-      givenName: 'Ben',
-      parentKey: 'someParent',
-      subscriptionArmedResponseActive: false,
+    const fromBook = { familyName: 'Book', clientKey: CORVANE, subscriptionMedicalRepsonseActive: false };
+    const friends = [
+      new UserContact({
+        ...fromBook,
+        key: keys.ann,
+        displayName: 'Ann Book',
+        givenName: 'Ann',
+        phone: ann,
+        avatarUrl: 'https://example.org/ann.png',
+        subscriptionArmedResponseActive: true,
+      }),
+      new UserContact({
+        ...fromBook,
+        key: keys.ben,
+        displayName: 'Ben Book',
+        givenName: 'Ben',
+        phone: ben,
+        parentKey: 'someParent',
+        subscriptionArmedResponseActive: false,
+      }),
+    ];
+    const prefs = new MemoryPreferences();
+    await runCubit<FriendCubit, FriendState>({
+      build: () => friendsOf(m, prefs).cubit,
+      act: (cubit) => cubit.syncContactsListForUser(setup.mainState.userDetail!, book, BrandsEnum.corvane),
+      expect: () => [
+        new FriendLoading(new MainFriendState()),
+        new PersistedFriendLoaded(new MainFriendState({ friends: [] })),
+        new FriendLoading(new MainFriendState({ friends: [] })),
+        new ActiveContactsLoaded(new MainFriendState({ friends })),
+        new FriendLoaded(new MainFriendState({ friends })),
+      ],
     });
     const cached = JSON.parse(prefs.getString(friendCacheKey(m.uid, BrandsEnum.corvane))!) as string[];
-    expect(cached.map((t) => UserContact.fromJson(t))).toEqual([a, b]);
-    await cubit.close();
+    expect(cached.map((t) => UserContact.fromJson(t))).toEqual(friends);
   });
 
   it('starts from the cache without a query, and a full sync when there is none', async () => {

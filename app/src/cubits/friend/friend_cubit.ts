@@ -16,6 +16,7 @@ import {
 } from '../app_user_profile/app_user_profile_state';
 import type { AppUserProfileCubit } from '../app_user_profile/app_user_profile_cubit';
 import type { ClientCubit } from '../client/client_cubit';
+import type { NotificationPushCubit } from '../notification_push/notification_push_cubit';
 import {
   ActiveContactsLoaded,
   FriendError,
@@ -73,7 +74,8 @@ export class FriendCubit extends Cubit<FriendState> {
   constructor(
     readonly profileCubit: AppUserProfileCubit,
     readonly clientCubit: ClientCubit,
-    readonly notificationPushCubit: unknown,
+    /** For the dependant operations, which push to the dependant. */
+    readonly notificationPushCubit: NotificationPushCubit | undefined,
     options: FriendCubitOptions = {},
   ) {
     super(new FriendInitial());

@@ -1,5 +1,5 @@
-import { Cubit } from '../../bloc';
-import type { UserDetail } from '../../data/models/user_detail';
+import { Cubit } from '@app/bloc';
+import type { UserDetail } from '@app/data/models/user_detail';
 import { GeoFenceInitial, type GeoFenceState } from './geo_fence_state';
 
 /** What the live location needs of the geofence checks. */

@@ -1,19 +1,19 @@
 import type { Subscription } from 'rxjs';
-import { Cubit } from '../../bloc';
-import { UserLocation } from '../../data/models/user_location';
-import type { CvnHTTPRepository } from '../../data/repositories/cvn_http_repository';
+import { Cubit } from '@app/bloc';
+import { UserLocation } from '@app/data/models/user_location';
+import type { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
 import {
   LocationTrackerDetailLoaded,
   LocationTrackerLastLocationLoaded,
   type LocationTrackerState,
-} from '../../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_state';
-import type { LocationTrackerCubit } from '../../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
-import type { MapPosition } from '../../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_state';
-import { loadPreferences, type Preferences } from '../../platform/preferences';
-import type { UserLocationService } from '../../data/services/user_location_service';
-import type { AppUserProfileCubit } from '../app_user_profile/app_user_profile_cubit';
-import type { ClientCubit } from '../client/client_cubit';
-import type { GeoFenceBreakNotifier } from '../geo_fence/geo_fence_cubit';
+} from '@app/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_state';
+import type { LocationTrackerCubit } from '@app/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
+import type { MapPosition } from '@app/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_state';
+import { loadPreferences, type Preferences } from '@app/platform/preferences';
+import type { UserLocationService } from '@app/data/services/user_location_service';
+import type { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
+import type { ClientCubit } from '@app/cubits/client/client_cubit';
+import type { GeoFenceBreakNotifier } from '@app/cubits/geo_fence/geo_fence_cubit';
 import {
   GeoLocationActive,
   GeoLocationError,

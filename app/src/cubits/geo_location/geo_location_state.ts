@@ -1,4 +1,4 @@
-import { EquatableBase } from '../../bloc';
+import { EquatableBase } from '@app/bloc';
 
 /** Holds nothing: the states tell only what the watch is doing. */
 export class MainLocationState extends EquatableBase {

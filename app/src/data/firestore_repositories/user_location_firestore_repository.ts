@@ -4,8 +4,8 @@ import {
   type CollectionReference,
   type DocumentDatabase,
   type DocumentSnapshot,
-} from '../../platform/documents';
-import { UserLocation } from '../models/user_location';
+} from '@app/platform/documents';
+import { UserLocation } from '@app/data/models/user_location';
 import { DocumentWriteQueue } from './document_write_queue';
 
 /** A read the position rule refuses: the member may not follow this position, so there is none to show. */

@@ -1,6 +1,6 @@
 import type { Observable } from 'rxjs';
-import type { UserLocationFirestoreRepository } from '../firestore_repositories/user_location_firestore_repository';
-import type { UserLocation } from '../models/user_location';
+import type { UserLocationFirestoreRepository } from '@app/data/firestore_repositories/user_location_firestore_repository';
+import type { UserLocation } from '@app/data/models/user_location';
 
 /**
  * The one reader and writer of the live positions: the signed-in set builds one and hands the same

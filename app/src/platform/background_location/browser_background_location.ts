@@ -1,4 +1,4 @@
-import { systemClock, type Clock, type TimerHandle } from '../clock';
+import { systemClock, type Clock, type TimerHandle } from '@app/platform/clock';
 import {
   AuthorizationStatus,
   type BackgroundLocation,

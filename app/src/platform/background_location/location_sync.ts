@@ -1,4 +1,4 @@
-import { getDocumentDatabase, type DocumentDatabase } from '../documents';
+import { getDocumentDatabase, type DocumentDatabase } from '@app/platform/documents';
 import type { Location, SyncTargets } from './index';
 
 /** The one shape a sync target may have: "locations/" and a member key. */

@@ -1,5 +1,5 @@
-import type { DocumentDatabase } from '../documents';
-import { getDocumentDatabase } from '../documents';
+import type { DocumentDatabase } from '@app/platform/documents';
+import { getDocumentDatabase } from '@app/platform/documents';
 import {
   AuthorizationStatus,
   type BackgroundLocation,

@@ -117,16 +117,18 @@ export function PersonDetails({
         </span>
         {showTrailing && <span className="cvn-person-details__trailing">{trailing()}</span>}
       </div>
-      <IonAlert
-        isOpen={confirming}
-        header={t('removeDependantTitle')}
-        message={t('removeDependantDesc')}
-        onDidDismiss={() => setConfirming(false)}
-        buttons={[
-          { text: t('otpCancelButtonText'), role: 'cancel' },
-          { text: t('btnOkText'), role: 'confirm', handler: () => onTap?.() },
-        ]}
-      />
+      {confirming && (
+        <IonAlert
+          isOpen
+          header={t('removeDependantTitle')}
+          message={t('removeDependantDesc')}
+          onDidDismiss={() => setConfirming(false)}
+          buttons={[
+            { text: t('otpCancelButtonText'), role: 'cancel' },
+            { text: t('btnOkText'), role: 'confirm', handler: () => onTap?.() },
+          ]}
+        />
+      )}
     </>
   );
 }

@@ -1,26 +1,26 @@
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useCubit, useCubitState } from '../../../bloc/react';
-import { AppUserProfileCubit } from '../../../cubits/app_user_profile/app_user_profile_cubit';
+import { useCubit, useCubitState } from '@app/bloc/react';
+import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import {
   AppUserProfileInitialSetupComplete,
   type AppUserProfileState,
-} from '../../../cubits/app_user_profile/app_user_profile_state';
-import { ClientCubit } from '../../../cubits/client/client_cubit';
-import { GeoLocationCubit } from '../../../cubits/geo_location/geo_location_cubit';
-import { LocationPermissionCubit } from '../../../packages/qxu_location/cubits/location_permission_cubit/location_permission_cubit';
+} from '@app/cubits/app_user_profile/app_user_profile_state';
+import { ClientCubit } from '@app/cubits/client/client_cubit';
+import { GeoLocationCubit } from '@app/cubits/geo_location/geo_location_cubit';
+import { LocationPermissionCubit } from '@app/packages/qxu_location/cubits/location_permission_cubit/location_permission_cubit';
 import {
   LocationPermissionErrorState,
   LocationPermissionGrantedState,
   LocationPermissionPermanentErrorState,
   LocationPermissionShouldPrompt,
   type LocationPermissionState,
-} from '../../../packages/qxu_location/cubits/location_permission_cubit/location_permission_state';
-import { LocationTrackerCubit } from '../../../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
+} from '@app/packages/qxu_location/cubits/location_permission_cubit/location_permission_state';
+import { LocationTrackerCubit } from '@app/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
 import {
   LocationTrackerPlatformInitialised,
   type LocationTrackerState,
-} from '../../../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_state';
+} from '@app/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_state';
 
 /**
  * The location start-up of the signed-in page: once the member is set up, check the permission without

@@ -1,12 +1,12 @@
-import { Cubit } from '../../../../bloc';
-import { getBackgroundLocation, type BackgroundLocation } from '../../../../platform/background_location';
+import { Cubit } from '@app/bloc';
+import { getBackgroundLocation, type BackgroundLocation } from '@app/platform/background_location';
 import {
   getPermissions,
   type Permission,
   type Permissions,
   type PermissionStatus,
-} from '../../../../platform/permissions';
-import { StringHelpers } from '../../../qxu_utilities/string_helpers';
+} from '@app/platform/permissions';
+import { StringHelpers } from '@app/packages/qxu_utilities/string_helpers';
 import { errorText } from '../../error_text';
 import {
   LocationPermissionErrorState,

@@ -1,5 +1,5 @@
-import { EquatableBase } from '../../../../bloc';
-import type { Permission, PermissionStatus } from '../../../../platform/permissions';
+import { EquatableBase } from '@app/bloc';
+import type { Permission, PermissionStatus } from '@app/platform/permissions';
 
 export type LocationPermissionStatuses = ReadonlyMap<Permission, PermissionStatus>;
 

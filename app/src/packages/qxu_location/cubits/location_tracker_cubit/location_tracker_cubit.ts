@@ -1,4 +1,4 @@
-import { Cubit } from '../../../../bloc';
+import { Cubit } from '@app/bloc';
 import {
   getBackgroundLocation,
   type BackgroundLocation,
@@ -6,9 +6,9 @@ import {
   type CurrentPositionRequest,
   type ListenerHandle,
   type Location,
-} from '../../../../platform/background_location';
-import { syncTargetKey } from '../../../../platform/background_location/location_sync';
-import { systemClock, type Clock } from '../../../../platform/clock';
+} from '@app/platform/background_location';
+import { syncTargetKey } from '@app/platform/background_location/location_sync';
+import { systemClock, type Clock } from '@app/platform/clock';
 import { errorText } from '../../error_text';
 import {
   GeofenceEventTriggered,

@@ -1,5 +1,5 @@
-import { EquatableBase } from '../../../../bloc';
-import type { Location } from '../../../../platform/background_location';
+import { EquatableBase } from '@app/bloc';
+import type { Location } from '@app/platform/background_location';
 
 export interface MapPosition {
   readonly latitude: number;
