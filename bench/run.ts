@@ -1,4 +1,5 @@
-// Benchmarks of the document store and the channel. Loopback only; loops are bounded; nothing is asserted.
+// Benchmarks of the app's first screen, the document store and the channel. Loopback only; loops are
+// bounded; nothing is asserted.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { SqliteDocumentStore } from '../server/src/documents/document_store';
 import { signIn } from '../server/src/testing/sign_in';
 import { startTestServer } from '../server/src/testing/start_server';
 import { alertRoad } from './alert_road';
+import { appShellFigures } from './app_shell';
 
 const noRoles = () => ({ superUser: true, clientAdminOf: [], activeMemberOf: [], tester: false });
 
@@ -366,4 +368,5 @@ writesPerSecond();
 queryLatency();
 await deliveryDelay();
 await sharedQuery();
+await appShellFigures();
 await alertRoad();

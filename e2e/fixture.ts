@@ -19,8 +19,7 @@ export const DEFAULT_PACKAGE_ID = 'com.corvane.mobile';
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-// One folder per checkout: the clean-up of old builds below must never remove a build that another checkout
-// on the same machine is serving.
+// One folder per checkout: worktrees on one machine must never clear each other's builds.
 const buildRoot = join(
   tmpdir(),
   'corvane-e2e-builds',

@@ -169,7 +169,7 @@ describe('phone sign-in', () => {
     await expect.poll(() => page.getByTestId('code-cancel').isDisabled()).toBe(true);
     release();
 
-    await expect.poll(() => snackText(page)).toBe('Failure:.\nwrong code; 4 attempts left');
+    await expect.poll(() => snackText(page)).toBe('Failure:.\nThat code is not right. Attempts left: 4.');
     expect(await page.getByTestId('code').inputValue()).toBe('');
     await page.getByTestId('code-step').waitFor();
     expect(uidOf(phone.international)).toBeUndefined();
@@ -189,7 +189,9 @@ describe('phone sign-in', () => {
     clockAhead += CODE_LIFETIME_MS + 1000;
 
     await submitCode(page, code);
-    await expect.poll(() => snackText(page)).toBe('Failure:.\nthis code has expired; ask for a new code');
+    await expect
+      .poll(() => snackText(page))
+      .toBe('Failure:.\nThis code is no longer valid. Ask for a new code.');
     await page.getByTestId('code-step').waitFor();
     expect(uidOf(phone.international)).toBeUndefined();
   });
@@ -200,20 +202,110 @@ describe('phone sign-in', () => {
     await askForCode(page, phone);
     const code = await latestCode(phone.international);
 
-    for (const left of ['4 attempts left', '3 attempts left', '2 attempts left', '1 attempt left']) {
+    for (const left of [4, 3, 2, 1]) {
       await submitCode(page, wrongCodeFor(code));
-      await expect.poll(() => snackText(page)).toBe(`Failure:.\nwrong code; ${left}`);
+      await expect
+        .poll(() => snackText(page))
+        .toBe(`Failure:.\nThat code is not right. Attempts left: ${left}.`);
     }
     await submitCode(page, wrongCodeFor(code));
     await expect
       .poll(() => snackText(page))
-      .toBe('Failure:.\nwrong code; no attempts left, ask for a new code');
+      .toBe('Failure:.\nThat code is not right and no attempts are left. Ask for a new code.');
 
     await submitCode(page, code);
     await expect
       .poll(() => snackText(page))
-      .toBe('Failure:.\nthis code is no longer valid; ask for a new code');
+      .toBe('Failure:.\nThis code is no longer valid. Ask for a new code.');
     expect(uidOf(phone.international)).toBeUndefined();
     expect(await page.getByTestId('home').count()).toBe(0);
+  });
+});
+
+describe('sign-in without traps', () => {
+  it.each([
+    ['0831', 'This number is too short for the selected country'],
+    ['08312345678901', 'This number is too long for the selected country'],
+    // A British mobile number while South Africa is chosen.
+    ['+447911123456', 'Enter a valid phone number for the selected country'],
+  ])('refuses %s in the form, saying why', async (typed, hint) => {
+    const { page } = await newPage(app);
+    await page.getByTestId('phone-step').waitFor();
+    await page.getByTestId('phone-number').fill(typed);
+    expect(await page.getByTestId('phone-submit').isDisabled()).toBe(true);
+    expect(await page.getByTestId('phone-hint').textContent()).toBe(hint);
+  });
+
+  it('gives every field and button of both steps a touch target of at least 44 px', async () => {
+    const { page } = await newPage(app);
+    const heights = async (ids: string[]) =>
+      Promise.all(
+        ids.map(async (id) => [id, (await page.getByTestId(id).boundingBox())?.height ?? 0] as const),
+      );
+    await page.getByTestId('phone-step').waitFor();
+    const phone = newNumber();
+    await page.getByTestId('phone-number').fill(phone.national);
+    const small = (list: (readonly [string, number])[]) => list.filter(([, h]) => h < 44);
+    expect(small(await heights(['phone-country', 'phone-number', 'phone-submit']))).toEqual([]);
+    await page.getByTestId('phone-submit').click();
+    await page.getByTestId('code-step').waitFor();
+    expect(small(await heights(['code', 'code-cancel', 'code-submit', 'code-resend']))).toEqual([]);
+  });
+
+  it('keeps the code step over a reload, and Back from it shows the phone step', async () => {
+    const { page } = await newPage(app);
+    const phone = newNumber();
+    await askForCode(page, phone);
+    await page.reload();
+    await page.getByTestId('code-step').waitFor();
+    expect(await page.getByTestId('code-step-number').inputValue()).toBe(phone.international);
+
+    await page.goBack();
+    await page.getByTestId('phone-step').waitFor();
+    expect(await page.getByTestId('snack').count()).toBe(0);
+  });
+
+  it('reads a pasted code with spaces and dashes as its six digits; once signed in, Back stays in the app', async () => {
+    const { page } = await newPage(app);
+    const phone = newNumber();
+    await askForCode(page, phone);
+    await page.getByTestId('code').fill(' 123 456 ');
+    expect(await page.getByTestId('code').inputValue()).toBe('123456');
+
+    const code = await latestCode(phone.international);
+    await page.getByTestId('code').fill(` ${code.slice(0, 3)} - ${code.slice(3)} `);
+    await page.getByTestId('code-submit').click();
+    await page.getByTestId('home').waitFor();
+    await page.goBack();
+    await page.getByTestId('home').waitFor();
+    expect(await page.getByTestId('register-with-phone').count()).toBe(0);
+  });
+
+  it('asking again within the resend wait shows the countdown on the code step, then offers a new code', async () => {
+    const { page } = await newPage(app, { path: null });
+    await page.clock.install();
+    await page.goto('/');
+    const phone = newNumber();
+    await askForCode(page, phone);
+    const first = await latestCode(phone.international);
+
+    await page.goBack();
+    await page.getByTestId('phone-step').waitFor();
+    await page.getByTestId('phone-submit').click();
+    await page.getByTestId('code-step').waitFor();
+    const countdown = page.getByTestId('resend-countdown');
+    await expect.poll(() => countdown.textContent()).toMatch(/^You can ask for a new code in \d+ s\.$/);
+    const snack = await snackText(page);
+    expect(snack).toMatch(/^Failure:\.\nA code was sent just now\. Try again in \d+ s\.$/);
+    expect(snack).not.toMatch(/valid|invalid/i);
+
+    // The wait runs out on both clocks: the button asks for a new code, which replaces the first.
+    clockAhead += 31_000;
+    await page.clock.fastForward(31_000);
+    await page.getByTestId('code-resend-button').click();
+    await expect.poll(() => latestCode(phone.international)).not.toBe(first);
+    await expect.poll(() => countdown.isVisible()).toBe(true);
+    await submitCode(page, await latestCode(phone.international));
+    await page.getByTestId('home').waitFor();
   });
 });

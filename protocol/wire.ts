@@ -66,6 +66,28 @@ export type ClientMessage = z.output<typeof clientMessageSchema>;
 export type WireChange = z.infer<typeof changeSchema>;
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
 
+/** E.164: "+" and 8 to 15 digits. Both sides check numbers with it (and the phone-number library). */
+export const E164_PATTERN = /^\+[0-9]{8,15}$/;
+
+/**
+ * Path prefixes of the back-end's services. The app's page and its offline copy never answer these:
+ * sign-in, documents, functions and the channel always reach the back-end.
+ */
+export const SERVICE_PREFIXES = [
+  '/auth',
+  '/documents',
+  '/channel',
+  '/functions',
+  '/api',
+  '/maps',
+  '/reverse',
+  '/geocoding',
+  '/storage',
+  '/messaging',
+  '/reports',
+  '/dev',
+] as const;
+
 export const CHANNEL_PATH = '/channel/v1';
 export const CLOSE_AUTH = 4001;
 export const CLOSE_RESTART = 1012;

@@ -124,27 +124,27 @@ export function clientCatalogue(keys: { zelqServiceKey: string; callDriverServic
   groups: GroupRecord[];
 } {
   const medical = (k: string): string => (k === MEDICAL_KEYS.corvane ? keys.zelqServiceKey : k);
-  const specs = new Map<ClientName, ServiceDef[]>();
+  const servicesByClient = new Map<ClientName, ServiceDef[]>();
   const names = new Map<ClientName, string>();
   for (const r of PACKAGE_ROWS) {
     if (!names.has(r.client)) names.set(r.client, r.clientName);
-    const list = specs.get(r.client) ?? [];
+    const list = servicesByClient.get(r.client) ?? [];
     const add = (s: ServiceDef): void => {
       if (realKey(s.key) && !list.some((x) => x.key === s.key)) list.push(s);
     };
     add({ key: r.armedResponseKey, name: 'Armed Response', category: 'armed' });
     add({ key: medical(r.zelqResponseKey), name: 'Medical Response', category: 'medical' });
-    specs.set(r.client, list);
+    servicesByClient.set(r.client, list);
   }
   for (const name of Object.keys(CLIENT_KEYS) as ClientName[]) {
-    const list = specs.get(name) ?? [];
+    const list = servicesByClient.get(name) ?? [];
     if (CALL_DRIVER_CLIENT_KEYS.includes(CLIENT_KEYS[name])) {
       list.push({ key: keys.callDriverServiceKey, name: 'Call a Vehicle', category: 'vehicle' });
     }
     for (const extra of Object.values(EXTRA_SERVICES)) {
       if (extra.client === name) list.push({ key: extra.key, name: extra.name, category: 'other' });
     }
-    specs.set(name, list);
+    servicesByClient.set(name, list);
   }
 
   const clients: ClientRecord[] = (Object.keys(CLIENT_KEYS) as ClientName[]).map((name) => {
@@ -153,7 +153,7 @@ export function clientCatalogue(keys: { zelqServiceKey: string; callDriverServic
     return {
       key,
       name: clientName,
-      responseServices: (specs.get(name) ?? []).map((s) => serviceRecord(s, key, clientName)),
+      responseServices: (servicesByClient.get(name) ?? []).map((s) => serviceRecord(s, key, clientName)),
       ...FLAGS[name],
     };
   });

@@ -1,4 +1,3 @@
-import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, {
   LogController,
@@ -7,8 +6,6 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { seedStore } from '../seed/seed';
 import { authRoutes } from './auth/routes';
 import { verifyIdToken } from './auth/tokens';
@@ -29,6 +26,7 @@ import { placeRoutes } from './places/routes';
 import { reportRoutes } from './reports/routes';
 import { resolveRoles } from './rules/roles';
 import type { Settings } from './settings';
+import { appFiles } from './static/app_files';
 import { storageRoutes } from './storage/routes';
 
 export interface BuiltServer {
@@ -37,27 +35,6 @@ export interface BuiltServer {
   store: SqliteDocumentStore;
   channel: ChannelServer;
   close(): Promise<void>;
-}
-
-/** Paths that belong to the services: never answered with the app's page. */
-const SERVICE_PREFIXES = [
-  '/auth',
-  '/documents',
-  '/channel',
-  '/functions',
-  '/api',
-  '/maps',
-  '/reverse',
-  '/geocoding',
-  '/storage',
-  '/messaging',
-  '/reports',
-  '/dev',
-];
-
-export function isServicePath(url: string): boolean {
-  const path = url.split('?')[0].replace(/\/{2,}/g, '/');
-  return SERVICE_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`));
 }
 
 const identities = new WeakMap<FastifyRequest, Identity | null>();
@@ -155,16 +132,7 @@ export async function buildServer(
       .send({ error: { code: 'internal', message: `internal error (id ${String(req.id)})` } });
   });
 
-  const appDir = options.appDir;
-  const serveApp = !!appDir && existsSync(join(appDir, 'index.html'));
-  if (serveApp) await app.register(fastifyStatic, { root: appDir, wildcard: false, index: ['index.html'] });
-  app.setNotFoundHandler((req, reply) => {
-    // App routes get the app's page; service paths keep a clear 404.
-    if (serveApp && req.method === 'GET' && !isServicePath(req.url)) return reply.sendFile('index.html');
-    return reply
-      .code(404)
-      .send({ error: { code: 'not-found', message: `no route for ${req.method} ${req.url.split('?')[0]}` } });
-  });
+  await appFiles(app, { appDir: options.appDir, development: settings.mode === 'development' });
 
   await app.register(websocket, { options: { maxPayload: settings.wsMaxMessage } });
 

@@ -36,6 +36,10 @@ import { setPlaceSearch } from './places';
 import { BrowserPreferences } from './preferences/browser_preferences';
 import { MemoryPreferences, setPreferencesLoader } from './preferences';
 import { setFileStorage } from './storage';
+import { BrowserStepHistory } from './step_history/browser_step_history';
+import { MemoryStepHistory, setStepHistory } from './step_history';
+import { setTabStorage } from './tab_storage';
+import { MemoryKeyValueStore as MemoryTabStorage } from './backend/key_value_store';
 import { BrowserUrlLauncher } from './url_launcher/browser_url_launcher';
 import { RecordingUrlLauncher } from './url_launcher/recording_url_launcher';
 import { setUrlLauncher } from './url_launcher';
@@ -60,6 +64,8 @@ export function configureBrowserPlatform(): BackendPlatform {
     store: new PrefixedStore(localStorage, 'corvane.session.'),
     notifications: new BrowserNotifications(),
     serviceWorker: new BrowserServiceWorkerPush(),
+    // The web retrieves no code by itself, so there is no retrieval to time out.
+    autoRetrievalTimeout: false,
   });
   installBackendPlatform(backend);
   setPreferencesLoader(async () => new BrowserPreferences());
@@ -72,6 +78,8 @@ export function configureBrowserPlatform(): BackendPlatform {
   setWakeLock(new BrowserWakeLock());
   setPhoneContacts(new BrowserContacts());
   setBackgroundLocation(new BrowserBackgroundLocation());
+  setTabStorage(new PrefixedStore(sessionStorage, 'corvane.tab.'));
+  setStepHistory(new BrowserStepHistory());
   return backend;
 }
 
@@ -102,6 +110,8 @@ export interface NodePlatform {
   wakeLock: MemoryWakeLock;
   contacts: MemoryContacts;
   backgroundLocation: ScriptedBackgroundLocation;
+  tabStorage: MemoryTabStorage;
+  stepHistory: MemoryStepHistory;
 }
 
 /** Builds a Node app instance without making it current. */
@@ -132,6 +142,8 @@ export function createNodePlatform(o: NodePlatformOptions): NodePlatform {
     contacts: new MemoryContacts(),
     // Its sync writes as this instance's member.
     backgroundLocation: new ScriptedBackgroundLocation(() => backend.documents),
+    tabStorage: new MemoryTabStorage(),
+    stepHistory: new MemoryStepHistory(),
   };
 }
 
@@ -148,6 +160,8 @@ export function installNodePlatform(p: NodePlatform): void {
   setWakeLock(p.wakeLock);
   setPhoneContacts(p.contacts);
   setBackgroundLocation(p.backgroundLocation);
+  setTabStorage(p.tabStorage);
+  setStepHistory(p.stepHistory);
 }
 
 export function configureNodePlatform(o: NodePlatformOptions): NodePlatform {

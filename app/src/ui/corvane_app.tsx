@@ -1,44 +1,43 @@
-import { IonRouterOutlet } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
-import { Navigate, Route } from 'react-router-dom';
-import { CubitProvider, useCubit } from '../bloc/react';
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useCubit } from '../bloc/react';
+import { AuthenticationCubit } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
 import {
   Authenticated,
+  AuthenticationError,
   Unauthenticated,
 } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_state';
-import { navigatorKey } from '../core/navigator_key';
-import { PageStack } from './page_stack';
-import { PushOverlayPresenter } from './widgets/push_overlay_card';
+import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 import { RegisterWithPhoneScreen } from './screens/auth/register_with_phone_screen';
-import { HomeScreen } from './screens/home/home_screen';
 import { SplashScreen } from './screens/splash';
-import { SignedInSession, type OpenSet } from '../core/signed_in_session';
+import { SignedInSession } from '../core/signed_in_session';
+
+// Loaded only once a member is signed in, so the sign-in road carries none of the signed-in views.
+const SignedInApp = lazy(() => import('./signed_in_app'));
 
 /** The root view below the wrapper: splash, sign-in, or the signed-in app with its own set of holders. */
 export function CorvaneApp() {
+  const { t } = useTranslation();
   const session = useCubit(SignedInSession);
+  const authenticationCubit = useCubit(AuthenticationCubit);
   useEffect(() => session.attach(), [session]);
   const { state, set } = useSyncExternalStore(session.subscribe, session.snapshot, session.snapshot);
 
   if (state instanceof Unauthenticated) return <RegisterWithPhoneScreen />;
-  if (state instanceof Authenticated && set) return <SignedInApp key={set.id} session={session} set={set} />;
+  if (state instanceof Authenticated && set) {
+    return (
+      <Suspense fallback={<SplashScreen />}>
+        <SignedInApp key={set.id} session={session} set={set} />
+      </Suspense>
+    );
+  }
+  if (state instanceof AuthenticationError) {
+    // The member's record could not be loaded: say so and offer to try again, never an endless splash.
+    const retry = () =>
+      authenticationCubit
+        .appStarted()
+        .catch((e: unknown) => reportFailure('Retrying the sign-in state failed', e));
+    return <SplashScreen key="record-failed" message={t('profileLoadFailedText')} onRetry={retry} />;
+  }
   return <SplashScreen />;
-}
-
-function SignedInApp({ session, set }: { session: SignedInSession; set: OpenSet }) {
-  useLayoutEffect(() => session.start(set), [session, set]);
-  return (
-    <CubitProvider values={set.set.providers}>
-      <PushOverlayPresenter />
-      <IonReactRouter>
-        <PageStack navigatorKey={navigatorKey}>
-          <IonRouterOutlet>
-            <Route path="/" element={<HomeScreen />} />
-            <Route path="*" element={<Navigate to="/" replace />} />
-          </IonRouterOutlet>
-        </PageStack>
-      </IonReactRouter>
-    </CubitProvider>
-  );
 }

@@ -1,17 +1,47 @@
+import { useState } from 'react';
 import { memberText } from '@app/packages/qxu_utilities/reporter';
+import { brandRowFor } from '../data/brands/brand_table';
+import { assetUrl } from './asset_url';
+import './startup_failure.css';
 
-/** Shown when start-up fails before the first view; translations may be what failed, so the text is fixed. */
-export function StartupFailure({ error }: { error: unknown }) {
+/**
+ * Shown when start-up fails before the first view. The translations may be what failed, so the texts
+ * are fixed; the edition's colour (painted by index.html) and banner still say whose app this is.
+ */
+export function StartupFailure({
+  error,
+  packageId,
+  onRetry,
+}: {
+  error: unknown;
+  packageId: string;
+  onRetry: () => void;
+}) {
+  const [retrying, setRetrying] = useState(false);
   const detail = memberText(error, String(error));
+  const banner = `${brandRowFor(packageId).assetsDirectory}banner_reversed.png`;
   return (
-    <div
-      role="alert"
-      data-testid="startup-failure"
-      style={{ padding: 24, fontFamily: 'Roboto, Arial, sans-serif' }}
-    >
-      <h1 style={{ fontSize: 20 }}>The app could not start</h1>
-      <p style={{ fontSize: 14 }}>{detail}</p>
-      <p style={{ fontSize: 14 }}>Check your connection, then close the app and open it again.</p>
+    <div className="cvn-startup-failure" role="alert" data-testid="startup-failure">
+      <img
+        className="cvn-startup-failure__banner"
+        src={assetUrl(banner)}
+        alt=""
+        data-testid="startup-banner"
+      />
+      <h1>The app could not start</h1>
+      <p>Check your connection, then try again.</p>
+      <p className="cvn-startup-failure__detail">{detail}</p>
+      <button
+        type="button"
+        data-testid="startup-retry"
+        disabled={retrying}
+        onClick={() => {
+          setRetrying(true);
+          onRetry();
+        }}
+      >
+        Try again
+      </button>
     </div>
   );
 }

@@ -170,6 +170,7 @@ describe('auth endpoints', () => {
     const soon = await call(server.origin, 'POST', '/auth/v1/verification', { phoneNumber: PHONE });
     expect(soon.status).toBe(429);
     expect(Number(soon.headers.get('retry-after'))).toBe(30);
+    expect(soon.body.error.details).toEqual({ retryAfter: 30, limit: 'resend-wait' });
 
     env.advance(30);
     await sendCode(server.origin);
@@ -183,6 +184,7 @@ describe('auth endpoints', () => {
     const sixth = await call(server.origin, 'POST', '/auth/v1/verification', { phoneNumber: PHONE });
     expect(sixth.status).toBe(429);
     expect(Number(sixth.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(sixth.body.error.details.limit).toBe('hourly-sends');
     // The refused send left the last code valid.
     expect((await call(server.origin, 'POST', '/auth/v1/sign-in', last)).status).toBe(200);
   });
@@ -224,6 +226,7 @@ describe('auth endpoints', () => {
     });
     expect(locked.status).toBe(429);
     expect(Number(locked.headers.get('retry-after'))).toBe(900);
+    expect(locked.body.error.details).toEqual({ retryAfter: 900, limit: 'wrong-codes' });
     env.advance(60);
     expect((await call(server.origin, 'POST', '/auth/v1/verification', { phoneNumber: PHONE })).status).toBe(
       429,
@@ -306,6 +309,23 @@ describe('sessions', () => {
       expect(await server.ctx.verifyIdToken(token), token).toBeNull();
     }
     expect(await server.ctx.verifyIdToken(undefined)).toBeNull();
+  });
+});
+
+describe('development inbox', () => {
+  it('answers 400 for a number that is not E.164, such as one whose "+" was not encoded', async () => {
+    const server = await startTestServer({ smsSender: 'silent' });
+    try {
+      for (const raw of ['+27821234567', '27821234567', '%2B2782', '']) {
+        const res = await call(server.origin, 'GET', `/auth/v1/dev/sms?phoneNumber=${raw}`);
+        expect(res.status, raw).toBe(400);
+        expect(res.body.error.code).toBe('invalid-phone-number');
+      }
+      const ok = await call(server.origin, 'GET', `/auth/v1/dev/sms?phoneNumber=%2B27821234567`);
+      expect(ok.status).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 });
 

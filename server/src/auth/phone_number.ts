@@ -1,6 +1,8 @@
 import { isPossiblePhoneNumber } from 'libphonenumber-js';
+import { E164_PATTERN } from '../../../protocol/wire';
 
-const E164 = /^\+[0-9]{8,15}$/;
+// The sign-in form applies the same two checks (and more), so what it accepts is accepted here.
+export const E164 = E164_PATTERN;
 
 /** A number the sign-in accepts: strict E.164 that the phone-number library finds possible. */
 export function isAcceptedPhoneNumber(value: string): boolean {

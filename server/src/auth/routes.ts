@@ -6,7 +6,7 @@ import { memberOf, requireMember } from '../http/member';
 import { parseWith } from '../http/validate';
 import { accountByUid, findOrCreateAccount } from './accounts';
 import { ConsoleSmsSender } from './console_sms_sender';
-import { isAcceptedPhoneNumber } from './phone_number';
+import { E164, isAcceptedPhoneNumber } from './phone_number';
 import { SessionStore } from './sessions';
 import { createSmsSender } from './sms_sender';
 import { RESEND_AFTER_SECONDS, VerificationStore } from './verifications';
@@ -73,6 +73,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   if (ctx.settings.mode === 'development') {
     app.get('/auth/v1/dev/sms', async (req) => {
       const q = parseWith(inboxQuery, req.query);
+      // An unencoded "+" arrives as a space: say so rather than answer an empty inbox.
+      if (!E164.test(q.phoneNumber)) {
+        throw badRequest(
+          'invalid-phone-number',
+          'phoneNumber: must be E.164 ("+" and 8 to 15 digits), with the "+" encoded as %2B',
+        );
+      }
       return { phoneNumber: q.phoneNumber, messages: ConsoleSmsSender.inbox(ctx.sqlite, q.phoneNumber) };
     });
   }

@@ -21,13 +21,16 @@ interface VerificationRow {
   state: 'pending' | 'open' | 'used' | 'ended' | 'replaced';
 }
 
-function tooMany(retryAfter: number, message: string): HttpError {
+/** Which limit refused: the app tells the member in words of their own. */
+export type SignInLimit = 'resend-wait' | 'hourly-sends' | 'wrong-codes';
+
+function tooMany(retryAfter: number, message: string, limit: SignInLimit): HttpError {
   const s = Math.max(1, Math.ceil(retryAfter));
   return new HttpError(
     429,
     'rate-limited',
     `${message}; try again in ${s} s`,
-    { retryAfter: s },
+    { retryAfter: s, limit },
     {
       'Retry-After': String(s),
     },
@@ -56,10 +59,22 @@ export class VerificationStore {
       )
       .get(phoneNumber) as { created_at: number } | undefined;
     if (last && now - last.created_at < RESEND_AFTER_SECONDS * 1000) {
-      throw tooMany((last.created_at + RESEND_AFTER_SECONDS * 1000 - now) / 1000, 'a code was sent just now');
+      throw tooMany(
+        (last.created_at + RESEND_AFTER_SECONDS * 1000 - now) / 1000,
+        'a code was sent just now',
+        'resend-wait',
+      );
     }
-    checkRate(db, 'auth-send-address', address, SENDS_PER_HOUR_PER_ADDRESS, 3600, now);
-    checkRate(db, 'auth-send-number', phoneNumber, SENDS_PER_HOUR_PER_NUMBER, 3600, now);
+    try {
+      checkRate(db, 'auth-send-address', address, SENDS_PER_HOUR_PER_ADDRESS, 3600, now);
+      checkRate(db, 'auth-send-number', phoneNumber, SENDS_PER_HOUR_PER_NUMBER, 3600, now);
+    } catch (e) {
+      if (e instanceof HttpError && e.status === 429) {
+        const { retryAfter } = e.details as { retryAfter: number };
+        throw tooMany(retryAfter, 'too many codes asked for in this hour', 'hourly-sends');
+      }
+      throw e;
+    }
 
     const verificationId = randomId(32);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -109,7 +124,8 @@ export class VerificationStore {
         return { error: new HttpError(410, 'code-expired', 'this code has expired; ask for a new code') };
       }
       const locked = this.lockedFor(row.phone_number, now);
-      if (locked > 0) return { error: tooMany(locked, 'too many wrong codes for this number') };
+      if (locked > 0)
+        return { error: tooMany(locked, 'too many wrong codes for this number', 'wrong-codes') };
       const given = Buffer.from(this.hash(row.id, code), 'hex');
       const stored = Buffer.from(row.code_hash, 'hex');
       if (given.length === stored.length && timingSafeEqual(given, stored)) {
@@ -134,7 +150,7 @@ export class VerificationStore {
         db.prepare(
           "UPDATE auth_verifications SET state = 'ended' WHERE phone_number = ? AND state = 'open'",
         ).run(row.phone_number);
-        return { error: tooMany(LOCK_SECONDS, 'too many wrong codes for this number') };
+        return { error: tooMany(LOCK_SECONDS, 'too many wrong codes for this number', 'wrong-codes') };
       }
       const message =
         attemptsLeft === 0
@@ -148,7 +164,7 @@ export class VerificationStore {
 
   private refuseWhileLocked(phoneNumber: string, now: number): void {
     const locked = this.lockedFor(phoneNumber, now);
-    if (locked > 0) throw tooMany(locked, 'too many wrong codes for this number');
+    if (locked > 0) throw tooMany(locked, 'too many wrong codes for this number', 'wrong-codes');
   }
 
   /** Seconds left of a wrong-code lock on the number, 0 when none. */

@@ -35,7 +35,7 @@ export type MainAppClientCopy = Omit<MainAppClientFields, 'nOCCloudFunctionsUrl'
   NOCCloudFunctionsUrl?: string;
 };
 
-/** The edition's configuration and client record, as every Part reads it from the `ClientCubit` state. */
+/** The edition's configuration and client record, as every screen and state holder reads it from the `ClientCubit` state. */
 export class MainAppClientState extends EquatableBase implements MainAppClientFields {
   readonly clientDetail?: Client;
   readonly clientKey?: string;

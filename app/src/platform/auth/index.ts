@@ -28,6 +28,11 @@ export interface Verification {
 
 export interface PhoneAuth {
   readonly currentUser: AuthUser | null;
+  /**
+   * Whether sent codes are retrieved by themselves, so that the retrieval's time-out is reported.
+   * False on the web: a member typing a code late keeps it.
+   */
+  readonly autoRetrievalTimeout: boolean;
   /** The current user first, then every sign-in, sign-out and change. */
   userChanges(): Observable<AuthUser | null>;
   verifyPhoneNumber(phoneNumber: string): Promise<Verification>;

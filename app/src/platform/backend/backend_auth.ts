@@ -29,6 +29,8 @@ export interface BackendAuthOptions {
   store: KeyValueStore;
   clock?: Clock;
   storageKey?: string;
+  /** True (the default) where codes are retrieved by themselves; the web has no such retrieval. */
+  autoRetrievalTimeout?: boolean;
 }
 
 /**
@@ -45,8 +47,10 @@ export class BackendAuth implements PhoneAuth, TokenSource {
   private readonly tokens: BehaviorSubject<TokenState>;
   private refreshing: Promise<string | null> | null = null;
   private refreshTimer: TimerHandle | undefined;
+  readonly autoRetrievalTimeout: boolean;
 
   constructor(opts: BackendAuthOptions) {
+    this.autoRetrievalTimeout = opts.autoRetrievalTimeout ?? true;
     this.connection = opts.connection;
     this.store = opts.store;
     this.clock = opts.clock ?? systemClock;

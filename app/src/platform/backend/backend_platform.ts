@@ -23,6 +23,8 @@ export interface BackendPlatformOptions {
   random?: () => number;
   platform?: 'web' | 'android' | 'ios';
   serviceWorker?: ServiceWorkerPush;
+  /** Whether the platform retrieves sent codes by itself and so reports when that times out. */
+  autoRetrievalTimeout?: boolean;
 }
 
 /** Every back-end adapter of one app instance; tests make several to run two members side by side. */
@@ -45,7 +47,12 @@ export class BackendPlatform {
       fetch: o.fetch,
       random: o.random,
     });
-    this.auth = new BackendAuth({ connection: this.connection, store, clock });
+    this.auth = new BackendAuth({
+      connection: this.connection,
+      store,
+      clock,
+      autoRetrievalTimeout: o.autoRetrievalTimeout,
+    });
     this.documents = new BackendDocuments(this.connection);
     this.storage = new BackendStorage(this.connection);
     this.messaging = new BackendMessaging({

@@ -8,7 +8,7 @@ export function Snack({ message }: { message: SnackMessage }) {
   if (!message) return null;
   return (
     <div className={`cvn-snack cvn-snack--${message.kind}`} role="status" data-testid="snack">
-      {message.kind === 'loading' && <IonSpinner name="circular" />}
+      {message.kind === 'loading' && <IonSpinner className="cvn-snack__spinner" name="circular" />}
       <span className="cvn-snack__text">{message.text}</span>
       {message.kind !== 'loading' && <span aria-hidden="true">⚠</span>}
     </div>

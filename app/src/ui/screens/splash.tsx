@@ -14,8 +14,8 @@ const WAITING_TEXT = 'This is taking longer than expected.';
 export interface SplashScreenProps {
   /** Shown at once; without it the waiting text follows after 8 seconds. */
   message?: string;
-  /** Offered with a message: starts the failed load again. */
-  onRetry?: () => void;
+  /** Offered with a message: starts the failed load again; the button waits while it runs. */
+  onRetry?: () => void | Promise<unknown>;
   clock?: Clock;
 }
 
@@ -97,7 +97,11 @@ function SplashView({
               disabled={retrying}
               onClick={() => {
                 setRetrying(true);
-                onRetry();
+                // A retry that fails the same way leaves this screen in place: it may be tried again.
+                void Promise.resolve()
+                  .then(onRetry)
+                  .catch(() => undefined)
+                  .finally(() => setRetrying(false));
               }}
             >
               {t('retryButtonText')}

@@ -15,7 +15,12 @@ export const PER_MEMBER_PREFERENCES = ['userDetails', 'currentAlert', 'gotDriver
 export interface PhoneVerificationCallbacks {
   verificationCompleted(credential: PhoneAuthCredential): void;
   verificationFailed(error: unknown): void;
-  codeSent(verificationId: string, resendToken?: number): void;
+  /** `timing`: seconds until the code ends and until a new one may be asked. */
+  codeSent(
+    verificationId: string,
+    resendToken?: number,
+    timing?: { expiresIn: number; resendAfter: number },
+  ): void;
   codeAutoRetrievalTimeout(verificationId: string): void;
 }
 
@@ -42,8 +47,12 @@ export class AuthCredentialHelper {
     this.cancelPendingVerification();
     this.auth.verifyPhoneNumber(phoneNumber).then(
       (v) => {
-        callbacks.codeSent(v.verificationId);
-        // The web has no automatic code retrieval: only its time-out is kept.
+        callbacks.codeSent(v.verificationId, undefined, {
+          expiresIn: v.expiresIn,
+          resendAfter: v.resendAfter,
+        });
+        // Only a platform that retrieves codes by itself has a retrieval to time out.
+        if (!this.auth.autoRetrievalTimeout) return;
         this.autoRetrievalTimer = this.clock.setTimeout(() => {
           this.autoRetrievalTimer = undefined;
           callbacks.codeAutoRetrievalTimeout(v.verificationId);

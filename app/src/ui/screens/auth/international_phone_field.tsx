@@ -1,4 +1,5 @@
-import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
+import type { CountryCode } from 'libphonenumber-js';
+import { checkPhoneNumber, type PhoneNumberProblem } from '@app/packages/qxu_utilities/phone_number_check';
 import { useState } from 'react';
 
 export interface PhoneCountry {
@@ -37,12 +38,15 @@ export interface PhoneNumberChange {
   countryCode: CountryCode;
   /** Position of the chosen country in `PHONE_COUNTRIES` ("+1" serves two). */
   countryIndex: number;
+  /** Why the number is refused, when it is. */
+  problem?: PhoneNumberProblem;
 }
+
+export type { PhoneNumberProblem };
 
 /** The typed number in international form when it is valid for the country, else "". */
 export function internationalNumber(text: string, country: CountryCode): string {
-  const parsed = parsePhoneNumberFromString(text, country);
-  return parsed && parsed.isValid() ? parsed.number : '';
+  return checkPhoneNumber(text, country).international;
 }
 
 /** A country drop-down beside a phone-number field; reports each change with its international form. */
@@ -66,9 +70,11 @@ export function InternationalPhoneField({
   const [text, setText] = useState(initialText);
   const report = (t: string, index: number) => {
     const country = PHONE_COUNTRIES[index].iso;
+    const checked = checkPhoneNumber(t, country);
     onChanged({
       text: t,
-      international: t.trim() === '' ? '' : internationalNumber(t, country),
+      international: checked.international,
+      problem: checked.problem,
       countryCode: country,
       countryIndex: index,
     });

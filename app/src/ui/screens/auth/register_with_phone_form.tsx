@@ -1,43 +1,103 @@
 import { useEffect, useState } from 'react';
+import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { useCubit, useCubitListener, useCubitState } from '@app/bloc/react';
 import { ClientCubit } from '@app/cubits/client/client_cubit';
 import { RegisterPhoneCubit } from '@app/packages/qxu_user_repository/cubits/register_phone_cubit/register_phone_cubit';
 import type { RegisterPhoneState } from '@app/packages/qxu_user_repository/cubits/register_phone_cubit/register_phone_state';
 import { Validators } from '@app/packages/qxu_utilities/validators';
+import { systemClock, type Clock } from '@app/platform/clock';
+import { getStepHistory } from '@app/platform/step_history';
 import { Snack, type SnackMessage } from '../../kit';
 import { useEditionPalette } from '../../theme/edition_theme';
 import { assetUrl } from '../../asset_url';
 import { Loader } from '../../widgets/loader';
-import { InternationalPhoneField } from './international_phone_field';
+import { InternationalPhoneField, type PhoneNumberProblem } from './international_phone_field';
+import { failureText } from './sign_in_texts';
 
 const SHARED_BACKGROUND = 'assets/bg_dark.png';
 
-function snackFor(state: RegisterPhoneState): SnackMessage {
+/** The history entry of the code step: Back from it shows the phone step. */
+const CODE_STEP = 'code';
+
+function snackFor(state: RegisterPhoneState, t: TFunction): SnackMessage {
   if (state.isSubmitting) return { kind: 'loading', text: 'Loading...' };
   if (state.isSuccess) return { kind: 'success', text: 'Registered successfully' };
-  if (state.isFailure) return { kind: 'failure', text: `Failure:.\n${state.message ?? 'null'}` };
+  if (state.isFailure) return { kind: 'failure', text: `Failure:.\n${failureText(t, state)}` };
   return undefined;
 }
 
+/** A pasted or typed code with spaces or dashes between its digits. */
+export function normaliseCode(text: string): string {
+  return text.replace(/[\s\-\u2010-\u2015]/g, '');
+}
+
+const PHONE_HINTS: Record<PhoneNumberProblem, string> = {
+  'too-short': 'phoneNumberTooShortText',
+  'too-long': 'phoneNumberTooLongText',
+  invalid: 'phoneNumberInvalidText',
+};
+
+/** Whole seconds until `at`, counted down once a second; 0 once it has passed. */
+function useSecondsUntil(at: number | undefined, clock: Clock): number {
+  const left = () => (at === undefined ? 0 : Math.max(0, Math.ceil((at - clock.now().getTime()) / 1000)));
+  const [seconds, setSeconds] = useState(left);
+  useEffect(() => {
+    const secondsLeft = () =>
+      at === undefined ? 0 : Math.max(0, Math.ceil((at - clock.now().getTime()) / 1000));
+    setSeconds(secondsLeft());
+    if (at === undefined) return;
+    const timer = clock.setInterval(() => setSeconds(secondsLeft()), 1000);
+    return () => clock.clearInterval(timer);
+  }, [at, clock]);
+  return seconds;
+}
+
 /** The two steps of phone sign-in: the number, then the code sent to it. */
-export function RegisterWithPhoneForm() {
+export function RegisterWithPhoneForm({ clock = systemClock }: { clock?: Clock } = {}) {
   const { t } = useTranslation();
   const cubit = useCubit(RegisterPhoneCubit);
   const state = useCubitState(cubit);
   const client = useCubitState(useCubit(ClientCubit)).mainAppClientState;
   const [keptNumber, setKeptNumber] = useState('');
   const [phoneText, setPhoneText] = useState('');
+  const [phoneProblem, setPhoneProblem] = useState<PhoneNumberProblem | undefined>(undefined);
   const [countryIndex, setCountryIndex] = useState<number | undefined>(undefined);
   const [code, setCode] = useState('');
   // Only new states show a message: the shared state holder may still hold the last sign-in's success.
   const [snack, setSnack] = useState<SnackMessage>(undefined);
   const [background, setBackground] = useState<string | undefined>(undefined);
+  const codeStep = state.verificationId !== undefined;
+  const resendIn = useSecondsUntil(state.pending?.resendAt, clock);
 
   useCubitListener(cubit, (s) => {
-    setSnack(snackFor(s));
+    setSnack(snackFor(s, t));
     if (s.isFailure) setCode('');
   });
+
+  // The code step has its own history entry: Back leaves it for the phone step.
+  useEffect(() => {
+    const steps = getStepHistory();
+    if (codeStep && steps.current() !== CODE_STEP) steps.push(CODE_STEP);
+    if (!codeStep && steps.current() === CODE_STEP) {
+      // Signed in, the entry stays but no longer holds a step: Back never brings the code step again.
+      if (cubit.state.isSuccess) steps.forget();
+      else steps.back();
+    }
+  }, [codeStep, cubit]);
+  useEffect(() => {
+    const steps = getStepHistory();
+    const off = steps.onChange(() => {
+      if (cubit.state.verificationId !== undefined && steps.current() !== CODE_STEP) {
+        setCode('');
+        cubit.registerPhoneCancelled();
+      }
+    });
+    return () => {
+      off();
+      if (steps.current() === CODE_STEP) steps.forget();
+    };
+  }, [cubit]);
 
   const brand = client.selectedBrand;
   const palette = useEditionPalette();
@@ -48,8 +108,8 @@ export function RegisterWithPhoneForm() {
   const phoneColor = palette.signInPhoneLabel?.toCss();
   const codeColor = palette.signInCodeLabel?.toCss();
   const busy = state.isSubmitting;
-  const codeStep = state.verificationId !== undefined;
-  const phoneValid = keptNumber !== '' && keptNumber !== '0';
+  const phoneValid = keptNumber !== '' && keptNumber !== '0' && phoneProblem === undefined;
+  const shownNumber = state.pending?.phoneNumber ?? keptNumber;
   const codeValid = Validators.isValidOTP(code);
   const info = client.packageInfo;
 
@@ -93,9 +153,9 @@ export function RegisterWithPhoneForm() {
         >
           {!codeStep ? (
             <>
-              <label className="cvn-register__label" style={{ color: phoneColor }}>
+              <span className="cvn-register__label" style={{ color: phoneColor }}>
                 Phone Number
-              </label>
+              </span>
               <InternationalPhoneField
                 disabled={busy}
                 color={phoneColor}
@@ -104,17 +164,14 @@ export function RegisterWithPhoneForm() {
                 onChanged={(c) => {
                   setPhoneText(c.text);
                   setCountryIndex(c.countryIndex);
+                  setPhoneProblem(c.problem);
                   if (c.text === '') return;
                   setKeptNumber(c.international === '' ? '0' : c.international);
                   cubit.registerPhoneNumberChanged(c.international);
                 }}
               />
               <div className="cvn-register__hint" role="alert" data-testid="phone-hint">
-                {phoneText.trim() !== '' && !phoneValid
-                  ? t('phoneNumberInvalidText', {
-                      defaultValue: 'Enter a valid phone number for the selected country',
-                    })
-                  : ''}
+                {phoneText.trim() !== '' && !phoneValid ? t(PHONE_HINTS[phoneProblem ?? 'invalid']) : ''}
               </div>
               <button
                 type="submit"
@@ -129,38 +186,67 @@ export function RegisterWithPhoneForm() {
             </>
           ) : (
             <>
-              <label className="cvn-register__label" style={{ color: codeColor }}>
-                Phone Number
+              <label className="cvn-register__row">
+                <span className="cvn-register__label" style={{ color: codeColor }}>
+                  Phone Number
+                </span>
+                <input
+                  className="cvn-register__input"
+                  readOnly
+                  inputMode="numeric"
+                  aria-label="Phone Number"
+                  placeholder="Phone Number"
+                  data-testid="code-step-number"
+                  value={shownNumber}
+                  style={{ color: codeColor }}
+                />
               </label>
-              <input
-                className="cvn-register__input"
-                readOnly
-                inputMode="numeric"
-                aria-label="Phone Number"
-                placeholder="Phone Number"
-                value={keptNumber}
-                style={{ color: codeColor }}
-              />
-              <label className="cvn-register__label" style={{ color: codeColor }}>
-                OTP
+              {/* The whole row is the tap area of the code field. */}
+              <label className="cvn-register__row">
+                <span className="cvn-register__label" style={{ color: codeColor }}>
+                  OTP
+                </span>
+                <input
+                  className="cvn-register__input"
+                  inputMode="numeric"
+                  autoComplete="one-time-code"
+                  aria-label="OTP"
+                  data-testid="code"
+                  value={code}
+                  disabled={busy}
+                  style={{ color: codeColor }}
+                  onChange={(e) => {
+                    const typed = normaliseCode(e.target.value);
+                    setCode(typed);
+                    cubit.registerPhoneOTPChanged(typed);
+                  }}
+                />
               </label>
-              <input
-                className="cvn-register__input"
-                inputMode="numeric"
-                autoComplete="one-time-code"
-                aria-label="OTP"
-                data-testid="code"
-                value={code}
-                disabled={busy}
-                style={{ color: codeColor }}
-                onChange={(e) => {
-                  setCode(e.target.value);
-                  cubit.registerPhoneOTPChanged(e.target.value);
-                }}
-              />
               <div className="cvn-register__hint" data-testid="code-hint">
                 {code !== '' && !codeValid ? 'Invalid OTP' : ''}
               </div>
+              {state.pending && (
+                <div className="cvn-register__resend" data-testid="code-resend">
+                  {resendIn > 0 ? (
+                    <span data-testid="resend-countdown">
+                      {t('codeResendCountdownText', { seconds: resendIn })}
+                    </span>
+                  ) : (
+                    <button
+                      type="button"
+                      className="cvn-register__link"
+                      data-testid="code-resend-button"
+                      disabled={busy}
+                      onClick={() => {
+                        setCode('');
+                        cubit.registerPhoneSubmitted(state.pending!.phoneNumber);
+                      }}
+                    >
+                      {t('codeResendButtonText')}
+                    </button>
+                  )}
+                </div>
+              )}
               <div className="cvn-register__buttons">
                 <button
                   type="button"

@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { PhoneAuth } from '@app/platform/auth';
+import { MemoryKeyValueStore } from '@app/platform/backend/key_value_store';
 import type { NodePlatform } from '@app/platform/configure';
 import { ManualClock } from '@app/test/manual_clock';
 import { Events } from '@app/test/events';
@@ -37,8 +39,13 @@ function hasAccount(phone: string): boolean {
   );
 }
 
-function cubitOn(app: NodePlatform, clock = new ManualClock()) {
-  const cubit = new RegisterPhoneCubit(new AuthCredentialHelper(app.backend.auth, clock, []));
+function cubitOn(
+  app: NodePlatform,
+  clock = new ManualClock(),
+  tabStorage = new MemoryKeyValueStore(),
+  auth: PhoneAuth = app.backend.auth,
+) {
+  const cubit = new RegisterPhoneCubit(new AuthCredentialHelper(auth, clock, []), { tabStorage, clock });
   const states = new Events<RegisterPhoneState>();
   cubit.stream.subscribe(states.push);
   return { cubit, states, clock };
@@ -98,10 +105,13 @@ describe('RegisterPhoneCubit', () => {
     const wrong = code === '000000' ? '111111' : '000000';
 
     const messages: (string | undefined)[] = [];
+    const left: (number | undefined)[] = [];
     for (let i = 0; i < 5; i++) {
       await cubit.registerOTPSubmitted(wrong);
       messages.push(cubit.state.message);
+      left.push(cubit.state.refusal?.attemptsLeft);
     }
+    expect(left).toEqual([4, 3, 2, 1, 0]);
     expect(messages).toEqual([
       'wrong code; 4 attempts left',
       'wrong code; 3 attempts left',
@@ -133,6 +143,69 @@ describe('RegisterPhoneCubit', () => {
     cubit.registerPhoneCancelled();
     expect(cubit.state).toBeInstanceOf(RegisterPhoneEmpty);
     expect(clock.pending()).toEqual([]);
+  });
+
+  it('asking again within the resend wait returns to the code step with the wait, unreported', async () => {
+    const { cubit, states, clock } = cubitOn(backend.newApp());
+    const report = vi.spyOn(SlackLogging, 'logMessage');
+    const phone = uniquePhoneNumber();
+    cubit.registerPhoneSubmitted(phone);
+    const otp = await states.next((s) => s instanceof RegisterPhoneOTP);
+    expect(otp.pending).toMatchObject({ phoneNumber: phone, verificationId: otp.verificationId });
+    expect(otp.pending!.resendAt - clock.now().getTime()).toBe(30_000);
+
+    cubit.registerPhoneCancelled();
+    clock.advance(5_000);
+    cubit.registerPhoneSubmitted(phone);
+    const again = await states.next((s) => s instanceof RegisterPhoneFailure);
+    expect(again.verificationId).toBe(otp.verificationId);
+    expect(again.refusal).toMatchObject({ code: 'rate-limited', limit: 'resend-wait' });
+    expect(again.message).not.toMatch(/valid phone number/);
+    expect(again.pending!.resendAt).toBeGreaterThanOrEqual(otp.pending!.resendAt);
+    expect(report).not.toHaveBeenCalled();
+  });
+
+  it('a new holder on the same tab keeps the code step until the code ends or the member leaves it', async () => {
+    const app = backend.newApp();
+    const clock = new ManualClock();
+    const tab = new MemoryKeyValueStore();
+    const phone = uniquePhoneNumber();
+    const first = cubitOn(app, clock, tab);
+    first.cubit.registerPhoneSubmitted(phone);
+    const otp = await first.states.next((s) => s instanceof RegisterPhoneOTP);
+
+    const reloaded = cubitOn(app, clock, tab).cubit;
+    expect(reloaded.state).toBeInstanceOf(RegisterPhoneOTP);
+    expect(reloaded.state.verificationId).toBe(otp.verificationId);
+    expect(reloaded.state.pending?.phoneNumber).toBe(phone);
+    await reloaded.registerOTPSubmitted(await codeFor(phone));
+    expect(reloaded.state).toBeInstanceOf(RegisterPhoneSuccess);
+    expect(cubitOn(app, clock, tab).cubit.state).toBeInstanceOf(RegisterPhoneEmpty);
+
+    const other = cubitOn(backend.newApp(), clock, tab);
+    other.cubit.registerPhoneSubmitted(uniquePhoneNumber());
+    await other.states.next((s) => s instanceof RegisterPhoneOTP);
+    clock.advance(300_000);
+    expect(cubitOn(app, clock, tab).cubit.state).toBeInstanceOf(RegisterPhoneEmpty);
+    clock.advance(-300_000);
+    other.cubit.registerPhoneCancelled();
+    expect(cubitOn(app, clock, tab).cubit.state).toBeInstanceOf(RegisterPhoneEmpty);
+  });
+
+  it('on the web no retrieval time-out is reported: a late code still signs in', async () => {
+    const app = backend.newApp();
+    const web = Object.create(app.backend.auth, { autoRetrievalTimeout: { value: false } }) as PhoneAuth;
+    const report = vi.spyOn(SlackLogging, 'logMessage');
+    const { cubit, states, clock } = cubitOn(app, new ManualClock(), new MemoryKeyValueStore(), web);
+    const phone = uniquePhoneNumber();
+    cubit.registerPhoneSubmitted(phone);
+    await states.next((s) => s instanceof RegisterPhoneOTP);
+    expect(clock.pending()).toEqual([]);
+    clock.advance(61_000);
+    expect(cubit.state).toBeInstanceOf(RegisterPhoneOTP);
+    await cubit.registerOTPSubmitted(await codeFor(phone));
+    expect(cubit.state).toBeInstanceOf(RegisterPhoneSuccess);
+    expect(report).not.toHaveBeenCalled();
   });
 
   it('the automatic-retrieval time-out keeps the code step', async () => {

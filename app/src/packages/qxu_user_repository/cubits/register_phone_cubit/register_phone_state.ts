@@ -1,6 +1,30 @@
 import { FieldState, type ReportedState } from '@app/bloc';
 import type { AuthProviderUserDetails } from '../../models/auth_provider_user_details';
 
+/**
+ * Why a step failed, in data rather than words: the form says it in the member's language. `code` is the
+ * sign-in service's ("invalid-code", "code-expired", "rate-limited", "invalid-phone-number",
+ * "network-request-failed", …) or "unknown".
+ */
+export interface SignInRefusal {
+  readonly code: string;
+  /** Seconds until asking again can succeed (rate-limited). */
+  readonly retryAfter?: number;
+  /** Which limit refused: "resend-wait", "hourly-sends" or "wrong-codes". */
+  readonly limit?: string;
+  /** Wrong codes still allowed for this verification (invalid-code). */
+  readonly attemptsLeft?: number;
+}
+
+/** The verification behind the code step: its number, and when a new code may be asked and when it ends. */
+export interface PendingVerification {
+  readonly verificationId: string;
+  readonly phoneNumber: string;
+  /** Milliseconds since the epoch. */
+  readonly resendAt: number;
+  readonly expiresAt: number;
+}
+
 interface Fields {
   message?: string;
   user?: AuthProviderUserDetails;
@@ -9,6 +33,9 @@ interface Fields {
   isSuccess: boolean;
   isFailure: boolean;
   verificationId?: string;
+  refusal?: SignInRefusal;
+  /** Present with the code step: what it shows besides the code field. */
+  pending?: PendingVerification;
 }
 
 /** The phone sign-in form's state; while `verificationId` is present the form shows the code step. */
@@ -20,6 +47,8 @@ export class RegisterPhoneState extends FieldState<Fields>([
   'isFailure',
   'verificationId',
   'message',
+  'refusal',
+  'pending',
 ]) {
   update(c: { isOTPValid?: boolean } = {}): RegisterPhoneState {
     return this.copyWith(c);
@@ -30,6 +59,7 @@ export class RegisterPhoneState extends FieldState<Fields>([
       isOTPValid: c.isOTPValid ?? this.isOTPValid,
       message: c.message ?? this.message,
       verificationId: c.verificationId ?? this.verificationId,
+      pending: this.pending,
       user: this.user,
       isSubmitting: false,
       isSuccess: false,
@@ -45,14 +75,28 @@ export class RegisterPhoneEmpty extends RegisterPhoneState {
 }
 
 export class RegisterPhoneLoading extends RegisterPhoneState {
-  constructor(verificationId?: string) {
-    super({ isOTPValid: true, isSubmitting: true, isSuccess: false, isFailure: false, verificationId });
+  constructor(verificationId?: string, pending?: PendingVerification) {
+    super({
+      isOTPValid: true,
+      isSubmitting: true,
+      isSuccess: false,
+      isFailure: false,
+      verificationId,
+      pending: verificationId !== undefined ? pending : undefined,
+    });
   }
 }
 
 export class RegisterPhoneOTP extends RegisterPhoneState {
-  constructor(verificationId: string) {
-    super({ isOTPValid: true, isSubmitting: false, isSuccess: false, isFailure: false, verificationId });
+  constructor(verificationId: string, pending?: PendingVerification) {
+    super({
+      isOTPValid: true,
+      isSubmitting: false,
+      isSuccess: false,
+      isFailure: false,
+      verificationId,
+      pending,
+    });
   }
 }
 
@@ -63,8 +107,8 @@ export class RegisterPhoneSuccess extends RegisterPhoneState {
 }
 
 /**
- * A failed step. It is reported when created, unless `report` is false: a mistake of the member (a wrong
- * or expired code) is shown to the member but is no fault of the app.
+ * A failed step. It is reported when emitted, unless `report` is false: a mistake of the member (a wrong
+ * or expired code, asking again too soon) is shown to the member but is no fault of the app.
  */
 export class RegisterPhoneFailure extends RegisterPhoneState implements ReportedState {
   constructor(
@@ -72,6 +116,7 @@ export class RegisterPhoneFailure extends RegisterPhoneState implements Reported
     verificationId?: string,
     readonly stackTrace?: string,
     private readonly report = true,
+    extra: { refusal?: SignInRefusal; pending?: PendingVerification } = {},
   ) {
     super({
       isOTPValid: true,
@@ -80,6 +125,8 @@ export class RegisterPhoneFailure extends RegisterPhoneState implements Reported
       isFailure: true,
       message,
       verificationId,
+      refusal: extra.refusal ?? { code: 'unknown' },
+      pending: verificationId !== undefined ? extra.pending : undefined,
     });
   }
 

@@ -1,0 +1,102 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/start_server';
+import { IMMUTABLE, NO_CACHE } from './app_files';
+
+const PAGE = '<!doctype html><title>app</title>';
+const SCRIPT = 'console.log("app");'.repeat(100);
+
+function fixtureBuild(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'app-files-'));
+  mkdirSync(join(dir, 'assets/translations'), { recursive: true });
+  writeFileSync(join(dir, 'index.html'), PAGE);
+  writeFileSync(join(dir, 'sw.js'), 'self;');
+  writeFileSync(join(dir, 'assets/index-AbCd12_-.js'), SCRIPT);
+  writeFileSync(join(dir, 'assets/index-AbCd12_-.js.gz'), gzipSync(SCRIPT));
+  writeFileSync(join(dir, 'assets/index-AbCd12_-.js.map'), '{}');
+  writeFileSync(join(dir, 'assets/translations/en-ZA.json'), '{}');
+  return dir;
+}
+
+async function get(server: TestServer, path: string, headers: Record<string, string> = {}) {
+  const res = await fetch(server.origin + path, { headers });
+  const body = Buffer.from(await res.arrayBuffer());
+  return { status: res.status, headers: res.headers, body };
+}
+
+describe.each([
+  { mode: 'development', maps: 200 },
+  { mode: 'production', maps: 404 },
+])('serving the built app in $mode mode', ({ mode, maps }) => {
+  let dir: string;
+  let server: TestServer;
+  beforeAll(async () => {
+    dir = fixtureBuild();
+    const env: Record<string, string> = { MODE: mode };
+    if (mode === 'production') Object.assign(env, { AUTH_JWT_SECRET: 'x'.repeat(40), SEED: 'false' });
+    server = await startTestServer({ appDir: dir, env });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('caches hashed files for a year and revalidates the page and the worker', async () => {
+    const cases: [string, string][] = [
+      ['/assets/index-AbCd12_-.js', IMMUTABLE],
+      ['/', NO_CACHE],
+      ['/index.html', NO_CACHE],
+      ['/sw.js', NO_CACHE],
+      ['/assets/translations/en-ZA.json', 'public, max-age=0, must-revalidate'],
+    ];
+    for (const [path, cache] of cases) {
+      const res = await get(server, path);
+      expect(res.status, path).toBe(200);
+      expect(res.headers.get('cache-control'), path).toBe(cache);
+    }
+  });
+
+  it('sends the compressed copy to a browser that accepts it, and never the copy by its own name', async () => {
+    // fetch would undo the encoding by itself; ask through a plain request.
+    const { request } = await import('node:http');
+    const raw = await new Promise<{ encoding?: string; body: Buffer }>((done, fail) => {
+      request(
+        `${server.origin}/assets/index-AbCd12_-.js`,
+        { headers: { 'accept-encoding': 'gzip' } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            done({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+          );
+        },
+      )
+        .on('error', fail)
+        .end();
+    });
+    expect(raw.encoding).toBe('gzip');
+    expect(gunzipSync(raw.body).toString()).toBe(SCRIPT);
+    expect((await get(server, '/assets/index-AbCd12_-.js.gz')).status).toBe(404);
+  });
+
+  it('answers only navigations with the page: a missing script, style or picture is a 404', async () => {
+    const html = { accept: 'text/html,application/xhtml+xml' };
+    const page = await get(server, '/circles/abc', html);
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toBe(PAGE);
+    expect(page.headers.get('cache-control')).toBe(NO_CACHE);
+    for (const path of ['/assets/index-missing1.js', '/assets/app.css', '/branding/x/logo.png']) {
+      expect((await get(server, path, html)).status, path).toBe(404);
+    }
+    // A fetch that does not ask for HTML, and a service path, never get the page.
+    expect((await get(server, '/circles/abc', { accept: 'application/json' })).status).toBe(404);
+    expect((await get(server, '/functions/nothing', html)).status).toBe(404);
+  });
+
+  it(`serves source maps only in development (${maps})`, async () => {
+    expect((await get(server, '/assets/index-AbCd12_-.js.map')).status).toBe(maps);
+  });
+});

@@ -1,0 +1,77 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { SERVICE_PREFIXES } from '../../../protocol/wire';
+
+/** Build output named by its content hash ("assets/index-B9xcUt_U.js"): never changes under its name. */
+const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css)$/;
+/** Files a new release replaces under the same name: always asked again. */
+const REVALIDATED = /^\/(?:index\.html|sw\.js|sw_push\.js|manifest\.webmanifest)?$/;
+
+export function isServicePath(url: string): boolean {
+  const path = url.split('?')[0].replace(/\/{2,}/g, '/');
+  return SERVICE_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`));
+}
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const NO_CACHE = 'no-cache';
+
+export function cacheControlFor(path: string): string {
+  if (HASHED.test(path)) return IMMUTABLE;
+  if (REVALIDATED.test(path)) return NO_CACHE;
+  // Pictures and translations keep their names across releases: kept briefly, then checked again.
+  return 'public, max-age=0, must-revalidate';
+}
+
+/** A page the browser navigates to: no file extension in its last segment, and HTML wanted. */
+export function isNavigation(req: FastifyRequest): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  const path = req.url.split('?')[0];
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  if (last.includes('.')) return false;
+  if (isServicePath(path)) return false;
+  const accept = req.headers.accept ?? '';
+  return accept.includes('text/html');
+}
+
+function notFound(req: FastifyRequest, reply: FastifyReply) {
+  return reply
+    .code(404)
+    .header('Cache-Control', NO_CACHE)
+    .send({ error: { code: 'not-found', message: `no route for ${req.method} ${req.url.split('?')[0]}` } });
+}
+
+/**
+ * Serves the built app: compressed copies made at build time, hashed files cached for a year, the page
+ * and the service worker always revalidated. Only navigations fall back to the page, so a missing script
+ * is a 404 and no cache ever stores the page under a script's name. Source maps only in development.
+ */
+export async function appFiles(
+  app: FastifyInstance,
+  opts: { appDir?: string; development: boolean },
+): Promise<void> {
+  const serveApp = !!opts.appDir && existsSync(join(opts.appDir, 'index.html'));
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: opts.appDir!,
+      wildcard: false,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      // The compressed copies are served for their originals, never under their own names.
+      allowedPath: (path) => !/\.(?:br|gz)$/.test(path) && (opts.development || !path.endsWith('.map')),
+      setHeaders: (res, path) => {
+        const rel = '/' + path.slice(opts.appDir!.length).replace(/\\/g, '/').replace(/^\/+/, '');
+        res.setHeader('Cache-Control', cacheControlFor(rel.replace(/\.(?:br|gz)$/, '')));
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
+    });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    if (serveApp && isNavigation(req)) {
+      return reply.header('Cache-Control', NO_CACHE).sendFile('index.html');
+    }
+    return notFound(req, reply);
+  });
+}
