@@ -10,6 +10,8 @@ import { openDatabase } from '../server/src/db';
 import { SqliteDocumentStore } from '../server/src/documents/document_store';
 import { signIn } from '../server/src/testing/sign_in';
 import { startTestServer } from '../server/src/testing/start_server';
+import { memberBudget } from './member_budget';
+import { placeSearch } from './place_search';
 import { alertRoad } from './alert_road';
 import { appShellFigures } from './app_shell';
 
@@ -368,5 +370,7 @@ writesPerSecond();
 queryLatency();
 await deliveryDelay();
 await sharedQuery();
+await placeSearch();
+await memberBudget();
 await appShellFigures();
 await alertRoad();

@@ -31,6 +31,9 @@ export const querySchema = z.strictObject({
   limit: z.number().int().min(1).max(10_000).optional(),
 });
 
+/** An HTTP query may go on from where a cut answer ended. */
+export const queryRequestSchema = querySchema.extend({ pageToken: z.string().min(1).max(256).optional() });
+
 export const docSchema = z.object({
   exists: z.literal(true),
   path: z.string(),
@@ -59,7 +62,13 @@ export const commitResponseSchema = z.object({
   writeResults: z.array(z.object({ path: z.string(), id: z.string(), updateTime: z.string() })),
 });
 
-export const queryResponseSchema = z.object({ docs: z.array(docSchema), readTime: z.string() });
+export const queryResponseSchema = z.object({
+  docs: z.array(docSchema),
+  readTime: z.string(),
+  /** Results were left out at the size cap; `nextPageToken` (id-ordered queries) is where they go on. */
+  truncated: z.literal(true).optional(),
+  nextPageToken: z.string().optional(),
+});
 
 /** Own endpoints answer errors in this envelope. */
 export const errorBodySchema = z.object({

@@ -91,3 +91,7 @@ export const SERVICE_PREFIXES = [
 export const CHANNEL_PATH = '/channel/v1';
 export const CLOSE_AUTH = 4001;
 export const CLOSE_RESTART = 1012;
+/** Too many sockets: of the member, or waiting for auth from one address. */
+export const CLOSE_TOO_MANY = 4008;
+/** The socket's unsent bytes passed the server's limit; reconnect for fresh snapshots. */
+export const CLOSE_SLOW_READER = 4009;

@@ -69,7 +69,15 @@ export async function buildServer(
 
   // The context is filled in below; services only use it once routes run.
   const ctx = { settings, sqlite, now } as ServerContext;
-  const store = new SqliteDocumentStore(sqlite, { now, roles: (id) => ctx.roles(id) });
+  const store = new SqliteDocumentStore(sqlite, {
+    now,
+    roles: (id) => ctx.roles(id),
+    queryLimits: {
+      maxResultBytes: settings.queryMaxResultBytes,
+      budget: { calls: settings.queryBudgetCalls, bytes: settings.queryBudgetBytes },
+    },
+    quotas: { docs: settings.storeQuotaDocs, bytes: settings.storeQuotaBytes },
+  });
   const channel = new ChannelServer(ctx, store);
   ctx.store = store;
   ctx.channel = channel;

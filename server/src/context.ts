@@ -4,7 +4,8 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerMessage, WireData, WireDoc, WireQuery, WireWrite } from '../../protocol/wire';
 import type { CommitEvent } from './documents/commit_event';
 import type { DocPath } from './documents/paths';
-import type { StoredDoc } from './documents/query_engine';
+import type { QueryBudget } from './documents/query_budget';
+import type { BoundedResult, StoredDoc } from './documents/query_engine';
 import type { ReadVerdict } from './rules/access_rules';
 import type { RuleEnv } from './rules/rule_env';
 import type { IdempotencyStore } from './http/idempotency';
@@ -68,6 +69,17 @@ export interface DocumentStore {
   allowQuery(env: RuleEnv, q: WireQuery): void;
   /** Runs a member's query: the shape check, then the readable results. */
   queryFor(env: RuleEnv, q: WireQuery): StoredDoc[];
+  /**
+   * A member's query as the HTTP endpoint answers it: counted against the member's budget, its result cut at
+   * the byte cap (an id-ordered one goes on from `pageToken`).
+   */
+  memberQuery(identity: Identity, q: WireQuery, pageToken?: string): BoundedResult;
+  /** A member's readable results up to the byte cap (listeners). */
+  boundedQueryFor(env: RuleEnv, q: WireQuery, after?: string): BoundedResult;
+  /** What members' queries may cost; shared by HTTP queries and new listeners. */
+  readonly budget: QueryBudget;
+  /** Bytes of one query answer or listener result. */
+  readonly maxResultBytes: number;
 
   /** Lets `uid` write the link fields of invitation group `groupKey` until `expiresAt` (ms). */
   recordGrant(uid: string, groupKey: string, expiresAt: number): void;

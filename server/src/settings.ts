@@ -52,6 +52,21 @@ export interface Settings {
   webPushSubject: string;
   /** Origins besides https ones that a subscription's endpoint may have (a local stand-in push service). */
   webPushTestOrigins: string[];
+  /** Push registrations kept per member; the oldest goes first. */
+  pushRegistrationsMax: number;
+  /** Bytes a channel socket may have queued unsent before it is closed as a slow reader. */
+  wsMaxUnsent: number;
+  /** Per member and minute: queries (HTTP and new listeners) and the bytes of their results. */
+  queryBudgetCalls: number;
+  queryBudgetBytes: number;
+  /** Bytes of one query answer or listener result; a longer result answers in pages or is refused. */
+  queryMaxResultBytes: number;
+  /** Documents and bytes a member may have created per collection. */
+  storeQuotaDocs: number;
+  storeQuotaBytes: number;
+  /** Uploaded files and their bytes per member. */
+  uploadQuotaFiles: number;
+  uploadQuotaBytes: number;
   sqliteSynchronous: 'FULL' | 'NORMAL' | 'OFF';
   /** Where the built app is served from; absent serves no app. */
   appDir?: string;
@@ -168,6 +183,15 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     ...webPushKeys(env, dev, dataDir),
     webPushSubject: env.WEB_PUSH_SUBJECT ?? publicOrigin.replace(/^http:/, 'https:'),
     webPushTestOrigins: list(env.WEB_PUSH_TEST_ORIGINS, []),
+    pushRegistrationsMax: num(env, 'PUSH_REGISTRATIONS_MAX', 5),
+    wsMaxUnsent: num(env, 'WS_MAX_UNSENT', 4 * 1024 * 1024),
+    queryBudgetCalls: num(env, 'QUERY_BUDGET_CALLS', 600),
+    queryBudgetBytes: num(env, 'QUERY_BUDGET_BYTES', 64 * 1024 * 1024),
+    queryMaxResultBytes: num(env, 'QUERY_MAX_RESULT_BYTES', 2 * 1024 * 1024),
+    storeQuotaDocs: num(env, 'STORE_QUOTA_DOCS', 10_000),
+    storeQuotaBytes: num(env, 'STORE_QUOTA_BYTES', 32 * 1024 * 1024),
+    uploadQuotaFiles: num(env, 'UPLOAD_QUOTA_FILES', 50),
+    uploadQuotaBytes: num(env, 'UPLOAD_QUOTA_BYTES', 50 * 1024 * 1024),
     sqliteSynchronous:
       (env.SQLITE_SYNCHRONOUS as Settings['sqliteSynchronous']) ??
       (dataDir === ':memory:' ? 'NORMAL' : 'FULL'),

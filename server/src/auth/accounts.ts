@@ -45,7 +45,10 @@ export function deleteAccountAuth(ctx: ServerContext, uid: string): void {
   if (account) {
     db.prepare('DELETE FROM auth_verifications WHERE phone_number = ?').run(account.phoneNumber);
     db.prepare('DELETE FROM auth_sms_inbox WHERE phone_number = ?').run(account.phoneNumber);
-    db.prepare('DELETE FROM auth_locks WHERE phone_number = ?').run(account.phoneNumber);
+    db.prepare("DELETE FROM auth_locks WHERE phone_number = ? OR phone_number LIKE ? || '@%'").run(
+      account.phoneNumber,
+      account.phoneNumber,
+    );
   }
   db.prepare(
     'DELETE FROM auth_refresh_tokens WHERE sid IN (SELECT sid FROM auth_sessions WHERE uid = ?)',

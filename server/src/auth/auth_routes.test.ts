@@ -1,7 +1,8 @@
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, request, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/start_server';
+import { signIdToken } from './tokens';
 
 const PHONE = '+27821234567';
 
@@ -28,6 +29,30 @@ async function call(
   });
   const text = await res.text();
   return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : null };
+}
+
+/** A JSON POST from another loopback address, standing in for a stranger elsewhere. */
+function postFrom(localAddress: string, origin: string, path: string, body: unknown): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const text = JSON.stringify(body);
+    const req = request(
+      `${origin}${path}`,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        let raw = '';
+        res.on('data', (c: Buffer) => (raw += c.toString()));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: new Headers(),
+            body: raw ? JSON.parse(raw) : null,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
 }
 
 /** A server on a clock the test moves by hand. */
@@ -238,6 +263,53 @@ describe('auth endpoints', () => {
   });
 });
 
+describe('sign-in limits a stranger cannot spend for the member', () => {
+  let server: TestServer;
+  afterEach(async () => {
+    await server?.close();
+  });
+
+  it("a stranger's sends and wrong codes lock out only the stranger's address", async () => {
+    const env = await startAt();
+    server = env.server;
+    const STRANGER = '127.0.0.2';
+    const strangerSend = () =>
+      postFrom(STRANGER, server.origin, '/auth/v1/verification', { phoneNumber: PHONE });
+    // Used up: the stranger's send room for the number, and its wrong codes (a lock from its address).
+    const strangerCode = async () => {
+      const v = await strangerSend();
+      expect(v.status).toBe(200);
+      const inbox = await call(
+        server.origin,
+        'GET',
+        `/auth/v1/dev/sms?phoneNumber=${encodeURIComponent(PHONE)}`,
+      );
+      return {
+        verificationId: v.body.verificationId as string,
+        code: inbox.body.messages.at(-1).code as string,
+      };
+    };
+    let v = await strangerCode();
+    for (let i = 0; i < 11; i++) {
+      if (i === 5 || i === 10) {
+        env.advance(30);
+        v = await strangerCode();
+      }
+      const wrong = await postFrom(STRANGER, server.origin, '/auth/v1/sign-in', {
+        verificationId: v.verificationId,
+        code: wrongCodeFor(v.code),
+      });
+      expect(wrong.status).toBe(i === 10 ? 429 : 400);
+    }
+    env.advance(30);
+    expect((await strangerSend()).status).toBe(429);
+
+    // The member, from its own address, still gets a code at once and signs in.
+    const mine = await sendCode(server.origin);
+    expect((await call(server.origin, 'POST', '/auth/v1/sign-in', mine)).status).toBe(200);
+  });
+});
+
 describe('sessions', () => {
   let server: TestServer;
   afterEach(async () => {
@@ -309,6 +381,19 @@ describe('sessions', () => {
       expect(await server.ctx.verifyIdToken(token), token).toBeNull();
     }
     expect(await server.ctx.verifyIdToken(undefined)).toBeNull();
+  });
+
+  it("roles come from the account's number: a signed token claiming another number is refused", async () => {
+    const { idToken } = await signedIn();
+    const claims = JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString());
+    const superUser = server.ctx.settings.superUserMsisdns[0];
+    const claimed = await signIdToken(
+      { settings: server.ctx.settings, sqlite: server.ctx.sqlite, now: server.ctx.now },
+      { uid: claims.sub, sid: claims.sid, phoneNumber: superUser },
+    );
+    expect((await call(server.origin, 'GET', '/auth/v1/me', undefined, claimed)).status).toBe(401);
+    const me = await call(server.origin, 'GET', '/auth/v1/me', undefined, idToken);
+    expect(me.body.roles.superUser).toBe(false);
   });
 });
 

@@ -46,7 +46,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/auth/v1/sign-in', async (req): Promise<SignInResponse> => {
     const body = parseWith(signInBody, req.body);
-    const phoneNumber = verifications.confirm(body.verificationId, body.code.trim());
+    const phoneNumber = verifications.confirm(body.verificationId, body.code.trim(), req.ip);
     const account = findOrCreateAccount(ctx.sqlite, phoneNumber, ctx.now());
     const tokens = await sessions.open(account.uid, account.phoneNumber);
     return { ...tokens, user: wireUser(account.uid, account.phoneNumber) };

@@ -48,8 +48,14 @@ export async function verifyIdToken(deps: TokenDeps, token: string | undefined):
   }
   const { sub, phone_number, sid } = payload;
   if (typeof sub !== 'string' || typeof phone_number !== 'string' || typeof sid !== 'string') return null;
-  const session = deps.sqlite.prepare('SELECT uid, revoked_at FROM auth_sessions WHERE sid = ?').get(sid) as
-    { uid: string; revoked_at: number | null } | undefined;
+  // The number (and so every number-based role) is the account's, never the token's own claim.
+  const session = deps.sqlite
+    .prepare(
+      `SELECT s.uid, s.revoked_at, a.phone_number FROM auth_sessions s
+       JOIN auth_accounts a ON a.uid = s.uid WHERE s.sid = ?`,
+    )
+    .get(sid) as { uid: string; revoked_at: number | null; phone_number: string } | undefined;
   if (!session || session.revoked_at !== null || session.uid !== sub) return null;
-  return { uid: sub, phoneNumber: phone_number, sid };
+  if (session.phone_number !== phone_number) return null;
+  return { uid: sub, phoneNumber: session.phone_number, sid };
 }

@@ -7,10 +7,19 @@ import type { SmsSender } from './sms_sender';
 
 export const RESEND_AFTER_SECONDS = 30;
 export const MAX_CODE_ATTEMPTS = 5;
-const SENDS_PER_HOUR_PER_NUMBER = 5;
+// Limits count per number and address, so a stranger elsewhere cannot use up a member's room; the wider
+// per-number caps still bound what many addresses together can do to one number.
+const SENDS_PER_HOUR_PER_NUMBER_AND_ADDRESS = 5;
+const SENDS_PER_HOUR_PER_NUMBER = 15;
 const SENDS_PER_HOUR_PER_ADDRESS = 20;
-const WRONG_CODES_PER_HOUR = 10;
+const WRONG_CODES_PER_HOUR_PER_NUMBER_AND_ADDRESS = 10;
+const WRONG_CODES_PER_HOUR_PER_NUMBER = 30;
 const LOCK_SECONDS = 15 * 60;
+
+/** The lock and counter key of a number as tried from one address. */
+function fromAddress(phoneNumber: string, address: string): string {
+  return `${phoneNumber}@${address}`;
+}
 
 interface VerificationRow {
   id: string;
@@ -52,12 +61,14 @@ export class VerificationStore {
   async start(phoneNumber: string, address: string): Promise<{ verificationId: string; expiresIn: number }> {
     const db = this.ctx.sqlite;
     const now = this.ctx.now();
-    this.refuseWhileLocked(phoneNumber, now);
+    this.refuseWhileLocked(phoneNumber, address, now);
+    this.pruneOld(now);
     const last = db
       .prepare(
-        'SELECT created_at FROM auth_verifications WHERE phone_number = ? ORDER BY created_at DESC LIMIT 1',
+        `SELECT created_at FROM auth_verifications WHERE phone_number = ? AND address = ?
+         ORDER BY created_at DESC LIMIT 1`,
       )
-      .get(phoneNumber) as { created_at: number } | undefined;
+      .get(phoneNumber, address) as { created_at: number } | undefined;
     if (last && now - last.created_at < RESEND_AFTER_SECONDS * 1000) {
       throw tooMany(
         (last.created_at + RESEND_AFTER_SECONDS * 1000 - now) / 1000,
@@ -67,6 +78,8 @@ export class VerificationStore {
     }
     try {
       checkRate(db, 'auth-send-address', address, SENDS_PER_HOUR_PER_ADDRESS, 3600, now);
+      const key = fromAddress(phoneNumber, address);
+      checkRate(db, 'auth-send-number-address', key, SENDS_PER_HOUR_PER_NUMBER_AND_ADDRESS, 3600, now);
       checkRate(db, 'auth-send-number', phoneNumber, SENDS_PER_HOUR_PER_NUMBER, 3600, now);
     } catch (e) {
       if (e instanceof HttpError && e.status === 429) {
@@ -82,9 +95,10 @@ export class VerificationStore {
     // Stored as pending first so a concurrent request sees the resend wait; it becomes the valid code
     // only once the sender took it, so a failed send leaves the earlier code in force.
     db.prepare(
-      `INSERT INTO auth_verifications (id, phone_number, code_hash, created_at, expires_at, attempts, state)
-       VALUES (?, ?, ?, ?, ?, 0, 'pending')`,
-    ).run(verificationId, phoneNumber, this.hash(verificationId, code), now, now + ttl * 1000);
+      `INSERT INTO auth_verifications
+         (id, phone_number, address, code_hash, created_at, expires_at, attempts, state)
+       VALUES (?, ?, ?, ?, ?, ?, 0, 'pending')`,
+    ).run(verificationId, phoneNumber, address, this.hash(verificationId, code), now, now + ttl * 1000);
     try {
       await this.sms.send({
         phoneNumber,
@@ -107,7 +121,7 @@ export class VerificationStore {
   }
 
   /** Checks a code; answers the verified number, or throws invalid-code / code-expired / rate-limited. */
-  confirm(verificationId: string, code: string): string {
+  confirm(verificationId: string, code: string, address: string): string {
     const db = this.ctx.sqlite;
     const now = this.ctx.now();
     // The transaction only records; errors are thrown after it commits so counted attempts stay counted.
@@ -123,7 +137,7 @@ export class VerificationStore {
         db.prepare("UPDATE auth_verifications SET state = 'ended' WHERE id = ?").run(row.id);
         return { error: new HttpError(410, 'code-expired', 'this code has expired; ask for a new code') };
       }
-      const locked = this.lockedFor(row.phone_number, now);
+      const locked = this.lockedFor(row.phone_number, address, now);
       if (locked > 0)
         return { error: tooMany(locked, 'too many wrong codes for this number', 'wrong-codes') };
       const given = Buffer.from(this.hash(row.id, code), 'hex');
@@ -139,19 +153,8 @@ export class VerificationStore {
         attemptsLeft === 0 ? 'ended' : 'open',
         row.id,
       );
-      try {
-        checkRate(db, 'auth-wrong-code', row.phone_number, WRONG_CODES_PER_HOUR, 3600, now);
-      } catch (e) {
-        if (!(e instanceof HttpError) || e.status !== 429) throw e;
-        db.prepare(
-          `INSERT INTO auth_locks (phone_number, locked_until) VALUES (?, ?)
-           ON CONFLICT (phone_number) DO UPDATE SET locked_until = excluded.locked_until`,
-        ).run(row.phone_number, now + LOCK_SECONDS * 1000);
-        db.prepare(
-          "UPDATE auth_verifications SET state = 'ended' WHERE phone_number = ? AND state = 'open'",
-        ).run(row.phone_number);
-        return { error: tooMany(LOCK_SECONDS, 'too many wrong codes for this number', 'wrong-codes') };
-      }
+      const lock = this.countWrongCode(row.phone_number, address, now);
+      if (lock) return { error: lock };
       const message =
         attemptsLeft === 0
           ? 'wrong code; no attempts left, ask for a new code'
@@ -162,17 +165,59 @@ export class VerificationStore {
     return outcome.phoneNumber;
   }
 
-  private refuseWhileLocked(phoneNumber: string, now: number): void {
-    const locked = this.lockedFor(phoneNumber, now);
+  /**
+   * Counts a wrong code against the number as tried from this address, and against the number's wider cap;
+   * a passed limit locks that key for 15 minutes and ends its open codes. Answers the lock error, or null.
+   */
+  private countWrongCode(phoneNumber: string, address: string, now: number): HttpError | null {
+    const db = this.ctx.sqlite;
+    const limits: [string, string, number][] = [
+      [
+        'auth-wrong-code-address',
+        fromAddress(phoneNumber, address),
+        WRONG_CODES_PER_HOUR_PER_NUMBER_AND_ADDRESS,
+      ],
+      ['auth-wrong-code', phoneNumber, WRONG_CODES_PER_HOUR_PER_NUMBER],
+    ];
+    for (const [bucket, key, limit] of limits) {
+      try {
+        checkRate(db, bucket, key, limit, 3600, now);
+      } catch (e) {
+        if (!(e instanceof HttpError) || e.status !== 429) throw e;
+        db.prepare(
+          `INSERT INTO auth_locks (phone_number, locked_until) VALUES (?, ?)
+           ON CONFLICT (phone_number) DO UPDATE SET locked_until = excluded.locked_until`,
+        ).run(key, now + LOCK_SECONDS * 1000);
+        const whose = key === phoneNumber ? '' : ' AND address = ?';
+        db.prepare(
+          `UPDATE auth_verifications SET state = 'ended' WHERE phone_number = ? AND state = 'open'${whose}`,
+        ).run(...(key === phoneNumber ? [phoneNumber] : [phoneNumber, address]));
+        return tooMany(LOCK_SECONDS, 'too many wrong codes for this number', 'wrong-codes');
+      }
+    }
+    return null;
+  }
+
+  /** Codes, inbox texts and locks older than a day serve nothing any more. */
+  private pruneOld(now: number): void {
+    const db = this.ctx.sqlite;
+    const before = now - 24 * 3600 * 1000;
+    db.prepare('DELETE FROM auth_verifications WHERE expires_at < ?').run(before);
+    db.prepare('DELETE FROM auth_sms_inbox WHERE sent_at < ?').run(before);
+    db.prepare('DELETE FROM auth_locks WHERE locked_until < ?').run(before);
+  }
+
+  private refuseWhileLocked(phoneNumber: string, address: string, now: number): void {
+    const locked = this.lockedFor(phoneNumber, address, now);
     if (locked > 0) throw tooMany(locked, 'too many wrong codes for this number', 'wrong-codes');
   }
 
-  /** Seconds left of a wrong-code lock on the number, 0 when none. */
-  private lockedFor(phoneNumber: string, now: number): number {
+  /** Seconds left of a wrong-code lock on the number (as a whole, or from this address), 0 when none. */
+  private lockedFor(phoneNumber: string, address: string, now: number): number {
     const lock = this.ctx.sqlite
-      .prepare('SELECT locked_until FROM auth_locks WHERE phone_number = ?')
-      .get(phoneNumber) as { locked_until: number } | undefined;
-    return lock && lock.locked_until > now ? (lock.locked_until - now) / 1000 : 0;
+      .prepare('SELECT MAX(locked_until) AS until FROM auth_locks WHERE phone_number IN (?, ?)')
+      .get(phoneNumber, fromAddress(phoneNumber, address)) as { until: number | null };
+    return lock.until !== null && lock.until > now ? (lock.until - now) / 1000 : 0;
   }
 
   private hash(verificationId: string, code: string): string {

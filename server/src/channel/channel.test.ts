@@ -296,7 +296,9 @@ describe('listeners that share a target', () => {
     expect(left).toMatchObject({ changes: [{ kind: 'modified', path: `users/${r.uid}` }] });
     expect(docOf(left, `users/${r.uid}`)).not.toHaveProperty('latitude');
 
+    // An alert reaches its distressed member's alert friends, and they see the position while listed.
     server.ctx.store.commit({ kind: 'system' }, [
+      { op: 'update', path: `users/${r.uid}`, data: { alertFriendsKeys: [p.uid] } },
       {
         op: 'set',
         path: `alerts/${p.uid}/friendAlerts/${r.uid}`,

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { ServerMessage, WireChange, WireQuery } from '../../../protocol/wire';
 import { clientMessageSchema } from '../../../protocol/schemas';
-import { CLOSE_AUTH } from '../../../protocol/wire';
+import { CLOSE_AUTH, CLOSE_SLOW_READER, CLOSE_TOO_MANY } from '../../../protocol/wire';
 import type { ChannelHub, DocumentStore, Identity, ServerContext } from '../context';
 import type { CommitEvent, DocChange } from '../documents/commit_event';
 import { parseCollectionPath, parseDocPath, type DocPath } from '../documents/paths';
@@ -18,6 +18,15 @@ export const PING_INTERVAL_MS = 25_000;
 export const IDLE_CLOSE_MS = 60_000;
 export const MAX_LISTENERS = 100;
 export const MAX_CONNECTIONS_PER_MEMBER = 10;
+/** Sockets of one address that have not signed in yet. */
+export const MAX_UNAUTHENTICATED_PER_ADDRESS = 20;
+/** All listeners of one connection may hold this many times the result cap of one. */
+const CONNECTION_RESULTS = 8;
+/** How long a socket may stay over its unsent-bytes limit, and how far over it may go meanwhile. */
+const SLOW_AFTER_MS = 2_000;
+const FAR_OVER = 64;
+/** A socket closed as a slow reader gets this long to take its close frame. */
+const SLOW_CLOSE_GRACE_MS = 5_000;
 /** Snapshot bodies from this many characters on are encoded once and shared by all listeners. */
 const FRAGMENT_FROM = 16_384;
 
@@ -53,6 +62,8 @@ interface QueryWatch extends WatchBase {
   query: WireQuery;
   /** In the order of the last snapshot. */
   results: Map<string, Entry>;
+  /** JSON bytes of `results`. */
+  bytes: number;
   /** The first snapshot for listeners that join at this commit sequence number. */
   first: (Frame & { seq: number }) | null;
 }
@@ -74,6 +85,7 @@ interface Corkable {
 interface Conn {
   ws: WebSocket;
   raw: Corkable | null;
+  address: string;
   identity: Identity | null;
   env: RuleEnv | null;
   expiresAt: number | null;
@@ -82,6 +94,10 @@ interface Conn {
   lastHeard: number;
   timers: NodeJS.Timeout[];
   expiryTimer: NodeJS.Timeout | null;
+  /** Sends of this turn of the event loop have begun: its unsent bytes were already checked. */
+  sending: boolean;
+  /** Since when (clock ms) its unsent bytes have stayed above the limit; null while below. */
+  overSince: number | null;
 }
 
 function tokenExpiry(idToken: string): number | null {
@@ -107,6 +123,8 @@ export class ChannelServer implements ChannelHub {
   private readonly docWatches = new Map<string, Set<Watch>>();
   private readonly queryWatches = new Map<string, Set<Watch>>();
   private readonly watchByKey = new Map<string, Watch>();
+  /** Sockets per address that have not signed in yet. */
+  private readonly unauthenticated = new Map<string, number>();
   /** Connections whose socket is corked during the current commit's fan-out. */
   private corked: Set<Conn> | null = null;
   private readonly attachHandlers: ((identity: Identity, token: string) => boolean | void)[] = [];
@@ -149,10 +167,17 @@ export class ChannelServer implements ChannelHub {
 
   // Connections
 
-  accept(ws: WebSocket, raw: Corkable | null = null): void {
+  accept(ws: WebSocket, raw: Corkable | null = null, address = ''): void {
+    const waiting = this.unauthenticated.get(address) ?? 0;
+    if (waiting >= MAX_UNAUTHENTICATED_PER_ADDRESS) {
+      ws.close(CLOSE_TOO_MANY, 'too many connections waiting for auth from this address');
+      return;
+    }
+    this.unauthenticated.set(address, waiting + 1);
     const c: Conn = {
       ws,
       raw,
+      address,
       identity: null,
       env: null,
       expiresAt: null,
@@ -161,6 +186,8 @@ export class ChannelServer implements ChannelHub {
       lastHeard: performance.now(),
       timers: [],
       expiryTimer: null,
+      sending: false,
+      overSince: null,
     };
     this.conns.add(c);
     c.timers.push(
@@ -187,6 +214,7 @@ export class ChannelServer implements ChannelHub {
 
   private drop(c: Conn): void {
     if (!this.conns.delete(c)) return;
+    if (!c.identity) this.stopWaiting(c);
     for (const t of c.timers) clearTimeout(t);
     if (c.expiryTimer) clearTimeout(c.expiryTimer);
     for (const l of [...c.listeners.values()]) this.leave(l);
@@ -203,9 +231,43 @@ export class ChannelServer implements ChannelHub {
     this.drop(c);
   }
 
+  /** The socket no longer counts as waiting for auth from its address. */
+  private stopWaiting(c: Conn): void {
+    const n = (this.unauthenticated.get(c.address) ?? 1) - 1;
+    if (n > 0) this.unauthenticated.set(c.address, n);
+    else this.unauthenticated.delete(c.address);
+  }
+
   private send(c: Conn, m: ServerMessage): boolean {
-    if (c.ws.readyState !== c.ws.OPEN) return false;
+    if (c.ws.readyState !== c.ws.OPEN || this.slowReader(c)) return false;
     c.ws.send(JSON.stringify(m));
+    return true;
+  }
+
+  /**
+   * A socket whose unsent bytes pass the limit reads slower than its listeners change: it is closed with its
+   * own code, and the app reconnects and gets fresh snapshots instead of an ever longer queue. A burst of
+   * snapshots that share one body counts that body once per listener, so a socket that is over the limit gets
+   * SLOW_AFTER_MS to come back under it, judged when it is sent to again; far over it, it is closed at once.
+   */
+  private slowReader(c: Conn): boolean {
+    if (c.sending) return false;
+    c.sending = true;
+    setImmediate(() => (c.sending = false));
+    const unsent = c.ws.bufferedAmount;
+    const limit = this.ctx.settings.wsMaxUnsent;
+    if (unsent <= limit) {
+      c.overSince = null;
+      return false;
+    }
+    const now = this.ctx.now();
+    c.overSince ??= now;
+    if (unsent <= FAR_OVER * limit && now - c.overSince < SLOW_AFTER_MS) return false;
+    this.close(c, CLOSE_SLOW_READER, 'slow reader: too many unsent bytes');
+    const ws = c.ws;
+    setTimeout(() => {
+      if (ws.readyState !== ws.CLOSED) ws.terminate();
+    }, SLOW_CLOSE_GRACE_MS).unref();
     return true;
   }
 
@@ -268,10 +330,11 @@ export class ChannelServer implements ChannelHub {
       const mine = this.byUid.get(identity.uid) ?? new Set<Conn>();
       if (mine.size >= MAX_CONNECTIONS_PER_MEMBER) {
         this.error(c, 'resource-exhausted', `at most ${MAX_CONNECTIONS_PER_MEMBER} connections per member`);
-        return this.close(c, 4008, 'too many connections');
+        return this.close(c, CLOSE_TOO_MANY, 'too many connections');
       }
       mine.add(c);
       this.byUid.set(identity.uid, mine);
+      this.stopWaiting(c);
     }
     c.identity = identity;
     c.env = null;
@@ -319,6 +382,7 @@ export class ChannelServer implements ChannelHub {
         const v = this.store.view(this.envOf(c), dp, this.store.readStored(dp.path));
         if (!v.allowed) return refuse('permission-denied', `no read access to "${dp.path}"`);
         const last = docKey(v.doc);
+        if (this.heldBytes(c) + last.length > this.connectionCap()) return refuse(...this.connectionFull());
         const key = watchKey(identity, `d:${dp.path}`);
         let w = this.watchByKey.get(key);
         if (w?.kind !== 'doc' || w.last !== last) {
@@ -338,7 +402,10 @@ export class ChannelServer implements ChannelHub {
         // Its result is kept current on every commit; only the shape check is this listener's own.
         this.store.allowQuery(this.envOf(c), query);
       } else {
-        const results = entries(this.store.queryFor(this.envOf(c), query));
+        this.store.budget.admit(identity.uid);
+        const r = this.store.boundedQueryFor(this.envOf(c), query);
+        this.store.budget.charge(identity.uid, r.bytes);
+        if (r.truncated) return refuse('resource-exhausted', tooLargeMessage(this.store.maxResultBytes));
         w = {
           kind: 'query',
           key,
@@ -346,11 +413,15 @@ export class ChannelServer implements ChannelHub {
           segments,
           members: new Set(),
           query,
-          results,
+          results: entries(r.docs, r.json),
+          bytes: r.bytes,
           first: null,
         };
-        this.index(w);
       }
+      if (!this.holds(c, w) && this.heldBytes(c) + w.bytes > this.connectionCap()) {
+        return refuse(...this.connectionFull());
+      }
+      if (this.watchByKey.get(key) !== w) this.index(w);
       this.join(c, id, w);
       if (w.first?.seq !== seq) {
         const docs = [...w.results.values()];
@@ -366,6 +437,32 @@ export class ChannelServer implements ChannelHub {
       if (e instanceof HttpError) return refuse(e.code, e.message);
       throw e;
     }
+  }
+
+  private connectionCap(): number {
+    return CONNECTION_RESULTS * this.store.maxResultBytes;
+  }
+
+  private connectionFull(): [string, string] {
+    return [
+      'resource-exhausted',
+      `the listeners of one connection hold at most ${this.connectionCap()} bytes of results`,
+    ];
+  }
+
+  private holds(c: Conn, w: Watch): boolean {
+    for (const l of c.listeners.values()) if (l.watch === w) return true;
+    return false;
+  }
+
+  /** Result bytes the connection's watches hold (a document listener: its last document's JSON). */
+  private heldBytes(c: Conn): number {
+    // Listeners of one member and target share a watch, and hold its result once.
+    let n = 0;
+    for (const w of new Set([...c.listeners.values()].map((l) => l.watch))) {
+      n += w.kind === 'query' ? w.bytes : w.last.length;
+    }
+    return n;
   }
 
   private join(c: Conn, id: string, w: Watch): void {
@@ -456,7 +553,10 @@ export class ChannelServer implements ChannelHub {
   private refreshQuery(w: QueryWatch, env: RuleEnv, e: CommitEvent, full: boolean): void {
     let next: Map<string, Entry>;
     if (full || w.query.limit !== undefined) {
-      next = entries(this.store.queryFor(env, w.query));
+      const r = this.store.boundedQueryFor(env, w.query);
+      if (r.truncated)
+        return this.endWatch(w, 'resource-exhausted', tooLargeMessage(this.store.maxResultBytes));
+      next = entries(r.docs, r.json);
     } else {
       next = new Map(w.results);
       for (const ch of e.changes) {
@@ -475,9 +575,15 @@ export class ChannelServer implements ChannelHub {
     }
     for (const path of w.results.keys()) if (!next.has(path)) changes.push({ kind: 'removed', path });
     if (!changes.length) return;
+    let bytes = 0;
+    for (const d of next.values()) bytes += Buffer.byteLength(d.json);
+    if (bytes > this.store.maxResultBytes) {
+      return this.endWatch(w, 'resource-exhausted', tooLargeMessage(this.store.maxResultBytes));
+    }
     const order = compareDocs(w.query.orderBy);
     const docs = [...next.values()].sort((a, b) => order(a.doc, b.doc));
     w.results = new Map(docs.map((d) => [d.doc.path, d]));
+    w.bytes = bytes;
     this.broadcast(w, queryBody(e.commitSeq, false, docs, changes));
   }
 
@@ -488,7 +594,7 @@ export class ChannelServer implements ChannelHub {
   }
 
   private sendFrame(c: Conn, id: string, f: Frame): void {
-    if (c.ws.readyState !== c.ws.OPEN) return;
+    if (c.ws.readyState !== c.ws.OPEN || this.slowReader(c)) return;
     if (this.corked && c.raw && !this.corked.has(c)) {
       c.raw.cork();
       this.corked.add(c);
@@ -512,12 +618,16 @@ export class ChannelServer implements ChannelHub {
   }
 }
 
+function tooLargeMessage(maxBytes: number): string {
+  return `the result passes ${maxBytes} bytes; listen to a narrower query`;
+}
+
 function watchKey(identity: Identity, target: string): string {
   return `${identity.uid}\u0000${identity.phoneNumber}\u0000${target}`;
 }
 
-function entries(docs: StoredDoc[]): Map<string, Entry> {
-  return new Map(docs.map((doc) => [doc.path, { doc, json: JSON.stringify(doc) }]));
+function entries(docs: StoredDoc[], json: string[]): Map<string, Entry> {
+  return new Map(docs.map((doc, i) => [doc.path, { doc, json: json[i] }]));
 }
 
 function sameEntry(a: Entry, b: Entry): boolean {

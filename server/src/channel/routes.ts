@@ -18,6 +18,6 @@ export async function channelRoutes(app: FastifyInstance): Promise<void> {
         }
       },
     },
-    (socket, req) => channel.accept(socket, req.raw.socket),
+    (socket, req) => channel.accept(socket, req.raw.socket, req.ip),
   );
 }

@@ -2,6 +2,7 @@ import type { WireData } from '../../../protocol/wire';
 import { valuesEqual } from '../documents/values';
 import type { RuleEnv } from '../rules/rule_env';
 import { signal, type CollectionModule } from './collection';
+import { DEVICES_CIRCLE } from './reserved';
 import { clientOf, denied, eqFilter, filtersOf, onlyFilters, removedOnly, str } from './rule_kit';
 
 /**
@@ -48,7 +49,7 @@ export const circles: CollectionModule = {
     const client = eqFilter(q, 'clientKey');
     return onlyFilters(q, (x) => x === member || (x === client && x.value === clientOf(env, me)));
   },
-  write(env, _p, w) {
+  write(env, [id], w) {
     const me = env.identity.uid;
     const b = w.before?.data;
     if (w.op === 'delete') {
@@ -57,6 +58,8 @@ export const circles: CollectionModule = {
     }
     const a = w.after as WireData;
     if (!b) {
+      if (id === DEVICES_CIRCLE) throw denied('"devicesCircle" is reserved');
+      if (a.key !== id) throw denied('"key": a new circle has its document id as key');
       const ok =
         a.ownerKey === me &&
         Array.isArray(a.userKeys) &&
@@ -96,8 +99,9 @@ export const circles: CollectionModule = {
     }
   },
   indexes: { fields: [['key'], ['clientKey']], arrays: ['userKeys'] },
-  // A deleted circle takes its fences with it.
-  cascade: ([key]) => [
-    { collection: 'geoFences', where: [{ field: 'userCircleGroupId', op: '==', value: key }] },
-  ],
+  // A deleted circle takes its fences with it; the reserved devices grouping has none.
+  cascade: ([key]) =>
+    key === DEVICES_CIRCLE
+      ? []
+      : [{ collection: 'geoFences', where: [{ field: 'userCircleGroupId', op: '==', value: key }] }],
 };

@@ -1,5 +1,5 @@
 import type { WireData } from '../../../protocol/wire';
-import { denied } from './users_rules';
+import { denied, trusts } from './users_rules';
 import { signal, type CollectionModule } from './collection';
 import { finiteOrNull, invalid, refuseAll, sameClient, textsAtMost } from './rule_kit';
 
@@ -28,7 +28,11 @@ export const friendAlerts: CollectionModule = {
     if (!Array.isArray(friends) || !friends.includes(r)) {
       throw denied("the receiver is not one of the distressed member's alert friends");
     }
-    if (me !== d) env.countOnBehalf('on-behalf-alert', 100, 3600);
+    if (me !== d) {
+      if (!trusts(env, d))
+        throw denied('only a member the distressed member trusts raises an alert for them');
+      env.countOnBehalf('on-behalf-alert', 100, 3600);
+    }
     return a;
   },
   reads: 'self',

@@ -1,7 +1,16 @@
 import type { WireData } from '../../../protocol/wire';
 import { valuesEqual } from '../documents/values';
+import type { RuleEnv } from '../rules/rule_env';
 import { signal, type CollectionModule } from './collection';
+import { DEVICES_CIRCLE } from './reserved';
 import { denied, filtersOf, inRange, invalid, isAcceptedMember, str } from './rule_kit';
+
+/** The circle a fence belongs to; the reserved devices grouping is never one. */
+function fenceCircle(env: RuleEnv, fence: WireData): WireData | undefined {
+  const circleId = str(fence.userCircleGroupId);
+  if (!circleId || circleId === DEVICES_CIRCLE) return undefined;
+  return env.get(`circles/${circleId}`)?.data;
+}
 
 function geoFenceValid(a: WireData): void {
   if (!inRange(a.latitude, -90, 90) || !inRange(a.longitude, -180, 180)) {
@@ -35,8 +44,7 @@ export const geoFences: CollectionModule = {
   read(env, _p, data) {
     if (data === null) return null;
     if (data.ownerKey === env.identity.uid) return data;
-    const circleId = str(data.userCircleGroupId);
-    return circleId && isAcceptedMember(env, env.get(`circles/${circleId}`)?.data) ? data : false;
+    return isAcceptedMember(env, fenceCircle(env, data)) ? data : false;
   },
   list(_env, _p, q) {
     const f = filtersOf(q);
@@ -44,27 +52,27 @@ export const geoFences: CollectionModule = {
       f.length === 1 && ['ownerKey', 'key', 'userCircleGroupId'].includes(f[0].field) && f[0].op === '=='
     );
   },
-  write(env, _p, w) {
+  write(env, [id], w) {
     const me = env.identity.uid;
     const b = w.before?.data;
     if (w.op === 'delete') {
       if (!b || b.ownerKey === me) return null;
-      const circle = env.get(`circles/${str(b.userCircleGroupId)}`)?.data;
-      if (circle && circle.ownerKey === me) return null;
+      if (fenceCircle(env, b)?.ownerKey === me) return null;
       throw denied("only the fence's owner or the circle's owner deletes a fence");
     }
     const a = w.after as WireData;
     if (b) {
       if (b.ownerKey !== me) throw denied("only the fence's owner changes it");
-      if (!valuesEqual(a.ownerKey, b.ownerKey) || !valuesEqual(a.userCircleGroupId, b.userCircleGroupId)) {
-        throw denied('ownerKey and userCircleGroupId may not be changed');
+      for (const k of ['key', 'ownerKey', 'userCircleGroupId']) {
+        if (!valuesEqual(a[k], b[k])) throw denied(`${k}: may not be changed`);
       }
     } else {
       if (a.ownerKey !== me) throw denied('a new fence is owned by you');
+      if (a.key !== id) throw denied('"key": a new fence has its document id as key');
       const circleId = str(a.userCircleGroupId);
-      if (!circleId || circleId === 'devicesCircle')
+      if (!circleId || circleId === DEVICES_CIRCLE)
         throw denied('userCircleGroupId: must name one of your circles');
-      const circle = env.get(`circles/${circleId}`)?.data;
+      const circle = fenceCircle(env, a);
       if (!circle || !(circle.ownerKey === me || isAcceptedMember(env, circle))) {
         throw denied('userCircleGroupId: must name one of your circles');
       }

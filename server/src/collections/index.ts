@@ -1,6 +1,7 @@
 import type { CollectionModule } from './collection';
 import { alertNotifications } from './alert_notifications';
 import { circles } from './circles';
+import { dependantRequests } from './dependant_requests';
 import { friendAlerts, nestedAlerts } from './friend_alerts';
 import { geoFences } from './geo_fences';
 import { chatMessages, inAppChats } from './in_app_chats';
@@ -29,6 +30,7 @@ export const COLLECTIONS: readonly CollectionModule[] = [
   locations,
   circles,
   geoFences,
+  dependantRequests,
   inAppChats,
   chatMessages,
   nestedAlerts,

@@ -6,7 +6,12 @@ import { str } from './rule_kit';
 /** "userMsisdns"/number+client: a member's registration of their number with a client. */
 export const userMsisdns: CollectionModule = {
   pattern: ['userMsisdns', '*'],
-  read: (env, _p, data) => (data === null || data.msisdn === env.identity.phoneNumber ? data : false),
+  read(env, [id], data) {
+    const phone = env.identity.phoneNumber;
+    if (data) return data.msisdn === phone ? data : false;
+    // Missing answers like refused unless the id is the caller's number and an existing client.
+    return id.startsWith(phone) && env.clientExists(id.slice(phone.length)) ? null : false;
+  },
   list: () => false,
   write(env, [id], w) {
     if (w.op === 'delete') throw denied('number registrations are removed by a super-user');

@@ -6,8 +6,9 @@ import { filtersOf, str } from './rule_kit';
 /** "usersClientAuthToBeValidated"/number: a member waiting for a client administrator's validation. */
 export const usersClientAuthToBeValidated: CollectionModule = {
   pattern: ['usersClientAuthToBeValidated', '*'],
-  read(env, _p, data) {
-    if (data === null) return null;
+  read(env, [id], data) {
+    // Missing answers like refused unless the entry would be the caller's own: no number oracle.
+    if (data === null) return id === env.identity.phoneNumber ? null : false;
     if (data.msisdn === env.identity.phoneNumber) return data;
     return env.roles().clientAdminOf.includes(str(data.clientKey)) ? data : false;
   },

@@ -56,10 +56,12 @@ function listHas(v: unknown, item: string): boolean {
   return Array.isArray(v) && v.includes(item);
 }
 
-/** rel(K): whether the caller may see K's position. */
-export function rel(env: RuleEnv, k: string): boolean {
+/**
+ * Whether member K trusts the caller, in one client: an alert friend or allowed dependant helper, a consented
+ * parent or dependant (only the dependant itself sets "parentKey"), or an accepted co-member of a circle.
+ */
+export function trusts(env: RuleEnv, k: string): boolean {
   const me = env.identity.uid;
-  if (k === me || env.roles().superUser) return true;
   const mine = env.get(`users/${me}`)?.data;
   const theirs = env.get(`users/${k}`)?.data;
   if (!mine || !theirs) return false;
@@ -82,7 +84,21 @@ export function rel(env: RuleEnv, k: string): boolean {
     if (requests.includes(myNumber) || (theirNumber && requests.includes(theirNumber))) continue;
     return true;
   }
-  return env.get(`alerts/${me}/friendAlerts/${k}`) !== null;
+  return false;
+}
+
+/**
+ * rel(K): whether the caller may see K's position. An alert of K in the caller's inbox grants no more than
+ * K's trust: its receivers are K's alert friends, and the right ends when K no longer lists them.
+ */
+export function rel(env: RuleEnv, k: string): boolean {
+  if (k === env.identity.uid || env.roles().superUser) return true;
+  return trusts(env, k);
+}
+
+/** The id of the link request of `dependant` to `parent`. */
+export function dependantRequestId(dependant: string, parent: string): string {
+  return `${dependant}_${parent}`;
 }
 
 /** What another member of the same client sees of a "users" document. */
@@ -163,13 +179,27 @@ export function ownUserWrite(env: RuleEnv, w: WriteCheck): WireData {
 
   checkLinkFields(env, before, after);
 
-  if (has(after, 'parentKey')) {
-    const v = after.parentKey;
-    const cleared = v === null || v === '';
-    if (!cleared && !(has(before, 'parentKey') && valuesEqual(v, before?.parentKey)))
-      throw protectedField('parentKey');
-  }
+  if (has(after, 'parentKey')) checkOwnParentKey(env, before, after.parentKey);
   return after;
+}
+
+/**
+ * A member's own "parentKey" is its consent to a link: unchanged, cleared, or set to a parent that asked
+ * first (a link request of that parent for this member).
+ */
+function checkOwnParentKey(env: RuleEnv, before: WireData | null, v: WireValue | undefined): void {
+  if (v === null || v === '' || v === undefined) return;
+  if (has(before, 'parentKey') && valuesEqual(v, before?.parentKey)) return;
+  const me = env.identity.uid;
+  if (typeof v === 'string' && v !== me && env.get(`dependantRequests/${dependantRequestId(me, v)}`)) return;
+  throw new HttpError(
+    403,
+    'protected-field',
+    'parentKey: only a parent that asked to link with you can be set',
+    {
+      field: 'parentKey',
+    },
+  );
 }
 
 function checkLinkFields(env: RuleEnv, before: WireData | null, after: WireData): void {
@@ -208,7 +238,7 @@ function checkLinkFields(env: RuleEnv, before: WireData | null, after: WireData)
   throw protectedField(changed[0]);
 }
 
-/** Cross-member patches: a parent linking or unlinking a dependant, a dependant leaving its parent's list. */
+/** Cross-member patches: a parent dropping a dependant's link, a dependant leaving its parent's list. */
 export function otherUserWrite(env: RuleEnv, k: string, w: WriteCheck): WireData {
   const me = env.identity.uid;
   const before = w.before?.data;
@@ -220,23 +250,10 @@ export function otherUserWrite(env: RuleEnv, k: string, w: WriteCheck): WireData
   const changed = [...keys].filter((f) => !valuesEqual(before[f], after[f]));
   if (changed.length === 0) return after;
   if (changed.length === 1 && changed[0] === 'parentKey') {
+    // The parent drops its side of the link; setting a link is the dependant's own step.
     const next = after.parentKey;
-    if (next === me) {
-      const cur = before.parentKey;
-      const mine = env.get(`users/${me}`)?.data;
-      const c = strOrEmpty(mine?.clientKey);
-      if (
-        c &&
-        strOrEmpty(before.clientKey) === c &&
-        (cur === undefined || cur === null || cur === '' || cur === me) &&
-        mine?.parentKey !== k
-      ) {
-        return after;
-      }
-      throw denied('parentKey: this member cannot be linked to you');
-    }
     if ((next === undefined || next === null) && before.parentKey === me) return after;
-    throw denied('parentKey: only the parent may set or clear it');
+    throw denied('parentKey: a parent only clears its own link; the dependant accepts a link request');
   }
   if (changed.length === 1 && changed[0] === 'dependentKeys') {
     const was = Array.isArray(before.dependentKeys) ? before.dependentKeys : [];

@@ -9,7 +9,9 @@ import { checkRate } from '../http/rate_limit';
 import { judgeQuery, judgeRead, judgeWrite, type ReadVerdict } from '../rules/access_rules';
 import type { RuleEnv, WriteOp } from '../rules/rule_env';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
-import { QueryEngine, rowToDoc, type Row, type StoredDoc } from './query_engine';
+import { QueryBudget, type BudgetLimits } from './query_budget';
+import { StoreQuotas, type QuotaLimits } from './quotas';
+import { QueryEngine, rowToDoc, type BoundedResult, type Row, type StoredDoc } from './query_engine';
 import { ARRAY_INDEXES, MEMBERSHIP_INDEXES, createIndexes, jsonPath } from './schema';
 import { checkQuery } from './query_check';
 import {
@@ -41,11 +43,19 @@ interface Pending {
 export interface StoreDeps {
   now(): number;
   roles(identity: Identity): Roles;
+  /** Bounds of members' queries; generous defaults for stores used without settings. */
+  queryLimits?: { maxResultBytes: number; budget: Omit<BudgetLimits, 'windowMs'> };
+  /** What members may store per collection. */
+  quotas?: QuotaLimits;
 }
 
 /** The document store on SQLite: one writer, every commit one transaction, rules judged on each member call. */
 export class SqliteDocumentStore implements DocumentStore {
   readonly engine: QueryEngine;
+  /** What members' queries may cost; shared by HTTP queries and new listeners. */
+  readonly budget: QueryBudget;
+  readonly maxResultBytes: number;
+  private readonly quotas: StoreQuotas;
   private readonly listeners = new Set<(e: CommitEvent) => void>();
   private pending: Pending | null = null;
   private readonly s: {
@@ -71,6 +81,13 @@ export class SqliteDocumentStore implements DocumentStore {
   ) {
     createIndexes(db);
     this.engine = new QueryEngine(db);
+    const limits = deps.queryLimits ?? {
+      maxResultBytes: 2 * 1024 * 1024,
+      budget: { calls: 600, bytes: 64 * 1024 * 1024 },
+    };
+    this.maxResultBytes = limits.maxResultBytes;
+    this.budget = new QueryBudget({ ...limits.budget, windowMs: 60_000 }, deps.now);
+    this.quotas = new StoreQuotas(db, deps.quotas ?? { docs: 10_000, bytes: 32 * 1024 * 1024 });
     this.s = {
       get: db.prepare(
         'SELECT doc_id, data, create_time, update_time, commit_seq FROM documents WHERE collection = ? AND doc_id = ?',
@@ -222,6 +239,36 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.queryFor(this.envFor(actor.identity), q);
   }
 
+  /**
+   * A member's query as the HTTP endpoint answers it: counted against the member's budget, its result cut at
+   * the byte cap (an id-ordered one goes on from `pageToken`).
+   */
+  memberQuery(identity: Identity, q: WireQuery, pageToken?: string): BoundedResult {
+    parseCollectionPath(q.collection);
+    checkQuery(q);
+    this.budget.admit(identity.uid);
+    const r = this.boundedQueryFor(this.envFor(identity), q, pageToken);
+    this.budget.charge(identity.uid, r.bytes);
+    return r;
+  }
+
+  /** A member's readable results up to the byte cap. */
+  boundedQueryFor(env: RuleEnv, q: WireQuery, after?: string): BoundedResult {
+    const { segments } = parseCollectionPath(q.collection);
+    judgeQuery(env, segments, q);
+    const run = memoized(env);
+    return this.engine.runBounded(
+      q,
+      (doc) => {
+        run.seen(doc);
+        const v = judgeRead(run.env, [...segments, doc.id], doc);
+        return v.allowed ? v.doc : null;
+      },
+      this.maxResultBytes,
+      after,
+    );
+  }
+
   /** Whether a member may run this query shape; throws 403 `query-not-allowed` otherwise. */
   allowQuery(env: RuleEnv, q: WireQuery): void {
     judgeQuery(env, parseCollectionPath(q.collection).segments, q);
@@ -318,7 +365,7 @@ export class SqliteDocumentStore implements DocumentStore {
     if (env) {
       after = judgeWrite(env, dp.segments, { op, params: [], before, after });
     }
-    this.persist(p, dp, before, after);
+    this.persist(p, dp, before, after, env ? env.identity.uid : null);
     if (op === 'delete' && before) this.cascade(p, dp);
     return { path: dp.path, id: dp.id, updateTime: p.time };
   }
@@ -331,10 +378,17 @@ export class SqliteDocumentStore implements DocumentStore {
     }
   }
 
-  private persist(p: Pending, dp: DocPath, before: StoredDoc | null, after: WireData | null): void {
+  private persist(
+    p: Pending,
+    dp: DocPath,
+    before: StoredDoc | null,
+    after: WireData | null,
+    creator: string | null = null,
+  ): void {
     if (after === null) {
       if (!before) return;
       this.s.del.run(dp.collection, dp.id);
+      this.quotas.removed(dp);
       this.reindex(dp, null);
       p.changes.push({ path: dp.path, collection: dp.collection, id: dp.id, before, after: null });
       return;
@@ -348,6 +402,7 @@ export class SqliteDocumentStore implements DocumentStore {
     }
     const createTime = before?.createTime ?? p.time;
     this.s.upsert.run(dp.collection, dp.id, json, createTime, p.time, p.seq);
+    this.quotas.stored(dp, before ? null : creator, Buffer.byteLength(json));
     this.reindex(dp, after);
     const stored: StoredDoc = {
       exists: true,

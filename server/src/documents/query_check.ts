@@ -3,13 +3,23 @@ import { HttpError } from '../http/errors';
 import { checkValue } from './values';
 
 const MAX_FILTERS = 30;
+/** A filter value is bounded like a field name, a whole query a little more than its filters. */
+export const MAX_FILTER_VALUE_BYTES = 1500;
+export const MAX_QUERY_BYTES = 16 * 1024;
 
 function bad(message: string, code = 'invalid-argument'): HttpError {
   return new HttpError(400, code, message);
 }
 
+function tooLarge(message: string): HttpError {
+  return new HttpError(413, 'too-large', message);
+}
+
 /** Checks the rules of a query that a schema cannot express. */
 export function checkQuery(q: WireQuery): void {
+  if (Buffer.byteLength(JSON.stringify(q)) > MAX_QUERY_BYTES) {
+    throw tooLarge(`query: at most ${MAX_QUERY_BYTES} bytes as JSON`);
+  }
   const where = q.where ?? [];
   if (where.length > MAX_FILTERS) throw bad(`where: at most ${MAX_FILTERS} filters`);
   let arrayContains = 0;
@@ -19,6 +29,9 @@ export function checkQuery(q: WireQuery): void {
       throw bad(`${at}.field: must be a text of 1-1500 bytes`);
     }
     checkValue(f.value, `${at}.value`, 'none');
+    if (Buffer.byteLength(JSON.stringify(f.value) ?? '') > MAX_FILTER_VALUE_BYTES) {
+      throw tooLarge(`${at}.value: at most ${MAX_FILTER_VALUE_BYTES} bytes as JSON`);
+    }
     if (f.op === 'in' || f.op === 'array-contains-any') {
       if (!Array.isArray(f.value) || f.value.length === 0)
         throw bad(`${at}.value: "${f.op}" needs a list of values`);

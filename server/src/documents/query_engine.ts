@@ -75,6 +75,26 @@ function bindable(v: WireValue): v is string | number {
 }
 
 /** Picks the candidate rows of a query: the most selective index, the rest is checked in memory. */
+/** Candidates read per step of a bounded query. */
+const CHUNK_ROWS = 256;
+
+export interface Page {
+  after?: string;
+  limit: number;
+}
+
+export interface BoundedResult {
+  docs: StoredDoc[];
+  /** Each document's JSON, in the order of `docs`, for callers that send them on. */
+  json: string[];
+  /** JSON bytes of `docs`. */
+  bytes: number;
+  /** Whether results were left out at the byte cap. */
+  truncated: boolean;
+  /** Where the next page starts (id-ordered queries only). */
+  nextPageToken?: string;
+}
+
 export class QueryEngine {
   private readonly cache = new Map<string, Database.Statement>();
 
@@ -90,8 +110,23 @@ export class QueryEngine {
     return s;
   }
 
-  /** The SQL text and parameters used for a query's candidates (also for plan checks). */
-  plan(q: WireQuery): { sql: string; params: unknown[] } {
+  /**
+   * The SQL text and parameters used for a query's candidates (also for plan checks); with a page, the
+   * candidates in id order after `after`, at most `limit` of them.
+   */
+  plan(q: WireQuery, page?: Page): { sql: string; params: unknown[] } {
+    const whole = this.wholePlan(q);
+    if (!page) return whole;
+    const [head, order] = whole.sql.split(' ORDER BY ');
+    const after = page.after === undefined ? '' : ' AND doc_id > ?';
+    // "+doc_id" keeps the planner on the filter's index and sorts what it finds, as the whole query does.
+    return {
+      sql: `${head}${after} ORDER BY ${order ? 'doc_id' : '+doc_id'} LIMIT ?`,
+      params: [...whole.params, ...(page.after === undefined ? [] : [page.after]), page.limit],
+    };
+  }
+
+  private wholePlan(q: WireQuery): { sql: string; params: unknown[] } {
     const collection = q.collection;
     const where = q.where ?? [];
     const cols = 'doc_id, data, create_time, update_time, commit_seq';
@@ -166,6 +201,54 @@ export class QueryEngine {
     return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
       (r) => r.detail,
     );
+  }
+
+  /**
+   * Runs a query in bounded steps, for members: results stop before `maxBytes` of JSON. Without an ordering
+   * the candidates are read a chunk at a time in id order, so a cut result can go on after its last id.
+   */
+  runBounded(
+    q: WireQuery,
+    visible: (doc: StoredDoc) => StoredDoc | null,
+    maxBytes: number,
+    after?: string,
+  ): BoundedResult {
+    const out: StoredDoc[] = [];
+    const json: string[] = [];
+    let bytes = 0;
+    const limit = q.limit ?? Infinity;
+    // Adds one result; false once the next one would pass the cap.
+    const take = (doc: StoredDoc): boolean => {
+      const text = JSON.stringify(doc);
+      const size = Buffer.byteLength(text);
+      if (out.length && bytes + size > maxBytes) return false;
+      out.push(doc);
+      json.push(text);
+      bytes += size;
+      return true;
+    };
+    if ((q.orderBy ?? []).length) {
+      for (const doc of this.run(q, visible))
+        if (!take(doc)) return { docs: out, json, bytes, truncated: true };
+      return { docs: out, json, bytes, truncated: false };
+    }
+    let cursor = after;
+    for (;;) {
+      const { sql, params } = this.plan(q, { after: cursor, limit: CHUNK_ROWS });
+      const rows = this.stmt(sql).all(...params) as Row[];
+      for (const row of rows) {
+        cursor = row.doc_id;
+        const doc = rowToDoc(q.collection, row);
+        if (!matchesQuery(doc.data, q)) continue;
+        const seen = visible(doc);
+        if (!seen) continue;
+        if (!take(seen)) {
+          return { docs: out, json, bytes, truncated: true, nextPageToken: out[out.length - 1].id };
+        }
+        if (out.length >= limit) return { docs: out, json, bytes, truncated: false };
+      }
+      if (rows.length < CHUNK_ROWS) return { docs: out, json, bytes, truncated: false };
+    }
   }
 
   /** Runs a query; `visible` maps a matching document to what the caller sees, or null to leave it out. */

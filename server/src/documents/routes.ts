@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { commitSchema, querySchema } from '../../../protocol/schemas';
+import { commitSchema, queryRequestSchema } from '../../../protocol/schemas';
 import { HttpError } from '../http/errors';
 import { memberOf, requireMember } from '../http/member';
 import { parseWith } from '../http/validate';
@@ -27,9 +27,17 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/documents/v1/query', async (req) => {
     const identity = memberOf(req);
-    const q = parseWith(querySchema, req.body, 'query');
-    const docs = ctx.store.query({ kind: 'member', identity }, q);
-    return { docs, readTime: new Date(ctx.now()).toISOString() };
+    const { pageToken, ...q } = parseWith(queryRequestSchema, req.body, 'query');
+    const r = ctx.store.memberQuery(identity, q, pageToken);
+    const readTime = new Date(ctx.now()).toISOString();
+    if (!r.truncated) return { docs: r.docs, readTime };
+    // A cut result says so; an id-ordered one also says where the next page starts.
+    return {
+      docs: r.docs,
+      readTime,
+      truncated: true,
+      ...(r.nextPageToken ? { nextPageToken: r.nextPageToken } : {}),
+    };
   });
 
   app.post('/documents/v1/commit', async (req) => {

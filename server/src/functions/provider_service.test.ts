@@ -57,6 +57,7 @@ describe('response-service actions', () => {
   let own: Member;
   let parent: Member;
   let child: Member;
+  let requested: Member;
   let uatChild: Member;
   let uatFriend: Member;
   let uatStranger: Member;
@@ -73,6 +74,14 @@ describe('response-service actions', () => {
     own = await member(s, '+27822000001', CLIENT_KEYS.corvane);
     parent = await member(s, '+27822000003', CLIENT_KEYS.corvane);
     child = await member(s, '+27822000002', CLIENT_KEYS.corvane, { parentKey: parent.uid });
+    // Asked to become the parent's dependant, and not (yet) accepted.
+    requested = await member(s, '+27822000004', CLIENT_KEYS.corvane);
+    const request = `${requested.uid}_${parent.uid}`;
+    systemWrite(s, `dependantRequests/${request}`, {
+      key: request,
+      dependantKey: requested.uid,
+      parentKey: parent.uid,
+    });
     uatFriend = await member(s, '+27822000013', CLIENT_KEYS.corvaneuat);
     uatStranger = await member(s, '+27822000014', CLIENT_KEYS.corvaneuat);
     uatChild = await member(s, '+27822000012', CLIENT_KEYS.corvaneuat, {
@@ -203,6 +212,19 @@ describe('response-service actions', () => {
     expect(after[after.length - 1].status).toBe('refused');
   });
 
+  test('malformed requests are rate-limited before they are recorded, and recorded as a short excerpt', async () => {
+    const junkSender = await member(s, '+27822000077', CLIENT_KEYS.corvane);
+    const before = (await actions()).length;
+    const statuses: number[] = [];
+    for (let i = 0; i < 32; i++)
+      statuses.push((await post(junkSender, { junk: 'j'.repeat(100_000) })).status);
+    expect(statuses.slice(0, 30).every((s) => s === 400)).toBe(true);
+    expect(statuses.slice(30)).toEqual([429, 429]);
+    const recorded = (await actions()).slice(before);
+    expect(recorded).toHaveLength(30);
+    expect(JSON.stringify(recorded[0].body).length).toBeLessThan(2_100);
+  });
+
   test('members whose membership is not active are refused', async () => {
     expect((await post(inactive, alert(inactive.phone, ARMED_KEYS.corvane))).status).toBe(403);
     expect((await post(unvalidated, alert(unvalidated.phone, ARMED_KEYS.corvane))).status).toBe(403);
@@ -216,6 +238,7 @@ describe('response-service actions', () => {
     ['a medical raise without the medical right', () => [uatFriend, uatChild, MEDICAL_KEYS.corvaneuat], 403],
     ['a member without any right', () => [uatStranger, uatChild, ARMED_KEYS.corvaneuat], 403],
     ['a parent where the client waives the rules', () => [parent, child, DEFAULT_ZELQ_SERVICE_KEY], 201],
+    ['a parent whose link is only requested', () => [parent, requested, DEFAULT_ZELQ_SERVICE_KEY], 403],
     ['a raise for a member of another client', () => [parent, uatChild, ARMED_KEYS.corvane], 403],
   ] as const)('on behalf: %s', async (_name, who, status) => {
     const [raiser, distressed, service] = who() as [Member, Member, string];

@@ -15,6 +15,10 @@ const REPEAT_WINDOW_MS = 30 * 1000;
 const UPDATE_GAP_MS = 5 * 1000;
 const RELAY_TIMEOUT_MS = 10 * 1000;
 const RATE_PER_MINUTE = 30;
+/** Refused requests recorded per member and hour, each as an excerpt of its body. */
+const REFUSALS_RECORDED_PER_HOUR = 60;
+const EXCERPT_CHARS = 2_000;
+const REFUSALS_KEPT_MS = 30 * 24 * 3600 * 1000;
 
 const text = (name: string) => z.string({ error: `${name}: must be a text` }).max(1000, `${name}: too long`);
 const optionalText = (name: string) => text(name).nullable().optional();
@@ -165,6 +169,12 @@ function withoutApiKey(body: unknown): Record<string, unknown> {
   return rest;
 }
 
+/** A refused body as recorded: whole when short, else the start of its JSON text. */
+function excerptOf(body: Record<string, unknown>): Record<string, unknown> {
+  const text = JSON.stringify(body);
+  return text.length <= EXCERPT_CHARS ? body : { excerpt: text.slice(0, EXCERPT_CHARS) };
+}
+
 export class ProviderService {
   private forced: ForcedProviderAnswer | null = null;
 
@@ -181,6 +191,12 @@ export class ProviderService {
     try {
       parsed = parseAction(raw);
     } catch (e) {
+      // Malformed requests have their own room, counted before anything of them is recorded.
+      try {
+        checkRate(this.ctx.sqlite, 'provider-invalid', caller.uid, RATE_PER_MINUTE, 60, now);
+      } catch (limited) {
+        throw limited instanceof HttpError ? limited : e;
+      }
       throw this.refused(e, { ...base, kind: 'invalid' });
     }
     const refusal = { ...base, kind: parsed.kind as Kind, serviceKey: parsed.body.responseServiceKey };
@@ -503,7 +519,22 @@ export class ProviderService {
     who: Omit<Who, 'initiator' | 'initiatorKey' | 'onBehalf'> & { kind: Kind },
   ): unknown {
     if (!(e instanceof FunctionError) && !(e instanceof HttpError)) return e;
-    const record: ActionRecord = { body: withoutApiKey(who.raw), positions: [] };
+    try {
+      checkRate(
+        this.ctx.sqlite,
+        'provider-refusal-record',
+        who.caller,
+        REFUSALS_RECORDED_PER_HOUR,
+        3600,
+        who.now,
+      );
+    } catch {
+      return e;
+    }
+    this.ctx.sqlite
+      .prepare("DELETE FROM provider_actions WHERE status = 'refused' AND created_at < ?")
+      .run(who.now - REFUSALS_KEPT_MS);
+    const record: ActionRecord = { body: excerptOf(withoutApiKey(who.raw)), positions: [] };
     this.ctx.sqlite
       .prepare(
         `INSERT INTO provider_actions (key, kind, project, path, caller, service_key, status, record, answers,

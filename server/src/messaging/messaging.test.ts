@@ -133,6 +133,9 @@ describe('push messaging', () => {
       'usersClientAuthToBeValidated/+27831000003': { msisdn: '+27831000003', clientKey: 'CLIENTone' },
       'circles/circ1': { key: 'circ1', ownerKey: alice.uid, userKeys: [alice.uid, bob.uid], requests: [] },
       'geoFences/fence1': { key: 'fence1', ownerKey: bob.uid, userCircleGroupId: 'circ1' },
+      // Copies under other ids with the same keys (sorted last): routing goes by id, so they block nothing.
+      'circles/zzCopy': { key: 'circ1', ownerKey: carol.uid, userKeys: [carol.uid], requests: [] },
+      'geoFences/zzCopy': { key: 'fence1', ownerKey: carol.uid, userCircleGroupId: 'zzCopy' },
       'inAppChats/chat1': { [alice.uid]: true, [bob.uid]: true },
     });
   });
@@ -321,6 +324,40 @@ describe('push messaging', () => {
 });
 
 describe('push outbox limits', () => {
+  it('keeps a few registrations per member: a new one drops the least recently registered', async () => {
+    const clock = { t: Date.UTC(2030, 0, 1, 12) };
+    const server = await startTestServer({ smsSender: 'silent', now: () => clock.t });
+    try {
+      const member = await signIn(server.origin, '+27832000003');
+      const register = async (installationId: string): Promise<string> => {
+        clock.t += 1000;
+        const r = await fetch(`${server.origin}/messaging/v1/registrations`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${member.idToken}` },
+          body: JSON.stringify({ installationId, platform: 'web' }),
+        });
+        return ((await r.json()) as { token: string }).token;
+      };
+      const tokens: string[] = [];
+      for (let i = 0; i < 6; i++) tokens.push(await register(`device-${i}`));
+      // Registering the second again keeps it fresh, so the third is the one dropped next.
+      expect(await register('device-1')).toBe(tokens[1]);
+      tokens.push(await register('device-6'));
+      const kept = (
+        server.ctx.sqlite.prepare('SELECT token FROM push_registrations WHERE uid = ?').all(member.uid) as {
+          token: string;
+        }[]
+      ).map((r) => r.token);
+      expect(kept.sort()).toEqual([tokens[1], tokens[3], tokens[4], tokens[5], tokens[6]].sort());
+      const ch = await Channel.open(server.origin, member);
+      expect(await ch.attach(tokens[2])).toEqual([]);
+      expect(await ch.next((m) => m.type === 'error')).toMatchObject({ code: 'permission-denied' });
+      await ch.close();
+    } finally {
+      await server.close();
+    }
+  });
+
   it('keeps the newest pushes up to the limit and drops those older than the time to live', async () => {
     const clock = { t: Date.UTC(2030, 0, 1, 12) };
     const server = await startTestServer({ smsSender: 'silent', pushOutboxMax: 2, now: () => clock.t });
@@ -339,10 +376,10 @@ describe('push outbox limits', () => {
         body: JSON.stringify({ installationId: 'phone', platform: 'android' }),
       });
       const { token } = await reg.json();
-      const send = (subject: string) =>
+      const send = (subject: string, from = sender) =>
         fetch(`${server.origin}/functions/a/push_notifications/create/v1`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${sender.idToken}` },
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${from.idToken}` },
           body: JSON.stringify({
             to: JSON.stringify([receiver.uid]),
             subject,
@@ -350,7 +387,11 @@ describe('push outbox limits', () => {
             data: { key: '', type: 'none' },
           }),
         });
+      const rows = (table: string) =>
+        (server.ctx.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
       for (const subject of ['one', 'two', 'three']) expect((await send(subject)).status).toBe(200);
+      // Trimmed deliveries are deleted, not kept.
+      expect(rows('push_deliveries')).toBe(2);
       let ch = await Channel.open(server.origin, receiver);
       expect((await ch.attach(token)).map((p) => p.notification.title)).toEqual(['two', 'three']);
       await ch.close();
@@ -360,6 +401,9 @@ describe('push outbox limits', () => {
       ch = await Channel.open(server.origin, fresh);
       expect(await ch.attach(token)).toEqual([]);
       await ch.close();
+      // The next push prunes what passed its age: deliveries and the recorded requests.
+      expect((await send('four', await signIn(server.origin, '+27832000001'))).status).toBe(200);
+      expect([rows('push_deliveries'), rows('push_requests')]).toEqual([1, 1]);
     } finally {
       await server.close();
     }

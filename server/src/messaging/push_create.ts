@@ -1,11 +1,12 @@
 import { z } from 'zod';
-import type { WireData, WireDoc } from '../../../protocol/wire';
+import type { WireData } from '../../../protocol/wire';
 import { accountByPhoneNumber, accountByUid } from '../auth/accounts';
 import { randomId } from '../auth/random_id';
 import type { Identity, Roles, ServerContext } from '../context';
 import { HttpError } from '../http/errors';
 import { checkRate } from '../http/rate_limit';
 import { parseWith } from '../http/validate';
+import { DEVICES_CIRCLE } from '../collections/reserved';
 import { PushOutbox } from './push_outbox';
 
 export interface FunctionAnswer {
@@ -134,12 +135,12 @@ class ReceiverCheck {
       case 'chat':
         return this.shareChat(receiver) ? null : 'no chat with this member';
       case 'newGroup': {
-        const circle = this.lastByKey('circles', this.dataKey);
+        const circle = this.byId('circles', this.dataKey);
         if (!circle || circle.data.ownerKey !== this.caller.uid) return 'circle not owned by you';
         return keysOf(circle.data.userKeys).includes(receiver) ? null : 'not in the circle';
       }
       case 'fence': {
-        const fence = this.lastByKey('geoFences', this.dataKey);
+        const fence = this.byId('geoFences', this.dataKey);
         if (!fence || fence.data.ownerKey !== receiver) return 'fence not owned by the receiver';
         return this.mayReadFence(fence.data) ? null : 'fence not readable by you';
       }
@@ -163,8 +164,8 @@ class ReceiverCheck {
   private mayReadFence(fence: WireData): boolean {
     if (fence.ownerKey === this.caller.uid) return true;
     const circleKey = text(fence.userCircleGroupId);
-    if (!DOC_ID.test(circleKey)) return false;
-    const circle = this.ctx.store.read(`circles/${circleKey}`) ?? this.lastByKey('circles', circleKey)?.data;
+    if (circleKey === DEVICES_CIRCLE) return false;
+    const circle = this.byId('circles', circleKey)?.data;
     if (!circle) return false;
     return (
       keysOf(circle.userKeys).includes(this.caller.uid) &&
@@ -172,13 +173,11 @@ class ReceiverCheck {
     );
   }
 
-  private lastByKey(collection: string, key: string): WireDoc | null {
-    if (!key) return null;
-    const docs = this.ctx.store.query(SYSTEM, {
-      collection,
-      where: [{ field: 'key', op: '==', value: key }],
-    });
-    return docs.length ? docs[docs.length - 1] : null;
+  /** Circles and fences are routed by their id (which is their key), so a copy with the same key is ignored. */
+  private byId(collection: string, key: string): { data: WireData } | null {
+    if (!DOC_ID.test(key)) return null;
+    const data = this.ctx.store.read(`${collection}/${key}`);
+    return data ? { data } : null;
   }
 }
 
@@ -235,6 +234,7 @@ function createPush(ctx: ServerContext, caller: Identity, body: unknown): Functi
     return failure(403, 'permission-denied', 'none of the receivers may be sent this push');
   }
   const outbox = new PushOutbox(ctx);
+  outbox.pruneByAge(now);
   let delivered = 0;
   let queued = 0;
   for (const uid of targets) {

@@ -42,7 +42,7 @@ export class PushOutbox {
            VALUES (?, ?, ?, ?, ?, 'queued', ?)`,
         )
         .run(message.id, requestId, reg.token, uid, JSON.stringify(message), now);
-      this.trim(reg.token, now);
+      this.trim(reg.token);
       if (this.ctx.channel.sendToRegistration(reg.token, message) > 0) {
         this.setState(message.id, 'delivered');
         delivered++;
@@ -74,8 +74,8 @@ export class PushOutbox {
   flush(identity: Identity, token: string): boolean {
     const reg = registrationByToken(this.ctx.sqlite, token);
     if (!reg || reg.uid !== identity.uid) return false;
-    const now = this.ctx.now();
-    this.trim(token, now);
+    this.trim(token);
+    this.pruneByAge(this.ctx.now());
     const rows = this.ctx.sqlite
       .prepare(
         `SELECT id, message_json FROM push_deliveries
@@ -104,19 +104,21 @@ export class PushOutbox {
     this.ctx.sqlite.prepare('UPDATE push_deliveries SET state = ? WHERE id = ?').run(state, id);
   }
 
-  /** Keeps the outbox within its size and age limits. */
-  private trim(token: string, now: number): void {
-    const { pushOutboxMax, pushOutboxTtl } = this.ctx.settings;
-    const db = this.ctx.sqlite;
-    db.prepare(
-      `UPDATE push_deliveries SET state = 'expired'
-       WHERE token = ? AND state IN ('queued', 'delivered') AND created_at <= ?`,
-    ).run(token, now - pushOutboxTtl * 1000);
-    db.prepare(
-      `UPDATE push_deliveries SET state = 'dropped'
-       WHERE token = ? AND state IN ('queued', 'delivered') AND seq NOT IN (
-         SELECT seq FROM push_deliveries WHERE token = ? AND state IN ('queued', 'delivered')
-         ORDER BY seq DESC LIMIT ?)`,
-    ).run(token, token, pushOutboxMax);
+  /** Keeps a registration's outbox within its size: the oldest waiting pushes beyond it are deleted. */
+  private trim(token: string): void {
+    this.ctx.sqlite
+      .prepare(
+        `DELETE FROM push_deliveries WHERE token = ? AND state IN ('queued', 'delivered') AND seq <= (
+           SELECT seq FROM push_deliveries WHERE token = ? AND state IN ('queued', 'delivered')
+           ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+      )
+      .run(token, token, this.ctx.settings.pushOutboxMax);
+  }
+
+  /** Deletes deliveries and push requests past their age, whatever their state; once per push. */
+  pruneByAge(now: number): void {
+    const before = now - this.ctx.settings.pushOutboxTtl * 1000;
+    this.ctx.sqlite.prepare('DELETE FROM push_deliveries WHERE created_at <= ?').run(before);
+    this.ctx.sqlite.prepare('DELETE FROM push_requests WHERE created_at <= ?').run(before);
   }
 }

@@ -32,7 +32,8 @@ const fromRow = (r: Row): Registration => ({
 });
 
 /**
- * The member's registration for an installation; the same installation keeps its token. `webPush`
+ * The member's registration for an installation; the same installation keeps its token. A member keeps at
+ * most `max` registrations: a new one drops the least recently registered, with its outbox. `webPush`
  * undefined keeps the subscription held, null removes it.
  */
 export function registerInstallation(
@@ -42,6 +43,7 @@ export function registerInstallation(
   installationId: string,
   platform: PushPlatform,
   now: number,
+  max = 5,
   webPush?: WebPushSubscription | null,
 ): Registration {
   return db.transaction(() => {
@@ -62,6 +64,16 @@ export function registerInstallation(
       `INSERT INTO push_registrations (token, uid, installation_id, platform, sid, web_push, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(token, uid, installationId, platform, sid, sub ? JSON.stringify(sub) : null, now, now);
+    const surplus = db
+      .prepare(
+        `SELECT token FROM push_registrations WHERE uid = ? AND token != ?
+         ORDER BY updated_at DESC, created_at DESC LIMIT -1 OFFSET ?`,
+      )
+      .all(uid, token, Math.max(0, max - 1)) as { token: string }[];
+    removeTokens(
+      db,
+      surplus.map((r) => r.token),
+    );
     return { token, uid, installationId, platform, sid, webPush: sub };
   })();
 }

@@ -57,6 +57,7 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
       body.installationId,
       body.platform,
       ctx.now(),
+      ctx.settings.pushRegistrationsMax,
       sub === undefined ? undefined : sub && { endpoint: sub.endpoint, keys: sub.keys },
     );
     return { token: reg.token };

@@ -261,8 +261,36 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
     `,
   },
   {
-    // A registration may carry the installation's Web Push subscription ({"endpoint", "keys"}) as JSON.
+    // Bounds per member: codes counted per address, who created each document and what members store per
+    // collection, indexes for pruning records by age.
     version: 10,
+    name: 'member_bounds',
+    sql: `
+      ALTER TABLE auth_verifications ADD COLUMN address TEXT NOT NULL DEFAULT '';
+      CREATE INDEX auth_verifications_expiry ON auth_verifications (expires_at);
+      CREATE INDEX auth_sms_inbox_sent ON auth_sms_inbox (sent_at);
+      CREATE INDEX push_deliveries_created ON push_deliveries (created_at);
+      CREATE INDEX push_requests_created ON push_requests (created_at);
+      CREATE TABLE doc_owners (
+        collection TEXT NOT NULL,
+        doc_id TEXT NOT NULL,
+        grp TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        bytes INTEGER NOT NULL,
+        PRIMARY KEY (collection, doc_id)
+      );
+      CREATE TABLE doc_usage (
+        uid TEXT NOT NULL,
+        grp TEXT NOT NULL,
+        docs INTEGER NOT NULL,
+        bytes INTEGER NOT NULL,
+        PRIMARY KEY (uid, grp)
+      );
+    `,
+  },
+  {
+    // A registration may carry the installation's Web Push subscription ({"endpoint", "keys"}) as JSON.
+    version: 11,
     name: 'push_web_push',
     sql: `ALTER TABLE push_registrations ADD COLUMN web_push TEXT`,
   },

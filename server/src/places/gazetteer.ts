@@ -19,6 +19,36 @@ interface IndexedPlace extends Place {
   words: string[];
 }
 
+/** One name or later word of a name; all of them sorted, so a prefix is one binary search away. */
+interface PrefixEntry {
+  text: string;
+  place: IndexedPlace;
+}
+
+/** Entries with a prefix up to this many are ranked one by one; past it, the most populous places are tried. */
+const SCAN_MAX = 2_000;
+
+function byText(a: PrefixEntry, b: PrefixEntry): number {
+  return a.text < b.text ? -1 : a.text > b.text ? 1 : 0;
+}
+
+/** The first entry not below `text`. */
+function lowerBound(list: PrefixEntry[], text: string): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid].text < text) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The entries whose text starts with `q`, as [from, to). */
+function prefixRange(list: PrefixEntry[], q: string): [number, number] {
+  return [lowerBound(list, q), lowerBound(list, `${q}\uffff`)];
+}
+
 interface RawCity {
   cityId: number;
   name: string;
@@ -64,6 +94,11 @@ export class Gazetteer {
   private readonly places: IndexedPlace[];
   private readonly byId = new Map<number, IndexedPlace>();
   private readonly grid = new Map<string, IndexedPlace[]>();
+  /** Names, and later words of names, sorted by text. */
+  private readonly names: PrefixEntry[] = [];
+  private readonly words: PrefixEntry[] = [];
+  /** In result order within a rank: population, then id. */
+  private readonly byPopulation: IndexedPlace[];
 
   constructor(list: readonly Place[]) {
     this.places = list.map((p) => {
@@ -71,6 +106,13 @@ export class Gazetteer {
       const words = keys.flatMap((k) => k.split(WORD_BREAK).slice(1)).filter(Boolean);
       return { ...p, keys, words };
     });
+    for (const p of this.places) {
+      for (const text of p.keys) this.names.push({ text, place: p });
+      for (const text of p.words) this.words.push({ text, place: p });
+    }
+    this.names.sort(byText);
+    this.words.sort(byText);
+    this.byPopulation = [...this.places].sort((a, b) => b.population - a.population || a.cityId - b.cityId);
     for (const p of this.places) {
       this.byId.set(p.cityId, p);
       const cell = Gazetteer.cell(p.lat, p.lng);
@@ -92,25 +134,47 @@ export class Gazetteer {
     return this.byId.get(id) ?? null;
   }
 
-  /** Exact matches first, then prefix, then word prefix; each by population. */
+  /**
+   * Exact matches first, then prefix, then word prefix; each by population. Short prefixes match tens of
+   * thousands of names, so the work per call stays bounded: past SCAN_MAX entries, places are tried in
+   * population order and the search stops once the answer is full.
+   */
   search(input: string, limit: number): Place[] {
     const q = fold(input);
-    if (!q) return [];
-    const ranks: [IndexedPlace, number][] = [];
-    for (const p of this.places) {
-      let rank = 3;
-      for (const k of p.keys) {
-        if (k === q) {
-          rank = 0;
-          break;
-        }
-        if (k.startsWith(q)) rank = 1;
-      }
-      if (rank === 3 && p.words.some((w) => w.startsWith(q))) rank = 2;
-      if (rank < 3) ranks.push([p, rank]);
+    if (!q || limit < 1) return [];
+    const ranked = new Map<IndexedPlace, number>();
+    const [lo, hi] = prefixRange(this.names, q);
+    for (let i = lo; i < hi && this.names[i].text === q; i++) ranked.set(this.names[i].place, 0);
+    if (hi - lo <= SCAN_MAX) {
+      for (let i = lo; i < hi; i++) if (!ranked.has(this.names[i].place)) ranked.set(this.names[i].place, 1);
+    } else {
+      this.takeByPopulation(ranked, limit, 1, (p) => p.keys.some((k) => k.startsWith(q)));
     }
+    if (ranked.size < limit) {
+      const [wlo, whi] = prefixRange(this.words, q);
+      if (whi - wlo <= SCAN_MAX) {
+        for (let i = wlo; i < whi; i++)
+          if (!ranked.has(this.words[i].place)) ranked.set(this.words[i].place, 2);
+      } else {
+        this.takeByPopulation(ranked, limit, 2, (p) => p.words.some((w) => w.startsWith(q)));
+      }
+    }
+    const ranks = [...ranked];
     ranks.sort((a, b) => a[1] - b[1] || b[0].population - a[0].population || a[0].cityId - b[0].cityId);
     return ranks.slice(0, limit).map(([p]) => p);
+  }
+
+  /** Adds, most populous first, places that match at `rank` until `ranked` holds `limit` places. */
+  private takeByPopulation(
+    ranked: Map<IndexedPlace, number>,
+    limit: number,
+    rank: number,
+    matches: (p: IndexedPlace) => boolean,
+  ): void {
+    for (const p of this.byPopulation) {
+      if (ranked.size >= limit) return;
+      if (!ranked.has(p) && matches(p)) ranked.set(p, rank);
+    }
   }
 
   /** The nearest place within `maxKm`, or null. */

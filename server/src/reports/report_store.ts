@@ -1,7 +1,8 @@
-// The last 1,000 error reports with their relay outcome (a server-only table).
+// The last 1,000 error reports of the last 30 days with their relay outcome (a server-only table).
 import type Database from 'better-sqlite3';
 
 export const REPORTS_KEPT = 1000;
+const REPORTS_KEPT_MS = 30 * 24 * 3600 * 1000;
 
 export interface StoredReport {
   id: number;
@@ -56,6 +57,9 @@ export class ReportStore {
         'DELETE FROM error_reports WHERE id <= (SELECT id FROM error_reports ORDER BY id DESC LIMIT 1 OFFSET ?)',
       )
       .run(REPORTS_KEPT);
+    this.sqlite
+      .prepare('DELETE FROM error_reports WHERE received_at < ?')
+      .run(r.receivedAt - REPORTS_KEPT_MS);
     return Number(info.lastInsertRowid);
   }
 

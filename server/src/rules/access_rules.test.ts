@@ -179,8 +179,22 @@ const ROWS: Row[] = [
     update: (w) => ({ initiatorKey: uid(w), distressedUserLatitude: -26.2 }),
     list: () => ({ collection: `alerts/${uid('F')}/friendAlerts` }),
     listen: () => ({ query: { collection: `alerts/${uid('F')}/friendAlerts` } }),
-    // Any member of the client may raise the alert on O's behalf, to O's own alert friends.
-    allowed: { read: 'F', list: 'F', listen: 'F', create: 'OFMA', update: 'OFMA', delete: 'OF' },
+    // O's own alert friends hear it; on O's behalf only from members O trusts (F, circle co-member M).
+    allowed: { read: 'F', list: 'F', listen: 'F', create: 'OFM', update: 'OFM', delete: 'OF' },
+  },
+  {
+    name: 'dependantRequests',
+    path: () => `dependantRequests/${uid('O')}_${uid('F')}`,
+    doc: () => ({ key: `${uid('O')}_${uid('F')}`, dependantKey: uid('O'), parentKey: uid('F') }),
+    create: (w) => ({ key: `${uid('O')}_${uid('F')}`, dependantKey: uid('O'), parentKey: uid(w) }),
+    update: () => ({ note: 'again' }),
+    list: (w) => ({
+      collection: 'dependantRequests',
+      where: [{ field: w === 'F' ? 'parentKey' : 'dependantKey', op: '==', value: uid(w) }],
+    }),
+    listen: () => ({ doc: `dependantRequests/${uid('O')}_${uid('F')}` }),
+    // F asks to be O's parent; both see and may remove the request.
+    allowed: { read: 'OF', list: 'OF', listen: 'OF', create: 'F', update: 'F', delete: 'OF' },
   },
   {
     name: 'alertNotifications',
@@ -466,7 +480,7 @@ describe('the member record', () => {
     expect(asAdmin.body.data).not.toHaveProperty('latitude');
   });
 
-  test('cross-member patches: a parent links and unlinks, a dependant only leaves', async () => {
+  test('cross-member patches: a parent only unlinks, a dependant only leaves', async () => {
     system(...baseFixture(), {
       op: 'set',
       path: `users/${uid('F')}`,
@@ -476,7 +490,9 @@ describe('the member record', () => {
     const asO = docApi(server.origin, who.O.idToken);
     const oPath = `users/${uid('O')}`;
     expect((await asF.commit({ op: 'update', path: oPath, data: { firstName: 'x' } })).status).toBe(403);
-    expect((await asF.commit({ op: 'update', path: oPath, data: { parentKey: uid('F') } })).status).toBe(200);
+    // Linking is the dependant's own step, after a request.
+    expect((await asF.commit({ op: 'update', path: oPath, data: { parentKey: uid('F') } })).status).toBe(403);
+    system({ op: 'update', path: oPath, data: { parentKey: uid('F') } });
     // X is in another client; A is not the parent.
     const asX = docApi(server.origin, who.X.idToken);
     expect((await asX.commit({ op: 'update', path: oPath, data: { parentKey: uid('X') } })).status).toBe(403);
@@ -541,6 +557,52 @@ describe('the member record', () => {
     recordInvitationGrant(server.ctx.store, uid('O'), 'GROUPbeta', server.ctx.now());
     expect((await write(link)).status).toBe(200);
     expect((await write({ ...link, invitationCode: '111111' })).status).toBe(403);
+  });
+});
+
+function circleOf(owner: Who, key = 'circle9'): WireData {
+  return {
+    key,
+    ownerKey: uid(owner),
+    userKeys: [uid(owner)],
+    userMsisdns: [PHONES[owner]],
+    clientKey: ALPHA,
+  };
+}
+
+describe('number-keyed collections: missing and refused answer alike', () => {
+  test.each<[string, () => string, boolean]>([
+    ["another's registration", () => `userMsisdns/${PHONES.O}${ALPHA}`, true],
+    ["another's missing registration", () => `userMsisdns/${PHONES.O}${BETA}`, false],
+    ["another's waiting entry", () => `usersClientAuthToBeValidated/${PHONES.X}`, true],
+    ["another's missing waiting entry", () => `usersClientAuthToBeValidated/${PHONES.M}`, false],
+  ])('%s is refused', async (_name, path, present) => {
+    system(...baseFixture(), { op: 'delete', path: path() });
+    if (present) {
+      const [collection] = path().split('/');
+      const data: WireData =
+        collection === 'userMsisdns'
+          ? { key: `${PHONES.O}${ALPHA}`, msisdn: PHONES.O, clientKey: ALPHA }
+          : { msisdn: PHONES.X, clientKey: BETA };
+      system({ op: 'set', path: path(), data });
+    }
+    const r = await docApi(server.origin, who.F.idToken).get(path());
+    expect(r.status).toBe(403);
+    expect(r.body).toEqual({
+      error: { code: 'permission-denied', message: `no read access to "${path()}"` },
+    });
+  });
+
+  test('the own missing entries read as missing', async () => {
+    system(
+      ...baseFixture(),
+      { op: 'delete', path: `userMsisdns/${PHONES.F}${ALPHA}` },
+      { op: 'delete', path: `usersClientAuthToBeValidated/${PHONES.F}` },
+    );
+    const asF = docApi(server.origin, who.F.idToken);
+    for (const path of [`userMsisdns/${PHONES.F}${ALPHA}`, `usersClientAuthToBeValidated/${PHONES.F}`]) {
+      expect((await asF.get(path)).body).toEqual({ exists: false, path });
+    }
   });
 });
 
@@ -620,6 +682,35 @@ describe('circles and fences', () => {
     expect(uninvite.status).toBe(200);
   });
 
+  test.each<[string, string, () => WireData]>([
+    ['a circle whose key is not its id', 'circles/circle9', () => ({ ...circleOf('O'), key: 'circle1' })],
+    ['a circle under the reserved devices id', 'circles/devicesCircle', () => circleOf('O', 'devicesCircle')],
+    ['a fence whose key is not its id', 'geoFences/fence9', () => fence()],
+  ])('%s is refused', async (_name, path, data) => {
+    system(...baseFixture());
+    expect(
+      (await docApi(server.origin, who.O.idToken).commit({ op: 'set', path, data: data() })).status,
+    ).toBe(403);
+    expect(stored(path)).toBeNull();
+  });
+
+  test('a stored "devicesCircle" is never treated as a circle by fence reads, deletes or the cascade', async () => {
+    system(
+      ...baseFixture(),
+      {
+        op: 'set',
+        path: 'circles/devicesCircle',
+        data: { ...circleOf('M', 'devicesCircle'), userKeys: [uid('M'), uid('O')] },
+      },
+      { op: 'set', path: 'geoFences/fence1', data: { ...fence(), userCircleGroupId: 'devicesCircle' } },
+    );
+    const asM = docApi(server.origin, who.M.idToken);
+    expect((await asM.get('geoFences/fence1')).status).toBe(403);
+    expect((await asM.commit({ op: 'delete', path: 'geoFences/fence1' })).status).toBe(403);
+    system({ op: 'delete', path: 'circles/devicesCircle' });
+    expect(stored('geoFences/fence1')).not.toBeNull();
+  });
+
   test.each<[string, WireData]>([
     ['radius 0', { radius: 0 }],
     ['radius above 100', { radius: 100.5 }],
@@ -631,7 +722,7 @@ describe('circles and fences', () => {
     const r = await docApi(server.origin, who.O.idToken).commit({
       op: 'set',
       path: 'geoFences/bad',
-      data: { ...fence(), ...patch },
+      data: { ...fence(), key: 'bad', ...patch },
     });
     expect(r.status).toBe(400);
     expect(stored('geoFences/bad')).toBeNull();

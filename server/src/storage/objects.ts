@@ -72,6 +72,15 @@ export function readObject(
   return { object: fromRow(r), bytes: r.bytes };
 }
 
+/** How many objects a member uploaded, and their bytes. */
+export function uploadsOf(db: Database.Database, uid: string): { files: number; bytes: number } {
+  return db
+    .prepare(
+      'SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM storage_objects WHERE uploader_uid = ?',
+    )
+    .get(uid) as { files: number; bytes: number };
+}
+
 /** Removes every object a member uploaded (account deletion). */
 export function removeMemberUploads(db: Database.Database, uid: string): void {
   db.prepare('DELETE FROM storage_objects WHERE uploader_uid = ?').run(uid);

@@ -5,7 +5,7 @@ import { badRequest, HttpError, notFound, unauthenticated } from '../http/errors
 import { checkRate } from '../http/rate_limit';
 import { parseWith } from '../http/validate';
 import { IMAGE_TYPES, imageType, type ImageType } from './image_type';
-import { createObject, objectByName, readObject } from './objects';
+import { createObject, objectByName, readObject, uploadsOf } from './objects';
 
 const UPLOADS_PER_HOUR = 30;
 /** The only names an upload may take: a fresh random name in the pictures folder. */
@@ -75,6 +75,15 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
           throw new HttpError(415, 'unsupported-media-type', `the file's content is not ${declared}`);
         }
         checkRate(ctx.sqlite, 'storage-upload', identity.uid, UPLOADS_PER_HOUR, 3600, ctx.now());
+        const used = uploadsOf(ctx.sqlite, identity.uid);
+        const { uploadQuotaFiles, uploadQuotaBytes } = ctx.settings;
+        if (used.files + 1 > uploadQuotaFiles || used.bytes + bytes.length > uploadQuotaBytes) {
+          throw new HttpError(
+            413,
+            'quota-exceeded',
+            `a member keeps at most ${uploadQuotaFiles} files and ${uploadQuotaBytes} bytes of uploads`,
+          );
+        }
         const stored = createObject(ctx.sqlite, name, identity.uid, declared, bytes, ctx.now());
         if (!stored) throw new HttpError(409, 'already-exists', `an object named "${name}" already exists`);
         return reply.code(201).send({

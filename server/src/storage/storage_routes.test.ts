@@ -142,3 +142,35 @@ describe('storage', () => {
     expect((await upload(freshName(), PNG, 'image/png', bob)).status).toBe(201);
   });
 });
+
+describe('upload quota', () => {
+  it('a member keeps at most its quota of files and bytes; a refused upload stores nothing', async () => {
+    const server = await startTestServer({ smsSender: 'silent', uploadQuotaFiles: 2, uploadQuotaBytes: 150 });
+    try {
+      const [dave, erin] = await Promise.all([
+        signIn(server.origin, '+27821110004'),
+        signIn(server.origin, '+27821110005'),
+      ]);
+      const put = (who: SignedIn, bytes: Buffer) =>
+        fetch(`${server.origin}/storage/v1/upload?name=${encodeURIComponent(freshName())}`, {
+          method: 'POST',
+          headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${who.idToken}` },
+          body: new Uint8Array(bytes),
+        });
+      const big = Buffer.concat([JPEG, randomBytes(60)]);
+      expect((await put(dave, JPEG)).status).toBe(201);
+      // Bytes: 68 stored, 128 more would pass 150.
+      const tooBig = await put(dave, big);
+      expect([tooBig.status, ((await tooBig.json()) as { error: { code: string } }).error.code]).toEqual([
+        413,
+        'quota-exceeded',
+      ]);
+      expect((await put(dave, JPEG)).status).toBe(201);
+      // Files: two stored.
+      expect((await put(dave, JPEG)).status).toBe(413);
+      expect((await put(erin, big)).status).toBe(201);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -239,7 +239,7 @@ describe('linkToClientResponseServices', () => {
 });
 
 describe('dependants', () => {
-  it('a parent links and unlinks a dependant with patches of "parentKey" alone', async () => {
+  it('a parent asks, the dependant accepts or leaves; the parent withdraws and drops the link', async () => {
     const parent = await member();
     const child = await member();
     const p = profileOf(parent);
@@ -251,8 +251,12 @@ describe('dependants', () => {
 
     await p.cubit.addDependant({ key: child.user.uid });
     await p.cubit.setParentKey({ key: child.user.uid }, parent.user.uid);
-    expect((await storedUser(child)).parentKey).toBe(parent.user.uid);
+    expect(p.cubit.state).not.toBeInstanceOf(AppUserProfileFailed);
+    // The request links nothing until the dependant accepts it with its own record.
+    expect(await storedUser(child)).not.toHaveProperty('parentKey');
     expect((await storedUser(parent)).dependentKeys).toEqual([child.user.uid]);
+    await child.docs.setParentDependent({ key: child.user.uid }, parent.user.uid);
+    expect((await storedUser(child)).parentKey).toBe(parent.user.uid);
 
     // The dependant unlinks itself: the parent's list loses the key, the own link is removed.
     await c.cubit.loadUserDetails(child.identity);
@@ -262,14 +266,19 @@ describe('dependants', () => {
     expect((await storedUser(parent)).dependentKeys).toEqual([]);
     expect(c.cubit.state).not.toBeInstanceOf(AppUserProfileFailed);
 
-    // Linked again by the parent, the dependant's next save in the same session keeps the link.
-    await p.cubit.setParentKey({ key: child.user.uid }, parent.user.uid);
-    expect((await storedUser(child)).parentKey).toBe(parent.user.uid);
+    // Accepted again, the dependant's next save in the same session keeps the link.
+    await child.docs.setParentDependent({ key: child.user.uid }, parent.user.uid);
     const held = c.cubit.state.mainState.userDetail!;
     await c.cubit.setUserDetails(held.copyWith({ firstName: 'Renamed' }));
     const after = await storedUser(child);
     expect(after.firstName).toBe('Renamed');
     expect(after.parentKey).toBe(parent.user.uid);
+
+    // The parent drops its side: the request is withdrawn and the link cleared.
+    await p.cubit.setParentKey({ key: child.user.uid }, null);
+    expect(p.cubit.state).not.toBeInstanceOf(AppUserProfileFailed);
+    expect((await storedUser(child)).parentKey ?? null).toBeNull();
+    await expect(child.docs.setParentDependent({ key: child.user.uid }, parent.user.uid)).rejects.toThrow();
     await p.cubit.close();
     await c.cubit.close();
   });

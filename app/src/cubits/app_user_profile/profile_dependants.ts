@@ -34,9 +34,23 @@ export class ProfileDependants {
     });
   }
 
+  /**
+   * The parent's linking step: with a key, a link request the dependant accepts or refuses; without one, the
+   * request is withdrawn and a link to this member dropped.
+   */
   setParentKey(contact: ContactKey, parentKey: string | null | undefined): Promise<void> {
     return this.p.run(async () => {
-      await this.p.repository.setParentDependent(contact, parentKey ?? null);
+      const key = contact.key;
+      if (!key) throw new Error('setParentKey: the contact has no key');
+      const me = this.p.requireRecord().key;
+      if (!me) throw new Error('setParentKey: the member record has no key');
+      if (parentKey) {
+        await this.p.repository.requestDependantLink(key, parentKey);
+        return;
+      }
+      await this.p.repository.deleteDependantLinkRequest(key, me);
+      const dependant = await this.p.repository.getUserDetailsWithUid(key);
+      if (dependant && dependant.parentKey === me) await this.p.repository.setParentDependent({ key }, null);
     });
   }
 

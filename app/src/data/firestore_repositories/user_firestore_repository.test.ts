@@ -56,14 +56,18 @@ describe('the member record', () => {
       '123',
     ]);
 
-    // Only a parent of the same client may set the link.
+    // A parent of the same client asks; the member accepts with its own record.
     const parentApp = backend.newApp();
     const parent = await backend.signInMember(uniquePhoneNumber(), parentApp);
     const parentUsers = parentApp.backend.documents.collection('users');
     await parentUsers
       .doc(parent.uid)
       .set({ key: parent.uid, clientKey: 'CLIENTcorvane0000000' }, { merge: true });
-    await parentUsers.doc(me.uid).set({ parentKey: parent.uid }, { merge: true });
+    await new UserFirestoreRepository('com.corvane.mobile', parentApp.backend.documents).requestDependantLink(
+      me.uid,
+      parent.uid,
+    );
+    await repo.setParentDependent({ key: me.uid }, parent.uid);
     const withParent = (await repo.getUserDetailsWithUid(me.uid))!;
     await repo.updateUserDetails(withParent.removeParentKey());
     doc = await stored();

@@ -23,6 +23,7 @@ export class UserFirestoreRepository {
   private readonly userMsisdns: CollectionReference;
   private readonly usersClientAuth: CollectionReference;
   private readonly toBeValidated: CollectionReference;
+  private readonly dependantRequests: CollectionReference;
 
   constructor(
     readonly appPackageName: string,
@@ -33,6 +34,7 @@ export class UserFirestoreRepository {
     this.userMsisdns = db.collection('userMsisdns');
     this.usersClientAuth = db.collection('usersClientAuth');
     this.toBeValidated = db.collection('usersClientAuthToBeValidated');
+    this.dependantRequests = db.collection('dependantRequests');
   }
 
   /**
@@ -135,6 +137,22 @@ export class UserFirestoreRepository {
     if (!dependant.key) throw new Error('setParentDependent: the dependant has no key');
     const ref = this.users.doc(dependant.key);
     await this.write(ref.path, () => ref.set({ parentKey }, { merge: true }));
+  }
+
+  /**
+   * Asks a member to become this parent's dependant. The request grants nothing: the link exists only once the
+   * dependant sets its own "parentKey" to this parent.
+   */
+  async requestDependantLink(dependantKey: string, parentKey: string): Promise<void> {
+    const key = `${dependantKey}_${parentKey}`;
+    const ref = this.dependantRequests.doc(key);
+    await this.write(ref.path, () => ref.set({ key, dependantKey, parentKey }));
+  }
+
+  /** Withdraws (or, as the dependant, refuses) a link request. */
+  async deleteDependantLinkRequest(dependantKey: string, parentKey: string): Promise<void> {
+    const ref = this.dependantRequests.doc(`${dependantKey}_${parentKey}`);
+    await this.write(ref.path, () => ref.delete());
   }
 
   /** Removes every copy of the dependant's key from the parent's list, in one step on the stored list. */

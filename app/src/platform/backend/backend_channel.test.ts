@@ -1,6 +1,6 @@
 import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import type { ClientMessage, ServerMessage } from '@protocol/wire';
+import { CLOSE_SLOW_READER, type ClientMessage, type ServerMessage } from '@protocol/wire';
 import { ManualClock } from '../../test/manual_clock';
 import { BackendChannel, type WebSocketLike } from './backend_channel';
 import type { TokenSource, TokenState } from './token_source';
@@ -113,6 +113,20 @@ describe('BackendChannel', () => {
     await connect();
     last().shut(1006);
     expect(clock.pending()[0]).toBe(250);
+  });
+
+  it('after a slow-reader close, reconnects with back-off and listens again for a fresh snapshot', async () => {
+    const { clock, last, connect, snaps } = await setup();
+    await connect();
+    last().server({ type: 'snapshot', id: 'l1', commitSeq: 1, initial: true, doc: null });
+    last().shut(CLOSE_SLOW_READER);
+    // Not at once: the link is what was slow.
+    expect(clock.pending()[0]).toBe(500);
+    clock.advance(500);
+    await connect();
+    expect(last().types()).toEqual(['auth', 'listen']);
+    last().server({ type: 'snapshot', id: 'l1', commitSeq: 9, initial: true, doc: null });
+    expect(snaps).toEqual(['l1', 'l1']);
   });
 
   it('refreshes the token at once after a 4001 close', async () => {

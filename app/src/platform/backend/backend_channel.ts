@@ -294,7 +294,10 @@ export class BackendChannel {
     }
   }
 
-  /** The socket closed or went silent: reconnect, at once after an expired token or a server restart. */
+  /**
+   * The socket closed or went silent: reconnect, at once after an expired token or a server restart, with
+   * back-off otherwise (a slow-reader close too). Every listener is sent again and starts from a fresh snapshot.
+   */
   private lost(code: number): void {
     this.release(1000);
     if (this.closed) return;

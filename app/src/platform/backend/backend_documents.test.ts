@@ -117,11 +117,18 @@ describe('documents over the back-end', () => {
 
   it('makes 20-character ids locally and adds with one from the back-end', async () => {
     expect(db().collection('circles').doc().id).toMatch(/^[A-Za-z0-9]{20}$/);
-    const added = await db().collection('circles').add(circle('', 'Added'));
+    // Circles are made under their own key; a chat takes the id the back-end picks.
+    const otherApp = backend.newApp();
+    const other = (await backend.signInMember(uniquePhoneNumber(), otherApp)).uid;
+    await otherApp.backend.documents
+      .doc(`users/${other}`)
+      .set({ key: other, id: other, clientKey: CLIENT_KEYS.corvane });
+    const added = await db()
+      .collection('inAppChats')
+      .add({ [me]: true, [other]: true });
     expect(added.id).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(added.path).toBe(`circles/${added.id}`);
-    expect((await added.get()).get('name')).toBe('Added');
-    await added.delete();
+    expect(added.path).toBe(`inAppChats/${added.id}`);
+    expect((await added.get()).get(other)).toBe(true);
   });
 });
 

@@ -60,9 +60,24 @@ export class BackendDocuments implements DocumentDatabase {
     return res.body as WireDoc | WireMissingDoc;
   }
 
+  /** Reads every page of a cut answer; an answer that is cut without a way on is a failure, never a short list. */
   async runQuery(q: WireQuery): Promise<WireDoc[]> {
-    const res = await this.call('POST', '/documents/v1/query', q);
-    return (res.body as QueryResponse).docs;
+    const docs: WireDoc[] = [];
+    let pageToken: string | undefined;
+    for (let page = 0; page < MAX_QUERY_PAGES; page++) {
+      const left = q.limit === undefined ? undefined : q.limit - docs.length;
+      const body = {
+        ...q,
+        ...(left === undefined ? {} : { limit: left }),
+        ...(pageToken ? { pageToken } : {}),
+      };
+      const res = (await this.call('POST', '/documents/v1/query', body)).body as QueryResponse;
+      docs.push(...res.docs);
+      if (!res.truncated || (q.limit !== undefined && docs.length >= q.limit)) return docs;
+      pageToken = res.nextPageToken;
+      if (!pageToken) break;
+    }
+    throw new DocumentError('resource-exhausted', 'The answer is too large to read in full');
   }
 
   private async call(method: string, path: string, json?: unknown): Promise<BackendResponse> {
@@ -80,6 +95,9 @@ export class BackendDocuments implements DocumentDatabase {
     return res;
   }
 }
+
+// A member's own queries are far below one page; this only bounds a runaway read.
+const MAX_QUERY_PAGES = 20;
 
 function segments(path: string): string[] {
   const segs = path.split('/').filter((s) => s !== '');
