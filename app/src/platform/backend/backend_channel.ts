@@ -64,8 +64,13 @@ export class BackendChannel {
   private pushToken: string | null = null;
   private pushHandler: ((m: PushMessageFrame) => void) | undefined;
   private pushFlushed: (() => void) | undefined;
-  /** Pongs still owed for pings sent right after an attach; the first owed pong ends that attach's flush. */
-  private flushPongs = 0;
+  /**
+   * Pongs come back in the order their pings went out on this socket, so the pong of the ping sent right
+   * after an attach marks the end of the pushes queued for it; a routine ping sent before the attach does not.
+   */
+  private pingsSent = 0;
+  private pongsSeen = 0;
+  private readonly flushMarks: number[] = [];
   private readonly stateSubject = new BehaviorSubject<ChannelState>('idle');
   /** The last error frame or sign-in failure, for diagnostics. */
   lastError: string | undefined;
@@ -122,14 +127,22 @@ export class BackendChannel {
     this.pushToken = null;
     this.pushHandler = undefined;
     this.pushFlushed = undefined;
-    this.flushPongs = 0;
+    this.flushMarks.length = 0;
   }
 
   private sendAttach(token: string): void {
     this.send({ type: 'push-attach', token });
     if (!this.pushFlushed) return;
-    this.send({ type: 'ping' });
-    this.flushPongs++;
+    if (this.sendPing()) this.flushMarks.push(this.pingsSent);
+  }
+
+  /** Counts only pings that went out, so the marks stay in step with the pongs. */
+  private sendPing(): boolean {
+    const ws = this.socket;
+    if (!ws || ws.readyState !== OPEN) return false;
+    this.pingsSent++;
+    ws.send(JSON.stringify({ type: 'ping' } satisfies ClientMessage));
+    return true;
   }
 
   ackPush(id: string): void {
@@ -193,7 +206,7 @@ export class BackendChannel {
       if (this.socket !== ws) return;
       this.send({ type: 'auth', idToken });
       this.armSilence();
-      this.pingTimer = this.opts.clock.setInterval(() => this.send({ type: 'ping' }), PING_EVERY_MS);
+      this.pingTimer = this.opts.clock.setInterval(() => this.sendPing(), PING_EVERY_MS);
     };
     ws.onmessage = (ev) => {
       if (this.socket !== ws) return;
@@ -247,8 +260,9 @@ export class BackendChannel {
         this.send({ type: 'pong' });
         break;
       case 'pong':
-        if (this.flushPongs > 0) {
-          this.flushPongs--;
+        this.pongsSeen++;
+        while (this.flushMarks.length > 0 && this.flushMarks[0] <= this.pongsSeen) {
+          this.flushMarks.shift();
           this.pushFlushed?.();
         }
         break;
@@ -281,7 +295,8 @@ export class BackendChannel {
     const ws = this.socket;
     this.socket = null;
     this.ready = false;
-    this.flushPongs = 0;
+    this.pingsSent = this.pongsSeen = 0;
+    this.flushMarks.length = 0;
     this.clearTimers();
     if (ws) {
       ws.onopen = ws.onmessage = ws.onclose = null;

@@ -1,7 +1,9 @@
+import { filter, firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_KEYS } from '@server/seed/keys';
 import { Events } from '../../test/events';
+import { ManualClock } from '../../test/manual_clock';
 import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';
 import { createNodePlatform, type NodePlatform } from '../configure';
 import type { PushMessage } from '../messaging';
@@ -25,8 +27,8 @@ beforeAll(async () => {
 });
 afterAll(() => backend?.close());
 
-async function receiver(store = new MemoryKeyValueStore()) {
-  const app = createNodePlatform({ origin: backend.origin, WebSocket, store });
+async function receiver(store = new MemoryKeyValueStore(), clock?: ManualClock) {
+  const app = createNodePlatform({ origin: backend.origin, WebSocket, store, clock });
   const phone = uniquePhoneNumber();
   const uid = (await backend.signInMember(phone, app)).uid;
   await record(app, uid, phone);
@@ -70,6 +72,32 @@ describe('push messaging over the channel', () => {
       expect(later.values).toHaveLength(1);
     } finally {
       again.backend.close();
+    }
+  });
+
+  it('ends the wait for queued pushes only after they arrived, even with a routine ping in flight', async () => {
+    const clock = new ManualClock();
+    const { app, uid } = await receiver(new MemoryKeyValueStore(), clock);
+    try {
+      const token = await app.backend.messaging.getToken();
+      const channel = app.backend.connection.channel;
+      await firstValueFrom(channel.state.pipe(filter((st) => st === 'ready')));
+      channel.detachPush();
+      await push(uid, 'none', 'Queued');
+      const seen: string[] = [];
+      const flushed = new Promise<number>((resolve) => {
+        // The routine ping goes out just before the attach; its pong must not count as the end of the flush.
+        clock.advance(25_000);
+        channel.attachPush(
+          token,
+          (m) => seen.push(m.id),
+          () => resolve(seen.length),
+        );
+      });
+      // Counted when the channel says the flush is over, not when the test gets to look.
+      expect(await flushed).toBe(1);
+    } finally {
+      app.backend.close();
     }
   });
 
