@@ -14,6 +14,8 @@ import { memberBudget } from './member_budget';
 import { placeSearch } from './place_search';
 import { alertRoad } from './alert_road';
 import { appShellFigures } from './app_shell';
+import { membersBench } from './members';
+import { locationDelivery } from './location_delivery';
 
 const noRoles = () => ({ superUser: true, clientAdminOf: [], activeMemberOf: [], tester: false });
 
@@ -374,3 +376,5 @@ await placeSearch();
 await memberBudget();
 await appShellFigures();
 await alertRoad();
+await membersBench();
+await locationDelivery();

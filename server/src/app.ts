@@ -24,7 +24,7 @@ import './http/member';
 import { messagingRoutes } from './messaging/routes';
 import { placeRoutes } from './places/routes';
 import { reportRoutes } from './reports/routes';
-import { resolveRoles } from './rules/roles';
+import { RightsCache } from './rules/rights';
 import type { Settings } from './settings';
 import { appFiles } from './static/app_files';
 import { storageRoutes } from './storage/routes';
@@ -82,7 +82,10 @@ export async function buildServer(
   ctx.store = store;
   ctx.channel = channel;
   ctx.idempotency = new IdempotencyStore(sqlite, now);
-  ctx.roles = (identity) => resolveRoles(store, settings, identity);
+  const rights = new RightsCache(store, settings);
+  store.onWrite((change) => rights.changed(change));
+  store.onCommit(() => rights.settled());
+  ctx.roles = (identity) => rights.roles(identity);
   ctx.verifyIdToken = (token) => verifyIdToken({ settings, sqlite, now }, token);
   ctx.identify = async (req) => {
     if (identities.has(req)) return identities.get(req) ?? null;

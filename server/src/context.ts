@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { ServerMessage, WireData, WireDoc, WireQuery, WireWrite } from '../../protocol/wire';
-import type { CommitEvent } from './documents/commit_event';
+import type { CommitEvent, DocChange } from './documents/commit_event';
 import type { DocPath } from './documents/paths';
 import type { QueryBudget } from './documents/query_budget';
 import type { BoundedResult, StoredDoc } from './documents/query_engine';
@@ -60,6 +60,15 @@ export interface DocumentStore {
   currentSeq(): number;
   /** Called after every durable commit, in commit order; returns the unsubscribe. */
   onCommit(listener: (e: CommitEvent) => void): () => void;
+  /** Called for every stored change inside its transaction (which may still roll back); for caches to drop it. */
+  onWrite(listener: (change: DocChange) => void): void;
+  /** Whether a transaction is open, so that nothing read now is kept beyond it. */
+  inTransaction(): boolean;
+  /**
+   * Runs `fn` like `transaction`, in one durable transaction shared with the other calls of this turn (each in
+   * its own savepoint); resolves once that transaction is on disk. A call that throws fails alone.
+   */
+  groupCommit<T>(fn: () => T): Promise<T>;
 
   /** The rule environment of a member, reading the store as it stands (inside a commit: with its writes). */
   envFor(identity: Identity): RuleEnv;

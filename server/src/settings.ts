@@ -68,6 +68,8 @@ export interface Settings {
   uploadQuotaFiles: number;
   uploadQuotaBytes: number;
   sqliteSynchronous: 'FULL' | 'NORMAL' | 'OFF';
+  /** Code sends per hour from one address; only development mode may raise it (the benchmark signs in many). */
+  sendsPerAddressPerHour: number;
   /** Where the built app is served from; absent serves no app. */
   appDir?: string;
 }
@@ -195,6 +197,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     sqliteSynchronous:
       (env.SQLITE_SYNCHRONOUS as Settings['sqliteSynchronous']) ??
       (dataDir === ':memory:' ? 'NORMAL' : 'FULL'),
+    sendsPerAddressPerHour: dev ? num(env, 'DEV_SENDS_PER_ADDRESS', 20) : 20,
     appDir: env.APP_DIR,
     ...overrides,
   };

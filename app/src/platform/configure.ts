@@ -77,9 +77,9 @@ export function configureBrowserPlatform(): BackendPlatform {
   setConnectivity(new BrowserConnectivity());
   setWakeLock(new BrowserWakeLock());
   setPhoneContacts(new BrowserContacts());
-  setBackgroundLocation(new BrowserBackgroundLocation());
   setTabStorage(new PrefixedStore(sessionStorage, 'corvane.tab.'));
   setStepHistory(new BrowserStepHistory());
+  setBackgroundLocation(new BrowserBackgroundLocation());
   return backend;
 }
 
@@ -109,9 +109,9 @@ export interface NodePlatform {
   connectivity: MemoryConnectivity;
   wakeLock: MemoryWakeLock;
   contacts: MemoryContacts;
-  backgroundLocation: ScriptedBackgroundLocation;
   tabStorage: MemoryTabStorage;
   stepHistory: MemoryStepHistory;
+  backgroundLocation: ScriptedBackgroundLocation;
 }
 
 /** Builds a Node app instance without making it current. */
@@ -140,10 +140,10 @@ export function createNodePlatform(o: NodePlatformOptions): NodePlatform {
     connectivity: new MemoryConnectivity(),
     wakeLock: new MemoryWakeLock(),
     contacts: new MemoryContacts(),
-    // Its sync writes as this instance's member.
-    backgroundLocation: new ScriptedBackgroundLocation(() => backend.documents),
     tabStorage: new MemoryTabStorage(),
     stepHistory: new MemoryStepHistory(),
+    // Its sync writes as this instance's member.
+    backgroundLocation: new ScriptedBackgroundLocation(() => backend.documents),
   };
 }
 
@@ -159,9 +159,9 @@ export function installNodePlatform(p: NodePlatform): void {
   setConnectivity(p.connectivity);
   setWakeLock(p.wakeLock);
   setPhoneContacts(p.contacts);
-  setBackgroundLocation(p.backgroundLocation);
   setTabStorage(p.tabStorage);
   setStepHistory(p.stepHistory);
+  setBackgroundLocation(p.backgroundLocation);
 }
 
 export function configureNodePlatform(o: NodePlatformOptions): NodePlatform {

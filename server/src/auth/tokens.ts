@@ -10,6 +10,19 @@ export interface TokenDeps {
 }
 
 const keys = new WeakMap<Settings, Uint8Array>();
+const sessionLookups = new WeakMap<Database.Database, Database.Statement>();
+
+function sessionLookup(sqlite: Database.Database): Database.Statement {
+  let s = sessionLookups.get(sqlite);
+  if (!s) {
+    s = sqlite.prepare(
+      `SELECT s.uid, s.revoked_at, a.phone_number FROM auth_sessions s
+       JOIN auth_accounts a ON a.uid = s.uid WHERE s.sid = ?`,
+    );
+    sessionLookups.set(sqlite, s);
+  }
+  return s;
+}
 
 function keyOf(settings: Settings): Uint8Array {
   let k = keys.get(settings);
@@ -31,9 +44,47 @@ export async function signIdToken(deps: TokenDeps, identity: Identity): Promise<
     .sign(keyOf(deps.settings));
 }
 
+interface Checked {
+  sub: string;
+  phone_number: string;
+  sid: string;
+  exp: number;
+}
+
+/** Tokens whose signature and claims were checked, by secret; past the bound the cache starts afresh. */
+const checkedTokens = new WeakMap<Settings, Map<string, Checked>>();
+const MAX_CHECKED = 100_000;
+
 /** Verifies an ID token (signature, expiry, session not revoked); null otherwise. */
 export async function verifyIdToken(deps: TokenDeps, token: string | undefined): Promise<Identity | null> {
   if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return null;
+  let checked = checkedTokens.get(deps.settings);
+  if (!checked) checkedTokens.set(deps.settings, (checked = new Map()));
+  // A signature checked once stays good: only the expiry and the session are looked at again.
+  let claims = checked.get(token);
+  if (claims && Math.floor(deps.now() / 1000) >= claims.exp) {
+    checked.delete(token);
+    return null;
+  }
+  if (!claims) {
+    const payload = await checkSignature(deps, token);
+    if (!payload) return null;
+    const { sub, phone_number, sid, exp } = payload;
+    if (typeof sub !== 'string' || typeof phone_number !== 'string' || typeof sid !== 'string') return null;
+    claims = { sub, phone_number, sid, exp: exp as number };
+    if (checked.size >= MAX_CHECKED) checked.clear();
+    checked.set(token, claims);
+  }
+  const { sub, phone_number, sid } = claims;
+  // The number (and so every number-based role) is the account's, never the token's own claim.
+  const session = sessionLookup(deps.sqlite).get(sid) as
+    { uid: string; revoked_at: number | null; phone_number: string } | undefined;
+  if (!session || session.revoked_at !== null || session.uid !== sub) return null;
+  if (session.phone_number !== phone_number) return null;
+  return { uid: sub, phoneNumber: session.phone_number, sid };
+}
+
+async function checkSignature(deps: TokenDeps, token: string): Promise<Record<string, unknown> | null> {
   let payload: Record<string, unknown>;
   try {
     const r = await jwtVerify(token, keyOf(deps.settings), {
@@ -46,16 +97,5 @@ export async function verifyIdToken(deps: TokenDeps, token: string | undefined):
     if (e instanceof errors.JOSEError || e instanceof TypeError) return null;
     throw e;
   }
-  const { sub, phone_number, sid } = payload;
-  if (typeof sub !== 'string' || typeof phone_number !== 'string' || typeof sid !== 'string') return null;
-  // The number (and so every number-based role) is the account's, never the token's own claim.
-  const session = deps.sqlite
-    .prepare(
-      `SELECT s.uid, s.revoked_at, a.phone_number FROM auth_sessions s
-       JOIN auth_accounts a ON a.uid = s.uid WHERE s.sid = ?`,
-    )
-    .get(sid) as { uid: string; revoked_at: number | null; phone_number: string } | undefined;
-  if (!session || session.revoked_at !== null || session.uid !== sub) return null;
-  if (session.phone_number !== phone_number) return null;
-  return { uid: sub, phoneNumber: session.phone_number, sid };
+  return typeof payload.exp === 'number' ? payload : null;
 }

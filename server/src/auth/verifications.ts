@@ -11,7 +11,6 @@ export const MAX_CODE_ATTEMPTS = 5;
 // per-number caps still bound what many addresses together can do to one number.
 const SENDS_PER_HOUR_PER_NUMBER_AND_ADDRESS = 5;
 const SENDS_PER_HOUR_PER_NUMBER = 15;
-const SENDS_PER_HOUR_PER_ADDRESS = 20;
 const WRONG_CODES_PER_HOUR_PER_NUMBER_AND_ADDRESS = 10;
 const WRONG_CODES_PER_HOUR_PER_NUMBER = 30;
 const LOCK_SECONDS = 15 * 60;
@@ -77,7 +76,7 @@ export class VerificationStore {
       );
     }
     try {
-      checkRate(db, 'auth-send-address', address, SENDS_PER_HOUR_PER_ADDRESS, 3600, now);
+      checkRate(db, 'auth-send-address', address, this.ctx.settings.sendsPerAddressPerHour, 3600, now);
       const key = fromAddress(phoneNumber, address);
       checkRate(db, 'auth-send-number-address', key, SENDS_PER_HOUR_PER_NUMBER_AND_ADDRESS, 3600, now);
       checkRate(db, 'auth-send-number', phoneNumber, SENDS_PER_HOUR_PER_NUMBER, 3600, now);

@@ -7,11 +7,12 @@ import type { CommitEvent, DocChange } from '../documents/commit_event';
 import { parseCollectionPath, parseDocPath, type DocPath } from '../documents/paths';
 import { checkQuery } from '../documents/query_check';
 import { compareDocs, matchesQuery, type StoredDoc } from '../documents/query_engine';
-import { RIGHTS_SOURCES } from '../collections';
 import { HttpError } from '../http/errors';
 import { parseWith } from '../http/validate';
 import type { RuleEnv } from '../rules/rule_env';
-import { dependsOn, touched } from './dependencies';
+import { dependencySignals, touched } from './dependencies';
+import { finalContinuationFrame, firstTextFrame } from './ws_frames';
+import { ROLES } from '../collections';
 
 export const AUTH_TIMEOUT_MS = 10_000;
 export const PING_INTERVAL_MS = 25_000;
@@ -27,8 +28,8 @@ const SLOW_AFTER_MS = 2_000;
 const FAR_OVER = 64;
 /** A socket closed as a slow reader gets this long to take its close frame. */
 const SLOW_CLOSE_GRACE_MS = 5_000;
-/** Snapshot bodies from this many characters on are encoded once and shared by all listeners. */
-const FRAGMENT_FROM = 16_384;
+/** Longest run of fan-out work before the event loop serves other requests. */
+const SLICE_MS = 4;
 
 /** One listener of a connection; listeners of one member on one target share a watch. */
 interface Listener {
@@ -47,6 +48,11 @@ interface WatchBase {
   /** Member and target. */
   key: string;
   uid: string;
+  phoneNumber: string;
+  /** The commit its state reflects: earlier commits still waiting to be delivered pass it by. */
+  seq: number;
+  /** The signals that make it re-judge in full (see `dependencySignals`). */
+  deps: 'none' | 'any' | string[];
   segments: string[];
   members: Set<Listener>;
 }
@@ -68,18 +74,19 @@ interface QueryWatch extends WatchBase {
   first: (Frame & { seq: number }) | null;
 }
 
-/** A snapshot after its type and id; a large one also encoded, to be shared by all its listeners. */
+/** A snapshot after its type and id; a large one also framed, to be written as it is to all its sockets. */
 interface Frame {
   body: string;
-  shared: Buffer | null;
+  shared: Buffer;
 }
 
 type Watch = DocWatch | QueryWatch;
 
-/** The connection's TCP socket, held back while a commit's snapshots are written so they leave together. */
+/** The connection's TCP socket, held back while the fragments of one snapshot are written. */
 interface Corkable {
   cork(): void;
   uncork(): void;
+  write(chunk: Buffer): boolean;
 }
 
 interface Conn {
@@ -112,7 +119,31 @@ function tokenExpiry(idToken: string): number | null {
 }
 
 function docKey(doc: StoredDoc | null): string {
-  return doc ? `${doc.updateTime}|${JSON.stringify(doc.data)}` : 'null';
+  return JSON.stringify(doc);
+}
+
+/** One commit's delivery, worked through in slices. */
+interface Delivery {
+  e: CommitEvent;
+  due: [Watch, boolean][];
+  next: number;
+  lastChange: Map<string, DocChange>;
+  /** Serialised projections of this commit's documents, shared by every listener that sees the same one. */
+  projections: Map<string, { json: string; frame: Frame }>;
+}
+
+/**
+ * What identifies the projection a reader got of a stored document: the same fields of the same version
+ * serialise the same. Null when the rules made values of their own, which are then serialised apart.
+ */
+function projectionKey(stored: StoredDoc | null, seen: StoredDoc | null): string | null {
+  if (!seen) return 'none';
+  if (!stored) return null;
+  if (seen === stored) return 'full';
+  if (seen.updateTime !== stored.updateTime || seen.createTime !== stored.createTime) return null;
+  const fields = Object.keys(seen.data);
+  for (const f of fields) if (seen.data[f] !== stored.data[f]) return null;
+  return `fields:${fields.join(',')}`;
 }
 
 /** The WebSocket channel: live listeners on documents and queries, and push delivery to attached apps. */
@@ -123,10 +154,16 @@ export class ChannelServer implements ChannelHub {
   private readonly docWatches = new Map<string, Set<Watch>>();
   private readonly queryWatches = new Map<string, Set<Watch>>();
   private readonly watchByKey = new Map<string, Watch>();
+  /** Watches by the signals that make them re-judge in full; those that any signal does; all but 'none'. */
+  private readonly bySignal = new Map<string, Set<Watch>>();
+  private readonly anySignal = new Set<Watch>();
+  private readonly roleReaders = new Set<Watch>();
+  /** Commits waiting for delivery, oldest first, and the one being delivered. */
+  private readonly backlog: CommitEvent[] = [];
+  private delivery: Delivery | null = null;
+  private draining = false;
   /** Sockets per address that have not signed in yet. */
   private readonly unauthenticated = new Map<string, number>();
-  /** Connections whose socket is corked during the current commit's fan-out. */
-  private corked: Set<Conn> | null = null;
   private readonly attachHandlers: ((identity: Identity, token: string) => boolean | void)[] = [];
   private readonly ackHandlers: ((identity: Identity, token: string | null, pushId: string) => void)[] = [];
 
@@ -347,8 +384,16 @@ export class ChannelServer implements ChannelHub {
     this.send(c, { type: 'ready', uid: identity.uid });
   }
 
+  /** A connection's rule environment: it lives as long as the connection, so its rights come from the cache. */
   private envOf(c: Conn): RuleEnv {
-    return (c.env ??= this.store.envFor(c.identity as Identity));
+    if (c.env) return c.env;
+    const identity = c.identity as Identity;
+    return (c.env = { ...this.store.envFor(identity), roles: () => this.ctx.roles(identity) });
+  }
+
+  /** Whether every commit so far has been delivered, so that a new listener may join a watch's state. */
+  private caughtUp(): boolean {
+    return !this.delivery && !this.backlog.length;
   }
 
   private attach(c: Conn, token: string): void {
@@ -385,8 +430,19 @@ export class ChannelServer implements ChannelHub {
         if (this.heldBytes(c) + last.length > this.connectionCap()) return refuse(...this.connectionFull());
         const key = watchKey(identity, `d:${dp.path}`);
         let w = this.watchByKey.get(key);
-        if (w?.kind !== 'doc' || w.last !== last) {
-          w = { kind: 'doc', key, uid: identity.uid, segments: dp.segments, members: new Set(), dp, last };
+        if (w?.kind !== 'doc' || w.last !== last || !this.caughtUp()) {
+          w = {
+            kind: 'doc',
+            key,
+            uid: identity.uid,
+            phoneNumber: identity.phoneNumber,
+            seq,
+            deps: dependencySignals(identity.uid, dp.segments, identity.phoneNumber),
+            segments: dp.segments,
+            members: new Set(),
+            dp,
+            last,
+          };
           this.index(w);
         }
         this.join(c, id, w);
@@ -398,7 +454,7 @@ export class ChannelServer implements ChannelHub {
       checkQuery(query);
       const key = watchKey(identity, `q:${JSON.stringify(query)}`);
       let w = this.watchByKey.get(key);
-      if (w?.kind === 'query') {
+      if (w?.kind === 'query' && this.caughtUp()) {
         // Its result is kept current on every commit; only the shape check is this listener's own.
         this.store.allowQuery(this.envOf(c), query);
       } else {
@@ -410,6 +466,9 @@ export class ChannelServer implements ChannelHub {
           kind: 'query',
           key,
           uid: identity.uid,
+          phoneNumber: identity.phoneNumber,
+          seq,
+          deps: dependencySignals(identity.uid, segments, identity.phoneNumber),
           segments,
           members: new Set(),
           query,
@@ -479,6 +538,14 @@ export class ChannelServer implements ChannelHub {
     const set = map.get(at) ?? new Set<Watch>();
     set.add(w);
     map.set(at, set);
+    if (w.deps === 'none') return;
+    this.roleReaders.add(w);
+    if (w.deps === 'any') return void this.anySignal.add(w);
+    for (const s of w.deps) {
+      const watching = this.bySignal.get(s) ?? new Set<Watch>();
+      watching.add(w);
+      this.bySignal.set(s, watching);
+    }
   }
 
   private leave(l: Listener): void {
@@ -492,14 +559,48 @@ export class ChannelServer implements ChannelHub {
     const set = map.get(at);
     set?.delete(w);
     if (set && !set.size) map.delete(at);
+    this.roleReaders.delete(w);
+    this.anySignal.delete(w);
+    if (Array.isArray(w.deps)) {
+      for (const s of w.deps) {
+        const watching = this.bySignal.get(s);
+        watching?.delete(w);
+        if (watching && !watching.size) this.bySignal.delete(s);
+      }
+    }
   }
 
+  /** The writer is answered first: delivery follows in slices, so other requests are served meanwhile. */
   private onCommit(e: CommitEvent): void {
-    const roleChange = e.changes.some((ch) => RIGHTS_SOURCES.has(ch.collection));
-    if (roleChange) for (const c of this.conns) c.env = null;
+    this.backlog.push(e);
+    if (this.draining) return;
+    this.draining = true;
+    setImmediate(() => this.drain());
+  }
 
+  private drain(): void {
+    const start = performance.now();
+    while (performance.now() - start < SLICE_MS) {
+      if (!this.delivery) {
+        const e = this.backlog.shift();
+        if (!e) break;
+        this.delivery = this.plan(e);
+      }
+      const d = this.delivery;
+      while (d.next < d.due.length) {
+        const [w, full] = d.due[d.next++];
+        this.refresh(d, w, full);
+        if ((d.next & 7) === 0 && performance.now() - start >= SLICE_MS) break;
+      }
+      if (d.next >= d.due.length) this.delivery = null;
+    }
+    if (this.delivery || this.backlog.length) setImmediate(() => this.drain());
+    else this.draining = false;
+  }
+
+  /** The watches a commit concerns; true where their rules may see other documents differently. */
+  private plan(e: CommitEvent): Delivery {
     const t = touched(e);
-    // Per watch: whether its rules may see other documents differently, so that it is evaluated in full.
     const due = new Map<Watch, boolean>();
     const lastChange = new Map<string, DocChange>();
     const collections = new Set<string>();
@@ -511,43 +612,47 @@ export class ChannelServer implements ChannelHub {
     for (const collection of collections) {
       for (const w of this.queryWatches.get(collection) ?? []) due.set(w, false);
     }
-    if (t.size) {
-      for (const map of [this.docWatches, this.queryWatches]) {
-        for (const set of map.values()) {
-          for (const w of set) if (dependsOn(w.uid, w.segments, t)) due.set(w, true);
-        }
-      }
+    if (t.has(ROLES)) {
+      for (const w of this.roleReaders) due.set(w, true);
+    } else if (t.size) {
+      for (const w of this.anySignal) due.set(w, true);
+      for (const s of t) for (const w of this.bySignal.get(s) ?? []) due.set(w, true);
     }
+    return { e, due: [...due], next: 0, lastChange, projections: new Map() };
+  }
 
-    const outer = this.corked;
-    const corked = (this.corked = new Set());
+  private refresh(d: Delivery, w: Watch, full: boolean): void {
+    if (w.seq >= d.e.commitSeq) return;
+    const first = w.members.values().next().value;
+    if (!first) return;
+    w.seq = d.e.commitSeq;
+    const env = this.envOf(first.c);
     try {
-      for (const [w, full] of due) {
-        const first = w.members.values().next().value;
-        if (!first) continue;
-        const env = this.envOf(first.c);
-        try {
-          if (w.kind === 'doc') this.refreshDoc(w, env, e.commitSeq, lastChange.get(w.dp.path));
-          else this.refreshQuery(w, env, e, full);
-        } catch (err) {
-          if (err instanceof HttpError) this.endWatch(w, err.code, err.message);
-          else throw err;
-        }
-      }
-    } finally {
-      this.corked = outer;
-      for (const c of corked) c.raw?.uncork();
+      if (w.kind === 'doc') this.refreshDoc(w, env, d);
+      else this.refreshQuery(w, env, d.e, full);
+    } catch (err) {
+      if (err instanceof HttpError) this.endWatch(w, err.code, err.message);
+      else console.error('channel delivery failed', err);
     }
   }
 
-  private refreshDoc(w: DocWatch, env: RuleEnv, commitSeq: number, ch: DocChange | undefined): void {
+  private refreshDoc(w: DocWatch, env: RuleEnv, d: Delivery): void {
+    const ch = d.lastChange.get(w.dp.path);
     const stored = ch ? ch.after : this.store.readStored(w.dp.path);
     const v = this.store.view(env, w.dp, stored);
     if (!v.allowed) return this.endWatch(w, 'permission-denied', `no read access to "${w.dp.path}"`);
-    const key = docKey(v.doc);
-    if (key === w.last) return;
-    w.last = key;
-    this.broadcast(w, JSON.stringify({ commitSeq, initial: false, doc: v.doc }).slice(1));
+    // Judged for each reader; serialised and encoded once per projection of this version.
+    const pk = ch ? projectionKey(stored, v.doc) : null;
+    const cacheKey = pk === null ? null : `${w.dp.path}\u0000${pk}`;
+    let p = cacheKey === null ? undefined : d.projections.get(cacheKey);
+    if (!p) {
+      const json = docKey(v.doc);
+      p = { json, frame: framed(`"commitSeq":${d.e.commitSeq},"initial":false,"doc":${json}}`) };
+      if (cacheKey !== null) d.projections.set(cacheKey, p);
+    }
+    if (p.json === w.last) return;
+    w.last = p.json;
+    this.broadcastFrame(w, p.frame);
   }
 
   private refreshQuery(w: QueryWatch, env: RuleEnv, e: CommitEvent, full: boolean): void {
@@ -589,21 +694,23 @@ export class ChannelServer implements ChannelHub {
 
   /** Sends one snapshot to every listener of a watch; only the listener id differs between the frames. */
   private broadcast(w: Watch, body: string): void {
-    const f = framed(body);
+    this.broadcastFrame(w, framed(body));
+  }
+
+  private broadcastFrame(w: Watch, f: Frame): void {
     for (const l of w.members) this.sendFrame(l.c, l.id, f);
   }
 
   private sendFrame(c: Conn, id: string, f: Frame): void {
     if (c.ws.readyState !== c.ws.OPEN || this.slowReader(c)) return;
-    if (this.corked && c.raw && !this.corked.has(c)) {
-      c.raw.cork();
-      this.corked.add(c);
-    }
     const head = `{"type":"snapshot","id":${JSON.stringify(id)},`;
-    if (f.shared) {
-      // The shared body goes out as the message's second fragment, without a copy per listener.
-      c.ws.send(head, { fin: false });
-      c.ws.send(f.shared);
+    if (c.raw) {
+      // The message is the listener's own first frame and the shared final frame, built once for every
+      // socket; both leave in one write. Compression is never negotiated, so the frames go as they are.
+      c.raw.cork();
+      c.raw.write(firstTextFrame(head));
+      c.raw.write(f.shared);
+      c.raw.uncork();
     } else {
       c.ws.send(head + f.body);
     }
@@ -635,7 +742,7 @@ function sameEntry(a: Entry, b: Entry): boolean {
 }
 
 function framed(body: string): Frame {
-  return { body, shared: body.length >= FRAGMENT_FROM ? Buffer.from(body) : null };
+  return { body, shared: finalContinuationFrame(Buffer.from(body)) };
 }
 
 /** A query snapshot after its type and id, built from the documents' stored JSON. */

@@ -25,8 +25,10 @@ function commit(path: string, data: WireData = {}): CommitEvent {
   };
 }
 
+const MINE = '+27821111111';
+
 describe('which listeners a commit makes re-judge their rights', () => {
-  // [changed document, its data, listening member, target, due]
+  // [changed document, its data, listening member (of number MINE), target, due]
   const cases: [string, WireData, string, string, boolean][] = [
     ['users/u2', {}, 'u1', 'users/u2', true],
     ['users/u2', {}, 'u1', 'users', false],
@@ -41,8 +43,11 @@ describe('which listeners a commit makes re-judge their rights', () => {
     ['inAppChats/c1', { u1: true }, 'u1', 'inAppChats/c1/messages', true],
     ['inAppChats/c1', { u1: true }, 'u1', 'inAppChats/c2/messages', false],
     ['inAppChats/c1', { u1: true }, 'u1', 'inAppChats', false],
-    ['usersClientAuth/a', {}, 'u1', 'users', true],
-    ['usersClientAuth/a', {}, 'u1', 'usersClientAuthToBeValidated', true],
+    ['usersClientAuth/a', { msisdn: MINE }, 'u1', 'users', true],
+    ['usersClientAuth/a', { msisdn: MINE }, 'u1', 'usersClientAuthToBeValidated', true],
+    // Another number's access record changes no rights of this member.
+    ['usersClientAuth/a', { msisdn: '+27829999999' }, 'u1', 'users', false],
+    ['users/u1', { isTester: true }, 'u2', 'users', false],
     ['clients/k', {}, 'u1', 'geoFences/f1', true],
     ['usersClientAuth/a', {}, 'u1', 'alerts/u1/friendAlerts', false],
     ['usersClientAuth/a', {}, 'u1', 'locations/u1', false],
@@ -51,6 +56,6 @@ describe('which listeners a commit makes re-judge their rights', () => {
     ['userLocations/u2', {}, 'su', 'things/x', false],
   ];
   test.each(cases)('%s %j: %s on %s due %s', (path, data, uid, target, due) => {
-    expect(dependsOn(uid, target.split('/'), touched(commit(path, data)))).toBe(due);
+    expect(dependsOn(uid, target.split('/'), touched(commit(path, data)), MINE)).toBe(due);
   });
 });

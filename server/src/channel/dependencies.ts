@@ -1,4 +1,4 @@
-import { ROLES, matchCollection } from '../collections';
+import { ROLES, matchCollection, signal } from '../collections';
 import type { CommitEvent } from '../documents/commit_event';
 
 /**
@@ -18,18 +18,35 @@ export function touched(e: CommitEvent): Touched {
 }
 
 /**
- * Whether what member `uid` may see of a target (document or collection segments) can have changed through
- * documents other than the target's own, from what its collection's read and list rules read.
+ * The signals that can change what member `uid` (of number `phoneNumber`) may see of a target (document or
+ * collection segments) through documents other than the target's own: what its collection's read and list
+ * rules read, and the member's own rights. 'none' when they read nothing else; 'any' when any signal may
+ * matter (paths without a rule of their own, rules that did not say what they read). ROLES reaches every
+ * watch but 'none'.
  */
-export function dependsOn(uid: string, segments: string[], t: Touched): boolean {
-  if (!t.size) return false;
+export function dependencySignals(
+  uid: string,
+  segments: string[],
+  phoneNumber?: string,
+): 'none' | 'any' | string[] {
   const doc = segments.length % 2 === 0;
   const m = matchCollection(doc ? segments : [...segments, '*']);
   const reads = m?.module.reads;
-  if (reads === 'self') return false;
-  // Paths without a rule of their own (super-user reads) and rules that did not say what they read.
-  if (!reads) return true;
-  if (t.has(ROLES)) return true;
+  if (reads === 'self') return 'none';
+  if (!reads) return 'any';
   const params = doc ? m.params : m.params.slice(0, -1);
-  return reads(uid, params, doc).some((s) => t.has(s));
+  const own = [
+    signal.memberRights(uid),
+    ...(phoneNumber === undefined ? [] : [signal.numberRights(phoneNumber)]),
+  ];
+  return [...new Set([...reads(uid, params, doc), ...own])];
+}
+
+/** Whether a commit that sent `t` can change what the member may see of the target (see `dependencySignals`). */
+export function dependsOn(uid: string, segments: string[], t: Touched, phoneNumber?: string): boolean {
+  if (!t.size) return false;
+  const deps = dependencySignals(uid, segments, phoneNumber);
+  if (deps === 'none') return false;
+  if (deps === 'any' || t.has(ROLES)) return true;
+  return deps.some((s) => t.has(s));
 }

@@ -47,7 +47,7 @@ export interface CollectionModule {
   cascade?(p: string[]): WireQuery[];
 }
 
-/** Signal: the records that resolve roles changed. */
+/** Signal: records that resolve every member's roles changed. */
 export const ROLES = 'roles';
 
 /** Signal names: what changed, as the rules of other collections look at it. */
@@ -62,4 +62,8 @@ export const signal = {
   alertReceiver: (r: string) => `alert-receiver:${r}`,
   /** A chat document. */
   chat: (id: string) => `chat:${id}`,
+  /** The rights of the member with this key (its server-owned flags). */
+  memberRights: (uid: string) => `rights-member:${uid}`,
+  /** The rights of every member signed in with this number (its access records). */
+  numberRights: (phoneNumber: string) => `rights-number:${phoneNumber}`,
 };

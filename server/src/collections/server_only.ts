@@ -1,5 +1,6 @@
 import { ROLES, type CollectionModule } from './collection';
 import { refuseAll } from './rule_kit';
+import { clientFlagChanged } from './client_flags';
 
 const serverOnly = (message: string) => ({ serverOnly: true, ...refuseAll(message) });
 
@@ -7,7 +8,8 @@ const serverOnly = (message: string) => ({ serverOnly: true, ...refuseAll(messag
 export const clients: CollectionModule = {
   pattern: ['clients', '*'],
   ...serverOnly('this collection is written by the server'),
-  signals: () => [ROLES],
+  // A client's other fields grant nothing.
+  signals: (_p, ch) => (clientFlagChanged(ch.before?.data, ch.after?.data) ? [ROLES] : []),
   rightsSource: true,
 };
 

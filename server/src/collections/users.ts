@@ -44,7 +44,10 @@ export const users: CollectionModule = {
     return otherUserWrite(env, k, w);
   },
   reads: memberVisibilityReads,
-  signals: ([k]) => [signal.user(k)],
+  signals: ([k], ch) =>
+    ch.before?.data.isTester === ch.after?.data.isTester
+      ? [signal.user(k)]
+      : [signal.user(k), signal.memberRights(k)],
   // "isTester" is a role.
   rightsSource: true,
   indexes: { fields: [['clientKey'], ['key'], ['msisdn'], ['clientKey', 'msisdn'], ['key', 'clientKey']] },

@@ -1,5 +1,5 @@
 import { denied } from './users_rules';
-import { ROLES, type CollectionModule } from './collection';
+import { signal, type CollectionModule } from './collection';
 import { filtersOf } from './rule_kit';
 
 /** "usersClientAuth"/*: a number's access to a client (admin, active). Written by the server only. */
@@ -20,7 +20,11 @@ export const usersClientAuth: CollectionModule = {
     throw denied('access records are written by the server');
   },
   reads: () => [],
-  signals: () => [ROLES],
+  // Only the members of the record's number gain or lose rights.
+  signals: (_p, ch) =>
+    [ch.before?.data.msisdn, ch.after?.data.msisdn]
+      .filter((n): n is string => typeof n === 'string')
+      .map(signal.numberRights),
   rightsSource: true,
   indexes: { fields: [['userMsisdnClientKey'], ['clientKey'], ['msisdn']] },
 };

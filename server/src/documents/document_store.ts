@@ -49,6 +49,17 @@ export interface StoreDeps {
   quotas?: QuotaLimits;
 }
 
+/** Documents the rule reads keep parsed at most; past it the cache starts afresh. */
+const MAX_CACHED = 100_000;
+
+interface Queued {
+  fn: () => unknown;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+type Outcome = { ok: true; value: unknown; event: CommitEvent | null } | { ok: false; error: unknown };
+
 /** The document store on SQLite: one writer, every commit one transaction, rules judged on each member call. */
 export class SqliteDocumentStore implements DocumentStore {
   readonly engine: QueryEngine;
@@ -57,8 +68,17 @@ export class SqliteDocumentStore implements DocumentStore {
   readonly maxResultBytes: number;
   private readonly quotas: StoreQuotas;
   private readonly listeners = new Set<(e: CommitEvent) => void>();
+  private readonly writeListeners: ((change: DocChange) => void)[] = [];
   private pending: Pending | null = null;
+  private readonly queued: Queued[] = [];
+  /**
+   * What the rules read of other documents (a caller's record, their circles), parsed once and kept until a
+   * write changes it. Only filled outside transactions, so a rolled-back write never leaves a value behind.
+   */
+  private readonly ruleReads = new Map<string, StoredDoc | null>();
+  private readonly circlesOf = new Map<string, StoredDoc[]>();
   private readonly s: {
+    seqNow: Database.Statement;
     get: Database.Statement;
     upsert: Database.Statement;
     del: Database.Statement;
@@ -89,6 +109,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.budget = new QueryBudget({ ...limits.budget, windowMs: 60_000 }, deps.now);
     this.quotas = new StoreQuotas(db, deps.quotas ?? { docs: 10_000, bytes: 32 * 1024 * 1024 });
     this.s = {
+      seqNow: db.prepare("SELECT value FROM store_meta WHERE name = 'commit_seq'"),
       get: db.prepare(
         'SELECT doc_id, data, create_time, update_time, commit_seq FROM documents WHERE collection = ? AND doc_id = ?',
       ),
@@ -141,9 +162,56 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   currentSeq(): number {
-    return (
-      this.db.prepare("SELECT value FROM store_meta WHERE name = 'commit_seq'").get() as { value: number }
-    ).value;
+    return (this.s.seqNow.get() as { value: number }).value;
+  }
+
+  onWrite(listener: (change: DocChange) => void): void {
+    this.writeListeners.push(listener);
+  }
+
+  inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
+
+  /** A stored document as the rules read it: shared and parsed once, so never to be changed by the reader. */
+  private ruleRead(path: string): StoredDoc | null {
+    const hit = this.ruleReads.get(path);
+    if (hit !== undefined) return hit;
+    let doc: StoredDoc | null;
+    try {
+      doc = this.readStored(path);
+    } catch {
+      return null;
+    }
+    if (!this.db.inTransaction) {
+      if (this.ruleReads.size >= MAX_CACHED) this.ruleReads.clear();
+      this.ruleReads.set(path, doc);
+    }
+    return doc;
+  }
+
+  private circlesWith(uid: string): StoredDoc[] {
+    const key = canonical(uid);
+    const hit = this.circlesOf.get(key);
+    if (hit) return hit;
+    const list = (this.s.circlesWith.all(key) as Row[]).map((r) => rowToDoc('circles', r));
+    if (!this.db.inTransaction) {
+      if (this.circlesOf.size >= MAX_CACHED) this.circlesOf.clear();
+      this.circlesOf.set(key, list);
+    }
+    return list;
+  }
+
+  /** Drops what a stored change makes stale, and tells the write listeners. */
+  private changed(change: DocChange): void {
+    this.ruleReads.delete(change.path);
+    if (change.collection === 'circles') {
+      for (const d of [change.before, change.after]) {
+        const keys = d?.data.userKeys;
+        if (Array.isArray(keys)) for (const k of keys) this.circlesOf.delete(canonical(k));
+      }
+    }
+    for (const l of this.writeListeners) l(change);
   }
 
   /** A system read of a stored document. */
@@ -198,15 +266,8 @@ export class SqliteDocumentStore implements DocumentStore {
     return {
       identity,
       roles: () => (roles ??= this.deps.roles(identity)),
-      get: (path) => {
-        try {
-          return this.readStored(path);
-        } catch {
-          return null;
-        }
-      },
-      circlesWith: (uid) =>
-        (this.s.circlesWith.all(canonical(uid)) as Row[]).map((r) => rowToDoc('circles', r)),
+      get: (path) => this.ruleRead(path),
+      circlesWith: (uid) => this.circlesWith(uid),
       clientExists: (key) => key !== '' && this.s.clientExists.get(key) !== undefined,
       grantedGroups: () => (grants ??= this.grantedGroups(identity.uid, this.deps.now())),
       countOnBehalf: (bucket, limit, windowSeconds) =>
@@ -289,22 +350,59 @@ export class SqliteDocumentStore implements DocumentStore {
   transaction<T>(fn: () => T): T {
     if (this.pending) return fn();
     if (this.db.inTransaction) throw new Error('store transactions must not run inside another transaction');
-    const ms = this.deps.now();
-    let event: Pending | null = null;
-    const run = this.db.transaction(() => {
-      this.pending = { seq: 0, time: new Date(ms).toISOString(), nowValue: timestampOf(ms), changes: [] };
-      try {
-        const r = fn();
-        event = this.pending;
-        return r;
-      } finally {
-        this.pending = null;
-      }
+    const done = this.db.transaction(() => this.unit(fn)).immediate();
+    if (done.event) this.emit(done.event);
+    return done.value;
+  }
+
+  groupCommit<T>(fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      // The calls that arrive in this turn of the event loop share one transaction and one sync to disk.
+      if (this.queued.length === 1) setImmediate(() => this.flush());
     });
-    const result = run.immediate();
-    const done = event as Pending | null;
-    if (done && done.changes.length) this.emit({ commitSeq: done.seq, changes: done.changes });
-    return result;
+  }
+
+  private flush(): void {
+    const jobs = this.queued.splice(0);
+    const outcomes: Outcome[] = [];
+    try {
+      this.db
+        .transaction(() => {
+          for (const job of jobs) {
+            try {
+              // A nested transaction is a savepoint: a job that throws is rolled back alone.
+              const done = this.db.transaction(() => this.unit(job.fn))();
+              outcomes.push({ ok: true, ...done });
+            } catch (error) {
+              outcomes.push({ ok: false, error });
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    for (const o of outcomes) if (o.ok && o.event) this.emit(o.event);
+    jobs.forEach((job, i) => {
+      const o = outcomes[i];
+      if (o.ok) job.resolve(o.value);
+      else job.reject(o.error);
+    });
+  }
+
+  /** Runs one commit's work inside an open transaction or savepoint; its event is emitted once durable. */
+  private unit<T>(fn: () => T): { value: T; event: CommitEvent | null } {
+    const ms = this.deps.now();
+    const p: Pending = { seq: 0, time: new Date(ms).toISOString(), nowValue: timestampOf(ms), changes: [] };
+    this.pending = p;
+    try {
+      const value = fn();
+      return { value, event: p.changes.length ? { commitSeq: p.seq, changes: p.changes } : null };
+    } finally {
+      this.pending = null;
+    }
   }
 
   private emit(e: CommitEvent): void {
@@ -390,7 +488,9 @@ export class SqliteDocumentStore implements DocumentStore {
       this.s.del.run(dp.collection, dp.id);
       this.quotas.removed(dp);
       this.reindex(dp, null);
-      p.changes.push({ path: dp.path, collection: dp.collection, id: dp.id, before, after: null });
+      const change = { path: dp.path, collection: dp.collection, id: dp.id, before, after: null };
+      p.changes.push(change);
+      this.changed(change);
       return;
     }
     const json = JSON.stringify(after);
@@ -413,7 +513,9 @@ export class SqliteDocumentStore implements DocumentStore {
       updateTime: p.time,
       commitSeq: p.seq,
     };
-    p.changes.push({ path: dp.path, collection: dp.collection, id: dp.id, before, after: stored });
+    const change = { path: dp.path, collection: dp.collection, id: dp.id, before, after: stored };
+    p.changes.push(change);
+    this.changed(change);
   }
 
   private reindex(dp: DocPath, data: WireData | null): void {

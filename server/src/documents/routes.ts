@@ -52,7 +52,8 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
       if (seen) return seen.body;
     }
     // The answer is kept in the same transaction, so a retry after a crash never applies the writes twice.
-    return ctx.store.transaction(() => {
+    // Commits arriving together share one sync to disk; each is answered once it is durable.
+    return ctx.store.groupCommit(() => {
       const result = ctx.store.commit({ kind: 'member', identity }, body.writes);
       if (typeof key === 'string') {
         ctx.idempotency.keep(identity.uid, COMMIT_SCOPE, key, { status: 200, body: result });

@@ -1,3 +1,4 @@
+import type { WireData } from '../../../protocol/wire';
 import type { DocumentStore, Identity, Roles } from '../context';
 import type { Settings } from '../settings';
 
@@ -10,20 +11,22 @@ function isFalse(v: unknown): boolean {
 }
 
 /**
- * Resolves a member's rights from server records on every call: the super-user setting, the "usersClientAuth"
- * records of the verified number, the clients' validation flag and the server-owned "isTester".
+ * Resolves a member's rights from server records: the super-user setting, the "usersClientAuth" records of the
+ * verified number, the clients' validation flag (`clientRecords`: every client record by key) and the server-owned
+ * "isTester".
  */
 export function resolveRoles(
   store: Pick<DocumentStore, 'query' | 'read'>,
   settings: Pick<Settings, 'superUserMsisdns'>,
   identity: Identity,
+  clientRecords: ReadonlyMap<string, WireData>,
 ): Roles {
   const system = { kind: 'system' } as const;
   const phone = identity.phoneNumber;
   const records = store
     .query(system, { collection: 'usersClientAuth', where: [{ field: 'msisdn', op: '==', value: phone }] })
     .map((d) => d.data);
-  const clients = store.query(system, { collection: 'clients' }).map((d) => ({ key: d.id, data: d.data }));
+  const clients = [...clientRecords].map(([key, data]) => ({ key, data }));
   const mine = records.filter((r) => r.msisdn === phone && typeof r.clientKey === 'string');
   const clientAdminOf = [
     ...new Set(mine.filter((r) => isTrue(r.isAdmin)).map((r) => r.clientKey as string)),

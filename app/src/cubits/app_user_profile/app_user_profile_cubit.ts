@@ -267,7 +267,19 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
       invitationCode: group.invitationCode,
     });
     if (client) linked = linked.copyWith({ clientName: client.name, clientKey: client.key });
-    this.updateUserDetails(linked);
+    this.emit(new AppUserProfileLoading(this.main));
+    // Only the link's own fields are written: the rest of the held record may be older than the stored one.
+    const { clientKey, clientName, groupKey } = linked;
+    this.background(
+      this._userRepository.setClientLink(linked.key ?? current.id ?? '', {
+        clientKey,
+        clientName,
+        groupKey,
+        invitationCode: linked.invitationCode,
+      }),
+      'setClientLink',
+    );
+    this.loaded({ userDetail: linked.written() });
   }
 
   /** Merges the position into the member's document; without a record with an id nothing is written. */

@@ -125,6 +125,16 @@ export class UserFirestoreRepository {
     await this.write(ref.path, () => ref.delete());
   }
 
+  /** Writes the member's link to a client's response services, and nothing else of the record. */
+  async setClientLink(
+    key: string,
+    link: { clientKey?: string; clientName?: string; groupKey?: string; invitationCode?: string },
+  ): Promise<void> {
+    const ref = this.users.doc(key);
+    const fields = Object.fromEntries(Object.entries(link).filter(([, v]) => v !== undefined && v !== null));
+    await this.write(ref.path, () => ref.set(fields, { merge: true }));
+  }
+
   async updateClientKeyValuesForTesters(clientKey: string, clientName: string, key: string): Promise<void> {
     const ref = this.users.doc(key);
     await this.write(ref.path, () =>

@@ -1,0 +1,157 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../app/src/platform/configure';
+import type { DocumentData } from '../app/src/platform/documents';
+import { startTestServer } from '../server/src/testing/start_server';
+import { DEFAULT_PACKAGE_ID, buildApp, closeE2e, launchChromium, newPage, type E2eApp } from './fixture';
+
+/** The back-end waits this long before it sends a number another code. */
+const CODE_GAP_MS = 30_000;
+// The back-end's clock runs ahead of the real one by this much, so a listener can sign in after the page.
+let clockAhead = 0;
+
+let app: E2eApp;
+const listeners: NodePlatform[] = [];
+beforeAll(async () => {
+  const appDir = await buildApp(DEFAULT_PACKAGE_ID);
+  const server = await startTestServer({ appDir, now: () => Date.now() + clockAhead });
+  const browser = await launchChromium().catch(async (e: unknown) => {
+    await server.close();
+    throw e;
+  });
+  app = {
+    origin: server.origin.replace(/\/+$/, ''),
+    server,
+    browser,
+    appDir,
+    packageId: DEFAULT_PACKAGE_ID,
+    contexts: [],
+  };
+});
+afterAll(async () => {
+  for (const l of listeners) l.backend.close();
+  await closeE2e(app);
+});
+
+interface Phone {
+  international: string;
+  national: string;
+}
+
+function newNumber(): Phone {
+  const rest = String(Math.floor(Math.random() * 1e7)).padStart(7, '0');
+  return { international: `+2783${rest}`, national: `083${rest}` };
+}
+
+async function codesFor(phone: string): Promise<{ code: string; verificationId: string }[]> {
+  const res = await fetch(`${app.origin}/auth/v1/dev/sms?phoneNumber=${encodeURIComponent(phone)}`);
+  return ((await res.json()) as { messages: { code: string; verificationId: string }[] }).messages;
+}
+
+async function signIn(page: Page, phone: Phone): Promise<void> {
+  await page.getByTestId('phone-step').waitFor();
+  await page.getByTestId('phone-number').fill(phone.national);
+  await page.getByTestId('phone-submit').click();
+  await page.getByTestId('code-step').waitFor();
+  await page.getByTestId('code').fill((await codesFor(phone.international)).at(-1)!.code);
+  await page.getByTestId('code-submit').click();
+  await page.getByTestId('home').waitFor();
+  await expect.poll(() => page.getByTestId('member-name').textContent()).toBe(phone.international);
+}
+
+function uidOf(phone: string): string {
+  const row = app.server.ctx.sqlite
+    .prepare('SELECT uid FROM auth_accounts WHERE phone_number = ?')
+    .get(phone) as { uid: string } | undefined;
+  if (!row) throw new Error(`${phone} has no account`);
+  return row.uid;
+}
+
+const stored = (path: string) => app.server.store.read(path) as DocumentData | null;
+
+/** Every snapshot of the member's own "userLocations" document, seen through a listener opened as that member. */
+async function followOwnPosition(phone: Phone, uid: string): Promise<{ seen: (DocumentData | undefined)[] }> {
+  const platform = createNodePlatform({ origin: app.origin, WebSocket });
+  listeners.push(platform);
+  const auth = platform.backend.auth;
+  clockAhead += CODE_GAP_MS + 1000;
+  const v = await auth.verifyPhoneNumber(phone.international);
+  const sms = (await codesFor(phone.international))
+    .filter((m) => m.verificationId === v.verificationId)
+    .at(-1)!;
+  await auth.signInWithCode(v.verificationId, sms.code);
+  const seen: (DocumentData | undefined)[] = [];
+  platform.backend.documents.doc(`userLocations/${uid}`).onSnapshot((s) => seen.push(s.data()));
+  return { seen };
+}
+
+const at = (latitude: number, longitude: number) => ({ latitude, longitude });
+const position = (d: DocumentData | null | undefined) =>
+  d ? at(d.latitude as number, d.longitude as number) : d;
+
+async function movePhone(context: BrowserContext, p: { latitude: number; longitude: number }): Promise<void> {
+  await context.setGeolocation({ ...p, accuracy: 8 });
+}
+
+describe('location', () => {
+  it('a member who allows location is followed: the shared position, the record and the synced fix; sign-out stops it', async () => {
+    const start = at(-26.2041, 28.0473);
+    const { context, page } = await newPage(app, {
+      geolocation: { ...start, accuracy: 8 },
+      permissions: ['geolocation'],
+    });
+    const first = newNumber();
+    await signIn(page, first);
+    const uid = uidOf(first.international);
+    const own = await followOwnPosition(first, uid);
+
+    await expect.poll(() => position(own.seen.at(-1)), { timeout: 20_000 }).toEqual(start);
+    expect(own.seen.at(-1)?.key).toBe(uid);
+    await expect.poll(() => position(stored(`users/${uid}`))).toEqual(start);
+    await expect.poll(() => stored(`locations/${uid}`)).toMatchObject({ key: uid, ...start, accuracy: 8 });
+
+    const second = at(-26.1, 28.1);
+    const third = at(-26.0, 28.2);
+    await movePhone(context, second);
+    await expect.poll(() => position(own.seen.at(-1)), { timeout: 20_000 }).toEqual(second);
+    await movePhone(context, third);
+    await expect.poll(() => position(own.seen.at(-1)), { timeout: 20_000 }).toEqual(third);
+    await expect.poll(() => position(stored(`users/${uid}`))).toEqual(third);
+    await expect.poll(() => position(stored(`locations/${uid}`))).toEqual(third);
+    // Followed in order, never from 0,0.
+    const path = own.seen.filter((d) => d).map(position);
+    expect(path.some((p) => p!.latitude === 0 && p!.longitude === 0)).toBe(false);
+    const order = [start, second, third].map((p) => path.findIndex((q) => q!.latitude === p.latitude));
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(path.at(-1)).toEqual(third);
+
+    await page.getByTestId('sign-out').click();
+    await page.getByTestId('phone-step').waitFor();
+    await movePhone(context, at(-25.7, 28.3));
+
+    // A second member on the same page: its writes land, and the first member's documents stay as they were.
+    const next = newNumber();
+    await signIn(page, next);
+    const nextUid = uidOf(next.international);
+    const mine = await followOwnPosition(next, nextUid);
+    await expect.poll(() => position(mine.seen.at(-1)), { timeout: 20_000 }).toEqual(at(-25.7, 28.3));
+    await expect.poll(() => stored(`locations/${nextUid}`)?.key).toBe(nextUid);
+    expect(position(stored(`userLocations/${uid}`))).toEqual(third);
+    expect(position(stored(`locations/${uid}`))).toEqual(third);
+    expect(position(stored(`users/${uid}`))).toEqual(third);
+    expect(stored(`userLocations/${nextUid}`)?.key).toBe(nextUid);
+  });
+
+  it('with location blocked nothing is written and the page says location is off', async () => {
+    const { page } = await newPage(app, { geolocation: { latitude: -33.9, longitude: 18.4 } });
+    const phone = newNumber();
+    await signIn(page, phone);
+    await page.getByTestId('location-off').waitFor();
+    expect(await page.getByTestId('location-off').textContent()).toMatch(/Location is off/);
+    const uid = uidOf(phone.international);
+    expect([stored(`userLocations/${uid}`), stored(`locations/${uid}`)]).toEqual([null, null]);
+    expect(stored(`users/${uid}`)?.latitude ?? null).not.toBe(-33.9);
+  });
+});
