@@ -107,10 +107,6 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
   ),
   signedIn(PreferencesHandle, (c) => new PreferencesHandle(c.services.preferences)),
   signedIn(CircleFirestoreRepository, (c) => new CircleFirestoreRepository(c.services.documents)),
-  signedIn(
-    NotificationFirestoreRepository,
-    (c) => new NotificationFirestoreRepository(c.user.id!, c.services.documents),
-  ),
   signedIn(LocationPermissionCubit, () => new LocationPermissionCubit()),
   signedIn(
     AppUserProfileCubit,
@@ -122,6 +118,10 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
     (cubit, c) => void cubit.loadUserDetails(c.user),
   ),
   signedIn(AlertFirestoreRepository, (c) => new AlertFirestoreRepository(c.user.id!, c.services.documents)),
+  signedIn(
+    NotificationFirestoreRepository,
+    (c) => new NotificationFirestoreRepository(c.user.id!, c.services.documents),
+  ),
   signedIn(
     NotificationPushCubit,
     (c) =>
