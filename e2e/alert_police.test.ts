@@ -22,7 +22,7 @@ describe('police path', () => {
     await page.getByTestId('code-step').waitFor();
     await page.getByTestId('code').fill(await latestSmsCode(app, phone));
     await page.getByTestId('code-submit').click();
-    await page.getByTestId('alert-button-row').waitFor();
+    await page.getByTestId('map-view').waitFor();
 
     expect(await page.locator('[data-testid=armed-response-button] img').getAttribute('src')).toContain(
       'assets/branding/911button.png',
