@@ -11,7 +11,6 @@ import { HqzClient } from '../packages/qxu_utilities/client';
 import { SlackLogging } from '../packages/qxu_utilities/slack_logging';
 import { sl, type ServiceLocator } from './service_locator';
 import { SignedInSession } from './signed_in_session';
-import { createSignedInSet } from './signed_in_set';
 
 type Ctor<T = unknown> = abstract new (...args: any[]) => T;
 
@@ -39,8 +38,11 @@ export function createAppRoot(locator: ServiceLocator = sl): AppRoot {
   const session = new SignedInSession(
     authenticationCubit,
     clientCubit,
+    // Loaded once a member signs in, so the sign-in road carries none of the signed-in holders.
     (args) =>
-      createSignedInSet(args, { hqzClient, documents: locator.get(HostedServices.documents), preferences }),
+      import('./signed_in_set').then(({ createSignedInSet }) =>
+        createSignedInSet(args, { hqzClient, documents: locator.get(HostedServices.documents), preferences }),
+      ),
     reporterUserSetter(hqzClient),
   );
   return {

@@ -146,4 +146,33 @@ describe('SignedInSession', () => {
     session.start(first);
     expect(sets[0].starts).toBe(0);
   });
+  it('shows a set whose code loads first once it is built, and closes one that comes after the sign-in ended', async () => {
+    const resolvers: ((s: SignedInSet) => void)[] = [];
+    const loading = new SignedInSession(
+      auth,
+      {} as ClientCubit,
+      () => new Promise<SignedInSet>((resolve) => resolvers.push(resolve)),
+      reporterUserSetter(new HqzClient()),
+    );
+    detach();
+    detach = loading.attach();
+
+    auth.emit(signedIn('u1'));
+    auth.emit(signedIn('u1', { lastSeen: 1 }));
+    expect(resolvers).toHaveLength(1);
+    expect(loading.snapshot().set).toBeUndefined();
+    const first = new RecordedSet('u1');
+    resolvers[0](first);
+    await Promise.resolve();
+    expect(loading.snapshot().set?.set).toBe(first);
+
+    auth.emit(new Unauthenticated());
+    auth.emit(signedIn('u2'));
+    auth.emit(new Unauthenticated());
+    const late = new RecordedSet('u2');
+    resolvers[1](late);
+    await Promise.resolve();
+    expect(loading.snapshot().set).toBeUndefined();
+    expect([first.closes, late.closes]).toEqual([1, 1]);
+  });
 });

@@ -25,13 +25,17 @@ export class SignedInSession {
   private current: Snapshot;
   private handled: AuthenticationState | undefined;
   private nextId = 1;
+  /** Moves on whenever a sign-in ends, so a set that arrives late for an ended sign-in is closed, not shown. */
+  private generation = 0;
+  private pending = false;
   private readonly started = new WeakSet<SignedInSet>();
   private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly authenticationCubit: Cubit<AuthenticationState>,
     private readonly clientCubit: ClientCubit,
-    private readonly createSet: (args: SignedInArgs) => SignedInSet,
+    /** May load the set's code first; the splash stays until it is built. */
+    private readonly createSet: (args: SignedInArgs) => SignedInSet | Promise<SignedInSet>,
     /** Puts the member's id and name on later error reports; empty texts clear them. */
     private readonly setReporterUser: (userId: string, userName: string) => void,
   ) {
@@ -45,6 +49,8 @@ export class SignedInSession {
     return () => {
       sub.unsubscribe();
       this.closeSet();
+      this.generation++;
+      this.pending = false;
       this.handled = undefined;
     };
   }
@@ -76,21 +82,26 @@ export class SignedInSession {
     if (state instanceof Authenticated) {
       const user = state.mainState.user;
       this.setReporterUser(user?.id ?? '', user?.displayName ?? user?.email ?? '');
-      if (!wasAuthenticated) {
+      if (!wasAuthenticated && !this.pending) {
         try {
-          set = {
-            id: this.nextId++,
-            set: this.createSet({
-              clientCubit: this.clientCubit,
-              authenticationCubit: this.authenticationCubit,
-            }),
-          };
+          const made = this.createSet({
+            clientCubit: this.clientCubit,
+            authenticationCubit: this.authenticationCubit,
+          });
+          if (made instanceof Promise) {
+            set = undefined;
+            this.awaitSet(made, this.generation);
+          } else {
+            set = { id: this.nextId++, set: made };
+          }
         } catch (e) {
           reportFailure('Building the signed-in set failed', e);
           set = undefined;
         }
       }
     } else {
+      this.generation++;
+      this.pending = false;
       if (this.current.set) this.closeSet();
       set = undefined;
       // Also when the set could not be built: the member's fields must not stay on later reports.
@@ -98,6 +109,25 @@ export class SignedInSession {
     }
     this.current = { state, set };
     this.listeners.forEach((l) => l());
+  }
+
+  private awaitSet(made: Promise<SignedInSet>, generation: number): void {
+    this.pending = true;
+    made.then(
+      (built) => {
+        if (generation !== this.generation) {
+          built.close().catch((e: unknown) => reportFailure('Closing the signed-in set failed', e));
+          return;
+        }
+        this.pending = false;
+        this.current = { ...this.current, set: { id: this.nextId++, set: built } };
+        this.listeners.forEach((l) => l());
+      },
+      (e: unknown) => {
+        if (generation === this.generation) this.pending = false;
+        reportFailure('Building the signed-in set failed', e);
+      },
+    );
   }
 
   private closeSet(): void {
