@@ -6,9 +6,17 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../app/src/platform/configure';
 import { FieldValue } from '../app/src/platform/documents';
-import { startTestServer } from '../server/src/testing/start_server';
-import { DEFAULT_PACKAGE_ID, buildApp, closeE2e, launchChromium, type E2eApp } from './fixture';
-import { markerAt, offlinePage, OFFLINE_MAP, stored } from './map_helpers';
+import { closeE2e, startE2e, type E2eApp } from './fixture';
+import {
+  devSmsMessages,
+  markerAt,
+  newNumber,
+  offlinePage,
+  OFFLINE_MAP,
+  stored,
+  uidOf,
+  type Phone,
+} from './map_helpers';
 
 /** The back-end waits this long before it sends a number another code. */
 const CODE_GAP_MS = 30_000;
@@ -18,57 +26,21 @@ let clockAhead = 0;
 let app: E2eApp;
 const nodeApps: NodePlatform[] = [];
 beforeAll(async () => {
-  const appDir = await buildApp(DEFAULT_PACKAGE_ID, OFFLINE_MAP);
-  const server = await startTestServer({ appDir, now: () => Date.now() + clockAhead });
-  const browser = await launchChromium().catch(async (e: unknown) => {
-    await server.close();
-    throw e;
-  });
-  app = {
-    origin: server.origin.replace(/\/+$/, ''),
-    server,
-    browser,
-    appDir,
-    packageId: DEFAULT_PACKAGE_ID,
-    contexts: [],
-  };
+  app = await startE2e({ buildEnv: OFFLINE_MAP, now: () => Date.now() + clockAhead });
 });
 afterAll(async () => {
   for (const n of nodeApps) n.backend.close();
   await closeE2e(app);
 });
 
-interface Phone {
-  international: string;
-  national: string;
-}
-
-function newNumber(): Phone {
-  const rest = String(Math.floor(Math.random() * 1e7)).padStart(7, '0');
-  return { international: `+2783${rest}`, national: `083${rest}` };
-}
-
-async function codesFor(phone: string): Promise<{ code: string; verificationId: string }[]> {
-  const res = await fetch(`${app.origin}/auth/v1/dev/sms?phoneNumber=${encodeURIComponent(phone)}`);
-  return ((await res.json()) as { messages: { code: string; verificationId: string }[] }).messages;
-}
-
 async function signIn(page: Page, phone: Phone): Promise<void> {
   await page.getByTestId('phone-step').waitFor();
   await page.getByTestId('phone-number').fill(phone.national);
   await page.getByTestId('phone-submit').click();
   await page.getByTestId('code-step').waitFor();
-  await page.getByTestId('code').fill((await codesFor(phone.international)).at(-1)!.code);
+  await page.getByTestId('code').fill((await devSmsMessages(app, phone.international)).at(-1)!.code);
   await page.getByTestId('code-submit').click();
   await page.getByTestId('map-view').waitFor();
-}
-
-function uidOf(phone: string): string {
-  const row = app.server.ctx.sqlite
-    .prepare('SELECT uid FROM auth_accounts WHERE phone_number = ?')
-    .get(phone) as { uid: string } | undefined;
-  if (!row) throw new Error(`${phone} has no account`);
-  return row.uid;
 }
 
 /** The member signed in from Node, to write through the back-end as that member. */
@@ -78,7 +50,7 @@ async function asMember(phone: Phone): Promise<NodePlatform> {
   const auth = platform.backend.auth;
   clockAhead += CODE_GAP_MS + 1000;
   const v = await auth.verifyPhoneNumber(phone.international);
-  const sms = (await codesFor(phone.international))
+  const sms = (await devSmsMessages(app, phone.international))
     .filter((m) => m.verificationId === v.verificationId)
     .at(-1)!;
   await auth.signInWithCode(v.verificationId, sms.code);
@@ -152,12 +124,12 @@ describe('alert road', () => {
     await signIn(b.page, phoneB);
     a = await phoneOf(hereA, phoneB, 'Ben');
     await signIn(a.page, phoneA);
-    const uidB = uidOf(phoneB.international);
+    const uidB = uidOf(app, phoneB.international);
 
     // A chooses B as an alert friend (the screen for it comes later); both then start again with it.
     const asA = await asMember(phoneA);
     await asA.backend.documents
-      .doc(`users/${uidOf(phoneA.international)}`)
+      .doc(`users/${uidOf(app, phoneA.international)}`)
       .set({ alertFriendsKeys: [uidB] }, { merge: true });
     await a.page.reload();
     await a.page.getByTestId('map-view').waitFor();
@@ -220,7 +192,7 @@ describe('alert road', () => {
     await b.page.getByTestId('friends-alert-card').waitFor({ state: 'detached' });
     expect(
       app.server.store.read(
-        `alerts/${uidOf(phoneB.international)}/friendAlerts/${uidOf(phoneA.international)}`,
+        `alerts/${uidOf(app, phoneB.international)}/friendAlerts/${uidOf(app, phoneA.international)}`,
       ),
     ).toBeNull();
   });
@@ -256,8 +228,8 @@ describe('alert road on the map', () => {
     const b = await phoneOf({ latitude: -26.2, longitude: 28.1 }, phoneA, 'Anele');
     await signIn(a.page, phoneA);
     await signIn(b.page, phoneB);
-    const uidA = uidOf(phoneA.international);
-    const uidB = uidOf(phoneB.international);
+    const uidA = uidOf(app, phoneA.international);
+    const uidB = uidOf(app, phoneB.international);
     const clientKey = stored(app, `users/${uidA}`)!.clientKey as string;
 
     // Through the back-end as A: B is A's alert friend, and a circle of both that B accepts.

@@ -42,13 +42,15 @@ export interface StartOptions {
   packageId?: string;
   /** Extra environment for the build (VITE_* settings). */
   buildEnv?: Record<string, string>;
+  /** The back-end's clock, for tests that move it ahead of the real one. */
+  now?: () => number;
 }
 
 /** Builds the app (cached per package id and source state), starts the back-end and the browser. */
 export async function startE2e(options: StartOptions = {}): Promise<E2eApp> {
   const packageId = options.packageId ?? DEFAULT_PACKAGE_ID;
   const appDir = await buildApp(packageId, options.buildEnv);
-  const server = await startTestServer({ appDir });
+  const server = await startTestServer({ appDir, ...(options.now ? { now: options.now } : {}) });
   let browser: Browser;
   try {
     browser = await launchChromium();

@@ -3,8 +3,8 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../app/src/platform/configure';
 import type { DocumentData } from '../app/src/platform/documents';
-import { startTestServer } from '../server/src/testing/start_server';
-import { DEFAULT_PACKAGE_ID, buildApp, closeE2e, launchChromium, newPage, type E2eApp } from './fixture';
+import { closeE2e, newPage, startE2e, type E2eApp } from './fixture';
+import { devSmsMessages, newNumber, uidOf, type Phone } from './map_helpers';
 
 /** The back-end waits this long before it sends a number another code. */
 const CODE_GAP_MS = 30_000;
@@ -14,58 +14,22 @@ let clockAhead = 0;
 let app: E2eApp;
 const listeners: NodePlatform[] = [];
 beforeAll(async () => {
-  const appDir = await buildApp(DEFAULT_PACKAGE_ID);
-  const server = await startTestServer({ appDir, now: () => Date.now() + clockAhead });
-  const browser = await launchChromium().catch(async (e: unknown) => {
-    await server.close();
-    throw e;
-  });
-  app = {
-    origin: server.origin.replace(/\/+$/, ''),
-    server,
-    browser,
-    appDir,
-    packageId: DEFAULT_PACKAGE_ID,
-    contexts: [],
-  };
+  app = await startE2e({ now: () => Date.now() + clockAhead });
 });
 afterAll(async () => {
   for (const l of listeners) l.backend.close();
   await closeE2e(app);
 });
 
-interface Phone {
-  international: string;
-  national: string;
-}
-
-function newNumber(): Phone {
-  const rest = String(Math.floor(Math.random() * 1e7)).padStart(7, '0');
-  return { international: `+2783${rest}`, national: `083${rest}` };
-}
-
-async function codesFor(phone: string): Promise<{ code: string; verificationId: string }[]> {
-  const res = await fetch(`${app.origin}/auth/v1/dev/sms?phoneNumber=${encodeURIComponent(phone)}`);
-  return ((await res.json()) as { messages: { code: string; verificationId: string }[] }).messages;
-}
-
 async function signIn(page: Page, phone: Phone): Promise<void> {
   await page.getByTestId('phone-step').waitFor();
   await page.getByTestId('phone-number').fill(phone.national);
   await page.getByTestId('phone-submit').click();
   await page.getByTestId('code-step').waitFor();
-  await page.getByTestId('code').fill((await codesFor(phone.international)).at(-1)!.code);
+  await page.getByTestId('code').fill((await devSmsMessages(app, phone.international)).at(-1)!.code);
   await page.getByTestId('code-submit').click();
   await page.getByTestId('home').waitFor();
   await expect.poll(() => page.getByTestId('member-name').textContent()).toBe(phone.international);
-}
-
-function uidOf(phone: string): string {
-  const row = app.server.ctx.sqlite
-    .prepare('SELECT uid FROM auth_accounts WHERE phone_number = ?')
-    .get(phone) as { uid: string } | undefined;
-  if (!row) throw new Error(`${phone} has no account`);
-  return row.uid;
 }
 
 const stored = (path: string) => app.server.store.read(path) as DocumentData | null;
@@ -77,7 +41,7 @@ async function followOwnPosition(phone: Phone, uid: string): Promise<{ seen: (Do
   const auth = platform.backend.auth;
   clockAhead += CODE_GAP_MS + 1000;
   const v = await auth.verifyPhoneNumber(phone.international);
-  const sms = (await codesFor(phone.international))
+  const sms = (await devSmsMessages(app, phone.international))
     .filter((m) => m.verificationId === v.verificationId)
     .at(-1)!;
   await auth.signInWithCode(v.verificationId, sms.code);
@@ -103,7 +67,7 @@ describe('location', () => {
     });
     const first = newNumber();
     await signIn(page, first);
-    const uid = uidOf(first.international);
+    const uid = uidOf(app, first.international);
     const own = await followOwnPosition(first, uid);
 
     await expect.poll(() => position(own.seen.at(-1)), { timeout: 20_000 }).toEqual(start);
@@ -135,7 +99,7 @@ describe('location', () => {
     // A second member on the same page: its writes land, and the first member's documents stay as they were.
     const next = newNumber();
     await signIn(page, next);
-    const nextUid = uidOf(next.international);
+    const nextUid = uidOf(app, next.international);
     const mine = await followOwnPosition(next, nextUid);
     await expect.poll(() => position(mine.seen.at(-1)), { timeout: 20_000 }).toEqual(at(-25.7, 28.3));
     await expect.poll(() => stored(`locations/${nextUid}`)?.key).toBe(nextUid);
@@ -151,7 +115,7 @@ describe('location', () => {
     await signIn(page, phone);
     await page.getByTestId('location-off').waitFor();
     expect(await page.getByTestId('location-off').textContent()).toMatch(/Location is off/);
-    const uid = uidOf(phone.international);
+    const uid = uidOf(app, phone.international);
     expect([stored(`userLocations/${uid}`), stored(`locations/${uid}`)]).toEqual([null, null]);
     expect(stored(`users/${uid}`)?.latitude ?? null).not.toBe(-33.9);
   });

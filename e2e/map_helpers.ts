@@ -6,7 +6,12 @@ import { latestSmsCode, newPage, type E2eApp, type PageOptions } from './fixture
 /** No map tiles: the browser tests never reach the internet. */
 export const OFFLINE_MAP = { VITE_MAP_TILES: 'none' };
 
-export function newNumber(): { international: string; national: string } {
+export interface Phone {
+  international: string;
+  national: string;
+}
+
+export function newNumber(): Phone {
   const rest = String(Math.floor(Math.random() * 1e7)).padStart(7, '0');
   return { international: `+2783${rest}`, national: `083${rest}` };
 }
@@ -25,7 +30,16 @@ export async function offlinePage(
   return opened;
 }
 
-export async function signIn(e: E2eApp, page: Page, phone: { international: string; national: string }) {
+/** Every text the development inbox holds for the number, oldest first. */
+export async function devSmsMessages(
+  e: E2eApp,
+  phone: string,
+): Promise<{ code: string; verificationId: string }[]> {
+  const res = await fetch(`${e.origin}/auth/v1/dev/sms?phoneNumber=${encodeURIComponent(phone)}`);
+  return ((await res.json()) as { messages: { code: string; verificationId: string }[] }).messages;
+}
+
+export async function signIn(e: E2eApp, page: Page, phone: Phone) {
   await page.getByTestId('phone-step').waitFor();
   await page.getByTestId('phone-number').fill(phone.national);
   await page.getByTestId('phone-submit').click();
