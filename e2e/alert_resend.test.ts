@@ -1,0 +1,218 @@
+// The open armed alert follows the member: each new fix of the phone is sent as an update of the same action,
+// the friends alert stays as written, and once the provider has closed the action the re-sends stop.
+import type { BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../app/src/platform/configure';
+import { startTestServer } from '../server/src/testing/start_server';
+import { DEFAULT_PACKAGE_ID, buildApp, closeE2e, launchChromium, type E2eApp } from './fixture';
+import { newNumber, offlinePage, OFFLINE_MAP, stored } from './map_helpers';
+
+/** The back-end waits this long before it sends a number another code. */
+const CODE_GAP_MS = 30_000;
+/** The dev provider keeps one position per update within this gap; fixes further apart each get their own. */
+const UPDATE_GAP_MS = 5000;
+const PROVIDER_PATH = '/responseService/action/v1';
+
+// The back-end's clock runs ahead of the real one, so a member can sign in a second time from Node and the
+// provider's updates can be told apart without waiting.
+let clockAhead = 0;
+
+let app: E2eApp;
+const nodeApps: NodePlatform[] = [];
+beforeAll(async () => {
+  const appDir = await buildApp(DEFAULT_PACKAGE_ID, OFFLINE_MAP);
+  const server = await startTestServer({ appDir, now: () => Date.now() + clockAhead });
+  const browser = await launchChromium().catch(async (e: unknown) => {
+    await server.close();
+    throw e;
+  });
+  app = {
+    origin: server.origin.replace(/\/+$/, ''),
+    server,
+    browser,
+    appDir,
+    packageId: DEFAULT_PACKAGE_ID,
+    contexts: [],
+  };
+});
+afterAll(async () => {
+  for (const n of nodeApps) n.backend.close();
+  await closeE2e(app);
+});
+
+type Phone = ReturnType<typeof newNumber>;
+type Position = { latitude: number; longitude: number };
+
+async function codesFor(phone: string): Promise<{ code: string; verificationId: string }[]> {
+  const res = await fetch(`${app.origin}/auth/v1/dev/sms?phoneNumber=${encodeURIComponent(phone)}`);
+  return ((await res.json()) as { messages: { code: string; verificationId: string }[] }).messages;
+}
+
+async function signIn(page: Page, phone: Phone): Promise<void> {
+  await page.getByTestId('phone-step').waitFor();
+  await page.getByTestId('phone-number').fill(phone.national);
+  await page.getByTestId('phone-submit').click();
+  await page.getByTestId('code-step').waitFor();
+  await page.getByTestId('code').fill((await codesFor(phone.international)).at(-1)!.code);
+  await page.getByTestId('code-submit').click();
+  await page.getByTestId('map-view').waitFor();
+}
+
+function uidOf(phone: string): string {
+  const row = app.server.ctx.sqlite
+    .prepare('SELECT uid FROM auth_accounts WHERE phone_number = ?')
+    .get(phone) as { uid: string } | undefined;
+  if (!row) throw new Error(`${phone} has no account`);
+  return row.uid;
+}
+
+/** The member signed in from Node, to write through the back-end as that member. */
+async function asMember(phone: Phone): Promise<NodePlatform> {
+  const platform = createNodePlatform({ origin: app.origin, WebSocket });
+  nodeApps.push(platform);
+  const auth = platform.backend.auth;
+  clockAhead += CODE_GAP_MS + 1000;
+  const v = await auth.verifyPhoneNumber(phone.international);
+  const sms = (await codesFor(phone.international))
+    .filter((m) => m.verificationId === v.verificationId)
+    .at(-1)!;
+  await auth.signInWithCode(v.verificationId, sms.code);
+  return platform;
+}
+
+/** A phone in its own context, the other member's number in its address book. */
+async function phoneOf(friend: Phone, name: string, position: Position) {
+  const { context, page } = await offlinePage(app, {
+    path: null,
+    geolocation: { ...position, accuracy: 10 },
+    permissions: ['geolocation'],
+  });
+  const book = [
+    { displayName: name, givenName: name, phones: [{ label: 'mobile', number: friend.national }] },
+  ];
+  await context.addInitScript((b) => localStorage.setItem('corvane.contacts', b), JSON.stringify(book));
+  await page.goto('/');
+  return { context, page };
+}
+
+interface Action {
+  key: string | null;
+  kind: string;
+  initiatorMsisdn: string | null;
+  status: string;
+  positions: Position[];
+  answers: { status: number }[];
+}
+
+/** The provider's record of the member's actions, alerts and updates alike, in the order they came. */
+async function actionsOf(phone: string): Promise<Action[]> {
+  const r = await fetch(`${app.origin}/dev/actions`);
+  const body = (await r.json()) as { actions: Action[] };
+  return body.actions.filter((a) => a.initiatorMsisdn === phone);
+}
+
+const at = ({ latitude, longitude }: Position) => ({ latitude, longitude });
+
+async function move(context: BrowserContext, p: Position): Promise<void> {
+  // Each fix lands past the provider's gap, so its update is recorded apart from the one before.
+  clockAhead += UPDATE_GAP_MS + 1000;
+  await context.setGeolocation({ ...p, accuracy: 5 });
+}
+
+async function countdownSeen(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  for (const n of ['3', '2', '1', '0']) {
+    await page.waitForFunction(
+      (v) => document.querySelector('[data-testid=alert-circle-detail]')?.textContent === v,
+      n,
+      { timeout: 3000 },
+    );
+    seen.push(n);
+  }
+  return seen;
+}
+
+describe('alert re-send', () => {
+  it('new fixes update the open action in place until the provider closes it; then they stop', async () => {
+    const phoneA = newNumber();
+    const phoneB = newNumber();
+    const start = { latitude: -26.1076, longitude: 28.0567 };
+    const b = await phoneOf(phoneA, 'Ann', { latitude: -26.2041, longitude: 28.0473 });
+    await signIn(b.page, phoneB);
+    const a = await phoneOf(phoneB, 'Ben', start);
+    await signIn(a.page, phoneA);
+    const uidA = uidOf(phoneA.international);
+    const uidB = uidOf(phoneB.international);
+
+    // B is A's alert friend, so the alert also writes a friends alert; A starts again with it.
+    const asA = await asMember(phoneA);
+    await asA.backend.documents.doc(`users/${uidA}`).set({ alertFriendsKeys: [uidB] }, { merge: true });
+    await a.page.reload();
+    await a.page.getByTestId('map-view').waitFor();
+    await expect
+      .poll(() => at(stored(app, `userLocations/${uidA}`) as Position), { timeout: 20_000 })
+      .toEqual(start);
+
+    const sentToProvider: string[] = [];
+    a.page.on('request', (r) => {
+      if (new URL(r.url()).pathname.endsWith(PROVIDER_PATH)) sentToProvider.push(r.url());
+    });
+
+    await a.page.getByTestId('armed-response-button').click();
+    await a.page.getByTestId('alert-screen').waitFor();
+    expect(await countdownSeen(a.page)).toEqual(['3', '2', '1', '0']);
+    await a.page.locator('[data-testid=alert-screen][data-phase=sent]').waitFor({ timeout: 10_000 });
+    const raised = await actionsOf(phoneA.international);
+    expect(raised).toMatchObject([{ kind: 'alert', status: 'open', positions: [start] }]);
+    const key = raised[0].key!;
+    expect(key).toEqual(expect.any(String));
+
+    const friendAlertPath = `alerts/${uidB}/friendAlerts/${uidA}`;
+    await expect.poll(() => app.server.store.readStored(friendAlertPath), { timeout: 10_000 }).not.toBeNull();
+    const friendAlert = app.server.store.readStored(friendAlertPath)!;
+
+    // A moves: the same action is updated from the new position, and nothing else is raised.
+    const moved = { latitude: -26.11, longitude: 28.06 };
+    await move(a.context, moved);
+    const updatesOf = async () => (await actionsOf(phoneA.international)).filter((x) => x.kind === 'update');
+    await expect
+      .poll(async () => (await updatesOf()).some((u) => u.positions[0]?.latitude === moved.latitude), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    const afterMove = await actionsOf(phoneA.international);
+    expect(afterMove.filter((x) => x.kind === 'alert')).toMatchObject([{ key, status: 'open' }]);
+    const updates = afterMove.filter((x) => x.kind === 'update');
+    expect(updates.every((u) => u.key === key && u.status === 'open')).toBe(true);
+    expect(updates.at(-1)).toMatchObject({ positions: [moved], answers: [{ status: 200 }] });
+    expect(app.server.store.readStored(friendAlertPath)).toEqual(friendAlert);
+
+    // The provider closes the action: the next fix is answered 410.
+    const closed = await fetch(`${app.origin}/dev/actions/${key}/close`, { method: 'POST' });
+    expect(closed.status).toBe(200);
+    const afterClose = { latitude: -26.12, longitude: 28.07 };
+    await move(a.context, afterClose);
+    await expect
+      .poll(async () => (await updatesOf()).filter((u) => u.status === 'closed'), { timeout: 20_000 })
+      .toMatchObject([{ key, positions: [afterClose], answers: [{ status: 410 }] }]);
+    const settled = await actionsOf(phoneA.international);
+    // The alert's record holds one answer for each request the page sent about it.
+    const answered = settled.find((x) => x.kind === 'alert')!.answers;
+    expect(answered.at(-1)).toMatchObject({ status: 410 });
+    await expect.poll(() => sentToProvider.length).toBe(answered.length);
+    const sentBefore = sentToProvider.length;
+
+    // A later fix is shared as usual but no longer sent to the provider.
+    const later = { latitude: -26.13, longitude: 28.08 };
+    await move(a.context, later);
+    await expect
+      .poll(() => at(stored(app, `userLocations/${uidA}`) as Position), { timeout: 20_000 })
+      .toEqual(later);
+    // Any request the page issued before the write landed has reached this side by the next round trip.
+    await a.page.evaluate(() => 0);
+    expect(sentToProvider.length).toBe(sentBefore);
+    expect(await actionsOf(phoneA.international)).toEqual(settled);
+    expect(app.server.store.readStored(friendAlertPath)).toEqual(friendAlert);
+  });
+});
