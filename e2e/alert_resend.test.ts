@@ -4,9 +4,16 @@ import type { BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../app/src/platform/configure';
-import { startTestServer } from '../server/src/testing/start_server';
-import { DEFAULT_PACKAGE_ID, buildApp, closeE2e, launchChromium, type E2eApp } from './fixture';
-import { newNumber, offlinePage, OFFLINE_MAP, stored } from './map_helpers';
+import { closeE2e, startE2e, type E2eApp } from './fixture';
+import {
+  devSmsMessages,
+  newNumber,
+  offlinePage,
+  OFFLINE_MAP,
+  stored,
+  uidOf,
+  type Phone,
+} from './map_helpers';
 
 /** The back-end waits this long before it sends a number another code. */
 const CODE_GAP_MS = 30_000;
@@ -21,50 +28,23 @@ let clockAhead = 0;
 let app: E2eApp;
 const nodeApps: NodePlatform[] = [];
 beforeAll(async () => {
-  const appDir = await buildApp(DEFAULT_PACKAGE_ID, OFFLINE_MAP);
-  const server = await startTestServer({ appDir, now: () => Date.now() + clockAhead });
-  const browser = await launchChromium().catch(async (e: unknown) => {
-    await server.close();
-    throw e;
-  });
-  app = {
-    origin: server.origin.replace(/\/+$/, ''),
-    server,
-    browser,
-    appDir,
-    packageId: DEFAULT_PACKAGE_ID,
-    contexts: [],
-  };
+  app = await startE2e({ buildEnv: OFFLINE_MAP, now: () => Date.now() + clockAhead });
 });
 afterAll(async () => {
   for (const n of nodeApps) n.backend.close();
   await closeE2e(app);
 });
 
-type Phone = ReturnType<typeof newNumber>;
 type Position = { latitude: number; longitude: number };
-
-async function codesFor(phone: string): Promise<{ code: string; verificationId: string }[]> {
-  const res = await fetch(`${app.origin}/auth/v1/dev/sms?phoneNumber=${encodeURIComponent(phone)}`);
-  return ((await res.json()) as { messages: { code: string; verificationId: string }[] }).messages;
-}
 
 async function signIn(page: Page, phone: Phone): Promise<void> {
   await page.getByTestId('phone-step').waitFor();
   await page.getByTestId('phone-number').fill(phone.national);
   await page.getByTestId('phone-submit').click();
   await page.getByTestId('code-step').waitFor();
-  await page.getByTestId('code').fill((await codesFor(phone.international)).at(-1)!.code);
+  await page.getByTestId('code').fill((await devSmsMessages(app, phone.international)).at(-1)!.code);
   await page.getByTestId('code-submit').click();
   await page.getByTestId('map-view').waitFor();
-}
-
-function uidOf(phone: string): string {
-  const row = app.server.ctx.sqlite
-    .prepare('SELECT uid FROM auth_accounts WHERE phone_number = ?')
-    .get(phone) as { uid: string } | undefined;
-  if (!row) throw new Error(`${phone} has no account`);
-  return row.uid;
 }
 
 /** The member signed in from Node, to write through the back-end as that member. */
@@ -74,7 +54,7 @@ async function asMember(phone: Phone): Promise<NodePlatform> {
   const auth = platform.backend.auth;
   clockAhead += CODE_GAP_MS + 1000;
   const v = await auth.verifyPhoneNumber(phone.international);
-  const sms = (await codesFor(phone.international))
+  const sms = (await devSmsMessages(app, phone.international))
     .filter((m) => m.verificationId === v.verificationId)
     .at(-1)!;
   await auth.signInWithCode(v.verificationId, sms.code);
@@ -142,8 +122,8 @@ describe('alert re-send', () => {
     await signIn(b.page, phoneB);
     const a = await phoneOf(phoneB, 'Ben', start);
     await signIn(a.page, phoneA);
-    const uidA = uidOf(phoneA.international);
-    const uidB = uidOf(phoneB.international);
+    const uidA = uidOf(app, phoneA.international);
+    const uidB = uidOf(app, phoneB.international);
 
     // B is A's alert friend, so the alert also writes a friends alert; A starts again with it.
     const asA = await asMember(phoneA);
