@@ -3,28 +3,17 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { DEFAULT_PACKAGE_ID, buildApp } from '../e2e/fixture';
 import { editionIdentity } from '../app/build/edition_identity';
+import { freePort } from './server_process';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const TARGET_KB = 250;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => done(port));
-    });
-    s.on('error', fail);
-  });
-}
 
 /** One GET as a browser sends it; the body's length is what crossed the wire. */
 function get(

@@ -1,10 +1,6 @@
 // From a scripted fix on one member's phone to its arrival at a co-member's "userLocations" listener:
 // the back-end as its own process, both members signed in through the endpoints, each on its own socket.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { NEVER } from 'rxjs';
 import WebSocket from 'ws';
@@ -27,57 +23,9 @@ import { scriptedFix } from '../app/src/platform/background_location/scripted_ba
 import { configureNodePlatform, createNodePlatform, type NodePlatform } from '../app/src/platform/configure';
 import { FieldValue } from '../app/src/platform/documents';
 import { UserLocationService } from '../app/src/data/services/user_location_service';
+import { startServerProcess } from './server_process';
 
 const FIXES = 300;
-const repoRoot = join(import.meta.dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServerProcess(): Promise<{ origin: string; child: ChildProcess; dataDir: string }> {
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_ORIGIN: origin,
-      DATA_DIR: dataDir,
-      MODE: 'development',
-      SEED: 'true',
-      LOG_LEVEL: 'error',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const exited = new Promise<never>((_, reject) =>
-    child.once('exit', (code) => reject(new Error(`the back-end stopped (${code})`))),
-  );
-  // Bounded wait for the port to answer.
-  for (let i = 0; i < 300; i++) {
-    const up = await Promise.race([
-      fetch(`${origin}/auth/v1/dev/sms?phoneNumber=%2B27820000001`).then(
-        (r) => r.ok,
-        () => false,
-      ),
-      exited,
-    ]);
-    if (up) return { origin, child, dataDir };
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill();
-  throw new Error('the back-end did not start');
-}
 
 interface Member {
   app: NodePlatform;

@@ -1,9 +1,6 @@
 // The map in headless Chromium against the back-end as its own process: the first screen, the initial
 // JavaScript, and the alert road from A's raise to B's red marker and friends-alert card. Printed only.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
@@ -12,53 +9,9 @@ import { MemoryKeyValueStore } from '../app/src/platform/backend/key_value_store
 import { createNodePlatform, type NodePlatform } from '../app/src/platform/configure';
 import { FieldValue } from '../app/src/platform/documents';
 import { buildApp, DEFAULT_PACKAGE_ID, launchChromium, PHONE_VIEWPORT } from '../e2e/fixture';
+import { startServerProcess } from './server_process';
 
-const repoRoot = join(import.meta.dirname, '..');
 const SESSION_KEY = 'auth.session';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServerProcess(
-  appDir: string,
-): Promise<{ origin: string; child: ChildProcess; dataDir: string }> {
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-map-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_ORIGIN: origin,
-      DATA_DIR: dataDir,
-      APP_DIR: appDir,
-      MODE: 'development',
-      SEED: 'true',
-      LOG_LEVEL: 'error',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let i = 0; i < 300; i++) {
-    const up = await fetch(`${origin}/`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return { origin, child, dataDir };
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill();
-  throw new Error('the back-end did not start');
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -219,7 +172,7 @@ export async function mapBench(): Promise<void> {
     `initial JavaScript: ${(sizes.initial / 1024).toFixed(1)} KB gzip (target 250 KB); ` +
       `map chunk loaded on the map: ${(sizes.map / 1024).toFixed(1)} KB gzip`,
   );
-  const server = await startServerProcess(appDir);
+  const server = await startServerProcess({ APP_DIR: appDir });
   const browser = await launchChromium();
   try {
     const first = await firstScreen(browser, server.origin);

@@ -1,29 +1,18 @@
 // A second member's request while the first loops large queries, against the server as its own process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { docApi } from '../server/src/testing/clients';
 import { signIn, type SignedIn } from '../server/src/testing/sign_in';
+import { freePort } from './server_process';
 
 const repo = resolve(import.meta.dirname, '..');
 const CLIENT = 'CLIENTcorvane0000000';
 const MESSAGES = 2_000;
 const LOOPERS = 4;
 const SAMPLES = 200;
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => res(port));
-    });
-    s.on('error', rej);
-  });
-}
 
 async function startProcess(env: Record<string, string>): Promise<{ origin: string; stop(): void }> {
   const port = await freePort();

@@ -3,7 +3,6 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WireWrite } from '../protocol/wire';
@@ -11,6 +10,7 @@ import { openDatabase } from '../server/src/db';
 import { SqliteDocumentStore } from '../server/src/documents/document_store';
 import { signIn, type SignedIn } from '../server/src/testing/sign_in';
 import { clock, type ClientMember, type FromClients, type ToClients } from './member_clients';
+import { freePort } from './server_process';
 
 const LISTENERS = process.env.BENCH_SMALL ? [100, 200, 300] : [1_000, 5_000, 10_000];
 const CLIENT_PROCESSES = 6;
@@ -23,14 +23,6 @@ function stats(samples: number[]): { median: number; p99: number; max: number } 
   return { median: at(0.5), p99: at(0.99), max: s[s.length - 1] ?? NaN };
 }
 const ms = (v: number) => `${v.toFixed(2)} ms`;
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 interface Server {
   proc: ChildProcess;
