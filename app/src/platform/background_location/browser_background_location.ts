@@ -4,12 +4,10 @@ import {
   type BackgroundLocation,
   type BackgroundLocationConfig,
   type CurrentPositionRequest,
-  type GeofenceEvent,
-  type ListenerHandle,
   type Location,
   type SyncTargets,
 } from './index';
-import { ListenerSet } from './listener_set';
+import { LocationListeners } from './listener_set';
 import { LocationSync } from './location_sync';
 
 /** Used until the app's settings arrive. */
@@ -20,18 +18,16 @@ const DEFAULT_INTERVAL_MS = 15_000;
  * with a fresh reading at least once per update interval. Geofence events come from the geofence checks,
  * not from here.
  */
-export class BrowserBackgroundLocation implements BackgroundLocation {
-  private readonly locations = new ListenerSet<Location>();
-  private readonly geofences = new ListenerSet<GeofenceEvent>();
-  private readonly motionChanges = new ListenerSet<Location>();
-  private readonly providerChanges = new ListenerSet<{ enabled: boolean; status: number }>();
+export class BrowserBackgroundLocation extends LocationListeners implements BackgroundLocation {
   private readonly sync = new LocationSync();
   private config: BackgroundLocationConfig | undefined;
   private watchId: number | undefined;
   private timer: TimerHandle | undefined;
   private fixes = 0;
 
-  constructor(private readonly clock: Clock = systemClock) {}
+  constructor(private readonly clock: Clock = systemClock) {
+    super();
+  }
 
   private get geolocation(): Geolocation {
     if (!('geolocation' in navigator)) throw new Error('This browser cannot tell its position');
@@ -43,24 +39,6 @@ export class BrowserBackgroundLocation implements BackgroundLocation {
   }
   async ready(config: BackgroundLocationConfig): Promise<void> {
     this.config = config;
-  }
-  onLocation(l: (location: Location) => void): ListenerHandle {
-    return this.locations.add(l);
-  }
-  onGeofence(l: (event: GeofenceEvent) => void): ListenerHandle {
-    return this.geofences.add(l);
-  }
-  onMotionChange(l: (location: Location) => void): ListenerHandle {
-    return this.motionChanges.add(l);
-  }
-  onProviderChange(l: (event: { enabled: boolean; status: number }) => void): ListenerHandle {
-    return this.providerChanges.add(l);
-  }
-  async removeListeners(): Promise<void> {
-    this.locations.clear();
-    this.geofences.clear();
-    this.motionChanges.clear();
-    this.providerChanges.clear();
   }
 
   async start(): Promise<void> {

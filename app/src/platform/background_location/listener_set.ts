@@ -1,4 +1,4 @@
-import type { ListenerHandle } from './index';
+import type { GeofenceEvent, ListenerHandle, Location } from './index';
 
 /** Listeners of one kind of event; a listener that throws does not keep the others from hearing it. */
 export class ListenerSet<T> {
@@ -26,5 +26,32 @@ export class ListenerSet<T> {
         console.error('location listener failed', e);
       }
     }
+  }
+}
+
+/** The four kinds of events a location service sends, with their subscriptions, shared by the adapters. */
+export abstract class LocationListeners {
+  readonly locations = new ListenerSet<Location>();
+  readonly geofences = new ListenerSet<GeofenceEvent>();
+  readonly motionChanges = new ListenerSet<Location>();
+  readonly providerChanges = new ListenerSet<{ enabled: boolean; status: number }>();
+
+  onLocation(l: (location: Location) => void): ListenerHandle {
+    return this.locations.add(l);
+  }
+  onGeofence(l: (event: GeofenceEvent) => void): ListenerHandle {
+    return this.geofences.add(l);
+  }
+  onMotionChange(l: (location: Location) => void): ListenerHandle {
+    return this.motionChanges.add(l);
+  }
+  onProviderChange(l: (event: { enabled: boolean; status: number }) => void): ListenerHandle {
+    return this.providerChanges.add(l);
+  }
+  async removeListeners(): Promise<void> {
+    this.locations.clear();
+    this.geofences.clear();
+    this.motionChanges.clear();
+    this.providerChanges.clear();
   }
 }

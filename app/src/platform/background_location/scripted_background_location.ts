@@ -6,11 +6,10 @@ import {
   type BackgroundLocationConfig,
   type CurrentPositionRequest,
   type GeofenceEvent,
-  type ListenerHandle,
   type Location,
   type SyncTargets,
 } from './index';
-import { ListenerSet } from './listener_set';
+import { LocationListeners } from './listener_set';
 import { LocationSync } from './location_sync';
 
 let nextFix = 1;
@@ -26,11 +25,7 @@ export function scriptedFix(latitude: number, longitude: number, at: Date = new 
 }
 
 /** The service in Node: positions replayed by the test, each step recorded. */
-export class ScriptedBackgroundLocation implements BackgroundLocation {
-  readonly locations = new ListenerSet<Location>();
-  readonly geofences = new ListenerSet<GeofenceEvent>();
-  readonly motionChanges = new ListenerSet<Location>();
-  readonly providerChanges = new ListenerSet<{ enabled: boolean; status: number }>();
+export class ScriptedBackgroundLocation extends LocationListeners implements BackgroundLocation {
   readonly sync: LocationSync;
   readonly configs: BackgroundLocationConfig[] = [];
   readonly syncTargets: SyncTargets[] = [];
@@ -45,6 +40,7 @@ export class ScriptedBackgroundLocation implements BackgroundLocation {
   failNext: Partial<Record<'configureSync' | 'ready' | 'start' | 'changePace', Error>> = {};
 
   constructor(db: () => DocumentDatabase = getDocumentDatabase) {
+    super();
     this.sync = new LocationSync(db);
   }
 
@@ -64,24 +60,6 @@ export class ScriptedBackgroundLocation implements BackgroundLocation {
   async ready(config: BackgroundLocationConfig): Promise<void> {
     this.failIfAsked('ready');
     this.configs.push(config);
-  }
-  onLocation(l: (location: Location) => void): ListenerHandle {
-    return this.locations.add(l);
-  }
-  onGeofence(l: (event: GeofenceEvent) => void): ListenerHandle {
-    return this.geofences.add(l);
-  }
-  onMotionChange(l: (location: Location) => void): ListenerHandle {
-    return this.motionChanges.add(l);
-  }
-  onProviderChange(l: (event: { enabled: boolean; status: number }) => void): ListenerHandle {
-    return this.providerChanges.add(l);
-  }
-  async removeListeners(): Promise<void> {
-    this.locations.clear();
-    this.geofences.clear();
-    this.motionChanges.clear();
-    this.providerChanges.clear();
   }
   async start(): Promise<void> {
     this.failIfAsked('start');
