@@ -1,18 +1,18 @@
 // The open armed alert follows the member: each new fix of the phone is sent as an update of the same action,
 // the friends alert stays as written, and once the provider has closed the action the re-sends stop.
 import type { BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../app/src/platform/configure';
+import type { NodePlatform } from '../app/src/platform/configure';
 import { closeE2e, startE2e, type E2eApp } from './fixture';
 import {
-  devSmsMessages,
   newNumber,
   offlinePage,
   OFFLINE_MAP,
   stored,
   uidOf,
   type Phone,
+  memberFromNode,
+  signInToMap,
 } from './map_helpers';
 
 /** The back-end waits this long before it sends a number another code. */
@@ -37,28 +37,16 @@ afterAll(async () => {
 
 type Position = { latitude: number; longitude: number };
 
-async function signIn(page: Page, phone: Phone): Promise<void> {
-  await page.getByTestId('phone-step').waitFor();
-  await page.getByTestId('phone-number').fill(phone.national);
-  await page.getByTestId('phone-submit').click();
-  await page.getByTestId('code-step').waitFor();
-  await page.getByTestId('code').fill((await devSmsMessages(app, phone.international)).at(-1)!.code);
-  await page.getByTestId('code-submit').click();
-  await page.getByTestId('map-view').waitFor();
-}
+const signIn = (page: Page, phone: Phone) => signInToMap(app, page, phone);
 
 /** The member signed in from Node, to write through the back-end as that member. */
-async function asMember(phone: Phone): Promise<NodePlatform> {
-  const platform = createNodePlatform({ origin: app.origin, WebSocket });
-  nodeApps.push(platform);
-  const auth = platform.backend.auth;
-  clockAhead += CODE_GAP_MS + 1000;
-  const v = await auth.verifyPhoneNumber(phone.international);
-  const sms = (await devSmsMessages(app, phone.international))
-    .filter((m) => m.verificationId === v.verificationId)
-    .at(-1)!;
-  await auth.signInWithCode(v.verificationId, sms.code);
-  return platform;
+function asMember(phone: Phone): Promise<NodePlatform> {
+  return memberFromNode(
+    app,
+    phone,
+    () => (clockAhead += CODE_GAP_MS + 1000),
+    (p) => nodeApps.push(p),
+  );
 }
 
 /** A phone in its own context, the other member's number in its address book. */

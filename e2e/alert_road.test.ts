@@ -2,13 +2,11 @@
 // B hear of it (B's map shows A red-framed), a refusal shows as a failure, and A's cancel takes the alert off
 // B's screen.
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodePlatform, type NodePlatform } from '../app/src/platform/configure';
+import type { NodePlatform } from '../app/src/platform/configure';
 import { FieldValue } from '../app/src/platform/documents';
 import { closeE2e, startE2e, type E2eApp } from './fixture';
 import {
-  devSmsMessages,
   markerAt,
   newNumber,
   offlinePage,
@@ -16,6 +14,8 @@ import {
   stored,
   uidOf,
   type Phone,
+  memberFromNode,
+  signInToMap,
 } from './map_helpers';
 
 /** The back-end waits this long before it sends a number another code. */
@@ -33,28 +33,16 @@ afterAll(async () => {
   await closeE2e(app);
 });
 
-async function signIn(page: Page, phone: Phone): Promise<void> {
-  await page.getByTestId('phone-step').waitFor();
-  await page.getByTestId('phone-number').fill(phone.national);
-  await page.getByTestId('phone-submit').click();
-  await page.getByTestId('code-step').waitFor();
-  await page.getByTestId('code').fill((await devSmsMessages(app, phone.international)).at(-1)!.code);
-  await page.getByTestId('code-submit').click();
-  await page.getByTestId('map-view').waitFor();
-}
+const signIn = (page: Page, phone: Phone) => signInToMap(app, page, phone);
 
 /** The member signed in from Node, to write through the back-end as that member. */
-async function asMember(phone: Phone): Promise<NodePlatform> {
-  const platform = createNodePlatform({ origin: app.origin, WebSocket });
-  nodeApps.push(platform);
-  const auth = platform.backend.auth;
-  clockAhead += CODE_GAP_MS + 1000;
-  const v = await auth.verifyPhoneNumber(phone.international);
-  const sms = (await devSmsMessages(app, phone.international))
-    .filter((m) => m.verificationId === v.verificationId)
-    .at(-1)!;
-  await auth.signInWithCode(v.verificationId, sms.code);
-  return platform;
+function asMember(phone: Phone): Promise<NodePlatform> {
+  return memberFromNode(
+    app,
+    phone,
+    () => (clockAhead += CODE_GAP_MS + 1000),
+    (p) => nodeApps.push(p),
+  );
 }
 
 /** A phone in its own context: position and permissions set, the other member's number in its address book. */

@@ -1,6 +1,8 @@
 // Helpers of the map's browser tests: offline pages, sign-in through the screens, markers on the map.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { DocumentData } from '../app/src/platform/documents';
+import WebSocket from 'ws';
+import { createNodePlatform, type NodePlatform } from '../app/src/platform/configure';
 import { latestSmsCode, newPage, type E2eApp, type PageOptions } from './fixture';
 
 /** No map tiles: the browser tests never reach the internet. */
@@ -70,4 +72,37 @@ export async function markerAt(
     ['data-lat', 'data-lng', 'data-marker-size'].map((a) => el.getAttribute(a)),
   );
   return { lat: Number(lat), lng: Number(lng), size: Number(size) };
+}
+
+/** Signs in through the screens and waits for the map. */
+export async function signInToMap(e: E2eApp, page: Page, phone: Phone): Promise<void> {
+  await page.getByTestId('phone-step').waitFor();
+  await page.getByTestId('phone-number').fill(phone.national);
+  await page.getByTestId('phone-submit').click();
+  await page.getByTestId('code-step').waitFor();
+  await page.getByTestId('code').fill((await devSmsMessages(e, phone.international)).at(-1)!.code);
+  await page.getByTestId('code-submit').click();
+  await page.getByTestId('map-view').waitFor();
+}
+
+/**
+ * The member signed in from Node, to write through the back-end as that member. `passResendWait` moves the
+ * back-end's clock past the wait between two codes for one number; `track` takes the platform to close later.
+ */
+export async function memberFromNode(
+  e: E2eApp,
+  phone: Phone,
+  passResendWait: () => void,
+  track: (platform: NodePlatform) => void,
+): Promise<NodePlatform> {
+  const platform = createNodePlatform({ origin: e.origin, WebSocket });
+  track(platform);
+  const auth = platform.backend.auth;
+  passResendWait();
+  const v = await auth.verifyPhoneNumber(phone.international);
+  const sms = (await devSmsMessages(e, phone.international))
+    .filter((m) => m.verificationId === v.verificationId)
+    .at(-1)!;
+  await auth.signInWithCode(v.verificationId, sms.code);
+  return platform;
 }
