@@ -16,6 +16,7 @@ import { alertRoad } from './alert_road';
 import { mapBench } from './map_road';
 import { appShellFigures } from './app_shell';
 import { membersBench } from './members';
+import { channelInProcessBench } from './channel_in_process';
 import { locationDelivery } from './location_delivery';
 
 const noRoles = () => ({ superUser: true, clientAdminOf: [], activeMemberOf: [], tester: false });
@@ -379,4 +380,5 @@ await mapBench();
 await appShellFigures();
 await alertRoad();
 await membersBench();
+await channelInProcessBench(process.env.BENCH_SMALL ? [100, 300] : [1_000, 10_000]);
 await locationDelivery();

@@ -50,7 +50,12 @@ export interface StartOptions {
 export async function startE2e(options: StartOptions = {}): Promise<E2eApp> {
   const packageId = options.packageId ?? DEFAULT_PACKAGE_ID;
   const appDir = await buildApp(packageId, options.buildEnv);
-  const server = await startTestServer({ appDir, ...(options.now ? { now: options.now } : {}) });
+  // Members' sockets are held by socket processes, as in a deployment.
+  const server = await startTestServer({
+    appDir,
+    channelProcesses: 2,
+    ...(options.now ? { now: options.now } : {}),
+  });
   let browser: Browser;
   try {
     browser = await launchChromium();

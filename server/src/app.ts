@@ -9,7 +9,8 @@ import { randomUUID } from 'node:crypto';
 import { seedStore } from '../seed/seed';
 import { authRoutes } from './auth/routes';
 import { verifyIdToken } from './auth/tokens';
-import { channelRoutes } from './channel/routes';
+import { channelRoutes, relayUpgrades } from './channel/routes';
+import { RelayPool } from './channel/relay_pool';
 import { ChannelServer } from './channel/channel_server';
 import type { Identity, ServerContext } from './context';
 import { openDatabase } from './db';
@@ -34,6 +35,8 @@ export interface BuiltServer {
   ctx: ServerContext;
   store: SqliteDocumentStore;
   channel: ChannelServer;
+  /** The processes holding the channel's sockets; null when this process holds them. */
+  relays: RelayPool | null;
   close(): Promise<void>;
 }
 
@@ -86,6 +89,7 @@ export async function buildServer(
   store.onWrite((change) => rights.changed(change));
   store.onCommit(() => rights.settled());
   ctx.roles = (identity) => rights.roles(identity);
+  ctx.rolesHolder = (identity) => rights.holder(identity);
   ctx.verifyIdToken = (token) => verifyIdToken({ settings, sqlite, now }, token);
   ctx.identify = async (req) => {
     if (identities.has(req)) return identities.get(req) ?? null;
@@ -145,7 +149,20 @@ export async function buildServer(
 
   await appFiles(app, { appDir: options.appDir, development: settings.mode === 'development' });
 
-  await app.register(websocket, { options: { maxPayload: settings.wsMaxMessage } });
+  const relays =
+    settings.channelProcesses > 0
+      ? await RelayPool.start(
+          settings.channelProcesses,
+          { maxPayload: settings.wsMaxMessage, maxUnsent: settings.wsMaxUnsent },
+          (socket, address) => channel.accept(socket, address),
+        )
+      : null;
+  if (relays) {
+    channel.flushSockets = () => relays.flush();
+    relayUpgrades(app.server, relays, settings);
+  } else {
+    await app.register(websocket, { options: { maxPayload: settings.wsMaxMessage } });
+  }
 
   // Each service a plugin in its own scope, so its parsers, hooks and error handlers stay its own.
   const services = [
@@ -157,7 +174,7 @@ export async function buildServer(
     placeRoutes,
     reportRoutes,
     documentRoutes,
-    channelRoutes,
+    ...(relays ? [] : [channelRoutes]),
   ];
   for (const routes of services) await app.register(routes);
 
@@ -170,11 +187,14 @@ export async function buildServer(
     ctx,
     store,
     channel,
+    relays,
     async close() {
       if (closed) return;
       closed = true;
       channel.closeAll(1012, 'server restarting');
+      // The HTTP server asks the socket processes whether their sockets have closed, so they end after it.
       await app.close();
+      await relays?.stop();
       sqlite.close();
     },
   };

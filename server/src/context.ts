@@ -122,4 +122,6 @@ export interface ServerContext {
   /** The caller of an HTTP request from its bearer token, or null. */
   identify(req: FastifyRequest): Promise<Identity | null>;
   roles(identity: Identity): Roles;
+  /** One member's roles for a long-lived caller (a channel connection), followed as rights change. */
+  rolesHolder(identity: Identity): () => Roles;
 }

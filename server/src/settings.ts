@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import webPush from 'web-push';
 
@@ -56,6 +57,8 @@ export interface Settings {
   pushRegistrationsMax: number;
   /** Bytes a channel socket may have queued unsent before it is closed as a slow reader. */
   wsMaxUnsent: number;
+  /** Processes that hold the channel's sockets and write its fan-out; 0 holds them in this process. */
+  channelProcesses: number;
   /** Per member and minute: queries (HTTP and new listeners) and the bytes of their results. */
   queryBudgetCalls: number;
   queryBudgetBytes: number;
@@ -187,6 +190,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     webPushTestOrigins: list(env.WEB_PUSH_TEST_ORIGINS, []),
     pushRegistrationsMax: num(env, 'PUSH_REGISTRATIONS_MAX', 5),
     wsMaxUnsent: num(env, 'WS_MAX_UNSENT', 4 * 1024 * 1024),
+    channelProcesses: num(env, 'CHANNEL_PROCESSES', Math.min(4, Math.max(0, availableParallelism() - 2))),
     queryBudgetCalls: num(env, 'QUERY_BUDGET_CALLS', 600),
     queryBudgetBytes: num(env, 'QUERY_BUDGET_BYTES', 64 * 1024 * 1024),
     queryMaxResultBytes: num(env, 'QUERY_MAX_RESULT_BYTES', 2 * 1024 * 1024),

@@ -1,4 +1,3 @@
-import type { WebSocket } from 'ws';
 import type { ServerMessage, WireChange, WireQuery } from '../../../protocol/wire';
 import { clientMessageSchema } from '../../../protocol/schemas';
 import { CLOSE_AUTH, CLOSE_SLOW_READER, CLOSE_TOO_MANY } from '../../../protocol/wire';
@@ -11,7 +10,8 @@ import { HttpError } from '../http/errors';
 import { parseWith } from '../http/validate';
 import type { RuleEnv } from '../rules/rule_env';
 import { dependencySignals, touched } from './dependencies';
-import { finalContinuationFrame, firstTextFrame } from './ws_frames';
+import { sharedFrame, type SharedFrame } from './ws_frames';
+import type { ChannelSocket, SocketEvents } from './channel_socket';
 import { ROLES } from '../collections';
 
 export const AUTH_TIMEOUT_MS = 10_000;
@@ -71,27 +71,13 @@ interface QueryWatch extends WatchBase {
   /** JSON bytes of `results`. */
   bytes: number;
   /** The first snapshot for listeners that join at this commit sequence number. */
-  first: (Frame & { seq: number }) | null;
-}
-
-/** A snapshot after its type and id; a large one also framed, to be written as it is to all its sockets. */
-interface Frame {
-  body: string;
-  shared: Buffer;
+  first: (SharedFrame & { seq: number }) | null;
 }
 
 type Watch = DocWatch | QueryWatch;
 
-/** The connection's TCP socket, held back while the fragments of one snapshot are written. */
-interface Corkable {
-  cork(): void;
-  uncork(): void;
-  write(chunk: Buffer): boolean;
-}
-
 interface Conn {
-  ws: WebSocket;
-  raw: Corkable | null;
+  socket: ChannelSocket;
   address: string;
   identity: Identity | null;
   env: RuleEnv | null;
@@ -129,7 +115,7 @@ interface Delivery {
   next: number;
   lastChange: Map<string, DocChange>;
   /** Serialised projections of this commit's documents, shared by every listener that sees the same one. */
-  projections: Map<string, { json: string; frame: Frame }>;
+  projections: Map<string, { json: string; frame: SharedFrame }>;
 }
 
 /**
@@ -166,6 +152,8 @@ export class ChannelServer implements ChannelHub {
   private readonly unauthenticated = new Map<string, number>();
   private readonly attachHandlers: ((identity: Identity, token: string) => boolean | void)[] = [];
   private readonly ackHandlers: ((identity: Identity, token: string | null, pushId: string) => void)[] = [];
+  /** Sends what the sockets hold queued; set where they are held in other processes. */
+  flushSockets: () => void = () => {};
 
   constructor(
     private readonly ctx: ServerContext,
@@ -204,16 +192,16 @@ export class ChannelServer implements ChannelHub {
 
   // Connections
 
-  accept(ws: WebSocket, raw: Corkable | null = null, address = ''): void {
+  /** Takes a new socket; what arrives on it goes to the events returned. */
+  accept(socket: ChannelSocket, address = ''): SocketEvents {
     const waiting = this.unauthenticated.get(address) ?? 0;
     if (waiting >= MAX_UNAUTHENTICATED_PER_ADDRESS) {
-      ws.close(CLOSE_TOO_MANY, 'too many connections waiting for auth from this address');
-      return;
+      socket.close(CLOSE_TOO_MANY, 'too many connections waiting for auth from this address');
+      return { message: () => {}, closed: () => {} };
     }
     this.unauthenticated.set(address, waiting + 1);
     const c: Conn = {
-      ws,
-      raw,
+      socket,
       address,
       identity: null,
       env: null,
@@ -238,15 +226,16 @@ export class ChannelServer implements ChannelHub {
       else this.send(c, { type: 'ping' });
     }, PING_INTERVAL_MS);
     c.timers.push(ping);
-    ws.on('message', (raw, isBinary) => {
-      c.lastHeard = performance.now();
-      void this.onMessage(c, isBinary ? null : raw.toString()).catch((err) => {
-        console.error('channel message failed', err);
-        this.send(c, { type: 'error', code: 'internal', message: 'internal error' });
-      });
-    });
-    ws.on('close', () => this.drop(c));
-    ws.on('error', () => this.drop(c));
+    return {
+      message: (text) => {
+        c.lastHeard = performance.now();
+        void this.onMessage(c, text).catch((err) => {
+          console.error('channel message failed', err);
+          this.send(c, { type: 'error', code: 'internal', message: 'internal error' });
+        });
+      },
+      closed: () => this.drop(c),
+    };
   }
 
   private drop(c: Conn): void {
@@ -260,11 +249,7 @@ export class ChannelServer implements ChannelHub {
   }
 
   private close(c: Conn, code: number, reason: string): void {
-    try {
-      c.ws.close(code, reason);
-    } catch {
-      c.ws.terminate();
-    }
+    c.socket.close(code, reason);
     this.drop(c);
   }
 
@@ -276,8 +261,8 @@ export class ChannelServer implements ChannelHub {
   }
 
   private send(c: Conn, m: ServerMessage): boolean {
-    if (c.ws.readyState !== c.ws.OPEN || this.slowReader(c)) return false;
-    c.ws.send(JSON.stringify(m));
+    if (!c.socket.open || this.slowReader(c)) return false;
+    c.socket.sendText(JSON.stringify(m));
     return true;
   }
 
@@ -291,7 +276,7 @@ export class ChannelServer implements ChannelHub {
     if (c.sending) return false;
     c.sending = true;
     setImmediate(() => (c.sending = false));
-    const unsent = c.ws.bufferedAmount;
+    const unsent = c.socket.unsent;
     const limit = this.ctx.settings.wsMaxUnsent;
     if (unsent <= limit) {
       c.overSince = null;
@@ -301,10 +286,8 @@ export class ChannelServer implements ChannelHub {
     c.overSince ??= now;
     if (unsent <= FAR_OVER * limit && now - c.overSince < SLOW_AFTER_MS) return false;
     this.close(c, CLOSE_SLOW_READER, 'slow reader: too many unsent bytes');
-    const ws = c.ws;
-    setTimeout(() => {
-      if (ws.readyState !== ws.CLOSED) ws.terminate();
-    }, SLOW_CLOSE_GRACE_MS).unref();
+    const socket = c.socket;
+    setTimeout(() => socket.terminate(), SLOW_CLOSE_GRACE_MS).unref();
     return true;
   }
 
@@ -388,7 +371,7 @@ export class ChannelServer implements ChannelHub {
   private envOf(c: Conn): RuleEnv {
     if (c.env) return c.env;
     const identity = c.identity as Identity;
-    return (c.env = { ...this.store.envFor(identity), roles: () => this.ctx.roles(identity) });
+    return (c.env = { ...this.store.envFor(identity), roles: this.ctx.rolesHolder(identity) });
   }
 
   /** Whether every commit so far has been delivered, so that a new listener may join a watch's state. */
@@ -485,7 +468,7 @@ export class ChannelServer implements ChannelHub {
       if (w.first?.seq !== seq) {
         const docs = [...w.results.values()];
         const changes: WireChange[] = docs.map((d) => ({ kind: 'added', path: d.doc.path }));
-        const first = (w.first = { seq, ...framed(queryBody(seq, true, docs, changes)) });
+        const first = (w.first = { seq, ...sharedFrame(queryBody(seq, true, docs, changes)) });
         // Kept for the listens of this burst only, not for the life of the watch.
         setImmediate(() => {
           if (w.first === first) w.first = null;
@@ -590,6 +573,7 @@ export class ChannelServer implements ChannelHub {
       while (d.next < d.due.length) {
         const [w, full] = d.due[d.next++];
         this.refresh(d, w, full);
+        if ((d.next & 255) === 0) this.flushSockets();
         if ((d.next & 7) === 0 && performance.now() - start >= SLICE_MS) break;
       }
       if (d.next >= d.due.length) this.delivery = null;
@@ -647,7 +631,7 @@ export class ChannelServer implements ChannelHub {
     let p = cacheKey === null ? undefined : d.projections.get(cacheKey);
     if (!p) {
       const json = docKey(v.doc);
-      p = { json, frame: framed(`"commitSeq":${d.e.commitSeq},"initial":false,"doc":${json}}`) };
+      p = { json, frame: sharedFrame(`"commitSeq":${d.e.commitSeq},"initial":false,"doc":${json}}`) };
       if (cacheKey !== null) d.projections.set(cacheKey, p);
     }
     if (p.json === w.last) return;
@@ -694,26 +678,16 @@ export class ChannelServer implements ChannelHub {
 
   /** Sends one snapshot to every listener of a watch; only the listener id differs between the frames. */
   private broadcast(w: Watch, body: string): void {
-    this.broadcastFrame(w, framed(body));
+    this.broadcastFrame(w, sharedFrame(body));
   }
 
-  private broadcastFrame(w: Watch, f: Frame): void {
+  private broadcastFrame(w: Watch, f: SharedFrame): void {
     for (const l of w.members) this.sendFrame(l.c, l.id, f);
   }
 
-  private sendFrame(c: Conn, id: string, f: Frame): void {
-    if (c.ws.readyState !== c.ws.OPEN || this.slowReader(c)) return;
-    const head = `{"type":"snapshot","id":${JSON.stringify(id)},`;
-    if (c.raw) {
-      // The message is the listener's own first frame and the shared final frame, built once for every
-      // socket; both leave in one write. Compression is never negotiated, so the frames go as they are.
-      c.raw.cork();
-      c.raw.write(firstTextFrame(head));
-      c.raw.write(f.shared);
-      c.raw.uncork();
-    } else {
-      c.ws.send(head + f.body);
-    }
+  private sendFrame(c: Conn, id: string, f: SharedFrame): void {
+    if (!c.socket.open || this.slowReader(c)) return;
+    c.socket.sendSnapshot(id, f);
   }
 
   /** Ends every listener of a watch: they share the member and the target, so the verdict is theirs. */
@@ -739,10 +713,6 @@ function entries(docs: StoredDoc[], json: string[]): Map<string, Entry> {
 
 function sameEntry(a: Entry, b: Entry): boolean {
   return a === b || a.json === b.json || docKey(a.doc) === docKey(b.doc);
-}
-
-function framed(body: string): Frame {
-  return { body, shared: finalContinuationFrame(Buffer.from(body)) };
 }
 
 /** A query snapshot after its type and id, built from the documents' stored JSON. */

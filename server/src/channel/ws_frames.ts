@@ -1,5 +1,15 @@
 // WebSocket frames as a server writes them (unmasked), for a message whose last part is shared by many sockets.
 
+/** A message's shared part: its text, and that text framed once as the message's final frame. */
+export interface SharedFrame {
+  body: string;
+  shared: Buffer;
+}
+
+export function sharedFrame(body: string): SharedFrame {
+  return { body, shared: finalContinuationFrame(Buffer.from(body)) };
+}
+
 function header(opcode: number, fin: boolean, length: number): Buffer {
   const first = (fin ? 0x80 : 0) | opcode;
   if (length < 126) return Buffer.from([first, length]);

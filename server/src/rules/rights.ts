@@ -21,6 +21,8 @@ export class RightsCache {
   private clients: Map<string, WireData> | null = null;
   /** A rights change was stored in a transaction that may not have ended yet. */
   private unsettled = false;
+  /** Moves on every change that may drop rights, so holders of resolved rights know to ask again. */
+  private generation = 0;
 
   constructor(
     private readonly store: Pick<DocumentStore, 'query' | 'read' | 'inTransaction'>,
@@ -44,22 +46,40 @@ export class RightsCache {
     return roles;
   }
 
+  /**
+   * One member's rights for a holder that asks often (a channel connection): resolved again only after a
+   * change that may drop rights, and never kept from inside a transaction that may still roll back.
+   */
+  holder(identity: Identity): () => Roles {
+    let held: Roles | null = null;
+    let at = -1;
+    return () => {
+      if (held && at === this.generation && !this.unsettled) return held;
+      held = this.roles(identity);
+      at = this.unsettled || this.store.inTransaction() ? -1 : this.generation;
+      return held;
+    };
+  }
+
   /** Called for every stored change, inside its transaction: drops the rights it concerns. */
   changed(ch: DocChange): void {
     const before = ch.before?.data;
     const after = ch.after?.data;
     switch (ch.collection) {
       case 'usersClientAuth':
+        this.generation++;
         this.unsettled = true;
         for (const n of new Set([before?.msisdn, after?.msisdn]))
           if (typeof n === 'string') this.dropNumber(n);
         return;
       case 'users':
         if (before?.isTester === after?.isTester) return;
+        this.generation++;
         this.unsettled = true;
         this.dropMember(ch.id);
         return;
       case 'clients':
+        this.generation++;
         this.unsettled = true;
         if (clientFlagChanged(before, after)) this.clear();
         // Other fields of a client grant nothing, but the held copy follows the record.
@@ -74,6 +94,7 @@ export class RightsCache {
   }
 
   clear(): void {
+    this.generation++;
     this.byMember.clear();
     this.byNumber.clear();
     this.clients = null;

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
+import type { RelayPool } from '../channel/relay_pool';
 import type { ServerContext } from '../context';
 import type { SqliteDocumentStore } from '../documents/document_store';
 import { loadSettings, type Settings } from '../settings';
@@ -11,6 +12,8 @@ export interface TestServer {
   ctx: ServerContext;
   app: FastifyInstance;
   store: SqliteDocumentStore;
+  /** The processes holding the channel's sockets, when there are any. */
+  relays: RelayPool | null;
   close(): Promise<void>;
 }
 
@@ -26,7 +29,7 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
     LOG_LEVEL: 'warn',
     ...extraEnv,
   };
-  const base = loadSettings(env, { dataDir: ':memory:', ...settingsOverrides });
+  const base = loadSettings(env, { dataDir: ':memory:', channelProcesses: 0, ...settingsOverrides });
   // The port is only known after listening; the origin follows it unless a test pins its own.
   const settings: Settings = { ...base, host: '127.0.0.1', port: 0 };
   const built = await buildServer(settings, { ...(now ? { now } : {}), appDir: settings.appDir });
@@ -39,5 +42,13 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
     settings.publicOrigin = origin;
     settings.allowedOrigins = [origin, ...settings.allowedOrigins.filter((o) => o !== previous)];
   }
-  return { origin, port, ctx: built.ctx, app: built.app, store: built.store, close: () => built.close() };
+  return {
+    origin,
+    port,
+    ctx: built.ctx,
+    app: built.app,
+    store: built.store,
+    relays: built.relays,
+    close: () => built.close(),
+  };
 }
