@@ -66,7 +66,7 @@ async function connectOne(origin: string, member: ClientMember): Promise<void> {
     ws.on('message', (raw) => onMessage(ws, raw, ready, reject));
     ws.once('open', () => ws.send(JSON.stringify({ type: 'auth', idToken: member.idToken })));
     ws.once('error', reject);
-    ws.once('close', (code) => reject(new Error(`closed with ${code}`)));
+    ws.once('close', (code, reason) => reject(new Error(`closed with ${code} ${String(reason)}`)));
   });
   ws.removeAllListeners('close');
   ws.on('close', (code) => {

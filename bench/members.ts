@@ -8,12 +8,14 @@ import { join } from 'node:path';
 import type { WireWrite } from '../protocol/wire';
 import { openDatabase } from '../server/src/db';
 import { SqliteDocumentStore } from '../server/src/documents/document_store';
+import { defaultChannelProcesses } from '../server/src/settings';
 import { signIn, type SignedIn } from '../server/src/testing/sign_in';
 import { clock, type ClientMember, type FromClients, type ToClients } from './member_clients';
 import { freePort } from './server_process';
 
 const LISTENERS = process.env.BENCH_SMALL ? [100, 200, 300] : [1_000, 5_000, 10_000];
 const CLIENT_PROCESSES = 6;
+const SOCKET_PROCESSES = Number(process.env.CHANNEL_PROCESSES ?? defaultChannelProcesses());
 const BULK = process.env.BENCH_SMALL ? 10_000 : 100_000;
 const root = new URL('..', import.meta.url).pathname;
 
@@ -24,10 +26,17 @@ function stats(samples: number[]): { median: number; p99: number; max: number } 
 }
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
+interface Probe {
+  maxMs?: number;
+  rss?: number;
+  heap?: number;
+  childRss?: number;
+}
+
 interface Server {
   proc: ChildProcess;
   origin: string;
-  probe(m: 'reset' | 'read' | 'memory'): Promise<{ maxMs?: number; rss?: number; heap?: number }>;
+  probe(m: 'reset' | 'read' | 'memory'): Promise<Probe>;
   stop(): Promise<void>;
 }
 
@@ -54,6 +63,7 @@ async function startServer(dataDir: string, port: number): Promise<Server> {
         HOST: '127.0.0.1',
         LOG_LEVEL: 'warn',
         SQLITE_SYNCHRONOUS: 'FULL',
+        CHANNEL_PROCESSES: String(SOCKET_PROCESSES),
         DEV_SENDS_PER_ADDRESS: '1000000',
         // One member here runs thousands of timed queries a minute, far past what one phone may.
         QUERY_BUDGET_CALLS: '100000000',
@@ -73,8 +83,8 @@ async function startServer(dataDir: string, port: number): Promise<Server> {
     await new Promise((r) => setTimeout(r, 100));
   }
   const probe = (m: 'reset' | 'read' | 'memory') =>
-    new Promise<{ maxMs?: number; rss?: number; heap?: number }>((resolve) => {
-      const on = (r: { probe?: string; maxMs?: number; rss?: number; heap?: number }) => {
+    new Promise<Probe>((resolve) => {
+      const on = (r: Probe & { probe?: string }) => {
         if (r.probe !== m) return;
         proc.off('message', on);
         resolve(r);
@@ -248,7 +258,7 @@ export async function membersBench(): Promise<void> {
       (i) => signIn(server.origin, numberOf(i)),
     );
     console.log(
-      `members over HTTP, server in its own process, file store (WAL, synchronous=FULL), ${CLIENT_PROCESSES} client processes:`,
+      `members over HTTP, server in its own process with ${SOCKET_PROCESSES} socket processes, file store (WAL, synchronous=FULL), ${CLIENT_PROCESSES} client processes:`,
     );
     console.log(
       `  ${total.toLocaleString('en')} sign-ins through the endpoints: ${((clock() - t) / 1000).toFixed(1)} s`,
@@ -388,9 +398,11 @@ export async function membersBench(): Promise<void> {
       }
     }
     const memory1 = await server.probe('memory');
+    const perMember = (a?: number, b?: number) => (((a ?? 0) - (b ?? 0)) / connected / 1024).toFixed(1);
     console.log(
-      `  memory per connected member with two listeners: ${(((memory1.rss ?? 0) - (memory0.rss ?? 0)) / connected / 1024).toFixed(1)} KiB RSS, ` +
-        `${(((memory1.heap ?? 0) - (memory0.heap ?? 0)) / connected / 1024).toFixed(1)} KiB heap`,
+      `  memory per connected member with two listeners: ${perMember(memory1.rss, memory0.rss)} KiB RSS, ` +
+        `${perMember(memory1.heap, memory0.heap)} KiB heap in the server, ` +
+        `and ${perMember(memory1.childRss, memory0.childRss)} KiB RSS in its socket processes`,
     );
 
     // Single durable commits, 16 members writing their own position at once.

@@ -82,6 +82,11 @@ export const DEFAULT_CALL_DRIVER_SERVICE_KEY = 'VEHICLEcorvane000000';
 
 type Env = Record<string, string | undefined>;
 
+/** Socket processes unless set: the machine's cores but two (the server's own and the kernel's), at most 4. */
+export function defaultChannelProcesses(): number {
+  return Math.min(4, Math.max(0, availableParallelism() - 2));
+}
+
 function num(env: Env, key: string, def: number): number {
   const v = env[key];
   if (v === undefined || v === '') return def;
@@ -190,7 +195,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     webPushTestOrigins: list(env.WEB_PUSH_TEST_ORIGINS, []),
     pushRegistrationsMax: num(env, 'PUSH_REGISTRATIONS_MAX', 5),
     wsMaxUnsent: num(env, 'WS_MAX_UNSENT', 4 * 1024 * 1024),
-    channelProcesses: num(env, 'CHANNEL_PROCESSES', Math.min(4, Math.max(0, availableParallelism() - 2))),
+    channelProcesses: num(env, 'CHANNEL_PROCESSES', defaultChannelProcesses()),
     queryBudgetCalls: num(env, 'QUERY_BUDGET_CALLS', 600),
     queryBudgetBytes: num(env, 'QUERY_BUDGET_BYTES', 64 * 1024 * 1024),
     queryMaxResultBytes: num(env, 'QUERY_MAX_RESULT_BYTES', 2 * 1024 * 1024),

@@ -573,7 +573,8 @@ export class ChannelServer implements ChannelHub {
       while (d.next < d.due.length) {
         const [w, full] = d.due[d.next++];
         this.refresh(d, w, full);
-        if ((d.next & 255) === 0) this.flushSockets();
+        // The first sockets' share goes soon, so their writes overlap the judging of the rest.
+        if ((d.next & 255) === 0 || d.next === 32 || d.next === 96) this.flushSockets();
         if ((d.next & 7) === 0 && performance.now() - start >= SLICE_MS) break;
       }
       if (d.next >= d.due.length) this.delivery = null;

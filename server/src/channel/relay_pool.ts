@@ -184,6 +184,9 @@ export class RelayPool {
       headers: req.headers,
       head: new Uint8Array(head),
     };
+    // This process must read nothing more from it: until the handle is closed here, which waits for the other
+    // process to confirm, bytes read here would be dropped, and the first message after the handshake with them.
+    (socket as unknown as { _handle?: { readStop?(): number } })._handle?.readStop?.();
     relay.proc.send(open, socket);
     s.events = this.accept(s, address);
     return true;
