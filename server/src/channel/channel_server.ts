@@ -87,8 +87,8 @@ interface Conn {
   lastHeard: number;
   timers: NodeJS.Timeout[];
   expiryTimer: NodeJS.Timeout | null;
-  /** Sends of this turn of the event loop have begun: its unsent bytes were already checked. */
-  sending: boolean;
+  /** The turn of the event loop in which its unsent bytes were last checked. */
+  checkedTurn: number;
   /** Since when (clock ms) its unsent bytes have stayed above the limit; null while below. */
   overSince: number | null;
 }
@@ -152,6 +152,21 @@ export class ChannelServer implements ChannelHub {
   private readonly unauthenticated = new Map<string, number>();
   private readonly attachHandlers: ((identity: Identity, token: string) => boolean | void)[] = [];
   private readonly ackHandlers: ((identity: Identity, token: string | null, pushId: string) => void)[] = [];
+  /** Counts turns of the event loop while anything is sent, so each socket's unsent bytes are checked once a turn. */
+  private currentTurn = 0;
+  private turnEnds = false;
+
+  private turn(): number {
+    if (!this.turnEnds) {
+      this.turnEnds = true;
+      setImmediate(() => {
+        this.currentTurn++;
+        this.turnEnds = false;
+      });
+    }
+    return this.currentTurn;
+  }
+
   /** Sends what the sockets hold queued; set where they are held in other processes. */
   flushSockets: () => void = () => {};
 
@@ -211,7 +226,7 @@ export class ChannelServer implements ChannelHub {
       lastHeard: performance.now(),
       timers: [],
       expiryTimer: null,
-      sending: false,
+      checkedTurn: -1,
       overSince: null,
     };
     this.conns.add(c);
@@ -273,9 +288,8 @@ export class ChannelServer implements ChannelHub {
    * SLOW_AFTER_MS to come back under it, judged when it is sent to again; far over it, it is closed at once.
    */
   private slowReader(c: Conn): boolean {
-    if (c.sending) return false;
-    c.sending = true;
-    setImmediate(() => (c.sending = false));
+    if (c.checkedTurn === this.turn()) return false;
+    c.checkedTurn = this.currentTurn;
     const unsent = c.socket.unsent;
     const limit = this.ctx.settings.wsMaxUnsent;
     if (unsent <= limit) {

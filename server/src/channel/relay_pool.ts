@@ -44,9 +44,11 @@ class Relay {
 
   constructor(readonly proc: ChildProcess) {}
 
-  push(...op: number[]): void {
+  push(kind: number, a: number, b?: number, c?: number): void {
     if (!this.ops.length) queueMicrotask(() => this.flush());
-    for (const n of op) this.ops.push(n);
+    this.ops.push(kind, a);
+    if (b !== undefined) this.ops.push(b);
+    if (c !== undefined) this.ops.push(c);
   }
 
   text(s: string): number {
