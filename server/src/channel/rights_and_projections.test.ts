@@ -144,6 +144,29 @@ describe('rights inside transactions', () => {
     ).rejects.toThrow('rolled back');
     expect(server.ctx.roles(id).clientAdminOf).toEqual([]);
   });
+
+  test("a connection's held rights follow a change at once, and keep nothing from a rolled-back one", async () => {
+    const n = '+27833000031';
+    const held = server.ctx.rolesHolder({ uid: 'member31', phoneNumber: n, sid: '' });
+    expect(held().clientAdminOf).toEqual([]);
+    const grant = (isAdmin: boolean) => ({
+      op: 'set' as const,
+      path: `usersClientAuth/${n}_${CLIENT}`,
+      data: { msisdn: n, clientKey: CLIENT, isAdmin, isActive: true },
+    });
+    await expect(
+      server.store.groupCommit(() => {
+        server.store.commit({ kind: 'system' }, [grant(true)]);
+        expect(held().clientAdminOf).toEqual([CLIENT]);
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(held().clientAdminOf).toEqual([]);
+    server.store.commit({ kind: 'system' }, [grant(true)]);
+    expect(held().clientAdminOf).toEqual([CLIENT]);
+    server.store.commit({ kind: 'system' }, [grant(false)]);
+    expect(held().clientAdminOf).toEqual([]);
+  });
 });
 
 describe('projections', () => {
