@@ -48,9 +48,26 @@ function has(d: WireData | null | undefined, k: string): boolean {
 
 const strOrEmpty = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function clientOf(env: RuleEnv, uid: string): string {
-  return strOrEmpty(env.get(`users/${uid}`)?.data.clientKey);
+/** Paths of member records, made once: the rules look the same ones up for every listener of a fan-out. */
+const userPaths = new Map<string, string>();
+const MAX_USER_PATHS = 200_000;
+
+export function userPath(uid: string): string {
+  let p = userPaths.get(uid);
+  if (p === undefined) {
+    if (userPaths.size >= MAX_USER_PATHS) userPaths.clear();
+    p = `users/${uid}`;
+    userPaths.set(uid, p);
+  }
+  return p;
 }
+
+export function clientOf(env: RuleEnv, uid: string): string {
+  return strOrEmpty(env.get(userPath(uid))?.data.clientKey);
+}
+
+/** The lists of a member record that name the members it trusts. */
+const TRUSTING_LISTS = ['alertFriendsKeys', 'dependentAllowARKeys', 'dependentAllowMedicalKeys'];
 
 function listHas(v: unknown, item: string): boolean {
   return Array.isArray(v) && v.includes(item);
@@ -62,18 +79,12 @@ function listHas(v: unknown, item: string): boolean {
  */
 export function trusts(env: RuleEnv, k: string): boolean {
   const me = env.identity.uid;
-  const mine = env.get(`users/${me}`)?.data;
-  const theirs = env.get(`users/${k}`)?.data;
+  const mine = env.get(userPath(me))?.data;
+  const theirs = env.get(userPath(k))?.data;
   if (!mine || !theirs) return false;
   const c = strOrEmpty(mine.clientKey);
   if (!c || strOrEmpty(theirs.clientKey) !== c) return false;
-  if (
-    ['alertFriendsKeys', 'dependentAllowARKeys', 'dependentAllowMedicalKeys'].some((f) =>
-      listHas(theirs[f], me),
-    )
-  ) {
-    return true;
-  }
+  for (const f of TRUSTING_LISTS) if (listHas(theirs[f], me)) return true;
   if (theirs.parentKey === me || mine.parentKey === k) return true;
   const myNumber = env.identity.phoneNumber;
   const theirNumber = strOrEmpty(theirs.msisdn);
