@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CLOSE_SLOW_READER, type ServerMessage } from '../../../protocol/wire';
 import type { WireWrite } from '../../../protocol/wire';
-import { ChannelClient } from '../testing/clients';
+import { ChannelClient, commitUntilDropped } from '../testing/clients';
 import { signIn, type SignedIn } from '../testing/sign_in';
 import { startTestServer, type TestServer } from '../testing/start_server';
 import type { ChannelServer } from './channel_server';
@@ -41,22 +41,22 @@ describe('sockets held by socket processes', () => {
     const doc = `userLocations/${a.uid}`;
     const c = await listening(a, 'loc', doc);
     const before = channel.connectionCount;
-    const socket = (c.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
-    socket.pause();
-    let commits = 0;
-    while (channel.connectionCount === before && commits < 400) {
-      // Unsent bytes are counted where the socket is held and reported back, so each commit gets its turn.
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      clock.t += 500;
-      system({
-        op: 'set',
-        path: doc,
-        data: { key: a.uid, latitude: 1, longitude: 1, pad: `${commits}`.padEnd(256 * 1024, 'p') },
-      });
-      commits++;
-    }
+    const resume = c.stopReading();
+    // Unsent bytes are counted where the socket is held and reported back.
+    await commitUntilDropped(
+      channel,
+      (i) => {
+        clock.t += 500;
+        system({
+          op: 'set',
+          path: doc,
+          data: { key: a.uid, latitude: 1, longitude: 1, pad: `${i}`.padEnd(256 * 1024, 'p') },
+        });
+      },
+      400,
+    );
     expect(channel.connectionCount).toBe(before - 1);
-    socket.resume();
+    resume();
     expect((await c.closed).code).toBe(CLOSE_SLOW_READER);
 
     system({ op: 'set', path: doc, data: { key: a.uid, latitude: 2, longitude: 2 } });

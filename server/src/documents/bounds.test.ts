@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import type { ServerMessage, WireData, WireQuery, WireWrite } from '../../../protocol/wire';
 import { CLOSE_SLOW_READER, CLOSE_TOO_MANY } from '../../../protocol/wire';
 import type { ChannelServer } from '../channel/channel_server';
-import { ChannelClient, docApi } from '../testing/clients';
+import { ChannelClient, commitUntilDropped, docApi } from '../testing/clients';
 import { signIn, type SignedIn } from '../testing/sign_in';
 import { startTestServer, type TestServer } from '../testing/start_server';
 
@@ -245,23 +245,22 @@ describe('channel sockets', () => {
     await c.next((m) => m.type === 'snapshot');
     const before = channel.connectionCount;
     // The app stops reading; its position keeps changing in large documents.
-    const socket = (c.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
-    socket.pause();
-    let commits = 0;
-    while (channel.connectionCount === before && commits < 200) {
-      // Each commit in its own turn, half a second apart: unsent bytes are judged when a later turn sends
-      // again, and a socket gets two seconds to come back under the limit.
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      clock.t += 500;
-      system({
-        op: 'set',
-        path: `userLocations/${a.uid}`,
-        data: { key: a.uid, latitude: 1, longitude: 1, pad: `${commits}`.padEnd(256 * 1024, 'p') },
-      });
-      commits++;
-    }
+    const resume = c.stopReading();
+    // Half a second apart: a socket gets two seconds to come back under the limit.
+    await commitUntilDropped(
+      channel,
+      (i) => {
+        clock.t += 500;
+        system({
+          op: 'set',
+          path: `userLocations/${a.uid}`,
+          data: { key: a.uid, latitude: 1, longitude: 1, pad: `${i}`.padEnd(256 * 1024, 'p') },
+        });
+      },
+      200,
+    );
     expect(channel.connectionCount).toBe(before - 1);
-    socket.resume();
+    resume();
     expect((await c.closed).code).toBe(CLOSE_SLOW_READER);
   });
 

@@ -105,4 +105,27 @@ export class ChannelClient {
   close(): void {
     this.ws.close();
   }
+
+  /** Stops reading, as an app that has fallen behind; returns how to read again. */
+  stopReading(): () => void {
+    const socket = (this.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
+    return () => socket.resume();
+  }
+}
+
+/**
+ * Commits, each in its own turn (unsent bytes are judged when a later turn sends again), until the channel has
+ * one connection fewer or `max` commits went.
+ */
+export async function commitUntilDropped(
+  channel: { readonly connectionCount: number },
+  commit: (i: number) => void,
+  max: number,
+): Promise<void> {
+  const before = channel.connectionCount;
+  for (let i = 0; channel.connectionCount === before && i < max; i++) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    commit(i);
+  }
 }
