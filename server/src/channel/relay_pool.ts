@@ -223,6 +223,8 @@ export class RelayPool {
     });
     const relay = new Relay(proc);
     this.relays.add(relay);
+    // A send to a process that has just died fails here; its exit, handled below, closes its sockets.
+    proc.on('error', (err) => console.error(`a channel socket process failed: ${err.message}`));
     return new Promise<void>((resolve, reject) => {
       proc.on('message', (m: FromRelay) => {
         if (m.t === 'ready') {
