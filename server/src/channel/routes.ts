@@ -45,13 +45,17 @@ export function relayUpgrades(
 ): void {
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== CHANNEL_PATH) {
+    // Paths as the router reads them: repeated and trailing slashes do not count.
+    const path = (req.url ?? '')
+      .split('?')[0]
+      .replace(/\/{2,}/g, '/')
+      .replace(/(.)\/$/, '$1');
+    if (req.method !== 'GET' || path !== CHANNEL_PATH) {
       return refuseUpgrade(socket, 404, 'not-found', 'no channel at this path');
     }
     if (!originAllowed(settings.allowedOrigins, req.headers.origin)) {
       return refuseUpgrade(socket, 403, 'origin-not-allowed', 'this origin may not open the channel');
     }
-    socket.removeAllListeners('error');
     if (!pool.adopt(req, socket, head)) {
       refuseUpgrade(socket, 503, 'unavailable', 'the channel is not taking connections; try again shortly');
     }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
 import { CLOSE_SLOW_READER, type ServerMessage } from '../../../protocol/wire';
 import type { WireWrite } from '../../../protocol/wire';
 import { ChannelClient, commitUntilDropped } from '../testing/clients';
@@ -117,11 +118,20 @@ describe('sockets held by socket processes', () => {
     c.close();
   });
 
-  test('an upgrade to another path, or from a foreign page, is refused before any socket process sees it', async () => {
-    const other = new ChannelClient(server.origin, { origin: 'https://elsewhere.example' });
-    const refused = await new Promise<number>((resolve) =>
-      other.ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
-    );
-    expect(refused).toBe(403);
-  });
+  test.each([
+    ['/channel/v2', {}, 404],
+    ['/channel/v1', { origin: 'https://elsewhere.example' }, 403],
+    ['//channel/v1/', {}, 101],
+  ])(
+    'an upgrade to %s (headers %o) is answered %i; refused ones never reach a socket process',
+    async (path, headers, status) => {
+      const ws = new WebSocket(`${server.origin.replace(/^http/, 'ws')}${path}`, { headers });
+      const answer = await new Promise<number>((resolve) => {
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once('open', () => resolve(101));
+      });
+      expect(answer).toBe(status);
+      ws.terminate();
+    },
+  );
 });
