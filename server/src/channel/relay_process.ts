@@ -174,6 +174,9 @@ process.on('message', (m: ToRelay, handle?: Socket) => {
   else if (m.t === 'ops') run(m.ops, m.texts, m.frames);
   else if (m.t === 'stop') stop();
 });
-// Its sockets die with the channel that speaks for them.
+// Its sockets die with the channel that speaks for them. A Ctrl-C or a stop signal to the whole process group
+// is the server's to handle: it closes the sockets, then tells this process to stop.
 process.on('disconnect', () => process.exit(0));
+process.on('SIGINT', () => {});
+process.on('SIGTERM', () => {});
 process.send?.({ t: 'ready' } satisfies FromRelay);
