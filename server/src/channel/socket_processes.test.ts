@@ -126,12 +126,17 @@ describe('sockets held by socket processes', () => {
     'an upgrade to %s (headers %o) is answered %i; refused ones never reach a socket process',
     async (path, headers, status) => {
       const ws = new WebSocket(`${server.origin.replace(/^http/, 'ws')}${path}`, { headers });
+      // Ending a refused handshake reports an error on the client; that is expected here.
+      ws.on('error', () => {});
       const answer = await new Promise<number>((resolve) => {
-        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once('unexpected-response', (req, res) => {
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        });
         ws.once('open', () => resolve(101));
       });
       expect(answer).toBe(status);
-      ws.terminate();
+      if (answer === 101) ws.close();
     },
   );
 });
