@@ -8,7 +8,7 @@ export interface ClientMember {
 }
 
 export type ToClients =
-  | { type: 'connect'; origin: string; members: ClientMember[] }
+  | { type: 'connect'; origin: string; members: ClientMember[]; lanes: number }
   | { type: 'round'; match: string }
   | { type: 'close' };
 
@@ -80,7 +80,7 @@ process.on('message', (m: ToClients) => {
   if (m.type === 'connect') {
     // A few sockets at a time: the server bounds sockets waiting to sign in per address.
     const queue = [...m.members];
-    const lanes = Array.from({ length: 3 }, async () => {
+    const lanes = Array.from({ length: m.lanes }, async () => {
       for (let next = queue.shift(); next; next = queue.shift()) await connectOne(m.origin, next);
     });
     Promise.all(lanes).then(

@@ -14,7 +14,9 @@ import { clock, type ClientMember, type FromClients, type ToClients } from './me
 import { freePort } from './server_process';
 
 const LISTENERS = process.env.BENCH_SMALL ? [100, 200, 300] : [1_000, 5_000, 10_000];
-const CLIENT_PROCESSES = 6;
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 6);
+// Sockets connecting at once over all client processes stay under the server's cap of those waiting to sign in.
+const CONNECT_LANES = Math.max(1, Math.floor(18 / CLIENT_PROCESSES));
 const SOCKET_PROCESSES = Number(process.env.CHANNEL_PROCESSES ?? defaultChannelProcesses());
 const BULK = process.env.BENCH_SMALL ? 10_000 : 100_000;
 const root = new URL('..', import.meta.url).pathname;
@@ -215,7 +217,7 @@ class Clients {
       this.procs.map((p, i) => {
         this.holds[i] += share[i].length;
         return share[i].length
-          ? this.ask(p, { type: 'connect', origin, members: share[i] }, 'connected')
+          ? this.ask(p, { type: 'connect', origin, members: share[i], lanes: CONNECT_LANES }, 'connected')
           : null;
       }),
     );
