@@ -149,28 +149,8 @@ export class CvnAPIHelper {
   }
 
   /** True when the provider took the request (accepted, or 410 for a closed action), false otherwise. */
-  async initiateProviderAlert(
-    initiatorDisplayName: string,
-    initiatorMsisdn: string,
-    onBehalfInitiatedByName: string | null | undefined,
-    onBehalfInitiatedByUserMsisdn: string | null | undefined,
-    latitude: number,
-    longitude: number,
-    responseServiceActionKey: string,
-    responseServiceKey: string,
-    secondaryAlert: boolean,
-  ): Promise<boolean> {
-    const answer = await this.sendProviderAlert(
-      initiatorDisplayName,
-      initiatorMsisdn,
-      onBehalfInitiatedByName,
-      onBehalfInitiatedByUserMsisdn,
-      latitude,
-      longitude,
-      responseServiceActionKey,
-      responseServiceKey,
-      secondaryAlert,
-    );
+  async initiateProviderAlert(...args: Parameters<CvnAPIHelper['sendProviderAlert']>): Promise<boolean> {
+    const answer = await this.sendProviderAlert(...args);
     return answer.outcome === 'accepted' || answer.outcome === 'closed';
   }
 

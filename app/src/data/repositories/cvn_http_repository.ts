@@ -19,80 +19,18 @@ export class CvnHTTPRepository {
     return this.apiHelper.getResponseServicesForInvitation(query);
   }
 
-  initiateProviderAlert(
-    initiatorDisplayName: string,
-    initiatorMsisdn: string,
-    onBehalfInitiatedByName: string | null | undefined,
-    onBehalfInitiatedByUserMsisdn: string | null | undefined,
-    latitude: number,
-    longitude: number,
-    responseServiceActionKey: string,
-    responseServiceKey: string,
-    secondaryAlert: boolean,
-  ): Promise<boolean> {
-    return this.apiHelper.initiateProviderAlert(
-      initiatorDisplayName,
-      initiatorMsisdn,
-      onBehalfInitiatedByName,
-      onBehalfInitiatedByUserMsisdn,
-      latitude,
-      longitude,
-      responseServiceActionKey,
-      responseServiceKey,
-      secondaryAlert,
-    );
+  initiateProviderAlert(...args: Parameters<CvnAPIHelper['initiateProviderAlert']>): Promise<boolean> {
+    return this.apiHelper.initiateProviderAlert(...args);
   }
 
-  sendProviderAlert(
-    initiatorDisplayName: string,
-    initiatorMsisdn: string,
-    onBehalfInitiatedByName: string | null | undefined,
-    onBehalfInitiatedByUserMsisdn: string | null | undefined,
-    latitude: number,
-    longitude: number,
-    responseServiceActionKey: string,
-    responseServiceKey: string,
-    secondaryAlert: boolean,
-  ): Promise<ProviderAlertAnswer> {
-    return this.apiHelper.sendProviderAlert(
-      initiatorDisplayName,
-      initiatorMsisdn,
-      onBehalfInitiatedByName,
-      onBehalfInitiatedByUserMsisdn,
-      latitude,
-      longitude,
-      responseServiceActionKey,
-      responseServiceKey,
-      secondaryAlert,
-    );
+  sendProviderAlert(...args: Parameters<CvnAPIHelper['sendProviderAlert']>): Promise<ProviderAlertAnswer> {
+    return this.apiHelper.sendProviderAlert(...args);
   }
 
   initiateProviderCallDriver(
-    dateToExecute: string,
-    destinationLocationAddress: string,
-    destinationLatitude: number,
-    destinationLongitude: number,
-    initiatorDisplayName: string,
-    initiatorMsisdn: string,
-    onBehalfInitiatedByName: string | null | undefined,
-    onBehalfInitiatedByUserMsisdn: string | null | undefined,
-    pickupLatitude: number,
-    pickupLongitude: number,
-    pickupLocationAddress: string,
+    ...args: Parameters<CvnAPIHelper['initiateProviderCallDriver']>
   ): Promise<boolean> {
-    return this.apiHelper.initiateProviderCallDriver(
-      dateToExecute,
-      destinationLocationAddress,
-      destinationLatitude,
-      destinationLongitude,
-      initiatorDisplayName,
-      initiatorMsisdn,
-      onBehalfInitiatedByName,
-      onBehalfInitiatedByUserMsisdn,
-      pickupLatitude,
-      pickupLongitude,
-      pickupLocationAddress,
-    );
+    return this.apiHelper.initiateProviderCallDriver(...args);
   }
 
   sendPushToUsers(
