@@ -3,7 +3,6 @@
 // through the endpoints, each on its own socket. Printed, never asserted.
 import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { NEVER } from 'rxjs';
 import WebSocket from 'ws';
 import { setOrigin } from '../app/config/origin';
 import { AlertCubit } from '../app/src/cubits/alert/alert_cubit';
@@ -11,15 +10,11 @@ import { FriendAlertRaised } from '../app/src/cubits/alert/alert_state';
 import { AppUserProfileCubit } from '../app/src/cubits/app_user_profile/app_user_profile_cubit';
 import { AppUserProfileInitialSetupComplete } from '../app/src/cubits/app_user_profile/app_user_profile_state';
 import { ClientCubit } from '../app/src/cubits/client/client_cubit';
-import { ClientLoaded } from '../app/src/cubits/client/client_state';
 import { AlertFirestoreRepository } from '../app/src/data/firestore_repositories/alert_firestore_repository';
-import { UserFirestoreRepository } from '../app/src/data/firestore_repositories/user_firestore_repository';
-import { CvnHTTPRepository } from '../app/src/data/repositories/cvn_http_repository';
-import { CvnAPIHelper } from '../app/src/data/repositories/cvn_api_helper';
 import { AuthProviderUserDetails } from '../app/src/packages/qxu_user_repository/models/auth_provider_user_details';
-import { HqzClient } from '../app/src/packages/qxu_utilities/client';
 import { createNodePlatform, type NodePlatform } from '../app/src/platform/configure';
 import { FakeFriends } from '../app/src/test/alert_members';
+import { signedInMember } from './member_app';
 import { startServerProcess } from './server_process';
 
 /** Provider actions are limited to 30 a minute per member. */
@@ -37,37 +32,7 @@ interface Member {
 
 async function member(origin: string, phone: string): Promise<Member> {
   const app = createNodePlatform({ origin, WebSocket });
-  const auth = app.backend.auth;
-  const v = await auth.verifyPhoneNumber(phone);
-  const inbox = (await (
-    await fetch(`${origin}/auth/v1/dev/sms?phoneNumber=${encodeURIComponent(phone)}`)
-  ).json()) as {
-    messages: { code: string; verificationId: string }[];
-  };
-  const code = inbox.messages.filter((m) => m.verificationId === v.verificationId).at(-1)!.code;
-  const user = await auth.signInWithCode(v.verificationId, code);
-  const token = () => auth.getIdToken();
-  const client = new ClientCubit({ stream: NEVER }, { packageInfo: () => app.packageInfo, idToken: token });
-  const loaded = new Promise<void>((resolve) =>
-    client.stream.subscribe(
-      (s) => s instanceof ClientLoaded && s.mainAppClientState.clientDetail && resolve(),
-    ),
-  );
-  await client.setBrandFlavor();
-  await loaded;
-  const config = client.state.mainAppClientState;
-  const http = new CvnHTTPRepository(
-    new CvnAPIHelper(
-      HqzClient.withNewHttpClient(),
-      config.cloudFunctionsUrl!,
-      config.nOCCloudFunctionsUrl!,
-      token,
-    ),
-  );
-  const profile = new AppUserProfileCubit(http, client, undefined, {
-    userRepository: new UserFirestoreRepository('com.corvane.mobile', app.backend.documents),
-    permissions: () => app.permissions,
-  });
+  const { user, client, http, profile } = await signedInMember(origin, app, phone);
   const setUp = new Promise<void>((resolve) =>
     profile.stream.subscribe((s) => s instanceof AppUserProfileInitialSetupComplete && resolve()),
   );

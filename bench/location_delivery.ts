@@ -2,27 +2,23 @@
 // the back-end as its own process, both members signed in through the endpoints, each on its own socket.
 import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { NEVER } from 'rxjs';
 import WebSocket from 'ws';
 import { setOrigin } from '../app/config/origin';
 import { AppUserProfileCubit } from '../app/src/cubits/app_user_profile/app_user_profile_cubit';
 import { AppUserProfileInitialSetupComplete } from '../app/src/cubits/app_user_profile/app_user_profile_state';
 import { ClientCubit } from '../app/src/cubits/client/client_cubit';
-import { ClientLoaded } from '../app/src/cubits/client/client_state';
 import { GeoFenceCubit } from '../app/src/cubits/geo_fence/geo_fence_cubit';
 import { GeoLocationCubit } from '../app/src/cubits/geo_location/geo_location_cubit';
 import { DocumentWriteQueue } from '../app/src/data/firestore_repositories/document_write_queue';
-import { UserFirestoreRepository } from '../app/src/data/firestore_repositories/user_firestore_repository';
 import { UserLocationFirestoreRepository } from '../app/src/data/firestore_repositories/user_location_firestore_repository';
 import { CvnHTTPRepository } from '../app/src/data/repositories/cvn_http_repository';
-import { CvnAPIHelper } from '../app/src/data/repositories/cvn_api_helper';
 import { LocationTrackerCubit } from '../app/src/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
 import { AuthProviderUserDetails } from '../app/src/packages/qxu_user_repository/models/auth_provider_user_details';
-import { HqzClient } from '../app/src/packages/qxu_utilities/client';
 import { scriptedFix } from '../app/src/platform/background_location/scripted_background_location';
 import { configureNodePlatform, createNodePlatform, type NodePlatform } from '../app/src/platform/configure';
 import { FieldValue } from '../app/src/platform/documents';
 import { UserLocationService } from '../app/src/data/services/user_location_service';
+import { signedInMember } from './member_app';
 import { startServerProcess } from './server_process';
 
 const FIXES = 300;
@@ -38,37 +34,7 @@ interface Member {
 
 /** Signs in on an app instance with the code from the development inbox and sets the member up. */
 async function member(origin: string, app: NodePlatform, phone: string): Promise<Member> {
-  const auth = app.backend.auth;
-  const v = await auth.verifyPhoneNumber(phone);
-  const inbox = (await (
-    await fetch(`${origin}/auth/v1/dev/sms?phoneNumber=${encodeURIComponent(phone)}`)
-  ).json()) as {
-    messages: { code: string; verificationId: string }[];
-  };
-  const code = inbox.messages.filter((m) => m.verificationId === v.verificationId).at(-1)!.code;
-  const user = await auth.signInWithCode(v.verificationId, code);
-  const token = () => auth.getIdToken();
-  const client = new ClientCubit({ stream: NEVER }, { packageInfo: () => app.packageInfo, idToken: token });
-  const clientLoaded = new Promise<void>((resolve) =>
-    client.stream.subscribe((s) => {
-      if (s instanceof ClientLoaded && s.mainAppClientState.clientDetail) resolve();
-    }),
-  );
-  await client.setBrandFlavor();
-  await clientLoaded;
-  const config = client.state.mainAppClientState;
-  const http = new CvnHTTPRepository(
-    new CvnAPIHelper(
-      HqzClient.withNewHttpClient(),
-      config.cloudFunctionsUrl!,
-      config.nOCCloudFunctionsUrl!,
-      token,
-    ),
-  );
-  const profile = new AppUserProfileCubit(http, client, undefined, {
-    userRepository: new UserFirestoreRepository('com.corvane.mobile', app.backend.documents),
-    permissions: () => app.permissions,
-  });
+  const { user, client, http, profile } = await signedInMember(origin, app, phone);
   const linked = new Promise<void>((resolve) =>
     profile.stream.subscribe((s) => {
       if (
