@@ -6,13 +6,15 @@ import type { NodePlatform } from '../app/src/platform/configure';
 import { closeE2e, startE2e, type E2eApp } from './fixture';
 import {
   newNumber,
-  offlinePage,
   OFFLINE_MAP,
   stored,
   uidOf,
   type Phone,
   memberFromNode,
   signInToMap,
+  countdownSeen,
+  phoneWithFriend,
+  providerActions,
 } from './map_helpers';
 
 /** The back-end waits this long before it sends a number another code. */
@@ -50,19 +52,8 @@ function asMember(phone: Phone): Promise<NodePlatform> {
 }
 
 /** A phone in its own context, the other member's number in its address book. */
-async function phoneOf(friend: Phone, name: string, position: Position) {
-  const { context, page } = await offlinePage(app, {
-    path: null,
-    geolocation: { ...position, accuracy: 10 },
-    permissions: ['geolocation'],
-  });
-  const book = [
-    { displayName: name, givenName: name, phones: [{ label: 'mobile', number: friend.national }] },
-  ];
-  await context.addInitScript((b) => localStorage.setItem('corvane.contacts', b), JSON.stringify(book));
-  await page.goto('/');
-  return { context, page };
-}
+const phoneOf = (friend: Phone, name: string, position: Position) =>
+  phoneWithFriend(app, position, friend, name);
 
 interface Action {
   key: string | null;
@@ -74,11 +65,7 @@ interface Action {
 }
 
 /** The provider's record of the member's actions, alerts and updates alike, in the order they came. */
-async function actionsOf(phone: string): Promise<Action[]> {
-  const r = await fetch(`${app.origin}/dev/actions`);
-  const body = (await r.json()) as { actions: Action[] };
-  return body.actions.filter((a) => a.initiatorMsisdn === phone);
-}
+const actionsOf = (phone: string) => providerActions<Action>(app, phone);
 
 const at = ({ latitude, longitude }: Position) => ({ latitude, longitude });
 
@@ -86,19 +73,6 @@ async function move(context: BrowserContext, p: Position): Promise<void> {
   // Each fix lands past the provider's gap, so its update is recorded apart from the one before.
   clockAhead += UPDATE_GAP_MS + 1000;
   await context.setGeolocation({ ...p, accuracy: 5 });
-}
-
-async function countdownSeen(page: Page): Promise<string[]> {
-  const seen: string[] = [];
-  for (const n of ['3', '2', '1', '0']) {
-    await page.waitForFunction(
-      (v) => document.querySelector('[data-testid=alert-circle-detail]')?.textContent === v,
-      n,
-      { timeout: 3000 },
-    );
-    seen.push(n);
-  }
-  return seen;
 }
 
 describe('alert re-send', () => {

@@ -16,6 +16,9 @@ import {
   type Phone,
   memberFromNode,
   signInToMap,
+  countdownSeen,
+  phoneWithFriend,
+  providerActions,
 } from './map_helpers';
 
 /** The back-end waits this long before it sends a number another code. */
@@ -45,20 +48,9 @@ function asMember(phone: Phone): Promise<NodePlatform> {
   );
 }
 
-/** A phone in its own context: position and permissions set, the other member's number in its address book. */
-async function phoneOf(position: { latitude: number; longitude: number }, friend: Phone, name: string) {
-  const { context, page } = await offlinePage(app, {
-    path: null,
-    geolocation: { ...position, accuracy: 10 },
-    permissions: ['geolocation', 'notifications'],
-  });
-  const book = [
-    { displayName: name, givenName: name, phones: [{ label: 'mobile', number: friend.national }] },
-  ];
-  await context.addInitScript((b) => localStorage.setItem('corvane.contacts', b), JSON.stringify(book));
-  await page.goto('/');
-  return { context, page };
-}
+/** A phone in its own context that may also show notifications. */
+const phoneOf = (position: { latitude: number; longitude: number }, friend: Phone, name: string) =>
+  phoneWithFriend(app, position, friend, name, ['geolocation', 'notifications']);
 
 interface Action {
   kind: string;
@@ -67,11 +59,7 @@ interface Action {
   body: { latitude: string; longitude: string };
 }
 
-async function actionsOf(phone: string): Promise<Action[]> {
-  const r = await fetch(`${app.origin}/dev/actions?kind=alert`);
-  const body = (await r.json()) as { actions: Action[] };
-  return body.actions.filter((a) => a.initiatorMsisdn === phone);
-}
+const actionsOf = (phone: string) => providerActions<Action>(app, phone, '?kind=alert');
 
 /** Records every phase the alert page takes on, so a test can tell the sent look never showed. */
 async function watchPhases(page: Page): Promise<() => Promise<string[]>> {
@@ -85,19 +73,6 @@ async function watchPhases(page: Page): Promise<() => Promise<string[]>> {
     }).observe(document.body, { subtree: true, childList: true, attributes: true });
   });
   return () => page.evaluate(() => (window as unknown as { __phases: string[] }).__phases);
-}
-
-async function countdownSeen(page: Page): Promise<string[]> {
-  const seen: string[] = [];
-  for (const n of ['3', '2', '1', '0']) {
-    await page.waitForFunction(
-      (v) => document.querySelector('[data-testid=alert-circle-detail]')?.textContent === v,
-      n,
-      { timeout: 3000 },
-    );
-    seen.push(n);
-  }
-  return seen;
 }
 
 describe('alert road', () => {

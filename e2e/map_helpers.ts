@@ -1,4 +1,4 @@
-// Helpers of the map's browser tests: offline pages, sign-in through the screens, markers on the map.
+// Helpers of the browser tests: offline pages, sign-in through the screens, markers on the map, the alert countdown.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { DocumentData } from '../app/src/platform/documents';
 import WebSocket from 'ws';
@@ -105,4 +105,50 @@ export async function memberFromNode(
     .at(-1)!;
   await auth.signInWithCode(v.verificationId, sms.code);
   return platform;
+}
+
+/** A phone in its own context: position and permissions set, the other member's number in its address book. */
+export async function phoneWithFriend(
+  e: E2eApp,
+  position: { latitude: number; longitude: number },
+  friend: Phone,
+  name: string,
+  permissions: string[] = ['geolocation'],
+): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await offlinePage(e, {
+    path: null,
+    geolocation: { ...position, accuracy: 10 },
+    permissions,
+  });
+  const book = [
+    { displayName: name, givenName: name, phones: [{ label: 'mobile', number: friend.national }] },
+  ];
+  await context.addInitScript((b) => localStorage.setItem('corvane.contacts', b), JSON.stringify(book));
+  await page.goto('/');
+  return { context, page };
+}
+
+/** The alert countdown's numbers as the page shows them, in order. */
+export async function countdownSeen(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  for (const n of ['3', '2', '1', '0']) {
+    await page.waitForFunction(
+      (v) => document.querySelector('[data-testid=alert-circle-detail]')?.textContent === v,
+      n,
+      { timeout: 3000 },
+    );
+    seen.push(n);
+  }
+  return seen;
+}
+
+/** The simulated provider's record of one member's actions, in the order they came. */
+export async function providerActions<A extends { initiatorMsisdn: string | null }>(
+  e: E2eApp,
+  phone: string,
+  query = '',
+): Promise<A[]> {
+  const r = await fetch(`${e.origin}/dev/actions${query}`);
+  const body = (await r.json()) as { actions: A[] };
+  return body.actions.filter((a) => a.initiatorMsisdn === phone);
 }
