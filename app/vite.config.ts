@@ -17,7 +17,7 @@ const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 // The package id picks the edition at build time, as a store build would.
 export default defineConfig(async ({ mode }): Promise<UserConfig> => {
-  const { SERVICE_PREFIXES } = await local<typeof import('../protocol/wire')>('../protocol/wire.ts');
+  const { SERVICE_PREFIXES } = await local<typeof import('@protocol/wire')>('../protocol/wire.ts');
   const { editionHtml } = await local<typeof import('./build/edition_html')>('./build/edition_html.ts');
   const { editionIdentity } = await local<typeof import('./build/edition_identity')>(
     './build/edition_identity.ts',

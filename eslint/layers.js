@@ -107,6 +107,15 @@ export function refusal(from, to) {
   return `${a} may not import ${b} (layers, from the bottom: platform, utilities, bloc, shared, helpers, data, package, cubits, core, ui)`;
 }
 
+/** A relative import stays in its layer's folder; across layers the prefix names the layer reached. */
+export function relativeRefusal(from, to, spec) {
+  if (!spec.startsWith('.')) return undefined;
+  const a = layerOf(from);
+  // The back-end reaches protocol/ by relative path; its layers are its own rule.
+  if (a === undefined || a === 'server' || a === layerOf(to)) return undefined;
+  return 'a relative import may not leave its layer: use the @app/, @config/ or @protocol/ prefix';
+}
+
 const rule = {
   meta: {
     type: 'problem',
@@ -121,7 +130,7 @@ const rule = {
       if (typeof spec !== 'string') return;
       const target = resolveTarget(context.filename, spec);
       if (!target) return;
-      const why = refusal(file, target);
+      const why = refusal(file, target) ?? relativeRefusal(file, target, spec);
       if (why) context.report({ node, messageId: 'layer', data: { why, spec } });
     };
     return {

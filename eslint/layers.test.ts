@@ -29,6 +29,14 @@ describe('the layer lint', () => {
     ]);
   });
 
+  it('rejects a relative import that leaves its layer, and keeps one inside it', async () => {
+    const code = (spec: string) => `import { x } from '${spec}';\nexport const y = x;\n`;
+    expect(await problems('app/src/ui/screens/a/a.tsx', code('../../../cubits/client/client_cubit'))).toEqual(
+      [expect.stringMatching(/^layers\/boundaries: a relative import may not leave its layer/)],
+    );
+    expect(await problems('app/src/ui/screens/a/a.tsx', code('../../kit/app_button'))).toEqual([]);
+  });
+
   it('rejects a constructor default read from the locator', async () => {
     const found = await problems(
       'app/src/cubits/x/x_cubit.ts',

@@ -1,7 +1,7 @@
 // What the browser shows of the edition before any script runs: the page title, the install name and
 // icons, the theme colour and the background painted under the splash.
-import { brandRowFor } from '../src/data/brands/brand_table';
-import { ColorHelper } from '../src/helpers/color_helper';
+import { brandRowFor } from '@app/data/brands/brand_table';
+import { ColorHelper } from '@app/helpers/color_helper';
 
 /** The average colour of each asset folder's bg_dark.png, so nothing flashes before the picture loads. */
 export const BACKGROUND_COLORS: Readonly<Record<string, string>> = {

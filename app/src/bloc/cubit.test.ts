@@ -1,7 +1,7 @@
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setFailureReporter } from '../packages/qxu_utilities/reporter';
-import { cubitTest } from '../test/cubit_test';
+import { setFailureReporter } from '@app/packages/qxu_utilities/reporter';
+import { cubitTest } from '@app/test/cubit_test';
 import { Cubit, type ReportedState } from './cubit';
 import { FieldState } from './equality';
 

@@ -1,5 +1,5 @@
 import { Observable, Subject } from 'rxjs';
-import { memberText, reportFailure, reportText } from '../packages/qxu_utilities/reporter';
+import { memberText, reportFailure, reportText } from '@app/packages/qxu_utilities/reporter';
 import { deepEqual } from './equality';
 
 /** A state that must reach the error reporter: it is reported when a holder emits it, not when built. */

@@ -1,14 +1,14 @@
 // The app's composition: start-up services from the locator, the holders that live as long as the app,
 // and the signed-in session that builds the signed-in set. Views read all of it through `useCubit`.
-import { deploymentSettings } from '../../config/deployment';
-import { ClientCubit } from '../cubits/client/client_cubit';
-import { GeneralCubit } from '../cubits/general/general_cubit';
-import { LazyGeneralCubit } from '../cubits/general/lazy_general_cubit';
+import { deploymentSettings } from '@config/deployment';
+import { ClientCubit } from '@app/cubits/client/client_cubit';
+import { GeneralCubit } from '@app/cubits/general/general_cubit';
+import { LazyGeneralCubit } from '@app/cubits/general/lazy_general_cubit';
 import { HostedServices } from '../packages/qxu_user_repository/core/hosted_services';
-import { AuthenticationCubit } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
-import { RegisterPhoneCubit } from '../packages/qxu_user_repository/cubits/register_phone_cubit/register_phone_cubit';
-import { HqzClient } from '../packages/qxu_utilities/client';
-import { SlackLogging } from '../packages/qxu_utilities/slack_logging';
+import { AuthenticationCubit } from '@app/packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
+import { RegisterPhoneCubit } from '@app/packages/qxu_user_repository/cubits/register_phone_cubit/register_phone_cubit';
+import { HqzClient } from '@app/packages/qxu_utilities/client';
+import { SlackLogging } from '@app/packages/qxu_utilities/slack_logging';
 import { sl, type ServiceLocator } from './service_locator';
 import { SignedInSession } from './signed_in_session';
 

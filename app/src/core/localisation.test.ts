@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../platform/preferences';
+import { MemoryPreferences } from '@app/platform/preferences';
 import { Localisation, type SupportedLocale } from './localisation';
 
 const files: Record<SupportedLocale, Record<string, string>> = {

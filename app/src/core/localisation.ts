@@ -1,8 +1,8 @@
 import i18next, { type BackendModule, type i18n as I18n, type ReadCallback } from 'i18next';
 import { initReactI18next } from 'react-i18next';
-import { FetchHttpClient, type HttpClient } from '../platform/http';
-import { getDeviceLocale, normaliseLanguageTag } from '../platform/device_locale';
-import type { Preferences } from '../platform/preferences';
+import { FetchHttpClient, type HttpClient } from '@app/platform/http';
+import { getDeviceLocale, normaliseLanguageTag } from '@app/platform/device_locale';
+import type { Preferences } from '@app/platform/preferences';
 
 export const supportedLocales = ['en-ZA', 'af-ZA', 'en-CA'] as const;
 export type SupportedLocale = (typeof supportedLocales)[number];

@@ -1,6 +1,6 @@
 // Where the push holder's cards and taps meet the views: the views register the card and the screens.
-import type { PushOverlay } from '../cubits/notification_push/notification_push_cubit';
-import type { PushRouteTargets } from '../cubits/notification_push/push_route_targets';
+import type { PushOverlay } from '@app/cubits/notification_push/notification_push_cubit';
+import type { PushRouteTargets } from '@app/cubits/notification_push/push_route_targets';
 
 /** The screens a tapped push opens; each screen's module adds itself. */
 export const pushRouteTargets: PushRouteTargets = {};

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Cubit } from '../bloc';
+import { Cubit } from '@app/bloc';
 import type { SignedInArgs, SignedInSet } from './signed_in_set';
-import type { ClientCubit } from '../cubits/client/client_cubit';
+import type { ClientCubit } from '@app/cubits/client/client_cubit';
 import {
   Authenticated,
   AuthenticationError,
@@ -9,11 +9,11 @@ import {
   Unauthenticated,
   Uninitialized,
   type AuthenticationState,
-} from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_state';
-import { AuthProviderUserDetails } from '../packages/qxu_user_repository/models/auth_provider_user_details';
-import { Timestamp } from '../platform/documents';
-import { HqzClient } from '../packages/qxu_utilities/client';
-import { SlackLogging } from '../packages/qxu_utilities/slack_logging';
+} from '@app/packages/qxu_user_repository/cubits/authentication_cubit/authentication_state';
+import { AuthProviderUserDetails } from '@app/packages/qxu_user_repository/models/auth_provider_user_details';
+import { Timestamp } from '@app/platform/documents';
+import { HqzClient } from '@app/packages/qxu_utilities/client';
+import { SlackLogging } from '@app/packages/qxu_utilities/slack_logging';
 import { reporterUserSetter } from './app_root';
 import { SignedInSession } from './signed_in_session';
 

@@ -1,11 +1,11 @@
-import type { Cubit } from '../bloc';
-import type { ClientCubit } from '../cubits/client/client_cubit';
+import type { Cubit } from '@app/bloc';
+import type { ClientCubit } from '@app/cubits/client/client_cubit';
 import type { SignedInArgs, SignedInSet } from './signed_in_set';
 import {
   Authenticated,
   type AuthenticationState,
-} from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_state';
-import { reportFailure } from '../packages/qxu_user_repository/utils/report_failure';
+} from '@app/packages/qxu_user_repository/cubits/authentication_cubit/authentication_state';
+import { reportFailure } from '@app/packages/qxu_user_repository/utils/report_failure';
 
 export interface OpenSet {
   readonly id: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ClientCubit } from '../cubits/client/client_cubit';
+import type { ClientCubit } from '@app/cubits/client/client_cubit';
 import type { SignedInServices } from './signed_in_set';
 import { createSignedInSet, signedIn, type SignedInArgs } from './signed_in_set';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { BrandsEnum } from '../data/brands/brands_enum';
-import { HexColor } from '../packages/qxu_utilities/hexcolor';
-import { blueColor, grey, purple, velmoraOrange, yellow } from '../shared/constants';
-import { MainAppTheme } from '../shared/themes/main_app_theme';
+import { BrandsEnum } from '@app/data/brands/brands_enum';
+import { HexColor } from '@app/packages/qxu_utilities/hexcolor';
+import { blueColor, grey, purple, velmoraOrange, yellow } from '@app/shared/constants';
+import { MainAppTheme } from '@app/shared/themes/main_app_theme';
 import { ColorHelper } from './color_helper';
 
 describe('colours', () => {

@@ -1,6 +1,6 @@
-import type { BrandsEnum } from '../shared/brands_enum';
-import { Color, colorValueFromHex } from '../packages/qxu_utilities/color';
-import { editionPalette } from '../shared/themes/edition_palette';
+import type { BrandsEnum } from '@app/shared/brands_enum';
+import { Color, colorValueFromHex } from '@app/packages/qxu_utilities/color';
+import { editionPalette } from '@app/shared/themes/edition_palette';
 
 /** A colour from a hex text, and the per-edition colours, read from the edition's palette. */
 export class ColorHelper extends Color {

@@ -1,6 +1,6 @@
 // Marker pictures: a member's avatar framed in a coloured ring, decoded in memory.
-import { getDrawing, type DrawableImage, type Drawing } from '../platform/drawing';
-import type { BitmapDescriptor } from '../platform/map_view';
+import { getDrawing, type DrawableImage, type Drawing } from '@app/platform/drawing';
+import type { BitmapDescriptor } from '@app/platform/map_view';
 
 export interface Size {
   readonly width: number;

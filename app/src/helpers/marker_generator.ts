@@ -1,5 +1,5 @@
-import { getDrawing, type Drawing } from '../platform/drawing';
-import type { BitmapDescriptor } from '../platform/map_view';
+import { getDrawing, type Drawing } from '@app/platform/drawing';
+import type { BitmapDescriptor } from '@app/platform/map_view';
 
 /** The glyph of the device marker, in the material icon font. */
 export const DEVICE_GLYPH = '\ue3ad';

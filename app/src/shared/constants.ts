@@ -1,5 +1,5 @@
-import { Color } from '../packages/qxu_utilities/color';
-import { HexColor } from '../packages/qxu_utilities/hexcolor';
+import { Color } from '@app/packages/qxu_utilities/color';
+import { HexColor } from '@app/packages/qxu_utilities/hexcolor';
 
 export const velmoraOrange = new Color(0xfff1592b);
 export const purple = new HexColor('#29244D');

@@ -1,4 +1,4 @@
-import { deploymentSettings } from '../../config/deployment';
+import { deploymentSettings } from '@config/deployment';
 import { BrandsEnum } from './brands_enum';
 
 /** Members of these editions are never told "Not Registered" by the home start-up check. */

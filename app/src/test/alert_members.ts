@@ -1,20 +1,20 @@
 // Signed-in members with the holders that alerting needs, against the real back-end.
 import { BehaviorSubject, NEVER } from 'rxjs';
-import { AlertCubit, type AlertCubitOptions } from '../cubits/alert/alert_cubit';
-import type { AlertFriend, FriendStateReader, FriendStates } from '../cubits/alert/alert_friends';
-import type { AlertState } from '../cubits/alert/alert_state';
-import { AppUserProfileCubit } from '../cubits/app_user_profile/app_user_profile_cubit';
-import { AppUserProfileInitialSetupComplete } from '../cubits/app_user_profile/app_user_profile_state';
-import { ClientCubit } from '../cubits/client/client_cubit';
-import { ClientLoaded } from '../cubits/client/client_state';
-import { AlertFirestoreRepository } from '../data/firestore_repositories/alert_firestore_repository';
-import { UserFirestoreRepository } from '../data/firestore_repositories/user_firestore_repository';
-import type { UserDetail } from '../data/models/user_detail';
-import { CvnHTTPRepository } from '../data/repositories/cvn_http_repository';
-import { CvnAPIHelper } from '../data/repositories/cvn_api_helper';
-import { AuthProviderUserDetails } from '../packages/qxu_user_repository/models/auth_provider_user_details';
-import { HqzClient } from '../packages/qxu_utilities/client';
-import type { NodePlatform } from '../platform/configure';
+import { AlertCubit, type AlertCubitOptions } from '@app/cubits/alert/alert_cubit';
+import type { AlertFriend, FriendStateReader, FriendStates } from '@app/cubits/alert/alert_friends';
+import type { AlertState } from '@app/cubits/alert/alert_state';
+import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
+import { AppUserProfileInitialSetupComplete } from '@app/cubits/app_user_profile/app_user_profile_state';
+import { ClientCubit } from '@app/cubits/client/client_cubit';
+import { ClientLoaded } from '@app/cubits/client/client_state';
+import { AlertFirestoreRepository } from '@app/data/firestore_repositories/alert_firestore_repository';
+import { UserFirestoreRepository } from '@app/data/firestore_repositories/user_firestore_repository';
+import type { UserDetail } from '@app/data/models/user_detail';
+import { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
+import { CvnAPIHelper } from '@app/data/repositories/cvn_api_helper';
+import { AuthProviderUserDetails } from '@app/packages/qxu_user_repository/models/auth_provider_user_details';
+import { HqzClient } from '@app/packages/qxu_utilities/client';
+import type { NodePlatform } from '@app/platform/configure';
 import { uniquePhoneNumber, type TestBackend } from './backend';
 import { Events } from './events';
 

@@ -1,10 +1,10 @@
 // Starts the real back-end in-process and builds app instances against it, for Node tests.
 import WebSocket from 'ws';
 import { startTestServer } from '@server/src/testing/start_server';
-import type { AuthUser } from '../platform/auth';
-import type { Clock } from '../platform/clock';
+import type { AuthUser } from '@app/platform/auth';
+import type { Clock } from '@app/platform/clock';
 import { signInWithDevCode } from './sign_in';
-import { configureNodePlatform, createNodePlatform, type NodePlatform } from '../platform/configure';
+import { configureNodePlatform, createNodePlatform, type NodePlatform } from '@app/platform/configure';
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 

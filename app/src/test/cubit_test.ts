@@ -1,6 +1,6 @@
 // One shape for state-holder tests: build, seed, act, then the states it emitted, compared by value.
 import { expect, it } from 'vitest';
-import { deepEqual, type Cubit } from '../bloc';
+import { deepEqual, type Cubit } from '@app/bloc';
 
 export interface CubitTestSpec<C extends Cubit<S>, S> {
   build: () => C | Promise<C>;

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../platform/clock';
+import type { Clock, TimerHandle } from '@app/platform/clock';
 
 interface Timer {
   id: number;

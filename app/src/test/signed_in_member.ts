@@ -1,20 +1,20 @@
 // A signed-in member on its own app instance, with the client and profile holders loaded against the real
 // back-end, for tests of the holders built on them.
 import { NEVER } from 'rxjs';
-import { AppUserProfileCubit } from '../cubits/app_user_profile/app_user_profile_cubit';
+import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import {
   AppUserProfileInitialSetupComplete,
   type AppUserProfileState,
-} from '../cubits/app_user_profile/app_user_profile_state';
-import { ClientCubit } from '../cubits/client/client_cubit';
-import { ClientLoaded } from '../cubits/client/client_state';
-import { UserFirestoreRepository } from '../data/firestore_repositories/user_firestore_repository';
-import { CvnHTTPRepository } from '../data/repositories/cvn_http_repository';
-import { CvnAPIHelper } from '../data/repositories/cvn_api_helper';
-import { AuthProviderUserDetails } from '../packages/qxu_user_repository/models/auth_provider_user_details';
-import { HqzClient } from '../packages/qxu_utilities/client';
-import type { NodePlatform } from '../platform/configure';
-import { FetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
+} from '@app/cubits/app_user_profile/app_user_profile_state';
+import { ClientCubit } from '@app/cubits/client/client_cubit';
+import { ClientLoaded } from '@app/cubits/client/client_state';
+import { UserFirestoreRepository } from '@app/data/firestore_repositories/user_firestore_repository';
+import { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
+import { CvnAPIHelper } from '@app/data/repositories/cvn_api_helper';
+import { AuthProviderUserDetails } from '@app/packages/qxu_user_repository/models/auth_provider_user_details';
+import { HqzClient } from '@app/packages/qxu_utilities/client';
+import type { NodePlatform } from '@app/platform/configure';
+import { FetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '@app/platform/http';
 import type { TestBackend } from './backend';
 import { uniquePhoneNumber } from './backend';
 import { Events } from './events';

@@ -1,9 +1,9 @@
 import { IonApp, IonContent, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
-import { useCubit, useCubitState } from '../bloc/react';
-import { ClientCubit } from '../cubits/client/client_cubit';
-import { ClientError, ClientLoaded, type ClientState } from '../cubits/client/client_state';
-import { AuthenticationCubit } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
+import { useCubit, useCubitState } from '@app/bloc/react';
+import { ClientCubit } from '@app/cubits/client/client_cubit';
+import { ClientError, ClientLoaded, type ClientState } from '@app/cubits/client/client_state';
+import { AuthenticationCubit } from '@app/packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
 import { memberText, reportFailure } from '@app/packages/qxu_utilities/reporter';
 import { CorvaneApp } from './corvane_app';
 import { OverlayHost } from './overlay_host';

@@ -1,16 +1,16 @@
 import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useCubit } from '../bloc/react';
-import { AuthenticationCubit } from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
+import { useCubit } from '@app/bloc/react';
+import { AuthenticationCubit } from '@app/packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
 import {
   Authenticated,
   AuthenticationError,
   Unauthenticated,
-} from '../packages/qxu_user_repository/cubits/authentication_cubit/authentication_state';
+} from '@app/packages/qxu_user_repository/cubits/authentication_cubit/authentication_state';
 import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 import { RegisterWithPhoneScreen } from './screens/auth/register_with_phone_screen';
 import { SplashScreen } from './screens/splash';
-import { SignedInSession } from '../core/signed_in_session';
+import { SignedInSession } from '@app/core/signed_in_session';
 
 // Loaded only once a member is signed in, so the sign-in road carries none of the signed-in views.
 const SignedInApp = lazy(() => import('./signed_in_app'));

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import type { AppNavigator, NavigatorKey } from '../core/navigator_key';
+import type { AppNavigator, NavigatorKey } from '@app/core/navigator_key';
 import './page_stack.css';
 
 interface Entry {

@@ -2,12 +2,12 @@ import { IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useLayoutEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
-import { CubitProvider } from '../bloc/react';
-import { navigatorKey } from '../core/navigator_key';
+import { CubitProvider } from '@app/bloc/react';
+import { navigatorKey } from '@app/core/navigator_key';
 import { PageStack } from './page_stack';
 import { PushOverlayPresenter } from './widgets/push_overlay_card';
 import { HomeScreen } from './screens/home/home_screen';
-import type { OpenSet, SignedInSession } from '../core/signed_in_session';
+import type { OpenSet, SignedInSession } from '@app/core/signed_in_session';
 
 /** The signed-in views; loaded only once a member is signed in, so the sign-in road stays small. */
 export default function SignedInApp({ session, set }: { session: SignedInSession; set: OpenSet }) {

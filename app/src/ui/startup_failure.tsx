@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { memberText } from '@app/packages/qxu_utilities/reporter';
-import { brandRowFor } from '../data/brands/brand_table';
+import { brandRowFor } from '@app/data/brands/brand_table';
 import { assetUrl } from './asset_url';
 import './startup_failure.css';
 

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { supportedLocales } from '../core/localisation';
+import { supportedLocales } from '@app/core/localisation';
 
 const srcDir = fileURLToPath(new URL('..', import.meta.url));
 const translationsDir = fileURLToPath(new URL('../../public/assets/translations/', import.meta.url));

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOCAL_CALL_DRIVER_SERVICE_KEY } from '../../../config/deployment';
-import { setOrigin } from '../../../config/origin';
-import type { ProviderAlertAnswer } from '../../data/repositories/cvn_api_helper';
-import { SlackLogging } from '../../packages/qxu_utilities/slack_logging';
-import { alertMember, type AlertMember } from '../../test/alert_members';
-import { startBackend, type TestBackend } from '../../test/backend';
-import { ManualClock } from '../../test/manual_clock';
+import { LOCAL_CALL_DRIVER_SERVICE_KEY } from '@config/deployment';
+import { setOrigin } from '@config/origin';
+import type { ProviderAlertAnswer } from '@app/data/repositories/cvn_api_helper';
+import { SlackLogging } from '@app/packages/qxu_utilities/slack_logging';
+import { alertMember, type AlertMember } from '@app/test/alert_members';
+import { startBackend, type TestBackend } from '@app/test/backend';
+import { ManualClock } from '@app/test/manual_clock';
 import { alertWasSent, isUsableFix, type AlertCubit } from './alert_cubit';
-import { cubitTest } from '../../test/cubit_test';
+import { cubitTest } from '@app/test/cubit_test';
 import {
   AlertCanceled,
   AlertError,

@@ -1,5 +1,5 @@
-import type { NotificationType } from '../../data/enums/notification_type';
-import type { CvnHTTPRepository } from '../../data/repositories/cvn_http_repository';
+import type { NotificationType } from '@app/data/enums/notification_type';
+import type { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
 
 /** Sends the alert's push message; returns at once. */
 export interface AlertPushSender {

@@ -1,6 +1,6 @@
-import { EquatableBase } from '../../bloc';
-import type { ReportedState } from '../../bloc/cubit';
-import type { Alert } from '../../data/models/alert';
+import { EquatableBase } from '@app/bloc';
+import type { ReportedState } from '@app/bloc/cubit';
+import type { Alert } from '@app/data/models/alert';
 import type { AlertFriend } from './alert_friends';
 
 export type AlertKind = 'friend' | 'provider';

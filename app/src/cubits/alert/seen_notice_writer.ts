@@ -1,5 +1,5 @@
-import type { DocumentDatabase } from '../../platform/documents';
-import { reportFailure } from '../../packages/qxu_user_repository/utils/report_failure';
+import type { DocumentDatabase } from '@app/platform/documents';
+import { reportFailure } from '@app/packages/qxu_user_repository/utils/report_failure';
 
 /** A notice from one member to another. */
 export interface SeenNotice {

@@ -1,9 +1,9 @@
-import { EquatableBase, FieldState, type ReportedState } from '../../bloc';
-import type { PackageVersion } from '../../data/models/package_version';
-import type { RegisteredUser } from '../../data/models/registered_user';
-import type { UserClientAuth } from '../../data/models/user_client_auth';
-import type { UserDetail } from '../../data/models/user_detail';
-import type { UserMsisdnsToBeValidated } from '../../data/models/user_msisdns_to_be_validated';
+import { EquatableBase, FieldState, type ReportedState } from '@app/bloc';
+import type { PackageVersion } from '@app/data/models/package_version';
+import type { RegisteredUser } from '@app/data/models/registered_user';
+import type { UserClientAuth } from '@app/data/models/user_client_auth';
+import type { UserDetail } from '@app/data/models/user_detail';
+import type { UserMsisdnsToBeValidated } from '@app/data/models/user_msisdns_to_be_validated';
 
 export interface MainAppProfileFields {
   userDetail?: UserDetail;

@@ -1,6 +1,6 @@
 import { AppUserProfileLoading } from './app_user_profile_state';
-import type { UserClientAuth } from '../../data/models/user_client_auth';
-import type { UserDetail } from '../../data/models/user_detail';
+import type { UserClientAuth } from '@app/data/models/user_client_auth';
+import type { UserDetail } from '@app/data/models/user_detail';
 import type { ProfileContext } from './profile_context';
 
 /** Administrators' lists of members, registrations, client access and numbers to validate. */

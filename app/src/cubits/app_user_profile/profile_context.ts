@@ -1,5 +1,5 @@
-import type { UserFirestoreRepository } from '../../data/firestore_repositories/user_firestore_repository';
-import type { UserDetail } from '../../data/models/user_detail';
+import type { UserFirestoreRepository } from '@app/data/firestore_repositories/user_firestore_repository';
+import type { UserDetail } from '@app/data/models/user_detail';
 import type { MainAppClientState } from '../client/main_app_client_state';
 import type {
   AppUserProfileState,

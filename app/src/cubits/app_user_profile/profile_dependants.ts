@@ -1,6 +1,6 @@
-import { memberText } from '../../packages/qxu_utilities/reporter';
+import { memberText } from '@app/packages/qxu_utilities/reporter';
 import { AppUserProfileLoading } from './app_user_profile_state';
-import type { UserDetail } from '../../data/models/user_detail';
+import type { UserDetail } from '@app/data/models/user_detail';
 
 import type { ContactKey, ProfileContext } from './profile_context';
 

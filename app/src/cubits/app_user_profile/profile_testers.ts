@@ -1,4 +1,4 @@
-import { memberText } from '../../packages/qxu_utilities/reporter';
+import { memberText } from '@app/packages/qxu_utilities/reporter';
 import { AppUserProfileLoading } from './app_user_profile_state';
 import type { ProfileContext } from './profile_context';
 

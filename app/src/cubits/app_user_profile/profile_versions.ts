@@ -1,4 +1,4 @@
-import type { PackageVersion } from '../../data/models/package_version';
+import type { PackageVersion } from '@app/data/models/package_version';
 import type { ProfileContext } from './profile_context';
 
 /** The app's package version record. */

@@ -1,15 +1,15 @@
 import { Subject } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { WireWrite } from '../../../../protocol/wire';
-import { BrandsEnum } from '../../data/brands/brands_enum';
-import { CircleFirestoreRepository } from '../../data/firestore_repositories/circle_firestore_repository';
-import { DEVICES_CIRCLE_KEY, UserCircle } from '../../data/models/circle';
-import { setFailureReporter } from '../../packages/qxu_utilities/reporter';
-import { MemoryPreferences } from '../../platform/preferences';
-import { Events } from '../../test/events';
-import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';
+import type { WireWrite } from '@protocol/wire';
+import { BrandsEnum } from '@app/data/brands/brands_enum';
+import { CircleFirestoreRepository } from '@app/data/firestore_repositories/circle_firestore_repository';
+import { DEVICES_CIRCLE_KEY, UserCircle } from '@app/data/models/circle';
+import { setFailureReporter } from '@app/packages/qxu_utilities/reporter';
+import { MemoryPreferences } from '@app/platform/preferences';
+import { Events } from '@app/test/events';
+import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/backend';
 import { CircleCubit, type CircleUserRecord } from './circle_cubit';
-import { cubitTest } from '../../test/cubit_test';
+import { cubitTest } from '@app/test/cubit_test';
 import {
   CircleAllLoaded,
   CircleLoaded,

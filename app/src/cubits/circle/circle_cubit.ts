@@ -1,11 +1,11 @@
 import { Subject, takeUntil } from 'rxjs';
-import { Cubit } from '../../bloc';
-import type { CircleFirestoreRepository } from '../../data/firestore_repositories/circle_firestore_repository';
-import { DEVICES_CIRCLE_KEY, UserCircle } from '../../data/models/circle';
-import { memberText } from '../../packages/qxu_utilities/reporter';
-import { loadPreferences, type Preferences } from '../../platform/preferences';
-import { excludeDevices } from '../../shared/environment';
-import type { BrandsEnum } from '../../data/brands/brands_enum';
+import { Cubit } from '@app/bloc';
+import type { CircleFirestoreRepository } from '@app/data/firestore_repositories/circle_firestore_repository';
+import { DEVICES_CIRCLE_KEY, UserCircle } from '@app/data/models/circle';
+import { memberText } from '@app/packages/qxu_utilities/reporter';
+import { loadPreferences, type Preferences } from '@app/platform/preferences';
+import { excludeDevices } from '@app/shared/environment';
+import type { BrandsEnum } from '@app/data/brands/brands_enum';
 import {
   CircleAllLoaded,
   CircleDeleted,

@@ -1,5 +1,5 @@
-import { EquatableBase } from '../../bloc';
-import type { UserCircle } from '../../data/models/circle';
+import { EquatableBase } from '@app/bloc';
+import type { UserCircle } from '@app/data/models/circle';
 
 /** A friend, member or invitee row, as far as the circle holder builds or reads it. */
 export interface CircleContact {

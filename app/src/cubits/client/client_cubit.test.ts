@@ -3,11 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestServer, type TestServer } from '@server/src/testing/start_server';
 import { deploymentSettings } from '@config/deployment';
 import { setOrigin } from '@config/origin';
-import { BrandsEnum } from '../../data/brands/brands_enum';
-import { HqzClient } from '../../packages/qxu_utilities/client';
-import { SlackLogging } from '../../packages/qxu_utilities/slack_logging';
-import { setPackageInfoSource } from '../../platform/package_info';
-import { MemoryPackageInfo } from '../../platform/package_info/memory_package_info';
+import { BrandsEnum } from '@app/data/brands/brands_enum';
+import { HqzClient } from '@app/packages/qxu_utilities/client';
+import { SlackLogging } from '@app/packages/qxu_utilities/slack_logging';
+import { setPackageInfoSource } from '@app/platform/package_info';
+import { MemoryPackageInfo } from '@app/platform/package_info/memory_package_info';
 import { ClientCubit } from './client_cubit';
 import { ClientError, ClientInitial, ClientLoaded, ClientLoading, type ClientState } from './client_state';
 

@@ -7,14 +7,14 @@ import {
   storageBaseUrl,
   supportMessengerSettings,
 } from '@config/editions';
-import { Cubit } from '../../bloc';
-import { brandRowFor, howToVideos } from '../../data/brands/brand_table';
-import type { Client } from '../../data/models/client';
-import { CvnHTTPRepository } from '../../data/repositories/cvn_http_repository';
-import { CvnAPIHelper, phoneAuthIdToken, type IdTokenProvider } from '../../data/repositories/cvn_api_helper';
-import { HqzClient } from '../../packages/qxu_utilities/client';
-import { reportText } from '../../packages/qxu_utilities/reporter';
-import { getPackageInfoSource, type PackageInfo, type PackageInfoSource } from '../../platform/package_info';
+import { Cubit } from '@app/bloc';
+import { brandRowFor, howToVideos } from '@app/data/brands/brand_table';
+import type { Client } from '@app/data/models/client';
+import { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
+import { CvnAPIHelper, phoneAuthIdToken, type IdTokenProvider } from '@app/data/repositories/cvn_api_helper';
+import { HqzClient } from '@app/packages/qxu_utilities/client';
+import { reportText } from '@app/packages/qxu_utilities/reporter';
+import { getPackageInfoSource, type PackageInfo, type PackageInfoSource } from '@app/platform/package_info';
 import { ClientError, ClientInitial, ClientLoaded, ClientLoading, type ClientState } from './client_state';
 import type { MainAppClientState } from './main_app_client_state';
 

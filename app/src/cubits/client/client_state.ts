@@ -1,4 +1,4 @@
-import { EquatableBase } from '../../bloc';
+import { EquatableBase } from '@app/bloc';
 import { MainAppClientState } from './main_app_client_state';
 
 /** States of the same kind are equal whatever configuration they hold. */

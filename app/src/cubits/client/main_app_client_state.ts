@@ -1,8 +1,8 @@
-import { EquatableBase } from '../../bloc';
-import { howToVideoTitles } from '../../data/brands/brand_table';
-import type { BrandsEnum } from '../../data/brands/brands_enum';
-import type { Client } from '../../data/models/client';
-import type { PackageInfo } from '../../platform/package_info';
+import { EquatableBase } from '@app/bloc';
+import { howToVideoTitles } from '@app/data/brands/brand_table';
+import type { BrandsEnum } from '@app/data/brands/brands_enum';
+import type { Client } from '@app/data/models/client';
+import type { PackageInfo } from '@app/platform/package_info';
 
 export interface HowToVideo {
   title: string;

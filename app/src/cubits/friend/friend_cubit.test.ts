@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setOrigin } from '../../../config/origin';
-import { BrandsEnum } from '../../data/brands/brands_enum';
-import { UserContact } from '../../data/models/contact';
-import type { DeviceContact } from '../../platform/contacts';
-import { MemoryPreferences } from '../../platform/preferences';
-import { UserContactService } from '../../data/services/user_contact_service';
-import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';
-import { runCubit } from '../../test/cubit_test';
-import { Events } from '../../test/events';
-import { loadProfile, seedMembers, signedInMember, type Member } from '../../test/signed_in_member';
+import { setOrigin } from '@config/origin';
+import { BrandsEnum } from '@app/data/brands/brands_enum';
+import { UserContact } from '@app/data/models/contact';
+import type { DeviceContact } from '@app/platform/contacts';
+import { MemoryPreferences } from '@app/platform/preferences';
+import { UserContactService } from '@app/data/services/user_contact_service';
+import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/backend';
+import { runCubit } from '@app/test/cubit_test';
+import { Events } from '@app/test/events';
+import { loadProfile, seedMembers, signedInMember, type Member } from '@app/test/signed_in_member';
 import { BATCHED_MATCH_CLIENT_KEY, FriendCubit, friendCacheKey } from './friend_cubit';
 import {
   ActiveContactsLoaded,
@@ -211,7 +211,7 @@ describe('FriendCubit sync', () => {
     const m = await signedInMember(backend);
     await loadProfile(m);
     const { cubit, states } = friendsOf(m);
-    const { UserDetail } = await import('../../data/models/user_detail');
+    const { UserDetail } = await import('@app/data/models/user_detail');
     await cubit.syncUserContacts(new UserDetail({ msisdn: m.phone }), [], BrandsEnum.corvane);
     expect(phases(states)).toEqual([
       ['FriendLoading', null],

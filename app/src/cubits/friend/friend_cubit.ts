@@ -1,15 +1,15 @@
-import { editionSettings } from '../../../config/editions';
-import { Cubit } from '../../bloc';
-import type { BrandsEnum } from '../../data/brands/brands_enum';
-import { UserContact } from '../../data/models/contact';
-import type { UserDetail } from '../../data/models/user_detail';
-import { formatPhoneNumber } from '../../helpers/format_phone_number';
-import { memberText } from '../../packages/qxu_utilities/reporter';
-import { StringHelpers } from '../../packages/qxu_utilities/string_helpers';
-import type { DeviceContact } from '../../platform/contacts';
-import { getDocumentDatabase } from '../../platform/documents';
-import { loadPreferences, type Preferences } from '../../platform/preferences';
-import { UserContactService } from '../../data/services/user_contact_service';
+import { editionSettings } from '@config/editions';
+import { Cubit } from '@app/bloc';
+import type { BrandsEnum } from '@app/data/brands/brands_enum';
+import { UserContact } from '@app/data/models/contact';
+import type { UserDetail } from '@app/data/models/user_detail';
+import { formatPhoneNumber } from '@app/helpers/format_phone_number';
+import { memberText } from '@app/packages/qxu_utilities/reporter';
+import { StringHelpers } from '@app/packages/qxu_utilities/string_helpers';
+import type { DeviceContact } from '@app/platform/contacts';
+import { getDocumentDatabase } from '@app/platform/documents';
+import { loadPreferences, type Preferences } from '@app/platform/preferences';
+import { UserContactService } from '@app/data/services/user_contact_service';
 import {
   AppUserProfileFailed,
   AppUserProfileInitialSetupComplete,

@@ -1,5 +1,5 @@
-import { EquatableBase } from '../../bloc';
-import type { UserContact } from '../../data/models/contact';
+import { EquatableBase } from '@app/bloc';
+import type { UserContact } from '@app/data/models/contact';
 
 export interface MainFriendFields {
   friends?: UserContact[];

@@ -1,8 +1,8 @@
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryPreferences } from '../../platform/preferences';
+import { MemoryPreferences } from '@app/platform/preferences';
 import { cacheResetMarkerKey, GeneralCubit } from './general_cubit';
-import { cubitTest, runCubit } from '../../test/cubit_test';
+import { cubitTest, runCubit } from '@app/test/cubit_test';
 import { GeneralError, GeneralInitial, GeneralLoaded, MainGeneralState } from './general_state';
 import { LazyGeneralCubit } from './lazy_general_cubit';
 

@@ -1,5 +1,5 @@
-import { Cubit } from '../../bloc';
-import { loadPreferences, type Preferences } from '../../platform/preferences';
+import { Cubit } from '@app/bloc';
+import { loadPreferences, type Preferences } from '@app/platform/preferences';
 import { GeneralError, GeneralInitial, GeneralLoaded, type GeneralState } from './general_state';
 
 /** Both the key and the value of the marker that says the reset has run on this installation. */

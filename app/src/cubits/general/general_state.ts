@@ -1,4 +1,4 @@
-import { EquatableBase } from '../../bloc';
+import { EquatableBase } from '@app/bloc';
 
 /** What the one-time preferences reset reported. */
 export class MainGeneralState extends EquatableBase {

@@ -1,22 +1,22 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setOrigin } from '../../../config/origin';
-import { NotificationType } from '../../data/enums/notification_type';
-import { NotificationFirestoreRepository } from '../../data/firestore_repositories/notification_firestore_repository';
-import { FirebaseFriendRepository } from '../../data/firestore_repositories/friend_repository';
-import { FireNotification } from '../../data/models/fire_notification';
-import { MemoryKeyValueStore } from '../../platform/backend/key_value_store';
-import { createNodePlatform } from '../../platform/configure';
-import type { PushMessage, PushMessaging } from '../../platform/messaging';
-import { startBackend, type TestBackend } from '../../test/backend';
-import { Events } from '../../test/events';
+import { setOrigin } from '@config/origin';
+import { NotificationType } from '@app/data/enums/notification_type';
+import { NotificationFirestoreRepository } from '@app/data/firestore_repositories/notification_firestore_repository';
+import { FirebaseFriendRepository } from '@app/data/firestore_repositories/friend_repository';
+import { FireNotification } from '@app/data/models/fire_notification';
+import { MemoryKeyValueStore } from '@app/platform/backend/key_value_store';
+import { createNodePlatform } from '@app/platform/configure';
+import type { PushMessage, PushMessaging } from '@app/platform/messaging';
+import { startBackend, type TestBackend } from '@app/test/backend';
+import { Events } from '@app/test/events';
 import {
   loadProfile,
   RecordingHttpClient,
   seedMembers,
   signedInMember,
   type Member,
-} from '../../test/signed_in_member';
+} from '@app/test/signed_in_member';
 import { NotificationPushCubit, type PushNavigator } from './notification_push_cubit';
 import {
   FirebaseMessagingStarted,

@@ -1,4 +1,4 @@
-import { EquatableBase } from '../../bloc';
+import { EquatableBase } from '@app/bloc';
 
 export class MainNotificationPushState extends EquatableBase {
   constructor(readonly message?: string) {

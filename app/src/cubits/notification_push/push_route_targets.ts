@@ -1,4 +1,4 @@
-import type { UserContact } from '../../data/models/contact';
+import type { UserContact } from '@app/data/models/contact';
 
 /** A page for the main navigator (a view element; the holder only hands it on). */
 export type PushPage = unknown;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { editionSettings } from '@config/editions';
-import { StringHelpers } from '../../packages/qxu_utilities/string_helpers';
+import { StringHelpers } from '@app/packages/qxu_utilities/string_helpers';
 import { brandRowFor, brandTable, defaultBrandRow, howToVideos } from './brand_table';
 import { BrandsEnum, brandPosition, brandsEnumValues } from './brands_enum';
 import { getAssetDirectory, PRODUCT_ASSET_DIRECTORY } from './get_asset_directory';

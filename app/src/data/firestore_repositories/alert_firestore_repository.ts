@@ -1,5 +1,5 @@
 import { Observable } from 'rxjs';
-import type { CollectionReference, DocumentDatabase } from '../../platform/documents';
+import type { CollectionReference, DocumentDatabase } from '@app/platform/documents';
 import { Alert } from '../models/alert';
 
 /** One reading of the member's own "friendAlerts": the readable alerts and the documents that were not. */

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { WireWrite } from '../../../../protocol/wire';
-import { setFailureReporter } from '../../packages/qxu_utilities/reporter';
-import type { NodePlatform } from '../../platform/configure';
-import { Events } from '../../test/events';
-import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';
+import type { WireWrite } from '@protocol/wire';
+import { setFailureReporter } from '@app/packages/qxu_utilities/reporter';
+import type { NodePlatform } from '@app/platform/configure';
+import { Events } from '@app/test/events';
+import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/backend';
 import { UserCircle, USER_CIRCLE_KEYS, circleImageFor, circleImages } from '../models/circle';
 import { CircleFirestoreRepository } from './circle_firestore_repository';
 

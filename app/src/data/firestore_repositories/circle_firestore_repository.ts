@@ -1,12 +1,12 @@
 import { Observable } from 'rxjs';
-import { reportFailure } from '../../packages/qxu_utilities/reporter';
+import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 import {
   getDocumentDatabase,
   type CollectionReference,
   type DocumentDatabase,
   type DocumentSnapshot,
   type QuerySnapshot,
-} from '../../platform/documents';
+} from '@app/platform/documents';
 import { UserCircle } from '../models/circle';
 
 /** The part of the member record that picks the member's circles. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';
-import { seedMembers } from '../../test/signed_in_member';
+import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/backend';
+import { seedMembers } from '@app/test/signed_in_member';
 import { UserContact } from '../models/contact';
 import { FirebaseFriendRepository } from './friend_repository';
 

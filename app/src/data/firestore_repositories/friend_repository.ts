@@ -2,7 +2,7 @@ import {
   getDocumentDatabase,
   type CollectionReference,
   type DocumentDatabase,
-} from '../../platform/documents';
+} from '@app/platform/documents';
 import { UserContact } from '../models/contact';
 import { UserDetail } from '../models/user_detail';
 

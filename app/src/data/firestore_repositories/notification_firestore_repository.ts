@@ -3,7 +3,7 @@ import {
   type CollectionReference,
   type DocumentDatabase,
   type Unsubscribe,
-} from '../../platform/documents';
+} from '@app/platform/documents';
 import type { UserDetail } from '../models/user_detail';
 import { FireNotification } from '../models/fire_notification';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';
-import type { AuthUser } from '../../platform/auth';
-import { DocumentError } from '../../platform/documents';
+import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/backend';
+import type { AuthUser } from '@app/platform/auth';
+import { DocumentError } from '@app/platform/documents';
 import { RegisteredUser } from '../models/registered_user';
 import { UserClientAuth } from '../models/user_client_auth';
 import { UserDetail } from '../models/user_detail';

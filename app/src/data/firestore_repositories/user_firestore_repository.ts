@@ -4,8 +4,8 @@ import {
   type CollectionReference,
   type DocumentDatabase,
   type DocumentSnapshot,
-} from '../../platform/documents';
-import type { PackageInfo } from '../../platform/package_info';
+} from '@app/platform/documents';
+import type { PackageInfo } from '@app/platform/package_info';
 import { PackageVersion } from '../models/package_version';
 import { RegisteredUser } from '../models/registered_user';
 import { UserClientAuth } from '../models/user_client_auth';

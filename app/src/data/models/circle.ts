@@ -1,4 +1,4 @@
-import { EquatableBase } from '../../bloc';
+import { EquatableBase } from '@app/bloc';
 
 /** The fields of a circle record, in declaration order. */
 export interface UserCircleData {

@@ -1,4 +1,4 @@
-import { EquatableBase } from '../../bloc';
+import { EquatableBase } from '@app/bloc';
 
 export interface UserContactData {
   key?: string;

@@ -1,4 +1,4 @@
-import { EquatableBase } from '../../bloc';
+import { EquatableBase } from '@app/bloc';
 import { NotificationMessage } from './notification_message';
 
 /** The answer of the notice request: notices for app users and for responders. */

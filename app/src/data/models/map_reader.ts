@@ -1,4 +1,4 @@
-import { Timestamp } from '../../platform/documents';
+import { Timestamp } from '@app/platform/documents';
 
 /**
  * Reads typed values out of a stored map. A value of the wrong type is left out and its key noted in

@@ -1,4 +1,4 @@
-import { EquatableBase } from '../../bloc';
+import { EquatableBase } from '@app/bloc';
 
 /** A phone number recorded for a client, in "userMsisdns" under msisdn + clientKey. */
 export class RegisteredUser extends EquatableBase {

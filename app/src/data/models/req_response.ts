@@ -1,4 +1,4 @@
-import { EquatableBase } from '../../bloc';
+import { EquatableBase } from '@app/bloc';
 import { readFlag, readInteger, readText, requireMap } from './json_readers';
 
 /** The answer envelope of the cloud functions. */

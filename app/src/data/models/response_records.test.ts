@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SlackLogging } from '../../packages/qxu_utilities/slack_logging';
+import { SlackLogging } from '@app/packages/qxu_utilities/slack_logging';
 import { Client } from './client';
 import { ResponseService } from './response_service';
 import { UserGroup } from './user_group';

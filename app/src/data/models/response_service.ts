@@ -1,5 +1,5 @@
-import { EquatableBase } from '../../bloc';
-import { memberText, reportText, stackOf } from '../../packages/qxu_utilities/reporter';
+import { EquatableBase } from '@app/bloc';
+import { memberText, reportText, stackOf } from '@app/packages/qxu_utilities/reporter';
 import { readFlag, readInteger, readText, requireMap } from './json_readers';
 
 export interface ResponseServiceFields {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FieldValue, Timestamp } from '../../platform/documents';
+import { FieldValue, Timestamp } from '@app/platform/documents';
 import { UserDetail } from './user_detail';
 
 describe('UserDetail.fromMap', () => {

@@ -1,5 +1,5 @@
-import { EquatableBase } from '../../bloc';
-import { FieldValue, Timestamp } from '../../platform/documents';
+import { EquatableBase } from '@app/bloc';
+import { FieldValue, Timestamp } from '@app/platform/documents';
 import { MapReader, unique } from './map_reader';
 
 /** The fields of a member record, in declaration order (also the order of the map form). */

@@ -1,4 +1,4 @@
-import { EquatableBase } from '../../bloc';
+import { EquatableBase } from '@app/bloc';
 import { readList, readText, requireMap } from './json_readers';
 import { ResponseService } from './response_service';
 

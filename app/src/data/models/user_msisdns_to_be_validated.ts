@@ -1,4 +1,4 @@
-import { EquatableBase } from '../../bloc';
+import { EquatableBase } from '@app/bloc';
 
 /** A phone number waiting for a client administrator's approval ("usersClientAuthToBeValidated"). */
 export class UserMsisdnsToBeValidated extends EquatableBase {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryContacts } from '../../platform/contacts/memory_contacts';
-import type { PermissionStatus } from '../../platform/permissions';
-import { MemoryPermissions } from '../../platform/permissions/memory_permissions';
+import { MemoryContacts } from '@app/platform/contacts/memory_contacts';
+import type { PermissionStatus } from '@app/platform/permissions';
+import { MemoryPermissions } from '@app/platform/permissions/memory_permissions';
 import { UserContactService } from './user_contact_service';
 
 const ann = { displayName: 'Ann Book', givenName: 'Ann', familyName: 'Book', company: 'Acme', phones: [] };

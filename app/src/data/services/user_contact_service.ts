@@ -1,6 +1,6 @@
 import { UserContact } from '../models/contact';
-import { getPhoneContacts, type DeviceContact, type PhoneContacts } from '../../platform/contacts';
-import { getPermissions, type Permissions } from '../../platform/permissions';
+import { getPhoneContacts, type DeviceContact, type PhoneContacts } from '@app/platform/contacts';
+import { getPermissions, type Permissions } from '@app/platform/permissions';
 
 /** The phone's contacts under the contacts permission. */
 export class UserContactService {

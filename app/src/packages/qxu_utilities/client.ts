@@ -1,5 +1,5 @@
-import type { Clock } from '../../platform/clock';
-import { FetchHttpClient, type HttpClient } from '../../platform/http';
+import type { Clock } from '@app/platform/clock';
+import { FetchHttpClient, type HttpClient } from '@app/platform/http';
 
 export interface HqzClientOptions {
   /** Overrides the deployment's request time-out, in milliseconds. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ImageCompressionError, setImagePicker } from '../../platform/image_picker';
-import { MemoryImagePicker } from '../../platform/image_picker/memory_image_picker';
-import { setFileStorage, type FileStorage, type UploadResult } from '../../platform/storage';
+import { ImageCompressionError, setImagePicker } from '@app/platform/image_picker';
+import { MemoryImagePicker } from '@app/platform/image_picker/memory_image_picker';
+import { setFileStorage, type FileStorage, type UploadResult } from '@app/platform/storage';
 import { FileHelper } from './helper_file';
 
 // A JPEG with an EXIF (APP1) segment, then the start of scan.

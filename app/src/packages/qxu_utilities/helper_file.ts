@@ -1,5 +1,5 @@
-import { getImagePicker, ImageCompressionError, type PickedImage } from '../../platform/image_picker';
-import { getFileStorage, type UploadResult } from '../../platform/storage';
+import { getImagePicker, ImageCompressionError, type PickedImage } from '@app/platform/image_picker';
+import { getFileStorage, type UploadResult } from '@app/platform/storage';
 import { UtilitiesHelper } from './utils';
 
 export class FileHelper {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { HttpClient, HttpRequest } from '../../platform/http';
+import type { HttpClient, HttpRequest } from '@app/platform/http';
 import { HqzClient } from './client';
 import { HqzRequest, HqzRequestTimeout } from './request';
 import { RequestType } from './request_type';

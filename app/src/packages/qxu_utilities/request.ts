@@ -1,6 +1,6 @@
 import { deploymentSettings } from '@config/deployment';
-import { systemClock } from '../../platform/clock';
-import type { HttpRequest, HttpResponse } from '../../platform/http';
+import { systemClock } from '@app/platform/clock';
+import type { HttpRequest, HttpResponse } from '@app/platform/http';
 import type { HqzClient } from './client';
 import { RequestType } from './request_type';
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPackageInfoSource } from '../../platform/package_info';
-import { MemoryPackageInfo } from '../../platform/package_info/memory_package_info';
+import { setPackageInfoSource } from '@app/platform/package_info';
+import { MemoryPackageInfo } from '@app/platform/package_info/memory_package_info';
 import { HqzClient } from './client';
 import { REPORT_TEXT_LIMIT, SlackLogging } from './slack_logging';
 import { startRecordingServer, type RecordingServer } from './testing/recording_server';

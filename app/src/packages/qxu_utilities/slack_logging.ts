@@ -1,4 +1,4 @@
-import { getPackageInfoSource, type PackageInfo } from '../../platform/package_info';
+import { getPackageInfoSource, type PackageInfo } from '@app/platform/package_info';
 import { HqzClient } from './client';
 import { HqzRequest } from './request';
 import { RequestType } from './request_type';

@@ -1,4 +1,4 @@
-import type { PackageInfo } from '../../platform/package_info';
+import type { PackageInfo } from '@app/platform/package_info';
 
 export class StringHelpers {
   /** The last piece of the value's text form: `NotificationType.alert` and "alert" both give "alert". */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NotificationType, notificationTypeValues } from '../../data/enums/notification_type';
-import { BrandsEnum } from '../../data/brands/brands_enum';
+import { NotificationType, notificationTypeValues } from '@app/data/enums/notification_type';
+import { BrandsEnum } from '@app/data/brands/brands_enum';
 import { StringHelpers } from './string_helpers';
 import { UtilitiesHelper } from './utils';
 import { Validators } from './validators';

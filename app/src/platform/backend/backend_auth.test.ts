@@ -1,8 +1,8 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';
-import { Events } from '../../test/events';
-import { ManualClock } from '../../test/manual_clock';
+import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/backend';
+import { Events } from '@app/test/events';
+import { ManualClock } from '@app/test/manual_clock';
 import { AuthError, type AuthUser } from '../auth';
 import { createNodePlatform } from '../configure';
 import { MemoryKeyValueStore } from './key_value_store';

@@ -1,7 +1,7 @@
 import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { CLOSE_SLOW_READER, type ClientMessage, type ServerMessage } from '@protocol/wire';
-import { ManualClock } from '../../test/manual_clock';
+import { ManualClock } from '@app/test/manual_clock';
 import { BackendChannel, type WebSocketLike } from './backend_channel';
 import type { TokenSource, TokenState } from './token_source';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireWrite } from '@protocol/wire';
-import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';
+import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/backend';
 import { DocumentError } from '../documents';
 
 // Small enough that a handful of inbox entries are cut into pages.

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARMED_KEYS, CLIENT_KEYS } from '@server/seed/keys';
-import { Events } from '../../test/events';
-import { ManualClock } from '../../test/manual_clock';
-import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';
+import { Events } from '@app/test/events';
+import { ManualClock } from '@app/test/manual_clock';
+import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/backend';
 import type { NodePlatform } from '../configure';
 import type { DocumentSnapshot, QuerySnapshot } from '../documents';
 import type { PushMessage } from '../messaging';

@@ -1,7 +1,7 @@
 // The map view on Leaflet, with tile sources from the settings.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { mapSettings, type TileSource } from '../../../config/map_settings';
+import { mapSettings, type TileSource } from '@config/map_settings';
 import type { BitmapDescriptor, MapCircle, MapMarker, MapType, MapViewHandle, MapViewOptions } from './index';
 
 /** Device pixels of a marker picture per CSS pixel on screen. */

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, uniquePhoneNumber, type TestBackend } from '../../test/backend';
+import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/backend';
 import { createNodePlatform } from '../configure';
 
 let backend: TestBackend;

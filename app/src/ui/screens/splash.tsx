@@ -1,9 +1,9 @@
 import { IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useCubitState, useOptionalCubit } from '../../bloc/react';
-import { ClientCubit } from '../../cubits/client/client_cubit';
-import { systemClock, type Clock } from '../../platform/clock';
+import { useCubitState, useOptionalCubit } from '@app/bloc/react';
+import { ClientCubit } from '@app/cubits/client/client_cubit';
+import { systemClock, type Clock } from '@app/platform/clock';
 import { assetUrl } from '../asset_url';
 import './splash.css';
 

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { MainAppTheme } from '../../shared/themes/main_app_theme';
+import { MainAppTheme } from '@app/shared/themes/main_app_theme';
 import './app_theme.css';
 
 /** The app shell's theme as Ionic colour variables: primary5 as primary, primary6 as secondary. */

@@ -1,12 +1,12 @@
 import { IonButton, IonNote } from '@ionic/react';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useCubit } from '../../bloc/react';
-import { AppUserProfileCubit } from '../../cubits/app_user_profile/app_user_profile_cubit';
-import { ClientCubit } from '../../cubits/client/client_cubit';
-import { FriendCubit } from '../../cubits/friend/friend_cubit';
-import { FriendError } from '../../cubits/friend/friend_state';
-import { getPhoneContacts } from '../../platform/contacts';
+import { useCubit } from '@app/bloc/react';
+import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
+import { ClientCubit } from '@app/cubits/client/client_cubit';
+import { FriendCubit } from '@app/cubits/friend/friend_cubit';
+import { FriendError } from '@app/cubits/friend/friend_state';
+import { getPhoneContacts } from '@app/platform/contacts';
 import { Loader } from './loader';
 
 /** Lets the member add contacts to the address book kept on this device, then matches friends again. */

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { Color } from '../../packages/qxu_utilities/color';
-import { MainAppTheme } from '../../shared/themes/main_app_theme';
+import type { Color } from '@app/packages/qxu_utilities/color';
+import { MainAppTheme } from '@app/shared/themes/main_app_theme';
 import './navigation_button.css';
 
 export interface NavigationButtonProps {

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { setPushOverlayPresenter } from '../../core/push_presentation';
-import type { PushMessage } from '../../platform/messaging';
-import { systemClock, type Clock } from '../../platform/clock';
+import { setPushOverlayPresenter } from '@app/core/push_presentation';
+import type { PushMessage } from '@app/platform/messaging';
+import { systemClock, type Clock } from '@app/platform/clock';
 import { assetUrl } from '../asset_url';
 import { OverlayHost } from '../overlay_host';
 import './push_overlay_card.css';

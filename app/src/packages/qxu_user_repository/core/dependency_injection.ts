@@ -9,16 +9,16 @@ import { RecordingBiometricAuth } from '@app/platform/recording/recording_biomet
 import { RecordingCrashReporting } from '@app/platform/recording/recording_crash_reporting';
 import { RecordingRemoteConfig } from '@app/platform/recording/recording_remote_config';
 import { getFileStorage } from '@app/platform/storage';
-import { HqzClient } from '../../qxu_utilities/client';
-import { AuthenticationCubit } from '../cubits/authentication_cubit/authentication_cubit';
-import { LinkCubit } from '../cubits/link_cubit/link_cubit';
-import { LocalAuthCubit } from '../cubits/local_auth_cubit/local_auth_cubit';
-import { LoginCubit } from '../cubits/login_cubit/login_cubit';
-import { RegisterCubit } from '../cubits/register_cubit/register_cubit';
-import { RegisterPhoneCubit } from '../cubits/register_phone_cubit/register_phone_cubit';
-import { AuthProviderRepository } from '../stores/auth_provider_repository';
-import { AuthCredentialHelper } from '../utils/auth_credential_helper';
-import { LocalAuthHelper } from '../utils/local_auth_helper';
+import { HqzClient } from '@app/packages/qxu_utilities/client';
+import { AuthenticationCubit } from '@app/packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
+import { LinkCubit } from '@app/packages/qxu_user_repository/cubits/link_cubit/link_cubit';
+import { LocalAuthCubit } from '@app/packages/qxu_user_repository/cubits/local_auth_cubit/local_auth_cubit';
+import { LoginCubit } from '@app/packages/qxu_user_repository/cubits/login_cubit/login_cubit';
+import { RegisterCubit } from '@app/packages/qxu_user_repository/cubits/register_cubit/register_cubit';
+import { RegisterPhoneCubit } from '@app/packages/qxu_user_repository/cubits/register_phone_cubit/register_phone_cubit';
+import { AuthProviderRepository } from '@app/packages/qxu_user_repository/stores/auth_provider_repository';
+import { AuthCredentialHelper } from '@app/packages/qxu_user_repository/utils/auth_credential_helper';
+import { LocalAuthHelper } from '@app/packages/qxu_user_repository/utils/local_auth_helper';
 import { HostedServices } from './hosted_services';
 
 /** Fills the service locator with the sign-in package's services. */

@@ -1,2 +1,2 @@
 // Kept where the sign-in package has always reached it.
-export { reportFailure } from '../../qxu_utilities/reporter';
+export { reportFailure } from '@app/packages/qxu_utilities/reporter';

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setOrigin } from '../../../../config/origin';
-import { AlertRaised } from '../../../cubits/alert/alert_state';
-import type { NotificationType } from '../../../data/enums/notification_type';
-import { alertMember, type AlertMember } from '../../../test/alert_members';
-import { startBackend, type TestBackend } from '../../../test/backend';
-import { ManualClock } from '../../../test/manual_clock';
+import { setOrigin } from '@config/origin';
+import { AlertRaised } from '@app/cubits/alert/alert_state';
+import type { NotificationType } from '@app/data/enums/notification_type';
+import { alertMember, type AlertMember } from '@app/test/alert_members';
+import { startBackend, type TestBackend } from '@app/test/backend';
+import { ManualClock } from '@app/test/manual_clock';
 import { AlertCountdown, type AlertCountdownState } from './alert_countdown';
 import { raiseAlert, type AlertRequest } from './alert_raise';
 

@@ -1,5 +1,5 @@
-import { alertWasSent, type AlertResult } from '../../../cubits/alert/alert_cubit';
-import type { Clock, TimerHandle } from '../../../platform/clock';
+import { alertWasSent, type AlertResult } from '@app/cubits/alert/alert_cubit';
+import type { Clock, TimerHandle } from '@app/platform/clock';
 
 export type AlertPhase = 'counting' | 'raising' | 'sent' | 'failed';
 

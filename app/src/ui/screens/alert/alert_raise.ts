@@ -1,6 +1,6 @@
-import type { AlertCubit, AlertResult } from '../../../cubits/alert/alert_cubit';
-import type { AppUserProfileCubit } from '../../../cubits/app_user_profile/app_user_profile_cubit';
-import { NotificationType } from '../../../data/enums/notification_type';
+import type { AlertCubit, AlertResult } from '@app/cubits/alert/alert_cubit';
+import type { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
+import { NotificationType } from '@app/data/enums/notification_type';
 import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 
 /** What the alert page raises: the member in distress and, for a friend's alert, who raises it. */

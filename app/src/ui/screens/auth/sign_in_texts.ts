@@ -2,7 +2,7 @@ import type { TFunction } from 'i18next';
 import type {
   RegisterPhoneState,
   SignInRefusal,
-} from '../../../packages/qxu_user_repository/cubits/register_phone_cubit/register_phone_state';
+} from '@app/packages/qxu_user_repository/cubits/register_phone_cubit/register_phone_state';
 
 const minutes = (seconds: number | undefined) => Math.max(1, Math.ceil((seconds ?? 60) / 60));
 

@@ -1,4 +1,4 @@
-import type { AlertFriend } from '../../../cubits/alert/alert_friends';
+import type { AlertFriend } from '@app/cubits/alert/alert_friends';
 import { assetUrl } from '../../asset_url';
 
 function initials(f: AlertFriend): string {

@@ -2,30 +2,30 @@
 import { IonPage } from '@ionic/react';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useCubit, useCubitState } from '../../../bloc/react';
-import { Localisation } from '../../../core/localisation';
-import { AppUserProfileCubit } from '../../../cubits/app_user_profile/app_user_profile_cubit';
+import { useCubit, useCubitState } from '@app/bloc/react';
+import { Localisation } from '@app/core/localisation';
+import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import {
   AppUserProfileFailed,
   AppUserProfileInitialSetupComplete,
-} from '../../../cubits/app_user_profile/app_user_profile_state';
-import { ClientCubit } from '../../../cubits/client/client_cubit';
-import { BrandsEnum } from '../../../data/brands/brands_enum';
-import { AuthenticationCubit } from '../../../packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
-import { StringHelpers } from '../../../packages/qxu_utilities/string_helpers';
-import { LocationPermissionCubit } from '../../../packages/qxu_location/cubits/location_permission_cubit/location_permission_cubit';
+} from '@app/cubits/app_user_profile/app_user_profile_state';
+import { ClientCubit } from '@app/cubits/client/client_cubit';
+import { BrandsEnum } from '@app/data/brands/brands_enum';
+import { AuthenticationCubit } from '@app/packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
+import { StringHelpers } from '@app/packages/qxu_utilities/string_helpers';
+import { LocationPermissionCubit } from '@app/packages/qxu_location/cubits/location_permission_cubit/location_permission_cubit';
 import {
   LocationPermissionGrantedState,
   LocationPermissionShouldPrompt,
-} from '../../../packages/qxu_location/cubits/location_permission_cubit/location_permission_state';
-import { LocationTrackerCubit } from '../../../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
-import { LocationTrackerPlatformInitialised } from '../../../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_state';
-import { getPackageInfoSource } from '../../../platform/package_info';
-import type { Preferences } from '../../../platform/preferences';
-import { isImageAt } from '../../../platform/drawing/fetch_bytes';
-import { PreferencesHandle } from '../../../platform/preferences/preferences_handle';
-import { getUrlLauncher } from '../../../platform/url_launcher';
-import { getWakeLock } from '../../../platform/wake_lock';
+} from '@app/packages/qxu_location/cubits/location_permission_cubit/location_permission_state';
+import { LocationTrackerCubit } from '@app/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
+import { LocationTrackerPlatformInitialised } from '@app/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_state';
+import { getPackageInfoSource } from '@app/platform/package_info';
+import type { Preferences } from '@app/platform/preferences';
+import { isImageAt } from '@app/platform/drawing/fetch_bytes';
+import { PreferencesHandle } from '@app/platform/preferences/preferences_handle';
+import { getUrlLauncher } from '@app/platform/url_launcher';
+import { getWakeLock } from '@app/platform/wake_lock';
 import { assetUrl } from '../../asset_url';
 import { MapScreenController } from '../map/map_screen_controller';
 import { ContactsImportButton } from '../../widgets/contacts_import_button';

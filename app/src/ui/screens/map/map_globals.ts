@@ -1,6 +1,6 @@
-import { editionSettings } from '../../../../config/editions';
-import { envSetting } from '../../../../config/env';
-import { seedKey } from '../../../../config/seed_key';
+import { editionSettings } from '@config/editions';
+import { envSetting } from '@config/env';
+import { seedKey } from '@config/seed_key';
 
 /**
  * Client keys whose members get the call-a-vehicle button: a deployment setting (comma-separated);

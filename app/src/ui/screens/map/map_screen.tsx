@@ -1,49 +1,49 @@
 // The map tab: own and member markers, alerts, the circle selector and the alert buttons.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useCubit, useCubitListener, useCubitState } from '../../../bloc/react';
-import { AlertCubit } from '../../../cubits/alert/alert_cubit';
-import { FriendAlertRaised } from '../../../cubits/alert/alert_state';
-import { AppUserProfileCubit } from '../../../cubits/app_user_profile/app_user_profile_cubit';
-import { CircleCubit } from '../../../cubits/circle/circle_cubit';
-import { ClientCubit } from '../../../cubits/client/client_cubit';
-import { FriendCubit } from '../../../cubits/friend/friend_cubit';
-import { GeoLocationCubit } from '../../../cubits/geo_location/geo_location_cubit';
-import { NotificationPushCubit } from '../../../cubits/notification_push/notification_push_cubit';
-import { BrandsEnum } from '../../../data/brands/brands_enum';
-import { FirebaseFriendRepository } from '../../../data/firestore_repositories/friend_repository';
-import { circleImageFor, DEVICES_CIRCLE_KEY, type UserCircle } from '../../../data/models/circle';
-import { getImageFromAssetsPath } from '../../../helpers/file';
-import { fetchBytes } from '../../../platform/drawing/fetch_bytes';
-import { PreferencesHandle } from '../../../platform/preferences/preferences_handle';
-import { LocationPermissionCubit } from '../../../packages/qxu_location/cubits/location_permission_cubit/location_permission_cubit';
+import { useCubit, useCubitListener, useCubitState } from '@app/bloc/react';
+import { AlertCubit } from '@app/cubits/alert/alert_cubit';
+import { FriendAlertRaised } from '@app/cubits/alert/alert_state';
+import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
+import { CircleCubit } from '@app/cubits/circle/circle_cubit';
+import { ClientCubit } from '@app/cubits/client/client_cubit';
+import { FriendCubit } from '@app/cubits/friend/friend_cubit';
+import { GeoLocationCubit } from '@app/cubits/geo_location/geo_location_cubit';
+import { NotificationPushCubit } from '@app/cubits/notification_push/notification_push_cubit';
+import { BrandsEnum } from '@app/data/brands/brands_enum';
+import { FirebaseFriendRepository } from '@app/data/firestore_repositories/friend_repository';
+import { circleImageFor, DEVICES_CIRCLE_KEY, type UserCircle } from '@app/data/models/circle';
+import { getImageFromAssetsPath } from '@app/helpers/file';
+import { fetchBytes } from '@app/platform/drawing/fetch_bytes';
+import { PreferencesHandle } from '@app/platform/preferences/preferences_handle';
+import { LocationPermissionCubit } from '@app/packages/qxu_location/cubits/location_permission_cubit/location_permission_cubit';
 import {
   LocationPermissionErrorState,
   LocationPermissionPermanentErrorState,
-} from '../../../packages/qxu_location/cubits/location_permission_cubit/location_permission_state';
-import { LocationTrackerCubit } from '../../../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
+} from '@app/packages/qxu_location/cubits/location_permission_cubit/location_permission_state';
+import { LocationTrackerCubit } from '@app/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
 import {
   LocationTrackerDetailLoaded,
   LocationTrackerError,
   LocationTrackerLastLocationLoaded,
-} from '../../../packages/qxu_location/cubits/location_tracker_cubit/location_tracker_state';
-import { systemClock } from '../../../platform/clock';
-import { BrowserDrawing } from '../../../platform/drawing/browser_drawing';
-import { getFileStorage } from '../../../platform/storage';
-import { createLeafletMapView } from '../../../platform/map_view/leaflet_map_view';
-import { latLng, type MapType, type MapViewHandle } from '../../../platform/map_view';
-import { getPermissions } from '../../../platform/permissions';
-import { UserLocationService } from '../../../data/services/user_location_service';
-import { excludeArmedAndMedicalResponse } from '../../../shared/environment';
-import { mapSettings } from '../../../../config/map_settings';
-import { getOrigin } from '../../../../config/origin';
+} from '@app/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_state';
+import { systemClock } from '@app/platform/clock';
+import { BrowserDrawing } from '@app/platform/drawing/browser_drawing';
+import { getFileStorage } from '@app/platform/storage';
+import { createLeafletMapView } from '@app/platform/map_view/leaflet_map_view';
+import { latLng, type MapType, type MapViewHandle } from '@app/platform/map_view';
+import { getPermissions } from '@app/platform/permissions';
+import { UserLocationService } from '@app/data/services/user_location_service';
+import { excludeArmedAndMedicalResponse } from '@app/shared/environment';
+import { mapSettings } from '@config/map_settings';
+import { getOrigin } from '@config/origin';
 import { assetUrl } from '../../asset_url';
 import { ArmedResponseButton } from '../../widgets/buttons/armed_response_button';
 import { FriendAlertButton } from '../../widgets/buttons/friend_alert_button';
 import { IntercomButton } from '../../widgets/buttons/intercom_button';
 import { MedicalResponseButton } from '../../widgets/buttons/medical_response_button';
 import { FriendsAlertsScreen } from '../friends_alerts/friends_alerts_screen';
-import { navigatorKey } from '../../../core/navigator_key';
+import { navigatorKey } from '@app/core/navigator_key';
 import { FriendOptionsBottomModalSheet } from './friend_options/friend_options_bottom_modal_sheet';
 import { useDialogs } from './map_dialog';
 import { MarkerImages } from './marker_images';

@@ -1,12 +1,12 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { CircleCubit } from '../../../cubits/circle/circle_cubit';
-import type { CircleFirestoreRepository } from '../../../data/firestore_repositories/circle_firestore_repository';
-import { BrandsEnum } from '../../../data/brands/brands_enum';
-import { UserCircle } from '../../../data/models/circle';
-import type { BitmapDescriptor, LatLng, MapMarker, MapViewController } from '../../../platform/map_view';
-import { MemoryPreferences } from '../../../platform/preferences';
-import { ManualClock } from '../../../test/manual_clock';
+import { CircleCubit } from '@app/cubits/circle/circle_cubit';
+import type { CircleFirestoreRepository } from '@app/data/firestore_repositories/circle_firestore_repository';
+import { BrandsEnum } from '@app/data/brands/brands_enum';
+import { UserCircle } from '@app/data/models/circle';
+import type { BitmapDescriptor, LatLng, MapMarker, MapViewController } from '@app/platform/map_view';
+import { MemoryPreferences } from '@app/platform/preferences';
+import { ManualClock } from '@app/test/manual_clock';
 import {
   MapScreenModel,
   type MapAlert,

@@ -1,14 +1,14 @@
 // What the map screen does, apart from drawing: markers, member subscriptions, camera follow, notices.
 import type { Observable, Subscription } from 'rxjs';
-import type { CircleCubit } from '../../../cubits/circle/circle_cubit';
+import type { CircleCubit } from '@app/cubits/circle/circle_cubit';
 import {
   CircleAllLoaded,
   CircleLoaded,
   SelectedCircleLoaded,
   type CircleState,
-} from '../../../cubits/circle/circle_state';
-import { UserCircle } from '../../../data/models/circle';
-import type { Clock, TimerHandle } from '../../../platform/clock';
+} from '@app/cubits/circle/circle_state';
+import { UserCircle } from '@app/data/models/circle';
+import type { Clock, TimerHandle } from '@app/platform/clock';
 import {
   latLng,
   type BitmapDescriptor,
@@ -16,9 +16,9 @@ import {
   type LatLng,
   type MapMarker,
   type MapViewController,
-} from '../../../platform/map_view';
-import type { Preferences } from '../../../platform/preferences';
-import type { Size } from '../../../helpers/file';
+} from '@app/platform/map_view';
+import type { Preferences } from '@app/platform/preferences';
+import type { Size } from '@app/helpers/file';
 
 export const OWN_SIZE: Size = { width: 180, height: 180 };
 export const DISTRESS_SIZE: Size = { width: 200, height: 200 };

@@ -4,9 +4,9 @@ import {
   imageToBitmapDescriptor,
   type AvatarSources,
   type Size,
-} from '../../../helpers/file';
-import type { DrawableImage, Drawing } from '../../../platform/drawing';
-import type { BitmapDescriptor } from '../../../platform/map_view';
+} from '@app/helpers/file';
+import type { DrawableImage, Drawing } from '@app/platform/drawing';
+import type { BitmapDescriptor } from '@app/platform/map_view';
 
 export interface MarkerImageDeps {
   readonly drawing: Drawing;

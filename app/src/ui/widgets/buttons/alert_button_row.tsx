@@ -1,7 +1,7 @@
-import { useCubit } from '../../../bloc/react';
-import { ClientCubit } from '../../../cubits/client/client_cubit';
-import { BrandsEnum } from '../../../data/brands/brands_enum';
-import { excludeArmedAndMedicalResponse } from '../../../shared/environment';
+import { useCubit } from '@app/bloc/react';
+import { ClientCubit } from '@app/cubits/client/client_cubit';
+import { BrandsEnum } from '@app/data/brands/brands_enum';
+import { excludeArmedAndMedicalResponse } from '@app/shared/environment';
 import { ArmedResponseButton } from './armed_response_button';
 import { FriendAlertButton } from './friend_alert_button';
 import { IntercomButton } from './intercom_button';

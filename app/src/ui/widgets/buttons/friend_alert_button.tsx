@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useCubit, useCubitState } from '../../../bloc/react';
-import { AlertCubit } from '../../../cubits/alert/alert_cubit';
-import { AppUserProfileCubit } from '../../../cubits/app_user_profile/app_user_profile_cubit';
-import { ClientCubit } from '../../../cubits/client/client_cubit';
-import { BrandsEnum } from '../../../data/brands/brands_enum';
+import { useCubit, useCubitState } from '@app/bloc/react';
+import { AlertCubit } from '@app/cubits/alert/alert_cubit';
+import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
+import { ClientCubit } from '@app/cubits/client/client_cubit';
+import { BrandsEnum } from '@app/data/brands/brands_enum';
 import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 import { AppDialog } from '../dialogs/app_dialog';
 import { AlertButtonBox } from './alert_button_box';

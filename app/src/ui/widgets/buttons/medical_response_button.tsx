@@ -1,8 +1,8 @@
 import { useTranslation } from 'react-i18next';
-import { useCubit } from '../../../bloc/react';
-import { AlertCubit } from '../../../cubits/alert/alert_cubit';
-import { AppUserProfileCubit } from '../../../cubits/app_user_profile/app_user_profile_cubit';
-import { ClientCubit } from '../../../cubits/client/client_cubit';
+import { useCubit } from '@app/bloc/react';
+import { AlertCubit } from '@app/cubits/alert/alert_cubit';
+import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
+import { ClientCubit } from '@app/cubits/client/client_cubit';
 import { MEDICAL_TYPE_TEXT } from '../../screens/alert/alert_screen';
 import { AlertButtonBox } from './alert_button_box';
 import { openOwnAlertScreen } from './open_alert_screen';

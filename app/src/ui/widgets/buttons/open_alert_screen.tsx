@@ -1,5 +1,5 @@
-import type { AlertCubit } from '../../../cubits/alert/alert_cubit';
-import type { UserDetail } from '../../../data/models/user_detail';
+import type { AlertCubit } from '@app/cubits/alert/alert_cubit';
+import type { UserDetail } from '@app/data/models/user_detail';
 import { navigatorKey } from '@app/core/navigator_key';
 import { AlertScreen } from '../../screens/alert/alert_screen';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Placemark } from '../../../platform/geocoding';
+import type { Placemark } from '@app/platform/geocoding';
 import { placemarkAddress } from './police_call';
 
 const place = (p: Partial<Placemark>): Placemark => ({

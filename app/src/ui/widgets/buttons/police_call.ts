@@ -1,7 +1,7 @@
-import type { BrandsEnum } from '../../../data/brands/brands_enum';
-import { policeNumber } from '../../../shared/environment';
-import type { Placemark } from '../../../platform/geocoding';
-import { getUrlLauncher } from '../../../platform/url_launcher';
+import type { BrandsEnum } from '@app/data/brands/brands_enum';
+import { policeNumber } from '@app/shared/environment';
+import type { Placemark } from '@app/platform/geocoding';
+import { getUrlLauncher } from '@app/platform/url_launcher';
 import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 
 /** The national police emergency number where an edition names none. */

@@ -1,6 +1,6 @@
 import { useTranslation } from 'react-i18next';
-import { useCubit, useCubitState } from '../../../bloc/react';
-import { AlertCubit } from '../../../cubits/alert/alert_cubit';
+import { useCubit, useCubitState } from '@app/bloc/react';
+import { AlertCubit } from '@app/cubits/alert/alert_cubit';
 import { navigatorKey } from '@app/core/navigator_key';
 import { FriendsAlertsScreen } from '../../screens/friends_alerts/friends_alerts_screen';
 import './friends_alert_card.css';

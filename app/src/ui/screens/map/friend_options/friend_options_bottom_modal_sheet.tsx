@@ -1,13 +1,13 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useCubit } from '../../../../bloc/react';
-import { AppUserProfileCubit } from '../../../../cubits/app_user_profile/app_user_profile_cubit';
-import { ClientCubit } from '../../../../cubits/client/client_cubit';
-import { getGeocoder } from '../../../../platform/geocoding';
-import { getUrlLauncher } from '../../../../platform/url_launcher';
-import { UserLocationService } from '../../../../data/services/user_location_service';
+import { useCubit } from '@app/bloc/react';
+import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
+import { ClientCubit } from '@app/cubits/client/client_cubit';
+import { getGeocoder } from '@app/platform/geocoding';
+import { getUrlLauncher } from '@app/platform/url_launcher';
+import { UserLocationService } from '@app/data/services/user_location_service';
 import { assetUrl } from '../../../asset_url';
-import { navigatorKey } from '../../../../core/navigator_key';
+import { navigatorKey } from '@app/core/navigator_key';
 import { AlertScreen, ARMED_RESPONSE_TYPE_TEXT, MEDICAL_TYPE_TEXT } from '../../alert/alert_screen';
 import type { MapContact, MapUserLocation } from '../map_screen_model';
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BrandsEnum } from '../../../../data/brands/brands_enum';
-import type { Placemark } from '../../../../platform/geocoding';
-import { RecordingUrlLauncher } from '../../../../platform/url_launcher/recording_url_launcher';
+import { BrandsEnum } from '@app/data/brands/brands_enum';
+import type { Placemark } from '@app/platform/geocoding';
+import { RecordingUrlLauncher } from '@app/platform/url_launcher/recording_url_launcher';
 import {
   addressLine,
   callFriend,

@@ -1,9 +1,9 @@
 // The friend options sheet's decisions: its address line, tiles by edition, permission test and links.
-import { mapSettings } from '../../../../../config/map_settings';
-import { BrandsEnum } from '../../../../data/brands/brands_enum';
-import type { Placemark } from '../../../../platform/geocoding';
-import type { UrlLauncher } from '../../../../platform/url_launcher';
-import { includeInPayment, policeNumber } from '../../../../shared/environment';
+import { mapSettings } from '@config/map_settings';
+import { BrandsEnum } from '@app/data/brands/brands_enum';
+import type { Placemark } from '@app/platform/geocoding';
+import type { UrlLauncher } from '@app/platform/url_launcher';
+import { includeInPayment, policeNumber } from '@app/shared/environment';
 
 /** The parts of a placemark that are not empty, each followed by ", ", then the province. */
 export function addressLine(p: Placemark | undefined): string {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BrandsEnum } from '../../../../data/brands/brands_enum';
-import { MemoryPreferences } from '../../../../platform/preferences';
+import { BrandsEnum } from '@app/data/brands/brands_enum';
+import { MemoryPreferences } from '@app/platform/preferences';
 import {
   populateTutorialInfo,
   resetTutorialInfo,

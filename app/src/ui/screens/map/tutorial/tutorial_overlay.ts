@@ -1,13 +1,13 @@
 // The first-run coach marks over the map's alert buttons, shown once per installation.
 import { createRef } from 'react';
-import { BrandsEnum } from '../../../../data/brands/brands_enum';
+import { BrandsEnum } from '@app/data/brands/brands_enum';
 import {
   armedResponseWidgetKey,
   friendAlertWidgetKey,
   intercomWidgetKey,
   medicalResponseWidgetKey,
 } from '../../../widgets/buttons/tutorial_keys';
-import type { Preferences } from '../../../../platform/preferences';
+import type { Preferences } from '@app/platform/preferences';
 
 /** A fixed handle on one map button's image; the button sets it while it is on screen. */
 export interface GlobalKey {
