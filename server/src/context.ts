@@ -5,7 +5,8 @@ import type { ServerMessage, WireData, WireDoc, WireQuery, WireWrite } from '../
 import type { CommitEvent, DocChange } from './documents/commit_event';
 import type { DocPath } from './documents/paths';
 import type { QueryBudget } from './documents/query_budget';
-import type { BoundedResult, StoredDoc } from './documents/query_engine';
+import type { BoundedResult } from './documents/query_engine';
+import type { StoredDoc } from './documents/values';
 import type { ReadVerdict } from './rules/access_rules';
 import type { RuleEnv } from './rules/rule_env';
 import type { IdempotencyStore } from './http/idempotency';

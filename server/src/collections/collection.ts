@@ -1,5 +1,5 @@
 import type { WireData, WireQuery } from '../../../protocol/wire';
-import type { StoredDoc } from '../documents/query_engine';
+import type { StoredDoc } from '../documents/values';
 import type { RuleEnv, WriteCheck } from '../rules/rule_env';
 
 /** A changed document as the collection modules see it. */

@@ -1,4 +1,4 @@
-import type { StoredDoc } from './query_engine';
+import type { StoredDoc } from './values';
 
 /** What one commit changed, as the store reports it to its listeners. */
 export interface DocChange {

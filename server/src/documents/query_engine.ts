@@ -1,11 +1,9 @@
 import type Database from 'better-sqlite3';
-import type { WireData, WireDoc, WireFilter, WireOrder, WireQuery, WireValue } from '../../../protocol/wire';
+import type { WireData, WireFilter, WireOrder, WireQuery, WireValue } from '../../../protocol/wire';
 import { ARRAY_INDEXES, EXPRESSION_INDEXES, MEMBERSHIP_INDEXES, jsonPath } from './schema';
-import { canonical, compareValues, getField, typeRank, valuesEqual } from './values';
+import { canonical, compareValues, getField, typeRank, valuesEqual, type StoredDoc } from './values';
 
-export interface StoredDoc extends WireDoc {
-  commitSeq: number;
-}
+export type { StoredDoc } from './values';
 
 export interface Row {
   doc_id: string;

@@ -1,5 +1,9 @@
-import type { WireData, WireValue } from '../../../protocol/wire';
+import type { WireData, WireDoc, WireValue } from '../../../protocol/wire';
 import { HttpError } from '../http/errors';
+
+export interface StoredDoc extends WireDoc {
+  commitSeq: number;
+}
 
 export const MAX_DEPTH = 20;
 export const MAX_FIELD_NAME_BYTES = 1500;

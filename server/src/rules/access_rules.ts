@@ -1,6 +1,6 @@
 import type { WireData, WireQuery } from '../../../protocol/wire';
 import { SERVER_ONLY_ROOTS, matchCollection } from '../collections';
-import type { StoredDoc } from '../documents/query_engine';
+import type { StoredDoc } from '../documents/values';
 import { denied, type RuleEnv, type WriteCheck } from './rule_env';
 
 /** A read verdict: the document as the caller sees it (null when missing), or refused. */

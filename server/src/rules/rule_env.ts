@@ -1,7 +1,7 @@
 import type { WireData } from '../../../protocol/wire';
 import { HttpError } from '../http/errors';
 import type { Identity, Roles } from '../context';
-import type { StoredDoc } from '../documents/query_engine';
+import type { StoredDoc } from '../documents/values';
 
 /** What a rule may look at: the verified caller, their roles, and the store as the current commit sees it. */
 export interface RuleEnv {
