@@ -3,7 +3,7 @@ import { randomId } from '../auth/random_id';
 import type { WireData, WireDoc, WireQuery, WireValue, WireWrite } from '../../../protocol/wire';
 import type { CommitEvent, DocChange } from './commit_event';
 import type { Actor, CommitResult, DocumentStore, Identity, Roles } from '../context';
-import { matchCollection } from '../collections';
+import { INDEXES, matchCollection } from '../collections';
 import { HttpError } from '../http/errors';
 import { checkRate } from '../http/rate_limit';
 import { judgeQuery, judgeRead, judgeWrite, type ReadVerdict } from '../rules/access_rules';
@@ -12,7 +12,7 @@ import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
 import { QueryBudget, type BudgetLimits } from './query_budget';
 import { StoreQuotas, type QuotaLimits } from './quotas';
 import { QueryEngine, rowToDoc, type BoundedResult, type Row, type StoredDoc } from './query_engine';
-import { ARRAY_INDEXES, MEMBERSHIP_INDEXES, createIndexes, jsonPath } from './schema';
+import { createIndexes, jsonPath, type DocIndexes } from './schema';
 import { checkQuery } from './query_check';
 import {
   MAX_DEPTH,
@@ -63,6 +63,7 @@ type Outcome = { ok: true; value: unknown; event: CommitEvent | null } | { ok: f
 /** The document store on SQLite: one writer, every commit one transaction, rules judged on each member call. */
 export class SqliteDocumentStore implements DocumentStore {
   readonly engine: QueryEngine;
+  private readonly indexes: DocIndexes;
   /** What members' queries may cost; shared by HTTP queries and new listeners. */
   readonly budget: QueryBudget;
   readonly maxResultBytes: number;
@@ -99,8 +100,9 @@ export class SqliteDocumentStore implements DocumentStore {
     readonly db: Database.Database,
     private readonly deps: StoreDeps,
   ) {
-    createIndexes(db);
-    this.engine = new QueryEngine(db);
+    this.indexes = INDEXES;
+    createIndexes(db, this.indexes);
+    this.engine = new QueryEngine(db, this.indexes);
     const limits = deps.queryLimits ?? {
       maxResultBytes: 2 * 1024 * 1024,
       budget: { calls: 600, bytes: 64 * 1024 * 1024 },
@@ -519,7 +521,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private reindex(dp: DocPath, data: WireData | null): void {
-    const arrayFields = ARRAY_INDEXES[dp.collection];
+    const arrayFields = this.indexes.arrays[dp.collection];
     if (arrayFields) {
       this.s.arrDel.run(dp.collection, dp.id);
       for (const field of arrayFields) {
@@ -528,7 +530,7 @@ export class SqliteDocumentStore implements DocumentStore {
         for (const item of new Set(v.map(canonical))) this.s.arrIns.run(dp.collection, field, item, dp.id);
       }
     }
-    if (MEMBERSHIP_INDEXES.has(dp.collection)) {
+    if (this.indexes.trueFields.has(dp.collection)) {
       this.s.trueDel.run(dp.collection, dp.id);
       for (const [field, v] of Object.entries(data ?? {})) {
         if (v === true) this.s.trueIns.run(dp.collection, field, dp.id);

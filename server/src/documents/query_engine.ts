@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { WireData, WireFilter, WireOrder, WireQuery, WireValue } from '../../../protocol/wire';
-import { ARRAY_INDEXES, EXPRESSION_INDEXES, MEMBERSHIP_INDEXES, jsonPath } from './schema';
+import { jsonPath, type DocIndexes } from './schema';
 import { canonical, compareValues, getField, typeRank, valuesEqual, type StoredDoc } from './values';
 
 export type { StoredDoc } from './values';
@@ -96,7 +96,10 @@ export interface BoundedResult {
 export class QueryEngine {
   private readonly cache = new Map<string, Database.Statement>();
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly indexes: DocIndexes,
+  ) {}
 
   private stmt(sql: string): Database.Statement {
     let s = this.cache.get(sql);
@@ -128,11 +131,11 @@ export class QueryEngine {
     const collection = q.collection;
     const where = q.where ?? [];
     const cols = 'doc_id, data, create_time, update_time, commit_seq';
-    const indexed = EXPRESSION_INDEXES[collection];
+    const indexed = this.indexes.fields[collection];
     const collSql = indexed ? `collection = '${collection}'` : 'collection = ?';
     const baseParams: unknown[] = indexed ? [] : [collection];
 
-    const arrayFields = ARRAY_INDEXES[collection] ?? [];
+    const arrayFields = this.indexes.arrays[collection] ?? [];
     const ac = where.find((f) => f.op === 'array-contains' && arrayFields.includes(f.field));
     if (ac) {
       return {
@@ -143,7 +146,7 @@ export class QueryEngine {
       };
     }
 
-    if (MEMBERSHIP_INDEXES.has(collection)) {
+    if (this.indexes.trueFields.has(collection)) {
       const trues = where
         .filter((f) => f.op === '==' && f.value === true && !f.field.includes('.'))
         .slice(0, 4);

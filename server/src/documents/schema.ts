@@ -1,14 +1,14 @@
 import type Database from 'better-sqlite3';
-import { INDEXES } from '../collections';
 
-/** Fields with an expression index, per collection path; composite ones as lists. */
-export const EXPRESSION_INDEXES = INDEXES.fields;
-
-/** Array fields kept in the side index for array-contains. */
-export const ARRAY_INDEXES = INDEXES.arrays;
-
-/** Collections whose true-valued top-level fields are kept in the membership side index. */
-export const MEMBERSHIP_INDEXES: ReadonlySet<string> = INDEXES.trueFields;
+/** The indexes the collection modules declare, by top-level collection; the store reads them when it opens. */
+export interface DocIndexes {
+  /** Fields with an expression index; composite ones as lists. */
+  fields: Record<string, string[][]>;
+  /** Array fields kept in the side index for array-contains. */
+  arrays: Record<string, string[]>;
+  /** Collections whose true-valued top-level fields are kept in the membership side index. */
+  trueFields: ReadonlySet<string>;
+}
 
 function indexName(collection: string, fields: string[]): string {
   return `ix_${collection}_${fields.join('_')}`.replace(/[^A-Za-z0-9_]/g, '_');
@@ -19,8 +19,8 @@ export function jsonPath(field: string): string {
 }
 
 /** The expression indexes the collection modules declare; tables come from the migrations. */
-export function createIndexes(db: Database.Database): void {
-  for (const [collection, sets] of Object.entries(EXPRESSION_INDEXES)) {
+export function createIndexes(db: Database.Database, indexes: DocIndexes): void {
+  for (const [collection, sets] of Object.entries(indexes.fields)) {
     for (const fields of sets) {
       const cols = fields.map((f) => `json_extract(data, ${jsonPath(f)})`).join(', ');
       db.exec(
