@@ -8,7 +8,7 @@ import type { QueryBudget } from './documents/query_budget';
 import type { BoundedResult } from './documents/query_engine';
 import type { StoredDoc } from './documents/values';
 import type { ReadVerdict } from './rules/access_rules';
-import type { RuleEnv } from './rules/rule_env';
+import type { RuleEnv } from './collections/rule_env';
 import type { IdempotencyStore } from './http/idempotency';
 import type { Settings } from './settings';
 

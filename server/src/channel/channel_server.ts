@@ -8,7 +8,7 @@ import { checkQuery } from '../documents/query_check';
 import { compareDocs, matchesQuery, type StoredDoc } from '../documents/query_engine';
 import { HttpError } from '../http/errors';
 import { parseWith } from '../http/validate';
-import type { RuleEnv } from '../rules/rule_env';
+import type { RuleEnv } from '../collections/rule_env';
 import { dependencySignals, touched } from './dependencies';
 import { sharedFrame, type SharedFrame } from './ws_frames';
 import type { ChannelSocket, SocketEvents } from './channel_socket';

@@ -1,6 +1,6 @@
 import type { WireData } from '../../../protocol/wire';
 import { valuesEqual } from '../documents/values';
-import type { RuleEnv } from '../rules/rule_env';
+import type { RuleEnv } from './rule_env';
 import { signal, type CollectionModule } from './collection';
 import { DEVICES_CIRCLE } from './reserved';
 import { clientOf, denied, eqFilter, filtersOf, onlyFilters, removedOnly, str } from './rule_kit';

@@ -1,6 +1,6 @@
 import type { WireData, WireQuery } from '../../../protocol/wire';
 import type { StoredDoc } from '../documents/values';
-import type { RuleEnv, WriteCheck } from '../rules/rule_env';
+import type { RuleEnv, WriteCheck } from './rule_env';
 
 /** A changed document as the collection modules see it. */
 export interface ChangedDoc {

@@ -1,7 +1,7 @@
 import type { WireData, WireFilter, WireQuery } from '../../../protocol/wire';
 import { HttpError } from '../http/errors';
 import { valuesEqual } from '../documents/values';
-import type { RuleEnv } from '../rules/rule_env';
+import type { RuleEnv } from './rule_env';
 import { clientOf, denied } from './users_rules';
 import type { CollectionModule } from './collection';
 

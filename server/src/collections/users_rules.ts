@@ -1,7 +1,7 @@
 import type { WireData, WireValue } from '../../../protocol/wire';
 import { HttpError } from '../http/errors';
 import { isPlainMap, valuesEqual } from '../documents/values';
-import { denied, type RuleEnv, type WriteCheck } from '../rules/rule_env';
+import { denied, type RuleEnv, type WriteCheck } from './rule_env';
 
 export const PROJECTED = [
   'key',

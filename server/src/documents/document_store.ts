@@ -7,7 +7,7 @@ import { INDEXES, matchCollection } from '../collections';
 import { HttpError } from '../http/errors';
 import { checkRate } from '../http/rate_limit';
 import { judgeQuery, judgeRead, judgeWrite, type ReadVerdict } from '../rules/access_rules';
-import type { RuleEnv, WriteOp } from '../rules/rule_env';
+import type { RuleEnv, WriteOp } from '../collections/rule_env';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
 import { QueryBudget, type BudgetLimits } from './query_budget';
 import { StoreQuotas, type QuotaLimits } from './quotas';

@@ -1,7 +1,7 @@
 import type { WireData, WireQuery } from '../../../protocol/wire';
 import { SERVER_ONLY_ROOTS, matchCollection } from '../collections';
 import type { StoredDoc } from '../documents/values';
-import { denied, type RuleEnv, type WriteCheck } from './rule_env';
+import { denied, type RuleEnv, type WriteCheck } from '../collections/rule_env';
 
 /** A read verdict: the document as the caller sees it (null when missing), or refused. */
 export type ReadVerdict = { allowed: true; doc: StoredDoc | null } | { allowed: false };
