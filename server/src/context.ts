@@ -8,25 +8,11 @@ import type { QueryBudget } from './documents/query_budget';
 import type { BoundedResult } from './documents/query_engine';
 import type { StoredDoc } from './documents/values';
 import type { ReadVerdict } from './rules/access_rules';
-import type { RuleEnv } from './collections/rule_env';
+import type { Identity, Roles, RuleEnv } from './collections/rule_env';
 import type { IdempotencyStore } from './http/idempotency';
 import type { Settings } from './settings';
 
-/** A verified caller. */
-export interface Identity {
-  uid: string;
-  /** The verified E.164 number. */
-  phoneNumber: string;
-  /** Session id of the ID token. */
-  sid: string;
-}
-
-export interface Roles {
-  superUser: boolean;
-  clientAdminOf: string[];
-  activeMemberOf: string[];
-  tester: boolean;
-}
+export type { Identity, Roles } from './collections/rule_env';
 
 /** Who performs a document operation: a member (rules apply) or the server itself (no rules). */
 export type Actor = { kind: 'member'; identity: Identity } | { kind: 'system' };

@@ -1,7 +1,22 @@
 import type { WireData } from '../../../protocol/wire';
 import { HttpError } from '../http/errors';
-import type { Identity, Roles } from '../context';
 import type { StoredDoc } from '../documents/values';
+
+/** A verified caller. */
+export interface Identity {
+  uid: string;
+  /** The verified E.164 number. */
+  phoneNumber: string;
+  /** Session id of the ID token. */
+  sid: string;
+}
+
+export interface Roles {
+  superUser: boolean;
+  clientAdminOf: string[];
+  activeMemberOf: string[];
+  tester: boolean;
+}
 
 /** What a rule may look at: the verified caller, their roles, and the store as the current commit sees it. */
 export interface RuleEnv {
