@@ -1,5 +1,5 @@
 // A small gazetteer for tests (GAZETTEER=fixture): a few places of the editions' countries and beyond.
-import type { Place } from './gazetteer';
+import type { Place } from './place';
 
 export const FIXTURE_PLACES: readonly Place[] = [
   {

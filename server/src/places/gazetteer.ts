@@ -1,18 +1,7 @@
 // Offline place names: matching by name and nearest place by position.
 import { FIXTURE_PLACES } from './fixture_places';
+import type { Place } from './place';
 import { regionName } from './region_names';
-
-export interface Place {
-  cityId: number;
-  name: string;
-  altName: string;
-  /** ISO 3166 code. */
-  country: string;
-  adminCode: string;
-  population: number;
-  lat: number;
-  lng: number;
-}
 
 interface IndexedPlace extends Place {
   keys: string[];

@@ -1,5 +1,6 @@
 // Answers of place search and reverse geocoding, in the shapes the app reads.
-import { countryName, describePlace, type Gazetteer, type Place } from './gazetteer';
+import { countryName, describePlace, type Gazetteer } from './gazetteer';
+import type { Place } from './place';
 import { regionName } from './region_names';
 import type { PlacePrediction, PlaceResult, Placemark } from '../../../protocol/places';
 
