@@ -8,7 +8,7 @@ import { accountByUid, findOrCreateAccount } from './accounts';
 import { ConsoleSmsSender } from './console_sms_sender';
 import { E164, isAcceptedPhoneNumber } from './phone_number';
 import { SessionStore } from './sessions';
-import { createSmsSender } from './sms_sender';
+import { createSmsSender } from './create_sms_sender';
 import { RESEND_AFTER_SECONDS, VerificationStore } from './verifications';
 import { wireUser } from './wire_user';
 
