@@ -22,6 +22,7 @@ import { HttpError } from './http/errors';
 import { frameworkError } from './http/framework_errors';
 import { IdempotencyStore } from './http/idempotency';
 import './http/member';
+import { removeSessionRegistrations } from './messaging/registrations';
 import { messagingRoutes } from './messaging/routes';
 import { placeRoutes } from './places/routes';
 import { reportRoutes } from './reports/routes';
@@ -165,8 +166,9 @@ export async function buildServer(
   }
 
   // Each service a plugin in its own scope, so its parsers, hooks and error handlers stay its own.
+  // Ending a session takes its apps' push registrations along.
+  await app.register(authRoutes, { sessionEnded: removeSessionRegistrations });
   const services = [
-    authRoutes,
     storageRoutes,
     messagingRoutes,
     functionRoutes,

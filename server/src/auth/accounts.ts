@@ -1,7 +1,5 @@
 import type Database from 'better-sqlite3';
 import type { ServerContext } from '../context';
-import { removeMemberRegistrations } from '../messaging/registrations';
-import { removeMemberUploads } from '../storage/objects';
 import { randomId } from './random_id';
 
 export interface Account {
@@ -36,8 +34,8 @@ export function accountByUid(sqlite: Database.Database, uid: string): Account | 
 }
 
 /**
- * Removes a member's auth account, sessions, pending codes, push registrations with their outboxes and
- * uploads (inside the caller's transaction). The caller closes the member's sockets after committing.
+ * Removes a member's auth account, sessions and pending codes (inside the caller's transaction). The caller
+ * closes the member's sockets after committing.
  */
 export function deleteAccountAuth(ctx: ServerContext, uid: string): void {
   const db = ctx.sqlite;
@@ -58,6 +56,4 @@ export function deleteAccountAuth(ctx: ServerContext, uid: string): void {
     "UPDATE auth_sessions SET revoked_at = ?, revoked_reason = 'account-deleted' WHERE uid = ? AND revoked_at IS NULL",
   ).run(ctx.now(), uid);
   db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
-  removeMemberRegistrations(db, uid);
-  removeMemberUploads(db, uid);
 }

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { SignInResponse, TokenResponse, VerificationResponse } from '../../../protocol/wire';
@@ -31,11 +32,16 @@ function phoneNumberOf(value: string): string {
   return value;
 }
 
-export async function authRoutes(app: FastifyInstance): Promise<void> {
+export interface AuthOptions {
+  /** Called inside the transaction that ends a session. */
+  sessionEnded: (db: Database.Database, sid: string) => void;
+}
+
+export async function authRoutes(app: FastifyInstance, options: AuthOptions): Promise<void> {
   const ctx = app.ctx;
   const sms = createSmsSender(ctx.settings, ctx.sqlite, (m) => app.log.warn(m));
   const verifications = new VerificationStore(ctx, sms);
-  const sessions = new SessionStore(ctx);
+  const sessions = new SessionStore(ctx, options.sessionEnded);
 
   app.post('/auth/v1/verification', async (req): Promise<VerificationResponse> => {
     const body = parseWith(verificationBody, req.body);

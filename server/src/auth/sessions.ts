@@ -1,7 +1,7 @@
+import type Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Identity, ServerContext } from '../context';
 import { HttpError } from '../http/errors';
-import { removeSessionRegistrations } from '../messaging/registrations';
 import { CLOSE_AUTH } from '../../../protocol/wire';
 import { randomId } from './random_id';
 import { signIdToken } from './tokens';
@@ -22,7 +22,11 @@ function invalidRefresh(message: string): HttpError {
 
 /** Sessions with rotating refresh tokens; only hashes of refresh tokens are stored. */
 export class SessionStore {
-  constructor(private readonly ctx: ServerContext) {}
+  constructor(
+    private readonly ctx: ServerContext,
+    /** What else ends with a session, inside its transaction (the push registrations of its apps). */
+    private readonly sessionEnded: (db: Database.Database, sid: string) => void,
+  ) {}
 
   /** Opens a session for a signed-in account and issues its first tokens. */
   async open(uid: string, phoneNumber: string): Promise<IssuedTokens> {
@@ -105,7 +109,7 @@ export class SessionStore {
         'UPDATE auth_sessions SET revoked_at = ?, revoked_reason = ? WHERE sid = ? AND revoked_at IS NULL',
       ).run(this.ctx.now(), reason, sid);
       db.prepare('DELETE FROM auth_refresh_tokens WHERE sid = ? AND rotated_at IS NULL').run(sid);
-      removeSessionRegistrations(db, sid);
+      this.sessionEnded(db, sid);
     })();
     // Sockets of the ended session must not keep receiving; the member's other apps reconnect.
     this.ctx.channel.closeMember(uid, CLOSE_AUTH, 'session ended');

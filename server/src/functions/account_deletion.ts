@@ -4,6 +4,8 @@ import { CLOSE_AUTH, type WireData, type WireValue, type WireWrite } from '../..
 import { accountByUid, deleteAccountAuth } from '../auth/accounts';
 import type { Identity, ServerContext } from '../context';
 import { parseWith } from '../http/validate';
+import { removeMemberRegistrations } from '../messaging/registrations';
+import { removeMemberUploads } from '../storage/objects';
 import { FunctionError, success, type FunctionAnswer } from './function_answer';
 import { SYSTEM, textField, validDocId } from './member_records';
 
@@ -117,9 +119,19 @@ export function deleteAccount(ctx: ServerContext, caller: Identity, raw: unknown
       if (!deletes.has(path)) writes.push({ op: 'update', path, data });
     }
     for (let i = 0; i < writes.length; i += BATCH) ctx.store.commit(SYSTEM, writes.slice(i, i + BATCH));
-    deleteAccountAuth(ctx, key);
+    deleteAccountRecords(ctx, key);
   });
 
   ctx.channel.closeMember(key, CLOSE_AUTH, 'account deleted');
   return success(200, { message: 'User Successfully Deleted' });
+}
+
+/**
+ * Removes what the services keep of a member beside the documents: the auth account with its sessions and
+ * codes, push registrations with their outboxes, and uploads (inside the caller's transaction).
+ */
+export function deleteAccountRecords(ctx: ServerContext, uid: string): void {
+  deleteAccountAuth(ctx, uid);
+  removeMemberRegistrations(ctx.sqlite, uid);
+  removeMemberUploads(ctx.sqlite, uid);
 }

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from '../testing/sign_in';
 import { startTestServer, type TestServer } from '../testing/start_server';
-import { deleteAccountAuth } from './accounts';
+import { deleteAccountRecords } from './account_deletion';
 
-describe('deleteAccountAuth', () => {
+describe('deleteAccountRecords', () => {
   let server: TestServer;
   const clock = { t: Date.UTC(2030, 0, 1, 12) };
   beforeAll(async () => {
@@ -49,7 +49,7 @@ describe('deleteAccountAuth', () => {
       ...auth(other),
     });
 
-    server.ctx.store.transaction(() => deleteAccountAuth(server.ctx, member.uid));
+    server.ctx.store.transaction(() => deleteAccountRecords(server.ctx, member.uid));
 
     expect(await server.ctx.verifyIdToken(member.idToken)).toBeNull();
     const refresh = await post('/auth/v1/token', JSON.stringify({ refreshToken: member.refreshToken }), json);
