@@ -4,7 +4,7 @@ import { CLIENT_KEYS } from '../../seed/keys';
 import { accountByUid } from '../auth/accounts';
 import { ChannelClient } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/start_server';
-import { call, member, type Member } from './test_kit';
+import { call, member, type Member } from '../testing/test_kit';
 
 const DELETE = '/functions/a/user/delete/v1';
 const C = CLIENT_KEYS.corvane;

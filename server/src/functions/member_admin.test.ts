@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CLIENT_KEYS } from '../../seed/keys';
 import { startTestServer, type TestServer } from '../testing/start_server';
-import { call, member, systemWrite, type Member } from './test_kit';
+import { call, member, systemWrite, type Member } from '../testing/test_kit';
 
 const UPDATE = '/functions/a//user/update-user-auth/v1';
 const ALL_USERS = '/functions/a//user/get-all-client-users/v1';

@@ -9,7 +9,7 @@ import {
   MEDICAL_KEYS,
 } from '../../seed/keys';
 import { startTestServer, type TestServer } from '../testing/start_server';
-import { call, member, systemWrite, type Member } from './test_kit';
+import { call, member, systemWrite, type Member } from '../testing/test_kit';
 
 const ACTION = '/functions/noc/responseService/action/v1';
 const ZELQ = '/functions/noc/responseService/action-zelq/v1';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CLIENT_KEYS } from '../../seed/keys';
 import { startTestServer, type TestServer } from '../testing/start_server';
-import { call, member, type Member } from './test_kit';
+import { call, member, type Member } from '../testing/test_kit';
 
 const QUERY = '/functions/noc/data/get-firestore-data/v1';
 const clientsQuery = (key: string) => ({

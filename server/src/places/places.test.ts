@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { call, member, type Member } from '../functions/test_kit';
+import { call, member, type Member } from '../testing/test_kit';
 import { startTestServer, type TestServer } from '../testing/start_server';
 
 describe('places and geocoding on the fixture gazetteer', () => {

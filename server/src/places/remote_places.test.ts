@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { call, member, type Member } from '../functions/test_kit';
+import { call, member, type Member } from '../testing/test_kit';
 import { startTestServer, type TestServer } from '../testing/start_server';
 
 describe('remote place providers', () => {

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { call, member } from '../functions/test_kit';
+import { call, member } from '../testing/test_kit';
 import { startTestServer, type TestServer } from '../testing/start_server';
 import { sanitiseReportText } from './sanitise_report_text';
 

@@ -1,7 +1,7 @@
 // Helpers for the back-end tests of the function API: real HTTP calls and fixture members.
 import type { WireData } from '../../../protocol/wire';
-import { signIn, type SignedIn } from '../testing/sign_in';
-import type { TestServer } from '../testing/start_server';
+import { signIn, type SignedIn } from './sign_in';
+import type { TestServer } from './start_server';
 
 export interface Member extends SignedIn {
   phone: string;
