@@ -1,4 +1,4 @@
 export declare function layerOf(rel: string): string | undefined;
-export declare function refusal(from: string, to: string): string | undefined;
+export declare function refusal(from: string, to: string, typeOnly?: boolean): string | undefined;
 declare const plugin: { rules: Record<string, unknown> };
 export default plugin;

@@ -66,6 +66,66 @@ describe('the layer lint', () => {
     ).toEqual([]);
   });
 
+  it('rejects a collection module that imports the channel, the composition or a value of the context', async () => {
+    const found = await problems(
+      'server/src/collections/upward.ts',
+      [
+        "import type { ServerContext } from '../context';",
+        "import type { RuleEnv } from './rule_env';",
+        "import { getField } from '../documents/values';",
+        "import { ChannelServer } from '../channel/channel_server';",
+        "import { buildServer } from '../app';",
+        "import { SqliteDocumentStore } from '../documents/document_store';",
+        "import { ROLES } from '../context';",
+        'export const leak = [ChannelServer, buildServer, SqliteDocumentStore, ROLES, getField];',
+        'export type Seen = [ServerContext, RuleEnv];',
+        '',
+      ].join('\n'),
+    );
+    expect(found).toEqual([
+      expect.stringMatching(/^layers\/boundaries: collections may not import channel/),
+      expect.stringMatching(/^layers\/boundaries: collections may not import composition/),
+      expect.stringMatching(/^layers\/boundaries: collections may not import store/),
+      expect.stringMatching(/^layers\/boundaries: collections may not import composition/),
+    ]);
+  });
+
+  it.each([
+    [
+      'server/src/documents/values.ts',
+      'server/src/documents/query_engine.ts',
+      /store base may not import store/,
+    ],
+    ['server/src/documents/commit_event.ts', 'server/src/collections/index.ts', /may not import collections/],
+    ['server/src/rules/a.ts', 'server/src/documents/document_store.ts', /rules may not import store/],
+    ['server/src/collections/a.ts', 'server/src/rules/access_rules.ts', /collections may not import rules/],
+    ['server/src/documents/a.ts', 'server/src/channel/channel_server.ts', /store may not import channel/],
+    ['server/src/channel/a.ts', 'server/src/messaging/registrations.ts', /channel may not import services/],
+    ['server/src/http/a.ts', 'server/src/documents/values.ts', /base may not import store base/],
+    ['server/src/collections/a.ts', 'server/src/auth/random_id.ts', /collections may not import services/],
+    ['server/src/auth/a.ts', 'server/src/static/app_files.ts', /services may not import app files/],
+    ['server/src/static/a.ts', 'server/src/app.ts', /app files may not import composition/],
+    ['server/src/functions/a.ts', 'server/src/testing/sign_in.ts', /only tests import test support/],
+    ['server/src/widgets/a.ts', 'server/src/http/errors.ts', /outside the layer table/],
+  ])('%s may not import %s', (from, to, why) => {
+    expect(refusal(from, to)).toMatch(why);
+  });
+
+  it.each([
+    ['server/src/collections/a.ts', 'server/src/documents/values.ts', false],
+    ['server/src/rules/rights.ts', 'server/src/documents/commit_event.ts', true],
+    ['server/src/documents/document_store.ts', 'server/src/auth/random_id.ts', false],
+    ['server/src/documents/document_store.ts', 'server/src/collections', false],
+    ['server/src/messaging/a.ts', 'server/src/auth/accounts.ts', false],
+    ['server/src/http/member.ts', 'server/src/context.ts', true],
+    ['server/src/app.ts', 'server/seed/seed.ts', false],
+    ['server/seed/seed.ts', 'server/src/devices/device_store.ts', false],
+    ['server/src/testing/start_server.ts', 'server/src/app.ts', false],
+    ['server/src/collections/a.test.ts', 'server/src/testing/start_server.ts', false],
+  ])('%s may import %s (types only: %s)', (from, to, typeOnly) => {
+    expect(refusal(from, to, typeOnly)).toBeUndefined();
+  });
+
   it.each([
     ['app/src/ui/a.tsx', 'app/src/core/service_locator.ts', /useCubit/],
     ['app/src/cubits/a.ts', 'app/src/core/signed_in_set.ts', /cubits may not import core/],
