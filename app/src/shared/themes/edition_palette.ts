@@ -1,6 +1,6 @@
 import { Color, colorValueFromHex } from '@app/packages/qxu_utilities/color';
 import { BrandsEnum } from '../brands_enum';
-import { purple, blueColor, velmoraOrange } from '../constants';
+import { purple, velmoraOrange } from '../constants';
 import { MainAppTheme } from './main_app_theme';
 
 const velmoraGreen = new Color(0xff137246);
@@ -10,6 +10,8 @@ const black = new Color(0xff000000);
 const white = new Color(0xffffffff);
 // Deep enough under white text (at least 4.5:1): the lighter material shades are not.
 const signInBlue = new Color(0xff1565c0);
+// Icons and field borders need 3:1 on the white card.
+const fieldBlue = new Color(0xff1e88e5);
 const alertRed = new Color(0xffc62828);
 const alertPink = new Color(0xffad1457);
 const alertGreen = new Color(0xff1b5e20);
@@ -92,7 +94,7 @@ const standard: EditionPalette = {
   },
   signInButton: signInBlue,
   onFlavor: white,
-  signInField: blueColor,
+  signInField: fieldBlue,
 };
 
 const velmora: EditionPalette = {
@@ -189,6 +191,8 @@ export function paletteTextPairs(p: EditionPalette): TextPair[] {
     pair('recovery action', p.onAction, p.action),
     pair('sign-in button', white, p.signInButton),
     pair('home bar', p.onFlavor, p.flavor),
+    // Not text, but icons and borders, which need the same 3:1 as large text.
+    pair('sign-in field icon and border', p.signInField, white, true),
     ...p.alertSending.map((c, i) => pair(`alert circle sending ${i}`, p.onAlert, c)),
     ...p.alertSent.map((c, i) => pair(`alert circle sent ${i}`, p.onAlert, c)),
     ...(p.signInPhoneLabel ? [pair('sign-in phone label', p.signInPhoneLabel, white)] : []),
