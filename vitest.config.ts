@@ -4,6 +4,8 @@ import { aliases } from './aliases.js';
 export default defineConfig({
   resolve: { alias: aliases },
   test: {
+    // Many tests drive failures on purpose, and the code logs them: their output shows only when a test fails.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,

@@ -24,6 +24,7 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
   );
   const { precompress } = await local<typeof import('./build/precompress')>('./build/precompress.ts');
   const packageId = process.env.APP_PACKAGE_ID ?? 'com.corvane.mobile';
+  if (!/^[A-Za-z0-9._-]+$/.test(packageId)) throw new Error(`APP_PACKAGE_ID is no package id: ${packageId}`);
   const identity = editionIdentity(packageId);
   return {
     root,
@@ -82,7 +83,8 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => {
       __APP_BUILD_NUMBER__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),
     },
     build: {
-      outDir: 'dist',
+      // A folder per edition: building one never rewrites the files another edition's server sends.
+      outDir: `dist/${packageId}`,
       emptyOutDir: true,
       sourcemap: mode === 'development',
       // Ionic's global styles carry shadow-DOM selectors that lightningcss warns about; esbuild keeps

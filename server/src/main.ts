@@ -11,7 +11,10 @@ function isLoopback(host: string): boolean {
 async function main(): Promise<void> {
   const settings = loadSettings();
   const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-  const appDir = resolve(settings.appDir ?? join(repoRoot, 'app/dist'));
+  // Each edition is built into a folder of its own (app/vite.config.ts), chosen by the same package id.
+  const packageId = process.env.APP_PACKAGE_ID ?? 'com.corvane.mobile';
+  if (!/^[A-Za-z0-9._-]+$/.test(packageId)) throw new Error(`APP_PACKAGE_ID is no package id: ${packageId}`);
+  const appDir = resolve(settings.appDir ?? join(repoRoot, 'app/dist', packageId));
   const built = await buildServer(settings, { appDir });
   const { app } = built;
   if (!existsSync(join(appDir, 'index.html')))

@@ -29,6 +29,8 @@ export interface Settings {
   providerMode: 'simulated' | 'relay';
   providerUrl?: string;
   providerApiKey?: string;
+  /** How long the relay waits for the provider; longer than the app's alert time-out (15 s). */
+  providerTimeoutMs: number;
   zelqServiceKey: string;
   callDriverServiceKey: string;
   trackingMode: 'simulated' | 'relay';
@@ -173,6 +175,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     providerMode: env.PROVIDER_MODE === 'relay' ? 'relay' : 'simulated',
     providerUrl: env.PROVIDER_URL,
     providerApiKey: env.PROVIDER_API_KEY,
+    providerTimeoutMs: num(env, 'PROVIDER_TIMEOUT_MS', 20_000),
     zelqServiceKey: env.ZELQ_SERVICE_KEY ?? DEFAULT_ZELQ_SERVICE_KEY,
     callDriverServiceKey: env.CALL_DRIVER_SERVICE_KEY ?? DEFAULT_CALL_DRIVER_SERVICE_KEY,
     trackingMode: env.TRACKING_MODE === 'relay' ? 'relay' : 'simulated',

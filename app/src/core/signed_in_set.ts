@@ -188,7 +188,6 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
     (c) =>
       new GeoLocationCubit(c.get(CvnHTTPRepository), c.get(GeoFenceCubit), {
         userLocationService: c.get(UserLocationService),
-        preferences: c.services.preferences,
       }),
   ),
   // Building it has no effect; closed first, it stops tracking and the sync for this member.

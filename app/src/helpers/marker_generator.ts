@@ -1,10 +1,7 @@
 import { getDrawing, type Drawing } from '@app/platform/drawing';
 import type { BitmapDescriptor } from '@app/platform/map_view';
 
-/** The glyph of the device marker, in the material icon font. */
-export const DEVICE_GLYPH = '\ue3ad';
-
-/** Draws the circular device marker: a glyph on a filled disc inside a white outline. */
+/** Draws the circular device marker: a phone drawn on a filled disc inside a white outline. */
 export class MarkerGenerator {
   readonly markerSize = 150;
   readonly strokeWidth: number;
@@ -40,13 +37,25 @@ export class MarkerGenerator {
     c.strokeStyle = '#ffffff';
     c.lineWidth = this.strokeWidth;
     c.stroke();
-    c.direction = 'ltr';
-    c.textAlign = 'left';
-    c.textBaseline = 'top';
-    c.letterSpacing = '0px';
-    c.font = `${this.glyphSize}px MaterialIcons`;
+    // The phone is drawn, not set in an icon font: no font has to load before the first marker.
+    const box = this.glyphSize;
+    const w = box * 0.46;
+    const h = box * 0.78;
+    const x = this.glyphOffset + (box - w) / 2;
+    const y = this.glyphOffset + (box - h) / 2;
+    const r = w * 0.16;
+    c.beginPath();
+    c.roundRect(x, y, w, h, [{ x: r, y: r }]);
     c.fillStyle = glyphColour;
-    c.fillText(DEVICE_GLYPH, this.glyphOffset, this.glyphOffset);
+    c.fill();
+    c.beginPath();
+    c.roundRect(x + w * 0.12, y + h * 0.1, w * 0.76, h * 0.7, [{ x: r / 3, y: r / 3 }]);
+    c.fillStyle = discColour;
+    c.fill();
+    c.beginPath();
+    c.arc(x + w / 2, y + h * 0.9, w * 0.07, 0, Math.PI * 2);
+    c.fillStyle = discColour;
+    c.fill();
     return { bytes: await surface.toPng(), width: this.markerSize, height: this.markerSize };
   }
 }

@@ -36,23 +36,34 @@ describe('marker geometry', () => {
     expect(ops(d)[4]).toEqual(['ellipse', 50.3, 30, 32.3, 12, 0, 0, Math.PI * 2]);
   });
 
-  it('the device marker: disc, white outline and glyph at the measured places', async () => {
+  it('the device marker: disc, white outline and a drawn phone inside the glyph box, no font', async () => {
     const d = new RecordingDrawing();
     const g = new MarkerGenerator(d);
     expect(g.glyphSize).toBeCloseTo(84.853, 3);
     expect(g.glyphOffset).toBeCloseTo(32.574, 3);
     await g.createBitmapDescriptorFromIconData('#FEAC02', '#29244D');
     const calls = d.surfaces[0].canvas.calls.filter((c) => c.op !== 'beginPath');
-    expect(calls.map((c) => [c.op, ...c.args.slice(0, 3)])).toEqual([
-      ['arc', 75, 75, 75],
-      ['fill'],
-      ['arc', 75, 75, 67.5],
-      ['stroke'],
-      ['fillText', '\ue3ad', g.glyphOffset, g.glyphOffset],
+    expect(calls.map((c) => c.op)).toEqual([
+      'arc',
+      'fill',
+      'arc',
+      'stroke',
+      'roundRect',
+      'fill',
+      'roundRect',
+      'fill',
+      'arc',
+      'fill',
     ]);
     expect(calls[1].style.fillStyle).toBe('#29244D');
     expect(calls[3].style).toMatchObject({ strokeStyle: '#ffffff', lineWidth: 15 });
-    expect(calls[4].style).toMatchObject({ fillStyle: '#FEAC02', font: `${g.glyphSize}px MaterialIcons` });
+    expect(calls[5].style.fillStyle).toBe('#FEAC02');
+    expect(calls.some((c) => c.op === 'fillText')).toBe(false);
+    const [x, y, w, h] = calls[4].args as number[];
+    expect(x).toBeGreaterThanOrEqual(g.glyphOffset);
+    expect(y).toBeGreaterThanOrEqual(g.glyphOffset);
+    expect(x + w).toBeLessThanOrEqual(g.glyphOffset + g.glyphSize);
+    expect(y + h).toBeLessThanOrEqual(g.glyphOffset + g.glyphSize);
   });
 });
 

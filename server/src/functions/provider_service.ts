@@ -13,7 +13,6 @@ import { normaliseMsisdn } from './normalise_msisdn';
 
 const REPEAT_WINDOW_MS = 30 * 1000;
 const UPDATE_GAP_MS = 5 * 1000;
-const RELAY_TIMEOUT_MS = 10 * 1000;
 const RATE_PER_MINUTE = 30;
 /** Refused requests recorded per member and hour, each as an excerpt of its body. */
 const REFUSALS_RECORDED_PER_HOUR = 60;
@@ -184,9 +183,16 @@ export class ProviderService {
     this.forced = answer.count > 0 ? answer : null;
   }
 
-  async handle(caller: Identity, project: string, path: string, raw: unknown): Promise<FunctionAnswer> {
+  /** `idempotencyKey`: the app's key of the raise, passed on to a real provider so it folds retries too. */
+  async handle(
+    caller: Identity,
+    project: string,
+    path: string,
+    raw: unknown,
+    idempotencyKey?: string,
+  ): Promise<FunctionAnswer> {
     const now = this.ctx.now();
-    const base = { project, path, caller: caller.uid, now, raw };
+    const base = { project, path, caller: caller.uid, now, raw, idempotencyKey };
     let parsed: Parsed;
     try {
       parsed = parseAction(raw);
@@ -421,12 +427,15 @@ export class ProviderService {
     const url = `${base.replace(/\/+$/, '')}/${who.path}`;
     let res: Response;
     try {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (who.idempotencyKey) headers['Idempotency-Key'] = who.idempotencyKey;
       res = await fetch(url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers,
         // The provider's own secret replaces whatever the app sent.
         body: JSON.stringify({ ...(who.raw as object), apiKey: this.ctx.settings.providerApiKey ?? '' }),
-        signal: AbortSignal.timeout(RELAY_TIMEOUT_MS),
+        // Longer than the app waits for an alert's answer: a retry of the raise then joins this request.
+        signal: AbortSignal.timeout(this.ctx.settings.providerTimeoutMs),
       });
     } catch (e) {
       const timedOut = e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError');
@@ -600,6 +609,7 @@ export class ProviderService {
 }
 
 interface Who {
+  idempotencyKey?: string;
   project: string;
   path: string;
   caller: string;

@@ -84,7 +84,16 @@ export async function functionRoutes(app: FastifyInstance): Promise<void> {
     }
   };
 
-  const providerAction: Handler = (c) => provider.handle(c.caller, c.project, c.path, c.req.body);
+  const providerAction: Handler = (c) => {
+    const key = c.req.headers['idempotency-key'];
+    return provider.handle(
+      c.caller,
+      c.project,
+      c.path,
+      c.req.body,
+      typeof key === 'string' ? key : undefined,
+    );
+  };
   const routes: Record<string, Handler> = {
     'POST responseService/action/v1': providerAction,
     'POST responseService/action-zelq/v1': providerAction,

@@ -15,7 +15,6 @@ import { HqzClient } from '@app/packages/qxu_utilities/client';
 import type { AuthUser } from '@app/platform/auth';
 import { scriptedFix } from '@app/platform/background_location/scripted_background_location';
 import type { NodePlatform } from '@app/platform/configure';
-import { loadPreferences, type Preferences } from '@app/platform/preferences';
 import { UserLocationService } from '@app/data/services/user_location_service';
 import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/backend';
 import { Events } from '@app/test/events';
@@ -85,7 +84,10 @@ async function member(app: NodePlatform = backend.newApp()): Promise<Member> {
       config.cloudFunctionsUrl!,
       config.nOCCloudFunctionsUrl!,
       token,
+      async () => app.preferences,
     ),
+    // Each fix is sent as soon as the one before is answered; the pace has its own tests.
+    { paceMs: 0 },
   );
   const profile = new AppUserProfileCubit(http, client, undefined, {
     userRepository: new UserFirestoreRepository('com.corvane.mobile', app.backend.documents),
@@ -112,11 +114,7 @@ async function member(app: NodePlatform = backend.newApp()): Promise<Member> {
   };
 }
 
-function watcher(
-  m: Member,
-  geoFences: GeoFenceBreakNotifier = new RecordingGeoFences(),
-  preferences = async (): Promise<Preferences> => m.app.preferences,
-) {
+function watcher(m: Member, geoFences: GeoFenceBreakNotifier = new RecordingGeoFences()) {
   const repository = new (class extends UserLocationFirestoreRepository {
     slowFirst: Promise<void> | undefined;
     override async updateUserLocation(l: UserLocation): Promise<void> {
@@ -128,7 +126,6 @@ function watcher(
   })(m.app.backend.documents);
   const geo = new GeoLocationCubit(m.http, geoFences, {
     userLocationService: new UserLocationService(repository),
-    preferences,
   });
   const fixes: [number, number][] = [];
   const callback = (lat: number, lng: number) => fixes.push([lat, lng]);
@@ -269,8 +266,8 @@ describe('re-sending an open alert', () => {
   it('each fix updates the same action until the provider closes it; then it stops', async () => {
     // The API client keeps "currentAlert" in the preferences the app loads.
     const m = await member(backend.app);
-    const w = watcher(m, new RecordingGeoFences(), loadPreferences);
-    const prefs = await loadPreferences();
+    const w = watcher(m);
+    const prefs = m.app.preferences;
     await w.start();
     await tracking(m);
     expect(

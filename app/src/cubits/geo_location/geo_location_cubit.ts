@@ -9,7 +9,6 @@ import {
 } from '@app/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_state';
 import type { LocationTrackerCubit } from '@app/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
 import type { MapPosition } from '@app/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_state';
-import { loadPreferences, type Preferences } from '@app/platform/preferences';
 import type { UserLocationService } from '@app/data/services/user_location_service';
 import type { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import type { ClientCubit } from '@app/cubits/client/client_cubit';
@@ -25,19 +24,17 @@ import {
 /** The map screen's position callback. */
 export type PositionCallback = (latitude: number, longitude: number) => unknown;
 
-/** Sends a position of an open provider alert; the API client keeps or clears "currentAlert" by the answer. */
-export type ProviderAlertUpdater = Pick<CvnHTTPRepository, 'initiateProviderAlert'>;
+/** Follows the member's open provider alert ("currentAlert") from each new fix, at its own pace. */
+export type ProviderAlertUpdater = Pick<CvnHTTPRepository, 'followOpenAlert'> & {
+  readonly openAlert: Pick<CvnHTTPRepository['openAlert'], 'settled'>;
+};
 
 type Profile = Pick<AppUserProfileCubit, 'state' | 'setUserLocation'>;
 type Tracker = Pick<LocationTrackerCubit, 'state' | 'stream'>;
 
 export interface GeoLocationDeps {
   userLocationService: UserLocationService;
-  preferences?: () => Promise<Preferences>;
 }
-
-const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const textOr = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
 
 /**
  * Turns each fresh position of the tracker into the member's shared position: the open alert's update, the
@@ -47,12 +44,9 @@ const textOr = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fa
 export class GeoLocationCubit extends Cubit<GeoLocationState> {
   private subscription: Subscription | undefined;
   private readonly userLocationService: UserLocationService;
-  private readonly preferences: () => Promise<Preferences>;
   private profile: Profile | undefined;
   private locationWrites: Promise<void> = Promise.resolve();
   private recordUpdates: Promise<void> = Promise.resolve();
-  private resendWanted: MapPosition | undefined;
-  private resending: Promise<void> | undefined;
   private latest: MapPosition | undefined;
 
   constructor(
@@ -62,7 +56,6 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
   ) {
     super(new GeoLocationInitial());
     this.userLocationService = deps.userLocationService;
-    this.preferences = deps.preferences ?? loadPreferences;
   }
 
   /** The newest position handled, for the alert openers. */
@@ -149,26 +142,11 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
   /** Resolves once the writes, record updates and re-sends of the fixes handled so far are done. */
   async settled(): Promise<void> {
     await Promise.all([this.locationWrites, this.recordUpdates]);
-    while (this.resending) await this.resending;
+    await this.alertUpdater.openAlert.settled();
   }
 
-  /** One re-send at a time; positions that come meanwhile are folded into the newest. */
   private resendFrom(position: MapPosition, profileCubit: Profile): void {
-    this.resendWanted = position;
-    this.resending ??= (async () => {
-      try {
-        for (let p = this.resendWanted; p && !this.isClosed; p = this.resendWanted) {
-          this.resendWanted = undefined;
-          try {
-            await this.getAlertFromPreferences(p, profileCubit);
-          } catch (e) {
-            console.error('re-sending the open alert failed', e);
-          }
-        }
-      } finally {
-        this.resending = undefined;
-      }
-    })();
+    this.alertUpdater.followOpenAlert(position, profileCubit.state.mainState.userDetail?.key);
   }
 
   /**
@@ -180,36 +158,8 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
     profileCubit: Pick<AppUserProfileCubit, 'state'> | undefined = this.profile,
     _clientCubit?: ClientCubit,
   ): Promise<void> {
-    const prefs = await this.preferences();
-    const stored = prefs.getString('currentAlert');
-    if (stored === null) return;
-    let answer: unknown;
-    try {
-      answer = JSON.parse(stored);
-    } catch {
-      return;
-    }
-    const data = isMap(answer) ? answer.data : undefined;
-    const details = isMap(data) ? data.categoryDetails : undefined;
-    if (!isMap(data) || !isMap(details)) return;
-    const memberKey = profileCubit?.state.mainState.userDetail?.key;
-    const actionKey = data.key;
-    if (!memberKey || details.initiatorKey !== memberKey) return;
-    if (typeof actionKey !== 'string' || actionKey === '' || typeof data.responseServiceKey !== 'string')
-      return;
-    const name = textOr(details.initiatorDisplayName, '');
-    const msisdn = textOr(details.initiatorMsisdn, '');
-    await this.alertUpdater.initiateProviderAlert(
-      name,
-      msisdn,
-      name,
-      msisdn,
-      position.latitude,
-      position.longitude,
-      actionKey,
-      data.responseServiceKey,
-      false,
-    );
+    this.alertUpdater.followOpenAlert(position, profileCubit?.state.mainState.userDetail?.key);
+    await this.alertUpdater.openAlert.settled();
   }
 
   pauseStream(): void {

@@ -14,14 +14,36 @@ import { ReqResponse } from '@app/data/models/req_response';
 import { HqzClient } from '@app/packages/qxu_utilities/client';
 import { HqzRequest } from '@app/packages/qxu_utilities/request';
 import { RequestType } from '@app/packages/qxu_utilities/request_type';
+import { secureRandomText } from '@app/platform/random';
 
-/** What became of a provider alert: taken (accepted), closed (410: stop re-sending) or refused. */
+/**
+ * What became of a provider alert: taken (accepted), closed (410: stop re-sending), refused by the provider
+ * or the back-end (a 4xx), or not handled (a 5xx: the request may be tried again).
+ */
 export interface ProviderAlertAnswer {
   readonly status: number;
   readonly outcome: 'accepted' | 'closed' | 'refused';
   /** The provider's action key, when it named one. */
   readonly actionKey?: string;
+  /** An accepted answer carried the action's data; one without it ends the following of that action. */
+  readonly withData?: boolean;
+  /** A 429's Retry-After, as it came: seconds or an HTTP date. */
+  readonly retryAfter?: string;
   readonly message?: string;
+}
+
+/** One key per raise: the back-end and the provider take a retry with the same key as the same request. */
+export function newIdempotencyKey(): string {
+  return `alert-${secureRandomText(24)}`;
+}
+
+/** Seconds or an HTTP date, as a wait from `now`; undefined when absent or unreadable. */
+export function retryAfterMs(value: string | undefined, now: number): number | undefined {
+  if (value === undefined) return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? Math.max(0, at - now) : undefined;
 }
 
 /** Gives the signed-in member's ID token, or null when nobody is signed in. */
@@ -55,6 +77,11 @@ export class CvnAPIHelper {
     this.headers = { 'Content-Type': 'application/json' };
   }
 
+  /** Where this client keeps "currentAlert". */
+  get preferencesSource(): () => Promise<Preferences> {
+    return this.preferences;
+  }
+
   // ---- Plumbing shared by every operation ----
 
   /** `headers` plus the member's ID token when one is signed in; the token is never kept or logged. */
@@ -64,8 +91,13 @@ export class CvnAPIHelper {
   }
 
   /** POSTs the compact JSON of `body` to base + path. */
-  private async post(base: string, path: string, body: unknown): Promise<HttpResponse> {
-    return this.send(base, path, JSON.stringify(body), RequestType.post);
+  private async post(
+    base: string,
+    path: string,
+    body: unknown,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<HttpResponse> {
+    return this.send(base, path, JSON.stringify(body), RequestType.post, extraHeaders);
   }
 
   private async get(base: string, path: string): Promise<HttpResponse> {
@@ -77,8 +109,9 @@ export class CvnAPIHelper {
     path: string,
     body: string | undefined,
     type: RequestType,
+    extraHeaders: Record<string, string> = {},
   ): Promise<HttpResponse> {
-    const headers = await this.requestHeaders();
+    const headers = { ...(await this.requestHeaders()), ...extraHeaders };
     const response = await new HqzRequest().request(base, body, this.requestClient, path, headers, type);
     if (!response) throw new Error(`Unsupported request type ${type}`);
     return response;
@@ -131,11 +164,6 @@ export class CvnAPIHelper {
     return Number.isInteger(n) ? n.toFixed(1) : String(n);
   }
 
-  /** A preference removal not waited for; a failure is still reported. */
-  private static removeLater(prefs: Preferences, key: string): void {
-    prefs.remove(key).catch((e: unknown) => CvnAPIHelper.reportLost(`Preference ${key} not removed`, e));
-  }
-
   static reportLost(message: string, e: unknown): void {
     const text = `${message}: ${memberText(e, String(e))}`;
     console.error(text);
@@ -157,6 +185,10 @@ export class CvnAPIHelper {
   /**
    * Sends a provider alert and says what became of it. A 200 or 201 counts only with the provider's own
    * answer envelope and without "success": false; anything else is a refusal. Transport failures throw.
+   * A raise on a friend's behalf (`secondaryAlert`) never touches the member's own "currentAlert"; of the
+   * member's own requests, a first alert answered with data is kept there, and only a 410 or an answer
+   * without data ends it: a refused or failed request leaves the open alert followed. `idempotencyKey` is
+   * the raise's key, the same on each retry of it; without one, the call is a request of its own.
    */
   async sendProviderAlert(
     initiatorDisplayName: string,
@@ -168,6 +200,7 @@ export class CvnAPIHelper {
     responseServiceActionKey: string,
     responseServiceKey: string,
     secondaryAlert: boolean,
+    idempotencyKey: string = newIdempotencyKey(),
   ): Promise<ProviderAlertAnswer> {
     const body: Record<string, string> = {
       accuracy: '200',
@@ -183,12 +216,22 @@ export class CvnAPIHelper {
     if (onBehalfInitiatedByName != null) body.onBehalfInitiatedByName = onBehalfInitiatedByName;
     if (onBehalfInitiatedByUserMsisdn != null)
       body.onBehalfInitiatedByUserMsisdn = onBehalfInitiatedByUserMsisdn;
-    const response = await this.post(this.nocBaseUrl, CvnAPIHelper.providerPath(responseServiceKey), body);
+    const response = await this.post(this.nocBaseUrl, CvnAPIHelper.providerPath(responseServiceKey), body, {
+      'Idempotency-Key': idempotencyKey,
+    });
     const prefs = await this.preferences();
+    // Ends the following of the member's open alert, when the answer is about that alert.
+    const endFollowing = async () => {
+      if (secondaryAlert) return;
+      if (responseServiceActionKey !== '' && CvnAPIHelper.keptActionKey(prefs) !== responseServiceActionKey)
+        return;
+      await prefs
+        .remove('currentAlert')
+        .catch((e: unknown) => CvnAPIHelper.reportLost('Preference currentAlert not removed', e));
+    };
     if (response.status === 200 || response.status === 201) {
       const answer = CvnAPIHelper.providerEnvelope(response.body);
       if (!answer) {
-        CvnAPIHelper.removeLater(prefs, 'currentAlert');
         return {
           status: response.status,
           outcome: 'refused',
@@ -200,20 +243,32 @@ export class CvnAPIHelper {
         data !== null && typeof data === 'object' && typeof (data as { key?: unknown }).key === 'string'
           ? (data as { key: string }).key
           : undefined;
-      if (data !== undefined && data !== null && !secondaryAlert) {
+      const withData = data !== undefined && data !== null;
+      if (!withData) await endFollowing();
+      else if (!secondaryAlert && responseServiceActionKey === '')
         await prefs.setString('currentAlert', response.body);
-      } else {
-        CvnAPIHelper.removeLater(prefs, 'currentAlert');
-      }
-      return { status: response.status, outcome: 'accepted', actionKey };
+      return { status: response.status, outcome: 'accepted', actionKey, withData };
     }
-    CvnAPIHelper.removeLater(prefs, 'currentAlert');
+    if (response.status === 410) await endFollowing();
     const message = CvnAPIHelper.providerEnvelope(response.body)?.message;
     return {
       status: response.status,
       outcome: response.status === 410 ? 'closed' : 'refused',
+      retryAfter: response.status === 429 ? response.headers?.['retry-after'] : undefined,
       message: typeof message === 'string' ? message : undefined,
     };
+  }
+
+  /** The action key of the kept open alert, if any. */
+  private static keptActionKey(prefs: Preferences): string | undefined {
+    const kept = prefs.getString('currentAlert');
+    if (kept === null) return undefined;
+    try {
+      const key = (JSON.parse(kept) as { data?: { key?: unknown } } | null)?.data?.key;
+      return typeof key === 'string' ? key : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** The answer's JSON object, unless it is none or says "success": false. */

@@ -34,16 +34,16 @@ const alert = (secondary = false) =>
   helper.initiateProviderAlert('Ann', me.phoneNumber!, null, null, -26.1, 28, '', ARMED, secondary);
 
 describe('provider alerts', () => {
-  it('an accepted first alert is kept under "currentAlert"; a refused one is false and clears it', async () => {
+  it('an accepted first alert is kept under "currentAlert"; a refused one is false and leaves it', async () => {
     expect(await alert()).toBe(true);
-    expect(JSON.parse(backend.app.preferences.getString('currentAlert')!).data.key).toBeTruthy();
+    const kept = backend.app.preferences.getString('currentAlert');
+    expect(JSON.parse(kept!).data.key).toBeTruthy();
 
     await backend.fetchJson('/dev/provider/next-answer', {
       body: { status: 500, withData: false, count: 1 },
     });
     expect(await alert()).toBe(false);
-    await Promise.resolve();
-    expect(backend.app.preferences.containsKey('currentAlert')).toBe(false);
+    expect(backend.app.preferences.getString('currentAlert')).toBe(kept);
   });
 
   it('sends the coordinates as decimal text and no on-behalf keys', async () => {

@@ -6,10 +6,38 @@ import type { UserTrackingDevice } from '../models/user_tracking_device';
 import type { Client } from '../models/client';
 import type { ReqResponse } from '../models/req_response';
 import { CvnAPIHelper, type ProviderAlertAnswer } from './cvn_api_helper';
+import {
+  OpenAlertFollower,
+  type FollowedPosition,
+  type OpenAlertFollowerOptions,
+} from './open_alert_follower';
 
 /** Thin forwarder over one `CvnAPIHelper`; state holders and screens call this. */
 export class CvnHTTPRepository {
-  constructor(readonly apiHelper: CvnAPIHelper) {}
+  /** Follows the member's open provider alert from each new fix. */
+  readonly openAlert: OpenAlertFollower;
+
+  constructor(
+    readonly apiHelper: CvnAPIHelper,
+    follower: OpenAlertFollowerOptions & {
+      preferences?: ConstructorParameters<typeof OpenAlertFollower>[1];
+    } = {},
+  ) {
+    this.openAlert = new OpenAlertFollower(
+      apiHelper,
+      follower.preferences ?? apiHelper.preferencesSource,
+      follower,
+    );
+  }
+
+  /** A new fix of the member: updates the open alert, if there is one, at its pace. */
+  followOpenAlert(position: FollowedPosition, memberKey: string | undefined): void {
+    this.openAlert.positionChanged(position, memberKey);
+  }
+
+  close(): void {
+    this.openAlert.stop();
+  }
 
   loadClient(clientKey: string | null | undefined): Promise<Client | undefined> {
     return this.apiHelper.loadClient(clientKey);

@@ -3,3 +3,4 @@ export { AppButton } from './app_button';
 export { ErrorView } from './error_view';
 export { ScreenLayout } from './screen_layout';
 export { Snack, type SnackMessage } from './snack';
+export { Icon, type IconName } from './icon';

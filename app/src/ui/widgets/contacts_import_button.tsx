@@ -8,6 +8,7 @@ import { FriendCubit } from '@app/cubits/friend/friend_cubit';
 import { FriendError } from '@app/cubits/friend/friend_state';
 import { getPhoneContacts } from '@app/platform/contacts';
 import { Loader } from './loader';
+import './contacts_import_button.css';
 
 /** Lets the member add contacts to the address book kept on this device, then matches friends again. */
 export function ContactsImportButton() {
@@ -42,7 +43,7 @@ export function ContactsImportButton() {
 
   const file = contacts.pickKind === 'file';
   return (
-    <div data-testid="contacts-import">
+    <div className="cvn-contacts-import" data-testid="contacts-import">
       <IonButton
         expand="block"
         fill="outline"

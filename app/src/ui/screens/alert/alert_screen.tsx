@@ -20,8 +20,8 @@ import './alert_screen.css';
 export const ARMED_RESPONSE_TYPE_TEXT = 'Armed Response';
 export const MEDICAL_TYPE_TEXT = 'ZELQ Medical';
 
-const SENDING_COLORS = ['#f44336', '#e91e63'];
-const SENT_COLORS = ['#4caf50', '#8bc34a'];
+const SENDING_COLORS = ['var(--cvn-alert-sending-from)', 'var(--cvn-alert-sending-to)'];
+const SENT_COLORS = ['var(--cvn-alert-sent-from)', 'var(--cvn-alert-sent-to)'];
 
 const WAVES = [
   { height: 180, speed: 1.0, offset: 0 },

@@ -8,7 +8,7 @@ import type { RegisterPhoneState } from '@app/packages/qxu_user_repository/cubit
 import { Validators } from '@app/packages/qxu_utilities/validators';
 import { systemClock, type Clock } from '@app/platform/clock';
 import { getStepHistory } from '@app/platform/step_history';
-import { Snack, type SnackMessage } from '../../kit';
+import { Icon, Snack, type SnackMessage } from '../../kit';
 import { useEditionPalette } from '../../theme/edition_theme';
 import { assetUrl } from '../../asset_url';
 import { Loader } from '../../widgets/loader';
@@ -156,20 +156,23 @@ export function RegisterWithPhoneForm({ clock = systemClock }: { clock?: Clock }
               <span className="cvn-register__label" style={{ color: phoneColor }}>
                 Phone Number
               </span>
-              <InternationalPhoneField
-                disabled={busy}
-                color={phoneColor}
-                initialText={phoneText}
-                initialCountryIndex={countryIndex}
-                onChanged={(c) => {
-                  setPhoneText(c.text);
-                  setCountryIndex(c.countryIndex);
-                  setPhoneProblem(c.problem);
-                  if (c.text === '') return;
-                  setKeptNumber(c.international === '' ? '0' : c.international);
-                  cubit.registerPhoneNumberChanged(c.international);
-                }}
-              />
+              <div className="cvn-register__field cvn-register__field--phone">
+                <Icon name="phone" className="cvn-register__icon" />
+                <InternationalPhoneField
+                  disabled={busy}
+                  color={phoneColor}
+                  initialText={phoneText}
+                  initialCountryIndex={countryIndex}
+                  onChanged={(c) => {
+                    setPhoneText(c.text);
+                    setCountryIndex(c.countryIndex);
+                    setPhoneProblem(c.problem);
+                    if (c.text === '') return;
+                    setKeptNumber(c.international === '' ? '0' : c.international);
+                    cubit.registerPhoneNumberChanged(c.international);
+                  }}
+                />
+              </div>
               <div className="cvn-register__hint" role="alert" data-testid="phone-hint">
                 {phoneText.trim() !== '' && !phoneValid ? t(PHONE_HINTS[phoneProblem ?? 'invalid']) : ''}
               </div>
@@ -190,16 +193,19 @@ export function RegisterWithPhoneForm({ clock = systemClock }: { clock?: Clock }
                 <span className="cvn-register__label" style={{ color: codeColor }}>
                   Phone Number
                 </span>
-                <input
-                  className="cvn-register__input"
-                  readOnly
-                  inputMode="numeric"
-                  aria-label="Phone Number"
-                  placeholder="Phone Number"
-                  data-testid="code-step-number"
-                  value={shownNumber}
-                  style={{ color: codeColor }}
-                />
+                <span className="cvn-register__field cvn-register__field--code">
+                  <Icon name="phone" className="cvn-register__icon" />
+                  <input
+                    className="cvn-register__input"
+                    readOnly
+                    inputMode="numeric"
+                    aria-label="Phone Number"
+                    placeholder="Phone Number"
+                    data-testid="code-step-number"
+                    value={shownNumber}
+                    style={{ color: codeColor }}
+                  />
+                </span>
               </label>
               {/* The whole row is the tap area of the code field. */}
               <label className="cvn-register__row">

@@ -31,6 +31,7 @@ import { MapScreenController } from '../map/map_screen_controller';
 import { ContactsImportButton } from '../../widgets/contacts_import_button';
 import { SplashScreen } from '../splash';
 import { nextReviewStep } from './review_counter';
+import { Icon } from '../../kit';
 import './home_screen.css';
 
 // The map and Leaflet load in their own chunk.
@@ -208,12 +209,12 @@ export function HomeScreen() {
   }
 
   const tabs = [
-    { title: t('TabItemOne'), icon: <span className="cvn-home-tab__glyph">&#xf2ce;</span> },
+    { title: t('TabItemOne'), icon: <Icon name="circles" /> },
     {
       title: t('TabItemTwo'),
       icon: <img src={assetUrl(`${client.assetsDirectory ?? ''}center_button.png`)} alt="" />,
     },
-    { title: t('TabItemThree'), icon: <span className="cvn-home-tab__glyph">&#xf21d;</span> },
+    { title: t('TabItemThree'), icon: <Icon name="friends" /> },
   ];
 
   return (
