@@ -76,8 +76,8 @@ export interface AlertCubitOptions {
   /** How long a raise waits for the provider; the deployment setting when absent. */
   alertTimeoutMs?: number;
   preferences?: () => Promise<Preferences>;
-  /** The tracker's latest fix, when there is one. */
-  trackerFix?: () => Fix | undefined;
+  /** The member's newest handled fix, when there is one. */
+  ownFix?: () => Fix | undefined;
 }
 
 const NO_FRIENDS_READER: FriendStateReader = { friendsOf: () => undefined, isLoaded: () => false };
@@ -105,8 +105,6 @@ export class AlertCubit extends Cubit<AlertState> {
   /** Requests accepted after their raise had given up waiting, with when; a retry soon after uses them. */
   private readonly lateAccepted = new Map<string, number>();
 
-  currentLatitude = DEFAULT_MAP_LATITUDE;
-  currentLongitude = DEFAULT_MAP_LONGITUDE;
   sourceLatitude = 0.0;
   sourceLongitude = 0.0;
   sourceAddress = '';
@@ -154,9 +152,18 @@ export class AlertCubit extends Cubit<AlertState> {
     this.emit(new AlertError(this.main.copyWith({ error: text, type }), stackText(e)));
   }
 
-  /** The freshest position of the member: the tracker's, else the one stored in the member's record. */
+  /** The member's latest position, where the call-a-vehicle pickers start; the map's start until a fix. */
+  get currentLatitude(): number {
+    return this.options.ownFix?.()?.latitude ?? DEFAULT_MAP_LATITUDE;
+  }
+
+  get currentLongitude(): number {
+    return this.options.ownFix?.()?.longitude ?? DEFAULT_MAP_LONGITUDE;
+  }
+
+  /** The freshest position of the member: the newest handled fix, else the one stored in the member's record. */
   freshestFix(): Fix | undefined {
-    const tracked = this.options.trackerFix?.();
+    const tracked = this.options.ownFix?.();
     if (isUsableFix(tracked)) return tracked;
     const m = this.member;
     const stored = { latitude: m?.latitude, longitude: m?.longitude };

@@ -22,7 +22,7 @@ import {
   type GeoLocationState,
 } from './geo_location_state';
 
-/** The map screen's position callback. */
+/** Called with each handled position. */
 export type PositionCallback = (latitude: number, longitude: number) => unknown;
 
 /** Sends a position of an open provider alert; the API client keeps or clears "currentAlert" by the answer. */
@@ -54,6 +54,7 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
   private resendWanted: MapPosition | undefined;
   private resending: Promise<void> | undefined;
   private latest: MapPosition | undefined;
+  private readonly fixFollowers = new Set<PositionCallback>();
 
   constructor(
     private readonly alertUpdater: ProviderAlertUpdater,
@@ -63,11 +64,30 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
     super(new GeoLocationInitial());
     this.userLocationService = deps.userLocationService;
     this.preferences = deps.preferences ?? loadPreferences;
+    this.addDisposer(() => this.fixFollowers.clear());
   }
 
-  /** The newest position handled, for the alert openers. */
+  /** The newest position handled: the one fix of the member that the rest of the app reads. */
   get lastPosition(): MapPosition | undefined {
     return this.latest;
+  }
+
+  /** Calls `onFix` with the newest handled position, if any, then with each one after; returns the stop. */
+  followFixes(onFix: PositionCallback): () => void {
+    if (this.isClosed) return () => undefined;
+    this.fixFollowers.add(onFix);
+    if (this.latest) this.callBack(onFix, this.latest);
+    return () => this.fixFollowers.delete(onFix);
+  }
+
+  private callBack(callback: PositionCallback, { latitude, longitude }: MapPosition): void {
+    try {
+      void Promise.resolve(callback(latitude, longitude)).catch((e: unknown) =>
+        console.error('the position callback failed', e),
+      );
+    } catch (e) {
+      console.error('the position callback failed', e);
+    }
   }
 
   async startLocationWatch(
@@ -135,13 +155,8 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
       })
       .catch((e: unknown) => console.error('storing the position or the geofence checks failed', e));
 
-    try {
-      void Promise.resolve(callback(latitude, longitude)).catch((e: unknown) =>
-        console.error('the position callback failed', e),
-      );
-    } catch (e) {
-      console.error('the position callback failed', e);
-    }
+    this.callBack(callback, position);
+    for (const f of [...this.fixFollowers]) this.callBack(f, position);
     this.emit(new GeoLocationActive());
     return 'handled';
   }
