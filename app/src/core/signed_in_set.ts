@@ -24,6 +24,7 @@ import { CircleFirestoreRepository } from '@app/data/firestore_repositories/circ
 import { PreferencesHandle } from '@app/platform/preferences/preferences_handle';
 import { Localisation } from './localisation';
 import { friendStateReader } from '@app/cubits/alert/friend_state_reader';
+import { AlertPushSender } from '@app/cubits/alert/alert_push_sender';
 import { FriendCubit } from '@app/cubits/friend/friend_cubit';
 import { NotificationPushCubit } from '@app/cubits/notification_push/notification_push_cubit';
 import { FirebaseFriendRepository } from '@app/data/firestore_repositories/friend_repository';
@@ -175,6 +176,7 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
           preferences: c.services.preferences,
           // Built further down; the fix is read only when an alert is raised.
           ownFix: () => c.get(GeoLocationCubit).lastPosition,
+          pushes: new AlertPushSender(c.get(NotificationPushCubit), translate),
         },
       ),
   ),
