@@ -1,7 +1,7 @@
 // The wire shapes as zod schemas: the back-end validates what it receives with them, and the types in wire.ts
 // are inferred from them. This folder imports nothing but zod.
 import { z } from 'zod';
-import { WHERE_OPS, type WireValue } from './wire';
+import { DOC_ID_PATTERN, PUSH_TYPES, WHERE_OPS, type WireValue } from './wire';
 
 /**
  * A field value. Checked value by value by the store (depth, sizes, sentinels), so the schema lets any JSON
@@ -156,3 +156,79 @@ export const serverMessageSchema = z.union([
   z.object({ type: z.literal('ping') }),
   z.object({ type: z.literal('pong') }),
 ]);
+
+// The functions API: what the app sends and the back-end checks. Texts keep the provider's names.
+
+const fnText = (name: string) =>
+  z.string({ error: `${name}: must be a text` }).max(1000, `${name}: too long`);
+const fnOptionalText = (name: string) => fnText(name).nullable().optional();
+const serviceKey = fnText('responseServiceKey').min(1, 'responseServiceKey: must not be empty');
+
+/** A provider alert, or an update of an open action (`responseServiceActionKey` set). Coordinates as texts. */
+export const alertSchema = z.strictObject({
+  accuracy: fnText('accuracy'),
+  apiKey: fnText('apiKey'),
+  latitude: fnText('latitude'),
+  longitude: fnText('longitude'),
+  responseServiceKey: serviceKey,
+  userKey: fnText('userKey'),
+  initiatorDisplayName: fnText('initiatorDisplayName'),
+  initiatorMsisdn: fnText('initiatorMsisdn'),
+  responseServiceActionKey: fnText('responseServiceActionKey'),
+  onBehalfInitiatedByName: fnOptionalText('onBehalfInitiatedByName'),
+  onBehalfInitiatedByUserMsisdn: fnOptionalText('onBehalfInitiatedByUserMsisdn'),
+});
+
+/** A call-a-vehicle request: the pick-up point is `latitude`/`longitude`. */
+export const vehicleSchema = z.strictObject({
+  accuracy: fnText('accuracy'),
+  apiKey: fnText('apiKey'),
+  latitude: fnText('latitude'),
+  longitude: fnText('longitude'),
+  destinationLatitude: fnText('destinationLatitude'),
+  destinationLongitude: fnText('destinationLongitude'),
+  pickupLocationAddress: fnText('pickupLocationAddress'),
+  destinationLocationAddress: fnText('destinationLocationAddress'),
+  dateToExecute: fnText('dateToExecute'),
+  responseServiceKey: serviceKey,
+  userKey: fnText('userKey'),
+  initiatorDisplayName: fnText('initiatorDisplayName'),
+  initiatorMsisdn: fnText('initiatorMsisdn'),
+  onBehalfInitiatedByName: fnOptionalText('onBehalfInitiatedByName'),
+  onBehalfInitiatedByUserMsisdn: fnOptionalText('onBehalfInitiatedByUserMsisdn'),
+});
+
+/** A push to members; `to` is the JSON text of the receivers' list, checked after parsing. */
+export const pushCreateSchema = z.strictObject({
+  to: z.union([z.string(), z.array(z.unknown())]),
+  subject: z.string().max(200),
+  message: z.string().max(1000),
+  data: z.strictObject({ key: z.string().max(256), type: z.enum(PUSH_TYPES) }),
+});
+
+const clientKey = z
+  .string()
+  .min(1, 'must not be empty')
+  .max(256)
+  .refine(
+    (id) => DOC_ID_PATTERN.test(id) && id !== '.' && id !== '..',
+    'must be a document id (letters, digits, "+", ".", "_", "-")',
+  );
+const memberName = z.string().max(200).nullable().optional();
+
+/** A change of a member's access record for a client. */
+export const memberAccessUpdateSchema = z.strictObject({
+  key: z.string().max(256).nullable().optional(),
+  clientKey,
+  userMsisdnClientKey: z.string().max(300).nullable().optional(),
+  firstName: memberName,
+  lastName: memberName,
+  email: memberName,
+  msisdn: z.string().regex(/^\+[1-9]\d{7,14}$/, 'must be an E.164 number such as +27820000001'),
+  isActive: z.boolean().nullable().optional(),
+  isAdmin: z.boolean().nullable().optional(),
+  status: z.literal('ACTIVE').optional(),
+});
+
+export const clientUsersRequestSchema = z.strictObject({ clientKey });
+export const authDetailsRequestSchema = z.strictObject({ clientKey, msisdn: z.string().min(1).max(32) });

@@ -2,7 +2,10 @@
 // inferred from the schemas in schemas.ts; only type imports reach here, so the app's bundle carries no zod.
 import type { z } from 'zod';
 import type {
+  alertSchema,
+  authDetailsRequestSchema,
   changeSchema,
+  clientUsersRequestSchema,
   clientMessageSchema,
   commitResponseSchema,
   commitSchema,
@@ -10,13 +13,16 @@ import type {
   errorBodySchema,
   filterSchema,
   listenTargetSchema,
+  memberAccessUpdateSchema,
   missingDocSchema,
   orderSchema,
+  pushCreateSchema,
   queryResponseSchema,
   querySchema,
   serverMessageSchema,
   signInResponseSchema,
   tokenResponseSchema,
+  vehicleSchema,
   verificationResponseSchema,
   wireUserSchema,
   writeSchema,
@@ -65,6 +71,37 @@ export type ListenTarget = z.output<typeof listenTargetSchema>;
 export type ClientMessage = z.output<typeof clientMessageSchema>;
 export type WireChange = z.infer<typeof changeSchema>;
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
+
+// The functions API's requests, as the app builds them.
+export type ProviderAlertRequest = z.input<typeof alertSchema>;
+export type VehicleRequest = z.input<typeof vehicleSchema>;
+export type PushCreateRequest = z.input<typeof pushCreateSchema>;
+export type MemberAccessUpdate = z.input<typeof memberAccessUpdateSchema>;
+export type ClientUsersRequest = z.input<typeof clientUsersRequestSchema>;
+export type AuthDetailsRequest = z.input<typeof authDetailsRequestSchema>;
+
+/** The kinds a push's data may name. */
+export const PUSH_TYPES = ['none', 'fence', 'chat', 'alert', 'newGroup', 'dependant'] as const;
+export type PushType = (typeof PUSH_TYPES)[number];
+
+/** A document id that may stand in a path: letters, digits, "+", ".", "_" and "-" ("." and ".." aside). */
+export const DOC_ID_PATTERN = /^[A-Za-z0-9+._-]{1,256}$/;
+
+/**
+ * The member record's fields that only the back-end writes: the app never sends them, so a stale copy can
+ * neither be refused nor undo a change.
+ */
+export const MEMBER_SERVER_OWNED_FIELDS = [
+  'isTester',
+  'isActive',
+  'role',
+  'environmentUrl',
+  'subscriptionPackage',
+  'totalMonthlyCost',
+  'topUps',
+  'registrationId',
+  'userMsisdnClientKey',
+] as const;
 
 /** E.164: "+" and 8 to 15 digits. Both sides check numbers with it (and the phone-number library). */
 export const E164_PATTERN = /^\+[0-9]{8,15}$/;

@@ -4,6 +4,7 @@ import type { ClientCubit } from '@app/cubits/client/client_cubit';
 import type { MainAppClientState } from '@app/cubits/client/main_app_client_state';
 import { GeoFenceCubit } from '@app/cubits/geo_fence/geo_fence_cubit';
 import { GeoLocationCubit } from '@app/cubits/geo_location/geo_location_cubit';
+import { LocationStartChain } from '@app/cubits/geo_location/location_start_chain';
 import { UserFirestoreRepository } from '@app/data/firestore_repositories/user_firestore_repository';
 import { UserLocationFirestoreRepository } from '@app/data/firestore_repositories/user_location_firestore_repository';
 import { UserLocationService } from '@app/data/services/user_location_service';
@@ -23,6 +24,7 @@ import { CircleFirestoreRepository } from '@app/data/firestore_repositories/circ
 import { PreferencesHandle } from '@app/platform/preferences/preferences_handle';
 import { Localisation } from './localisation';
 import { friendStateReader } from '@app/cubits/alert/friend_state_reader';
+import { AlertPushSender } from '@app/cubits/alert/alert_push_sender';
 import { FriendCubit } from '@app/cubits/friend/friend_cubit';
 import { NotificationPushCubit } from '@app/cubits/notification_push/notification_push_cubit';
 import { FirebaseFriendRepository } from '@app/data/firestore_repositories/friend_repository';
@@ -172,8 +174,9 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
         friendStateReader,
         {
           preferences: c.services.preferences,
-          // The tracker is built further down; its fix is read only when an alert is opened.
-          trackerFix: () => c.get(LocationTrackerCubit).state.mainState.location?.coords,
+          // Built further down; the fix is read only when an alert is raised.
+          ownFix: () => c.get(GeoLocationCubit).lastPosition,
+          pushes: new AlertPushSender(c.get(NotificationPushCubit), translate),
         },
       ),
   ),
@@ -189,9 +192,27 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
       new GeoLocationCubit(c.get(CvnHTTPRepository), c.get(GeoFenceCubit), {
         userLocationService: c.get(UserLocationService),
       }),
+    (geo, c) =>
+      void geo.startLocationWatch(
+        () => undefined,
+        c.get(AppUserProfileCubit),
+        c.clientCubit,
+        c.get(LocationTrackerCubit),
+      ),
   ),
-  // Building it has no effect; closed first, it stops tracking and the sync for this member.
+  // Building it has no effect; closed after the chain, it stops tracking and the sync for this member.
   signedIn(LocationTrackerCubit, () => new LocationTrackerCubit()),
+  signedIn(
+    LocationStartChain,
+    (c) =>
+      new LocationStartChain(
+        c.get(AppUserProfileCubit),
+        c.get(LocationPermissionCubit),
+        c.get(LocationTrackerCubit),
+        () => translate('permissionLocationRational'),
+      ),
+    (chain) => chain.start(),
+  ),
 ];
 
 function isClosable(v: unknown): v is { close(): Promise<void> | void } {

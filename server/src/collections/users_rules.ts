@@ -1,4 +1,4 @@
-import type { WireData, WireValue } from '../../../protocol/wire';
+import { MEMBER_SERVER_OWNED_FIELDS, type WireData, type WireValue } from '../../../protocol/wire';
 import { HttpError } from '../http/errors';
 import { isPlainMap, valuesEqual } from '../documents/values';
 import { denied, type RuleEnv, type WriteCheck } from './rule_env';
@@ -20,17 +20,7 @@ export const PROJECTED = [
   'dependentAllowMedicalKeys',
 ];
 
-const SERVER_OWNED = [
-  'isTester',
-  'isActive',
-  'role',
-  'environmentUrl',
-  'subscriptionPackage',
-  'totalMonthlyCost',
-  'topUps',
-  'registrationId',
-  'userMsisdnClientKey',
-];
+const SERVER_OWNED = MEMBER_SERVER_OWNED_FIELDS;
 const LINK_FIELDS = ['clientKey', 'groupKey', 'invitationCode', 'clientName'];
 const IDENTITY_FIELDS = ['id', 'key', 'msisdn', 'phoneNumber'];
 /** Keys a replace carries over from the stored record when it leaves them out. */

@@ -1,36 +1,15 @@
 // Endpoints 4, 6, 8 and 9: the notice list and member administration, with rights from server records.
 import { randomId } from '../auth/random_id';
-import { z } from 'zod';
+import {
+  authDetailsRequestSchema as authDetailsSchema,
+  clientUsersRequestSchema as clientUsersSchema,
+  memberAccessUpdateSchema as updateSchema,
+} from '../../../protocol/schemas';
 import type { WireData, WireWrite } from '../../../protocol/wire';
 import type { Identity, ServerContext } from '../context';
 import { parseWith } from '../http/validate';
 import { FunctionError, failure, success, type FunctionAnswer } from './function_answer';
-import { readDoc, SYSTEM, textField, validDocId } from './member_records';
-
-const E164 = /^\+[1-9]\d{7,14}$/;
-const clientKeySchema = z
-  .string()
-  .min(1, 'must not be empty')
-  .max(256)
-  .refine(validDocId, 'must be a document id (letters, digits, "+", ".", "_", "-")');
-const msisdnSchema = z.string().regex(E164, 'must be an E.164 number such as +27820000001');
-const name = z.string().max(200).nullable().optional();
-
-const updateSchema = z.strictObject({
-  key: z.string().max(256).nullable().optional(),
-  clientKey: clientKeySchema,
-  userMsisdnClientKey: z.string().max(300).nullable().optional(),
-  firstName: name,
-  lastName: name,
-  email: name,
-  msisdn: msisdnSchema,
-  isActive: z.boolean().nullable().optional(),
-  isAdmin: z.boolean().nullable().optional(),
-  status: z.literal('ACTIVE').optional(),
-});
-
-const clientUsersSchema = z.strictObject({ clientKey: clientKeySchema });
-const authDetailsSchema = z.strictObject({ clientKey: clientKeySchema, msisdn: z.string().min(1).max(32) });
+import { readDoc, SYSTEM, textField } from './member_records';
 
 /** Fields never handed to an administrator's member list. */
 const HIDDEN_FROM_ADMINS = ['fcmToken', 'pushToken'];

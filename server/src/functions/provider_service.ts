@@ -2,6 +2,7 @@
 // simulated provider (or relayed to a real one). Every request, refused or not, is recorded.
 import { randomId } from '../auth/random_id';
 import { z } from 'zod';
+import { alertSchema, vehicleSchema } from '../../../protocol/schemas';
 import type { WireData } from '../../../protocol/wire';
 import type { Identity, ServerContext } from '../context';
 import { HttpError } from '../http/errors';
@@ -18,41 +19,6 @@ const RATE_PER_MINUTE = 30;
 const REFUSALS_RECORDED_PER_HOUR = 60;
 const EXCERPT_CHARS = 2_000;
 const REFUSALS_KEPT_MS = 30 * 24 * 3600 * 1000;
-
-const text = (name: string) => z.string({ error: `${name}: must be a text` }).max(1000, `${name}: too long`);
-const optionalText = (name: string) => text(name).nullable().optional();
-
-const alertSchema = z.strictObject({
-  accuracy: text('accuracy'),
-  apiKey: text('apiKey'),
-  latitude: text('latitude'),
-  longitude: text('longitude'),
-  responseServiceKey: text('responseServiceKey').min(1, 'responseServiceKey: must not be empty'),
-  userKey: text('userKey'),
-  initiatorDisplayName: text('initiatorDisplayName'),
-  initiatorMsisdn: text('initiatorMsisdn'),
-  responseServiceActionKey: text('responseServiceActionKey'),
-  onBehalfInitiatedByName: optionalText('onBehalfInitiatedByName'),
-  onBehalfInitiatedByUserMsisdn: optionalText('onBehalfInitiatedByUserMsisdn'),
-});
-
-const vehicleSchema = z.strictObject({
-  accuracy: text('accuracy'),
-  apiKey: text('apiKey'),
-  latitude: text('latitude'),
-  longitude: text('longitude'),
-  destinationLatitude: text('destinationLatitude'),
-  destinationLongitude: text('destinationLongitude'),
-  pickupLocationAddress: text('pickupLocationAddress'),
-  destinationLocationAddress: text('destinationLocationAddress'),
-  dateToExecute: text('dateToExecute'),
-  responseServiceKey: text('responseServiceKey').min(1, 'responseServiceKey: must not be empty'),
-  userKey: text('userKey'),
-  initiatorDisplayName: text('initiatorDisplayName'),
-  initiatorMsisdn: text('initiatorMsisdn'),
-  onBehalfInitiatedByName: optionalText('onBehalfInitiatedByName'),
-  onBehalfInitiatedByUserMsisdn: optionalText('onBehalfInitiatedByUserMsisdn'),
-});
 
 type AlertBody = z.output<typeof alertSchema>;
 type VehicleBody = z.output<typeof vehicleSchema>;

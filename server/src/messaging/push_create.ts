@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import type { WireData } from '../../../protocol/wire';
+import { pushCreateSchema as bodySchema } from '../../../protocol/schemas';
+import { DOC_ID_PATTERN, type PushType, type WireData } from '../../../protocol/wire';
 import { accountByPhoneNumber, accountByUid } from '../auth/accounts';
 import { randomId } from '../auth/random_id';
 import type { Identity, Roles, ServerContext } from '../context';
@@ -16,23 +17,13 @@ export interface FunctionAnswer {
   headers?: Record<string, string>;
 }
 
-export const PUSH_TYPES = ['none', 'fence', 'chat', 'alert', 'newGroup', 'dependant'] as const;
-type PushType = (typeof PUSH_TYPES)[number];
-
 const REQUESTS_PER_MINUTE = 60;
 const RECEIVERS_PER_HOUR = 1000;
 const MAX_RECEIVERS = 100;
 const SYSTEM = { kind: 'system' } as const;
 /** A member key or document id; anything else cannot name a member and must not reach a path. */
-const DOC_ID = /^[A-Za-z0-9+._-]{1,256}$/;
+const DOC_ID = DOC_ID_PATTERN;
 const E164 = /^\+[0-9]{8,15}$/;
-
-const bodySchema = z.strictObject({
-  to: z.union([z.string(), z.array(z.unknown())]),
-  subject: z.string().max(200),
-  message: z.string().max(1000),
-  data: z.strictObject({ key: z.string().max(256), type: z.enum(PUSH_TYPES) }),
-});
 
 const TO_RULE = `to: must be a JSON text of an array of 1 to ${MAX_RECEIVERS} receivers (member keys or E.164 numbers)`;
 const receiversSchema = z.array(z.string().min(1).max(256)).min(1).max(MAX_RECEIVERS);

@@ -7,6 +7,7 @@ import { alertMember, type AlertMember } from '@app/test/alert_members';
 import { startBackend, type TestBackend } from '@app/test/backend';
 import { ManualClock } from '@app/test/manual_clock';
 import { alertWasSent, isUsableFix, type AlertCubit } from './alert_cubit';
+import { AlertPushSender } from './alert_push_sender';
 import { cubitTest } from '@app/test/cubit_test';
 import {
   AlertCanceled,
@@ -364,5 +365,83 @@ describe('usable positions', () => {
     [undefined, false],
   ])('%o is %s', (fix, usable) => {
     expect(isUsableFix(fix)).toBe(usable);
+  });
+});
+
+describe('raising what the member chose', () => {
+  const FIX = { latitude: -26.15, longitude: 28.07 };
+  /** The holder with its own fix and its pushes sent through the real functions API. */
+  async function withFix(m: AlertMember, fix: { latitude: number; longitude: number } | undefined) {
+    const friends = m.friends.state.friends ?? [];
+    await m.rebuild({
+      ownFix: () => fix,
+      pushes: new AlertPushSender(
+        {
+          sendPushToUsers: (to, message, subject, type) =>
+            m.http.sendPushToUsers(message, subject, type, m.uid, to),
+        },
+        (key) => `t:${key}`,
+      ),
+    });
+    m.friends.load(friends);
+  }
+  async function pushesTo(receiver: string, since: string) {
+    await vi.waitFor(async () => {
+      const r = await backend.fetchJson(`/dev/pushes?receiver=${receiver}&since=${since}`);
+      expect(r.body.requests.length).toBeGreaterThan(0);
+    });
+    const r = await backend.fetchJson(`/dev/pushes?receiver=${receiver}&since=${since}`);
+    return (r.body.requests as { sender: string; to: string[]; subject: string }[]).map((q) => ({
+      sender: q.sender,
+      to: q.to,
+      subject: q.subject,
+    }));
+  }
+
+  it('raises the own alert from its own fix, not the stored one, and pushes once to the alert friends', async () => {
+    await withFix(a, FIX);
+    await a.profile.setUserDetails(a.record().copyWith({ latitude: -33.9, longitude: 18.4 }));
+    const since = new Date().toISOString();
+    const armed = a.client.state.mainAppClientState.armedResponseKey!;
+    const result = await a.alerts.raise({ responseServiceKey: armed });
+    expect(alertWasSent(result)).toBe(true);
+    expect(stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toMatchObject({
+      distressedUserLatitude: FIX.latitude,
+      distressedUserLongitude: FIX.longitude,
+      initiatorKey: a.uid,
+    });
+    await a.alerts.raise({ responseServiceKey: armed }, { retry: true });
+    expect(await pushesTo(b.uid, since)).toEqual([
+      { sender: a.uid, to: [b.uid], subject: 't:alertScreenFriendInTroubleText' },
+    ]);
+    expect(a.record().activeFriendEmergency).toBe(true);
+    await a.profile.setActiveFriendEmergency(false);
+  });
+
+  it('without a fix it raises and pushes nothing', async () => {
+    await withFix(a, undefined);
+    await a.profile.setUserDetails(a.record().copyWith({ latitude: 0, longitude: 0 }));
+    const before = (await actionsOf(a.phone)).length;
+    expect(a.alerts.alertPosition({ responseServiceKey: 'friends' })).toBeUndefined();
+    const result = await a.alerts.raise({ responseServiceKey: 'friends' });
+    expect([alertWasSent(result), (await actionsOf(a.phone)).length]).toEqual([false, before]);
+    expect(stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toBeNull();
+  });
+
+  it('the call to the police writes the friends alert from the own fix and pushes before it settles', async () => {
+    await withFix(a, FIX);
+    const since = new Date().toISOString();
+    const raising = a.alerts.alertFriendsOnPoliceCall()!;
+    expect(raising.hasFix).toBe(true);
+    const result = await raising.result;
+    expect(result?.friendsReached).toEqual([b.uid]);
+    expect(stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toMatchObject({
+      distressedUserLongitude: FIX.longitude,
+    });
+    expect(await pushesTo(b.uid, since)).toEqual([
+      { sender: a.uid, to: [b.uid], subject: 't:alertScreenFriendInTroubleText' },
+    ]);
+    expect(a.record().activeFriendEmergency).toBe(true);
+    await a.profile.setActiveFriendEmergency(false);
   });
 });

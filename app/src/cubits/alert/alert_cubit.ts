@@ -1,6 +1,7 @@
 import type { Subscription } from 'rxjs';
 import { deploymentSettings } from '@config/deployment';
 import { Cubit } from '@app/bloc';
+import { BrandsEnum } from '@app/data/brands/brands_enum';
 import type { AlertFirestoreRepository } from '@app/data/firestore_repositories/alert_firestore_repository';
 import { Alert } from '@app/data/models/alert';
 import type { UserDetail } from '@app/data/models/user_detail';
@@ -12,6 +13,7 @@ import { loadPreferences, type Preferences } from '@app/platform/preferences';
 import type { AppUserProfileCubit } from '../app_user_profile/app_user_profile_cubit';
 import type { ClientCubit } from '../client/client_cubit';
 import type { AlertFriend, FriendStateReader, FriendStates } from './alert_friends';
+import { pushAfterAlert, pushBeforePoliceCall, type AlertPushSender } from './alert_push_sender';
 import {
   AlertCanceled,
   AlertError,
@@ -76,8 +78,38 @@ export interface AlertCubitOptions {
   /** How long a raise waits for the provider; the deployment setting when absent. */
   alertTimeoutMs?: number;
   preferences?: () => Promise<Preferences>;
-  /** The tracker's latest fix, when there is one. */
-  trackerFix?: () => Fix | undefined;
+  /** The member's newest handled fix, when there is one. */
+  ownFix?: () => Fix | undefined;
+  /** Sends the pushes that follow an alert; none are sent without it. */
+  pushes?: AlertPushSender;
+}
+
+/** A friend an alert is raised for, at the friend's shared position. */
+export interface AlertFriendTarget {
+  readonly key: string;
+  readonly displayName: string;
+  readonly msisdn: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  /** The friend's own alert friends, who get the friends alert. */
+  readonly alertFriendsKeys: readonly string[];
+}
+
+/** What the member chose on the way to the countdown page. */
+export interface AlertChoice {
+  /** "friends" for a friends alert alone. */
+  readonly responseServiceKey: string;
+  /** The friend the alert is raised for; absent for the member's own alert. */
+  readonly forFriend?: AlertFriendTarget;
+  /** Re-sends an alert already raised: its answer is not kept for resending. */
+  readonly secondaryAlert?: boolean;
+}
+
+/** What the member chose for a vehicle: when, and the two places. */
+export interface VehicleChoice {
+  readonly date: string;
+  readonly source: { readonly latitude: number; readonly longitude: number; readonly address: string };
+  readonly destination: { readonly latitude: number; readonly longitude: number; readonly address: string };
 }
 
 const NO_FRIENDS_READER: FriendStateReader = { friendsOf: () => undefined, isLoaded: () => false };
@@ -105,8 +137,6 @@ export class AlertCubit extends Cubit<AlertState> {
   /** Requests accepted after their raise had given up waiting, with when; a retry soon after uses them. */
   private readonly lateAccepted = new Map<string, number>();
 
-  currentLatitude = DEFAULT_MAP_LATITUDE;
-  currentLongitude = DEFAULT_MAP_LONGITUDE;
   sourceLatitude = 0.0;
   sourceLongitude = 0.0;
   sourceAddress = '';
@@ -154,9 +184,18 @@ export class AlertCubit extends Cubit<AlertState> {
     this.emit(new AlertError(this.main.copyWith({ error: text, type }), stackText(e)));
   }
 
-  /** The freshest position of the member: the tracker's, else the one stored in the member's record. */
+  /** The member's latest position, where the call-a-vehicle pickers start; the map's start until a fix. */
+  get currentLatitude(): number {
+    return this.options.ownFix?.()?.latitude ?? DEFAULT_MAP_LATITUDE;
+  }
+
+  get currentLongitude(): number {
+    return this.options.ownFix?.()?.longitude ?? DEFAULT_MAP_LONGITUDE;
+  }
+
+  /** The freshest position of the member: the newest handled fix, else the one stored in the member's record. */
   freshestFix(): Fix | undefined {
-    const tracked = this.options.trackerFix?.();
+    const tracked = this.options.ownFix?.();
     if (isUsableFix(tracked)) return tracked;
     const m = this.member;
     const stored = { latitude: m?.latitude, longitude: m?.longitude };
@@ -164,6 +203,93 @@ export class AlertCubit extends Cubit<AlertState> {
   }
 
   // ---- Raising ----
+
+  /** Where the chosen alert is raised: the friend's shared position, else the member's freshest fix. */
+  alertPosition(choice: AlertChoice): Fix | undefined {
+    const f = choice.forFriend;
+    if (!f) return this.freshestFix();
+    const at = { latitude: f.latitude, longitude: f.longitude };
+    return isUsableFix(at) ? at : undefined;
+  }
+
+  /**
+   * Raises what the member chose on the countdown page, for the member from its freshest fix or for a friend
+   * in the member's name. The first try tells the people who must know whatever the outcome; a retry does not
+   * push again. When a friend now holds the member's own alert, the friends-alert flag is set.
+   */
+  async raise(choice: AlertChoice, { retry = false }: { retry?: boolean } = {}): Promise<AlertResult> {
+    const member = this.member;
+    const position = this.alertPosition(choice);
+    const kind: AlertKind = choice.responseServiceKey === 'friends' ? 'friend' : 'provider';
+    if (!member) return { friendsReached: [], friendsFailed: [] };
+    if (!position) {
+      return { kind, friendsReached: [], friendsFailed: [], error: 'The position is not known' };
+    }
+    const f = choice.forFriend;
+    const result = await this.initiateAlert(
+      f ? f.displayName : (member.displayName ?? ''),
+      f ? f.key : (member.key ?? ''),
+      position.latitude,
+      position.longitude,
+      f ? f.msisdn : (member.msisdn ?? ''),
+      f ? (member.displayName ?? '') : undefined,
+      f ? (member.key ?? '') : undefined,
+      f ? (member.msisdn ?? '') : undefined,
+      '',
+      choice.responseServiceKey,
+      {
+        secondaryAlert: choice.secondaryAlert ?? false,
+        friendAlertKeys: f ? [...f.alertFriendsKeys] : undefined,
+      },
+    );
+    const now = this.member ?? member;
+    if (!retry) this.options.pushes?.send(pushAfterAlert(now, f?.key, this.family()));
+    if (!f && result.friendsReached.length > 0 && now.activeFriendEmergency !== true) {
+      await this._profileCubit
+        .setActiveFriendEmergency(true)
+        .catch((e: unknown) => reportFailure('The friends-alert flag was not set', e));
+    }
+    return result;
+  }
+
+  /**
+   * The friends alert that goes with a call to the police, started at once from the freshest fix (none
+   * without one), and its push to the member's alert friends. `result` settles once the friends alert is
+   * written, and the friends-alert flag set when a friend holds it. Nothing without a member record.
+   */
+  alertFriendsOnPoliceCall(): { hasFix: boolean; result: Promise<AlertResult | undefined> } | undefined {
+    const member = this.member;
+    if (!member) return undefined;
+    const fix = this.freshestFix();
+    const raising = fix
+      ? this.initiateAlert(
+          member.displayName ?? '',
+          member.key ?? '',
+          fix.latitude,
+          fix.longitude,
+          member.msisdn ?? '',
+          member.displayName,
+          member.key,
+          member.msisdn,
+          '',
+          'friends',
+        )
+      : undefined;
+    this.options.pushes?.send(pushBeforePoliceCall(member));
+    const result = raising?.then(async (r) => {
+      if (r.friendsReached.length > 0) {
+        await this._profileCubit
+          .setActiveFriendEmergency(true)
+          .catch((e: unknown) => reportFailure('The friends-alert flag was not set', e));
+      }
+      return r;
+    });
+    return { hasFix: fix !== undefined, result: result ?? Promise.resolve(undefined) };
+  }
+
+  private family(): boolean {
+    return this._clientCubit.state.mainAppClientState.selectedBrand === BrandsEnum.velmora;
+  }
 
   /**
    * Raises an alert and waits for what became of it: the provider's answer (under its own time-out) and
@@ -526,6 +652,36 @@ export class AlertCubit extends Cubit<AlertState> {
   }
 
   // ---- Call a vehicle ----
+
+  /** Asks for the vehicle the member chose, for the member, from its stored position; keeps the choice. */
+  async callDriver(choice: VehicleChoice): Promise<void> {
+    const member = this.member;
+    if (!member) return;
+    this.date = choice.date;
+    this.sourceLatitude = choice.source.latitude;
+    this.sourceLongitude = choice.source.longitude;
+    this.sourceAddress = choice.source.address;
+    this.destinationLatitude = choice.destination.latitude;
+    this.destinationLongitude = choice.destination.longitude;
+    this.destinationAddress = choice.destination.address;
+    await this.initiateCallDriver(
+      choice.date,
+      choice.destination.address,
+      choice.destination.latitude,
+      choice.destination.longitude,
+      member.displayName ?? '',
+      member.key ?? '',
+      member.latitude ?? 0,
+      member.longitude ?? 0,
+      member.msisdn ?? '',
+      member.displayName,
+      member.key,
+      member.msisdn,
+      choice.source.latitude,
+      choice.source.longitude,
+      choice.source.address,
+    );
+  }
 
   async initiateCallDriver(
     date: string,

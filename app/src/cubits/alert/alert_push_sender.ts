@@ -1,20 +1,65 @@
-import type { NotificationType } from '@app/data/enums/notification_type';
-import type { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
+import { NotificationType } from '@app/data/enums/notification_type';
+import type { UserDetail } from '@app/data/models/user_detail';
 
-/** Sends the alert's push message; returns at once. */
-export interface AlertPushSender {
+/** Sends one push message; returns at once (the notification holder's `sendPushToUsers`). */
+export interface PushSender {
   sendPushToUsers(receivers: string[], message: string, subject: string, type: NotificationType): void;
 }
 
-/** Sends through the cloud-function client, with the sender's own key as the data key. */
-export class HttpAlertPushSender implements AlertPushSender {
+/** One push of an alert: who gets it and the keys of its texts. */
+export interface AlertPush {
+  readonly receivers: readonly string[];
+  readonly messageKey: string;
+  readonly subjectKey: string;
+}
+
+/**
+ * The push after the first try of an alert raised on the countdown page, whatever its outcome: the member's
+ * alert friends for the member's own alert, the friend alone for an alert raised for a friend.
+ */
+export function pushAfterAlert(
+  member: UserDetail,
+  forFriendKey: string | undefined,
+  family: boolean,
+): AlertPush {
+  if (forFriendKey !== undefined) {
+    return {
+      receivers: [forFriendKey],
+      messageKey: 'alertTapToViewText',
+      subjectKey: 'alertScreenTriggeredText',
+    };
+  }
+  return {
+    receivers: [...member.alertFriendsKeys],
+    messageKey: 'alertTapToViewText',
+    subjectKey: family ? 'alertScreenFriendInTroubleTextFamily' : 'alertScreenFriendInTroubleText',
+  };
+}
+
+/** The push that goes with a call to the police: the member's alert friends, in every edition the same text. */
+export function pushBeforePoliceCall(member: UserDetail): AlertPush {
+  return {
+    receivers: [...member.alertFriendsKeys],
+    messageKey: 'alertTapToViewText',
+    subjectKey: 'alertScreenFriendInTroubleText',
+  };
+}
+
+/** Sends the pushes the alert holder decides, with the texts of this phone's language. */
+export class AlertPushSender {
   constructor(
-    private readonly http: Pick<CvnHTTPRepository, 'sendPushToUsers'>,
-    private readonly senderKey: () => string | undefined,
+    private readonly sender: PushSender,
+    private readonly text: (key: string) => string,
   ) {}
 
-  sendPushToUsers(receivers: string[], message: string, subject: string, type: NotificationType): void {
-    if (receivers.length === 0) return;
-    this.http.sendPushToUsers(message, subject, type, this.senderKey() ?? '', receivers);
+  send(push: AlertPush): void {
+    // Nobody to tell: a request without receivers would only be refused.
+    if (push.receivers.length === 0) return;
+    this.sender.sendPushToUsers(
+      [...push.receivers],
+      this.text(push.messageKey),
+      this.text(push.subjectKey),
+      NotificationType.alert,
+    );
   }
 }

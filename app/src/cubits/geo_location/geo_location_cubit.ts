@@ -21,7 +21,7 @@ import {
   type GeoLocationState,
 } from './geo_location_state';
 
-/** The map screen's position callback. */
+/** Called with each handled position. */
 export type PositionCallback = (latitude: number, longitude: number) => unknown;
 
 /** Follows the member's open provider alert ("currentAlert") from each new fix, at its own pace. */
@@ -48,6 +48,7 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
   private locationWrites: Promise<void> = Promise.resolve();
   private recordUpdates: Promise<void> = Promise.resolve();
   private latest: MapPosition | undefined;
+  private readonly fixFollowers = new Set<PositionCallback>();
 
   constructor(
     private readonly alertUpdater: ProviderAlertUpdater,
@@ -56,11 +57,30 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
   ) {
     super(new GeoLocationInitial());
     this.userLocationService = deps.userLocationService;
+    this.addDisposer(() => this.fixFollowers.clear());
   }
 
-  /** The newest position handled, for the alert openers. */
+  /** The newest position handled: the one fix of the member that the rest of the app reads. */
   get lastPosition(): MapPosition | undefined {
     return this.latest;
+  }
+
+  /** Calls `onFix` with the newest handled position, if any, then with each one after; returns the stop. */
+  followFixes(onFix: PositionCallback): () => void {
+    if (this.isClosed) return () => undefined;
+    this.fixFollowers.add(onFix);
+    if (this.latest) this.callBack(onFix, this.latest);
+    return () => this.fixFollowers.delete(onFix);
+  }
+
+  private callBack(callback: PositionCallback, { latitude, longitude }: MapPosition): void {
+    try {
+      void Promise.resolve(callback(latitude, longitude)).catch((e: unknown) =>
+        console.error('the position callback failed', e),
+      );
+    } catch (e) {
+      console.error('the position callback failed', e);
+    }
   }
 
   async startLocationWatch(
@@ -128,13 +148,8 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
       })
       .catch((e: unknown) => console.error('storing the position or the geofence checks failed', e));
 
-    try {
-      void Promise.resolve(callback(latitude, longitude)).catch((e: unknown) =>
-        console.error('the position callback failed', e),
-      );
-    } catch (e) {
-      console.error('the position callback failed', e);
-    }
+    this.callBack(callback, position);
+    for (const f of [...this.fixFollowers]) this.callBack(f, position);
     this.emit(new GeoLocationActive());
     return 'handled';
   }

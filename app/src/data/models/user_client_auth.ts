@@ -1,3 +1,4 @@
+import type { MemberAccessUpdate } from '@protocol/wire';
 import { EquatableBase } from '@app/bloc';
 
 export interface UserClientAuthData {
@@ -52,6 +53,19 @@ export class UserClientAuth extends EquatableBase {
       lastName: this.lastName ?? null,
       email: this.email ?? null,
       msisdn: this.msisdn ?? null,
+      isActive: this.isActive ?? false,
+      isAdmin: this.isAdmin ?? false,
+    };
+  }
+
+  /** The record as a change request; none without a client or number, which the back-end would refuse. */
+  toAccessUpdate(): MemberAccessUpdate | undefined {
+    const { clientKey, msisdn } = this;
+    if (!clientKey || !msisdn) return undefined;
+    return {
+      ...this.toJson(),
+      clientKey,
+      msisdn,
       isActive: this.isActive ?? false,
       isAdmin: this.isAdmin ?? false,
     };

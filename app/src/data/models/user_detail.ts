@@ -1,3 +1,4 @@
+import { MEMBER_SERVER_OWNED_FIELDS } from '@protocol/wire';
 import { EquatableBase } from '@app/bloc';
 import { FieldValue, Timestamp } from '@app/platform/documents';
 import { MapReader, unique } from './map_reader';
@@ -80,16 +81,7 @@ export const USER_DETAIL_KEYS = [
 type UserDetailKey = (typeof USER_DETAIL_KEYS)[number];
 
 // Kept by the back-end: the app never writes them, so a stale copy cannot be refused or undo a change.
-const SERVER_OWNED: ReadonlySet<string> = new Set([
-  'isActive',
-  'isTester',
-  'environmentUrl',
-  'subscriptionPackage',
-  'totalMonthlyCost',
-  'topUps',
-  'registrationId',
-  'userMsisdnClientKey',
-]);
+const SERVER_OWNED: ReadonlySet<string> = new Set(MEMBER_SERVER_OWNED_FIELDS);
 
 export type UserDetailCopy = {
   [

@@ -1,11 +1,10 @@
 import { deploymentSettings } from '@config/deployment';
-import type { NotificationType } from '@app/data/enums/notification_type';
+import { NotificationType } from '@app/data/enums/notification_type';
 import { ListNotificationMessages } from '@app/data/models/list_notification_messages';
 import { UserClientAuth } from '@app/data/models/user_client_auth';
 import { UserDetail } from '@app/data/models/user_detail';
 import { UserTrackingDevice } from '@app/data/models/user_tracking_device';
 import { memberText, reportText } from '@app/packages/qxu_utilities/reporter';
-import { StringHelpers } from '@app/packages/qxu_utilities/string_helpers';
 import { loadPreferences, type Preferences } from '@app/platform/preferences';
 import { getPhoneAuth } from '@app/platform/auth';
 import type { HttpResponse } from '@app/platform/http';
@@ -15,6 +14,25 @@ import { HqzClient } from '@app/packages/qxu_utilities/client';
 import { HqzRequest } from '@app/packages/qxu_utilities/request';
 import { RequestType } from '@app/packages/qxu_utilities/request_type';
 import { secureRandomText } from '@app/platform/random';
+import type {
+  AuthDetailsRequest,
+  ClientUsersRequest,
+  MemberAccessUpdate,
+  ProviderAlertRequest,
+  PushCreateRequest,
+  PushType,
+  VehicleRequest,
+} from '@protocol/wire';
+
+/** The name each kind of push travels as. */
+const PUSH_TYPE_OF: Record<NotificationType, PushType> = {
+  [NotificationType.none]: 'none',
+  [NotificationType.fence]: 'fence',
+  [NotificationType.chat]: 'chat',
+  [NotificationType.alert]: 'alert',
+  [NotificationType.newGroup]: 'newGroup',
+  [NotificationType.dependant]: 'dependant',
+};
 
 /**
  * What became of a provider alert: taken (accepted), closed (410: stop re-sending), refused by the provider
@@ -202,7 +220,7 @@ export class CvnAPIHelper {
     secondaryAlert: boolean,
     idempotencyKey: string = newIdempotencyKey(),
   ): Promise<ProviderAlertAnswer> {
-    const body: Record<string, string> = {
+    const body: ProviderAlertRequest = {
       accuracy: '200',
       apiKey: deploymentSettings().apiKey,
       latitude: CvnAPIHelper.decimalText(latitude),
@@ -300,7 +318,7 @@ export class CvnAPIHelper {
     pickupLocationAddress: string,
   ): Promise<boolean> {
     const settings = deploymentSettings();
-    const body: Record<string, string | null> = {
+    const body: VehicleRequest = {
       accuracy: '200',
       apiKey: settings.apiKey,
       latitude: CvnAPIHelper.decimalText(pickupLatitude),
@@ -343,11 +361,11 @@ export class CvnAPIHelper {
     key: string | null | undefined,
     receivers: string[],
   ): void {
-    const body = {
+    const body: PushCreateRequest = {
       to: JSON.stringify(receivers),
       subject,
       message,
-      data: { key: key ?? '', type: StringHelpers.enumToString(type) },
+      data: { key: key ?? '', type: PUSH_TYPE_OF[type] },
     };
     this.post(this.baseUrl, 'push_notifications/create/v1', body).then(
       (r) => {
@@ -377,7 +395,8 @@ export class CvnAPIHelper {
 
   /** Appends the client's members, read from the given back-end, to `list` and returns it. */
   async loadAllClientUsers(baseUrl: string, list: UserDetail[], clientKey: string): Promise<UserDetail[]> {
-    const response = await this.post(baseUrl, '/user/get-all-client-users/v1', { clientKey });
+    const request: ClientUsersRequest = { clientKey };
+    const response = await this.post(baseUrl, '/user/get-all-client-users/v1', request);
     const answer = CvnAPIHelper.decodeObject(response);
     if (!Array.isArray(answer.data)) {
       throw new TypeError(
@@ -399,10 +418,14 @@ export class CvnAPIHelper {
 
   async loadUserClientAuthDetails(user: UserDetail): Promise<UserClientAuth> {
     const base = CvnAPIHelper.environmentOf(user);
-    const response = await this.post(base, '/user/get-user-client-auth-details/v1', {
-      clientKey: user.clientKey ?? null,
-      msisdn: user.msisdn ?? null,
-    });
+    // The back-end refuses a request without either; there is no access record to read then.
+    if (!user.clientKey || !user.msisdn) {
+      throw new TypeError(
+        `No access record for ${user.msisdn ?? '(no number)'}: the member has no client or number`,
+      );
+    }
+    const request: AuthDetailsRequest = { clientKey: user.clientKey, msisdn: user.msisdn };
+    const response = await this.post(base, '/user/get-user-client-auth-details/v1', request);
     const data = CvnAPIHelper.decodeObject(response).data;
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
       throw new TypeError(`No access record for ${user.msisdn ?? '(no number)'} (status ${response.status})`);
@@ -417,14 +440,19 @@ export class CvnAPIHelper {
   updateAllClientUsersAccounts(users: UserDetail[], isActive: boolean): void {
     for (const user of users) {
       const base = CvnAPIHelper.environmentOf(user);
-      const body = {
+      if (!user.clientKey || !user.msisdn) {
+        // The back-end would refuse it: told like a refusal, without the request.
+        CvnAPIHelper.reportLost('/user/update-user-auth/v1 refused', 'the member has no client or number');
+        continue;
+      }
+      const body: MemberAccessUpdate = {
         key: user.key ?? null,
-        clientKey: user.clientKey ?? null,
+        clientKey: user.clientKey,
         userMsisdnClientKey: null,
         firstName: null,
         lastName: null,
         email: null,
-        msisdn: user.msisdn ?? null,
+        msisdn: user.msisdn,
         isActive,
       };
       this.startAdminRequest(base, '/user/update-user-auth/v1', body);
@@ -432,10 +460,19 @@ export class CvnAPIHelper {
   }
 
   updateUserDetails(user: UserDetail, auth: UserClientAuth): void {
-    this.startAdminRequest(CvnAPIHelper.environmentOf(user), '/user/update-user-auth/v1', auth.toJson());
+    const base = CvnAPIHelper.environmentOf(user);
+    const body = auth.toAccessUpdate();
+    if (!body) {
+      CvnAPIHelper.reportLost(
+        '/user/update-user-auth/v1 refused',
+        'the access record has no client or number',
+      );
+      return;
+    }
+    this.startAdminRequest(base, '/user/update-user-auth/v1', body);
   }
 
-  private startAdminRequest(base: string, path: string, body: unknown): void {
+  private startAdminRequest(base: string, path: string, body: MemberAccessUpdate): void {
     this.post(base, path, body).then(
       (r) => {
         if (r.status < 200 || r.status > 299)
@@ -447,13 +484,14 @@ export class CvnAPIHelper {
 
   /** Accepts a waiting member for the client; a refusal fails like a transport failure. */
   async addUserAdmin(msisdn: string, clientKey: string): Promise<void> {
-    const r = await this.post(this.baseUrl, 'user/update-user-auth/v1', {
+    const request: MemberAccessUpdate = {
       msisdn,
       status: 'ACTIVE',
       clientKey,
       isAdmin: false,
       isActive: true,
-    });
+    };
+    const r = await this.post(this.baseUrl, 'user/update-user-auth/v1', request);
     if (r.status < 200 || r.status > 299)
       throw new Error(`user/update-user-auth/v1 refused: status ${r.status}`);
   }

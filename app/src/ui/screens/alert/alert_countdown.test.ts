@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setOrigin } from '@config/origin';
+import type { AlertChoice } from '@app/cubits/alert/alert_cubit';
+import { AlertPushSender } from '@app/cubits/alert/alert_push_sender';
 import { AlertRaised } from '@app/cubits/alert/alert_state';
 import type { NotificationType } from '@app/data/enums/notification_type';
 import { alertMember, type AlertMember } from '@app/test/alert_members';
 import { startBackend, type TestBackend } from '@app/test/backend';
 import { ManualClock } from '@app/test/manual_clock';
 import { AlertCountdown, type AlertCountdownState } from './alert_countdown';
-import { raiseAlert, type AlertRequest } from './alert_raise';
 
 let backend: TestBackend;
 let a: AlertMember;
@@ -28,7 +29,16 @@ let pushes: { receivers: string[]; subject: string; type: NotificationType }[];
 beforeEach(async () => {
   clock = new ManualClock();
   pushes = [];
-  await a.rebuild();
+  // The holder raises from its own fix and sends the pushes it decides; texts show as their keys.
+  await a.rebuild({
+    ownFix: () => ({ latitude: -26.1, longitude: 28.05 }),
+    pushes: new AlertPushSender(
+      {
+        sendPushToUsers: (receivers, _m, subject, type) => pushes.push({ receivers, subject, type }),
+      },
+      (key) => key,
+    ),
+  });
   await a.setAlertFriends([b.uid]);
   await b.setAlertFriends([a.uid]);
   a.friends.load([b.asFriend()]);
@@ -40,35 +50,13 @@ async function providerActions(): Promise<number> {
   return r.body.actions.filter((x: { initiatorMsisdn: string }) => x.initiatorMsisdn === a.phone).length;
 }
 
-function ownRequest(responseServiceKey: string): AlertRequest {
-  const r = a.record();
-  return {
-    responseServiceKey,
-    latitude: -26.1,
-    longitude: 28.05,
-    msisdn: r.msisdn!,
-    displayName: r.displayName!,
-    userKey: r.key!,
-    secondaryAlert: false,
-  };
+function ownRequest(responseServiceKey: string): AlertChoice {
+  return { responseServiceKey };
 }
 
-function countdownFor(request: AlertRequest) {
+function countdownFor(choice: AlertChoice) {
   const seen: AlertCountdownState[] = [];
-  const raise = vi.fn((first: boolean) =>
-    raiseAlert(
-      {
-        alertCubit: a.alerts,
-        profileCubit: a.profile,
-        push: {
-          sendPushToUsers: (receivers, _m, subject, type) => pushes.push({ receivers, subject, type }),
-        },
-        texts: { message: 'view', ownSubject: 'friend in trouble', forFriendSubject: 'raised for you' },
-      },
-      request,
-      first,
-    ),
-  );
+  const raise = vi.fn((first: boolean) => a.alerts.raise(choice, { retry: !first }));
   const countdown = new AlertCountdown(clock, raise, (s) => seen.push(s));
   return { countdown, seen, raise };
 }
@@ -91,7 +79,9 @@ describe('the alert countdown', () => {
     await vi.waitFor(() => expect(countdown.state.phase).toBe('sent'));
     expect(seen.map((s) => s.phase)).not.toContain('failed');
     expect(await providerActions()).toBe(before + 1);
-    expect(pushes).toEqual([{ receivers: [b.uid], subject: 'friend in trouble', type: 'alert' }]);
+    expect(pushes).toEqual([
+      { receivers: [b.uid], subject: 'alertScreenFriendInTroubleText', type: 'alert' },
+    ]);
     // B holds the alert now, so the friends-alert button offers to cancel it.
     expect(a.record().activeFriendEmergency).toBe(true);
   });
@@ -148,21 +138,20 @@ describe('the alert countdown', () => {
     const rb = b.record();
     const { countdown } = countdownFor({
       responseServiceKey: 'friends',
-      latitude: -26.2,
-      longitude: 28.1,
-      msisdn: rb.msisdn!,
-      displayName: rb.displayName!,
-      userKey: b.uid,
       secondaryAlert: true,
-      onBehalfUserKey: a.uid,
-      onBehalfDisplayName: 'Ann',
-      onBehalfMsisdn: a.phone,
-      friendAlertKeys: [a.uid],
+      forFriend: {
+        key: b.uid,
+        displayName: rb.displayName!,
+        msisdn: rb.msisdn!,
+        latitude: -26.2,
+        longitude: 28.1,
+        alertFriendsKeys: [a.uid],
+      },
     });
     countdown.start();
     clock.advance(4000);
     await vi.waitFor(() => expect(countdown.state.phase).not.toBe('raising'));
-    expect(pushes).toEqual([{ receivers: [b.uid], subject: 'raised for you', type: 'alert' }]);
+    expect(pushes).toEqual([{ receivers: [b.uid], subject: 'alertScreenTriggeredText', type: 'alert' }]);
     expect(a.record().activeFriendEmergency).toBe(false);
   });
 });

@@ -1,11 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCubit } from '@app/bloc/react';
-import { AlertCubit, isUsableFix } from '@app/cubits/alert/alert_cubit';
-import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
+import { AlertCubit, type AlertFriendTarget } from '@app/cubits/alert/alert_cubit';
 import { ClientCubit } from '@app/cubits/client/client_cubit';
-import { NotificationPushCubit } from '@app/cubits/notification_push/notification_push_cubit';
-import { BrandsEnum } from '@app/data/brands/brands_enum';
 import { StringHelpers } from '@app/packages/qxu_utilities/string_helpers';
 import { systemClock, type Clock } from '@app/platform/clock';
 import { assetUrl } from '../../asset_url';
@@ -13,7 +10,6 @@ import { navigatorKey } from '@app/core/navigator_key';
 import { AppDialog } from '../../widgets/dialogs/app_dialog';
 import { dialNumber, policeNumberFor } from '../../widgets/buttons/police_call';
 import { AlertCountdown, type AlertCountdownState, type AlertPhase } from './alert_countdown';
-import { raiseAlert, type AlertRaiseDeps, type AlertRequest } from './alert_raise';
 import { AnimatedBackground, AnimatedWave, RainbowCircle } from './alert_animations';
 import './alert_screen.css';
 
@@ -32,18 +28,10 @@ const WAVES = [
 export interface AlertScreenProps {
   readonly alertTypeText: string;
   readonly responseServiceKey: string;
-  /** Position of the member in distress; an unknown one holds the alert back. */
-  readonly latitude: number | undefined;
-  readonly longitude: number | undefined;
-  readonly msisdn: string;
-  readonly displayName: string;
-  readonly userKey: string;
   readonly isFriendAlert: boolean;
   readonly secondaryAlert: boolean;
-  readonly onBehalfUserKey?: string;
-  readonly onBehalfDisplayName?: string;
-  readonly onBehalfMsisdn?: string;
-  readonly friendAlertKeys?: string[];
+  /** The friend the alert is raised for; absent for the member's own alert. */
+  readonly forFriend?: AlertFriendTarget;
   readonly clock?: Clock;
 }
 
@@ -57,45 +45,34 @@ function onBottom(wave: (typeof WAVES)[number]) {
 export function AlertScreen(props: AlertScreenProps) {
   const { t } = useTranslation();
   const alertCubit = useCubit(AlertCubit);
-  const profileCubit = useCubit(AppUserProfileCubit);
   const clientCubit = useCubit(ClientCubit);
-  const pushSender = useCubit(NotificationPushCubit);
   const clock = props.clock ?? systemClock;
   const brand = clientCubit.state.mainAppClientState.selectedBrand;
-  const velmora = brand === BrandsEnum.velmora;
   const police = policeNumberFor(brand);
-  const hasFix = isUsableFix({ latitude: props.latitude, longitude: props.longitude });
+  const [choice] = useState(() => ({
+    responseServiceKey: props.responseServiceKey,
+    forFriend: props.forFriend,
+    secondaryAlert: props.secondaryAlert,
+  }));
+  // An unknown position holds the alert back.
+  const [hasFix] = useState(() => alertCubit.alertPosition(choice) !== undefined);
 
   const [view, setView] = useState<AlertCountdownState | undefined>();
   const [dialFailed, setDialFailed] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [backgroundPath, setBackgroundPath] = useState<string | undefined>();
   const mounted = useRef(true);
-  const [countdown] = useState(() => {
-    const request: AlertRequest = {
-      ...props,
-      latitude: props.latitude ?? Number.NaN,
-      longitude: props.longitude ?? Number.NaN,
-    };
-    const deps: AlertRaiseDeps = {
-      alertCubit,
-      profileCubit,
-      push: pushSender,
-      texts: {
-        message: t('alertTapToViewText'),
-        ownSubject: velmora ? t('alertScreenFriendInTroubleTextFamily') : t('alertScreenFriendInTroubleText'),
-        forFriendSubject: t('alertScreenTriggeredText'),
-      },
-    };
-    return new AlertCountdown(
-      clock,
-      (first) => raiseAlert(deps, request, first),
-      (s) => {
-        setView(s);
-        if (s.phase === 'failed' && !s.retrying) setDialogOpen(true);
-      },
-    );
-  });
+  const [countdown] = useState(
+    () =>
+      new AlertCountdown(
+        clock,
+        (first) => alertCubit.raise(choice, { retry: !first }),
+        (s) => {
+          setView(s);
+          if (s.phase === 'failed' && !s.retrying) setDialogOpen(true);
+        },
+      ),
+  );
 
   useEffect(() => {
     mounted.current = true;

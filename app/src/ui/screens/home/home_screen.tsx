@@ -1,6 +1,6 @@
 // The signed-in shell at "/": app bar, three tabs with the map first shown, and the start-up chain.
 import { IonPage } from '@ionic/react';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCubit, useCubitState } from '@app/bloc/react';
 import { Localisation } from '@app/core/localisation';
@@ -13,13 +13,6 @@ import { ClientCubit } from '@app/cubits/client/client_cubit';
 import { BrandsEnum } from '@app/data/brands/brands_enum';
 import { AuthenticationCubit } from '@app/packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
 import { StringHelpers } from '@app/packages/qxu_utilities/string_helpers';
-import { LocationPermissionCubit } from '@app/packages/qxu_location/cubits/location_permission_cubit/location_permission_cubit';
-import {
-  LocationPermissionGrantedState,
-  LocationPermissionShouldPrompt,
-} from '@app/packages/qxu_location/cubits/location_permission_cubit/location_permission_state';
-import { LocationTrackerCubit } from '@app/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
-import { LocationTrackerPlatformInitialised } from '@app/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_state';
 import { getPackageInfoSource } from '@app/platform/package_info';
 import type { Preferences } from '@app/platform/preferences';
 import { isImageAt } from '@app/platform/drawing/fetch_bytes';
@@ -63,8 +56,6 @@ export function HomeScreen() {
   const _authenticationCubit = useCubit(AuthenticationCubit);
   const preferences = useCubit(PreferencesHandle).load;
   const _appUserProfileCubit = useCubit(AppUserProfileCubit);
-  const _locationPermissionCubit = useCubit(LocationPermissionCubit);
-  const _locationTrackerCubit = useCubit(LocationTrackerCubit);
   const _clientCubit = useCubit(ClientCubit);
   const [_mapScreenController] = useState(() => new MapScreenController());
   const [_selectedIndex, setSelectedIndex] = useState(1);
@@ -80,8 +71,6 @@ export function HomeScreen() {
   const velmora = brand === BrandsEnum.velmora;
   const locale = useTranslation().i18n.language;
   const _isAfLocale = locale === 'af-ZA';
-  const rationale = useRef('');
-  rationale.current = t('permissionLocationRational');
 
   useEffect(() => {
     void getWakeLock()
@@ -129,46 +118,14 @@ export function HomeScreen() {
     }
   };
 
-  // The start-up chain: set-up complete, permission check, tracker set up once per member path, tracking.
+  // Location starts from the signed-in set; the shell waits for the profile's set-up only.
   useEffect(() => {
-    let initialChecksDone = false;
-    let trackerPath: string | undefined;
-    const subs = [
-      _appUserProfileCubit.stream.subscribe((s) => {
-        if (!(s instanceof AppUserProfileInitialSetupComplete)) return;
-        if (!initialChecksDone) {
-          initialChecksDone = true;
-          _initialChecks();
-        }
-        if (!_locationTrackerCubit.state.mainState.location)
-          void _locationPermissionCubit.checkLocationPermission(false);
-      }),
-      _locationPermissionCubit.stream.subscribe((s) => {
-        if (s instanceof LocationPermissionGrantedState) {
-          const key = _appUserProfileCubit.state.mainState.userDetail?.key;
-          const path = key ? `locations/${key}` : undefined;
-          if (!path || path === trackerPath) return;
-          trackerPath = path;
-          void _locationTrackerCubit.initPlatformState(path, rationale.current);
-        } else if (s instanceof LocationPermissionShouldPrompt) {
-          // Stands for the OK of the explaining dialog until the start-up dialogs exist.
-          void _locationPermissionCubit.checkPermissionWithBackgroundPackage();
-        }
-      }),
-      _locationTrackerCubit.stream.subscribe((s) => {
-        if (s instanceof LocationTrackerPlatformInitialised)
-          void _locationTrackerCubit.startLocationTracking();
-      }),
-    ];
-    // Set-up that finished before the shell listened.
-    const now = _appUserProfileCubit.state;
-    if (now instanceof AppUserProfileInitialSetupComplete) {
-      initialChecksDone = true;
-      _initialChecks();
-      if (!_locationTrackerCubit.state.mainState.location)
-        void _locationPermissionCubit.checkLocationPermission(false);
-    }
-    return () => subs.forEach((s) => s.unsubscribe());
+    const ready = (st: unknown) => {
+      if (st instanceof AppUserProfileInitialSetupComplete) _initialChecks();
+    };
+    const sub = _appUserProfileCubit.stream.subscribe(ready);
+    ready(_appUserProfileCubit.state);
+    return () => sub.unsubscribe();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

@@ -106,15 +106,10 @@ export default function MapScreen({ controller, onBadge }: MapScreenProps) {
       clientKey: () => _clientCubit.state.mainAppClientState.clientKey ?? '',
       friends: () => _friendCubit.state.mainState.friends ?? [],
       friendAlerts: () => _alertCubit.state.mainAlertState.friendAlerts,
-      storeCurrentFix: (lat, lng) => {
-        _alertCubit.currentLatitude = lat;
-        _alertCubit.currentLongitude = lng;
-      },
       getUserContactFromKey: async (key, clientKey) =>
         (await friendRepository.getUserContactFromKey(key, clientKey)) ?? { key },
       userLocationStream: (key) => locations.getUserLocationStream(key) as never,
-      startLocationWatch: (onFix) =>
-        void _locationCubit.startLocationWatch(onFix, _profileCubit, _clientCubit, _locationTrackerCubit),
+      followOwnFix: (onFix) => _locationCubit.followFixes(onFix),
       subscribeToMyAlertNotifications: (cb) => _notificationPushCubit.subscribeToMyAlertNotifications(cb),
       removeNotification: (key) => {
         const user = _profileCubit.state.mainState.userDetail;

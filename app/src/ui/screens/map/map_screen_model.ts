@@ -82,12 +82,10 @@ export interface MapScreenDeps {
   clientKey(): string;
   friends(): readonly MapContact[];
   friendAlerts(): readonly MapAlert[] | undefined;
-  /** Where the call-a-vehicle pickers start. */
-  storeCurrentFix(latitude: number, longitude: number): void;
   getUserContactFromKey(key: string, clientKey: string): Promise<MapContact>;
   userLocationStream(key: string): Observable<MapUserLocation | null | undefined>;
-  /** `GeoLocationCubit.startLocationWatch` with the fix callback. */
-  startLocationWatch(onFix: (latitude: number, longitude: number) => void): void;
+  /** The member's handled fixes, the newest first (`GeoLocationCubit.followFixes`); returns the stop. */
+  followOwnFix(onFix: (latitude: number, longitude: number) => void): () => void;
   subscribeToMyAlertNotifications(
     callback: (notices: readonly (MapNotice | null | undefined)[]) => void,
   ): void;
@@ -124,6 +122,7 @@ export class MapScreenModel {
   private _isCentred = false;
   private _followCamera = true;
   private _driverAnswerTimer: TimerHandle | undefined;
+  private stopOwnFix: (() => void) | undefined;
   private mounted = true;
   /** Each `_setupMarkers` run gets the next number; only the newest one subscribes. */
   private setupRun = 0;
@@ -175,7 +174,9 @@ export class MapScreenModel {
     this._mapController = controller;
     const user = this.deps.user();
     if (user) this.deps.circleCubit.getAllCirclesStream(user as never);
-    this.deps.startLocationWatch((lat, lng) => void this.updateMyMarker(lat, lng));
+    // A new map view replaces the watch of the one before.
+    this.stopOwnFix?.();
+    this.stopOwnFix = this.deps.followOwnFix((lat, lng) => void this.updateMyMarker(lat, lng));
     this.scheduleTimeout();
     this.redraw();
   }
@@ -187,6 +188,8 @@ export class MapScreenModel {
 
   dispose(): void {
     this.mounted = false;
+    this.stopOwnFix?.();
+    this.stopOwnFix = undefined;
     for (const s of this._locationSubscriptions) s.value.unsubscribe();
     this._locationSubscriptions = [];
     if (this._driverAnswerTimer !== undefined) this.deps.clock.clearTimeout(this._driverAnswerTimer);
@@ -212,7 +215,6 @@ export class MapScreenModel {
     if (!this.mounted) return;
     const user = this.deps.user();
     if (!user?.key) return;
-    this.deps.storeCurrentFix(latitude, longitude);
     const icon = await this.deps.icons.icon(user.avatarUrl, user.key, OWN_SIZE, WHITE);
     if (!this.mounted) return;
     const position = latLng(latitude, longitude);

@@ -4,10 +4,7 @@ import { useCubit } from '@app/bloc/react';
 import { AlertCubit } from '@app/cubits/alert/alert_cubit';
 import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import { ClientCubit } from '@app/cubits/client/client_cubit';
-import { NotificationPushCubit } from '@app/cubits/notification_push/notification_push_cubit';
 import { BrandsEnum } from '@app/data/brands/brands_enum';
-import { NotificationType } from '@app/data/enums/notification_type';
-import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 import { getGeocoder } from '@app/platform/geocoding';
 import { excludeArmedAndMedicalResponse } from '@app/shared/environment';
 import { ARMED_RESPONSE_TYPE_TEXT } from '../../screens/alert/alert_screen';
@@ -47,7 +44,6 @@ export function ArmedResponseButton() {
   const profileCubit = useCubit(AppUserProfileCubit);
   const clientCubit = useCubit(ClientCubit);
   const alertCubit = useCubit(AlertCubit);
-  const pushSender = useCubit(NotificationPushCubit);
   const config = clientCubit.state.mainAppClientState;
   const brand = config.selectedBrand;
   const police = policeNumberFor(brand);
@@ -57,13 +53,7 @@ export function ArmedResponseButton() {
     const member = profileCubit.state.mainState.userDetail;
     if (!member) return;
     if (brand === undefined || !excludeArmedAndMedicalResponse.includes(brand)) {
-      void openOwnAlertScreen(
-        alertCubit,
-        member,
-        ARMED_RESPONSE_TYPE_TEXT,
-        config.armedResponseKey ?? '',
-        false,
-      );
+      void openOwnAlertScreen(ARMED_RESPONSE_TYPE_TEXT, config.armedResponseKey ?? '', false);
       return;
     }
     const fix = alertCubit.freshestFix();
@@ -83,39 +73,13 @@ export function ArmedResponseButton() {
 
   const call = async () => {
     setStep(undefined);
-    const member = profileCubit.state.mainState.userDetail;
-    if (!member) return;
-    const fix = alertCubit.freshestFix();
-    const raising = fix
-      ? alertCubit.initiateAlert(
-          member.displayName ?? '',
-          member.key ?? '',
-          fix.latitude,
-          fix.longitude,
-          member.msisdn ?? '',
-          member.displayName,
-          member.key,
-          member.msisdn,
-          '',
-          'friends',
-        )
-      : undefined;
-    pushSender.sendPushToUsers(
-      [...member.alertFriendsKeys],
-      t('alertTapToViewText'),
-      t('alertScreenFriendInTroubleText'),
-      NotificationType.alert,
-    );
+    const raising = alertCubit.alertFriendsOnPoliceCall();
+    if (!raising) return;
     const dialled = await dialNumber(police);
-    const result = await raising;
-    if (result && result.friendsReached.length > 0) {
-      await profileCubit
-        .setActiveFriendEmergency(true)
-        .catch((e: unknown) => reportFailure('The friends-alert flag was not set', e));
-    }
+    const result = await raising.result;
     const notices = [
       dialled ? '' : t('alertCallPoliceText', { number: police }),
-      !fix
+      !raising.hasFix
         ? t('alertNoPosition')
         : result && result.friendsReached.length === 0
           ? t('alertNoFriendReached')

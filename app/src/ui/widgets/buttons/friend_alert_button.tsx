@@ -30,8 +30,6 @@ export function FriendAlertButton() {
       return;
     }
     void openOwnAlertScreen(
-      alertCubit,
-      member,
       velmora ? t('friendAlertDisplayNameFamily') : t('friendAlertDisplayName'),
       velmora ? t('friendAlertKeyTextFamily') : t('friendAlertKeyText'),
       true,

@@ -1,6 +1,5 @@
 import { useTranslation } from 'react-i18next';
 import { useCubit } from '@app/bloc/react';
-import { AlertCubit } from '@app/cubits/alert/alert_cubit';
 import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import { ClientCubit } from '@app/cubits/client/client_cubit';
 import { MEDICAL_TYPE_TEXT } from '../../screens/alert/alert_screen';
@@ -13,14 +12,11 @@ export function MedicalResponseButton({ onPressed }: { onPressed: () => unknown 
   const { t } = useTranslation();
   const profileCubit = useCubit(AppUserProfileCubit);
   const clientCubit = useCubit(ClientCubit);
-  const alertCubit = useCubit(AlertCubit);
   const tap = () => {
     void onPressed();
     const member = profileCubit.state.mainState.userDetail;
     if (!member) return;
     void openOwnAlertScreen(
-      alertCubit,
-      member,
       MEDICAL_TYPE_TEXT,
       clientCubit.state.mainAppClientState.zelqResponseKey ?? '',
       false,

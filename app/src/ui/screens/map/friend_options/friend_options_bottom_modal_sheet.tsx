@@ -93,23 +93,21 @@ export function FriendOptionsBottomModalSheet({
       });
     }
     if (d.kind !== 'open') return;
-    const me = _profileCubit.state.mainState.userDetail;
     const c = _clientCubit.state.mainAppClientState;
     void navigatorKey.currentState?.push(
       <AlertScreen
         alertTypeText={kind === 'armed' ? ARMED_RESPONSE_TYPE_TEXT : MEDICAL_TYPE_TEXT}
         responseServiceKey={(kind === 'armed' ? c.armedResponseKey : c.zelqResponseKey) ?? ''}
-        latitude={d.position.latitude}
-        longitude={d.position.longitude}
-        msisdn={contact.phone ?? ''}
-        displayName={contact.displayName ?? ''}
-        userKey={contact.key ?? ''}
         isFriendAlert={false}
         secondaryAlert={true}
-        onBehalfUserKey={me?.key ?? ''}
-        onBehalfDisplayName={me?.displayName ?? ''}
-        onBehalfMsisdn={me?.msisdn ?? ''}
-        friendAlertKeys={[...(d.friend.alertFriendsKeys ?? [])]}
+        forFriend={{
+          key: contact.key ?? '',
+          displayName: contact.displayName ?? '',
+          msisdn: contact.phone ?? '',
+          latitude: d.position.latitude,
+          longitude: d.position.longitude,
+          alertFriendsKeys: [...(d.friend.alertFriendsKeys ?? [])],
+        }}
       />,
     );
   };
