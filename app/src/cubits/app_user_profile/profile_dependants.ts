@@ -63,7 +63,7 @@ export class ProfileDependants {
       }
       this.p.updateUserDetails(record.removeParentKey());
     } catch (e) {
-      this.p.fail(memberText(e, String(e)), e);
+      this.p.fail(memberText(e), e);
     }
   }
 

@@ -13,7 +13,7 @@ import type { Client } from '@app/data/models/client';
 import { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
 import { CvnAPIHelper, phoneAuthIdToken, type IdTokenProvider } from '@app/data/repositories/cvn_api_helper';
 import { HqzClient } from '@app/packages/qxu_utilities/client';
-import { reportText } from '@app/packages/qxu_utilities/reporter';
+import { memberText, reportText, stackOf } from '@app/packages/qxu_utilities/reporter';
 import { getPackageInfoSource, type PackageInfo, type PackageInfoSource } from '@app/platform/package_info';
 import { ClientError, ClientInitial, ClientLoaded, ClientLoading, type ClientState } from './client_state';
 import type { MainAppClientState } from './main_app_client_state';
@@ -65,7 +65,7 @@ export class ClientCubit extends Cubit<ClientState> {
     }
     void pending.then(
       (info) => this.applyBrand(info),
-      (e: unknown) => this.failEdition(`Could not read the app's package information: ${errorText(e)}`, e),
+      (e: unknown) => this.failEdition(`Could not read the app's package information: ${memberText(e)}`, e),
     );
   }
 
@@ -126,7 +126,7 @@ export class ClientCubit extends Cubit<ClientState> {
       );
       await this.loadClientRecord();
     } catch (e) {
-      this.failEdition(`Could not set up the edition: ${errorText(e)}`, e);
+      this.failEdition(`Could not set up the edition: ${memberText(e)}`, e);
     }
   }
 
@@ -151,11 +151,7 @@ export class ClientCubit extends Cubit<ClientState> {
   }
 
   private failEdition(message: string, error: unknown): void {
-    reportText(message, error instanceof Error ? error.stack : undefined);
+    reportText(message, stackOf(error));
     this.emit(new ClientError(this.state.mainAppClientState, message));
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

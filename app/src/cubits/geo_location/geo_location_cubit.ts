@@ -1,6 +1,6 @@
-import type { Subscription } from 'rxjs';
 import { Cubit } from '@app/bloc';
 import { UserLocation } from '@app/data/models/user_location';
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import type { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
 import {
   LocationTrackerDetailLoaded,
@@ -45,7 +45,6 @@ const textOr = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fa
  * one at a time in their order, so the shared position always ends at the newest.
  */
 export class GeoLocationCubit extends Cubit<GeoLocationState> {
-  private subscription: Subscription | undefined;
   private readonly userLocationService: UserLocationService;
   private readonly preferences: () => Promise<Preferences>;
   private profile: Profile | undefined;
@@ -83,20 +82,13 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
         throw new Error('startLocationWatch: the member is not loaded');
       }
       // A new map replaces the watch of the one before.
-      this.subscription?.unsubscribe();
-      this.follow<LocationTrackerState>(
-        (next, error) => {
-          const sub = trackerCubit.stream.subscribe({ next, error });
-          this.subscription = sub;
-          return sub;
-        },
-        (state) =>
-          this.onLocationUpdate(callback, profileCubit, clientCubit, trackerCubit, {
-            locationPermissionState: state,
-          }),
+      this.followLatest<LocationTrackerState>('tracker', trackerCubit.stream, (state) =>
+        this.onLocationUpdate(callback, profileCubit, clientCubit, trackerCubit, {
+          locationPermissionState: state,
+        }),
       );
     } catch (e) {
-      console.error('starting the location watch failed', e);
+      appLog.error('starting the location watch failed', e);
       this.emit(new GeoLocationError());
     }
   }
@@ -125,7 +117,7 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
     const location = new UserLocation({ key: record.key, latitude, longitude });
     this.locationWrites = this.locationWrites
       .then(() => this.userLocationService.setUserLocation(location))
-      .catch((e: unknown) => console.error('sharing the position failed', e));
+      .catch((e: unknown) => appLog.error('sharing the position failed', e));
 
     this.recordUpdates = this.recordUpdates
       .then(async () => {
@@ -133,14 +125,14 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
         const updated = profileCubit.state.mainState.userDetail;
         if (updated && !this.isClosed) await this.geoFenceCubit.notifyFriendsOfGeoFenceBreak(updated);
       })
-      .catch((e: unknown) => console.error('storing the position or the geofence checks failed', e));
+      .catch((e: unknown) => appLog.error('storing the position or the geofence checks failed', e));
 
     try {
       void Promise.resolve(callback(latitude, longitude)).catch((e: unknown) =>
-        console.error('the position callback failed', e),
+        appLog.warn('the position callback failed', e),
       );
     } catch (e) {
-      console.error('the position callback failed', e);
+      appLog.warn('the position callback failed', e);
     }
     this.emit(new GeoLocationActive());
     return 'handled';
@@ -162,7 +154,7 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
           try {
             await this.getAlertFromPreferences(p, profileCubit);
           } catch (e) {
-            console.error('re-sending the open alert failed', e);
+            appLog.error('re-sending the open alert failed', e);
           }
         }
       } finally {

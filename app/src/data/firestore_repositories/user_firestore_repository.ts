@@ -1,4 +1,4 @@
-import { reportFailure } from '@app/packages/qxu_utilities/reporter';
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import {
   FieldValue,
   type CollectionReference,
@@ -46,7 +46,7 @@ export class UserFirestoreRepository {
     if (!data) return null;
     const skipped: string[] = [];
     const record = UserDetail.fromMap(data, skipped);
-    if (skipped.length) reportFailure(`users/${snap.id}: left out unreadable keys ${skipped.join(', ')}`);
+    if (skipped.length) appLog.error(`users/${snap.id}: left out unreadable keys ${skipped.join(', ')}`);
     return record.key === '' ? record.copyWith({ key: snap.id }) : record;
   }
 

@@ -2,11 +2,10 @@ import type { Subscription } from 'rxjs';
 import { Cubit } from '@app/bloc';
 import type { AuthUser, PhoneAuth } from '@app/platform/auth';
 import type { AdvertiserEvents } from '@app/platform/recording/recording_advertiser_events';
-import { reportText } from '@app/packages/qxu_utilities/reporter';
+import { appLog, reportText, stackOf } from '@app/packages/qxu_utilities/reporter';
 import type { AuthProviderUserDetails } from '../../models/auth_provider_user_details';
 import type { AuthProviderRepository } from '../../stores/auth_provider_repository';
 import type { AuthCredentialHelper } from '../../utils/auth_credential_helper';
-import { reportFailure } from '../../utils/report_failure';
 import {
   Authenticated,
   AuthenticationError,
@@ -58,8 +57,8 @@ export class AuthenticationCubit extends Cubit<AuthenticationState> {
       );
     } catch (e) {
       if (change !== this.latestChange) return;
-      const stack = e instanceof Error ? (e.stack ?? String(e)) : String(e);
-      console.error(AUTHENTICATION_ERROR_TEXT, e);
+      const stack = stackOf(e);
+      appLog.warn(AUTHENTICATION_ERROR_TEXT, e);
       this.emit(
         new AuthenticationError(
           this.state.mainState.copyWith({ error: AUTHENTICATION_ERROR_TEXT, message: '' }),
@@ -77,6 +76,6 @@ export class AuthenticationCubit extends Cubit<AuthenticationState> {
 
   /** Starts the sign-out and returns at once; the user change that follows gives `Unauthenticated`. */
   loggedOut(): void {
-    this.credentialHelper.signOut().catch((e: unknown) => reportFailure('Sign-out failed', e));
+    this.credentialHelper.signOut().catch((e: unknown) => appLog.error('Sign-out failed', e));
   }
 }
