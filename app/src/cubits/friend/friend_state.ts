@@ -1,4 +1,4 @@
-import { EquatableBase } from '@app/bloc';
+import { EquatableBase, FieldState } from '@app/bloc';
 import type { UserContact } from '@app/data/models/contact';
 
 export interface MainFriendFields {
@@ -7,14 +7,9 @@ export interface MainFriendFields {
 }
 
 /** The friend list and the dependants among it. */
-export class MainFriendState extends EquatableBase implements MainFriendFields {
-  readonly friends?: UserContact[];
-  readonly dependants?: UserContact[];
-
+export class MainFriendState extends FieldState<MainFriendFields>(['friends', 'dependants']) {
   constructor(f: MainFriendFields = {}) {
-    super();
-    if (f.friends) this.friends = f.friends;
-    if (f.dependants) this.dependants = f.dependants;
+    super(f);
   }
 
   /** What is given replaces its list; the very lists already held give this very state. */
@@ -23,10 +18,6 @@ export class MainFriendState extends EquatableBase implements MainFriendFields {
     const dependants = c.dependants ?? this.dependants;
     if (friends === this.friends && dependants === this.dependants) return this;
     return new MainFriendState({ friends, dependants });
-  }
-
-  props(): unknown[] {
-    return [this.friends, this.dependants];
   }
 }
 
