@@ -2,7 +2,7 @@ import { NEVER } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedKey } from '@config/seed_key';
 import { setOrigin } from '@config/origin';
-import { DocumentWriteQueue } from '@app/data/firestore_repositories/document_write_queue';
+import { DocumentWriteQueue } from '@app/packages/qxu_utilities/document_write_queue';
 import { UserFirestoreRepository } from '@app/data/firestore_repositories/user_firestore_repository';
 import { UserLocationFirestoreRepository } from '@app/data/firestore_repositories/user_location_firestore_repository';
 import type { UserDetail } from '@app/data/models/user_detail';

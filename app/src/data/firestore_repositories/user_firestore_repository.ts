@@ -11,7 +11,7 @@ import { RegisteredUser } from '../models/registered_user';
 import { UserClientAuth } from '../models/user_client_auth';
 import { UserDetail } from '../models/user_detail';
 import { UserMsisdnsToBeValidated } from '../models/user_msisdns_to_be_validated';
-import { DocumentWriteQueue } from './document_write_queue';
+import { DocumentWriteQueue } from '@app/packages/qxu_utilities/document_write_queue';
 
 /** Largest list the database takes for an "in" filter. */
 const IN_LIMIT = 10;

@@ -1,6 +1,6 @@
 import { EquatableBase } from '@app/bloc';
 import { FieldValue, Timestamp } from '@app/platform/documents';
-import { MapReader, unique } from './map_reader';
+import { MapReader, unique } from '@app/packages/qxu_utilities/map_reader';
 
 /** The fields of a member record, in declaration order (also the order of the map form). */
 export interface UserDetailData {

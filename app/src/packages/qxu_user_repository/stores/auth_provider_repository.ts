@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { DocumentWriteQueue } from '@app/data/firestore_repositories/document_write_queue';
+import { DocumentWriteQueue } from '@app/packages/qxu_utilities/document_write_queue';
 import type { AuthUser } from '@app/platform/auth';
 import { systemClock, type Clock } from '@app/platform/clock';
 import { Timestamp, type CollectionReference, type DocumentDatabase } from '@app/platform/documents';
