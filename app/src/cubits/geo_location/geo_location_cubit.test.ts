@@ -1,4 +1,3 @@
-import { NEVER } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedKey } from '@config/seed_key';
 import { setOrigin } from '@config/origin';
@@ -8,10 +7,8 @@ import { UserLocationFirestoreRepository } from '@app/data/firestore_repositorie
 import type { UserDetail } from '@app/data/models/user_detail';
 import { UserLocation } from '@app/data/models/user_location';
 import { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
-import { CvnAPIHelper } from '@app/data/repositories/cvn_api_helper';
 import { LocationTrackerCubit } from '@app/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
 import { AuthProviderUserDetails } from '@app/packages/qxu_user_repository/models/auth_provider_user_details';
-import { HqzClient } from '@app/packages/qxu_utilities/client';
 import type { AuthUser } from '@app/platform/auth';
 import { scriptedFix } from '@app/platform/background_location/scripted_background_location';
 import type { NodePlatform } from '@app/platform/configure';
@@ -19,10 +16,11 @@ import { loadPreferences, type Preferences } from '@app/platform/preferences';
 import { UserLocationService } from '@app/data/services/user_location_service';
 import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/backend';
 import { Events } from '@app/test/events';
+import { memberSet } from '@app/test/member_set';
+import { loadedClient } from '@app/test/signed_in_member';
 import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import { AppUserProfileInitialSetupComplete } from '@app/cubits/app_user_profile/app_user_profile_state';
-import { ClientCubit } from '@app/cubits/client/client_cubit';
-import { ClientLoaded } from '@app/cubits/client/client_state';
+import type { ClientCubit } from '@app/cubits/client/client_cubit';
 import type { GeoFenceBreakNotifier } from '@app/cubits/geo_fence/geo_fence_cubit';
 import { GeoLocationCubit } from './geo_location_cubit';
 
@@ -72,35 +70,25 @@ interface Member {
 /** A member signed in on `app`, set up as the signed-in app would be, with its own tracker. */
 async function member(app: NodePlatform = backend.newApp()): Promise<Member> {
   const user = await backend.signInMember(uniquePhoneNumber(), app);
-  const token = () => app.backend.auth.getIdToken();
-  const client = new ClientCubit({ stream: NEVER }, { packageInfo: () => app.packageInfo, idToken: token });
-  const loaded = new Events<unknown>();
-  client.stream.subscribe(loaded.push);
-  await client.setBrandFlavor();
-  await loaded.next((s) => s instanceof ClientLoaded && s.mainAppClientState.clientDetail !== undefined);
-  const config = client.state.mainAppClientState;
-  const http = new CvnHTTPRepository(
-    new CvnAPIHelper(
-      HqzClient.withNewHttpClient(),
-      config.cloudFunctionsUrl!,
-      config.nOCCloudFunctionsUrl!,
-      token,
-    ),
-  );
-  const profile = new AppUserProfileCubit(http, client, undefined, {
-    userRepository: new UserFirestoreRepository('com.corvane.mobile', app.backend.documents),
-    permissions: () => app.permissions,
+  const client = await loadedClient(app);
+  const identity = new AuthProviderUserDetails({
+    id: user.uid,
+    phoneNumber: user.phoneNumber!,
+    displayName: 'Ann',
   });
+  const built = memberSet(app, identity, client, {
+    only: [CvnHTTPRepository, UserFirestoreRepository, AppUserProfileCubit, LocationTrackerCubit],
+  });
+  const profile = built.get(AppUserProfileCubit);
   const setUp = new Events<unknown>();
   profile.stream.subscribe(setUp.push);
-  await profile.loadUserDetails(
-    new AuthProviderUserDetails({ id: user.uid, phoneNumber: user.phoneNumber!, displayName: 'Ann' }),
-  );
+  built.set.start();
   await setUp.next((s) => s instanceof AppUserProfileInitialSetupComplete);
   // The link to the client's services rewrites the record: let it land first.
   await setUp.next((s) => (s as AppUserProfileCubit['state']).mainState.userDetail?.groupKey !== undefined);
   await DocumentWriteQueue.run(`users/${user.uid}`, async () => undefined);
-  const tracker = new LocationTrackerCubit({ backgroundLocation: () => app.backgroundLocation });
+  const http = built.get(CvnHTTPRepository);
+  const tracker = built.get(LocationTrackerCubit);
   return {
     app,
     user,
