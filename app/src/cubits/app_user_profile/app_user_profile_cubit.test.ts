@@ -1,4 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  AppUserProfileLoaded,
+  AppUserProfileLoading,
+} from '@app/cubits/app_user_profile/app_user_profile_state';
+import { kindOf } from '@app/test/cubit_test';
 import { setOrigin } from '@config/origin';
 import { UserFirestoreRepository } from '@app/data/firestore_repositories/user_firestore_repository';
 import { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
@@ -90,13 +95,13 @@ describe('loadUserDetails', () => {
     await cubit.loadUserDetails(m.identity);
     const done = await states.next((s) => s instanceof AppUserProfileInitialSetupComplete);
     // Record saved, number registered, link started, then the set-up state.
-    expect(states.values.map((s) => s.constructor.name)).toEqual([
-      'AppUserProfileLoading',
-      'AppUserProfileLoaded',
-      'AppUserProfileLoading',
-      'AppUserProfileLoaded',
-      'AppUserProfileLoading',
-      'AppUserProfileInitialSetupComplete',
+    expect(states.values.map((s) => kindOf(s))).toEqual([
+      AppUserProfileLoading,
+      AppUserProfileLoaded,
+      AppUserProfileLoading,
+      AppUserProfileLoaded,
+      AppUserProfileLoading,
+      AppUserProfileInitialSetupComplete,
     ]);
     const record = done.mainState.userDetail!;
     expect([record.id, record.key, record.msisdn, record.clientKey]).toEqual([
@@ -167,9 +172,9 @@ describe('loadUserDetails', () => {
       new Timestamp(1_000, 0),
     ]);
     // No link was started: the set-up state follows the registration directly.
-    expect(states.values.map((s) => s.constructor.name).slice(-2)).toEqual([
-      'AppUserProfileLoaded',
-      'AppUserProfileInitialSetupComplete',
+    expect(states.values.map((s) => kindOf(s)).slice(-2)).toEqual([
+      AppUserProfileLoaded,
+      AppUserProfileInitialSetupComplete,
     ]);
     // The record came without "id"; it gets the uid, so that its positions are written.
     expect((await storedUser(m)).id).toBe(m.user.uid);

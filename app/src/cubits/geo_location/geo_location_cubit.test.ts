@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GeoLocationActive, GeoLocationInitial } from '@app/cubits/geo_location/geo_location_state';
+import { kindOf } from '@app/test/cubit_test';
 import { seedKey } from '@config/seed_key';
 import { setOrigin } from '@config/origin';
 import { DocumentWriteQueue } from '@app/packages/qxu_utilities/document_write_queue';
@@ -145,16 +147,14 @@ describe('the shared live position', () => {
     await w.start();
     m.app.backgroundLocation.currentPosition = new Error('no last position');
     await tracking(m);
-    const kinds = new Set<string>();
-    m.tracker.stream.subscribe((s) => kinds.add(s.constructor.name));
     m.tracker.emit(m.tracker.state); // no change: nothing new
-    expect([w.fixes, w.geo.state.constructor.name]).toEqual([[], 'GeoLocationInitial']);
+    expect([w.fixes, kindOf(w.geo.state)]).toEqual([[], GeoLocationInitial]);
 
     m.app.backgroundLocation.report(scriptedFix(-26.1, 28.05));
     await w.geo.settled();
     await m.app.backgroundLocation.sync.idle();
     expect(w.fixes).toEqual([[-26.1, 28.05]]);
-    expect(w.geo.state.constructor.name).toBe('GeoLocationActive');
+    expect(kindOf(w.geo.state)).toBe(GeoLocationActive);
     expect(await doc(m, `userLocations/${m.user.uid}`)).toEqual({
       key: m.user.uid,
       latitude: -26.1,
@@ -173,7 +173,7 @@ describe('the shared live position', () => {
     // Pausing changes nothing in the handling.
     w.geo.pauseStream();
     m.app.backgroundLocation.report(scriptedFix(-26.2, 28.05));
-    expect([w.fixes.length, w.geo.state.constructor.name]).toEqual([2, 'GeoLocationActive']);
+    expect([w.fixes.length, kindOf(w.geo.state)]).toEqual([2, GeoLocationActive]);
     await w.geo.close();
     await m.tracker.close();
   });
