@@ -7,7 +7,7 @@ import {
 } from '@app/platform/recording/recording_sign_in_provider';
 import { HqzFirebaseUser } from '../models/firebase_user_with_error';
 import { PhoneAuthCredential } from './phone_auth_credential';
-import { appLog } from '@app/packages/qxu_utilities/reporter';
+import { appLog, memberText } from '@app/packages/qxu_utilities/reporter';
 
 /** Preferences that belong to the member who signs out and must not reach the next one. */
 export const PER_MEMBER_PREFERENCES = ['userDetails', 'currentAlert', 'gotDriver'] as const;
@@ -77,7 +77,7 @@ export class AuthCredentialHelper {
       return new HqzFirebaseUser(user);
     } catch (e) {
       if (e instanceof AuthError) return new HqzFirebaseUser(undefined, undefined, e);
-      return new HqzFirebaseUser(undefined, e instanceof Error ? e.message : String(e));
+      return new HqzFirebaseUser(undefined, memberText(e));
     }
   }
 
