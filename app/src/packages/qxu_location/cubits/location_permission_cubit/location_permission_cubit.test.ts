@@ -6,12 +6,12 @@ import {
   LocationPermissionPermanentErrorState,
   LocationPermissionShouldPrompt,
 } from '@app/packages/qxu_location/cubits/location_permission_cubit/location_permission_state';
-import { kindOf } from '@app/test/cubit_test';
+import { cubitTest, kindOf, runCubit } from '@app/test/cubit_test';
 import { ScriptedBackgroundLocation } from '@app/platform/background_location/scripted_background_location';
 import type { Permission, PermissionStatus } from '@app/platform/permissions';
 import { MemoryPermissions } from '@app/platform/permissions/memory_permissions';
 import { LocationPermissionCubit } from './location_permission_cubit';
-import type { LocationPermissionState } from './location_permission_state';
+import { MainLocationPermissionState, type LocationPermissionState } from './location_permission_state';
 
 type Statuses = Partial<Record<Permission, PermissionStatus>>;
 
@@ -31,6 +31,10 @@ function holder(statuses: Statuses = {}, answers: Statuses = {}) {
 /** Kind and texts of each state, without the statuses. */
 const shown = (states: LocationPermissionState[]) =>
   states.map((s) => [kindOf(s), s.mainState.message, s.mainState.error]);
+
+type Kind = new (main: MainLocationPermissionState) => LocationPermissionState;
+const loading = () =>
+  new LocationPermissionLoadingState(new MainLocationPermissionState('Asking user for location', ''));
 
 const LOADING = [LocationPermissionLoadingState, 'Asking user for location', ''];
 
@@ -96,19 +100,22 @@ describe('checkLocationPermission', () => {
     expect(h.states[1].mainState.statuses?.get('location')).toBe(answers.location);
   });
 
-  it('a failing platform call ends in an error state with its text', async () => {
-    const h = holder();
-    h.permissions.status = () => Promise.reject(new Error('permission service unavailable'));
-    await expect(h.cubit.checkLocationPermission()).resolves.toBeUndefined();
-    expect(shown(h.states)).toEqual([
-      LOADING,
-      [LocationPermissionErrorState, '', 'permission service unavailable'],
-    ]);
+  cubitTest('a failing platform call ends in an error state with its text', {
+    build: () => {
+      const h = holder();
+      h.permissions.status = () => Promise.reject(new Error('permission service unavailable'));
+      return h.cubit;
+    },
+    act: (c) => expect(c.checkLocationPermission()).resolves.toBeUndefined(),
+    expect: () => [
+      loading(),
+      new LocationPermissionErrorState(new MainLocationPermissionState('', 'permission service unavailable')),
+    ],
   });
 });
 
 describe('checkPermissionWithBackgroundPackage', () => {
-  it.each<[unknown, unknown, string, string]>([
+  it.each<[unknown, Kind, string, string]>([
     [3, LocationPermissionGrantedState, 'Permission granted AUTHORIZATION_STATUS_ALWAYS', ''],
     [4, LocationPermissionGrantedState, 'Permission granted AUTHORIZATION_STATUS_WHEN_IN_USE', ''],
     [
@@ -133,9 +140,14 @@ describe('checkPermissionWithBackgroundPackage', () => {
       'Location Permission error service gone',
     ],
   ])('answer %s', async (answer, kind, message, error) => {
-    const h = holder();
-    h.background.permissionAnswer = answer;
-    await h.cubit.checkPermissionWithBackgroundPackage();
-    expect(shown(h.states)).toEqual([LOADING, [kind, message, error]]);
+    await runCubit({
+      build: () => {
+        const h = holder();
+        h.background.permissionAnswer = answer;
+        return h.cubit;
+      },
+      act: (c) => c.checkPermissionWithBackgroundPackage(),
+      expect: () => [loading(), new kind(new MainLocationPermissionState(message, error))],
+    });
   });
 });
