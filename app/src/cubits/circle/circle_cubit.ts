@@ -1,4 +1,3 @@
-import { Subject, takeUntil } from 'rxjs';
 import { Cubit } from '@app/bloc';
 import type { CircleFirestoreRepository } from '@app/data/firestore_repositories/circle_firestore_repository';
 import { DEVICES_CIRCLE_KEY, UserCircle } from '@app/data/models/circle';
@@ -49,8 +48,6 @@ export const SELECTED_CIRCLE_PREFERENCE = 'selectedCircleKey';
 
 /** The member's circles: the live list, the map's selection, member and invitation lists. */
 export class CircleCubit extends Cubit<CircleState> {
-  /** Ends the running live list when it is started again. */
-  private readonly _restartCircles = new Subject<void>();
   private readonly preferences: () => Promise<Preferences>;
   private readonly devicesName: () => string;
 
@@ -82,9 +79,10 @@ export class CircleCubit extends Cubit<CircleState> {
 
   /** Starts (or restarts) the live list of the member's circles. */
   getAllCirclesStream(user: CircleUserRecord): void {
-    this._restartCircles.next();
-    this.follow(
-      this.circleRepository.getAllCirclesStream(user).pipe(takeUntil(this._restartCircles)),
+    // Started again, it ends the list it replaces.
+    this.followLatest(
+      'circles',
+      this.circleRepository.getAllCirclesStream(user),
       (delivered) => this.onLiveList(delivered),
       (e) => this.fail(`getAllCirclesStream: ${memberText(e)}`, e),
     );

@@ -1,4 +1,4 @@
-import type { Observable, Subscription } from 'rxjs';
+import type { Observable } from 'rxjs';
 import {
   editionSettings,
   functionsBaseUrl,
@@ -33,7 +33,6 @@ export interface ClientCubitOptions {
 /** Chooses the edition from the package id and loads its client record. */
 export class ClientCubit extends Cubit<ClientState> {
   private _apiHelper: CvnHTTPRepository | undefined;
-  private _authenticationStreamSubscription: Subscription | undefined;
   private loadingClient = false;
   private readonly packageInfoSource: () => PackageInfoSource;
   private readonly newHqzClient: () => HqzClient;
@@ -47,12 +46,10 @@ export class ClientCubit extends Cubit<ClientState> {
     this.packageInfoSource = options.packageInfo ?? getPackageInfoSource;
     this.newHqzClient = options.newHqzClient ?? (() => HqzClient.withNewHttpClient());
     this.idToken = options.idToken ?? phoneAuthIdToken;
-    const subscription = authenticationCubit.stream.subscribe(() => {
+    this.followLatest('authentication', authenticationCubit.stream, () => {
       // Only needed until the edition is chosen.
-      if (this.state.mainAppClientState.selectedBrand !== undefined) subscription.unsubscribe();
+      if (this.state.mainAppClientState.selectedBrand !== undefined) this.unfollow('authentication');
     });
-    this._authenticationStreamSubscription = subscription;
-    this.addDisposer(() => this._authenticationStreamSubscription?.unsubscribe());
   }
 
   /** Returns once the package information is asked for; the rest runs when it arrives. */

@@ -1,4 +1,3 @@
-import type { Subscription } from 'rxjs';
 import { Cubit } from '@app/bloc';
 import type { AuthUser, PhoneAuth } from '@app/platform/auth';
 import type { AdvertiserEvents } from '@app/platform/recording/recording_advertiser_events';
@@ -19,7 +18,6 @@ export const AUTHENTICATION_ERROR_TEXT = 'Error during app started authenticatio
 
 /** Follows the sign-in service's user changes: who, if anybody, is signed in. */
 export class AuthenticationCubit extends Cubit<AuthenticationState> {
-  private userChanges: Subscription | undefined;
   // Each user change supersedes the ones before: an earlier event's slow read never lands after it.
   private latestChange = 0;
 
@@ -30,12 +28,10 @@ export class AuthenticationCubit extends Cubit<AuthenticationState> {
     private readonly advertiserEvents: AdvertiserEvents,
   ) {
     super(new Uninitialized());
-    this.addDisposer(() => this.userChanges?.unsubscribe());
   }
 
   async appStarted(): Promise<void> {
-    this.userChanges?.unsubscribe();
-    this.userChanges = this.auth.userChanges().subscribe((user) => void this.onUserChanged(user));
+    this.followLatest('userChanges', this.auth.userChanges(), (user) => void this.onUserChanged(user));
     await this.advertiserEvents.setAdvertiserTracking(true, true);
   }
 
