@@ -9,7 +9,7 @@ import { AppUserProfileInitialSetupComplete } from '../app/src/cubits/app_user_p
 import { ClientCubit } from '../app/src/cubits/client/client_cubit';
 import { GeoFenceCubit } from '../app/src/cubits/geo_fence/geo_fence_cubit';
 import { GeoLocationCubit } from '../app/src/cubits/geo_location/geo_location_cubit';
-import { DocumentWriteQueue } from '../app/src/data/firestore_repositories/document_write_queue';
+import { DocumentWriteQueue } from '../app/src/packages/qxu_utilities/document_write_queue';
 import { UserLocationFirestoreRepository } from '../app/src/data/firestore_repositories/user_location_firestore_repository';
 import { CvnHTTPRepository } from '../app/src/data/repositories/cvn_http_repository';
 import { LocationTrackerCubit } from '../app/src/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';

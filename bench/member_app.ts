@@ -1,14 +1,15 @@
 // A member signed in on an app instance with the code from the development inbox, with the holders the app
-// builds for a signed-in member: the client, the HTTP repository and the profile (not yet loaded).
+// builds for a signed-in member: the client, and from the signed-in table the HTTP repository and the profile
+// (not yet loaded).
 import { NEVER } from 'rxjs';
 import { AppUserProfileCubit } from '../app/src/cubits/app_user_profile/app_user_profile_cubit';
 import { ClientCubit } from '../app/src/cubits/client/client_cubit';
 import { ClientLoaded } from '../app/src/cubits/client/client_state';
 import { UserFirestoreRepository } from '../app/src/data/firestore_repositories/user_firestore_repository';
 import { CvnHTTPRepository } from '../app/src/data/repositories/cvn_http_repository';
-import { CvnAPIHelper } from '../app/src/data/repositories/cvn_api_helper';
-import { HqzClient } from '../app/src/packages/qxu_utilities/client';
+import { AuthProviderUserDetails } from '../app/src/packages/qxu_user_repository/models/auth_provider_user_details';
 import type { NodePlatform } from '../app/src/platform/configure';
+import { memberSet } from '../app/src/test/member_set';
 
 export async function signedInMember(origin: string, app: NodePlatform, phone: string) {
   const auth = app.backend.auth;
@@ -29,18 +30,11 @@ export async function signedInMember(origin: string, app: NodePlatform, phone: s
   );
   await client.setBrandFlavor();
   await loaded;
-  const config = client.state.mainAppClientState;
-  const http = new CvnHTTPRepository(
-    new CvnAPIHelper(
-      HqzClient.withNewHttpClient(),
-      config.cloudFunctionsUrl!,
-      config.nOCCloudFunctionsUrl!,
-      token,
-    ),
-  );
-  const profile = new AppUserProfileCubit(http, client, undefined, {
-    userRepository: new UserFirestoreRepository('com.corvane.mobile', app.backend.documents),
-    permissions: () => app.permissions,
+  const identity = new AuthProviderUserDetails({ id: user.uid, phoneNumber: phone, displayName: phone });
+  const built = memberSet(app, identity, client, {
+    only: [CvnHTTPRepository, UserFirestoreRepository, AppUserProfileCubit],
   });
+  const http = built.get(CvnHTTPRepository);
+  const profile = built.get(AppUserProfileCubit);
   return { user, client, http, profile };
 }

@@ -20,13 +20,14 @@ import { Localisation } from '@app/core/localisation';
 import { sl } from '@app/core/service_locator';
 import { HostedServices } from '@app/packages/qxu_user_repository/core/hosted_services';
 import { HqzClient } from '@app/packages/qxu_utilities/client';
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import { SlackLogging } from '@app/packages/qxu_utilities/slack_logging';
 import { configureBrowserPlatform } from '@app/platform/configure';
 import { AuthenticationWrapper } from '@app/ui/authentication_wrapper';
 import { StartupFailure } from '@app/ui/startup_failure';
 
 async function main(): Promise<void> {
-  const backend = configureBrowserPlatform();
+  const backend = configureBrowserPlatform(appLog.error);
   // Every base of the configuration lives on the origin that serves the app.
   setOrigin(backend.connection.origin);
   setupIonicReact({ mode: 'md' });

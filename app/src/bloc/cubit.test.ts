@@ -1,6 +1,6 @@
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setFailureReporter } from '@app/packages/qxu_utilities/reporter';
+import { memberText, setFailureReporter } from '@app/packages/qxu_utilities/reporter';
 import { cubitTest } from '@app/test/cubit_test';
 import { Cubit, type ReportedState } from './cubit';
 import { FieldState } from './equality';
@@ -34,6 +34,9 @@ class Counter extends Cubit<Counted> {
   followed = 0;
   watch(source: Parameters<Cubit<Counted>['follow']>[0]) {
     this.follow(source as never, () => this.followed++);
+  }
+  watchLatest(source: Subject<number>) {
+    this.followLatest('numbers', source, () => this.followed++);
   }
   add(n: number, fails?: Error) {
     return this.run(async () => {
@@ -124,5 +127,31 @@ describe('Cubit.follow', () => {
     c.watch(stream);
     stream.error(new Error('permission denied'));
     expect(reports.map(([m]) => m)).toEqual(['Counter: a followed source failed: permission denied']);
+  });
+
+  it('followLatest ends the subscription it replaces, and the last one in close()', async () => {
+    const c = new Counter();
+    const first = new Subject<number>();
+    const second = new Subject<number>();
+    c.watchLatest(first);
+    c.watchLatest(second);
+    first.next(1);
+    second.next(2);
+    expect([first.observed, second.observed, c.followed]).toEqual([false, true, 1]);
+    await c.close();
+    expect(second.observed).toBe(false);
+  });
+});
+
+describe('memberText', () => {
+  it.each([
+    [new Error('No network'), 'No network'],
+    [new Error(''), 'Something went wrong'],
+    ['Refused', 'Refused'],
+    [{ code: 'denied', message: 'Not yours' }, 'Not yours'],
+    [{ code: 'denied' }, 'Something went wrong'],
+    [undefined, 'Something went wrong'],
+  ])('%o reads as %s', (thrown, text) => {
+    expect(memberText(thrown)).toBe(text);
   });
 });

@@ -1,5 +1,5 @@
 import { Observable, Subject } from 'rxjs';
-import { memberText, reportFailure, reportText } from '@app/packages/qxu_utilities/reporter';
+import { appLog, memberText, reportText, stackOf } from '@app/packages/qxu_utilities/reporter';
 import { deepEqual } from './equality';
 
 /** A state that must reach the error reporter: it is reported when a holder emits it, not when built. */
@@ -67,18 +67,49 @@ export class Cubit<S> {
     onNext: (value: T) => void,
     onError?: (e: unknown) => void,
   ): void {
+    if (this._closed) return;
+    this.addDisposer(this.subscribeTo(source, onNext, onError));
+  }
+
+  private readonly _latest = new Map<string, () => void>();
+
+  /**
+   * Like `follow`, for a subscription that a newer one replaces: following under the same `slot` ends the
+   * one before. What is followed last ends in `close()`.
+   */
+  protected followLatest<T>(
+    slot: string,
+    source: Followable<T>,
+    onNext: (value: T) => void,
+    onError?: (e: unknown) => void,
+  ): void {
+    this.unfollow(slot);
+    if (this._closed) return;
+    this._latest.set(slot, this.subscribeTo(source, onNext, onError));
+  }
+
+  /** Ends what `followLatest` follows under `slot`, if anything. */
+  protected unfollow(slot: string): void {
+    const stop = this._latest.get(slot);
+    this._latest.delete(slot);
+    stop?.();
+  }
+
+  private subscribeTo<T>(
+    source: Followable<T>,
+    onNext: (value: T) => void,
+    onError?: (e: unknown) => void,
+  ): () => void {
     const error = (e: unknown) => {
       if (onError) onError(e);
-      else reportFailure(`${this.constructor.name}: a followed source failed: ${memberText(e)}`, e);
+      else appLog.error(`${this.constructor.name}: a followed source failed: ${memberText(e)}`, e);
     };
-    if (this._closed) return;
     if (source instanceof Observable) {
       const sub = source.subscribe({ next: onNext, error });
-      this.addDisposer(() => sub.unsubscribe());
-      return;
+      return () => sub.unsubscribe();
     }
     const stop = source(onNext, error);
-    this.addDisposer(typeof stop === 'function' ? stop : () => stop.unsubscribe());
+    return typeof stop === 'function' ? stop : () => stop.unsubscribe();
   }
 
   private _runStates: RunStates<S> | undefined;
@@ -95,9 +126,13 @@ export class Cubit<S> {
 
   /** The failed state for `message`; when that state is not itself reported, the failure is reported. */
   protected fail(message: string, error?: unknown): void {
-    const failed = this.runStates.failed(this.state, message, stackText(error));
-    if (!isReported(failed)) reportFailure(message, error);
-    else console.error(message, error ?? '');
+    const failed = this.runStates.failed(
+      this.state,
+      message,
+      error instanceof Error ? stackOf(error) : undefined,
+    );
+    if (!isReported(failed)) appLog.error(message, error);
+    else appLog.warn(message, error);
     this.emit(failed);
   }
 
@@ -108,13 +143,13 @@ export class Cubit<S> {
       const next = await work();
       if (next !== undefined) this.emit(next);
     } catch (e) {
-      this.fail(`${failurePrefix}${memberText(e, String(e))}`, e);
+      this.fail(`${failurePrefix}${memberText(e)}`, e);
     }
   }
 
   /** Work that nobody waits for: its failure is still shown and reported. */
   protected background(work: Promise<unknown>, what: string): void {
-    work.catch((e: unknown) => this.fail(`${what}: ${memberText(e, String(e))}`, e));
+    work.catch((e: unknown) => this.fail(`${what}: ${memberText(e)}`, e));
   }
 
   /** Registers clean-up (a subscription, a timer) to run in `close()`. */
@@ -129,17 +164,15 @@ export class Cubit<S> {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    for (const d of this._disposers.splice(0).reverse()) {
+    const latest = [...this._latest.values()];
+    this._latest.clear();
+    for (const d of [...this._disposers.splice(0), ...latest].reverse()) {
       try {
         d();
       } catch (e) {
-        console.error('cubit dispose failed', e);
+        appLog.warn('cubit dispose failed', e);
       }
     }
     this._subject.complete();
   }
-}
-
-function stackText(e: unknown): string | undefined {
-  return e instanceof Error ? (e.stack ?? String(e)) : undefined;
 }

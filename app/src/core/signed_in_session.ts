@@ -5,7 +5,7 @@ import {
   Authenticated,
   type AuthenticationState,
 } from '@app/packages/qxu_user_repository/cubits/authentication_cubit/authentication_state';
-import { reportFailure } from '@app/packages/qxu_user_repository/utils/report_failure';
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 
 export interface OpenSet {
   readonly id: number;
@@ -69,7 +69,7 @@ export class SignedInSession {
     try {
       open.set.start();
     } catch (e) {
-      reportFailure('Starting the signed-in set failed', e);
+      appLog.error('Starting the signed-in set failed', e);
     }
   }
 
@@ -95,7 +95,7 @@ export class SignedInSession {
             set = { id: this.nextId++, set: made };
           }
         } catch (e) {
-          reportFailure('Building the signed-in set failed', e);
+          appLog.error('Building the signed-in set failed', e);
           set = undefined;
         }
       }
@@ -116,7 +116,7 @@ export class SignedInSession {
     made.then(
       (built) => {
         if (generation !== this.generation) {
-          built.close().catch((e: unknown) => reportFailure('Closing the signed-in set failed', e));
+          built.close().catch((e: unknown) => appLog.error('Closing the signed-in set failed', e));
           return;
         }
         this.pending = false;
@@ -125,7 +125,7 @@ export class SignedInSession {
       },
       (e: unknown) => {
         if (generation === this.generation) this.pending = false;
-        reportFailure('Building the signed-in set failed', e);
+        appLog.error('Building the signed-in set failed', e);
       },
     );
   }
@@ -134,6 +134,6 @@ export class SignedInSession {
     const open = this.current.set;
     if (!open) return;
     this.current = { ...this.current, set: undefined };
-    open.set.close().catch((e: unknown) => reportFailure('Closing the signed-in set failed', e));
+    open.set.close().catch((e: unknown) => appLog.error('Closing the signed-in set failed', e));
   }
 }

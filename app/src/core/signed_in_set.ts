@@ -15,7 +15,7 @@ import { CvnAPIHelper } from '@app/data/repositories/cvn_api_helper';
 import type { AuthenticationCubit } from '@app/packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
 import type { AuthProviderUserDetails } from '@app/packages/qxu_user_repository/models/auth_provider_user_details';
 import type { HqzClient } from '@app/packages/qxu_utilities/client';
-import { reportFailure } from '@app/packages/qxu_user_repository/utils/report_failure';
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import type { DocumentDatabase } from '@app/platform/documents';
 import type { Preferences } from '@app/platform/preferences';
 import { AlertCubit } from '@app/cubits/alert/alert_cubit';
@@ -258,7 +258,7 @@ export function createSignedInSet(
   try {
     for (const e of entries) built.set(e.key, e.create(context));
   } catch (e) {
-    closeAll().catch((c: unknown) => reportFailure('Closing a half-built signed-in set failed', c));
+    closeAll().catch((c: unknown) => appLog.error('Closing a half-built signed-in set failed', c));
     throw e;
   }
 

@@ -1,4 +1,5 @@
 // Marker pictures: a member's avatar framed in a coloured ring, decoded in memory.
+import { appLog, memberText } from '@app/packages/qxu_utilities/reporter';
 import { getDrawing, type DrawableImage, type Drawing } from '@app/platform/drawing';
 import type { BitmapDescriptor } from '@app/platform/map_view';
 
@@ -71,7 +72,7 @@ export async function downloadAndSaveProfileImageToLocalStorage(
   try {
     return await sources.fetchBytes(url);
   } catch (e) {
-    console.error(`downloadAndSaveProfileImageToLocalStorage ERROR ${String(e)}`);
+    appLog.warn(`The profile picture could not be downloaded: ${memberText(e)}`, e);
     return null;
   }
 }

@@ -57,7 +57,10 @@ export function installBackendPlatform(backend: BackendPlatform): void {
   setGeocoder(backend.geocoder);
 }
 
-export function configureBrowserPlatform(): BackendPlatform {
+/** `onFailure` takes the adapters' failures that nobody waits for but that must be reported. */
+export function configureBrowserPlatform(
+  onFailure: (message: string, error: unknown) => void = (m, e) => console.error(m, e),
+): BackendPlatform {
   const backend = new BackendPlatform({
     origin: location.origin,
     webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
@@ -79,7 +82,7 @@ export function configureBrowserPlatform(): BackendPlatform {
   setPhoneContacts(new BrowserContacts());
   setTabStorage(new PrefixedStore(sessionStorage, 'corvane.tab.'));
   setStepHistory(new BrowserStepHistory());
-  setBackgroundLocation(new BrowserBackgroundLocation());
+  setBackgroundLocation(new BrowserBackgroundLocation(undefined, onFailure));
   return backend;
 }
 

@@ -1,22 +1,22 @@
 // Signed-in members with the holders that alerting needs, against the real back-end.
-import { BehaviorSubject, NEVER } from 'rxjs';
+import { BehaviorSubject } from 'rxjs';
 import { AlertCubit, type AlertCubitOptions } from '@app/cubits/alert/alert_cubit';
 import type { AlertFriend, FriendStateReader, FriendStates } from '@app/cubits/alert/alert_friends';
 import type { AlertState } from '@app/cubits/alert/alert_state';
 import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import { AppUserProfileInitialSetupComplete } from '@app/cubits/app_user_profile/app_user_profile_state';
-import { ClientCubit } from '@app/cubits/client/client_cubit';
-import { ClientLoaded } from '@app/cubits/client/client_state';
+import type { ClientCubit } from '@app/cubits/client/client_cubit';
 import { AlertFirestoreRepository } from '@app/data/firestore_repositories/alert_firestore_repository';
 import { UserFirestoreRepository } from '@app/data/firestore_repositories/user_firestore_repository';
 import type { UserDetail } from '@app/data/models/user_detail';
 import { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
-import { CvnAPIHelper } from '@app/data/repositories/cvn_api_helper';
 import { AuthProviderUserDetails } from '@app/packages/qxu_user_repository/models/auth_provider_user_details';
-import { HqzClient } from '@app/packages/qxu_utilities/client';
 import type { NodePlatform } from '@app/platform/configure';
 import { uniquePhoneNumber, type TestBackend } from './backend';
 import { Events } from './events';
+import { memberSet } from './member_set';
+import { loadedClient } from './signed_in_member';
+import { signedIn } from '@app/core/signed_in_set';
 
 /** A friends state as the alert holder reads it: the list, and whether it is the loaded kind. */
 export interface FakeFriendState {
@@ -61,18 +61,6 @@ export interface AlertMember {
   close(): Promise<void>;
 }
 
-async function loadedClient(app: NodePlatform): Promise<ClientCubit> {
-  const cubit = new ClientCubit(
-    { stream: NEVER },
-    { packageInfo: () => app.packageInfo, idToken: () => app.backend.auth.getIdToken() },
-  );
-  const events = new Events<unknown>();
-  cubit.stream.subscribe(events.push);
-  await cubit.setBrandFlavor();
-  await events.next((s) => s instanceof ClientLoaded && s.mainAppClientState.clientDetail !== undefined);
-  return cubit;
-}
-
 export type AlertMemberOptions = AlertCubitOptions & {
   name?: string;
   /** Wraps the real cloud-function client of the alert holder. */
@@ -88,41 +76,42 @@ export async function alertMember(
   const phone = uniquePhoneNumber();
   const user = await backend.signInMember(phone, app);
   const client = await loadedClient(app);
-  const config = client.state.mainAppClientState;
-  const real = new CvnHTTPRepository(
-    new CvnAPIHelper(
-      HqzClient.withNewHttpClient(),
-      config.cloudFunctionsUrl!,
-      config.nOCCloudFunctionsUrl!,
-      () => app.backend.auth.getIdToken(),
-    ),
-  );
-  const profile = new AppUserProfileCubit(real, client, undefined, {
-    userRepository: new UserFirestoreRepository('com.corvane.mobile', app.backend.documents),
-    permissions: () => app.permissions,
+  const name = options.name ?? phone;
+  const identity = new AuthProviderUserDetails({ id: user.uid, phoneNumber: phone, displayName: name });
+  // The alert holder reads a stand-in for the friends holder, which the test loads.
+  let friends = new FakeFriends();
+  const alertLine = (o: AlertMemberOptions) =>
+    signedIn(AlertCubit, (c) => {
+      const real = c.get(CvnHTTPRepository);
+      friends = new FakeFriends();
+      return new AlertCubit(
+        c.get(AppUserProfileCubit),
+        friends,
+        c.clientCubit,
+        o.http ? o.http(real) : real,
+        c.get(AlertFirestoreRepository),
+        FakeFriends.reader,
+        { preferences: c.services.preferences, ...o },
+      );
+    });
+  const built = memberSet(app, identity, client, {
+    only: [
+      CvnHTTPRepository,
+      UserFirestoreRepository,
+      AppUserProfileCubit,
+      AlertFirestoreRepository,
+      AlertCubit,
+    ],
+    replace: [alertLine(options)],
   });
+  const real = built.get(CvnHTTPRepository);
+  const profile = built.get(AppUserProfileCubit);
+  const repo = built.get(AlertFirestoreRepository);
   const setUp = new Events<unknown>();
   profile.stream.subscribe(setUp.push);
-  const name = options.name ?? phone;
-  await profile.loadUserDetails(
-    new AuthProviderUserDetails({ id: user.uid, phoneNumber: phone, displayName: name }),
-  );
+  built.set.start();
   await setUp.next((s) => s instanceof AppUserProfileInitialSetupComplete);
-  const repo = new AlertFirestoreRepository(user.uid, app.backend.documents);
-  const build = (o: AlertMemberOptions) => {
-    const friends = new FakeFriends();
-    const alerts = new AlertCubit(
-      profile,
-      friends,
-      client,
-      o.http ? o.http(real) : real,
-      repo,
-      FakeFriends.reader,
-      {
-        preferences: async () => app.preferences,
-        ...o,
-      },
-    );
+  const watch = (alerts: AlertCubit) => {
     const states = new Events<AlertState>();
     alerts.stream.subscribe(states.push);
     return { friends, alerts, states };
@@ -136,10 +125,10 @@ export async function alertMember(
     http: real,
     profile,
     repo,
-    ...build(options),
+    ...watch(built.get(AlertCubit)),
     async rebuild(o = {}) {
       await m.alerts.close();
-      Object.assign(m, build(o));
+      Object.assign(m, watch(alertLine(o).create(built.context)));
     },
     record,
     async setAlertFriends(keys) {
@@ -153,7 +142,7 @@ export async function alertMember(
     }),
     async close() {
       await m.alerts.close();
-      await profile.close();
+      await built.set.close();
       await client.close();
     },
   };

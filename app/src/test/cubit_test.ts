@@ -49,3 +49,11 @@ export function cubitTest<C extends Cubit<S>, S>(description: string, spec: Cubi
     await runCubit(spec);
   });
 }
+
+/**
+ * The class of a state, for a check of the states' kinds where what they hold is not known in advance
+ * (times, keys, statuses): compared by identity, so a renamed or look-alike class cannot pass.
+ */
+export function kindOf(state: unknown): unknown {
+  return (state as object).constructor;
+}

@@ -10,14 +10,13 @@ import { ClientCubit } from '@app/cubits/client/client_cubit';
 import { ClientLoaded } from '@app/cubits/client/client_state';
 import { UserFirestoreRepository } from '@app/data/firestore_repositories/user_firestore_repository';
 import { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
-import { CvnAPIHelper } from '@app/data/repositories/cvn_api_helper';
 import { AuthProviderUserDetails } from '@app/packages/qxu_user_repository/models/auth_provider_user_details';
-import { HqzClient } from '@app/packages/qxu_utilities/client';
 import type { NodePlatform } from '@app/platform/configure';
 import { FetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '@app/platform/http';
 import type { TestBackend } from './backend';
 import { uniquePhoneNumber } from './backend';
 import { Events } from './events';
+import { memberSet } from './member_set';
 
 export interface Member {
   app: NodePlatform;
@@ -54,22 +53,15 @@ export async function signedInMember(
   const phone = held?.phoneNumber ?? uniquePhoneNumber();
   const user = held ?? (await backend.signInMember(phone, app));
   const client = await loadedClient(app);
-  const config = client.state.mainAppClientState;
-  const http = new CvnHTTPRepository(
-    new CvnAPIHelper(
-      options.http ? new HqzClient(options.http) : HqzClient.withNewHttpClient(),
-      config.cloudFunctionsUrl!,
-      config.nOCCloudFunctionsUrl!,
-      () => app.backend.auth.getIdToken(),
-    ),
-  );
-  const profile = new AppUserProfileCubit(http, client, undefined, {
-    userRepository: new UserFirestoreRepository(config.appPackageName!, app.backend.documents),
-    permissions: () => app.permissions,
+  const identity = new AuthProviderUserDetails({ id: user.uid, phoneNumber: phone, displayName: phone });
+  const built = memberSet(app, identity, client, {
+    only: [CvnHTTPRepository, UserFirestoreRepository, AppUserProfileCubit],
+    http: options.http,
   });
+  const http = built.get(CvnHTTPRepository);
+  const profile = built.get(AppUserProfileCubit);
   const profileStates = new Events<AppUserProfileState>();
   profile.stream.subscribe(profileStates.push);
-  const identity = new AuthProviderUserDetails({ id: user.uid, phoneNumber: phone, displayName: phone });
   return { app, uid: user.uid, phone, client, http, profile, profileStates, identity };
 }
 

@@ -1,4 +1,3 @@
-import type { Subscription } from 'rxjs';
 import { deploymentSettings } from '@config/deployment';
 import { Cubit } from '@app/bloc';
 import { BrandsEnum } from '@app/data/brands/brands_enum';
@@ -7,7 +6,7 @@ import { Alert } from '@app/data/models/alert';
 import type { UserDetail } from '@app/data/models/user_detail';
 import type { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
 import type { ProviderAlertAnswer } from '@app/data/repositories/cvn_api_helper';
-import { reportFailure } from '@app/packages/qxu_utilities/reporter';
+import { appLog, memberText, stackOf } from '@app/packages/qxu_utilities/reporter';
 import { systemClock, type Clock } from '@app/platform/clock';
 import { loadPreferences, type Preferences } from '@app/platform/preferences';
 import type { AppUserProfileCubit } from '../app_user_profile/app_user_profile_cubit';
@@ -114,14 +113,6 @@ export interface VehicleChoice {
 
 const NO_FRIENDS_READER: FriendStateReader = { friendsOf: () => undefined, isLoaded: () => false };
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function stackText(e: unknown): string | undefined {
-  return e instanceof Error ? (e.stack ?? String(e)) : undefined;
-}
-
 const RECEIVERS_PREFIX = 'friendAlertReceivers/';
 
 /** How long a late acceptance stands in for a retry of the same raise. */
@@ -129,7 +120,6 @@ const LATE_ANSWER_KEPT_MS = 120_000;
 
 /** Raises, follows and cancels alerts for the signed-in member. */
 export class AlertCubit extends Cubit<AlertState> {
-  private _friendAlertsSubscription: Subscription | undefined;
   private readonly clock: Clock;
   private readonly options: AlertCubitOptions;
   /** Provider requests still under way, by member and service, so that a retry never opens a second action. */
@@ -164,7 +154,6 @@ export class AlertCubit extends Cubit<AlertState> {
     this.follow(_friendCubit.stream, follow);
     // A list loaded before this holder was built is followed too.
     follow(_friendCubit.state);
-    this.addDisposer(() => this._friendAlertsSubscription?.unsubscribe());
   }
 
   private get main(): MainAlertState {
@@ -179,9 +168,10 @@ export class AlertCubit extends Cubit<AlertState> {
     return this.friendReader.friendsOf(this._friendCubit.state);
   }
 
-  private failAlert(e: unknown, type?: AlertKind, text = errorText(e)): void {
-    console.error(text, e);
-    this.emit(new AlertError(this.main.copyWith({ error: text, type }), stackText(e)));
+  private failAlert(e: unknown, type?: AlertKind, text = memberText(e)): void {
+    // The failed state is reported when emitted.
+    appLog.warn(text, e);
+    this.emit(new AlertError(this.main.copyWith({ error: text, type }), stackOf(e)));
   }
 
   /** The member's latest position, where the call-a-vehicle pickers start; the map's start until a fix. */
@@ -247,7 +237,7 @@ export class AlertCubit extends Cubit<AlertState> {
     if (!f && result.friendsReached.length > 0 && now.activeFriendEmergency !== true) {
       await this._profileCubit
         .setActiveFriendEmergency(true)
-        .catch((e: unknown) => reportFailure('The friends-alert flag was not set', e));
+        .catch((e: unknown) => appLog.error('The friends-alert flag was not set', e));
     }
     return result;
   }
@@ -280,7 +270,7 @@ export class AlertCubit extends Cubit<AlertState> {
       if (r.friendsReached.length > 0) {
         await this._profileCubit
           .setActiveFriendEmergency(true)
-          .catch((e: unknown) => reportFailure('The friends-alert flag was not set', e));
+          .catch((e: unknown) => appLog.error('The friends-alert flag was not set', e));
       }
       return r;
     });
@@ -373,7 +363,7 @@ export class AlertCubit extends Cubit<AlertState> {
         ...nothing,
         kind: type,
         provider: type === 'provider' ? 'failed' : undefined,
-        error: errorText(e),
+        error: memberText(e),
       };
     }
   }
@@ -444,7 +434,7 @@ export class AlertCubit extends Cubit<AlertState> {
         error: `The response provider refused the alert (${answer.message ?? `status ${answer.status}`})`,
       };
     } catch (e) {
-      return { outcome: 'failed', error: `The alert could not be sent: ${errorText(e)}` };
+      return { outcome: 'failed', error: `The alert could not be sent: ${memberText(e)}` };
     } finally {
       this.clock.clearTimeout(timer);
     }
@@ -494,7 +484,7 @@ export class AlertCubit extends Cubit<AlertState> {
       if (s.status === 'fulfilled') reached.push(receivers[i]);
       else {
         failed.push(receivers[i]);
-        reportFailure(`Friends alert not written for ${receivers[i]}`, s.reason);
+        appLog.error(`Friends alert not written for ${receivers[i]}`, s.reason);
       }
     });
     if (own && reached.length > 0) await this.recordReceivers(userKey, reached);
@@ -525,7 +515,7 @@ export class AlertCubit extends Cubit<AlertState> {
       const all = [...new Set([...previous, ...receivers])];
       await (await this.preferences()).setString(RECEIVERS_PREFIX + userKey, JSON.stringify(all));
     } catch (e) {
-      reportFailure('Friends-alert receivers not recorded', e);
+      appLog.error('Friends-alert receivers not recorded', e);
     }
   }
 
@@ -534,12 +524,13 @@ export class AlertCubit extends Cubit<AlertState> {
   async subscribeToMyFriendAlerts(friends: AlertFriend[]): Promise<void> {
     try {
       this.emit(new AlertLoading(this.main));
-      // Replaced on each new friends list, so it is held here rather than followed for the holder's life.
-      this._friendAlertsSubscription?.unsubscribe();
-      this._friendAlertsSubscription = this._alertFirestoreRepository.listenToMyFriendAlerts().subscribe({
-        next: (snap) => {
+      // Each new friends list replaces the watch of the one before.
+      this.followLatest(
+        'friendAlerts',
+        this._alertFirestoreRepository.listenToMyFriendAlerts(),
+        (snap) => {
           for (const bad of snap.malformed) {
-            reportFailure(
+            appLog.error(
               `alerts/${this._alertFirestoreRepository.uid}/friendAlerts/${bad.id} skipped: ${bad.reason}`,
             );
           }
@@ -551,9 +542,8 @@ export class AlertCubit extends Cubit<AlertState> {
           );
           this.emit(new FriendAlertRaised(this.main.copyWith({ friendAlerts: kept })));
         },
-        error: (e: unknown) =>
-          this.failAlert(e, 'friend', `Friends alerts cannot be followed: ${errorText(e)}`),
-      });
+        (e: unknown) => this.failAlert(e, 'friend', `Friends alerts cannot be followed: ${memberText(e)}`),
+      );
       this.emit(new AlertSubscribed(this.main));
     } catch (e) {
       this.failAlert(e, 'friend');
@@ -617,7 +607,7 @@ export class AlertCubit extends Cubit<AlertState> {
       this.emit(new AlertCanceled(this.main.copyWith({ type: 'friend' })));
       return true;
     } catch (e) {
-      this.failAlert(e, 'friend', `The alert could not be dismissed: ${errorText(e)}`);
+      this.failAlert(e, 'friend', `The alert could not be dismissed: ${memberText(e)}`);
       return false;
     }
   }
@@ -641,7 +631,7 @@ export class AlertCubit extends Cubit<AlertState> {
       else await prefs.setString(RECEIVERS_PREFIX + userKey, JSON.stringify(left));
       if (left.length > 0) {
         const first = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
-        throw new Error(`The alert could not be cancelled for every friend: ${errorText(first?.reason)}`);
+        throw new Error(`The alert could not be cancelled for every friend: ${memberText(first?.reason)}`);
       }
       this.emit(new AlertCanceled(this.main.copyWith({ type: 'friend' })));
       return true;
@@ -717,7 +707,7 @@ export class AlertCubit extends Cubit<AlertState> {
           sourceLongitude,
           sourceAddress,
         )
-        .catch((e: unknown) => reportFailure('Vehicle request failed', e));
+        .catch((e: unknown) => appLog.error('Vehicle request failed', e));
       const client = this._clientCubit.state.mainAppClientState;
       const key = deploymentSettings().callDriverServiceKey;
       if (key === client.armedResponseKey || key === client.zelqResponseKey) {
@@ -730,7 +720,7 @@ export class AlertCubit extends Cubit<AlertState> {
           undefined,
           onBehalfDisplayName,
           onBehalfUserKey,
-        ).catch((e: unknown) => reportFailure('Friends alert of the vehicle request failed', e));
+        ).catch((e: unknown) => appLog.error('Friends alert of the vehicle request failed', e));
       }
       this.emit(new AlertRaised(this.main.copyWith({ type: 'provider' })));
     } catch (e) {

@@ -1,4 +1,4 @@
-import { EquatableBase } from '@app/bloc';
+import { EquatableBase, FieldState } from '@app/bloc';
 import type { ReportedState } from '@app/bloc/cubit';
 import type { Alert } from '@app/data/models/alert';
 import type { AlertFriend } from './alert_friends';
@@ -13,27 +13,26 @@ export interface MainAlertFields {
   openFriendAlert?: Alert;
 }
 
-const FIELDS = ['type', 'error', 'friendsWithAlerts', 'friendAlerts', 'openFriendAlert'] as const;
+const FIELDS = [
+  'type',
+  'error',
+  'friendsWithAlerts',
+  'friendAlerts',
+  'openFriendAlert',
+] as const satisfies readonly (keyof MainAlertFields)[];
 
 /** What every alert state holds. */
-export class MainAlertState extends EquatableBase implements MainAlertFields {
-  readonly type?: AlertKind;
-  readonly error?: string;
-  readonly friendsWithAlerts?: AlertFriend[];
-  readonly friendAlerts?: Alert[];
-  readonly openFriendAlert?: Alert;
-
+export class MainAlertState extends FieldState<MainAlertFields>(FIELDS) {
   constructor(f: MainAlertFields = {}) {
-    super();
-    for (const k of FIELDS) if (f[k] !== undefined) (this as Record<string, unknown>)[k] = f[k];
+    super(f);
   }
 
   /** A given argument replaces its field; when nothing changes this very state is returned. */
   copyWith(c: MainAlertFields): MainAlertState {
     const given = FIELDS.filter((k) => c[k] !== undefined && c[k] !== null);
     if (given.every((k) => c[k] === this[k])) return this;
-    const next: Record<string, unknown> = {};
-    for (const k of FIELDS) next[k] = given.includes(k) ? c[k] : this[k];
+    const next = this.fields() as Record<string, unknown>;
+    for (const k of given) next[k] = c[k];
     return new MainAlertState(next as MainAlertFields);
   }
 
@@ -44,20 +43,6 @@ export class MainAlertState extends EquatableBase implements MainAlertFields {
   /** Clears the raise phase (kind and error); received alerts stay. */
   withoutRaise(): MainAlertState {
     return new MainAlertState({ ...this.fields(), type: undefined, error: undefined });
-  }
-
-  private fields(): MainAlertFields {
-    return {
-      type: this.type,
-      error: this.error,
-      friendsWithAlerts: this.friendsWithAlerts,
-      friendAlerts: this.friendAlerts,
-      openFriendAlert: this.openFriendAlert,
-    };
-  }
-
-  props(): unknown[] {
-    return FIELDS.map((k) => this[k]);
   }
 }
 

@@ -1,5 +1,5 @@
 import type { DocumentDatabase } from '@app/platform/documents';
-import { reportFailure } from '@app/packages/qxu_user_repository/utils/report_failure';
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 
 /** A notice from one member to another. */
 export interface SeenNotice {
@@ -30,6 +30,6 @@ export class DocumentSeenNoticeWriter implements SeenNoticeWriter {
     this.db
       .doc(`notifications/${notice.userKey}/alertNotifications/${notice.key}`)
       .set(map, { merge: true })
-      .catch((e: unknown) => reportFailure('The "seen" notice was not stored', e));
+      .catch((e: unknown) => appLog.error('The "seen" notice was not stored', e));
   }
 }

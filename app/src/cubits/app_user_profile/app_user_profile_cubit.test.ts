@@ -1,19 +1,24 @@
-import { NEVER } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  AppUserProfileLoaded,
+  AppUserProfileLoading,
+} from '@app/cubits/app_user_profile/app_user_profile_state';
+import { kindOf } from '@app/test/cubit_test';
 import { setOrigin } from '@config/origin';
 import { UserFirestoreRepository } from '@app/data/firestore_repositories/user_firestore_repository';
 import { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
 import { CvnAPIHelper } from '@app/data/repositories/cvn_api_helper';
 import { AuthProviderUserDetails } from '@app/packages/qxu_user_repository/models/auth_provider_user_details';
-import { HqzClient } from '@app/packages/qxu_utilities/client';
 import { SlackLogging } from '@app/packages/qxu_utilities/slack_logging';
 import type { AuthUser } from '@app/platform/auth';
 import type { NodePlatform } from '@app/platform/configure';
 import { Timestamp } from '@app/platform/documents';
+import { signedIn } from '@app/core/signed_in_set';
 import { Events } from '@app/test/events';
+import { memberSet } from '@app/test/member_set';
+import { loadedClient } from '@app/test/signed_in_member';
 import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/backend';
 import { ClientCubit } from '../client/client_cubit';
-import { ClientLoaded } from '../client/client_state';
 import { AppUserProfileCubit, NO_GROUP_MESSAGE } from './app_user_profile_cubit';
 import {
   AppUserProfileFailed,
@@ -30,18 +35,6 @@ beforeAll(async () => {
 });
 afterAll(() => backend?.close());
 afterEach(() => vi.restoreAllMocks());
-
-async function loadedClient(app: NodePlatform): Promise<ClientCubit> {
-  const cubit = new ClientCubit(
-    { stream: NEVER },
-    { packageInfo: () => app.packageInfo, idToken: () => app.backend.auth.getIdToken() },
-  );
-  const events = new Events<unknown>();
-  cubit.stream.subscribe(events.push);
-  await cubit.setBrandFlavor();
-  await events.next((s) => s instanceof ClientLoaded && s.mainAppClientState.clientDetail !== undefined);
-  return cubit;
-}
 
 interface Member {
   app: NodePlatform;
@@ -69,20 +62,22 @@ async function member(): Promise<Member> {
   };
 }
 
+/** The profile holder as the signed-in table builds it, on the member's record store, optionally with another NOC base. */
 function profileOf(m: Member, nocBase?: string) {
-  const config = m.client.state.mainAppClientState;
-  const http = new CvnHTTPRepository(
-    new CvnAPIHelper(
-      HqzClient.withNewHttpClient(),
-      config.cloudFunctionsUrl!,
-      nocBase ?? config.nOCCloudFunctionsUrl!,
-      () => m.app.backend.auth.getIdToken(),
-    ),
+  const noc = signedIn(
+    CvnHTTPRepository,
+    (c) =>
+      new CvnHTTPRepository(
+        new CvnAPIHelper(c.services.hqzClient, c.client.cloudFunctionsUrl, nocBase!, () =>
+          m.app.backend.auth.getIdToken(),
+        ),
+      ),
   );
-  const cubit = new AppUserProfileCubit(http, m.client, undefined, {
-    userRepository: m.docs,
-    permissions: () => m.app.permissions,
-  });
+  const replace = [signedIn(UserFirestoreRepository, () => m.docs), ...(nocBase ? [noc] : [])];
+  const cubit = memberSet(m.app, m.identity, m.client, {
+    only: [CvnHTTPRepository, UserFirestoreRepository, AppUserProfileCubit],
+    replace,
+  }).get(AppUserProfileCubit);
   const states = new Events<AppUserProfileState>();
   cubit.stream.subscribe(states.push);
   return { cubit, states };
@@ -100,13 +95,13 @@ describe('loadUserDetails', () => {
     await cubit.loadUserDetails(m.identity);
     const done = await states.next((s) => s instanceof AppUserProfileInitialSetupComplete);
     // Record saved, number registered, link started, then the set-up state.
-    expect(states.values.map((s) => s.constructor.name)).toEqual([
-      'AppUserProfileLoading',
-      'AppUserProfileLoaded',
-      'AppUserProfileLoading',
-      'AppUserProfileLoaded',
-      'AppUserProfileLoading',
-      'AppUserProfileInitialSetupComplete',
+    expect(states.values.map((s) => kindOf(s))).toEqual([
+      AppUserProfileLoading,
+      AppUserProfileLoaded,
+      AppUserProfileLoading,
+      AppUserProfileLoaded,
+      AppUserProfileLoading,
+      AppUserProfileInitialSetupComplete,
     ]);
     const record = done.mainState.userDetail!;
     expect([record.id, record.key, record.msisdn, record.clientKey]).toEqual([
@@ -177,9 +172,9 @@ describe('loadUserDetails', () => {
       new Timestamp(1_000, 0),
     ]);
     // No link was started: the set-up state follows the registration directly.
-    expect(states.values.map((s) => s.constructor.name).slice(-2)).toEqual([
-      'AppUserProfileLoaded',
-      'AppUserProfileInitialSetupComplete',
+    expect(states.values.map((s) => kindOf(s)).slice(-2)).toEqual([
+      AppUserProfileLoaded,
+      AppUserProfileInitialSetupComplete,
     ]);
     // The record came without "id"; it gets the uid, so that its positions are written.
     expect((await storedUser(m)).id).toBe(m.user.uid);

@@ -9,7 +9,7 @@ import type { CvnHTTPRepository } from '@app/data/repositories/cvn_http_reposito
 import type { UserFirestoreRepository } from '@app/data/firestore_repositories/user_firestore_repository';
 import type { AuthProviderUserDetails } from '@app/packages/qxu_user_repository/models/auth_provider_user_details';
 import { FileHelper } from '@app/packages/qxu_utilities/helper_file';
-import { memberText, reportFailure } from '@app/packages/qxu_utilities/reporter';
+import { appLog, memberText } from '@app/packages/qxu_utilities/reporter';
 import { Timestamp } from '@app/platform/documents';
 import { getImagePicker, type ImagePicker } from '@app/platform/image_picker';
 import { getPermissions, type Permission, type Permissions } from '@app/platform/permissions';
@@ -175,7 +175,7 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
         ),
       );
     } catch (e) {
-      this.fail(`loadUserDetails: ${memberText(e, String(e))}`, e);
+      this.fail(`loadUserDetails: ${memberText(e)}`, e);
     }
   }
 
@@ -184,7 +184,7 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
       return (await this.permissions().status(permission)) === 'granted';
     } catch (e) {
       // An unreadable permission counts as not granted; the set-up goes on.
-      reportFailure(`permission ${permission} unreadable: ${memberText(e, String(e))}`, e);
+      appLog.error(`permission ${permission} unreadable: ${memberText(e)}`, e);
       return false;
     }
   }
@@ -199,7 +199,7 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
     try {
       await this.setUserDetailsOrThrow(record);
     } catch (e) {
-      this.fail(memberText(e, String(e)), e);
+      this.fail(memberText(e), e);
     }
   }
 
@@ -237,7 +237,7 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
     const code = this.client.premiumGroupInviteCode ?? '';
     if (code === '') return;
     this.linkToClientResponseServices(code).catch((e: unknown) =>
-      this.fail(`linkToClientResponseServices: ${memberText(e, String(e))}`, e),
+      this.fail(`linkToClientResponseServices: ${memberText(e)}`, e),
     );
   }
 
@@ -294,7 +294,7 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
       const current = this.main.userDetail ?? record;
       this.loaded({ userDetail: current.copyWith({ latitude, longitude }) });
     } catch (e) {
-      this.fail(memberText(e, String(e)), e);
+      this.fail(memberText(e), e);
     }
   }
 
@@ -318,7 +318,7 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
       if (!record) throw new Error('pickImage: no member record');
       await this.setUserDetailsOrThrow(record.copyWith({ avatarUrl: downloadUrl }));
     } catch (e) {
-      this.fail(memberText(e, String(e)), e);
+      this.fail(memberText(e), e);
     }
   }
 

@@ -115,7 +115,7 @@ export class ProfileDependants {
       if (record.key && record.parentKey) await this.p.repository.leaveParent(record.key);
       this.p.loaded({ userDetail: record.removeParentKey().written() });
     } catch (e) {
-      this.p.fail(memberText(e, String(e)), e);
+      this.p.fail(memberText(e), e);
     }
   }
 

@@ -31,7 +31,7 @@ export class ProfileTesters {
         record.copyWith({ clientKey, clientName, groupKey: 'null', invitationCode: 'null' }),
       );
     } catch (e) {
-      this.p.fail(memberText(e, String(e)), e);
+      this.p.fail(memberText(e), e);
     }
   }
 }

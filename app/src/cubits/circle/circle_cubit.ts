@@ -1,8 +1,7 @@
-import { Subject, takeUntil } from 'rxjs';
 import { Cubit } from '@app/bloc';
 import type { CircleFirestoreRepository } from '@app/data/firestore_repositories/circle_firestore_repository';
 import { DEVICES_CIRCLE_KEY, UserCircle } from '@app/data/models/circle';
-import { memberText } from '@app/packages/qxu_utilities/reporter';
+import { appLog, memberText } from '@app/packages/qxu_utilities/reporter';
 import { loadPreferences, type Preferences } from '@app/platform/preferences';
 import { excludeDevices } from '@app/shared/environment';
 import type { BrandsEnum } from '@app/data/brands/brands_enum';
@@ -47,12 +46,8 @@ export interface CircleCubitOptions {
 
 export const SELECTED_CIRCLE_PREFERENCE = 'selectedCircleKey';
 
-const errorText = (e: unknown) => memberText(e, String(e));
-
 /** The member's circles: the live list, the map's selection, member and invitation lists. */
 export class CircleCubit extends Cubit<CircleState> {
-  /** Ends the running live list when it is started again. */
-  private readonly _restartCircles = new Subject<void>();
   private readonly preferences: () => Promise<Preferences>;
   private readonly devicesName: () => string;
 
@@ -84,11 +79,12 @@ export class CircleCubit extends Cubit<CircleState> {
 
   /** Starts (or restarts) the live list of the member's circles. */
   getAllCirclesStream(user: CircleUserRecord): void {
-    this._restartCircles.next();
-    this.follow(
-      this.circleRepository.getAllCirclesStream(user).pipe(takeUntil(this._restartCircles)),
+    // Started again, it ends the list it replaces.
+    this.followLatest(
+      'circles',
+      this.circleRepository.getAllCirclesStream(user),
       (delivered) => this.onLiveList(delivered),
-      (e) => this.fail(`getAllCirclesStream: ${errorText(e)}`, e),
+      (e) => this.fail(`getAllCirclesStream: ${memberText(e)}`, e),
     );
   }
 
@@ -120,7 +116,7 @@ export class CircleCubit extends Cubit<CircleState> {
     try {
       value = (await this.preferences()).getString(`${myKey}${SELECTED_CIRCLE_PREFERENCE}`);
     } catch (e) {
-      console.error('selectDefaultCircle: preferences unavailable', e);
+      appLog.warn('selectDefaultCircle: preferences unavailable', e);
     }
     // A circle chosen while the preference was read stays chosen.
     if (this.main.selectedCircle?.key) {
@@ -194,7 +190,7 @@ export class CircleCubit extends Cubit<CircleState> {
     try {
       await this.circleRepository.deleteCircle(key);
     } catch (e) {
-      this.fail(`deleteCircle: ${errorText(e)}`, e);
+      this.fail(`deleteCircle: ${memberText(e)}`, e);
       return;
     }
     this.emit(new CircleDeleted(this.main.copyWith({ deletedCircleKey: key })));

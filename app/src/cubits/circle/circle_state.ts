@@ -1,4 +1,4 @@
-import { EquatableBase } from '@app/bloc';
+import { EquatableBase, FieldState } from '@app/bloc';
 import type { UserCircle } from '@app/data/models/circle';
 
 /** A friend, member or invitee row, as far as the circle holder builds or reads it. */
@@ -27,37 +27,22 @@ const FIELDS = [
   'deletedCircleKey',
 ] as const satisfies readonly (keyof MainCircleFields)[];
 
-export class MainCircleState extends EquatableBase implements MainCircleFields {
-  readonly allCircles?: UserCircle[];
-  readonly circles?: UserCircle[];
-  readonly selectedCircle?: UserCircle;
-  readonly groupMembers?: CircleContact[];
-  readonly pendingGroupMembers?: CircleContact[];
-  readonly deletedCircleKey?: string;
-
+export class MainCircleState extends FieldState<MainCircleFields>(FIELDS) {
   constructor(f: MainCircleFields = {}) {
-    super();
-    for (const k of FIELDS)
-      if (f[k] !== undefined && f[k] !== null) (this as MainCircleFields)[k] = f[k] as never;
+    super(f);
   }
 
   /** A given value replaces its field, an absent one keeps it; when nothing changes, this very state. */
   copyWith(c: MainCircleFields): MainCircleState {
     const given = FIELDS.filter((k) => c[k] !== undefined && c[k] !== null);
     if (given.every((k) => c[k] === this[k])) return this;
-    const next: MainCircleFields = {};
-    for (const k of FIELDS) (next as Record<string, unknown>)[k] = given.includes(k) ? c[k] : this[k];
-    return new MainCircleState(next);
+    const next = this.fields() as Record<string, unknown>;
+    for (const k of given) next[k] = c[k];
+    return new MainCircleState(next as MainCircleFields);
   }
 
   removeSelectedCircle(): MainCircleState {
-    const next: MainCircleFields = {};
-    for (const k of FIELDS) if (k !== 'selectedCircle') (next as Record<string, unknown>)[k] = this[k];
-    return new MainCircleState(next);
-  }
-
-  props(): unknown[] {
-    return FIELDS.map((k) => this[k]);
+    return new MainCircleState({ ...this.fields(), selectedCircle: undefined });
   }
 }
 

@@ -1,5 +1,6 @@
 import { firstValueFrom, filter, Subject } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { cubitTest, kindOf } from '@app/test/cubit_test';
 import { startTestServer, type TestServer } from '@server/src/testing/start_server';
 import { deploymentSettings } from '@config/deployment';
 import { setOrigin } from '@config/origin';
@@ -60,7 +61,7 @@ describe('ClientCubit.setBrandFlavor against the back-end', () => {
     await cubit.setBrandFlavor();
     await settled(cubit);
 
-    expect(states.map((s) => s.constructor.name)).toEqual(['ClientLoaded', 'ClientLoading', 'ClientLoaded']);
+    expect(states.map((s) => kindOf(s))).toEqual([ClientLoaded, ClientLoading, ClientLoaded]);
     expect(states[0].mainAppClientState.clientDetail).toBeUndefined();
     const c = cubit.state.mainAppClientState;
     expect(c).toMatchObject({
@@ -123,7 +124,7 @@ describe('ClientCubit.setBrandFlavor against the back-end', () => {
     expect((failed as ClientError).message).toBe(message);
     expect(failed.mainAppClientState.selectedBrand).toBe(BrandsEnum.dqt);
     expect(failed.mainAppClientState.clientDetail).toBeUndefined();
-    expect(states.map((s) => s.constructor.name)).toEqual(['ClientLoaded', 'ClientError']);
+    expect(states.map((s) => kindOf(s))).toEqual([ClientLoaded, ClientError]);
 
     expect(report).toHaveBeenCalledWith(message);
     await report.mock.results[0].value;
@@ -135,7 +136,7 @@ describe('ClientCubit.setBrandFlavor against the back-end', () => {
     const loaded = await settled(cubit);
     expect(loaded).toBeInstanceOf(ClientLoaded);
     expect(loaded.mainAppClientState.clientDetail?.key).toBe('CLIENTdqt00000000000');
-    expect(states.slice(2).map((s) => s.constructor.name)).toEqual(['ClientLoading', 'ClientLoaded']);
+    expect(states.slice(2).map((s) => kindOf(s))).toEqual([ClientLoading, ClientLoaded]);
   });
 
   it('shows a failure to read the package information as an error', async () => {
@@ -158,19 +159,19 @@ describe('ClientCubit', () => {
     await settled(cubit);
     const record = cubit.state.mainAppClientState.clientDetail;
     await cubit.setClient(undefined);
-    expect(states.slice(-2).map((s) => s.constructor.name)).toEqual(['ClientLoading', 'ClientLoaded']);
+    expect(states.slice(-2).map((s) => kindOf(s))).toEqual([ClientLoading, ClientLoaded]);
     expect(cubit.state.mainAppClientState.clientDetail).toBe(record);
   });
 
-  it('drops a state of the same kind whatever it holds', () => {
-    const { cubit, states } = start('com.corvane.mobile');
-    cubit.emit(new ClientLoaded(cubit.state.mainAppClientState.copyWith({ clientName: 'A' })));
-    cubit.emit(new ClientLoaded(cubit.state.mainAppClientState.copyWith({ clientName: 'B' })));
-    cubit.emit(new ClientLoading(cubit.state.mainAppClientState));
-    expect(states.map((s) => [s.constructor.name, s.mainAppClientState.clientName])).toEqual([
-      ['ClientLoaded', 'A'],
-      ['ClientLoading', 'A'],
-    ]);
+  const named = (clientName: string) => new ClientInitial().mainAppClientState.copyWith({ clientName });
+  cubitTest('drops a state of the same kind whatever it holds', {
+    build: () => start('com.corvane.mobile').cubit,
+    act: (cubit) => {
+      cubit.emit(new ClientLoaded(named('A')));
+      cubit.emit(new ClientLoaded(named('B')));
+      cubit.emit(new ClientLoading(named('A')));
+    },
+    expect: () => [new ClientLoaded(named('A')), new ClientLoading(named('A'))],
   });
 
   it('follows the authentication states only until the edition is chosen, and not after close', async () => {

@@ -1,4 +1,4 @@
-import type { Observable, Subscription } from 'rxjs';
+import type { Observable } from 'rxjs';
 import {
   editionSettings,
   functionsBaseUrl,
@@ -13,7 +13,7 @@ import type { Client } from '@app/data/models/client';
 import { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
 import { CvnAPIHelper, phoneAuthIdToken, type IdTokenProvider } from '@app/data/repositories/cvn_api_helper';
 import { HqzClient } from '@app/packages/qxu_utilities/client';
-import { reportText } from '@app/packages/qxu_utilities/reporter';
+import { memberText, reportText, stackOf } from '@app/packages/qxu_utilities/reporter';
 import { getPackageInfoSource, type PackageInfo, type PackageInfoSource } from '@app/platform/package_info';
 import { ClientError, ClientInitial, ClientLoaded, ClientLoading, type ClientState } from './client_state';
 import type { MainAppClientState } from './main_app_client_state';
@@ -33,7 +33,6 @@ export interface ClientCubitOptions {
 /** Chooses the edition from the package id and loads its client record. */
 export class ClientCubit extends Cubit<ClientState> {
   private _apiHelper: CvnHTTPRepository | undefined;
-  private _authenticationStreamSubscription: Subscription | undefined;
   private loadingClient = false;
   private readonly packageInfoSource: () => PackageInfoSource;
   private readonly newHqzClient: () => HqzClient;
@@ -47,12 +46,10 @@ export class ClientCubit extends Cubit<ClientState> {
     this.packageInfoSource = options.packageInfo ?? getPackageInfoSource;
     this.newHqzClient = options.newHqzClient ?? (() => HqzClient.withNewHttpClient());
     this.idToken = options.idToken ?? phoneAuthIdToken;
-    const subscription = authenticationCubit.stream.subscribe(() => {
+    this.followLatest('authentication', authenticationCubit.stream, () => {
       // Only needed until the edition is chosen.
-      if (this.state.mainAppClientState.selectedBrand !== undefined) subscription.unsubscribe();
+      if (this.state.mainAppClientState.selectedBrand !== undefined) this.unfollow('authentication');
     });
-    this._authenticationStreamSubscription = subscription;
-    this.addDisposer(() => this._authenticationStreamSubscription?.unsubscribe());
   }
 
   /** Returns once the package information is asked for; the rest runs when it arrives. */
@@ -65,7 +62,7 @@ export class ClientCubit extends Cubit<ClientState> {
     }
     void pending.then(
       (info) => this.applyBrand(info),
-      (e: unknown) => this.failEdition(`Could not read the app's package information: ${errorText(e)}`, e),
+      (e: unknown) => this.failEdition(`Could not read the app's package information: ${memberText(e)}`, e),
     );
   }
 
@@ -126,7 +123,7 @@ export class ClientCubit extends Cubit<ClientState> {
       );
       await this.loadClientRecord();
     } catch (e) {
-      this.failEdition(`Could not set up the edition: ${errorText(e)}`, e);
+      this.failEdition(`Could not set up the edition: ${memberText(e)}`, e);
     }
   }
 
@@ -151,11 +148,7 @@ export class ClientCubit extends Cubit<ClientState> {
   }
 
   private failEdition(message: string, error: unknown): void {
-    reportText(message, error instanceof Error ? error.stack : undefined);
+    reportText(message, stackOf(error));
     this.emit(new ClientError(this.state.mainAppClientState, message));
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -1,4 +1,4 @@
-import { EquatableBase } from '@app/bloc';
+import { FieldState } from '@app/bloc';
 import { howToVideoTitles } from '@app/data/brands/brand_table';
 import type { BrandsEnum } from '@app/data/brands/brands_enum';
 import type { Client } from '@app/data/models/client';
@@ -35,72 +35,51 @@ export type MainAppClientCopy = Omit<MainAppClientFields, 'nOCCloudFunctionsUrl'
   NOCCloudFunctionsUrl?: string;
 };
 
-/** The edition's configuration and client record, as every screen and state holder reads it from the `ClientCubit` state. */
-export class MainAppClientState extends EquatableBase implements MainAppClientFields {
-  readonly clientDetail?: Client;
-  readonly clientKey?: string;
-  readonly selectedBrand?: BrandsEnum;
-  readonly assetsDirectory?: string;
-  readonly clientName?: string;
-  readonly appPackageName?: string;
-  readonly zelqResponseKey?: string;
-  readonly armedResponseKey?: string;
-  readonly cloudFunctionsUrl?: string;
-  readonly storageUrl?: string;
-  readonly iosStoreUrl?: string;
-  readonly iosStoreId?: string;
-  readonly premiumGroupInviteCode?: string;
-  readonly packageInfo?: PackageInfo;
-  readonly howToVideoTitles: readonly string[] = howToVideoTitles;
-  readonly howToVideos?: HowToVideo[];
-  readonly intercomId?: string;
-  readonly intercomIosApiKey?: string;
-  readonly intercomAndroidApiKey?: string;
-  readonly nOCCloudFunctionsUrl?: string;
+const FIELDS = [
+  'clientDetail',
+  'clientKey',
+  'selectedBrand',
+  'assetsDirectory',
+  'clientName',
+  'appPackageName',
+  'zelqResponseKey',
+  'armedResponseKey',
+  'cloudFunctionsUrl',
+  'storageUrl',
+  'iosStoreUrl',
+  'iosStoreId',
+  'premiumGroupInviteCode',
+  'packageInfo',
+  'howToVideoTitles',
+  'howToVideos',
+  'intercomId',
+  'intercomIosApiKey',
+  'intercomAndroidApiKey',
+  'nOCCloudFunctionsUrl',
+] as const satisfies readonly (keyof StoredFields)[];
 
+type StoredFields = MainAppClientFields & { howToVideoTitles: readonly string[] };
+
+/** The edition's configuration and client record, as every screen and state holder reads it from the `ClientCubit` state. */
+export class MainAppClientState extends FieldState<StoredFields>(FIELDS) {
   constructor(fields: MainAppClientFields = {}) {
-    super();
-    Object.assign(this, stripUndefined(fields));
+    super({ ...stripUndefined(fields), howToVideoTitles });
   }
 
   /** An absent argument keeps the current value, so a copy never clears a field. */
   copyWith(changes: MainAppClientCopy): MainAppClientState {
     const { NOCCloudFunctionsUrl, ...rest } = changes;
+    const { howToVideoTitles: _titles, ...kept } = this.fields();
     return new MainAppClientState({
-      ...this.fields(),
+      ...kept,
       ...stripUndefined(rest),
       ...(NOCCloudFunctionsUrl !== undefined ? { nOCCloudFunctionsUrl: NOCCloudFunctionsUrl } : {}),
     });
   }
 
-  private fields(): MainAppClientFields {
-    const { howToVideoTitles: _titles, ...rest } = this as MainAppClientState & Record<string, unknown>;
-    return rest as MainAppClientFields;
-  }
-
   /** Every field but the response-centre base. */
-  props(): unknown[] {
-    return [
-      this.clientDetail,
-      this.clientKey,
-      this.selectedBrand,
-      this.assetsDirectory,
-      this.clientName,
-      this.appPackageName,
-      this.zelqResponseKey,
-      this.armedResponseKey,
-      this.cloudFunctionsUrl,
-      this.storageUrl,
-      this.iosStoreUrl,
-      this.iosStoreId,
-      this.premiumGroupInviteCode,
-      this.packageInfo,
-      this.howToVideoTitles,
-      this.howToVideos,
-      this.intercomId,
-      this.intercomIosApiKey,
-      this.intercomAndroidApiKey,
-    ];
+  override props(): unknown[] {
+    return super.props().slice(0, -1);
   }
 }
 

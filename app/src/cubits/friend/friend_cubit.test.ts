@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { kindOf } from '@app/test/cubit_test';
 import { setOrigin } from '@config/origin';
 import { BrandsEnum } from '@app/data/brands/brands_enum';
 import { UserContact } from '@app/data/models/contact';
@@ -51,7 +52,7 @@ function friendsOf(m: Member, prefs = new MemoryPreferences()) {
 }
 
 const phases = (states: Events<FriendState>) =>
-  states.values.map((s) => [s.constructor.name, s.mainState.friends?.map((f) => f.key) ?? null]);
+  states.values.map((s) => [kindOf(s), s.mainState.friends?.map((f) => f.key) ?? null]);
 
 /** Two members of the client and one of another, known only by their records. */
 async function seedFriends(m: Member) {
@@ -145,9 +146,9 @@ describe('FriendCubit sync', () => {
     void m.profile.loadUserDetails(m.identity);
     const loaded = await second.states.next((s) => s instanceof FriendLoaded);
     expect(phases(second.states)).toEqual([
-      ['FriendLoading', null],
-      ['PersistedFriendLoaded', [keys.ann]],
-      ['FriendLoaded', [keys.ann]],
+      [FriendLoading, null],
+      [PersistedFriendLoaded, [keys.ann]],
+      [FriendLoaded, [keys.ann]],
     ]);
     expect(loaded.mainState.friends![0].phone).toBe(ann);
     expect(users).toHaveBeenCalledTimes(1);
@@ -214,8 +215,8 @@ describe('FriendCubit sync', () => {
     const { UserDetail } = await import('@app/data/models/user_detail');
     await cubit.syncUserContacts(new UserDetail({ msisdn: m.phone }), [], BrandsEnum.corvane);
     expect(phases(states)).toEqual([
-      ['FriendLoading', null],
-      ['FriendError', null],
+      [FriendLoading, null],
+      [FriendError, null],
     ]);
     await cubit.close();
   });

@@ -129,7 +129,7 @@ export class FriendCubit extends Cubit<FriendState> {
   }
 
   private failWith(e: unknown): void {
-    this.fail(memberText(e, String(e)), e);
+    this.fail(memberText(e), e);
   }
 
   private async onProfileState(s: unknown): Promise<void> {

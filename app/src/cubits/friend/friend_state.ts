@@ -1,4 +1,4 @@
-import { EquatableBase } from '@app/bloc';
+import { EquatableBase, FieldState } from '@app/bloc';
 import type { DependantLinkRequest } from '@app/data/firestore_repositories/user_firestore_repository';
 import type { UserContact } from '@app/data/models/contact';
 
@@ -14,18 +14,9 @@ export interface MainFriendFields {
 const FIELDS = ['friends', 'dependants', 'parentRequests', 'askedDependants'] as const;
 
 /** The friend list, the dependants among it and the open link requests. */
-export class MainFriendState extends EquatableBase implements MainFriendFields {
-  readonly friends?: UserContact[];
-  readonly dependants?: UserContact[];
-  readonly parentRequests?: DependantLinkRequest[];
-  readonly askedDependants?: string[];
-
+export class MainFriendState extends FieldState<MainFriendFields>(FIELDS) {
   constructor(f: MainFriendFields = {}) {
-    super();
-    if (f.friends) this.friends = f.friends;
-    if (f.dependants) this.dependants = f.dependants;
-    if (f.parentRequests) this.parentRequests = f.parentRequests;
-    if (f.askedDependants) this.askedDependants = f.askedDependants;
+    super(f);
   }
 
   /** What is given replaces its list; the very lists already held give this very state. */
@@ -38,10 +29,6 @@ export class MainFriendState extends EquatableBase implements MainFriendFields {
       if (v !== this[k]) same = false;
     }
     return same ? this : new MainFriendState(next);
-  }
-
-  props(): unknown[] {
-    return FIELDS.map((k) => this[k]);
   }
 }
 

@@ -42,14 +42,14 @@ describe('GeneralCubit.shouldClearAppCache', () => {
   it('reports a failure as GeneralError and leaves no marker, so a later run tries again', async () => {
     const prefs = new MemoryPreferences({ locale: 'af-ZA' });
     vi.spyOn(prefs, 'clear').mockResolvedValueOnce(false);
-    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const err = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const cubit = new GeneralCubit(async () => prefs);
     await runCubit({
       build: () => cubit,
       act: (c) => c.shouldClearAppCache(),
       expect: () => [failed('The stored preferences could not be cleared')],
     });
-    expect(err).toHaveBeenCalledWith('The stored preferences could not be cleared');
+    expect(err).toHaveBeenCalledWith('The stored preferences could not be cleared', expect.any(Error));
     expect(prefs.containsKey(cacheResetMarkerKey)).toBe(false);
 
     await runCubit({

@@ -1,4 +1,5 @@
 import { Cubit } from '@app/bloc';
+import { appLog, memberText } from '@app/packages/qxu_utilities/reporter';
 import { loadPreferences, type Preferences } from '@app/platform/preferences';
 import { GeneralError, GeneralInitial, GeneralLoaded, type GeneralState } from './general_state';
 
@@ -24,8 +25,8 @@ export class GeneralCubit extends Cubit<GeneralState> {
         this.emit(new GeneralLoaded(this.state.mainGeneralState.copyWith(false, 'Skipping cache clear')));
       }
     } catch (e) {
-      const text = e instanceof Error ? e.message : String(e);
-      console.error(text);
+      const text = memberText(e);
+      appLog.warn(text, e);
       this.emit(new GeneralError(this.state.mainGeneralState.copyWith(false, text)));
     }
   }

@@ -1,21 +1,19 @@
-import { EquatableBase } from '@app/bloc';
+import { EquatableBase, FieldState } from '@app/bloc';
+
+interface MainGeneralFields {
+  message?: string;
+  cacheCleared: boolean;
+}
 
 /** What the one-time preferences reset reported. */
-export class MainGeneralState extends EquatableBase {
-  constructor(
-    readonly cacheCleared: boolean = false,
-    readonly message?: string,
-  ) {
-    super();
+export class MainGeneralState extends FieldState<MainGeneralFields>(['message', 'cacheCleared']) {
+  constructor(cacheCleared = false, message?: string) {
+    super({ cacheCleared, message });
   }
 
   /** An absent message keeps the current one. */
   copyWith(cacheCleared: boolean, message?: string): MainGeneralState {
     return new MainGeneralState(cacheCleared, message ?? this.message);
-  }
-
-  props(): unknown[] {
-    return [this.message, this.cacheCleared];
   }
 }
 

@@ -1,27 +1,27 @@
-import { NEVER } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GeoLocationActive, GeoLocationInitial } from '@app/cubits/geo_location/geo_location_state';
+import { kindOf } from '@app/test/cubit_test';
 import { seedKey } from '@config/seed_key';
 import { setOrigin } from '@config/origin';
-import { DocumentWriteQueue } from '@app/data/firestore_repositories/document_write_queue';
+import { DocumentWriteQueue } from '@app/packages/qxu_utilities/document_write_queue';
 import { UserFirestoreRepository } from '@app/data/firestore_repositories/user_firestore_repository';
 import { UserLocationFirestoreRepository } from '@app/data/firestore_repositories/user_location_firestore_repository';
 import type { UserDetail } from '@app/data/models/user_detail';
 import { UserLocation } from '@app/data/models/user_location';
 import { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
-import { CvnAPIHelper } from '@app/data/repositories/cvn_api_helper';
 import { LocationTrackerCubit } from '@app/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
 import { AuthProviderUserDetails } from '@app/packages/qxu_user_repository/models/auth_provider_user_details';
-import { HqzClient } from '@app/packages/qxu_utilities/client';
 import type { AuthUser } from '@app/platform/auth';
 import { scriptedFix } from '@app/platform/background_location/scripted_background_location';
 import type { NodePlatform } from '@app/platform/configure';
 import { UserLocationService } from '@app/data/services/user_location_service';
 import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/backend';
 import { Events } from '@app/test/events';
+import { memberSet } from '@app/test/member_set';
+import { loadedClient } from '@app/test/signed_in_member';
 import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import { AppUserProfileInitialSetupComplete } from '@app/cubits/app_user_profile/app_user_profile_state';
-import { ClientCubit } from '@app/cubits/client/client_cubit';
-import { ClientLoaded } from '@app/cubits/client/client_state';
+import type { ClientCubit } from '@app/cubits/client/client_cubit';
 import type { GeoFenceBreakNotifier } from '@app/cubits/geo_fence/geo_fence_cubit';
 import { GeoLocationCubit } from './geo_location_cubit';
 
@@ -71,38 +71,27 @@ interface Member {
 /** A member signed in on `app`, set up as the signed-in app would be, with its own tracker. */
 async function member(app: NodePlatform = backend.newApp()): Promise<Member> {
   const user = await backend.signInMember(uniquePhoneNumber(), app);
-  const token = () => app.backend.auth.getIdToken();
-  const client = new ClientCubit({ stream: NEVER }, { packageInfo: () => app.packageInfo, idToken: token });
-  const loaded = new Events<unknown>();
-  client.stream.subscribe(loaded.push);
-  await client.setBrandFlavor();
-  await loaded.next((s) => s instanceof ClientLoaded && s.mainAppClientState.clientDetail !== undefined);
-  const config = client.state.mainAppClientState;
-  const http = new CvnHTTPRepository(
-    new CvnAPIHelper(
-      HqzClient.withNewHttpClient(),
-      config.cloudFunctionsUrl!,
-      config.nOCCloudFunctionsUrl!,
-      token,
-      async () => app.preferences,
-    ),
-    // Each fix is sent as soon as the one before is answered; the pace has its own tests.
-    { paceMs: 0 },
-  );
-  const profile = new AppUserProfileCubit(http, client, undefined, {
-    userRepository: new UserFirestoreRepository('com.corvane.mobile', app.backend.documents),
-    permissions: () => app.permissions,
+  const client = await loadedClient(app);
+  const identity = new AuthProviderUserDetails({
+    id: user.uid,
+    phoneNumber: user.phoneNumber!,
+    displayName: 'Ann',
   });
+  const built = memberSet(app, identity, client, {
+    only: [CvnHTTPRepository, UserFirestoreRepository, AppUserProfileCubit, LocationTrackerCubit],
+    // Each fix is sent as soon as the one before is answered; the pace has its own tests.
+    resendPaceMs: 0,
+  });
+  const profile = built.get(AppUserProfileCubit);
   const setUp = new Events<unknown>();
   profile.stream.subscribe(setUp.push);
-  await profile.loadUserDetails(
-    new AuthProviderUserDetails({ id: user.uid, phoneNumber: user.phoneNumber!, displayName: 'Ann' }),
-  );
+  built.set.start();
   await setUp.next((s) => s instanceof AppUserProfileInitialSetupComplete);
   // The link to the client's services rewrites the record: let it land first.
   await setUp.next((s) => (s as AppUserProfileCubit['state']).mainState.userDetail?.groupKey !== undefined);
   await DocumentWriteQueue.run(`users/${user.uid}`, async () => undefined);
-  const tracker = new LocationTrackerCubit({ backgroundLocation: () => app.backgroundLocation });
+  const http = built.get(CvnHTTPRepository);
+  const tracker = built.get(LocationTrackerCubit);
   return {
     app,
     user,
@@ -154,16 +143,14 @@ describe('the shared live position', () => {
     await w.start();
     m.app.backgroundLocation.currentPosition = new Error('no last position');
     await tracking(m);
-    const kinds = new Set<string>();
-    m.tracker.stream.subscribe((s) => kinds.add(s.constructor.name));
     m.tracker.emit(m.tracker.state); // no change: nothing new
-    expect([w.fixes, w.geo.state.constructor.name]).toEqual([[], 'GeoLocationInitial']);
+    expect([w.fixes, kindOf(w.geo.state)]).toEqual([[], GeoLocationInitial]);
 
     m.app.backgroundLocation.report(scriptedFix(-26.1, 28.05));
     await w.geo.settled();
     await m.app.backgroundLocation.sync.idle();
     expect(w.fixes).toEqual([[-26.1, 28.05]]);
-    expect(w.geo.state.constructor.name).toBe('GeoLocationActive');
+    expect(kindOf(w.geo.state)).toBe(GeoLocationActive);
     expect(await doc(m, `userLocations/${m.user.uid}`)).toEqual({
       key: m.user.uid,
       latitude: -26.1,
@@ -182,7 +169,7 @@ describe('the shared live position', () => {
     // Pausing changes nothing in the handling.
     w.geo.pauseStream();
     m.app.backgroundLocation.report(scriptedFix(-26.2, 28.05));
-    expect([w.fixes.length, w.geo.state.constructor.name]).toEqual([2, 'GeoLocationActive']);
+    expect([w.fixes.length, kindOf(w.geo.state)]).toEqual([2, GeoLocationActive]);
     await w.geo.close();
     await m.tracker.close();
   });

@@ -1,6 +1,6 @@
-import type { Subscription } from 'rxjs';
 import { Cubit } from '@app/bloc';
 import { UserLocation } from '@app/data/models/user_location';
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import type { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
 import {
   LocationTrackerDetailLoaded,
@@ -42,7 +42,6 @@ export interface GeoLocationDeps {
  * one at a time in their order, so the shared position always ends at the newest.
  */
 export class GeoLocationCubit extends Cubit<GeoLocationState> {
-  private subscription: Subscription | undefined;
   private readonly userLocationService: UserLocationService;
   private profile: Profile | undefined;
   private locationWrites: Promise<void> = Promise.resolve();
@@ -76,10 +75,10 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
   private callBack(callback: PositionCallback, { latitude, longitude }: MapPosition): void {
     try {
       void Promise.resolve(callback(latitude, longitude)).catch((e: unknown) =>
-        console.error('the position callback failed', e),
+        appLog.warn('the position callback failed', e),
       );
     } catch (e) {
-      console.error('the position callback failed', e);
+      appLog.warn('the position callback failed', e);
     }
   }
 
@@ -96,20 +95,13 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
         throw new Error('startLocationWatch: the member is not loaded');
       }
       // A new map replaces the watch of the one before.
-      this.subscription?.unsubscribe();
-      this.follow<LocationTrackerState>(
-        (next, error) => {
-          const sub = trackerCubit.stream.subscribe({ next, error });
-          this.subscription = sub;
-          return sub;
-        },
-        (state) =>
-          this.onLocationUpdate(callback, profileCubit, clientCubit, trackerCubit, {
-            locationPermissionState: state,
-          }),
+      this.followLatest<LocationTrackerState>('tracker', trackerCubit.stream, (state) =>
+        this.onLocationUpdate(callback, profileCubit, clientCubit, trackerCubit, {
+          locationPermissionState: state,
+        }),
       );
     } catch (e) {
-      console.error('starting the location watch failed', e);
+      appLog.error('starting the location watch failed', e);
       this.emit(new GeoLocationError());
     }
   }
@@ -138,7 +130,7 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
     const location = new UserLocation({ key: record.key, latitude, longitude });
     this.locationWrites = this.locationWrites
       .then(() => this.userLocationService.setUserLocation(location))
-      .catch((e: unknown) => console.error('sharing the position failed', e));
+      .catch((e: unknown) => appLog.error('sharing the position failed', e));
 
     this.recordUpdates = this.recordUpdates
       .then(async () => {
@@ -146,7 +138,7 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
         const updated = profileCubit.state.mainState.userDetail;
         if (updated && !this.isClosed) await this.geoFenceCubit.notifyFriendsOfGeoFenceBreak(updated);
       })
-      .catch((e: unknown) => console.error('storing the position or the geofence checks failed', e));
+      .catch((e: unknown) => appLog.error('storing the position or the geofence checks failed', e));
 
     this.callBack(callback, position);
     for (const f of [...this.fixFollowers]) this.callBack(f, position);

@@ -1,5 +1,11 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  NotificationPushLoading,
+  NotificationPushRemoved,
+  SentPushToUsers,
+} from '@app/cubits/notification_push/notification_push_state';
+import { kindOf } from '@app/test/cubit_test';
 import { setOrigin } from '@config/origin';
 import { NotificationType } from '@app/data/enums/notification_type';
 import { NotificationFirestoreRepository } from '@app/data/firestore_repositories/notification_firestore_repository';
@@ -122,9 +128,9 @@ describe('NotificationPushCubit', () => {
         data: { key: a.uid, type: 'alert' },
       }),
     );
-    expect(senderPushes.states.values.map((s) => s.constructor.name).slice(-2)).toEqual([
-      'NotificationPushLoading',
-      'SentPushToUsers',
+    expect(senderPushes.states.values.map((s) => kindOf(s)).slice(-2)).toEqual([
+      NotificationPushLoading,
+      SentPushToUsers,
     ]);
     const card = await receiverPushes.cards.next();
     expect(card.message).toMatchObject({ notification: { title: 'Alert raised', body: 'Tap to view' } });
@@ -244,7 +250,7 @@ describe('NotificationPushCubit', () => {
     await second.next((l) => l.length === 0);
     // Gone already: nothing visible.
     mine.cubit.removeNotification(b.uid, a.profile.state.mainState.userDetail!);
-    expect(mine.cubit.state.constructor.name).toBe('NotificationPushRemoved');
+    expect(kindOf(mine.cubit.state)).toBe(NotificationPushRemoved);
     await mine.cubit.close();
     await responder.cubit.close();
   });

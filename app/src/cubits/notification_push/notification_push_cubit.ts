@@ -5,7 +5,7 @@ import type { NotificationFirestoreRepository } from '@app/data/firestore_reposi
 import type { FireNotification } from '@app/data/models/fire_notification';
 import type { UserDetail } from '@app/data/models/user_detail';
 import type { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
-import { memberText, reportFailure } from '@app/packages/qxu_utilities/reporter';
+import { appLog, memberText } from '@app/packages/qxu_utilities/reporter';
 import { getDocumentDatabase, type DocumentDatabase, type Unsubscribe } from '@app/platform/documents';
 import { getPushMessaging, type PushMessage, type PushMessaging } from '@app/platform/messaging';
 import type { AppUserProfileCubit } from '../app_user_profile/app_user_profile_cubit';
@@ -97,7 +97,7 @@ export class NotificationPushCubit extends Cubit<NotificationPushState> {
   }
 
   private failWith(e: unknown): void {
-    this.fail(memberText(e, String(e)), e);
+    this.fail(memberText(e), e);
   }
 
   private loading(): void {
@@ -136,7 +136,7 @@ export class NotificationPushCubit extends Cubit<NotificationPushState> {
           // The token alone: the record read at start-up may be stale by now.
           return this.documents().doc(`users/${memberKey}`).set({ fcmToken: token }, { merge: true });
         })
-        .catch((e: unknown) => reportFailure(`Push token not stored: ${memberText(e, String(e))}`, e));
+        .catch((e: unknown) => appLog.error(`Push token not stored: ${memberText(e)}`, e));
       this.emit(new FirebaseMessagingStarted(this.state.mainState));
     } catch (e) {
       this.failWith(e);

@@ -1,18 +1,15 @@
-import { EquatableBase } from '@app/bloc';
+import { EquatableBase, FieldState } from '@app/bloc';
 
-export class MainNotificationPushState extends EquatableBase {
-  constructor(readonly message?: string) {
-    super();
+/** The last outcome of the push holder, as a sentence. */
+export class MainNotificationPushState extends FieldState<{ message?: string }>(['message']) {
+  constructor(message?: string) {
+    super({ message });
   }
 
   /** An absent or unchanged message gives this very state. */
   copyWith(message?: string | null): MainNotificationPushState {
     if (message === undefined || message === null || message === this.message) return this;
     return new MainNotificationPushState(message);
-  }
-
-  props(): unknown[] {
-    return [this.message];
   }
 }
 

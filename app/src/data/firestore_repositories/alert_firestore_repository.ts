@@ -1,4 +1,5 @@
 import { Observable } from 'rxjs';
+import { memberText } from '@app/packages/qxu_utilities/reporter';
 import type { CollectionReference, DocumentDatabase } from '@app/platform/documents';
 import { Alert } from '../models/alert';
 
@@ -48,7 +49,7 @@ export class AlertFirestoreRepository {
             try {
               alerts.push(Alert.fromMap(doc.data()));
             } catch (e) {
-              malformed.push({ id: doc.id, reason: e instanceof Error ? e.message : String(e) });
+              malformed.push({ id: doc.id, reason: memberText(e) });
             }
           }
           subscriber.next({ alerts, malformed });

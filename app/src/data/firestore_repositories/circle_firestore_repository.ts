@@ -1,5 +1,5 @@
 import { Observable } from 'rxjs';
-import { reportFailure } from '@app/packages/qxu_utilities/reporter';
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import {
   getDocumentDatabase,
   type CollectionReference,
@@ -74,7 +74,7 @@ export class CircleFirestoreRepository {
         const c = this._circleFromDocumentSnapshot(doc);
         if (c) out.push(c);
       } catch (e) {
-        reportFailure(`circles/${doc.id} could not be read`, e);
+        appLog.error(`circles/${doc.id} could not be read`, e);
       }
     }
     return out;

@@ -1,4 +1,4 @@
-import { reportFailure } from '@app/packages/qxu_utilities/reporter';
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import {
   FieldValue,
   type CollectionReference,
@@ -11,7 +11,7 @@ import { RegisteredUser } from '../models/registered_user';
 import { UserClientAuth } from '../models/user_client_auth';
 import { UserDetail } from '../models/user_detail';
 import { UserMsisdnsToBeValidated } from '../models/user_msisdns_to_be_validated';
-import { DocumentWriteQueue } from './document_write_queue';
+import { DocumentWriteQueue } from '@app/packages/qxu_utilities/document_write_queue';
 
 /** A parent's stored request that a member become its dependant. */
 export interface DependantLinkRequest {
@@ -53,7 +53,7 @@ export class UserFirestoreRepository {
     if (!data) return null;
     const skipped: string[] = [];
     const record = UserDetail.fromMap(data, skipped);
-    if (skipped.length) reportFailure(`users/${snap.id}: left out unreadable keys ${skipped.join(', ')}`);
+    if (skipped.length) appLog.error(`users/${snap.id}: left out unreadable keys ${skipped.join(', ')}`);
     return record.key === '' ? record.copyWith({ key: snap.id }) : record;
   }
 

@@ -6,7 +6,7 @@ import {
   type DocumentSnapshot,
 } from '@app/platform/documents';
 import { UserLocation } from '@app/data/models/user_location';
-import { DocumentWriteQueue } from './document_write_queue';
+import { DocumentWriteQueue } from '@app/packages/qxu_utilities/document_write_queue';
 
 /** A read the position rule refuses: the member may not follow this position, so there is none to show. */
 function isRefused(e: unknown): boolean {

@@ -1,5 +1,5 @@
 import { EquatableBase } from '@app/bloc';
-import { memberText, reportText, stackOf } from '@app/packages/qxu_utilities/reporter';
+import { appLog, memberText } from '@app/packages/qxu_utilities/reporter';
 import { readFlag, readInteger, readText, requireMap } from './json_readers';
 
 export interface ResponseServiceFields {
@@ -108,9 +108,8 @@ export class ResponseService extends EquatableBase implements ResponseServiceFie
       } catch (e) {
         const key =
           entry !== null && typeof entry === 'object' ? (entry as { key?: unknown }).key : undefined;
-        const message = `Skipped response service ${index}${typeof key === 'string' ? ` (${key})` : ''} of ${source}: ${memberText(e, String(e))}`;
-        console.warn(message);
-        reportText(message, e instanceof Error ? stackOf(e) : undefined);
+        const message = `Skipped response service ${index}${typeof key === 'string' ? ` (${key})` : ''} of ${source}: ${memberText(e)}`;
+        appLog.error(message, e);
       }
     });
     return services;

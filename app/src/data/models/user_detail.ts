@@ -1,7 +1,7 @@
 import { MEMBER_SERVER_OWNED_FIELDS } from '@protocol/wire';
 import { EquatableBase } from '@app/bloc';
 import { FieldValue, Timestamp } from '@app/platform/documents';
-import { MapReader, unique } from './map_reader';
+import { MapReader, unique } from '@app/packages/qxu_utilities/map_reader';
 
 /** The fields of a member record, in declaration order (also the order of the map form). */
 export interface UserDetailData {

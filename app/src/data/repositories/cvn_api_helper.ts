@@ -4,7 +4,7 @@ import { ListNotificationMessages } from '@app/data/models/list_notification_mes
 import { UserClientAuth } from '@app/data/models/user_client_auth';
 import { UserDetail } from '@app/data/models/user_detail';
 import { UserTrackingDevice } from '@app/data/models/user_tracking_device';
-import { memberText, reportText } from '@app/packages/qxu_utilities/reporter';
+import { appLog, memberText } from '@app/packages/qxu_utilities/reporter';
 import { loadPreferences, type Preferences } from '@app/platform/preferences';
 import { getPhoneAuth } from '@app/platform/auth';
 import type { HttpResponse } from '@app/platform/http';
@@ -159,12 +159,12 @@ export class CvnAPIHelper {
       const answer = ReqResponse.fromJson(CvnAPIHelper.decodeObject(response));
       const data = answer.data;
       if (!Array.isArray(data) || data.length === 0 || data[0] === null || data[0] === undefined) {
-        console.log(`loadClient: no client record for ${clientKey} (status ${response.status})`);
+        appLog.warn(`loadClient: no client record for ${clientKey} (status ${response.status})`);
         return undefined;
       }
       return Client.fromJson(data[0]);
     } catch (e) {
-      console.log(`loadClient failed: ${e instanceof Error ? e.message : String(e)}`);
+      appLog.warn(`loadClient failed: ${memberText(e)}`, e);
       return undefined;
     }
   }
@@ -183,9 +183,7 @@ export class CvnAPIHelper {
   }
 
   static reportLost(message: string, e: unknown): void {
-    const text = `${message}: ${memberText(e, String(e))}`;
-    console.error(text);
-    reportText(text, e instanceof Error ? e.stack : undefined);
+    appLog.error(`${message}: ${memberText(e)}`, e);
   }
 
   private static providerPath(serviceKey: string): string {
@@ -501,15 +499,12 @@ export class CvnAPIHelper {
   async DeleteUserData(key: string): Promise<boolean> {
     const response = await this.post(this.baseUrl.replace(/\/+$/, ''), '/user/delete/v1', { key });
     if (response.status !== 200) {
-      console.log('Error on Datebase function.');
+      appLog.warn(`user/delete/v1 refused: status ${response.status}`);
       return false;
     }
     const answer = CvnAPIHelper.decodeObject(response);
-    if (answer.responseCode === 200) {
-      console.log(`User Successfully Deleted - ${String(answer.message)}`);
-      return true;
-    }
-    console.log(`Error Deleting User - ${String(answer.message)}`);
+    if (answer.responseCode === 200) return true;
+    appLog.warn(`user/delete/v1 refused: ${String(answer.message)}`);
     return false;
   }
 

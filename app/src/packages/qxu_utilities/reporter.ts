@@ -30,10 +30,23 @@ export function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? (error.stack ?? String(error)) : String(error);
 }
 
-/** Prints a failure and hands its text and stack to the reporter, without waiting. */
+/**
+ * The app's logger. `error` is for a failure someone must look at: it prints and reports, without waiting.
+ * `warn` is for what only a developer at the console needs: it prints.
+ */
+export const appLog = {
+  error(message: string, error?: unknown): void {
+    console.error(message, error ?? '');
+    current.report(message, stackOf(error));
+  },
+  warn(message: string, error?: unknown): void {
+    console.warn(message, error ?? '');
+  },
+};
+
+/** `appLog.error`, by the name the views call it. */
 export function reportFailure(message: string, error?: unknown): void {
-  console.error(message, error ?? '');
-  current.report(message, stackOf(error));
+  appLog.error(message, error);
 }
 
 /** Reports a text and stack as they stand (for a state that carries both). */
@@ -47,6 +60,12 @@ export function reportText(message: string, stackTrace?: string): void {
  */
 export function memberText(error: unknown, fallback = 'Something went wrong'): string {
   if (error instanceof Error) return error.message || fallback;
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  )
+    return (error as { message: string }).message || fallback;
   if (typeof error === 'string') return error || fallback;
   return fallback;
 }

@@ -19,14 +19,19 @@ const DEFAULT_INTERVAL_MS = 15_000;
  * not from here.
  */
 export class BrowserBackgroundLocation extends LocationListeners implements BackgroundLocation {
-  private readonly sync = new LocationSync();
+  private readonly sync: LocationSync;
   private config: BackgroundLocationConfig | undefined;
   private watchId: number | undefined;
   private timer: TimerHandle | undefined;
   private fixes = 0;
 
-  constructor(private readonly clock: Clock = systemClock) {
+  constructor(
+    private readonly clock: Clock = systemClock,
+    onFailure: (message: string, error: unknown) => void = (m, e) => console.error(m, e),
+  ) {
     super();
+    // The member's shared position stops when the sync fails: that is reported, not only printed.
+    this.sync = new LocationSync(undefined, (e) => onFailure('location sync failed', e));
   }
 
   private get geolocation(): Geolocation {

@@ -1,5 +1,5 @@
 import { EquatableBase } from '@app/bloc';
-import { MapReader, isPlainMap } from '@app/data/models/map_reader';
+import { MapReader, isPlainMap } from '@app/packages/qxu_utilities/map_reader';
 import type { AuthUser } from '@app/platform/auth';
 import { Timestamp } from '@app/platform/documents';
 

@@ -1,10 +1,10 @@
 import { Capacitor } from '@capacitor/core';
-import { DocumentWriteQueue } from '@app/data/firestore_repositories/document_write_queue';
+import { DocumentWriteQueue } from '@app/packages/qxu_utilities/document_write_queue';
 import type { AuthUser } from '@app/platform/auth';
 import { systemClock, type Clock } from '@app/platform/clock';
 import { Timestamp, type CollectionReference, type DocumentDatabase } from '@app/platform/documents';
 import { AuthProviderUserDetails } from '../models/auth_provider_user_details';
-import { reportFailure } from '../utils/report_failure';
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 
 /** Loads and writes the sign-in view of the member's document in "users". */
 export class AuthProviderRepository {
@@ -25,7 +25,7 @@ export class AuthProviderRepository {
       const skipped: string[] = [];
       const record = AuthProviderUserDetails.fromMap(data, user.uid, skipped);
       if (skipped.length) {
-        reportFailure(`users/${user.uid}: left out unreadable keys ${skipped.join(', ')}`);
+        appLog.error(`users/${user.uid}: left out unreadable keys ${skipped.join(', ')}`);
       }
       return record;
     }
@@ -53,7 +53,7 @@ export class AuthProviderRepository {
     return DocumentWriteQueue.run(ref.path, () =>
       ref.set({ ...copy.toMergeMap(), ...extra }, { merge: true }),
     ).catch((e: unknown) => {
-      reportFailure(`users/${id}: sign-in record not written`, e);
+      appLog.error(`users/${id}: sign-in record not written`, e);
       throw e;
     });
   }

@@ -7,7 +7,7 @@ import {
 } from '@app/platform/recording/recording_sign_in_provider';
 import { HqzFirebaseUser } from '../models/firebase_user_with_error';
 import { PhoneAuthCredential } from './phone_auth_credential';
-import { reportFailure } from './report_failure';
+import { appLog, memberText } from '@app/packages/qxu_utilities/reporter';
 
 /** Preferences that belong to the member who signs out and must not reach the next one. */
 export const PER_MEMBER_PREFERENCES = ['userDetails', 'currentAlert', 'gotDriver'] as const;
@@ -77,7 +77,7 @@ export class AuthCredentialHelper {
       return new HqzFirebaseUser(user);
     } catch (e) {
       if (e instanceof AuthError) return new HqzFirebaseUser(undefined, undefined, e);
-      return new HqzFirebaseUser(undefined, e instanceof Error ? e.message : String(e));
+      return new HqzFirebaseUser(undefined, memberText(e));
     }
   }
 
@@ -92,13 +92,13 @@ export class AuthCredentialHelper {
       await Promise.all(PER_MEMBER_PREFERENCES.map((k) => prefs.remove(k)));
     } catch (e) {
       // Signing out still goes ahead: staying signed in would be worse.
-      reportFailure('Sign-out: preferences not cleared', e);
+      appLog.error('Sign-out: preferences not cleared', e);
     }
     const results = await Promise.allSettled([
       this.auth.signOut(),
       ...this.otherProviders.map((p) => p.signOut()),
     ]);
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed) reportFailure('Sign-out failed', failed.reason);
+    if (failed) appLog.error('Sign-out failed', failed.reason);
   }
 }

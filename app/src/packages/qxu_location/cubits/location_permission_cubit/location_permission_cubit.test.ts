@@ -1,9 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import {
+  LocationPermissionErrorState,
+  LocationPermissionGrantedState,
+  LocationPermissionLoadingState,
+  LocationPermissionPermanentErrorState,
+  LocationPermissionShouldPrompt,
+} from '@app/packages/qxu_location/cubits/location_permission_cubit/location_permission_state';
+import { cubitTest, kindOf, runCubit } from '@app/test/cubit_test';
 import { ScriptedBackgroundLocation } from '@app/platform/background_location/scripted_background_location';
 import type { Permission, PermissionStatus } from '@app/platform/permissions';
 import { MemoryPermissions } from '@app/platform/permissions/memory_permissions';
 import { LocationPermissionCubit } from './location_permission_cubit';
-import type { LocationPermissionState } from './location_permission_state';
+import { MainLocationPermissionState, type LocationPermissionState } from './location_permission_state';
 
 type Statuses = Partial<Record<Permission, PermissionStatus>>;
 
@@ -22,9 +30,13 @@ function holder(statuses: Statuses = {}, answers: Statuses = {}) {
 
 /** Kind and texts of each state, without the statuses. */
 const shown = (states: LocationPermissionState[]) =>
-  states.map((s) => [s.constructor.name, s.mainState.message, s.mainState.error]);
+  states.map((s) => [kindOf(s), s.mainState.message, s.mainState.error]);
 
-const LOADING = ['LocationPermissionLoadingState', 'Asking user for location', ''];
+type Kind = new (main: MainLocationPermissionState) => LocationPermissionState;
+const loading = () =>
+  new LocationPermissionLoadingState(new MainLocationPermissionState('Asking user for location', ''));
+
+const LOADING = [LocationPermissionLoadingState, 'Asking user for location', ''];
 
 describe('checkLocationPermission', () => {
   it('granted without asking reads the three statuses; not granted without prompting asks nothing', async () => {
@@ -32,7 +44,7 @@ describe('checkLocationPermission', () => {
     await always.cubit.checkLocationPermission(false);
     expect(shown(always.states)).toEqual([
       LOADING,
-      ['LocationPermissionGrantedState', 'Permission granted', ''],
+      [LocationPermissionGrantedState, 'Permission granted', ''],
     ]);
     expect([...always.cubit.state.mainState.statuses!]).toEqual([
       ['location', 'denied'],
@@ -44,41 +56,41 @@ describe('checkLocationPermission', () => {
     await none.cubit.checkLocationPermission(false);
     expect(shown(none.states)).toEqual([
       LOADING,
-      ['LocationPermissionShouldPrompt', '', 'Location not granted'],
+      [LocationPermissionShouldPrompt, '', 'Location not granted'],
     ]);
     expect(none.cubit.state.mainState.statuses?.get('locationWhenInUse')).toBe('permanentlyDenied');
     expect(none.permissions.requests).toEqual([]);
   });
 
   // What the member answers to the one request, and the states that follow its loading state.
-  it.each<[string, Statuses, string[][]]>([
+  it.each<[string, Statuses, unknown[][]]>([
     [
       'location and when in use denied: one error, the later reports held back',
       { location: 'denied', locationWhenInUse: 'denied', locationAlways: 'denied' },
-      [['LocationPermissionErrorState', '', 'Location Permission error denied']],
+      [[LocationPermissionErrorState, '', 'Location Permission error denied']],
     ],
     [
       'both refused for good: one permanent error',
       { location: 'permanentlyDenied', locationWhenInUse: 'permanentlyDenied', locationAlways: 'denied' },
-      [['LocationPermissionPermanentErrorState', '', 'Location Permission error permanentlyDenied']],
+      [[LocationPermissionPermanentErrorState, '', 'Location Permission error permanentlyDenied']],
     ],
     [
       'location refused for good, when in use denied: a permanent error, then the when-in-use error',
       { location: 'permanentlyDenied', locationWhenInUse: 'denied', locationAlways: 'denied' },
       [
-        ['LocationPermissionPermanentErrorState', '', 'Location Permission error permanentlyDenied'],
-        ['LocationPermissionErrorState', '', 'Location When In Use Permission error denied'],
+        [LocationPermissionPermanentErrorState, '', 'Location Permission error permanentlyDenied'],
+        [LocationPermissionErrorState, '', 'Location When In Use Permission error denied'],
       ],
     ],
     [
       'location granted, when in use and always denied: the when-in-use error',
       { location: 'granted', locationWhenInUse: 'denied', locationAlways: 'denied' },
-      [['LocationPermissionErrorState', '', 'Location When In Use Permission error denied']],
+      [[LocationPermissionErrorState, '', 'Location When In Use Permission error denied']],
     ],
     [
       'location and when in use granted, always denied: granted',
       { location: 'granted', locationWhenInUse: 'granted', locationAlways: 'denied' },
-      [['LocationPermissionGrantedState', 'Permission granted', '']],
+      [[LocationPermissionGrantedState, 'Permission granted', '']],
     ],
   ])('after a request, %s', async (_, answers, after) => {
     const h = holder({}, answers);
@@ -88,46 +100,54 @@ describe('checkLocationPermission', () => {
     expect(h.states[1].mainState.statuses?.get('location')).toBe(answers.location);
   });
 
-  it('a failing platform call ends in an error state with its text', async () => {
-    const h = holder();
-    h.permissions.status = () => Promise.reject(new Error('permission service unavailable'));
-    await expect(h.cubit.checkLocationPermission()).resolves.toBeUndefined();
-    expect(shown(h.states)).toEqual([
-      LOADING,
-      ['LocationPermissionErrorState', '', 'permission service unavailable'],
-    ]);
+  cubitTest('a failing platform call ends in an error state with its text', {
+    build: () => {
+      const h = holder();
+      h.permissions.status = () => Promise.reject(new Error('permission service unavailable'));
+      return h.cubit;
+    },
+    act: (c) => expect(c.checkLocationPermission()).resolves.toBeUndefined(),
+    expect: () => [
+      loading(),
+      new LocationPermissionErrorState(new MainLocationPermissionState('', 'permission service unavailable')),
+    ],
   });
 });
 
 describe('checkPermissionWithBackgroundPackage', () => {
-  it.each<[unknown, string, string, string]>([
-    [3, 'LocationPermissionGrantedState', 'Permission granted AUTHORIZATION_STATUS_ALWAYS', ''],
-    [4, 'LocationPermissionGrantedState', 'Permission granted AUTHORIZATION_STATUS_WHEN_IN_USE', ''],
+  it.each<[unknown, Kind, string, string]>([
+    [3, LocationPermissionGrantedState, 'Permission granted AUTHORIZATION_STATUS_ALWAYS', ''],
+    [4, LocationPermissionGrantedState, 'Permission granted AUTHORIZATION_STATUS_WHEN_IN_USE', ''],
     [
       0,
-      'LocationPermissionPermanentErrorState',
+      LocationPermissionPermanentErrorState,
       '',
       'Location Permission error AUTHORIZATION_STATUS_NOT_DETERMINED',
     ],
     [
       1,
-      'LocationPermissionPermanentErrorState',
+      LocationPermissionPermanentErrorState,
       '',
       'Location Permission error AUTHORIZATION_STATUS_RESTRICTED',
     ],
-    [2, 'LocationPermissionPermanentErrorState', '', 'Location Permission error AUTHORIZATION_STATUS_DENIED'],
-    [7, 'LocationPermissionPermanentErrorState', '', 'Location Permission error'],
-    ['4', 'LocationPermissionPermanentErrorState', '', 'Location Permission error'],
+    [2, LocationPermissionPermanentErrorState, '', 'Location Permission error AUTHORIZATION_STATUS_DENIED'],
+    [7, LocationPermissionPermanentErrorState, '', 'Location Permission error'],
+    ['4', LocationPermissionPermanentErrorState, '', 'Location Permission error'],
     [
       new Error('service gone'),
-      'LocationPermissionPermanentErrorState',
+      LocationPermissionPermanentErrorState,
       '',
       'Location Permission error service gone',
     ],
   ])('answer %s', async (answer, kind, message, error) => {
-    const h = holder();
-    h.background.permissionAnswer = answer;
-    await h.cubit.checkPermissionWithBackgroundPackage();
-    expect(shown(h.states)).toEqual([LOADING, [kind, message, error]]);
+    await runCubit({
+      build: () => {
+        const h = holder();
+        h.background.permissionAnswer = answer;
+        return h.cubit;
+      },
+      act: (c) => c.checkPermissionWithBackgroundPackage(),
+      expect: () => [loading(), new kind(new MainLocationPermissionState(message, error))],
+    });
   });
 });

@@ -7,7 +7,7 @@ import {
   type PermissionStatus,
 } from '@app/platform/permissions';
 import { StringHelpers } from '@app/packages/qxu_utilities/string_helpers';
-import { errorText } from '../../error_text';
+import { memberText } from '@app/packages/qxu_utilities/reporter';
 import {
   LocationPermissionErrorState,
   LocationPermissionGrantedState,
@@ -63,7 +63,7 @@ export class LocationPermissionCubit extends Cubit<LocationPermissionState> {
       await this.check(prompting);
     } catch (e) {
       // A failing platform call must not leave the check hanging in its loading state.
-      this.emit(new LocationPermissionErrorState(this.main.copyWith(errorText(e), '')));
+      this.emit(new LocationPermissionErrorState(this.main.copyWith(memberText(e), '')));
     }
   }
 
@@ -144,7 +144,7 @@ export class LocationPermissionCubit extends Cubit<LocationPermissionState> {
       answer = await this.backgroundLocation().requestPermission();
     } catch (e) {
       this.emit(
-        new LocationPermissionPermanentErrorState(this.main.copyWith(LOCATION_ERROR + errorText(e), '')),
+        new LocationPermissionPermanentErrorState(this.main.copyWith(LOCATION_ERROR + memberText(e), '')),
       );
       return;
     }

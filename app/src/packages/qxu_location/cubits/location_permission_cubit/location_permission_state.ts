@@ -1,15 +1,21 @@
-import { EquatableBase } from '@app/bloc';
+import { EquatableBase, FieldState } from '@app/bloc';
 import type { Permission, PermissionStatus } from '@app/platform/permissions';
 
 export type LocationPermissionStatuses = ReadonlyMap<Permission, PermissionStatus>;
 
-export class MainLocationPermissionState extends EquatableBase {
-  constructor(
-    readonly message?: string,
-    readonly error?: string,
-    readonly statuses?: LocationPermissionStatuses,
-  ) {
-    super();
+interface MainLocationPermissionFields {
+  message?: string;
+  error?: string;
+  statuses?: LocationPermissionStatuses;
+}
+
+export class MainLocationPermissionState extends FieldState<MainLocationPermissionFields>([
+  'message',
+  'error',
+  'statuses',
+]) {
+  constructor(message?: string, error?: string, statuses?: LocationPermissionStatuses) {
+    super({ message, error, statuses });
   }
 
   /** Always both texts as given; the statuses as given, else the old ones. */
@@ -19,10 +25,6 @@ export class MainLocationPermissionState extends EquatableBase {
     { statuses }: { statuses?: LocationPermissionStatuses } = {},
   ): MainLocationPermissionState {
     return new MainLocationPermissionState(message, error, statuses ?? this.statuses);
-  }
-
-  props(): unknown[] {
-    return [this.message, this.error, this.statuses];
   }
 }
 

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
+  GeofenceEventTriggered,
+  LocationTrackerDetailLoaded,
+  LocationTrackerError,
+  LocationTrackerLastLocationLoaded,
+  LocationTrackerLoading,
+  LocationTrackerPlatformInitialised,
+} from '@app/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_state';
+import { kindOf } from '@app/test/cubit_test';
+import {
   ScriptedBackgroundLocation,
   scriptedFix,
 } from '@app/platform/background_location/scripted_background_location';
@@ -13,7 +22,7 @@ function tracker() {
   const cubit = new LocationTrackerCubit({ backgroundLocation: () => service, clock });
   const states: LocationTrackerState[] = [];
   cubit.stream.subscribe((s) => states.push(s));
-  const shown = () => states.map((s) => [s.constructor.name, s.mainState.message, s.hasNewPosition]);
+  const shown = () => states.map((s) => [kindOf(s), s.mainState.message, s.hasNewPosition]);
   return { cubit, service, clock, states, shown };
 }
 
@@ -66,18 +75,18 @@ describe('the tracker', () => {
     t.service.report(scriptedFix(-26.2, 28.1));
     t.service.report(scriptedFix(-26.2, 28.1));
     expect(t.shown()).toEqual([
-      ['LocationTrackerLoading', 'Initialising tracker - 2026-01-02 03:04:05.006', false],
-      ['LocationTrackerLoading', 'Getting last known location', false],
-      ['LocationTrackerLastLocationLoaded', 'Last location loaded - 2026-01-02 03:04:05.006', true],
+      [LocationTrackerLoading, 'Initialising tracker - 2026-01-02 03:04:05.006', false],
+      [LocationTrackerLoading, 'Getting last known location', false],
+      [LocationTrackerLastLocationLoaded, 'Last location loaded - 2026-01-02 03:04:05.006', true],
       [
-        'LocationTrackerPlatformInitialised',
+        LocationTrackerPlatformInitialised,
         'LocationTracker platform initialised completed - 2026-01-02 03:04:05.006',
         false,
       ],
       // Holds the last known position, but brings no new one.
-      ['LocationTrackerDetailLoaded', 'Starting Location Tracking', false],
-      ['LocationTrackerDetailLoaded', 'Location received - 2026-01-02 03:04:05.006', true],
-      ['LocationTrackerDetailLoaded', 'Location received - 2026-01-02 03:04:05.006', true],
+      [LocationTrackerDetailLoaded, 'Starting Location Tracking', false],
+      [LocationTrackerDetailLoaded, 'Location received - 2026-01-02 03:04:05.006', true],
+      [LocationTrackerDetailLoaded, 'Location received - 2026-01-02 03:04:05.006', true],
     ]);
     expect(t.cubit.state.mainState.coordsLatLng).toEqual({ latitude: -26.2, longitude: 28.1 });
 
@@ -88,13 +97,13 @@ describe('the tracker', () => {
       extras: { a: 1 },
     });
     const event = t.cubit.state.mainState;
-    expect([
-      t.cubit.state.constructor.name,
-      event.message,
-      event.action,
-      event.identifier,
-      event.extras,
-    ]).toEqual(['GeofenceEventTriggered', 'GeofenceEventTriggered', 'ENTER', 'fence1', { a: 1 }]);
+    expect([kindOf(t.cubit.state), event.message, event.action, event.identifier, event.extras]).toEqual([
+      GeofenceEventTriggered,
+      'GeofenceEventTriggered',
+      'ENTER',
+      'fence1',
+      { a: 1 },
+    ]);
   });
 
   it('a second set-up leaves one listener: one state per position', async () => {
@@ -104,7 +113,7 @@ describe('the tracker', () => {
     await t.cubit.startLocationTracking();
     const before = t.states.length;
     t.service.report(scriptedFix(1, 1));
-    expect(t.states.slice(before).map((s) => s.constructor.name)).toEqual(['LocationTrackerDetailLoaded']);
+    expect(t.states.slice(before).map((s) => kindOf(s))).toEqual([LocationTrackerDetailLoaded]);
     expect(t.service.locations.size).toBe(1);
   });
 
@@ -113,7 +122,7 @@ describe('the tracker', () => {
     async (path) => {
       const t = tracker();
       await t.cubit.initPlatformState(path, '');
-      expect(t.cubit.state.constructor.name).toBe('LocationTrackerError');
+      expect(kindOf(t.cubit.state)).toBe(LocationTrackerError);
       expect(t.service.syncTargets).toEqual([]);
       await t.cubit.startLocationTracking();
       expect(t.service.tracking).toBe(false);
@@ -125,7 +134,7 @@ describe('the tracker', () => {
     t.service.currentPosition = new Error('position unavailable');
     t.service.failNext.ready = new Error('service not ready');
     await t.cubit.initPlatformState('locations/member1', '');
-    const errors = t.states.filter((s) => s.constructor.name === 'LocationTrackerError');
+    const errors = t.states.filter((s) => kindOf(s) === LocationTrackerError);
     expect(errors.map((s) => s.mainState.errorMessage).sort()).toEqual([
       'position unavailable',
       'service not ready',
@@ -135,8 +144,8 @@ describe('the tracker', () => {
     await t.cubit.initPlatformState('locations/member1', '');
     t.service.failNext.start = new Error('could not start');
     await expect(t.cubit.startLocationTracking()).resolves.toBeUndefined();
-    expect([t.cubit.state.constructor.name, t.cubit.state.mainState.errorMessage]).toEqual([
-      'LocationTrackerError',
+    expect([kindOf(t.cubit.state), t.cubit.state.mainState.errorMessage]).toEqual([
+      LocationTrackerError,
       'could not start',
     ]);
   });

@@ -9,7 +9,7 @@ import {
 } from '@app/platform/background_location';
 import { syncTargetKey } from '@app/platform/background_location/location_sync';
 import { systemClock, type Clock } from '@app/platform/clock';
-import { errorText } from '../../error_text';
+import { appLog, memberText } from '@app/packages/qxu_utilities/reporter';
 import {
   GeofenceEventTriggered,
   LocationTrackerDetailLoaded,
@@ -211,7 +211,7 @@ export class LocationTrackerCubit extends Cubit<LocationTrackerState> {
 
   // Shown as a state only: the tracker sends no reports.
   private showFailure(e: unknown): void {
-    this.emit(new LocationTrackerError(this.main.copyWith('', { errorMessage: errorText(e) })));
+    this.emit(new LocationTrackerError(this.main.copyWith('', { errorMessage: memberText(e) })));
   }
 
   private removeOwnListeners(): void {
@@ -229,7 +229,7 @@ export class LocationTrackerCubit extends Cubit<LocationTrackerState> {
       try {
         await this.service().stop();
       } catch (e) {
-        console.error('stopping the location service failed', e);
+        appLog.warn('stopping the location service failed', e);
       }
     }
   }

@@ -1,4 +1,4 @@
-import { EquatableBase } from '@app/bloc';
+import { EquatableBase, FieldState } from '@app/bloc';
 import type { Location } from '@app/platform/background_location';
 
 export interface MapPosition {
@@ -14,16 +14,27 @@ export interface LocationTrackerStateChanges {
   location?: Location;
 }
 
-export class MainLocationTrackerState extends EquatableBase {
+interface MainLocationTrackerFields extends LocationTrackerStateChanges {
+  message?: string;
+}
+
+export class MainLocationTrackerState extends FieldState<MainLocationTrackerFields>([
+  'message',
+  'errorMessage',
+  'location',
+  'action',
+  'identifier',
+  'extras',
+]) {
   constructor(
-    readonly message?: string,
-    readonly errorMessage?: string,
-    readonly location?: Location,
-    readonly action?: string,
-    readonly identifier?: string,
-    readonly extras?: Record<string, unknown>,
+    message?: string,
+    errorMessage?: string,
+    location?: Location,
+    action?: string,
+    identifier?: string,
+    extras?: Record<string, unknown>,
   ) {
-    super();
+    super({ message, errorMessage, location, action, identifier, extras });
   }
 
   /** The message is always replaced; the named fields only when given. */
@@ -46,10 +57,6 @@ export class MainLocationTrackerState extends EquatableBase {
     const latitude = Math.min(90, Math.max(-90, lat));
     const longitude = lng >= -180 && lng < 180 ? lng : ((((lng + 180) % 360) + 360) % 360) - 180;
     return { latitude, longitude };
-  }
-
-  props(): unknown[] {
-    return [this.message, this.errorMessage, this.location, this.action, this.identifier, this.extras];
   }
 }
 

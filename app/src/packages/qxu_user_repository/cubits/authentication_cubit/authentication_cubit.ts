@@ -1,12 +1,10 @@
-import type { Subscription } from 'rxjs';
 import { Cubit } from '@app/bloc';
 import type { AuthUser, PhoneAuth } from '@app/platform/auth';
 import type { AdvertiserEvents } from '@app/platform/recording/recording_advertiser_events';
-import { reportText } from '@app/packages/qxu_utilities/reporter';
+import { appLog, reportText, stackOf } from '@app/packages/qxu_utilities/reporter';
 import type { AuthProviderUserDetails } from '../../models/auth_provider_user_details';
 import type { AuthProviderRepository } from '../../stores/auth_provider_repository';
 import type { AuthCredentialHelper } from '../../utils/auth_credential_helper';
-import { reportFailure } from '../../utils/report_failure';
 import {
   Authenticated,
   AuthenticationError,
@@ -20,7 +18,6 @@ export const AUTHENTICATION_ERROR_TEXT = 'Error during app started authenticatio
 
 /** Follows the sign-in service's user changes: who, if anybody, is signed in. */
 export class AuthenticationCubit extends Cubit<AuthenticationState> {
-  private userChanges: Subscription | undefined;
   // Each user change supersedes the ones before: an earlier event's slow read never lands after it.
   private latestChange = 0;
 
@@ -31,12 +28,10 @@ export class AuthenticationCubit extends Cubit<AuthenticationState> {
     private readonly advertiserEvents: AdvertiserEvents,
   ) {
     super(new Uninitialized());
-    this.addDisposer(() => this.userChanges?.unsubscribe());
   }
 
   async appStarted(): Promise<void> {
-    this.userChanges?.unsubscribe();
-    this.userChanges = this.auth.userChanges().subscribe((user) => void this.onUserChanged(user));
+    this.followLatest('userChanges', this.auth.userChanges(), (user) => void this.onUserChanged(user));
     await this.advertiserEvents.setAdvertiserTracking(true, true);
   }
 
@@ -58,8 +53,8 @@ export class AuthenticationCubit extends Cubit<AuthenticationState> {
       );
     } catch (e) {
       if (change !== this.latestChange) return;
-      const stack = e instanceof Error ? (e.stack ?? String(e)) : String(e);
-      console.error(AUTHENTICATION_ERROR_TEXT, e);
+      const stack = stackOf(e);
+      appLog.warn(AUTHENTICATION_ERROR_TEXT, e);
       this.emit(
         new AuthenticationError(
           this.state.mainState.copyWith({ error: AUTHENTICATION_ERROR_TEXT, message: '' }),
@@ -77,6 +72,6 @@ export class AuthenticationCubit extends Cubit<AuthenticationState> {
 
   /** Starts the sign-out and returns at once; the user change that follows gives `Unauthenticated`. */
   loggedOut(): void {
-    this.credentialHelper.signOut().catch((e: unknown) => reportFailure('Sign-out failed', e));
+    this.credentialHelper.signOut().catch((e: unknown) => appLog.error('Sign-out failed', e));
   }
 }

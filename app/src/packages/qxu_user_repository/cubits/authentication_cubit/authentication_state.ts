@@ -1,21 +1,23 @@
-import { EquatableBase } from '@app/bloc';
+import { EquatableBase, FieldState } from '@app/bloc';
 import type { AuthProviderUserDetails } from '../../models/auth_provider_user_details';
 
-export class MainAuthenticationState extends EquatableBase {
-  constructor(
-    readonly message?: string,
-    readonly error?: string,
-    readonly user?: AuthProviderUserDetails,
-  ) {
-    super();
+interface MainAuthenticationFields {
+  message?: string;
+  error?: string;
+  user?: AuthProviderUserDetails;
+}
+
+export class MainAuthenticationState extends FieldState<MainAuthenticationFields>([
+  'message',
+  'error',
+  'user',
+]) {
+  constructor(message?: string, error?: string, user?: AuthProviderUserDetails) {
+    super({ message, error, user });
   }
 
   copyWith(c: { error?: string; message?: string; user?: AuthProviderUserDetails }): MainAuthenticationState {
     return new MainAuthenticationState(c.message, c.error, c.user ?? this.user);
-  }
-
-  props(): unknown[] {
-    return [this.message, this.error, this.user];
   }
 }
 

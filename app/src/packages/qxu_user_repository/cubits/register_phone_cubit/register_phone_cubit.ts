@@ -3,6 +3,7 @@ import { Cubit } from '@app/bloc';
 import { AuthError } from '@app/platform/auth';
 import { systemClock, type Clock } from '@app/platform/clock';
 import { getTabStorage, type TabStorage } from '@app/platform/tab_storage';
+import { memberText, stackOf } from '@app/packages/qxu_utilities/reporter';
 import { Validators } from '@app/packages/qxu_utilities/validators';
 import { AuthProviderUserDetails } from '../../models/auth_provider_user_details';
 import { AuthCredentialHelper } from '../../utils/auth_credential_helper';
@@ -39,15 +40,6 @@ interface StoredVerification extends PendingVerification {
 
 function isMemberError(e: unknown): boolean {
   return e instanceof AuthError && MEMBER_ERRORS.has(e.code);
-}
-
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
-
-function stackOf(e: unknown): string | undefined {
-  return e instanceof Error ? e.stack : undefined;
 }
 
 function refusalOf(e: unknown): SignInRefusal {
@@ -116,7 +108,7 @@ export class RegisterPhoneCubit extends Cubit<RegisterPhoneState> {
     } catch (e) {
       this.emit(
         new RegisterPhoneFailure(
-          `Something has gone wrong with ${number}, please try again. ${messageOf(e)}`,
+          `Something has gone wrong with ${number}, please try again. ${memberText(e)}`,
           this.state.verificationId,
           stackOf(e),
           true,
@@ -139,19 +131,19 @@ export class RegisterPhoneCubit extends Cubit<RegisterPhoneState> {
         };
         this.store({ ...pending, active: true });
         this.emit(
-          new RegisterPhoneFailure(messageOf(e), pending.verificationId, undefined, false, {
+          new RegisterPhoneFailure(memberText(e), pending.verificationId, undefined, false, {
             refusal,
             pending,
           }),
         );
         return;
       }
-      this.emit(new RegisterPhoneFailure(messageOf(e), undefined, undefined, false, { refusal }));
+      this.emit(new RegisterPhoneFailure(memberText(e), undefined, undefined, false, { refusal }));
       return;
     }
     this.emit(
       new RegisterPhoneFailure(
-        `Please provide a valid phone number for the recipient ${number} | ${messageOf(e)}`,
+        `Please provide a valid phone number for the recipient ${number} | ${memberText(e)}`,
         undefined,
         undefined,
         !isMemberError(e),
@@ -182,7 +174,7 @@ export class RegisterPhoneCubit extends Cubit<RegisterPhoneState> {
       credential = AuthCredentialHelper.credential(verificationId, code);
     } catch (e) {
       this.emit(
-        new RegisterPhoneFailure(messageOf(e), verificationId, stackOf(e), true, {
+        new RegisterPhoneFailure(memberText(e), verificationId, stackOf(e), true, {
           refusal: refusalOf(e),
           pending: this.state.pending,
         }),
@@ -228,7 +220,7 @@ export class RegisterPhoneCubit extends Cubit<RegisterPhoneState> {
       }
     } catch (e) {
       this.emit(
-        new RegisterPhoneFailure(messageOf(e), this.state.verificationId, stackOf(e), !isMemberError(e), {
+        new RegisterPhoneFailure(memberText(e), this.state.verificationId, stackOf(e), !isMemberError(e), {
           refusal: refusalOf(e),
           pending: this.state.pending,
         }),

@@ -1,2 +1,0 @@
-// Kept where the sign-in package has always reached it.
-export { reportFailure } from '@app/packages/qxu_utilities/reporter';
