@@ -7,7 +7,7 @@ import { getPackageInfoSource, type PackageInfo } from '@app/platform/package_in
 import { getPermissions } from '@app/platform/permissions';
 import { getStepHistory, type StepHistory } from '@app/platform/step_history';
 import { getSupportMessenger } from '@app/platform/support_messenger';
-import { getUrlLauncher, type LaunchOptions } from '@app/platform/url_launcher';
+import { getUrlLauncher, type LaunchOptions, type UrlLauncher } from '@app/platform/url_launcher';
 import { getWakeLock } from '@app/platform/wake_lock';
 import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 import { PageHistory } from './page_history';
@@ -15,6 +15,8 @@ import { PageHistory } from './page_history';
 export interface ViewServices {
   /** Opens a web page or another app's address; false when the platform would not. */
   openLink(url: string, options?: LaunchOptions): Promise<boolean>;
+  /** Whether an address can be opened, and opening it. */
+  readonly links: UrlLauncher;
   /** Dials the number; false when this device cannot, so the view shows the number instead. */
   dial(number: string): Promise<boolean>;
   /** Keeps the screen on while the app is shown. */
@@ -44,6 +46,9 @@ export function viewServicesFromPorts(): ViewServices {
   const steps = getStepHistory();
   return {
     openLink: (url, options) => getUrlLauncher().launch(url, options),
+    get links() {
+      return getUrlLauncher();
+    },
     async dial(number) {
       const link = `tel:${number}`;
       try {

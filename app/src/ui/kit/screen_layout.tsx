@@ -61,10 +61,7 @@ export function ScreenLayout({
       </IonPage>
     );
   }
-  const style =
-    bar === 'family'
-      ? ({ '--background': 'var(--cvn-flavor)', '--color': '#ffffff' } as CSSProperties)
-      : undefined;
+  const style = bar === 'family' ? ({ '--background': 'var(--cvn-flavor)' } as CSSProperties) : undefined;
   return (
     <IonPage data-testid={testId} className={className}>
       <IonHeader>

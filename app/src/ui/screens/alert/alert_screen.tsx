@@ -5,13 +5,14 @@ import { AlertCubit, isUsableFix } from '@app/cubits/alert/alert_cubit';
 import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import { ClientCubit } from '@app/cubits/client/client_cubit';
 import { NotificationPushCubit } from '@app/cubits/notification_push/notification_push_cubit';
-import { BrandsEnum } from '@app/data/brands/brands_enum';
 import { StringHelpers } from '@app/packages/qxu_utilities/string_helpers';
-import { systemClock, type Clock } from '@app/platform/clock';
+import type { Clock } from '@app/platform/clock';
+import { editionTexts } from '@app/shared/themes/edition_texts';
 import { assetUrl } from '../../asset_url';
 import { navigatorKey } from '@app/core/navigator_key';
 import { AppDialog } from '../../kit/app_dialog';
-import { dialNumber, policeNumberFor } from '../../widgets/buttons/police_call';
+import { ScreenLayout } from '../../kit/screen_layout';
+import { useViewServices } from '../../view_services';
 import { AlertCountdown, type AlertCountdownState, type AlertPhase } from './alert_countdown';
 import { raiseAlert, type AlertRaiseDeps, type AlertRequest } from './alert_raise';
 import { AnimatedBackground, AnimatedWave, RainbowCircle } from './alert_animations';
@@ -60,10 +61,11 @@ export function AlertScreen(props: AlertScreenProps) {
   const profileCubit = useCubit(AppUserProfileCubit);
   const clientCubit = useCubit(ClientCubit);
   const pushSender = useCubit(NotificationPushCubit);
-  const clock = props.clock ?? systemClock;
+  const services = useViewServices();
+  const clock = props.clock ?? services.clock;
   const brand = clientCubit.state.mainAppClientState.selectedBrand;
-  const velmora = brand === BrandsEnum.velmora;
-  const police = policeNumberFor(brand);
+  const texts = editionTexts(brand);
+  const police = texts.policeNumber;
   const hasFix = isUsableFix({ latitude: props.latitude, longitude: props.longitude });
 
   const [view, setView] = useState<AlertCountdownState | undefined>();
@@ -83,7 +85,7 @@ export function AlertScreen(props: AlertScreenProps) {
       push: pushSender,
       texts: {
         message: t('alertTapToViewText'),
-        ownSubject: velmora ? t('alertScreenFriendInTroubleTextFamily') : t('alertScreenFriendInTroubleText'),
+        ownSubject: t(texts.key('alertScreenFriendInTroubleText')),
         forFriendSubject: t('alertScreenTriggeredText'),
       },
     };
@@ -106,6 +108,8 @@ export function AlertScreen(props: AlertScreenProps) {
       countdown.stop();
     };
   }, [countdown, hasFix]);
+  // However the page is closed (its controls, Back), a later raise is a new alert.
+  useEffect(() => () => alertCubit.resetAlertState(), [alertCubit]);
 
   // The edition's own countdown background, when its folder has one.
   useEffect(() => {
@@ -123,7 +127,7 @@ export function AlertScreen(props: AlertScreenProps) {
   const retry = () => void countdown.retry();
 
   const callPolice = async () => {
-    const opened = await dialNumber(police);
+    const opened = await services.dial(police);
     if (mounted.current) setDialFailed(!opened);
   };
 
@@ -143,78 +147,80 @@ export function AlertScreen(props: AlertScreenProps) {
     result?.kind === 'friend' ? t('alertNoFriendReached') : `${t('failedInitiated')}${t('alertEnd')}`;
 
   return (
-    <div className="cvn-alert-screen" data-testid="alert-screen" data-phase={phase}>
-      {backgroundPath ? (
-        <div className="cvn-alert-screen__branded">
-          <img className="cvn-alert-screen__background" src={assetUrl(backgroundPath)} alt="" />
-          {WAVES.map(onBottom)}
+    <ScreenLayout bar="none" onBack={close}>
+      <div className="cvn-alert-screen" data-testid="alert-screen" data-phase={phase}>
+        {backgroundPath ? (
+          <div className="cvn-alert-screen__branded">
+            <img className="cvn-alert-screen__background" src={assetUrl(backgroundPath)} alt="" />
+            {WAVES.map(onBottom)}
+          </div>
+        ) : (
+          <div className="cvn-alert-screen__branded">
+            <AnimatedBackground />
+            {WAVES.map(onBottom)}
+          </div>
+        )}
+        <div className="cvn-alert-screen__front">
+          {phase === 'noPosition' ? (
+            <div className="cvn-alert-screen__notice" role="alert" data-testid="alert-no-position">
+              <p>{t('alertNoPosition')}</p>
+              <button type="button" data-testid="alert-call-police" onClick={() => void callPolice()}>
+                {t('alertCallPoliceButton', { number: police })}
+              </button>
+              {dialFailed && (
+                <p data-testid="alert-police-number">{t('alertCallPoliceText', { number: police })}</p>
+              )}
+              <button type="button" data-testid="alert-close" onClick={close}>
+                {t('OK')}
+              </button>
+            </div>
+          ) : (
+            <RainbowCircle
+              testId="alert-circle"
+              title={sent ? t('alertSentTitle') : phase === 'failed' ? t('failed') : t('alertSendingTitle')}
+              typeText={typeText}
+              detailText={sent ? t('alertSentTitle2') : phase === 'failed' ? '' : String(state.countdown)}
+              subtitle={
+                sent || phase === 'failed' ? t('alertSentTitle2Subtitle') : t('alertSendingTitle2Subtitle')
+              }
+              colors={sent ? SENT_COLORS : SENDING_COLORS}
+              seconds={sent ? 10 : 1}
+              onTap={close}
+            />
+          )}
+          {sent && result && result.friendsFailed.length > 0 && (
+            <p className="cvn-alert-screen__note" role="status" data-testid="alert-friends-not-reached">
+              {t('alertSomeFriendsNotReached')}
+            </p>
+          )}
         </div>
-      ) : (
-        <div className="cvn-alert-screen__branded">
-          <AnimatedBackground />
-          {WAVES.map(onBottom)}
-        </div>
-      )}
-      <div className="cvn-alert-screen__front">
-        {phase === 'noPosition' ? (
-          <div className="cvn-alert-screen__notice" role="alert" data-testid="alert-no-position">
-            <p>{t('alertNoPosition')}</p>
-            <button type="button" data-testid="alert-call-police" onClick={() => void callPolice()}>
-              {t('alertCallPoliceButton', { number: police })}
-            </button>
+        {phase === 'failed' && dialogOpen && (
+          <AppDialog
+            kind="error"
+            testId="alert-failure-dialog"
+            title={t('failed')}
+            text={failureText}
+            buttons={[
+              {
+                label: retrying ? t('alertSendingRetry') : t('alertRetryButton'),
+                onPressed: () => void retry(),
+                testId: 'alert-retry',
+                disabled: retrying,
+              },
+              {
+                label: t('alertCallPoliceButton', { number: police }),
+                onPressed: () => void callPolice(),
+                testId: 'alert-call-police',
+              },
+              { label: t('OK'), onPressed: () => setDialogOpen(false), testId: 'alert-failure-ok' },
+            ]}
+          >
             {dialFailed && (
               <p data-testid="alert-police-number">{t('alertCallPoliceText', { number: police })}</p>
             )}
-            <button type="button" data-testid="alert-close" onClick={close}>
-              {t('OK')}
-            </button>
-          </div>
-        ) : (
-          <RainbowCircle
-            testId="alert-circle"
-            title={sent ? t('alertSentTitle') : phase === 'failed' ? t('failed') : t('alertSendingTitle')}
-            typeText={typeText}
-            detailText={sent ? t('alertSentTitle2') : phase === 'failed' ? '' : String(state.countdown)}
-            subtitle={
-              sent || phase === 'failed' ? t('alertSentTitle2Subtitle') : t('alertSendingTitle2Subtitle')
-            }
-            colors={sent ? SENT_COLORS : SENDING_COLORS}
-            seconds={sent ? 10 : 1}
-            onTap={close}
-          />
-        )}
-        {sent && result && result.friendsFailed.length > 0 && (
-          <p className="cvn-alert-screen__note" role="status" data-testid="alert-friends-not-reached">
-            {t('alertSomeFriendsNotReached')}
-          </p>
+          </AppDialog>
         )}
       </div>
-      {phase === 'failed' && dialogOpen && (
-        <AppDialog
-          kind="error"
-          testId="alert-failure-dialog"
-          title={t('failed')}
-          text={failureText}
-          buttons={[
-            {
-              label: retrying ? t('alertSendingRetry') : t('alertRetryButton'),
-              onPressed: () => void retry(),
-              testId: 'alert-retry',
-              disabled: retrying,
-            },
-            {
-              label: t('alertCallPoliceButton', { number: police }),
-              onPressed: () => void callPolice(),
-              testId: 'alert-call-police',
-            },
-            { label: t('OK'), onPressed: () => setDialogOpen(false), testId: 'alert-failure-ok' },
-          ]}
-        >
-          {dialFailed && (
-            <p data-testid="alert-police-number">{t('alertCallPoliceText', { number: police })}</p>
-          )}
-        </AppDialog>
-      )}
-    </div>
+    </ScreenLayout>
   );
 }

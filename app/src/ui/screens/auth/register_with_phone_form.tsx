@@ -6,7 +6,7 @@ import { ClientCubit } from '@app/cubits/client/client_cubit';
 import { RegisterPhoneCubit } from '@app/packages/qxu_user_repository/cubits/register_phone_cubit/register_phone_cubit';
 import type { RegisterPhoneState } from '@app/packages/qxu_user_repository/cubits/register_phone_cubit/register_phone_state';
 import { Validators } from '@app/packages/qxu_utilities/validators';
-import { systemClock, type Clock } from '@app/platform/clock';
+import type { Clock } from '@app/platform/clock';
 import { Snack, type SnackMessage } from '../../kit';
 import { useEditionPalette } from '../../theme/edition_theme';
 import { assetUrl } from '../../asset_url';
@@ -54,7 +54,7 @@ function useSecondsUntil(at: number | undefined, clock: Clock): number {
 }
 
 /** The two steps of phone sign-in: the number, then the code sent to it. */
-export function RegisterWithPhoneForm({ clock = systemClock }: { clock?: Clock } = {}) {
+export function RegisterWithPhoneForm({ clock: givenClock }: { clock?: Clock } = {}) {
   const { t } = useTranslation();
   const cubit = useCubit(RegisterPhoneCubit);
   const state = useCubitState(cubit);
@@ -68,8 +68,10 @@ export function RegisterWithPhoneForm({ clock = systemClock }: { clock?: Clock }
   const [snack, setSnack] = useState<SnackMessage>(undefined);
   const [background, setBackground] = useState<string | undefined>(undefined);
   const codeStep = state.verificationId !== undefined;
+  const services = useViewServices();
+  const clock = givenClock ?? services.clock;
   const resendIn = useSecondsUntil(state.pending?.resendAt, clock);
-  const stepHistory = useViewServices().steps;
+  const stepHistory = services.steps;
 
   useCubitListener(cubit, (s) => {
     setSnack(snackFor(s, t));

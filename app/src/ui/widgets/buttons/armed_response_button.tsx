@@ -5,16 +5,16 @@ import { AlertCubit } from '@app/cubits/alert/alert_cubit';
 import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import { ClientCubit } from '@app/cubits/client/client_cubit';
 import { NotificationPushCubit } from '@app/cubits/notification_push/notification_push_cubit';
-import { BrandsEnum } from '@app/data/brands/brands_enum';
+import type { BrandsEnum } from '@app/data/brands/brands_enum';
+import { editionAssets, editionTexts } from '@app/shared/themes/edition_texts';
 import { NotificationType } from '@app/data/enums/notification_type';
 import { reportFailure } from '@app/packages/qxu_utilities/reporter';
-import { getGeocoder } from '@app/platform/geocoding';
-import { excludeArmedAndMedicalResponse } from '@app/shared/environment';
 import { ARMED_RESPONSE_TYPE_TEXT } from '../../screens/alert/alert_screen';
 import { AppDialog } from '../../kit/app_dialog';
 import { AlertButtonBox } from './alert_button_box';
 import { openOwnAlertScreen } from './open_alert_screen';
-import { dialNumber, placemarkAddress, policeNumberFor } from './police_call';
+import { placemarkAddress } from './police_call';
+import { useViewServices } from '../../view_services';
 import { armedResponseWidgetKey } from './tutorial_keys';
 
 /** The armed-response image of an edition. */
@@ -22,18 +22,7 @@ export function armedResponseImage(
   brand: BrandsEnum | undefined,
   assetsDirectory: string | undefined,
 ): string {
-  switch (brand) {
-    case BrandsEnum.westerra:
-    case BrandsEnum.norvalia:
-    case BrandsEnum.strevo:
-      return 'assets/branding/911button.png';
-    case BrandsEnum.estavia:
-      return 'assets/branding/211button.png';
-    case BrandsEnum.azmarSecurity:
-      return `${assetsDirectory ?? ''}panic_button.png`;
-    default:
-      return 'assets/buttons/alert_armed_response.png';
-  }
+  return editionAssets(brand).armedResponseImage(assetsDirectory);
 }
 
 type Step =
@@ -50,13 +39,14 @@ export function ArmedResponseButton() {
   const pushSender = useCubit(NotificationPushCubit);
   const config = clientCubit.state.mainAppClientState;
   const brand = config.selectedBrand;
-  const police = policeNumberFor(brand);
+  const police = editionTexts(brand).policeNumber;
+  const services = useViewServices();
   const [step, setStep] = useState<Step | undefined>();
 
   const tap = async () => {
     const member = profileCubit.state.mainState.userDetail;
     if (!member) return;
-    if (brand === undefined || !excludeArmedAndMedicalResponse.includes(brand)) {
+    if (editionAssets(brand).armedResponse) {
       void openOwnAlertScreen(
         alertCubit,
         member,
@@ -70,9 +60,7 @@ export function ArmedResponseButton() {
     let address = '';
     if (fix) {
       try {
-        address = placemarkAddress(
-          await getGeocoder().placemarksFromCoordinates(fix.latitude, fix.longitude),
-        );
+        address = placemarkAddress(await services.placemarks(fix.latitude, fix.longitude));
       } catch (e) {
         // The call must never wait on the address.
         console.error('reverse geocoding failed', e);
@@ -106,7 +94,7 @@ export function ArmedResponseButton() {
       t('alertScreenFriendInTroubleText'),
       NotificationType.alert,
     );
-    const dialled = await dialNumber(police);
+    const dialled = await services.dial(police);
     const result = await raising;
     if (result && result.friendsReached.length > 0) {
       await profileCubit

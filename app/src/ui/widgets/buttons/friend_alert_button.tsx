@@ -4,7 +4,7 @@ import { useCubit, useCubitState } from '@app/bloc/react';
 import { AlertCubit } from '@app/cubits/alert/alert_cubit';
 import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import { ClientCubit } from '@app/cubits/client/client_cubit';
-import { BrandsEnum } from '@app/data/brands/brands_enum';
+import { editionTexts } from '@app/shared/themes/edition_texts';
 import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 import { AppDialog } from '../../kit/app_dialog';
 import { AlertButtonBox } from './alert_button_box';
@@ -18,7 +18,7 @@ export function FriendAlertButton() {
   const clientCubit = useCubit(ClientCubit);
   const alertCubit = useCubit(AlertCubit);
   const member = useCubitState(profileCubit).mainState.userDetail;
-  const velmora = clientCubit.state.mainAppClientState.selectedBrand === BrandsEnum.velmora;
+  const texts = editionTexts(clientCubit.state.mainAppClientState.selectedBrand);
   const [dialog, setDialog] = useState<'confirm' | 'cancelFailed' | undefined>();
   const [cancelling, setCancelling] = useState(false);
   const on = member?.activeFriendEmergency === true;
@@ -32,8 +32,8 @@ export function FriendAlertButton() {
     void openOwnAlertScreen(
       alertCubit,
       member,
-      velmora ? t('friendAlertDisplayNameFamily') : t('friendAlertDisplayName'),
-      velmora ? t('friendAlertKeyTextFamily') : t('friendAlertKeyText'),
+      t(texts.key('friendAlertDisplayName')),
+      t(texts.key('friendAlertKeyText')),
       true,
     );
   };
@@ -71,7 +71,7 @@ export function FriendAlertButton() {
       {dialog === 'confirm' && (
         <AppDialog
           testId="cancel-friends-alert-dialog"
-          title={velmora ? t('cancelCompleteAlertDialogTitleFamily') : t('cancelCompleteAlertDialogTitle')}
+          title={t(texts.key('cancelCompleteAlertDialogTitle'))}
           text={t('dialogPromptDesc')}
           buttons={[
             {

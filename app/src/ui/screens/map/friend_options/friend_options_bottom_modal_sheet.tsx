@@ -3,13 +3,11 @@ import { useTranslation } from 'react-i18next';
 import { useCubit } from '@app/bloc/react';
 import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import { ClientCubit } from '@app/cubits/client/client_cubit';
-import { getGeocoder } from '@app/platform/geocoding';
-import { getUrlLauncher } from '@app/platform/url_launcher';
 import { UserLocationService } from '@app/data/services/user_location_service';
 import { assetUrl } from '../../../asset_url';
 import { navigatorKey } from '@app/core/navigator_key';
 import { AlertScreen, ARMED_RESPONSE_TYPE_TEXT, MEDICAL_TYPE_TEXT } from '../../alert/alert_screen';
-import type { MapContact, MapUserLocation } from '../map_screen_model';
+import type { MapContact, MapUserLocation } from '@app/cubits/map/map_screen_model';
 import {
   addressLine,
   callFriend,
@@ -19,6 +17,7 @@ import {
   sheetTiles,
   type TileText,
 } from './friend_options_logic';
+import { useViewServices } from '../../../view_services';
 import './friend_options.css';
 
 export interface FriendOptionsProps {
@@ -51,6 +50,7 @@ export function FriendOptionsBottomModalSheet({
   const _clientCubit = useCubit(ClientCubit);
   const _profileCubit = useCubit(AppUserProfileCubit);
   const locations = useCubit(UserLocationService);
+  const services = useViewServices();
   const [_address, setAddress] = useState('');
   const client = _clientCubit.state.mainAppClientState;
   const brand = client.selectedBrand;
@@ -59,14 +59,14 @@ export function FriendOptionsBottomModalSheet({
 
   useEffect(() => {
     let open = true;
-    getGeocoder()
-      .placemarksFromCoordinates(userLocation.latitude, userLocation.longitude)
+    services
+      .placemarks(userLocation.latitude, userLocation.longitude)
       .then((places) => open && setAddress(addressLine(places[0])))
       .catch((e: unknown) => console.error('friend address unavailable', e));
     return () => {
       open = false;
     };
-  }, [userLocation.latitude, userLocation.longitude]);
+  }, [services, userLocation.latitude, userLocation.longitude]);
 
   const starter = useMemo(
     () =>
@@ -117,7 +117,7 @@ export function FriendOptionsBottomModalSheet({
   const armed = () => {
     if (tiles.armedDialsPolice) {
       const url = `tel:${policeNumberOf(brand)}`;
-      const launcher = getUrlLauncher();
+      const launcher = services.links;
       void launcher.canLaunch(url).then((ok) => ok && launcher.launch(url));
       return;
     }
@@ -131,7 +131,7 @@ export function FriendOptionsBottomModalSheet({
       me?.longitude ?? 0,
       userLocation.latitude,
       userLocation.longitude,
-      getUrlLauncher(),
+      services.links,
     ).catch((e: unknown) => console.error(e));
   };
 
@@ -207,7 +207,7 @@ export function FriendOptionsBottomModalSheet({
           type="button"
           className="cvn-friend-sheet__tile"
           data-testid="friend-sheet-call"
-          onClick={() => void callFriend(contact.phone, getUrlLauncher())}
+          onClick={() => void callFriend(contact.phone, services.links)}
         >
           <span className="cvn-friend-sheet__badge cvn-friend-sheet__badge--call" aria-hidden="true">
             ☎
