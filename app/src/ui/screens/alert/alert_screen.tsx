@@ -136,15 +136,71 @@ export function AlertScreen(props: AlertScreenProps) {
     navigatorKey.currentState?.pop();
   };
 
+  return (
+    <AlertView
+      phase={phase}
+      backgroundPath={backgroundPath}
+      alertTypeText={props.alertTypeText}
+      countdown={state.countdown}
+      friendResult={result?.kind === 'friend'}
+      someFriendsFailed={!!result && result.friendsFailed.length > 0}
+      retrying={retrying}
+      police={police}
+      dialFailed={dialFailed}
+      dialogOpen={dialogOpen}
+      onClose={close}
+      onCallPolice={() => void callPolice()}
+      onRetry={retry}
+      onDismissDialog={() => setDialogOpen(false)}
+    />
+  );
+}
+
+export interface AlertViewProps {
+  readonly phase: Phase;
+  readonly backgroundPath: string | undefined;
+  readonly alertTypeText: string;
+  readonly countdown: number;
+  /** A friends alert that reached nobody. */
+  readonly friendResult: boolean;
+  readonly someFriendsFailed: boolean;
+  readonly retrying: boolean;
+  readonly police: string;
+  /** This device could not dial: the number is shown instead. */
+  readonly dialFailed: boolean;
+  readonly dialogOpen: boolean;
+  readonly onClose: () => void;
+  readonly onCallPolice: () => void;
+  readonly onRetry: () => void;
+  readonly onDismissDialog: () => void;
+}
+
+/** The countdown page as drawn: counting, sending, sent or failed, with the police number at hand. */
+export function AlertView({
+  phase,
+  backgroundPath,
+  alertTypeText,
+  countdown,
+  friendResult,
+  someFriendsFailed,
+  retrying,
+  police,
+  dialFailed,
+  dialogOpen,
+  onClose: close,
+  onCallPolice,
+  onRetry: retry,
+  onDismissDialog,
+}: AlertViewProps) {
+  const { t } = useTranslation();
   const typeText =
-    props.alertTypeText === ARMED_RESPONSE_TYPE_TEXT
+    alertTypeText === ARMED_RESPONSE_TYPE_TEXT
       ? t('armedResponseText')
-      : props.alertTypeText === MEDICAL_TYPE_TEXT
+      : alertTypeText === MEDICAL_TYPE_TEXT
         ? t('medicalResponseText')
         : t('friendAlertText');
   const sent = phase === 'sent';
-  const failureText =
-    result?.kind === 'friend' ? t('alertNoFriendReached') : `${t('failedInitiated')}${t('alertEnd')}`;
+  const failureText = friendResult ? t('alertNoFriendReached') : `${t('failedInitiated')}${t('alertEnd')}`;
 
   return (
     <ScreenLayout bar="none" onBack={close}>
@@ -164,7 +220,7 @@ export function AlertScreen(props: AlertScreenProps) {
           {phase === 'noPosition' ? (
             <div className="cvn-alert-screen__notice" role="alert" data-testid="alert-no-position">
               <p>{t('alertNoPosition')}</p>
-              <button type="button" data-testid="alert-call-police" onClick={() => void callPolice()}>
+              <button type="button" data-testid="alert-call-police" onClick={onCallPolice}>
                 {t('alertCallPoliceButton', { number: police })}
               </button>
               {dialFailed && (
@@ -179,7 +235,7 @@ export function AlertScreen(props: AlertScreenProps) {
               testId="alert-circle"
               title={sent ? t('alertSentTitle') : phase === 'failed' ? t('failed') : t('alertSendingTitle')}
               typeText={typeText}
-              detailText={sent ? t('alertSentTitle2') : phase === 'failed' ? '' : String(state.countdown)}
+              detailText={sent ? t('alertSentTitle2') : phase === 'failed' ? '' : String(countdown)}
               subtitle={
                 sent || phase === 'failed' ? t('alertSentTitle2Subtitle') : t('alertSendingTitle2Subtitle')
               }
@@ -188,7 +244,7 @@ export function AlertScreen(props: AlertScreenProps) {
               onTap={close}
             />
           )}
-          {sent && result && result.friendsFailed.length > 0 && (
+          {sent && someFriendsFailed && (
             <p className="cvn-alert-screen__note" role="status" data-testid="alert-friends-not-reached">
               {t('alertSomeFriendsNotReached')}
             </p>
@@ -203,16 +259,16 @@ export function AlertScreen(props: AlertScreenProps) {
             buttons={[
               {
                 label: retrying ? t('alertSendingRetry') : t('alertRetryButton'),
-                onPressed: () => void retry(),
+                onPressed: retry,
                 testId: 'alert-retry',
                 disabled: retrying,
               },
               {
                 label: t('alertCallPoliceButton', { number: police }),
-                onPressed: () => void callPolice(),
+                onPressed: onCallPolice,
                 testId: 'alert-call-police',
               },
-              { label: t('OK'), onPressed: () => setDialogOpen(false), testId: 'alert-failure-ok' },
+              { label: t('OK'), onPressed: onDismissDialog, testId: 'alert-failure-ok' },
             ]}
           >
             {dialFailed && (

@@ -26,6 +26,7 @@ import { assetUrl } from '../../asset_url';
 import { useSignedInSet } from '../../signed_in_set_context';
 import { useViewServices } from '../../view_services';
 import { FriendsAlertsScreen } from '../friends_alerts/friends_alerts_screen';
+import { FriendOptionsBottomModalSheet } from './friend_options/friend_options_bottom_modal_sheet';
 import { useDialogs } from './map_dialog';
 import type { MapScreenController } from './map_screen_controller';
 import { MapScreenView } from './map_screen_view';
@@ -177,9 +178,16 @@ export default function MapScreen({ controller, onBadge }: MapScreenProps) {
       callDriverRow={!!client.clientKey && callDriverClientKeys().includes(client.clientKey)}
       medical={editionAssets(brand).medicalButton}
       onMedical={() => model.updateMarkersWithEmergency()}
-      sheet={sheet}
-      onCloseSheet={() => setSheet(undefined)}
-      showDialog={showDialog}
+      sheet={
+        sheet && (
+          <FriendOptionsBottomModalSheet
+            contact={sheet.contact}
+            userLocation={sheet.location}
+            onClose={() => setSheet(undefined)}
+            showDialog={(d) => showDialog(d)}
+          />
+        )
+      }
       tutorial={tutorial}
       onTutorialDone={() => setTutorial(undefined)}
       snack={snack}

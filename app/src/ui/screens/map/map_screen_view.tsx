@@ -1,7 +1,6 @@
 // The map tab as drawn: the map, the friends-alert card, the circle selector, the alert buttons.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { MapContact, MapUserLocation } from '@app/cubits/map/map_screen_model';
 import { circleImageFor, DEVICES_CIRCLE_KEY, type UserCircle } from '@app/data/models/circle';
 import type {
   CameraPosition,
@@ -16,8 +15,6 @@ import { ArmedResponseButton } from '../../widgets/buttons/armed_response_button
 import { FriendAlertButton } from '../../widgets/buttons/friend_alert_button';
 import { IntercomButton } from '../../widgets/buttons/intercom_button';
 import { MedicalResponseButton } from '../../widgets/buttons/medical_response_button';
-import { FriendOptionsBottomModalSheet } from './friend_options/friend_options_bottom_modal_sheet';
-import type { DialogSpec } from './map_dialog';
 import { TutorialOverlayView } from './tutorial/tutorial_overlay_view';
 import type { TutorialStep } from './tutorial/tutorial_overlay';
 import './map_screen.css';
@@ -48,9 +45,8 @@ export interface MapScreenViewProps {
   readonly callDriverRow: boolean;
   readonly medical: boolean;
   readonly onMedical: () => void;
-  readonly sheet: { contact: MapContact; location: MapUserLocation } | undefined;
-  readonly onCloseSheet: () => void;
-  readonly showDialog: (d: DialogSpec) => void;
+  /** The friend sheet, while one is open. */
+  readonly sheet: ReactNode;
   readonly tutorial: readonly TutorialStep[] | undefined;
   readonly onTutorialDone: () => void;
   readonly snack: string | undefined;
@@ -151,14 +147,7 @@ export function MapScreenView(p: MapScreenViewProps) {
           </div>
         </div>
       )}
-      {p.sheet && (
-        <FriendOptionsBottomModalSheet
-          contact={p.sheet.contact}
-          userLocation={p.sheet.location}
-          onClose={p.onCloseSheet}
-          showDialog={(d) => p.showDialog(d)}
-        />
-      )}
+      {p.sheet}
       {p.tutorial && p.tutorial.length > 0 && (
         <TutorialOverlayView steps={p.tutorial} onDone={p.onTutorialDone} />
       )}

@@ -15,6 +15,7 @@ import {
   openGoogleMapWithDirections,
   policeNumberOf,
   sheetTiles,
+  type SheetTiles,
   type TileText,
 } from './friend_options_logic';
 import { useViewServices } from '../../../view_services';
@@ -55,7 +56,6 @@ export function FriendOptionsBottomModalSheet({
   const client = _clientCubit.state.mainAppClientState;
   const brand = client.selectedBrand;
   const tiles = sheetTiles(brand, client.assetsDirectory ?? '');
-  const family = tiles.family;
 
   useEffect(() => {
     let open = true;
@@ -136,6 +136,53 @@ export function FriendOptionsBottomModalSheet({
   };
 
   return (
+    <FriendOptionsView
+      contact={contact}
+      address={_address}
+      tiles={tiles}
+      text={text}
+      assetsDirectory={client.assetsDirectory ?? ''}
+      onClose={onClose}
+      onMedical={() => void raise('medical')}
+      onArmed={armed}
+      onDirections={directions}
+      onMessage={onMessage && (() => onMessage(contact))}
+      onCall={() => void callFriend(contact.phone, services.links)}
+    />
+  );
+}
+
+export interface FriendOptionsViewProps {
+  readonly contact: FriendOptionsProps['contact'];
+  readonly address: string;
+  readonly tiles: SheetTiles;
+  readonly text: (x: TileText) => string;
+  readonly assetsDirectory: string;
+  readonly onClose: () => void;
+  readonly onMedical: () => void;
+  readonly onArmed: () => void;
+  readonly onDirections: () => void;
+  readonly onMessage?: () => void;
+  readonly onCall: () => void;
+}
+
+/** The sheet as drawn: the friend, the address, and a tile per action. */
+export function FriendOptionsView({
+  contact,
+  address: _address,
+  tiles,
+  text,
+  assetsDirectory,
+  onClose,
+  onMedical,
+  onArmed,
+  onDirections,
+  onMessage,
+  onCall,
+}: FriendOptionsViewProps) {
+  const { t } = useTranslation();
+  const family = tiles.family;
+  return (
     <div className="cvn-sheet__backdrop" onClick={onClose}>
       <div
         className={`cvn-friend-sheet${family ? ' cvn-friend-sheet--family' : ''}`}
@@ -159,7 +206,7 @@ export function FriendOptionsBottomModalSheet({
             type="button"
             className="cvn-friend-sheet__tile"
             data-testid="friend-sheet-medical"
-            onClick={() => void raise('medical')}
+            onClick={onMedical}
           >
             <img src={assetUrl('assets/buttons/alert_medics.png')} alt="" />
             <span>
@@ -172,7 +219,7 @@ export function FriendOptionsBottomModalSheet({
           type="button"
           className="cvn-friend-sheet__tile"
           data-testid="friend-sheet-armed"
-          onClick={armed}
+          onClick={onArmed}
         >
           <img src={assetUrl(tiles.armedImage)} alt="" width={60} />
           <span>
@@ -184,16 +231,16 @@ export function FriendOptionsBottomModalSheet({
           type="button"
           className="cvn-friend-sheet__tile"
           data-testid="friend-sheet-navigate"
-          onClick={directions}
+          onClick={onDirections}
         >
-          <img src={assetUrl(`${client.assetsDirectory ?? ''}center_button.png`)} alt="" />
+          <img src={assetUrl(`${assetsDirectory}center_button.png`)} alt="" />
           <span>
             <strong>{t('navigateTitle')}</strong>
             <small>{t('navigateSubtitle')}</small>
           </span>
         </button>
         {onMessage && (
-          <button type="button" className="cvn-friend-sheet__tile" onClick={() => onMessage(contact)}>
+          <button type="button" className="cvn-friend-sheet__tile" onClick={onMessage}>
             <span className="cvn-friend-sheet__badge cvn-friend-sheet__badge--message" aria-hidden="true">
               ✉
             </span>
@@ -207,7 +254,7 @@ export function FriendOptionsBottomModalSheet({
           type="button"
           className="cvn-friend-sheet__tile"
           data-testid="friend-sheet-call"
-          onClick={() => void callFriend(contact.phone, services.links)}
+          onClick={onCall}
         >
           <span className="cvn-friend-sheet__badge cvn-friend-sheet__badge--call" aria-hidden="true">
             ☎
