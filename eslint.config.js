@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import layers from './eslint/layers.js';
+import views from './eslint/views.js';
 
 const browserGlobals = [
   'window',
@@ -46,6 +47,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Views render the kit from plain values: no port values, repositories, edition names or page frames.
+    files: ['app/src/ui/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    plugins: { views },
+    rules: { 'views/views': 'error' },
   },
   {
     // Browser facilities go through a port; only the platform folder and the start-up file touch them.

@@ -155,3 +155,59 @@ describe('the layer lint', () => {
     expect(refusal(from, to)).toBeUndefined();
   });
 });
+
+describe('the view lint', () => {
+  const view = 'app/src/ui/screens/x/x_view.tsx';
+  it.each([
+    [
+      'a value of a port',
+      "import { getUrlLauncher } from '@app/platform/url_launcher';\nexport const l = getUrlLauncher;\n",
+      /a view imports only types from platform/,
+    ],
+    [
+      'a port value beside a type',
+      "import { systemClock, type Clock } from '@app/platform/clock';\nexport const c: Clock = systemClock;\n",
+      /a view imports only types from platform/,
+    ],
+    [
+      'a document repository',
+      "import { FirebaseFriendRepository } from '@app/data/firestore_repositories/friend_repository';\nexport const r = FirebaseFriendRepository;\n",
+      /a view builds no repository/,
+    ],
+    [
+      'an edition compared by name',
+      "import { BrandsEnum } from '@app/data/brands/brands_enum';\nexport const f = (b?: BrandsEnum) => b === BrandsEnum.velmora;\n",
+      /never compares edition names/,
+    ],
+    [
+      'an edition as a switch case',
+      "import { BrandsEnum } from '@app/data/brands/brands_enum';\nexport function f(b?: BrandsEnum) {\n  switch (b) {\n    case BrandsEnum.strevo:\n      return 1;\n  }\n  return 0;\n}\n",
+      /never compares edition names/,
+    ],
+    [
+      'the page frame outside the kit',
+      "import { IonHeader, IonPage } from '@ionic/react';\nexport const p = [IonPage, IonHeader];\n",
+      /(IonPage|IonHeader) is used only in ui\/kit/,
+    ],
+  ])('rejects %s in a view', async (_what, code, why) => {
+    const found = await problems(view, code);
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.every((m) => m.startsWith('views/views: '))).toBe(true);
+    expect(found[0]).toMatch(why);
+  });
+
+  it('lets a view import port types and the kit use the page frame', async () => {
+    expect(
+      await problems(
+        view,
+        "import type { Clock } from '@app/platform/clock';\nimport { type LatLng } from '@app/platform/map_view';\nexport type T = [Clock, LatLng];\n",
+      ),
+    ).toEqual([]);
+    expect(
+      await problems(
+        'app/src/ui/kit/page.tsx',
+        "import { IonPage } from '@ionic/react';\nexport const p = IonPage;\n",
+      ),
+    ).toEqual([]);
+  });
+});

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RecordingDrawing } from '@app/platform/drawing/recording_drawing';
-import { MarkerImages } from '@app/ui/screens/map/marker_images';
+import { MarkerImages } from './marker_images';
 import { downloadAndSaveProfileImageToLocalStorage, imageToBitmapDescriptor } from './file';
 import { MarkerGenerator } from './marker_generator';
 

@@ -1,4 +1,4 @@
-import { IonApp, IonContent, IonPage } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { useCubit, useCubitState } from '@app/bloc/react';
 import { ClientCubit } from '@app/cubits/client/client_cubit';
@@ -9,7 +9,8 @@ import { CorvaneApp } from './corvane_app';
 import { OverlayHost } from './overlay_host';
 import { SplashScreen } from './screens/splash';
 import { useEditionThemeStyle } from './theme/edition_theme';
-import { Loader } from './widgets/loader';
+import { FullPage } from './kit/full_page';
+import { Loader } from './kit/loader';
 
 /** The outermost view: loads the edition, then starts sign-in once the client record is there. */
 export function AuthenticationWrapper() {
@@ -51,13 +52,11 @@ function ClientView({ clientCubit }: { clientCubit: ClientCubit }) {
   }
   if (state.mainAppClientState.assetsDirectory === undefined) {
     return (
-      <IonPage>
-        <IonContent fullscreen>
-          <div className="cvn-centred">
-            <Loader />
-          </div>
-        </IonContent>
-      </IonPage>
+      <FullPage scroll>
+        <div className="cvn-centred">
+          <Loader />
+        </div>
+      </FullPage>
     );
   }
   return <CorvaneApp />;

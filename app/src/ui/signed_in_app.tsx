@@ -7,6 +7,8 @@ import { navigatorKey } from '@app/core/navigator_key';
 import { PageStack } from './page_stack';
 import { PushOverlayPresenter } from './widgets/push_overlay_card';
 import { HomeScreen } from './screens/home/home_screen';
+import './push_targets';
+import { SignedInSetProvider } from './signed_in_set_context';
 import type { OpenSet, SignedInSession } from '@app/core/signed_in_session';
 
 /** The signed-in views; loaded only once a member is signed in, so the sign-in road stays small. */
@@ -14,15 +16,17 @@ export default function SignedInApp({ session, set }: { session: SignedInSession
   useLayoutEffect(() => session.start(set), [session, set]);
   return (
     <CubitProvider values={set.set.providers}>
-      <PushOverlayPresenter />
-      <IonReactRouter>
-        <PageStack navigatorKey={navigatorKey}>
-          <IonRouterOutlet>
-            <Route path="/" element={<HomeScreen />} />
-            <Route path="*" element={<Navigate to="/" replace />} />
-          </IonRouterOutlet>
-        </PageStack>
-      </IonReactRouter>
+      <SignedInSetProvider set={set.set}>
+        <PushOverlayPresenter />
+        <IonReactRouter>
+          <PageStack navigatorKey={navigatorKey}>
+            <IonRouterOutlet>
+              <Route path="/" element={<HomeScreen />} />
+              <Route path="*" element={<Navigate to="/" replace />} />
+            </IonRouterOutlet>
+          </PageStack>
+        </IonReactRouter>
+      </SignedInSetProvider>
     </CubitProvider>
   );
 }

@@ -1,10 +1,12 @@
-import { IonPage, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCubitState, useOptionalCubit } from '@app/bloc/react';
 import { ClientCubit } from '@app/cubits/client/client_cubit';
-import { systemClock, type Clock } from '@app/platform/clock';
+import type { Clock } from '@app/platform/clock';
 import { assetUrl } from '../asset_url';
+import { FullPage } from '../kit/full_page';
+import { useViewServices } from '../view_services';
 import './splash.css';
 
 export const SPLASH_WAIT_MS = 8000;
@@ -33,11 +35,13 @@ function SplashOf({ client, ...props }: SplashScreenProps & { client: ClientCubi
 function SplashView({
   message,
   onRetry,
-  clock = systemClock,
+  clock: givenClock,
   brandName,
   assetsDirectory,
 }: SplashScreenProps & { brandName?: string; assetsDirectory?: string }) {
   const { t } = useTranslation();
+  const services = useViewServices();
+  const clock = givenClock ?? services.clock;
   const [isMessageHidden, setMessageHidden] = useState(message === undefined);
   const [backgroundAsset, setBackgroundAsset] = useState<string | undefined>(
     brandName ? undefined : SHARED_BACKGROUND,
@@ -55,7 +59,7 @@ function SplashView({
   }, [message, clock]);
 
   return (
-    <IonPage className="cvn-splash" data-testid="splash">
+    <FullPage className="cvn-splash" testId="splash">
       {candidate && backgroundAsset === undefined && (
         // Probes whether this edition ships its own background; a miss falls back to the shared one.
         <img
@@ -111,6 +115,6 @@ function SplashView({
           )}
         </div>
       )}
-    </IonPage>
+    </FullPage>
   );
 }

@@ -6,8 +6,8 @@ import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profi
 import { ClientCubit } from '@app/cubits/client/client_cubit';
 import { FriendCubit } from '@app/cubits/friend/friend_cubit';
 import { FriendError } from '@app/cubits/friend/friend_state';
-import { getPhoneContacts } from '@app/platform/contacts';
-import { Loader } from './loader';
+import { Loader } from '../kit/loader';
+import { useViewServices } from '../view_services';
 import './contacts_import_button.css';
 
 /** Lets the member add contacts to the address book kept on this device, then matches friends again. */
@@ -18,7 +18,7 @@ export function ContactsImportButton() {
   const client = useCubit(ClientCubit);
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const contacts = getPhoneContacts();
+  const { contacts } = useViewServices();
 
   const pick = async () => {
     setFailure(null);

@@ -4,11 +4,12 @@ import { useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useOptionalCubit } from '@app/bloc/react';
 import { ClientCubit } from '@app/cubits/client/client_cubit';
-import { BrandsEnum } from '@app/data/brands/brands_enum';
+import type { BrandsEnum } from '@app/data/brands/brands_enum';
 import type { UserContact } from '@app/data/models/contact';
 import { ColorHelper } from '@app/helpers/color_helper';
 import { velmoraOrange } from '@app/shared/constants';
 import { MainAppTheme } from '@app/shared/themes/main_app_theme';
+import { editionTexts } from '@app/shared/themes/edition_texts';
 import { assetUrl } from '../asset_url';
 import './person_details.css';
 
@@ -163,7 +164,7 @@ PersonDetails.checkBoxForAddingDependent = (
   userDetail ? (
     <Tick
       on={!!contact.key && (userDetail.dependentKeys ?? []).includes(contact.key)}
-      color={(brand === BrandsEnum.velmora ? velmoraOrange : MainAppTheme.primary6).toCss()}
+      color={(editionTexts(brand).card === 'family' ? velmoraOrange : MainAppTheme.primary6).toCss()}
     />
   ) : null;
 

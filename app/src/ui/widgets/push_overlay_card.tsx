@@ -1,9 +1,10 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { setPushOverlayPresenter } from '@app/core/push_presentation';
 import type { PushMessage } from '@app/platform/messaging';
-import { systemClock, type Clock } from '@app/platform/clock';
+import type { Clock } from '@app/platform/clock';
 import { assetUrl } from '../asset_url';
 import { OverlayHost } from '../overlay_host';
+import { useViewServices } from '../view_services';
 import './push_overlay_card.css';
 
 export const SLIDE_MS = 300;
@@ -52,7 +53,7 @@ export function showPushOverlayCard(
   message: PushMessage,
   imagePath: string,
   onTap: () => void,
-  clock: Clock = systemClock,
+  clock: Clock,
 ): void {
   const handle = OverlayHost.show(
     <PushCard message={message} imagePath={imagePath} onTap={onTap} clock={clock} />,
@@ -62,6 +63,13 @@ export function showPushOverlayCard(
 
 /** While shown, the push holder's cards appear over the signed-in app. */
 export function PushOverlayPresenter() {
-  useLayoutEffect(() => setPushOverlayPresenter(showPushOverlayCard), []);
+  const { clock } = useViewServices();
+  useLayoutEffect(
+    () =>
+      setPushOverlayPresenter((message, imagePath, onTap) =>
+        showPushOverlayCard(message, imagePath, onTap, clock),
+      ),
+    [clock],
+  );
   return null;
 }

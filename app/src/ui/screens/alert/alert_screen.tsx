@@ -4,11 +4,13 @@ import { useCubit } from '@app/bloc/react';
 import { AlertCubit, type AlertFriendTarget } from '@app/cubits/alert/alert_cubit';
 import { ClientCubit } from '@app/cubits/client/client_cubit';
 import { StringHelpers } from '@app/packages/qxu_utilities/string_helpers';
-import { systemClock, type Clock } from '@app/platform/clock';
+import type { Clock } from '@app/platform/clock';
+import { editionTexts } from '@app/shared/themes/edition_texts';
 import { assetUrl } from '../../asset_url';
 import { navigatorKey } from '@app/core/navigator_key';
-import { AppDialog } from '../../widgets/dialogs/app_dialog';
-import { dialNumber, policeNumberFor } from '../../widgets/buttons/police_call';
+import { AppDialog } from '../../kit/app_dialog';
+import { ScreenLayout } from '../../kit/screen_layout';
+import { useViewServices } from '../../view_services';
 import { AlertCountdown, type AlertCountdownState, type AlertPhase } from './alert_countdown';
 import { AnimatedBackground, AnimatedWave, RainbowCircle } from './alert_animations';
 import './alert_screen.css';
@@ -43,12 +45,13 @@ function onBottom(wave: (typeof WAVES)[number]) {
 
 /** The countdown page through which every alert is raised. */
 export function AlertScreen(props: AlertScreenProps) {
-  const { t } = useTranslation();
   const alertCubit = useCubit(AlertCubit);
   const clientCubit = useCubit(ClientCubit);
-  const clock = props.clock ?? systemClock;
+  const services = useViewServices();
+  const clock = props.clock ?? services.clock;
   const brand = clientCubit.state.mainAppClientState.selectedBrand;
-  const police = policeNumberFor(brand);
+  const texts = editionTexts(brand);
+  const police = texts.policeNumber;
   const [choice] = useState(() => ({
     responseServiceKey: props.responseServiceKey,
     forFriend: props.forFriend,
@@ -83,6 +86,8 @@ export function AlertScreen(props: AlertScreenProps) {
       countdown.stop();
     };
   }, [countdown, hasFix]);
+  // However the page is closed (its controls, Back), a later raise is a new alert.
+  useEffect(() => () => alertCubit.resetAlertState(), [alertCubit]);
 
   // The edition's own countdown background, when its folder has one.
   useEffect(() => {
@@ -100,7 +105,7 @@ export function AlertScreen(props: AlertScreenProps) {
   const retry = () => void countdown.retry();
 
   const callPolice = async () => {
-    const opened = await dialNumber(police);
+    const opened = await services.dial(police);
     if (mounted.current) setDialFailed(!opened);
   };
 
@@ -109,89 +114,147 @@ export function AlertScreen(props: AlertScreenProps) {
     navigatorKey.currentState?.pop();
   };
 
+  return (
+    <AlertView
+      phase={phase}
+      backgroundPath={backgroundPath}
+      alertTypeText={props.alertTypeText}
+      countdown={state.countdown}
+      friendResult={result?.kind === 'friend'}
+      someFriendsFailed={!!result && result.friendsFailed.length > 0}
+      retrying={retrying}
+      police={police}
+      dialFailed={dialFailed}
+      dialogOpen={dialogOpen}
+      onClose={close}
+      onCallPolice={() => void callPolice()}
+      onRetry={retry}
+      onDismissDialog={() => setDialogOpen(false)}
+    />
+  );
+}
+
+export interface AlertViewProps {
+  readonly phase: Phase;
+  readonly backgroundPath: string | undefined;
+  readonly alertTypeText: string;
+  readonly countdown: number;
+  /** A friends alert that reached nobody. */
+  readonly friendResult: boolean;
+  readonly someFriendsFailed: boolean;
+  readonly retrying: boolean;
+  readonly police: string;
+  /** This device could not dial: the number is shown instead. */
+  readonly dialFailed: boolean;
+  readonly dialogOpen: boolean;
+  readonly onClose: () => void;
+  readonly onCallPolice: () => void;
+  readonly onRetry: () => void;
+  readonly onDismissDialog: () => void;
+}
+
+/** The countdown page as drawn: counting, sending, sent or failed, with the police number at hand. */
+export function AlertView({
+  phase,
+  backgroundPath,
+  alertTypeText,
+  countdown,
+  friendResult,
+  someFriendsFailed,
+  retrying,
+  police,
+  dialFailed,
+  dialogOpen,
+  onClose: close,
+  onCallPolice,
+  onRetry: retry,
+  onDismissDialog,
+}: AlertViewProps) {
+  const { t } = useTranslation();
   const typeText =
-    props.alertTypeText === ARMED_RESPONSE_TYPE_TEXT
+    alertTypeText === ARMED_RESPONSE_TYPE_TEXT
       ? t('armedResponseText')
-      : props.alertTypeText === MEDICAL_TYPE_TEXT
+      : alertTypeText === MEDICAL_TYPE_TEXT
         ? t('medicalResponseText')
         : t('friendAlertText');
   const sent = phase === 'sent';
-  const failureText =
-    result?.kind === 'friend' ? t('alertNoFriendReached') : `${t('failedInitiated')}${t('alertEnd')}`;
+  const failureText = friendResult ? t('alertNoFriendReached') : `${t('failedInitiated')}${t('alertEnd')}`;
 
   return (
-    <div className="cvn-alert-screen" data-testid="alert-screen" data-phase={phase}>
-      {backgroundPath ? (
-        <div className="cvn-alert-screen__branded">
-          <img className="cvn-alert-screen__background" src={assetUrl(backgroundPath)} alt="" />
-          {WAVES.map(onBottom)}
+    <ScreenLayout bar="none" onBack={close}>
+      <div className="cvn-alert-screen" data-testid="alert-screen" data-phase={phase}>
+        {backgroundPath ? (
+          <div className="cvn-alert-screen__branded">
+            <img className="cvn-alert-screen__background" src={assetUrl(backgroundPath)} alt="" />
+            {WAVES.map(onBottom)}
+          </div>
+        ) : (
+          <div className="cvn-alert-screen__branded">
+            <AnimatedBackground />
+            {WAVES.map(onBottom)}
+          </div>
+        )}
+        <div className="cvn-alert-screen__front">
+          {phase === 'noPosition' ? (
+            <div className="cvn-alert-screen__notice" role="alert" data-testid="alert-no-position">
+              <p>{t('alertNoPosition')}</p>
+              <button type="button" data-testid="alert-call-police" onClick={onCallPolice}>
+                {t('alertCallPoliceButton', { number: police })}
+              </button>
+              {dialFailed && (
+                <p data-testid="alert-police-number">{t('alertCallPoliceText', { number: police })}</p>
+              )}
+              <button type="button" data-testid="alert-close" onClick={close}>
+                {t('OK')}
+              </button>
+            </div>
+          ) : (
+            <RainbowCircle
+              testId="alert-circle"
+              title={sent ? t('alertSentTitle') : phase === 'failed' ? t('failed') : t('alertSendingTitle')}
+              typeText={typeText}
+              detailText={sent ? t('alertSentTitle2') : phase === 'failed' ? '' : String(countdown)}
+              subtitle={
+                sent || phase === 'failed' ? t('alertSentTitle2Subtitle') : t('alertSendingTitle2Subtitle')
+              }
+              colors={sent ? SENT_COLORS : SENDING_COLORS}
+              seconds={sent ? 10 : 1}
+              onTap={close}
+            />
+          )}
+          {sent && someFriendsFailed && (
+            <p className="cvn-alert-screen__note" role="status" data-testid="alert-friends-not-reached">
+              {t('alertSomeFriendsNotReached')}
+            </p>
+          )}
         </div>
-      ) : (
-        <div className="cvn-alert-screen__branded">
-          <AnimatedBackground />
-          {WAVES.map(onBottom)}
-        </div>
-      )}
-      <div className="cvn-alert-screen__front">
-        {phase === 'noPosition' ? (
-          <div className="cvn-alert-screen__notice" role="alert" data-testid="alert-no-position">
-            <p>{t('alertNoPosition')}</p>
-            <button type="button" data-testid="alert-call-police" onClick={() => void callPolice()}>
-              {t('alertCallPoliceButton', { number: police })}
-            </button>
+        {phase === 'failed' && dialogOpen && (
+          <AppDialog
+            kind="error"
+            testId="alert-failure-dialog"
+            title={t('failed')}
+            text={failureText}
+            buttons={[
+              {
+                label: retrying ? t('alertSendingRetry') : t('alertRetryButton'),
+                onPressed: retry,
+                testId: 'alert-retry',
+                disabled: retrying,
+              },
+              {
+                label: t('alertCallPoliceButton', { number: police }),
+                onPressed: onCallPolice,
+                testId: 'alert-call-police',
+              },
+              { label: t('OK'), onPressed: onDismissDialog, testId: 'alert-failure-ok' },
+            ]}
+          >
             {dialFailed && (
               <p data-testid="alert-police-number">{t('alertCallPoliceText', { number: police })}</p>
             )}
-            <button type="button" data-testid="alert-close" onClick={close}>
-              {t('OK')}
-            </button>
-          </div>
-        ) : (
-          <RainbowCircle
-            testId="alert-circle"
-            title={sent ? t('alertSentTitle') : phase === 'failed' ? t('failed') : t('alertSendingTitle')}
-            typeText={typeText}
-            detailText={sent ? t('alertSentTitle2') : phase === 'failed' ? '' : String(state.countdown)}
-            subtitle={
-              sent || phase === 'failed' ? t('alertSentTitle2Subtitle') : t('alertSendingTitle2Subtitle')
-            }
-            colors={sent ? SENT_COLORS : SENDING_COLORS}
-            seconds={sent ? 10 : 1}
-            onTap={close}
-          />
-        )}
-        {sent && result && result.friendsFailed.length > 0 && (
-          <p className="cvn-alert-screen__note" role="status" data-testid="alert-friends-not-reached">
-            {t('alertSomeFriendsNotReached')}
-          </p>
+          </AppDialog>
         )}
       </div>
-      {phase === 'failed' && dialogOpen && (
-        <AppDialog
-          kind="error"
-          testId="alert-failure-dialog"
-          title={t('failed')}
-          text={failureText}
-          buttons={[
-            {
-              label: retrying ? t('alertSendingRetry') : t('alertRetryButton'),
-              onPressed: () => void retry(),
-              testId: 'alert-retry',
-              disabled: retrying,
-            },
-            {
-              label: t('alertCallPoliceButton', { number: police }),
-              onPressed: () => void callPolice(),
-              testId: 'alert-call-police',
-            },
-            { label: t('OK'), onPressed: () => setDialogOpen(false), testId: 'alert-failure-ok' },
-          ]}
-        >
-          {dialFailed && (
-            <p data-testid="alert-police-number">{t('alertCallPoliceText', { number: police })}</p>
-          )}
-        </AppDialog>
-      )}
-    </div>
+    </ScreenLayout>
   );
 }

@@ -6,12 +6,12 @@ import { ClientCubit } from '@app/cubits/client/client_cubit';
 import { RegisterPhoneCubit } from '@app/packages/qxu_user_repository/cubits/register_phone_cubit/register_phone_cubit';
 import type { RegisterPhoneState } from '@app/packages/qxu_user_repository/cubits/register_phone_cubit/register_phone_state';
 import { Validators } from '@app/packages/qxu_utilities/validators';
-import { systemClock, type Clock } from '@app/platform/clock';
-import { getStepHistory } from '@app/platform/step_history';
+import type { Clock } from '@app/platform/clock';
 import { Icon, Snack, type SnackMessage } from '../../kit';
 import { useEditionPalette } from '../../theme/edition_theme';
 import { assetUrl } from '../../asset_url';
-import { Loader } from '../../widgets/loader';
+import { Loader } from '../../kit/loader';
+import { useViewServices } from '../../view_services';
 import { InternationalPhoneField, type PhoneNumberProblem } from './international_phone_field';
 import { failureText } from './sign_in_texts';
 
@@ -54,7 +54,7 @@ function useSecondsUntil(at: number | undefined, clock: Clock): number {
 }
 
 /** The two steps of phone sign-in: the number, then the code sent to it. */
-export function RegisterWithPhoneForm({ clock = systemClock }: { clock?: Clock } = {}) {
+export function RegisterWithPhoneForm({ clock: givenClock }: { clock?: Clock } = {}) {
   const { t } = useTranslation();
   const cubit = useCubit(RegisterPhoneCubit);
   const state = useCubitState(cubit);
@@ -68,7 +68,10 @@ export function RegisterWithPhoneForm({ clock = systemClock }: { clock?: Clock }
   const [snack, setSnack] = useState<SnackMessage>(undefined);
   const [background, setBackground] = useState<string | undefined>(undefined);
   const codeStep = state.verificationId !== undefined;
+  const services = useViewServices();
+  const clock = givenClock ?? services.clock;
   const resendIn = useSecondsUntil(state.pending?.resendAt, clock);
+  const stepHistory = services.steps;
 
   useCubitListener(cubit, (s) => {
     setSnack(snackFor(s, t));
@@ -77,16 +80,16 @@ export function RegisterWithPhoneForm({ clock = systemClock }: { clock?: Clock }
 
   // The code step has its own history entry: Back leaves it for the phone step.
   useEffect(() => {
-    const steps = getStepHistory();
+    const steps = stepHistory;
     if (codeStep && steps.current() !== CODE_STEP) steps.push(CODE_STEP);
     if (!codeStep && steps.current() === CODE_STEP) {
       // Signed in, the entry stays but no longer holds a step: Back never brings the code step again.
       if (cubit.state.isSuccess) steps.forget();
       else steps.back();
     }
-  }, [codeStep, cubit]);
+  }, [codeStep, cubit, stepHistory]);
   useEffect(() => {
-    const steps = getStepHistory();
+    const steps = stepHistory;
     const off = steps.onChange(() => {
       if (cubit.state.verificationId !== undefined && steps.current() !== CODE_STEP) {
         setCode('');
@@ -97,7 +100,7 @@ export function RegisterWithPhoneForm({ clock = systemClock }: { clock?: Clock }
       off();
       if (steps.current() === CODE_STEP) steps.forget();
     };
-  }, [cubit]);
+  }, [cubit, stepHistory]);
 
   const brand = client.selectedBrand;
   const palette = useEditionPalette();

@@ -1,14 +1,12 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { FullPage } from '../../kit/full_page';
 import { RegisterWithPhoneForm } from './register_with_phone_form';
 import './register_with_phone.css';
 
 /** What a member sees while not signed in. */
 export function RegisterWithPhoneScreen() {
   return (
-    <IonPage className="cvn-register" data-testid="register-with-phone">
-      <IonContent fullscreen>
-        <RegisterWithPhoneForm />
-      </IonContent>
-    </IonPage>
+    <FullPage className="cvn-register" testId="register-with-phone" scroll>
+      <RegisterWithPhoneForm />
+    </FullPage>
   );
 }

@@ -1,6 +1,6 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { alertCircleOutline, arrowBackOutline, peopleOutline } from 'ionicons/icons';
-import { useState, type CSSProperties, type ReactElement } from 'react';
+import { IonIcon } from '@ionic/react';
+import { peopleOutline } from 'ionicons/icons';
+import { useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCubit } from '@app/bloc/react';
 import { AlertCubit } from '@app/cubits/alert/alert_cubit';
@@ -10,11 +10,13 @@ import { ClientCubit } from '@app/cubits/client/client_cubit';
 import { NotificationPushCubit } from '@app/cubits/notification_push/notification_push_cubit';
 import { UserContact } from '@app/data/models/contact';
 import { FireNotification } from '@app/data/models/fire_notification';
-import { BrandsEnum } from '@app/data/brands/brands_enum';
 import { velmoraOrange } from '@app/shared/constants';
+import { editionTexts, type EditionTexts } from '@app/shared/themes/edition_texts';
 import { MainAppTheme } from '@app/shared/themes/main_app_theme';
 import { navigatorKey } from '@app/core/navigator_key';
 import { pushRouteTargets } from '@app/core/push_presentation';
+import { EmptyView } from '../../kit/empty_view';
+import { ScreenLayout } from '../../kit/screen_layout';
 import { PersonDetails } from '../../widgets/person_details';
 import './friends_alerts_screen.css';
 
@@ -30,10 +32,8 @@ export function FriendsAlertsScreen() {
     alertCubit.addFriendsWithAlerts();
     return alertCubit.state.mainAlertState.friendsWithAlerts;
   });
-  const velmora = clientCubit.state.mainAppClientState.selectedBrand === BrandsEnum.velmora;
-  const orange = velmora ? velmoraOrange.toHex() : undefined;
 
-  const _tapFriendTile = async (friend: AlertFriend) => {
+  const openFriend = async (friend: AlertFriend) => {
     const member = profileCubit.state.mainState.userDetail;
     if (!member?.key || !friend.key) return;
     notificationPushCubit.setNotification(
@@ -48,54 +48,66 @@ export function FriendsAlertsScreen() {
     );
     // The friend's screen registers itself where pushes find it; until it exists, the notice is all.
     const friendScreen = pushRouteTargets.friendScreen;
-    const contact = friend instanceof UserContact ? friend : new UserContact({ ...friend });
-    if (friendScreen) await navigatorKey.currentState?.push(friendScreen(contact) as ReactElement);
+    if (friendScreen) await navigatorKey.currentState?.push(friendScreen(asContact(friend)) as ReactElement);
   };
 
   return (
-    <div className="cvn-friends-alerts" data-testid="friends-alerts-screen">
-      <IonHeader>
-        <IonToolbar style={orange ? ({ '--background': orange } as CSSProperties) : undefined}>
-          <IonButtons slot="start">
-            <IonButton data-testid="friends-alerts-back" onClick={() => navigatorKey.currentState?.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBackOutline} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{velmora ? t('friendsAlertTitleFamily') : t('friendsAlertTitle')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <div
-          className="cvn-friends-alerts__card"
-          style={{ background: orange ?? MainAppTheme.primary6.toHex() }}
-          data-testid="friends-alerts-card"
-        >
-          <IonIcon icon={peopleOutline} style={{ color: MainAppTheme.secondary1.toHex() }} />
-          <div>
-            <div className="cvn-friends-alerts__title">Help!</div>
-            <div>{velmora ? t('friendsAlertCardSubtitleFamily') : t('friendsAlertCardSubtitle')}</div>
-          </div>
+    <FriendsAlertsView
+      texts={editionTexts(clientCubit.state.mainAppClientState.selectedBrand)}
+      friends={friends ?? []}
+      onOpen={(f) => void openFriend(f)}
+    />
+  );
+}
+
+const asContact = (f: AlertFriend) => (f instanceof UserContact ? f : new UserContact({ ...f }));
+
+export function FriendsAlertsView({
+  texts,
+  friends,
+  onOpen,
+}: {
+  texts: EditionTexts;
+  friends: readonly AlertFriend[];
+  onOpen: (friend: AlertFriend) => void;
+}) {
+  const { t } = useTranslation();
+  const family = texts.card === 'family';
+  return (
+    <ScreenLayout
+      title={t(texts.key('friendsAlertTitle'))}
+      testId="friends-alerts-screen"
+      bar={family ? 'family' : 'standard'}
+      padded={false}
+      className="cvn-friends-alerts"
+    >
+      <div
+        className="cvn-friends-alerts__card"
+        style={{ background: (family ? velmoraOrange : MainAppTheme.primary6).toHex() }}
+        data-testid="friends-alerts-card"
+      >
+        <IonIcon icon={peopleOutline} style={{ color: MainAppTheme.secondary1.toHex() }} />
+        <div>
+          <div className="cvn-friends-alerts__title">Help!</div>
+          <div>{t(texts.key('friendsAlertCardSubtitle'))}</div>
         </div>
-        {friends && friends.length > 0 ? (
-          <ul className="cvn-friends-alerts__list">
-            {friends.map((f) => (
-              <li key={f.key}>
-                <PersonDetails
-                  contact={f instanceof UserContact ? f : new UserContact({ ...f })}
-                  showTrailing={false}
-                  isAdmin={false}
-                  onTap={() => void _tapFriendTile(f)}
-                />
-              </li>
-            ))}
-          </ul>
-        ) : (
-          <div className="cvn-friends-alerts__empty" data-testid="friends-alerts-empty">
-            <IonIcon icon={alertCircleOutline} />
-            <span>{t('friendsAlertNoAlerts')}</span>
-          </div>
-        )}
-      </IonContent>
-    </div>
+      </div>
+      {friends.length > 0 ? (
+        <ul className="cvn-friends-alerts__list">
+          {friends.map((f) => (
+            <li key={f.key}>
+              <PersonDetails
+                contact={asContact(f)}
+                showTrailing={false}
+                isAdmin={false}
+                onTap={() => onOpen(f)}
+              />
+            </li>
+          ))}
+        </ul>
+      ) : (
+        <EmptyView text={t('friendsAlertNoAlerts')} testId="friends-alerts-empty" />
+      )}
+    </ScreenLayout>
   );
 }

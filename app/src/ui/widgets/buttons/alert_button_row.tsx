@@ -1,7 +1,6 @@
 import { useCubit } from '@app/bloc/react';
 import { ClientCubit } from '@app/cubits/client/client_cubit';
-import { BrandsEnum } from '@app/data/brands/brands_enum';
-import { excludeArmedAndMedicalResponse } from '@app/shared/environment';
+import { editionAssets } from '@app/shared/themes/edition_texts';
 import { ArmedResponseButton } from './armed_response_button';
 import { FriendAlertButton } from './friend_alert_button';
 import { IntercomButton } from './intercom_button';
@@ -10,9 +9,7 @@ import { MedicalResponseButton } from './medical_response_button';
 /** The row of alert buttons; the medical one only in editions that offer it. */
 export function AlertButtonRow({ onMedicalPressed = () => undefined }: { onMedicalPressed?: () => unknown }) {
   const brand = useCubit(ClientCubit).state.mainAppClientState.selectedBrand;
-  const medical =
-    brand !== BrandsEnum.azmarSecurity &&
-    (brand === undefined || !excludeArmedAndMedicalResponse.includes(brand));
+  const medical = editionAssets(brand).medicalButton;
   return (
     <div
       className="cvn-alert-button-row"

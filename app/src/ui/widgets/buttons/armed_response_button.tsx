@@ -4,14 +4,14 @@ import { useCubit } from '@app/bloc/react';
 import { AlertCubit } from '@app/cubits/alert/alert_cubit';
 import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import { ClientCubit } from '@app/cubits/client/client_cubit';
-import { BrandsEnum } from '@app/data/brands/brands_enum';
-import { getGeocoder } from '@app/platform/geocoding';
-import { excludeArmedAndMedicalResponse } from '@app/shared/environment';
+import type { BrandsEnum } from '@app/data/brands/brands_enum';
+import { editionAssets, editionTexts } from '@app/shared/themes/edition_texts';
 import { ARMED_RESPONSE_TYPE_TEXT } from '../../screens/alert/alert_screen';
-import { AppDialog } from '../dialogs/app_dialog';
+import { AppDialog } from '../../kit/app_dialog';
 import { AlertButtonBox } from './alert_button_box';
 import { openOwnAlertScreen } from './open_alert_screen';
-import { dialNumber, placemarkAddress, policeNumberFor } from './police_call';
+import { placemarkAddress } from './police_call';
+import { useViewServices } from '../../view_services';
 import { armedResponseWidgetKey } from './tutorial_keys';
 
 /** The armed-response image of an edition. */
@@ -19,18 +19,7 @@ export function armedResponseImage(
   brand: BrandsEnum | undefined,
   assetsDirectory: string | undefined,
 ): string {
-  switch (brand) {
-    case BrandsEnum.westerra:
-    case BrandsEnum.norvalia:
-    case BrandsEnum.strevo:
-      return 'assets/branding/911button.png';
-    case BrandsEnum.estavia:
-      return 'assets/branding/211button.png';
-    case BrandsEnum.azmarSecurity:
-      return `${assetsDirectory ?? ''}panic_button.png`;
-    default:
-      return 'assets/buttons/alert_armed_response.png';
-  }
+  return editionAssets(brand).armedResponseImage(assetsDirectory);
 }
 
 type Step =
@@ -46,13 +35,14 @@ export function ArmedResponseButton() {
   const alertCubit = useCubit(AlertCubit);
   const config = clientCubit.state.mainAppClientState;
   const brand = config.selectedBrand;
-  const police = policeNumberFor(brand);
+  const police = editionTexts(brand).policeNumber;
+  const services = useViewServices();
   const [step, setStep] = useState<Step | undefined>();
 
   const tap = async () => {
     const member = profileCubit.state.mainState.userDetail;
     if (!member) return;
-    if (brand === undefined || !excludeArmedAndMedicalResponse.includes(brand)) {
+    if (editionAssets(brand).armedResponse) {
       void openOwnAlertScreen(ARMED_RESPONSE_TYPE_TEXT, config.armedResponseKey ?? '', false);
       return;
     }
@@ -60,9 +50,7 @@ export function ArmedResponseButton() {
     let address = '';
     if (fix) {
       try {
-        address = placemarkAddress(
-          await getGeocoder().placemarksFromCoordinates(fix.latitude, fix.longitude),
-        );
+        address = placemarkAddress(await services.placemarks(fix.latitude, fix.longitude));
       } catch (e) {
         // The call must never wait on the address.
         console.error('reverse geocoding failed', e);
@@ -75,7 +63,7 @@ export function ArmedResponseButton() {
     setStep(undefined);
     const raising = alertCubit.alertFriendsOnPoliceCall();
     if (!raising) return;
-    const dialled = await dialNumber(police);
+    const dialled = await services.dial(police);
     const result = await raising.result;
     const notices = [
       dialled ? '' : t('alertCallPoliceText', { number: police }),

@@ -4,9 +4,9 @@ import { useCubit, useCubitState } from '@app/bloc/react';
 import { AlertCubit } from '@app/cubits/alert/alert_cubit';
 import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import { ClientCubit } from '@app/cubits/client/client_cubit';
-import { BrandsEnum } from '@app/data/brands/brands_enum';
+import { editionTexts } from '@app/shared/themes/edition_texts';
 import { reportFailure } from '@app/packages/qxu_utilities/reporter';
-import { AppDialog } from '../dialogs/app_dialog';
+import { AppDialog } from '../../kit/app_dialog';
 import { AlertButtonBox } from './alert_button_box';
 import { openOwnAlertScreen } from './open_alert_screen';
 import { friendAlertWidgetKey } from './tutorial_keys';
@@ -18,7 +18,7 @@ export function FriendAlertButton() {
   const clientCubit = useCubit(ClientCubit);
   const alertCubit = useCubit(AlertCubit);
   const member = useCubitState(profileCubit).mainState.userDetail;
-  const velmora = clientCubit.state.mainAppClientState.selectedBrand === BrandsEnum.velmora;
+  const texts = editionTexts(clientCubit.state.mainAppClientState.selectedBrand);
   const [dialog, setDialog] = useState<'confirm' | 'cancelFailed' | undefined>();
   const [cancelling, setCancelling] = useState(false);
   const on = member?.activeFriendEmergency === true;
@@ -29,11 +29,7 @@ export function FriendAlertButton() {
       setDialog('confirm');
       return;
     }
-    void openOwnAlertScreen(
-      velmora ? t('friendAlertDisplayNameFamily') : t('friendAlertDisplayName'),
-      velmora ? t('friendAlertKeyTextFamily') : t('friendAlertKeyText'),
-      true,
-    );
+    void openOwnAlertScreen(t(texts.key('friendAlertDisplayName')), t(texts.key('friendAlertKeyText')), true);
   };
 
   // The button turns off only once every friend's copy is gone.
@@ -69,7 +65,7 @@ export function FriendAlertButton() {
       {dialog === 'confirm' && (
         <AppDialog
           testId="cancel-friends-alert-dialog"
-          title={velmora ? t('cancelCompleteAlertDialogTitleFamily') : t('cancelCompleteAlertDialogTitle')}
+          title={t(texts.key('cancelCompleteAlertDialogTitle'))}
           text={t('dialogPromptDesc')}
           buttons={[
             {

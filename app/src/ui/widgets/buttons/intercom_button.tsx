@@ -1,23 +1,19 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { reportFailure } from '@app/packages/qxu_utilities/reporter';
-import { getSupportMessenger } from '@app/platform/support_messenger';
-import { AppDialog } from '../dialogs/app_dialog';
+import { AppDialog } from '../../kit/app_dialog';
 import { AlertButtonBox } from './alert_button_box';
 import { intercomWidgetKey } from './tutorial_keys';
+import { useViewServices } from '../../view_services';
 
 /** Opens the support conversation. */
 export function IntercomButton() {
   const { t } = useTranslation();
   const [unavailable, setUnavailable] = useState(false);
+  const services = useViewServices();
   const tap = async () => {
-    const messenger = getSupportMessenger();
-    if (!messenger) {
-      setUnavailable(true);
-      return;
-    }
     try {
-      await messenger.showConversation();
+      if (!(await services.showSupportConversation())) setUnavailable(true);
     } catch (e) {
       reportFailure('The support conversation could not be shown', e);
       setUnavailable(true);

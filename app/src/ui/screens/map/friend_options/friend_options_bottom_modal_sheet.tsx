@@ -3,13 +3,11 @@ import { useTranslation } from 'react-i18next';
 import { useCubit } from '@app/bloc/react';
 import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import { ClientCubit } from '@app/cubits/client/client_cubit';
-import { getGeocoder } from '@app/platform/geocoding';
-import { getUrlLauncher } from '@app/platform/url_launcher';
 import { UserLocationService } from '@app/data/services/user_location_service';
 import { assetUrl } from '../../../asset_url';
 import { navigatorKey } from '@app/core/navigator_key';
 import { AlertScreen, ARMED_RESPONSE_TYPE_TEXT, MEDICAL_TYPE_TEXT } from '../../alert/alert_screen';
-import type { MapContact, MapUserLocation } from '../map_screen_model';
+import type { MapContact, MapUserLocation } from '@app/cubits/map/map_screen_model';
 import {
   addressLine,
   callFriend,
@@ -17,8 +15,10 @@ import {
   openGoogleMapWithDirections,
   policeNumberOf,
   sheetTiles,
+  type SheetTiles,
   type TileText,
 } from './friend_options_logic';
+import { useViewServices } from '../../../view_services';
 import './friend_options.css';
 
 export interface FriendOptionsProps {
@@ -51,22 +51,22 @@ export function FriendOptionsBottomModalSheet({
   const _clientCubit = useCubit(ClientCubit);
   const _profileCubit = useCubit(AppUserProfileCubit);
   const locations = useCubit(UserLocationService);
+  const services = useViewServices();
   const [_address, setAddress] = useState('');
   const client = _clientCubit.state.mainAppClientState;
   const brand = client.selectedBrand;
   const tiles = sheetTiles(brand, client.assetsDirectory ?? '');
-  const family = tiles.family;
 
   useEffect(() => {
     let open = true;
-    getGeocoder()
-      .placemarksFromCoordinates(userLocation.latitude, userLocation.longitude)
+    services
+      .placemarks(userLocation.latitude, userLocation.longitude)
       .then((places) => open && setAddress(addressLine(places[0])))
       .catch((e: unknown) => console.error('friend address unavailable', e));
     return () => {
       open = false;
     };
-  }, [userLocation.latitude, userLocation.longitude]);
+  }, [services, userLocation.latitude, userLocation.longitude]);
 
   const starter = useMemo(
     () =>
@@ -115,7 +115,7 @@ export function FriendOptionsBottomModalSheet({
   const armed = () => {
     if (tiles.armedDialsPolice) {
       const url = `tel:${policeNumberOf(brand)}`;
-      const launcher = getUrlLauncher();
+      const launcher = services.links;
       void launcher.canLaunch(url).then((ok) => ok && launcher.launch(url));
       return;
     }
@@ -129,10 +129,57 @@ export function FriendOptionsBottomModalSheet({
       me?.longitude ?? 0,
       userLocation.latitude,
       userLocation.longitude,
-      getUrlLauncher(),
+      services.links,
     ).catch((e: unknown) => console.error(e));
   };
 
+  return (
+    <FriendOptionsView
+      contact={contact}
+      address={_address}
+      tiles={tiles}
+      text={text}
+      assetsDirectory={client.assetsDirectory ?? ''}
+      onClose={onClose}
+      onMedical={() => void raise('medical')}
+      onArmed={armed}
+      onDirections={directions}
+      onMessage={onMessage && (() => onMessage(contact))}
+      onCall={() => void callFriend(contact.phone, services.links)}
+    />
+  );
+}
+
+export interface FriendOptionsViewProps {
+  readonly contact: FriendOptionsProps['contact'];
+  readonly address: string;
+  readonly tiles: SheetTiles;
+  readonly text: (x: TileText) => string;
+  readonly assetsDirectory: string;
+  readonly onClose: () => void;
+  readonly onMedical: () => void;
+  readonly onArmed: () => void;
+  readonly onDirections: () => void;
+  readonly onMessage?: () => void;
+  readonly onCall: () => void;
+}
+
+/** The sheet as drawn: the friend, the address, and a tile per action. */
+export function FriendOptionsView({
+  contact,
+  address: _address,
+  tiles,
+  text,
+  assetsDirectory,
+  onClose,
+  onMedical,
+  onArmed,
+  onDirections,
+  onMessage,
+  onCall,
+}: FriendOptionsViewProps) {
+  const { t } = useTranslation();
+  const family = tiles.family;
   return (
     <div className="cvn-sheet__backdrop" onClick={onClose}>
       <div
@@ -157,7 +204,7 @@ export function FriendOptionsBottomModalSheet({
             type="button"
             className="cvn-friend-sheet__tile"
             data-testid="friend-sheet-medical"
-            onClick={() => void raise('medical')}
+            onClick={onMedical}
           >
             <img src={assetUrl('assets/buttons/alert_medics.png')} alt="" />
             <span>
@@ -170,7 +217,7 @@ export function FriendOptionsBottomModalSheet({
           type="button"
           className="cvn-friend-sheet__tile"
           data-testid="friend-sheet-armed"
-          onClick={armed}
+          onClick={onArmed}
         >
           <img src={assetUrl(tiles.armedImage)} alt="" width={60} />
           <span>
@@ -182,16 +229,16 @@ export function FriendOptionsBottomModalSheet({
           type="button"
           className="cvn-friend-sheet__tile"
           data-testid="friend-sheet-navigate"
-          onClick={directions}
+          onClick={onDirections}
         >
-          <img src={assetUrl(`${client.assetsDirectory ?? ''}center_button.png`)} alt="" />
+          <img src={assetUrl(`${assetsDirectory}center_button.png`)} alt="" />
           <span>
             <strong>{t('navigateTitle')}</strong>
             <small>{t('navigateSubtitle')}</small>
           </span>
         </button>
         {onMessage && (
-          <button type="button" className="cvn-friend-sheet__tile" onClick={() => onMessage(contact)}>
+          <button type="button" className="cvn-friend-sheet__tile" onClick={onMessage}>
             <span className="cvn-friend-sheet__badge cvn-friend-sheet__badge--message" aria-hidden="true">
               ✉
             </span>
@@ -205,7 +252,7 @@ export function FriendOptionsBottomModalSheet({
           type="button"
           className="cvn-friend-sheet__tile"
           data-testid="friend-sheet-call"
-          onClick={() => void callFriend(contact.phone, getUrlLauncher())}
+          onClick={onCall}
         >
           <span className="cvn-friend-sheet__badge cvn-friend-sheet__badge--call" aria-hidden="true">
             ☎

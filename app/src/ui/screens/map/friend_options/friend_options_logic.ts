@@ -1,9 +1,10 @@
 // The friend options sheet's decisions: its address line, tiles by edition, permission test and links.
 import { mapSettings } from '@config/map_settings';
-import { BrandsEnum } from '@app/data/brands/brands_enum';
+import type { BrandsEnum } from '@app/data/brands/brands_enum';
 import type { Placemark } from '@app/platform/geocoding';
 import type { UrlLauncher } from '@app/platform/url_launcher';
-import { includeInPayment, policeNumber } from '@app/shared/environment';
+import { includeInPayment } from '@app/shared/environment';
+import { editionAssets, editionTexts } from '@app/shared/themes/edition_texts';
 
 /** The parts of a placemark that are not empty, each followed by ", ", then the province. */
 export function addressLine(p: Placemark | undefined): string {
@@ -24,7 +25,7 @@ export function addressLine(p: Placemark | undefined): string {
 }
 
 export function policeNumberOf(brand: BrandsEnum | undefined): string {
-  return (brand !== undefined ? policeNumber[brand] : undefined) ?? '911';
+  return editionTexts(brand).sheetPoliceNumber;
 }
 
 /** A title or subtitle: a translation key, a literal text, or the address line. */
@@ -43,57 +44,24 @@ export interface SheetTiles {
 }
 
 export function sheetTiles(brand: BrandsEnum | undefined, assetsDirectory: string): SheetTiles {
-  const velmora = brand === BrandsEnum.velmora;
-  const police = policeNumberOf(brand);
-  const medicalSubtitleKey = velmora ? 'mapScreenSendMedicalTextFamily' : 'mapScreenSendMedicalText';
-  const family = velmora;
-  switch (brand) {
-    case BrandsEnum.westerra:
-    case BrandsEnum.strevo:
-      return {
-        family,
-        medicalShown: false,
-        medicalSubtitleKey,
-        armedImage: 'assets/branding/911button.png',
-        armedTitle: { text: `Call ${police}` },
-        armedSubtitle: { address: true },
-        armedDialsPolice: true,
-      };
-    case BrandsEnum.norvalia:
-    case BrandsEnum.estavia:
-      return {
-        family,
-        medicalShown: false,
-        medicalSubtitleKey,
-        armedImage:
-          brand === BrandsEnum.estavia ? 'assets/branding/211button.png' : 'assets/branding/911button.png',
-        armedTitle: { text: `Call ${police}` },
-        armedSubtitle: { key: 'mapScreenSendArmedResponseText' },
-        armedDialsPolice: true,
-      };
-    case BrandsEnum.azmarSecurity:
-      return {
-        family,
-        medicalShown: false,
-        medicalSubtitleKey,
-        armedImage: `${assetsDirectory}panic_button.png`,
-        armedTitle: { key: 'armedAlertBtnTitle' },
-        armedSubtitle: { key: 'mapScreenSendArmedResponseText' },
-        armedDialsPolice: false,
-      };
-    default:
-      return {
-        family,
-        medicalShown: true,
-        medicalSubtitleKey,
-        armedImage: 'assets/buttons/alert_armed_response.png',
-        armedTitle: { key: 'armedAlertBtnTitle' },
-        armedSubtitle: {
-          key: velmora ? 'mapScreenSendArmedResponseTextFamily' : 'mapScreenSendArmedResponseText',
-        },
-        armedDialsPolice: false,
-      };
-  }
+  const texts = editionTexts(brand);
+  const assets = editionAssets(brand);
+  const armed = assets.sheetArmed;
+  return {
+    family: texts.card === 'family',
+    medicalShown: assets.sheetMedical,
+    medicalSubtitleKey: texts.key('mapScreenSendMedicalText'),
+    armedImage: assets.sheetArmedImage(assetsDirectory),
+    armedTitle:
+      armed.kind === 'alert' ? { key: armed.titleKey } : { text: `Call ${texts.sheetPoliceNumber}` },
+    armedSubtitle:
+      armed.kind === 'alert'
+        ? { key: armed.subtitleKey }
+        : armed.subtitle === 'address'
+          ? { address: true }
+          : { key: 'mapScreenSendArmedResponseText' },
+    armedDialsPolice: armed.kind === 'dialPolice',
+  };
 }
 
 export interface AlertPermissionRecord {

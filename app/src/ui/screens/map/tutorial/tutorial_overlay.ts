@@ -1,6 +1,7 @@
 // The first-run coach marks over the map's alert buttons, shown once per installation.
 import { createRef } from 'react';
-import { BrandsEnum } from '@app/data/brands/brands_enum';
+import type { BrandsEnum } from '@app/data/brands/brands_enum';
+import { editionTexts } from '@app/shared/themes/edition_texts';
 import {
   armedResponseWidgetKey,
   friendAlertWidgetKey,
@@ -90,9 +91,7 @@ export function azmarSecurityAndWESTERRATutorialInfo(use911: boolean, t: Transla
 
 /** [use the default list, use the emergency-number texts] for an edition. */
 export function tutorialFlagsFor(brand: BrandsEnum | undefined): [boolean, boolean] {
-  const threeSteps =
-    brand === BrandsEnum.azmarSecurity || brand === BrandsEnum.westerra || brand === BrandsEnum.strevo;
-  const use911 = brand === BrandsEnum.westerra || brand === BrandsEnum.strevo;
+  const { threeSteps, use911 } = editionTexts(brand).tutorial;
   return [!threeSteps, use911];
 }
 
