@@ -17,11 +17,15 @@ beforeAll(async () => {
 afterAll(() => backend?.close());
 
 describe('the services list', () => {
-  it("leaves out corvane's armed, medical and vehicle services as the back-end serves them", async () => {
-    const m = await signedInMember(backend);
+  it.each([
+    ['com.corvane.mobile', ['Escort Service']],
+    // Armed, medical and the vehicle only: the empty view.
+    ['co.za.corvane', []],
+  ])('%s: the client record as the back-end serves it', async (packageName, expected) => {
+    const m = await signedInMember(backend, { packageName });
     const state = m.client.state.mainAppClientState;
-    expect(state.clientDetail?.responseServices?.length).toBeGreaterThanOrEqual(4);
-    expect(additionalResponseServices(state).map((s) => s.name)).toEqual(['Escort Service']);
+    expect(state.clientDetail?.responseServices?.length).toBeGreaterThanOrEqual(3);
+    expect(additionalResponseServices(state).map((s) => s.name)).toEqual(expected);
   });
 
   const service = (key: string | undefined, name = key ?? '') => new ResponseService({ key, name });
