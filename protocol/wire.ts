@@ -40,6 +40,14 @@ export const DELETE_FIELD = '$delete';
 export const ARRAY_UNION = '$arrayUnion';
 export const ARRAY_REMOVE = '$arrayRemove';
 
+/**
+ * The id of the one chat of two members: both keys, sorted, joined by "_" (member keys hold no "_"). Chats
+ * made before it have generated ids, which hold no "_" either.
+ */
+export function chatPairId(a: string, b: string): string {
+  return a < b ? `${a}_${b}` : `${b}_${a}`;
+}
+
 export const WHERE_OPS = [
   '==',
   '!=',

@@ -10,8 +10,6 @@ export interface DeploymentSettings {
   readonly callDriverServiceKey: string;
   /** Ends with "/api/devices/". */
   readonly trackingServiceBaseUrl: string;
-  /** Locally the device service takes the member's ID token instead, so this stays empty. */
-  readonly trackingServiceToken: string;
   /** The back-end's report relay, ending with "/"; the real webhook secret stays on the server. */
   readonly webhookUrl: string;
   readonly webhookToken: string;
@@ -55,7 +53,6 @@ export function deploymentSettings(): DeploymentSettings {
     zelqServiceKey: envSetting('VITE_ZELQ_SERVICE_KEY') ?? LOCAL_ZELQ_SERVICE_KEY,
     callDriverServiceKey: envSetting('VITE_CALL_DRIVER_SERVICE_KEY') ?? LOCAL_CALL_DRIVER_SERVICE_KEY,
     trackingServiceBaseUrl: `${origin}/api/devices/`,
-    trackingServiceToken: envSetting('VITE_TRACKING_SERVICE_TOKEN') ?? '',
     webhookUrl: `${origin}/reports/v1/`,
     webhookToken: envSetting('VITE_WEBHOOK_TOKEN') ?? 'errors',
     iconUrl: `${origin}/assets/icon-192.png`,

@@ -63,8 +63,14 @@ export const EXTRA_SERVICES = {
   dqtRoadside: { key: seedKey('EXTRA', 'dqt'), name: 'Roadside Assistance', client: 'dqt' },
 } as const;
 
-/** The two clients whose members may call a vehicle. */
-export const CALL_DRIVER_CLIENT_KEYS: readonly string[] = [CLIENT_KEYS.corvane, CLIENT_KEYS.corvaneuat];
+/**
+ * The clients whose members may call a vehicle: the app's default list (the corvaneuat client and one that no
+ * edition uses), so that the button shows exactly where the service exists.
+ */
+export const CALL_DRIVER_CLIENT_KEYS: readonly string[] = [
+  CLIENT_KEYS.corvaneuat,
+  seedKey('CLIENT', 'driverpilot'),
+];
 
 /** The demo group for the link-to-new-client screen, into the corvane client. */
 export const DEMO_LINK_GROUP = {

@@ -3,6 +3,7 @@ import { editionSettings } from '../../app/config/editions';
 import { LOCAL_CALL_DRIVER_SERVICE_KEY, LOCAL_ZELQ_SERVICE_KEY } from '../../app/config/deployment';
 import { startTestServer, type TestServer } from '../src/testing/start_server';
 import {
+  CLIENT_KEYS,
   CALL_DRIVER_CLIENT_KEYS,
   DEFAULT_CALL_DRIVER_SERVICE_KEY,
   DEFAULT_ZELQ_SERVICE_KEY,
@@ -92,10 +93,13 @@ describe('seed data', () => {
       if (/^\d{6}$/.test(r.premiumGroupInviteCode))
         expect(group?.data.clientKey, r.edition).toBe(r.clientKey);
     }
-    for (const key of CALL_DRIVER_CLIENT_KEYS) {
-      const services = s.ctx.store.read(`clients/${key}`)!.responseServices as { key: string }[];
-      expect(services.map((x) => x.key)).toContain(DEFAULT_CALL_DRIVER_SERVICE_KEY);
-    }
+    const withVehicle = docs('clients')
+      .filter((c) =>
+        (c.data.responseServices as { key: string }[]).some((x) => x.key === DEFAULT_CALL_DRIVER_SERVICE_KEY),
+      )
+      .map((c) => c.id);
+    expect(withVehicle).toEqual(CALL_DRIVER_CLIENT_KEYS.filter((k) => s.ctx.store.read(`clients/${k}`)));
+    expect(withVehicle).toEqual([CLIENT_KEYS.corvaneuat]);
   });
 
   test("the app's local configuration holds the same keys", () => {

@@ -32,6 +32,9 @@ import { navigatorKey } from './navigator_key';
 import { presentPushOverlay, pushRouteTargetsFor } from './push_presentation';
 import { AlertFirestoreRepository } from '@app/data/firestore_repositories/alert_firestore_repository';
 import { NotificationFirestoreRepository } from '@app/data/firestore_repositories/notification_firestore_repository';
+import { InAppChatFirestoreRepository } from '@app/data/firestore_repositories/in_app_chat_firestore_repository';
+import { InAppChatCubit } from '@app/cubits/in_app_chat/in_app_chat_cubit';
+import { NotificationsCubit } from '@app/cubits/notifications/notifications_cubit';
 
 type Ctor<T = unknown> = abstract new (...args: any[]) => T;
 
@@ -124,6 +127,7 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
     NotificationFirestoreRepository,
     (c) => new NotificationFirestoreRepository(c.user.id!, c.services.documents),
   ),
+  signedIn(InAppChatFirestoreRepository, (c) => new InAppChatFirestoreRepository(c.services.documents)),
   signedIn(
     NotificationPushCubit,
     (c) =>
@@ -141,6 +145,14 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
         },
       ),
   ),
+  signedIn(
+    InAppChatCubit,
+    (c) =>
+      new InAppChatCubit(c.get(InAppChatFirestoreRepository), c.get(NotificationPushCubit), {
+        notificationText: () => translate('chatScreenNotification'),
+      }),
+  ),
+  signedIn(NotificationsCubit, (c) => new NotificationsCubit(c.get(CvnHTTPRepository))),
   signedIn(
     FriendCubit,
     (c) =>

@@ -1,4 +1,4 @@
-import type { WireData } from '../../../protocol/wire';
+import { chatPairId, type WireData } from '../../../protocol/wire';
 import { signal, type CollectionModule } from './collection';
 import { chatMember, denied, filtersOf, invalid, sameClient } from './rule_kit';
 
@@ -14,7 +14,7 @@ export const inAppChats: CollectionModule = {
       f.some((x) => x.field === env.identity.uid)
     );
   },
-  write(env, _p, w) {
+  write(env, [id], w) {
     if (w.op === 'delete') throw denied('chats are removed by a super-user');
     if (w.before) throw denied('a chat does not change once made');
     const a = w.after as WireData;
@@ -28,6 +28,10 @@ export const inAppChats: CollectionModule = {
       !!other &&
       sameClient(env, me, other);
     if (!ok) throw denied('a chat holds exactly you and one member of your client');
+    // A pair's id is theirs alone: nobody else may take it first and keep the two out of their chat.
+    if (id.includes('_') && id !== chatPairId(me, other)) {
+      throw denied('a chat under a pair id holds exactly that pair');
+    }
     return a;
   },
   reads: () => [],

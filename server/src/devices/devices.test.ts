@@ -61,9 +61,10 @@ describe('tracking devices', () => {
     const refused = await read(stranger, 'PRIVATE-1');
     expect(refused.status).toBe(403);
     expect(typeof refused.body.error).toBe('string');
-    const anonymous = await read(null, 'DEMO-0001');
-    expect(anonymous.status).toBe(401);
-    expect(typeof anonymous.body.errors).toBe('string');
+    for (const token of [undefined, 'not-a-token']) {
+      const anonymous = await call(s.origin, 'GET', '/api/devices/DEMO-0001', { token });
+      expect([anonymous.status, anonymous.body]).toEqual([401, { errors: 'sign-in required' }]);
+    }
     expect((await read(owner, 'NOPE-1')).body).toEqual({ error: 'device not found' });
     expect((await read(owner, 'bad_id!')).status).toBe(400);
   });
@@ -90,5 +91,8 @@ describe('tracking devices', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 31; i++) statuses.push((await read(reader, 'DEMO-0002')).status);
     expect(statuses.filter((x) => x === 429)).toHaveLength(1);
+    const limited = await read(reader, 'DEMO-0002');
+    expect([limited.status, typeof limited.body.error]).toEqual([429, 'string']);
+    expect(limited.headers.get('retry-after')).toBeTruthy();
   });
 });

@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { HttpError } from '../http/errors';
+import { memberOf, requireMember } from '../http/member';
 import { checkRate } from '../http/rate_limit';
 import { parseWith } from '../http/validate';
 import { DeviceStore, type DeviceReading } from './device_store';
@@ -70,17 +71,20 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  app.get<{ Params: { id: string } }>('/api/devices/:id', async (req, reply) => {
+  // The device service's own error bodies, the sign-in check of every member route included.
+  await app.register(async (scope) => {
+    scope.setErrorHandler((err, _req, reply) => {
+      if (!(err instanceof HttpError)) throw err;
+      return sendError(reply, err.status, err.status === 401 ? 'sign-in required' : err.message, err.headers);
+    });
+    scope.get<{ Params: { id: string } }>('/api/devices/:id', { preHandler: requireMember }, readDevice);
+  });
+
+  async function readDevice(req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) {
     const id = req.params.id;
     if (!DEVICE_ID.test(id)) return sendError(reply, 400, 'device id must be 1-64 letters, digits or "-"');
-    const caller = await ctx.identify(req);
-    if (!caller) return sendError(reply, 401, 'sign-in required');
-    try {
-      checkRate(ctx.sqlite, 'device-read', caller.uid, 30, 60, ctx.now());
-    } catch (e) {
-      if (e instanceof HttpError) return sendError(reply, e.status, e.message, e.headers);
-      throw e;
-    }
+    const caller = memberOf(req);
+    checkRate(ctx.sqlite, 'device-read', caller.uid, 30, 60, ctx.now());
     const superUser = ctx.roles(caller).superUser;
 
     if (ctx.settings.trackingMode === 'relay') {
@@ -108,7 +112,7 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
     }
     const reading: DeviceReading = devices.reading(device, ctx.now());
     return reply.code(200).send(reading);
-  });
+  }
 
   if (ctx.settings.mode !== 'development') return;
 

@@ -376,6 +376,37 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
       DROP TABLE m12_changed;
     `,
   },
+  {
+    // Documents stored before the owner table counted for no one: each gets its owner as the store counts
+    // it (the creator a member's rules name) and its stored size, so the quotas hold for old data too.
+    version: 13,
+    name: 'owners_of_older_documents',
+    sql: `
+      CREATE TEMP TABLE older_owned AS
+        SELECT collection, doc_id, grp, uid, bytes FROM (
+          SELECT d.collection, d.doc_id,
+            CASE WHEN d.collection IN ('circles', 'geoFences', 'dependantRequests') THEN d.collection
+                 ELSE 'inAppChats/*/messages' END AS grp,
+            CASE WHEN d.collection IN ('circles', 'geoFences') THEN json_extract(d.data, '$.ownerKey')
+                 WHEN d.collection = 'dependantRequests' THEN json_extract(d.data, '$.parentKey')
+                 ELSE json_extract(d.data, '$.senderID') END AS uid,
+            length(CAST(d.data AS BLOB)) AS bytes
+          FROM documents d
+          WHERE (d.collection IN ('circles', 'geoFences', 'dependantRequests')
+                 OR (d.collection GLOB 'inAppChats/*/messages'
+                     AND d.collection NOT GLOB 'inAppChats/*/*/messages'))
+            AND NOT EXISTS (
+              SELECT 1 FROM doc_owners o WHERE o.collection = d.collection AND o.doc_id = d.doc_id)
+        )
+        WHERE typeof(uid) = 'text' AND uid <> '';
+      INSERT INTO doc_owners (collection, doc_id, grp, uid, bytes)
+        SELECT collection, doc_id, grp, uid, bytes FROM older_owned;
+      INSERT INTO doc_usage (uid, grp, docs, bytes)
+        SELECT uid, grp, count(*), sum(bytes) FROM older_owned WHERE true GROUP BY uid, grp
+        ON CONFLICT (uid, grp) DO UPDATE SET docs = docs + excluded.docs, bytes = bytes + excluded.bytes;
+      DROP TABLE older_owned;
+    `,
+  },
 ];
 
 /** Brings a database up to the last step; each step and its number commit together. */

@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import type { WireWrite } from '../../../protocol/wire';
 import type { Identity } from '../context';
-import { SqliteDocumentStore } from '../documents/document_store';
 import { IdempotencyStore } from '../http/idempotency';
+import { SqliteDocumentStore } from '../documents/document_store';
 import { MIGRATIONS, migrate } from '.';
 
 const tables = (db: Database.Database): string[] =>
@@ -14,8 +14,10 @@ const tables = (db: Database.Database): string[] =>
   ).map((r) => r.name);
 
 describe('migrations', () => {
-  test('numbered in order from 1 without gaps', () => {
-    expect(MIGRATIONS.map((m) => m.version)).toEqual(MIGRATIONS.map((_m, i) => i + 1));
+  test('numbered from 1 in rising order, each number once', () => {
+    const versions = MIGRATIONS.map((m) => m.version);
+    expect(versions[0]).toBe(1);
+    expect(versions.every((v, i) => i === 0 || v > versions[i - 1])).toBe(true);
   });
 
   test('a new database gets every table; running again changes nothing', () => {
@@ -25,7 +27,7 @@ describe('migrations', () => {
     expect(first).toEqual(
       expect.arrayContaining(['documents', 'auth_accounts', 'push_deliveries', 'rate_limits']),
     );
-    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS[MIGRATIONS.length - 1].version);
     migrate(db);
     expect(tables(db)).toEqual(first);
   });
@@ -119,5 +121,64 @@ describe('migrations', () => {
     const after = store.currentSeq();
     migrate(db);
     expect(store.currentSeq()).toBe(after);
+  });
+});
+
+describe('owners of documents stored before the owner table', () => {
+  const member = (uid: string) => ({
+    kind: 'member' as const,
+    identity: { uid, phoneNumber: `+2783${uid}`, sid: 's' },
+  });
+  const message = (i: number): WireWrite => ({
+    op: 'create',
+    path: `inAppChats/c1/messages/new${i}`,
+    data: { message: 'hi', senderID: 'u1', isRead: false },
+  });
+
+  test('old documents count for their owners: the quota refuses past it, a delete frees room', () => {
+    const db = new Database(':memory:');
+    for (const m of MIGRATIONS.filter((m) => m.version < 13)) db.exec(m.sql);
+    db.pragma('user_version = 11');
+    const put = db.prepare(
+      "INSERT INTO documents (collection, doc_id, data, create_time, update_time, commit_seq) VALUES (?, ?, ?, 't', 't', 1)",
+    );
+    const old: [string, string, object][] = [
+      ['inAppChats', 'c1', { u1: true, u2: true }],
+      ['inAppChats/c1/messages', 'm1', { message: 'one', senderID: 'u1', isRead: false }],
+      ['inAppChats/c1/messages', 'm2', { message: 'two', senderID: 'u1', isRead: false }],
+      ['inAppChats/c1/messages', 'm3', { message: 'three', senderID: 'u2', isRead: false }],
+      ['circles', 'k1', { key: 'k1', ownerKey: 'u1', userKeys: ['u1'] }],
+      ['geoFences', 'f1', { key: 'f1', ownerKey: 'u2' }],
+      ['dependantRequests', 'u2_u1', { dependantKey: 'u2', parentKey: 'u1' }],
+      ['users', 'u1', { key: 'u1' }],
+      ['circles', 'k2', { key: 'k2', ownerKey: 7 }],
+    ];
+    for (const [c, id, data] of old) put.run(c, id, JSON.stringify(data));
+    migrate(db);
+
+    const usage = db.prepare('SELECT uid, grp, docs, bytes FROM doc_usage ORDER BY uid, grp').all();
+    const size = (data: object) => Buffer.byteLength(JSON.stringify(data));
+    expect(usage).toEqual([
+      { uid: 'u1', grp: 'circles', docs: 1, bytes: size(old[4][2]) },
+      { uid: 'u1', grp: 'dependantRequests', docs: 1, bytes: size(old[6][2]) },
+      { uid: 'u1', grp: 'inAppChats/*/messages', docs: 2, bytes: size(old[1][2]) + size(old[2][2]) },
+      { uid: 'u2', grp: 'geoFences', docs: 1, bytes: size(old[5][2]) },
+      { uid: 'u2', grp: 'inAppChats/*/messages', docs: 1, bytes: size(old[3][2]) },
+    ]);
+
+    const roles = () => ({ superUser: false, clientAdminOf: [], activeMemberOf: [], tester: false });
+    const store = new SqliteDocumentStore(db, { now: () => 1, roles, quotas: { docs: 3, bytes: 10_000 } });
+    store.commit(member('u1'), [message(1)]);
+    expect(() => store.commit(member('u1'), [message(2)])).toThrow(
+      expect.objectContaining({ code: 'quota-exceeded' }),
+    );
+    store.commit({ kind: 'system' }, [{ op: 'delete', path: 'inAppChats/c1/messages/m1' }]);
+    store.commit(member('u1'), [message(2)]);
+    // Running the step again counts nothing twice.
+    db.pragma('user_version = 12');
+    migrate(db);
+    expect(
+      db.prepare("SELECT docs FROM doc_usage WHERE uid = 'u1' AND grp = 'inAppChats/*/messages'").get(),
+    ).toEqual({ docs: 3 });
   });
 });

@@ -88,9 +88,36 @@ describe('places and geocoding on the fixture gazetteer', () => {
     expect((await get(path)).status).toBe(400);
   });
 
-  test('an ID token is required', async () => {
-    const r = await call(s.origin, 'GET', '/maps/api/place/autocomplete/json?input=jo&key=k');
-    expect(r.status).toBe(401);
-    expect((await call(s.origin, 'GET', '/reverse?lat=1&lon=1')).status).toBe(401);
+  test.each([
+    [
+      '/maps/api/place/autocomplete/json?input=jo&key=k',
+      { status: 'REQUEST_DENIED', error_message: 'sign-in required' },
+    ],
+    ['/reverse?lat=1&lon=1', { error: 'sign-in required' }],
+    [
+      '/geocoding/v1/placemarks?lat=1&lng=1',
+      { error: { code: 'unauthenticated', message: 'sign-in required' } },
+    ],
+  ])('%s needs an ID token and answers in its own shape', async (path, body) => {
+    for (const token of [undefined, 'not-a-token']) {
+      expect(await call(s.origin, 'GET', path, { token })).toMatchObject({ status: 401, body });
+    }
+  });
+
+  test('one bucket of 60 calls a minute serves every place route of a member', async () => {
+    const busy = await member(s, '+27826000002', null);
+    const paths = [
+      '/maps/api/place/autocomplete/json?input=lo',
+      '/reverse?lat=1&lon=1',
+      '/geocoding/v1/placemarks?lat=1&lng=1',
+    ];
+    for (let i = 0; i < 60; i++) {
+      expect((await call(s.origin, 'GET', paths[i % 3], { token: busy.idToken })).status).toBe(200);
+    }
+    const refused = await call(s.origin, 'GET', paths[1], { token: busy.idToken });
+    expect([refused.status, typeof refused.body.error]).toEqual([429, 'string']);
+    expect(refused.headers.get('retry-after')).toBeTruthy();
+    const places = await call(s.origin, 'GET', paths[0], { token: busy.idToken });
+    expect(places.body.status).toBe('OVER_QUERY_LIMIT');
   });
 });

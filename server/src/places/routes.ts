@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Identity } from '../context';
 import { HttpError } from '../http/errors';
+import { memberOf, requireMember } from '../http/member';
 import { checkRate } from '../http/rate_limit';
 import { loadGazetteer } from './gazetteer';
 import { OfflinePlaces, type PlaceProvider } from './place_provider';
@@ -70,6 +71,12 @@ function failBody(family: Family, status: number, message: string): unknown {
   return { error: { code, message } };
 }
 
+function familyOf(url: string): Family {
+  if (url.startsWith('/reverse')) return 'reverse';
+  if (url.startsWith('/geocoding/')) return 'placemarks';
+  return 'places';
+}
+
 function issues(e: z.ZodError): string {
   return e.issues
     .map((i) => {
@@ -100,27 +107,15 @@ export async function placeRoutes(app: FastifyInstance): Promise<void> {
     return reply.code(status).send(failBody(family, status, message));
   }
 
-  /** Checks token, rate and parameters; answers the failure itself and gives null then. */
-  async function admit<S extends z.ZodType>(
+  /** Checks rate and parameters for the signed-in caller; answers the failure itself and gives null then. */
+  function admit<S extends z.ZodType>(
     req: FastifyRequest,
     reply: FastifyReply,
     family: Family,
     schema: S,
-  ): Promise<{ caller: Identity; query: z.output<S> } | null> {
-    const caller = await ctx.identify(req);
-    if (!caller) {
-      fail(reply, family, 401, 'sign-in required');
-      return null;
-    }
-    try {
-      checkRate(ctx.sqlite, 'places', caller.uid, 60, 60, ctx.now());
-    } catch (e) {
-      if (e instanceof HttpError) {
-        fail(reply, family, e.status, e.message, e.headers);
-        return null;
-      }
-      throw e;
-    }
+  ): { caller: Identity; query: z.output<S> } | null {
+    const caller = memberOf(req);
+    checkRate(ctx.sqlite, 'places', caller.uid, 60, 60, ctx.now());
     const parsed = schema.safeParse(req.query ?? {});
     if (!parsed.success) {
       fail(reply, family, 400, issues(parsed.error));
@@ -145,56 +140,66 @@ export async function placeRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  app.get('/maps/api/place/autocomplete/json', async (req, reply) => {
-    const ok = await admit(req, reply, 'places', schemas.autocomplete);
-    if (!ok) return reply;
-    const input = ok.query.input?.trim() ?? '';
-    if (!input) return reply.code(400).send({ status: 'INVALID_REQUEST', predictions: [] });
-    const predictions = await upstream(reply, 'places', () => provider.autocomplete(input));
-    if (!predictions) return reply;
-    return { status: predictions.length ? 'OK' : 'ZERO_RESULTS', predictions };
-  });
+  // Every place route is for signed-in members, one bucket of calls each, and answers in its family's shape.
+  await app.register(async (scope) => {
+    scope.addHook('preHandler', requireMember);
+    scope.setErrorHandler((err, req, reply) => {
+      if (!(err instanceof HttpError)) throw err;
+      const message = err.status === 401 ? 'sign-in required' : err.message;
+      return fail(reply, familyOf(req.url), err.status, message, err.headers);
+    });
 
-  app.get('/maps/api/place/details/json', async (req, reply) => {
-    const ok = await admit(req, reply, 'places', schemas.details);
-    if (!ok) return reply;
-    const id = ok.query.placeid?.trim() ?? '';
-    if (!id) return fail(reply, 'places', 400, 'placeid: required');
-    const result = await upstream(reply, 'places', () => provider.details(id));
-    if (result === undefined) return reply;
-    if (!result) return reply.code(404).send({ status: 'NOT_FOUND' });
-    return { status: 'OK', result };
-  });
+    scope.get('/maps/api/place/autocomplete/json', async (req, reply) => {
+      const ok = admit(req, reply, 'places', schemas.autocomplete);
+      if (!ok) return reply;
+      const input = ok.query.input?.trim() ?? '';
+      if (!input) return reply.code(400).send({ status: 'INVALID_REQUEST', predictions: [] });
+      const predictions = await upstream(reply, 'places', () => provider.autocomplete(input));
+      if (!predictions) return reply;
+      return { status: predictions.length ? 'OK' : 'ZERO_RESULTS', predictions };
+    });
 
-  const textSearch = async (req: FastifyRequest, reply: FastifyReply) => {
-    const ok = await admit(req, reply, 'places', schemas.textsearch);
-    if (!ok) return reply;
-    const query = ok.query.query?.trim() ?? '';
-    if (!query) return reply.code(400).send({ status: 'INVALID_REQUEST', results: [] });
-    const results = await upstream(reply, 'places', () => provider.textSearch(query));
-    if (!results) return reply;
-    return { status: results.length ? 'OK' : 'ZERO_RESULTS', results };
-  };
-  app.get('/maps/api/place/textsearch/json', textSearch);
-  app.post('/maps/api/place/textsearch/json', textSearch);
+    scope.get('/maps/api/place/details/json', async (req, reply) => {
+      const ok = admit(req, reply, 'places', schemas.details);
+      if (!ok) return reply;
+      const id = ok.query.placeid?.trim() ?? '';
+      if (!id) return fail(reply, 'places', 400, 'placeid: required');
+      const result = await upstream(reply, 'places', () => provider.details(id));
+      if (result === undefined) return reply;
+      if (!result) return reply.code(404).send({ status: 'NOT_FOUND' });
+      return { status: 'OK', result };
+    });
 
-  const reverse = async (req: FastifyRequest, reply: FastifyReply) => {
-    const ok = await admit(req, reply, 'reverse', schemas.reverse);
-    if (!ok) return reply;
-    const result = await upstream(reply, 'reverse', () => provider.reverse(ok.query.lat, ok.query.lon));
-    if (result === undefined) return reply;
-    return result ?? { error: 'Unable to geocode' };
-  };
-  app.get('/reverse', reverse);
-  app.post('/reverse', reverse);
+    const textSearch = async (req: FastifyRequest, reply: FastifyReply) => {
+      const ok = admit(req, reply, 'places', schemas.textsearch);
+      if (!ok) return reply;
+      const query = ok.query.query?.trim() ?? '';
+      if (!query) return reply.code(400).send({ status: 'INVALID_REQUEST', results: [] });
+      const results = await upstream(reply, 'places', () => provider.textSearch(query));
+      if (!results) return reply;
+      return { status: results.length ? 'OK' : 'ZERO_RESULTS', results };
+    };
+    scope.get('/maps/api/place/textsearch/json', textSearch);
+    scope.post('/maps/api/place/textsearch/json', textSearch);
 
-  app.get('/geocoding/v1/placemarks', async (req, reply) => {
-    const ok = await admit(req, reply, 'placemarks', schemas.placemarks);
-    if (!ok) return reply;
-    const placemarks = await upstream(reply, 'placemarks', () =>
-      provider.placemarks(ok.query.lat, ok.query.lng),
-    );
-    if (!placemarks) return reply;
-    return { placemarks };
+    const reverse = async (req: FastifyRequest, reply: FastifyReply) => {
+      const ok = admit(req, reply, 'reverse', schemas.reverse);
+      if (!ok) return reply;
+      const result = await upstream(reply, 'reverse', () => provider.reverse(ok.query.lat, ok.query.lon));
+      if (result === undefined) return reply;
+      return result ?? { error: 'Unable to geocode' };
+    };
+    scope.get('/reverse', reverse);
+    scope.post('/reverse', reverse);
+
+    scope.get('/geocoding/v1/placemarks', async (req, reply) => {
+      const ok = admit(req, reply, 'placemarks', schemas.placemarks);
+      if (!ok) return reply;
+      const placemarks = await upstream(reply, 'placemarks', () =>
+        provider.placemarks(ok.query.lat, ok.query.lng),
+      );
+      if (!placemarks) return reply;
+      return { placemarks };
+    });
   });
 }

@@ -1,3 +1,4 @@
+import { DEMO_LINK_GROUP } from '@server/seed/keys';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   AppUserProfileLoaded,
@@ -218,17 +219,41 @@ describe('loadUserDetails', () => {
 });
 
 describe('linkToClientResponseServices', () => {
-  it('an unknown code gives the fixed message and leaves the record as it was', async () => {
+  const lookUps = (m: Member) =>
+    (
+      backend.server.ctx.sqlite
+        .prepare(
+          "SELECT count(*) AS n FROM function_calls WHERE caller = ? AND path LIKE '%get-firestore-data%'",
+        )
+        .get(m.user.uid) as { n: number }
+    ).n;
+
+  it('checks the code before sending, links by the trimmed code, and tells no match and too many tries', async () => {
     const m = await member();
-    const { cubit, states } = profileOf(m);
+    const { cubit } = profileOf(m);
     await cubit.loadUserDetails(m.identity);
-    await states.next((s) => s instanceof AppUserProfileInitialSetupComplete);
     await vi.waitFor(() => expect(cubit.state.mainState.userDetail?.groupKey).toBeDefined());
+    const sent = lookUps(m);
+    for (const code of ['', '42', '   ', 'ab-12', 'x'.repeat(33)]) {
+      expect(await cubit.linkToClientResponseServices(code)).toEqual({ linked: false, reason: 'bad-code' });
+    }
+    expect(lookUps(m)).toBe(sent);
+
     const before = cubit.state.mainState.userDetail;
-    await cubit.linkToClientResponseServices('999999');
-    expect(cubit.state).toBeInstanceOf(AppUserProfileFailed);
+    expect(await cubit.linkToClientResponseServices('999999')).toEqual({ linked: false, reason: 'no-group' });
     expect((cubit.state as AppUserProfileFailed).message).toBe(NO_GROUP_MESSAGE);
     expect(cubit.state.mainState.userDetail).toBe(before);
+
+    const outcome = await cubit.linkToClientResponseServices(' 424242 ');
+    expect(outcome).toMatchObject({ linked: true, group: { key: DEMO_LINK_GROUP.key, name: 'Demo Link' } });
+    // Stored before it counts as linked.
+    expect((await storedUser(m)).groupKey).toBe(DEMO_LINK_GROUP.key);
+
+    // Five look-ups in ten minutes, the start-up link's one included.
+    const outcomes = [];
+    for (let i = 0; i < 3; i++) outcomes.push(await cubit.linkToClientResponseServices('999999'));
+    expect(outcomes.map((o) => !o.linked && o.reason)).toEqual(['no-group', 'no-group', 'too-many-tries']);
+    expect(cubit.state).toBeInstanceOf(AppUserProfileFailed);
     await cubit.close();
   });
 });

@@ -5,6 +5,7 @@ import { RegisteredUser } from '@app/data/models/registered_user';
 import type { UserClientAuth } from '@app/data/models/user_client_auth';
 import { UserDetail } from '@app/data/models/user_detail';
 import { UserGroup } from '@app/data/models/user_group';
+import type { ReqResponse } from '@app/data/models/req_response';
 import type { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
 import type { UserFirestoreRepository } from '@app/data/firestore_repositories/user_firestore_repository';
 import type { AuthProviderUserDetails } from '@app/packages/qxu_user_repository/models/auth_provider_user_details';
@@ -33,6 +34,14 @@ import {
   type MainAppProfileFields,
   type MainAppProfileState,
 } from './app_user_profile_state';
+
+/** What the back-end takes as an invitation code. */
+const INVITATION_CODE = /^[A-Za-z0-9]{4,32}$/;
+
+/** How a link by invitation code went; the screen tells the member in a sentence. */
+export type LinkOutcome =
+  | { linked: true; group: UserGroup }
+  | { linked: false; reason: 'bad-code' | 'no-group' | 'too-many-tries' | 'refused' | 'failed' };
 
 export const NO_GROUP_MESSAGE =
   'linkToClientResponseServices: cvnhttpRepository!.getResponseServicesForInvitation() returned no value';
@@ -241,45 +250,67 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
     );
   }
 
-  /** Errors of the request reach the caller. */
-  async linkToClientResponseServices(invitationCode: string): Promise<void> {
+  /**
+   * Links the member to the group of the invitation code and tells how it went; the link is written before
+   * it counts. A code that is not 4 to 32 letters or digits (after trimming) is never sent.
+   */
+  async linkToClientResponseServices(invitationCode: string): Promise<LinkOutcome> {
+    const code = invitationCode.trim();
+    if (!INVITATION_CODE.test(code)) return { linked: false, reason: 'bad-code' };
     this.emit(new AppUserProfileLoading(this.main));
-    const answer = await this.cvnhttpRepository.getResponseServicesForInvitation({
-      collection: 'userGroups',
-      filterName: 'invitationCode',
-      filterValue: invitationCode,
-      whereFilterOp: '==',
-    });
-    const data = answer?.data;
+    let answer: ReqResponse;
+    try {
+      answer = await this.cvnhttpRepository.getResponseServicesForInvitation({
+        collection: 'userGroups',
+        filterName: 'invitationCode',
+        filterValue: code,
+        whereFilterOp: '==',
+      });
+    } catch (e) {
+      this.fail(`linkToClientResponseServices: ${memberText(e, String(e))}`, e);
+      return { linked: false, reason: 'failed' };
+    }
+    if (answer.responseCode === 429) {
+      this.emit(
+        new AppUserProfileFailed(
+          this.main,
+          `linkToClientResponseServices: ${answer.message ?? 'too many tries'}`,
+        ),
+      );
+      return { linked: false, reason: 'too-many-tries' };
+    }
+    const data = answer.data;
     const record = this.main.userDetail;
     if (!Array.isArray(data) || data.length === 0 || !record) {
       this.emit(new AppUserProfileFailed(this.main, NO_GROUP_MESSAGE));
-      return;
+      return { linked: false, reason: 'no-group' };
     }
-    const group = UserGroup.fromJson(data[0]);
-    const client = await this.cvnhttpRepository.loadClient(group.clientKey);
-    if (client) void this.clientCubit.setClient(client);
-    // Built from the record as it is now: changes made while the link was looked up are kept.
-    const current = this.main.userDetail ?? record;
-    let linked = current.copyWith({
-      clientKey: group.clientKey,
-      groupKey: group.key,
-      invitationCode: group.invitationCode,
-    });
-    if (client) linked = linked.copyWith({ clientName: client.name, clientKey: client.key });
-    this.emit(new AppUserProfileLoading(this.main));
-    // Only the link's own fields are written: the rest of the held record may be older than the stored one.
-    const { clientKey, clientName, groupKey } = linked;
-    this.background(
-      this._userRepository.setClientLink(linked.key ?? current.id ?? '', {
+    try {
+      const group = UserGroup.fromJson(data[0]);
+      const client = await this.cvnhttpRepository.loadClient(group.clientKey);
+      // Built from the record as it is now: changes made while the link was looked up are kept.
+      const current = this.main.userDetail ?? record;
+      let linked = current.copyWith({
+        clientKey: group.clientKey,
+        groupKey: group.key,
+        invitationCode: group.invitationCode,
+      });
+      if (client) linked = linked.copyWith({ clientName: client.name, clientKey: client.key });
+      // Only the link's own fields are written: the rest of the held record may be older than the stored one.
+      const { clientKey, clientName, groupKey } = linked;
+      await this._userRepository.setClientLink(linked.key ?? current.id ?? '', {
         clientKey,
         clientName,
         groupKey,
         invitationCode: linked.invitationCode,
-      }),
-      'setClientLink',
-    );
-    this.loaded({ userDetail: linked.written() });
+      });
+      if (client) void this.clientCubit.setClient(client);
+      this.loaded({ userDetail: linked.written() });
+      return { linked: true, group };
+    } catch (e) {
+      this.fail(`linkToClientResponseServices: the link was not stored: ${memberText(e, String(e))}`, e);
+      return { linked: false, reason: 'refused' };
+    }
   }
 
   /** Merges the position into the member's document; without a record with an id nothing is written. */

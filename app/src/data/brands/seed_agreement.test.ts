@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CALL_DRIVER_SERVICE_KEY, DEFAULT_ZELQ_SERVICE_KEY, PACKAGE_ROWS } from '@server/seed/keys';
+import {
+  CALL_DRIVER_CLIENT_KEYS,
+  DEFAULT_CALL_DRIVER_SERVICE_KEY,
+  DEFAULT_ZELQ_SERVICE_KEY,
+  PACKAGE_ROWS,
+} from '@server/seed/keys';
+import { callDriverClientKeys } from '@app/ui/screens/map/map_globals';
 import { deploymentSettings } from '@config/deployment';
 import { editionSettings } from '@config/editions';
 import { brandTable } from './brand_table';
@@ -36,5 +42,9 @@ describe('configuration and seed data', () => {
   it('agree on the shared service keys', () => {
     expect(deploymentSettings().zelqServiceKey).toBe(DEFAULT_ZELQ_SERVICE_KEY);
     expect(deploymentSettings().callDriverServiceKey).toBe(DEFAULT_CALL_DRIVER_SERVICE_KEY);
+  });
+
+  it('agree on the clients that may call a vehicle', () => {
+    expect(callDriverClientKeys()).toEqual(CALL_DRIVER_CLIENT_KEYS);
   });
 });

@@ -1,4 +1,5 @@
 import { EquatableBase } from '@app/bloc';
+import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 import { NotificationMessage } from './notification_message';
 
 /** The answer of the notice request: notices for app users and for responders. */
@@ -37,10 +38,17 @@ function list(json: Record<string, unknown>, key: string): NotificationMessage[]
   const v = json[key];
   if (v === undefined || v === null) return undefined;
   if (!Array.isArray(v)) throw new TypeError(`ListNotificationMessages: "${key}" is not a list`);
-  return v.map((e) => {
-    if (typeof e !== 'object' || e === null || Array.isArray(e)) {
-      throw new TypeError(`ListNotificationMessages: an entry of "${key}" is not an object`);
+  // One malformed notice is left out and reported; the others still show.
+  const out: NotificationMessage[] = [];
+  v.forEach((e, i) => {
+    try {
+      if (typeof e !== 'object' || e === null || Array.isArray(e)) {
+        throw new TypeError(`ListNotificationMessages: an entry of "${key}" is not an object`);
+      }
+      out.push(NotificationMessage.fromJson(e as Record<string, unknown>));
+    } catch (err) {
+      reportFailure(`Notice ${i} of "${key}" could not be read`, err);
     }
-    return NotificationMessage.fromJson(e as Record<string, unknown>);
   });
+  return out;
 }

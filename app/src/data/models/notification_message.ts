@@ -35,12 +35,13 @@ export class NotificationMessage extends EquatableBase {
     });
   }
 
-  toJson(now: Date = new Date()): Record<string, unknown> {
+  /** An absent date stays absent: a made-up one would read as when the notice was sent. */
+  toJson(): Record<string, unknown> {
     return {
       message: this.message ?? null,
       type: this.type ?? null,
       dateTimestamp: this.dateTimestamp ?? null,
-      date: this.date ?? localDateTimeText(now),
+      date: this.date ?? null,
       responseServiceKey: this.responseServiceKey ?? null,
     };
   }
@@ -55,13 +56,4 @@ function text(json: Record<string, unknown>, key: string): string | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw new TypeError(`NotificationMessage: "${key}" is not text`);
   return v;
-}
-
-/** "YYYY-MM-DD HH:MM:SS.mmm" in local time. */
-function localDateTimeText(d: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return (
-    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
-    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
-  );
 }

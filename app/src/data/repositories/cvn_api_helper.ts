@@ -513,14 +513,16 @@ export class CvnAPIHelper {
   /** The device's last report; fails on every answer but 200 with the service's own error text. */
   async getUserTrackingDeviceDataFromVeRoruZede(deviceId: string): Promise<UserTrackingDevice> {
     const settings = deploymentSettings();
-    // The device service takes the member's ID token; a configured service token only stands in without one.
-    const bearer = (await this.idToken()) ?? settings.trackingServiceToken;
+    // The device service takes the member's ID token; no service token ever reaches the app.
+    const idToken = await this.idToken();
+    const headers: Record<string, string> = { 'Content-type': 'application/json' };
+    if (idToken) headers.Authorization = `Bearer ${idToken}`;
     const response = await new HqzRequest().request(
       settings.trackingServiceBaseUrl,
       undefined,
       this.requestClient,
       encodeURIComponent(deviceId),
-      { 'Content-type': 'application/json', Authorization: `Bearer ${bearer}` },
+      headers,
       RequestType.get,
     );
     if (!response) throw new Error('Unsupported request type');

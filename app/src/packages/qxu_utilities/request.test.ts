@@ -89,6 +89,23 @@ describe('HqzRequest', () => {
     await vi.advanceTimersByTimeAsync(1);
     await outcome;
     expect(seen?.signal?.aborted).toBe(true);
+
+    // A call's own time-out wins over the client's.
+    const short = new HqzRequest().request(
+      'http://h',
+      null,
+      new HqzClient(silent, { timeoutMs: 30_000 }),
+      '/x',
+      {},
+      RequestType.get,
+      { timeoutMs: 10_000 },
+    );
+    const shortOutcome = expect(short).rejects.toMatchObject({ timeoutMs: 10_000 });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(seen?.signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await shortOutcome;
+    expect(seen?.signal?.aborted).toBe(true);
   });
 
   it('keeps tokens and keys out of the trace texts', async () => {

@@ -15,6 +15,8 @@ export class HqzRequestTimeout extends Error {
 export interface HqzRequestOptions {
   /** The path is a credential (a webhook token): keep it out of the trace texts. */
   secretPath?: boolean;
+  /** This call's own time-out, in milliseconds, in place of the client's or the deployment's. */
+  timeoutMs?: number;
 }
 
 const methods: Record<RequestType, HttpRequest['method']> = {
@@ -65,7 +67,7 @@ export class HqzRequest {
     if (!httpClient) throw new Error('HqzClient has no HTTP client');
 
     const outHeaders = withCharset(headers, sentBody !== undefined);
-    const timeoutMs = client.options.timeoutMs ?? deploymentSettings().requestTimeoutMs;
+    const timeoutMs = options.timeoutMs ?? client.options.timeoutMs ?? deploymentSettings().requestTimeoutMs;
     const controller = new AbortController();
     let timer: unknown;
     const timedOut = new Promise<never>((_, reject) => {

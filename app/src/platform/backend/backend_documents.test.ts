@@ -130,6 +130,17 @@ describe('documents over the back-end', () => {
     expect(added.path).toBe(`inAppChats/${added.id}`);
     expect((await added.get()).get(other)).toBe(true);
   });
+
+  it('creates a document only when absent, else refuses with already-exists and keeps the first', async () => {
+    const ref = db().doc(`locations/${me}`);
+    await ref.delete();
+    await ref.create({ key: me, latitude: 1, longitude: 2 });
+    await expect(ref.create({ key: me, latitude: 3, longitude: 4 })).rejects.toMatchObject({
+      code: 'already-exists',
+      status: 409,
+    });
+    expect((await ref.get()).get('latitude')).toBe(1);
+  });
 });
 
 describe('live listeners', () => {

@@ -166,6 +166,9 @@ class DocRef implements DocumentReference {
   async set(data: DocumentData, options?: SetOptions): Promise<void> {
     await this.db.commit([setWrite(this.path, data, options)]);
   }
+  async create(data: DocumentData): Promise<void> {
+    await this.db.commit([{ op: 'create', path: this.path, data: encodeData(data) }]);
+  }
   async update(data: DocumentData): Promise<void> {
     await this.db.commit([updateWrite(this.path, data)]);
   }

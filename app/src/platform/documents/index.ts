@@ -91,6 +91,8 @@ export interface DocumentReference<T = DocumentData> {
   collection(id: string): CollectionReference;
   get(): Promise<DocumentSnapshot<T>>;
   set(data: T | DocumentData, options?: SetOptions): Promise<void>;
+  /** Writes the document only when it does not exist yet; otherwise fails with `already-exists` (409). */
+  create(data: T | DocumentData): Promise<void>;
   update(data: DocumentData): Promise<void>;
   delete(): Promise<void>;
   onSnapshot(next: (snap: DocumentSnapshot<T>) => void, error?: (e: Error) => void): Unsubscribe;

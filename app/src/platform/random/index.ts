@@ -16,3 +16,8 @@ export function secureRandomText(length: number): string {
   }
   return out;
 }
+
+/** A version 4 UUID from the platform's secure random source. */
+export function randomUuid(): string {
+  return globalThis.crypto.randomUUID();
+}
