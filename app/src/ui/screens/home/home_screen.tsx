@@ -28,6 +28,7 @@ import { getUrlLauncher } from '@app/platform/url_launcher';
 import { getWakeLock } from '@app/platform/wake_lock';
 import { assetUrl } from '../../asset_url';
 import { MapScreenController } from '../map/map_screen_controller';
+import { CirclesScreen } from '../circles/circles_screen';
 import { ContactsImportButton } from '../../widgets/contacts_import_button';
 import { SplashScreen } from '../splash';
 import { nextReviewStep } from './review_counter';
@@ -39,16 +40,6 @@ import './home_screen.css';
 
 // The map and Leaflet load in their own chunk.
 const MapScreen = lazy(() => import('../map/map_screen'));
-
-/** Stands in until the circles tab is built. */
-function CirclesScreen() {
-  const { t } = useTranslation();
-  return (
-    <div className="cvn-home-tab-placeholder" data-testid="circles-tab">
-      {t('TabItemOne')}
-    </div>
-  );
-}
 
 /** Stands in until the friends tab is built: the import of the address book that friends come from. */
 function FriendsScreen() {
