@@ -164,11 +164,13 @@ export class CircleDetailCubit extends Cubit<CircleDetailScreenState> {
     const chosen = friends.filter((f) => f.key && f.phone);
     if (chosen.length === 0 || this.state.busy) return;
     const added: MemberEdit[] = chosen.map((f) => ({ kind: 'in', key: f.key!, phone: f.phone! }));
+    const wasStored = this.state.stored;
     const saved = await this.writeOwnerEdits(added);
     if (!saved) return;
+    // A stored circle is named as the screen opened it; a new one has no name but the one just saved.
     const { message, subject } = invitationTexts(
       this.me?.displayName ?? '',
-      this.openedName,
+      wasStored ? this.openedName : saved.name,
       this.deps.translate,
     );
     const refused: string[] = [];

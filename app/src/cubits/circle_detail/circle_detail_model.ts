@@ -127,3 +127,11 @@ export function invitationTexts(
     subject: `${displayName} ${t('addedToGroupSubject')}`,
   };
 }
+
+/** Friends the picker offers: those not in the circle yet (member or invited), in friend-list order. */
+export function pickerCandidates<F extends { key?: string | null }>(
+  friends: readonly F[] | null | undefined,
+  circle: UserCircle,
+): F[] {
+  return (friends ?? []).filter((f) => !!f.key && !circle.userKeys.includes(f.key));
+}

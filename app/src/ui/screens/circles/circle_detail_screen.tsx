@@ -4,7 +4,7 @@ import { useCubit, useCubitState } from '@app/bloc/react';
 import { navigatorKey } from '@app/core/navigator_key';
 import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import { CircleCubit } from '@app/cubits/circle/circle_cubit';
-import { circleViewer } from '@app/cubits/circle_detail/circle_detail_model';
+import { circleViewer, pickerCandidates } from '@app/cubits/circle_detail/circle_detail_model';
 import { CircleScreens } from '@app/cubits/circle_detail/circle_screens';
 import { FriendCubit } from '@app/cubits/friend/friend_cubit';
 import type { UserCircle } from '@app/data/models/circle';
@@ -34,10 +34,7 @@ export function CircleDetailScreen({ circle }: { circle: UserCircle }) {
   });
 
   const addFriends = async () => {
-    const inCircle = s.circle.userKeys;
-    const candidates = (friendCubit.state.mainState.friends ?? []).filter(
-      (f) => !!f.key && !inCircle.includes(f.key),
-    );
+    const candidates = pickerCandidates(friendCubit.state.mainState.friends, s.circle);
     const chosen = await navigatorKey.currentState?.push<UserContact[]>(
       <FriendPicker candidates={candidates} />,
     );
