@@ -124,7 +124,7 @@ describe('ticking members', () => {
   it.each([
     ['no key', { phone: ann.phone }],
     ['no phone', { key: 'ann' }],
-    ['a number row', { displayName: '+27820000003' }],
+    ['a number row', { displayName: '+27820000003' } as { key?: string }],
   ])('an entry with %s is not toggled', (_, contact) => {
     expect(toggleEdit(withAnn, contact)).toBeUndefined();
   });
