@@ -21,6 +21,8 @@ import type { Preferences } from '@app/platform/preferences';
 import { AlertCubit } from '@app/cubits/alert/alert_cubit';
 import { CircleCubit } from '@app/cubits/circle/circle_cubit';
 import { CircleFirestoreRepository } from '@app/data/firestore_repositories/circle_firestore_repository';
+import { CircleScreens } from '@app/cubits/circle_detail/circle_screens';
+import { circleScreenDeps } from './circle_screen_deps';
 import { PreferencesHandle } from '@app/platform/preferences/preferences_handle';
 import { Localisation } from './localisation';
 import { friendStateReader } from '@app/cubits/alert/friend_state_reader';
@@ -174,6 +176,7 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
         },
       ),
   ),
+  signedIn(CircleScreens, (c) => new CircleScreens(circleScreenDeps(c))),
   signedIn(
     AlertCubit,
     (c) =>

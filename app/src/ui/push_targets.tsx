@@ -1,5 +1,12 @@
 // The pages tapped pushes open, one line per screen; imported once with the signed-in views.
 // A screen adds its line when it exists, e.g.
 //   registerPushTarget('friendScreen', (contact) => <FriendPage contact={contact} />);
-//   registerDocumentTarget('circleDetail', { collection: 'circles', read: UserCircle.fromDoc, page: (c) => <CirclePage circle={c} /> });
-export {};
+import { UserCircle } from '@app/data/models/circle';
+import { registerDocumentTarget } from '@app/core/push_presentation';
+import { CircleDetailScreen } from './screens/circles/circle_detail_screen';
+
+registerDocumentTarget('circleDetail', {
+  collection: 'circles',
+  read: (id, d) => UserCircle.fromMap({ ...d, key: id }),
+  page: (circle) => <CircleDetailScreen circle={circle} />,
+});

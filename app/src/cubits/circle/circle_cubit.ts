@@ -176,9 +176,9 @@ export class CircleCubit extends Cubit<CircleState> {
     this.emit(new CircleLoaded(this.main.copyWith({ pendingGroupMembers: pending })));
   }
 
-  /** Starts the write without waiting; a failed write is reported. */
-  async saveCircle(circle: UserCircle): Promise<void> {
-    this.background(this.circleRepository.setCircle(circle), 'saveCircle');
+  /** Waits for the write and gives the circle's key; a failed write reaches the caller. */
+  saveCircle(circle: UserCircle): Promise<string> {
+    return this.circleRepository.setCircle(circle);
   }
 
   /** Waits for the deletion; `CircleDeleted` only when it succeeded. */

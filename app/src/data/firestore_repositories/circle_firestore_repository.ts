@@ -3,6 +3,7 @@ import { appLog } from '@app/packages/qxu_utilities/reporter';
 import {
   getDocumentDatabase,
   type CollectionReference,
+  FieldValue,
   type DocumentDatabase,
   type DocumentSnapshot,
   type QuerySnapshot,
@@ -51,10 +52,43 @@ export class CircleFirestoreRepository {
     return last ? this._circleFromDocumentSnapshot(last) : null;
   }
 
-  /** Merges the circle into its document; one without key first gets a new document id. */
-  async setCircle(circle: UserCircle): Promise<void> {
-    const withKey = circle.key ? circle : circle.copyWith({ key: this.circles.doc().id });
+  /** The circle stored under the document id; none when there is no such document. */
+  async getCircleById(id: string): Promise<UserCircle | null> {
+    if (!id || id.includes('/')) return null;
+    return this._circleFromDocumentSnapshot(await this.circles.doc(id).get());
+  }
+
+  /** A fresh document id, made locally, for a circle that is not stored yet. */
+  newCircleKey(): string {
+    return this.circles.doc().id;
+  }
+
+  /** Merges the circle into its document and gives its key; one without key first gets a new document id. */
+  async setCircle(circle: UserCircle): Promise<string> {
+    const withKey = circle.key ? circle : circle.copyWith({ key: this.newCircleKey() });
     await this.circles.doc(withKey.key!).set(withKey.toMap(), { merge: true });
+    return withKey.key!;
+  }
+
+  // A member who is not the owner writes only its own removals, so changes others made meanwhile stay.
+
+  /** The invitee's number leaves "requests". */
+  acceptInvitation(key: string, myMsisdn: string): Promise<void> {
+    return this.circles.doc(key).update({ requests: FieldValue.arrayRemove(myMsisdn) });
+  }
+
+  /** The member's key and number leave all three lists (every occurrence). */
+  leave(key: string, myKey: string, myMsisdn: string): Promise<void> {
+    return this.circles.doc(key).update({
+      userKeys: FieldValue.arrayRemove(myKey),
+      userMsisdns: FieldValue.arrayRemove(myMsisdn),
+      requests: FieldValue.arrayRemove(myMsisdn),
+    });
+  }
+
+  /** The uploaded picture's address, and nothing else of the circle. */
+  setPicture(key: string, url: string): Promise<void> {
+    return this.circles.doc(key).update({ groupAvatarUrl: url });
   }
 
   /** Waits for the deletion; its failure reaches the caller. */

@@ -359,18 +359,27 @@ export class CvnAPIHelper {
     key: string | null | undefined,
     receivers: string[],
   ): void {
+    this.deliverPushToUsers(message, subject, type, key, receivers).catch((e: unknown) =>
+      CvnAPIHelper.reportLost('Push not sent', e),
+    );
+  }
+
+  /** Sends the push and completes once the back-end took it; a refusal fails with its status. */
+  async deliverPushToUsers(
+    message: string,
+    subject: string,
+    type: NotificationType,
+    key: string | null | undefined,
+    receivers: string[],
+  ): Promise<void> {
     const body: PushCreateRequest = {
       to: JSON.stringify(receivers),
       subject,
       message,
       data: { key: key ?? '', type: PUSH_TYPE_OF[type] },
     };
-    this.post(this.baseUrl, 'push_notifications/create/v1', body).then(
-      (r) => {
-        if (r.status < 200 || r.status > 299) CvnAPIHelper.reportLost('Push not sent', `status ${r.status}`);
-      },
-      (e: unknown) => CvnAPIHelper.reportLost('Push not sent', e),
-    );
+    const r = await this.post(this.baseUrl, 'push_notifications/create/v1', body);
+    if (r.status < 200 || r.status > 299) throw new Error(`status ${r.status}`);
   }
 
   // ---- Notice list ----

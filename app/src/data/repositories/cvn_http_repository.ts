@@ -71,6 +71,10 @@ export class CvnHTTPRepository {
     this.apiHelper.sendPushToUsers(message, subject, type, key, receivers);
   }
 
+  deliverPushToUsers(...args: Parameters<CvnAPIHelper['deliverPushToUsers']>): Promise<void> {
+    return this.apiHelper.deliverPushToUsers(...args);
+  }
+
   getListNotificationMessages(): Promise<ListNotificationMessages | undefined> {
     return this.apiHelper.getListNotificationMessages();
   }

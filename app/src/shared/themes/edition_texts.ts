@@ -18,6 +18,11 @@ const FAMILY_KEYS = new Set([
   'mapScreenSendMedicalText',
 ]);
 
+/** Family wordings kept under a name of their own. */
+const FAMILY_RENAMED: Readonly<Record<string, string>> = {
+  circlesScreenCardAmountMembersText: 'circlesScreenCardAmountMembersTextVelm',
+};
+
 export interface EditionTexts {
   /** The translation key to read for `key` in this edition. */
   key(key: string): string;
@@ -74,7 +79,7 @@ export function editionTexts(brand: BrandsEnum | undefined): EditionTexts {
   const isFamily = has(family, brand);
   const named = brand !== undefined ? policeNumber[brand] : undefined;
   return {
-    key: (k) => (isFamily && FAMILY_KEYS.has(k) ? `${k}Family` : k),
+    key: (k) => (!isFamily ? k : (FAMILY_RENAMED[k] ?? (FAMILY_KEYS.has(k) ? `${k}Family` : k))),
     policeNumber: named ?? FALLBACK_POLICE_NUMBER,
     sheetPoliceNumber: named ?? '911',
     tutorial: { threeSteps: has(threeStepTutorial, brand), use911: has(use911Tutorial, brand) },

@@ -25,6 +25,8 @@ export interface ScreenLayoutProps {
   readonly bar?: 'standard' | 'family' | 'none';
   readonly padded?: boolean;
   readonly className?: string;
+  /** Controls at the end of the bar. */
+  readonly actions?: ReactNode;
   readonly children: ReactNode;
 }
 
@@ -37,6 +39,7 @@ export function ScreenLayout({
   bar = 'standard',
   padded = true,
   className,
+  actions,
   children,
 }: ScreenLayoutProps) {
   const { t } = useTranslation();
@@ -74,6 +77,7 @@ export function ScreenLayout({
             </IonButtons>
           )}
           {title !== undefined && <IonTitle>{title}</IonTitle>}
+          {actions && <IonButtons slot="end">{actions}</IonButtons>}
         </IonToolbar>
       </IonHeader>
       <IonContent className={padded ? 'ion-padding' : undefined}>{children}</IonContent>

@@ -6,6 +6,7 @@ import { FullPage } from '../../kit/full_page';
 import { assetUrl } from '../../asset_url';
 import type { DrawerEntry } from '../../shell/drawer_table';
 import { Icon } from '../../kit';
+import { CirclesScreen } from '../circles/circles_screen';
 import { EndDrawerCvn } from '../../shell/end_drawer';
 import { ContactsImportButton } from '../../widgets/contacts_import_button';
 import { SplashScreen } from '../splash';
@@ -33,16 +34,6 @@ export interface HomeShellViewProps {
     onClose: () => void;
   };
   readonly review: { onNo: () => void; onYes: () => void } | undefined;
-}
-
-/** Stands in until the circles tab is built. */
-function CirclesScreen() {
-  const { t } = useTranslation();
-  return (
-    <div className="cvn-home-tab-placeholder" data-testid="circles-tab">
-      {t('TabItemOne')}
-    </div>
-  );
 }
 
 /** Stands in until the friends tab is built: the import of the address book that friends come from. */

@@ -5,7 +5,7 @@ import './small.css';
 export interface SmallerCardProps {
   onPressed?: () => void;
   title: string;
-  subtitle: string;
+  subtitle: ReactNode;
   /** Asset path such as "assets/circle_groups/house1.png". */
   assetImage?: string;
   /** A network picture; shown in place of the asset when given. */
