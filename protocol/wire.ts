@@ -92,6 +92,8 @@ export const DOC_ID_PATTERN = /^[A-Za-z0-9+._-]{1,256}$/;
  * neither be refused nor undo a change.
  */
 export const MEMBER_SERVER_OWNED_FIELDS = [
+  // Stamped by the back-end when a dependant accepts its parent.
+  'parentConsentAt',
   'isTester',
   'isActive',
   'role',

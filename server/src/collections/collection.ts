@@ -1,4 +1,4 @@
-import type { WireData, WireQuery } from '../../../protocol/wire';
+import type { WireData, WireQuery, WireValue } from '../../../protocol/wire';
 import type { StoredDoc } from '../documents/values';
 import type { RuleEnv, WriteCheck } from './rule_env';
 
@@ -7,6 +7,22 @@ export interface ChangedDoc {
   id: string;
   before: StoredDoc | null;
   after: StoredDoc | null;
+}
+
+/** What a write effect may look at: the store as the commit sees it, the commit's time and who writes. */
+export interface EffectEnv {
+  get(path: string): StoredDoc | null;
+  /** The commit's time as a stored timestamp, and in milliseconds. */
+  now: WireValue;
+  nowMs: number;
+  /** The member whose write this is; null for the server's own writes. */
+  by: string | null;
+}
+
+/** A document the back-end writes in the same commit: its whole new data, or null to delete it. */
+export interface EffectWrite {
+  path: string;
+  data: WireData | null;
 }
 
 /**
@@ -45,6 +61,11 @@ export interface CollectionModule {
   };
   /** Queries whose documents go with a deleted document, in the same commit. */
   cascade?(p: string[]): WireQuery[];
+  /**
+   * Documents the back-end writes beside a stored change of one of its documents, in the same commit and
+   * without the members' rules (the rules judged the change that causes them). Their own effects do not run.
+   */
+  effects?(env: EffectEnv, p: string[], ch: ChangedDoc): EffectWrite[];
 }
 
 /** Signal: records that resolve every member's roles changed. */

@@ -1,6 +1,7 @@
 import type { CollectionModule } from './collection';
 import { alertNotifications } from './alert_notifications';
 import { circles } from './circles';
+import { dependantLinkEnds } from './dependant_links';
 import { dependantRequests } from './dependant_requests';
 import { friendAlerts, nestedAlerts } from './friend_alerts';
 import { geoFences } from './geo_fences';
@@ -31,6 +32,7 @@ export const COLLECTIONS: readonly CollectionModule[] = [
   circles,
   geoFences,
   dependantRequests,
+  dependantLinkEnds,
   inAppChats,
   chatMessages,
   nestedAlerts,

@@ -1,6 +1,7 @@
 import { PROJECTED, clientOf, denied, otherUserWrite, ownUserWrite, projectUser } from './users_rules';
 import { signal, type CollectionModule } from './collection';
 import { eqFilter, filtersOf, onlyFilters, str } from './rule_kit';
+import { dependantLinkEffects } from './dependant_links';
 
 // Ordering drops documents without the field and sorts by its value, so it may only use fields others see.
 const ORDERABLE_USER_FIELDS = new Set(PROJECTED);
@@ -48,6 +49,7 @@ export const users: CollectionModule = {
     ch.before?.data.isTester === ch.after?.data.isTester
       ? [signal.user(k)]
       : [signal.user(k), signal.memberRights(k)],
+  effects: dependantLinkEffects,
   // "isTester" is a role.
   rightsSource: true,
   indexes: { fields: [['clientKey'], ['key'], ['msisdn'], ['clientKey', 'msisdn'], ['key', 'clientKey']] },

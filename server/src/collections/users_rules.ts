@@ -3,6 +3,9 @@ import { HttpError } from '../http/errors';
 import { isPlainMap, valuesEqual } from '../documents/values';
 import { denied, type RuleEnv, type WriteCheck } from './rule_env';
 
+/** The server's stamp on a dependant's record: the link was accepted by the dependant itself. */
+export const PARENT_CONSENT_AT = 'parentConsentAt';
+
 export const PROJECTED = [
   'key',
   'id',
@@ -14,6 +17,7 @@ export const PROJECTED = [
   'msisdn',
   'avatarUrl',
   'parentKey',
+  PARENT_CONSENT_AT,
   'alertFriendsKeys',
   'dependentKeys',
   'dependentAllowARKeys',
@@ -56,6 +60,12 @@ export function clientOf(env: RuleEnv, uid: string): string {
   return strOrEmpty(env.get(userPath(uid))?.data.clientKey);
 }
 
+/** The parent a member record names through a consented link, or "" (an unstamped "parentKey" counts not). */
+export function consentedParent(record: WireData | null | undefined): string {
+  const stamp = record?.[PARENT_CONSENT_AT];
+  return stamp === undefined || stamp === null ? '' : strOrEmpty(record?.parentKey);
+}
+
 /** The lists of a member record that name the members it trusts. */
 const TRUSTING_LISTS = ['alertFriendsKeys', 'dependentAllowARKeys', 'dependentAllowMedicalKeys'];
 
@@ -75,7 +85,7 @@ export function trusts(env: RuleEnv, k: string): boolean {
   const c = strOrEmpty(mine.clientKey);
   if (!c || strOrEmpty(theirs.clientKey) !== c) return false;
   for (const f of TRUSTING_LISTS) if (listHas(theirs[f], me)) return true;
-  if (theirs.parentKey === me || mine.parentKey === k) return true;
+  if (consentedParent(theirs) === me || consentedParent(mine) === k) return true;
   const myNumber = env.identity.phoneNumber;
   const theirNumber = strOrEmpty(theirs.msisdn);
   for (const circle of env.circlesWith(me)) {
@@ -180,6 +190,10 @@ export function ownUserWrite(env: RuleEnv, w: WriteCheck): WireData {
 
   checkLinkFields(env, before, after);
 
+  // The back-end keeps the list from consented links: a whole-record write of a stale copy must not drop or
+  // add a dependant. A parent unlinks by clearing the dependant's "parentKey".
+  keep('dependentKeys');
+
   if (has(after, 'parentKey')) checkOwnParentKey(env, before, after.parentKey);
   return after;
 }
@@ -192,7 +206,15 @@ function checkOwnParentKey(env: RuleEnv, before: WireData | null, v: WireValue |
   if (v === null || v === '' || v === undefined) return;
   if (has(before, 'parentKey') && valuesEqual(v, before?.parentKey)) return;
   const me = env.identity.uid;
-  if (typeof v === 'string' && v !== me && env.get(`dependantRequests/${dependantRequestId(me, v)}`)) return;
+  if (strOrEmpty(before?.parentKey) !== '') {
+    throw new HttpError(409, 'already-linked', 'You are already linked to a parent. Unlink first.', {
+      field: 'parentKey',
+    });
+  }
+  const asked =
+    typeof v === 'string' && v !== me && env.get(`dependantRequests/${dependantRequestId(me, v)}`);
+  // A member's own dependant cannot become its parent as well.
+  if (asked && env.get(userPath(v))?.data.parentKey !== me) return;
   throw new HttpError(
     403,
     'protected-field',

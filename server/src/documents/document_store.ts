@@ -4,6 +4,7 @@ import type { WireData, WireDoc, WireQuery, WireValue, WireWrite } from '../../.
 import type { CommitEvent, DocChange } from './commit_event';
 import type { Actor, CommitResult, DocumentStore, Identity, Roles } from '../context';
 import { INDEXES, matchCollection } from '../collections';
+import type { EffectEnv } from '../collections/collection';
 import { HttpError } from '../http/errors';
 import { checkRate } from '../http/rate_limit';
 import { judgeQuery, judgeRead, judgeWrite, type ReadVerdict } from '../rules/access_rules';
@@ -467,6 +468,7 @@ export class SqliteDocumentStore implements DocumentStore {
     }
     this.persist(p, dp, before, after, env ? env.identity.uid : null);
     if (op === 'delete' && before) this.cascade(p, dp);
+    this.effects(p, dp, before, env ? env.identity.uid : null);
     return { path: dp.path, id: dp.id, updateTime: p.time };
   }
 
@@ -475,6 +477,24 @@ export class SqliteDocumentStore implements DocumentStore {
     const m = matchCollection(dp.segments);
     for (const q of m?.module.cascade?.(m.params) ?? []) {
       for (const d of this.engine.run(q)) this.persist(p, parseDocPath(d.path), d, null);
+    }
+  }
+
+  /** What the collection's module writes beside a stored change, in the same commit. */
+  private effects(p: Pending, dp: DocPath, before: StoredDoc | null, by: string | null): void {
+    const m = matchCollection(dp.segments);
+    if (!m?.module.effects) return;
+    const after = this.load(dp.collection, dp.id);
+    if (!before && !after) return;
+    const env: EffectEnv = {
+      get: (path) => this.readStored(path),
+      now: p.nowValue,
+      nowMs: Date.parse(p.time),
+      by,
+    };
+    for (const w of m.module.effects(env, m.params, { id: dp.id, before, after })) {
+      const target = parseDocPath(w.path);
+      this.persist(p, target, this.load(target.collection, target.id), w.data);
     }
   }
 

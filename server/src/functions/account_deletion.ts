@@ -111,7 +111,9 @@ export function deleteAccount(ctx: ServerContext, caller: Identity, raw: unknown
     }
     for (const d of query('users', 'parentKey', '==', key)) update(d.path, { parentKey: { $delete: true } });
     for (const f of ['dependantKey', 'parentKey']) {
-      for (const d of query('dependantRequests', f, '==', key)) deletes.add(d.path);
+      for (const c of ['dependantRequests', 'dependantLinkEnds']) {
+        for (const d of query(c, f, '==', key)) deletes.add(d.path);
+      }
     }
 
     const writes: WireWrite[] = [...deletes].map((path) => ({ op: 'delete', path }));

@@ -58,6 +58,7 @@ describe('response-service actions', () => {
   let parent: Member;
   let child: Member;
   let requested: Member;
+  let unstamped: Member;
   let uatChild: Member;
   let uatFriend: Member;
   let uatStranger: Member;
@@ -73,7 +74,19 @@ describe('response-service actions', () => {
     s = await startTestServer({ now: () => t });
     own = await member(s, '+27822000001', CLIENT_KEYS.corvane);
     parent = await member(s, '+27822000003', CLIENT_KEYS.corvane);
-    child = await member(s, '+27822000002', CLIENT_KEYS.corvane, { parentKey: parent.uid });
+    child = await member(s, '+27822000002', CLIENT_KEYS.corvane);
+    // The child accepts the parent's request: the link is stamped.
+    const asked = `${child.uid}_${parent.uid}`;
+    s.ctx.store.commit({ kind: 'system' }, [
+      {
+        op: 'set',
+        path: `dependantRequests/${asked}`,
+        data: { key: asked, dependantKey: child.uid, parentKey: parent.uid },
+      },
+      { op: 'update', path: `users/${child.uid}`, data: { parentKey: parent.uid } },
+    ]);
+    // A link written before consent was asked for: no stamp.
+    unstamped = await member(s, '+27822000005', CLIENT_KEYS.corvane, { parentKey: parent.uid });
     // Asked to become the parent's dependant, and not (yet) accepted.
     requested = await member(s, '+27822000004', CLIENT_KEYS.corvane);
     const request = `${requested.uid}_${parent.uid}`;
@@ -239,6 +252,7 @@ describe('response-service actions', () => {
     ['a member without any right', () => [uatStranger, uatChild, ARMED_KEYS.corvaneuat], 403],
     ['a parent where the client waives the rules', () => [parent, child, DEFAULT_ZELQ_SERVICE_KEY], 201],
     ['a parent whose link is only requested', () => [parent, requested, DEFAULT_ZELQ_SERVICE_KEY], 403],
+    ['a parent whose link was never accepted', () => [parent, unstamped, DEFAULT_ZELQ_SERVICE_KEY], 403],
     ['a raise for a member of another client', () => [parent, uatChild, ARMED_KEYS.corvane], 403],
   ] as const)('on behalf: %s', async (_name, who, status) => {
     const [raiser, distressed, service] = who() as [Member, Member, string];

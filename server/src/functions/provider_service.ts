@@ -11,6 +11,7 @@ import { parseWith } from '../http/validate';
 import { FunctionError, failure, success, type FunctionAnswer } from './function_answer';
 import { keyList, readDoc, servicesOf, SYSTEM, textField, type ServiceInfo } from './member_records';
 import { normaliseMsisdn } from './normalise_msisdn';
+import { consentedParent } from '../collections/users_rules';
 
 const REPEAT_WINDOW_MS = 30 * 1000;
 const UPDATE_GAP_MS = 5 * 1000;
@@ -233,8 +234,8 @@ export class ProviderService {
         const ar = keyList(doc.data, 'dependentAllowARKeys').includes(caller.uid);
         const med = keyList(doc.data, 'dependentAllowMedicalKeys').includes(caller.uid);
         const allowed = category === 'armed' ? ar : category === 'medical' ? med : ar || med;
-        const family =
-          textField(doc.data, 'parentKey') === caller.uid || textField(me, 'parentKey') === doc.id;
+        // Only a link the dependant accepted makes family.
+        const family = consentedParent(doc.data) === caller.uid || consentedParent(me) === doc.id;
         return allowed || (waived && family);
       });
       if (d) initiatorKey = d.id;

@@ -8,6 +8,8 @@ import { HttpError } from '../http/errors';
 import { checkRate } from '../http/rate_limit';
 import { parseWith } from '../http/validate';
 import { DEVICES_CIRCLE } from '../collections/reserved';
+import { LINK_END_PUSH_MS, linkEndPath } from '../collections/dependant_links';
+import { dependantRequestId } from '../collections/users_rules';
 import { PushOutbox } from './push_outbox';
 
 export interface FunctionAnswer {
@@ -70,6 +72,8 @@ const keysOf = (v: unknown): string[] =>
 /** Decides, per receiver, whether the caller may push to them with this type and key. */
 class ReceiverCheck {
   private readonly callerClient: string;
+  /** Unlink traces that allowed a push; each allows one. */
+  readonly usedLinkEnds: string[] = [];
 
   constructor(
     private readonly ctx: ServerContext,
@@ -135,9 +139,30 @@ class ReceiverCheck {
         if (!fence || fence.data.ownerKey !== receiver) return 'fence not owned by the receiver';
         return this.mayReadFence(fence.data) ? null : 'fence not readable by you';
       }
+      case 'dependant':
+        return this.dependantPushAllowed(receiver) ? null : 'no link request or unlink between you';
       default:
         return null;
     }
+  }
+
+  /**
+   * A dependant push follows a stored link request of the caller to the receiver, or tells the other side of
+   * a link the caller just ended (once).
+   */
+  private dependantPushAllowed(receiver: string): boolean {
+    const me = this.caller.uid;
+    if (receiver === me) return false;
+    if (this.ctx.store.read(`dependantRequests/${dependantRequestId(receiver, me)}`)) return true;
+    const now = this.ctx.now();
+    for (const path of [linkEndPath(receiver, me), linkEndPath(me, receiver)]) {
+      const end = this.ctx.store.read(path);
+      if (end && typeof end.endedAt === 'number' && now - end.endedAt <= LINK_END_PUSH_MS) {
+        this.usedLinkEnds.push(path);
+        return true;
+      }
+    }
+    return false;
   }
 
   private shareChat(receiver: string): boolean {
@@ -223,6 +248,12 @@ function createPush(ctx: ServerContext, caller: Identity, body: unknown): Functi
 
   if (targets.length === 0 && refused > 0) {
     return failure(403, 'permission-denied', 'none of the receivers may be sent this push');
+  }
+  if (check.usedLinkEnds.length) {
+    ctx.store.commit(
+      SYSTEM,
+      check.usedLinkEnds.map((path) => ({ op: 'delete', path })),
+    );
   }
   const outbox = new PushOutbox(ctx);
   outbox.pruneByAge(now);

@@ -294,6 +294,88 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
     name: 'push_web_push',
     sql: `ALTER TABLE push_registrations ADD COLUMN web_push TEXT`,
   },
+  {
+    // Dependant links need the dependant's consent: a "parentKey" the server never stamped becomes a
+    // pending link request of that parent, and both halves of the old link go ("dependentKeys" keeps only
+    // consented dependants). Written as one commit would be: a new commit number, owners and sizes counted.
+    version: 12,
+    name: 'dependant_link_consent',
+    sql: `
+      CREATE TEMP TABLE m12_links AS
+        SELECT doc_id AS dependant, json_extract(data, '$.parentKey') AS parent FROM documents
+        WHERE collection = 'users' AND json_type(data, '$.parentKey') = 'text'
+          AND json_extract(data, '$.parentKey') <> ''
+          AND IFNULL(json_type(data, '$.parentConsentAt'), 'null') = 'null';
+      CREATE TEMP TABLE m12_consented AS
+        SELECT doc_id AS dependant, json_extract(data, '$.parentKey') AS parent FROM documents
+        WHERE collection = 'users' AND json_type(data, '$.parentKey') = 'text'
+          AND IFNULL(json_type(data, '$.parentConsentAt'), 'null') <> 'null';
+      CREATE TEMP TABLE m12_parents AS
+        SELECT p.doc_id AS parent FROM documents p
+        WHERE p.collection = 'users' AND json_type(p.data, '$.dependentKeys') = 'array'
+          AND EXISTS (
+            SELECT 1 FROM json_each(p.data, '$.dependentKeys') j
+            WHERE NOT EXISTS (SELECT 1 FROM m12_consented c WHERE c.dependant = j.value AND c.parent = p.doc_id));
+
+      CREATE TEMP TABLE m12_changed AS
+        SELECT EXISTS (SELECT 1 FROM m12_links) OR EXISTS (SELECT 1 FROM m12_parents) AS yes;
+      UPDATE store_meta SET value = value + 1 WHERE name = 'commit_seq' AND (SELECT yes FROM m12_changed);
+      -- With nothing to change, no document can carry the step's commit number.
+      CREATE TEMP TABLE m12_commit AS
+        SELECT CASE WHEN (SELECT yes FROM m12_changed) THEN value ELSE -1 END AS seq,
+          strftime('%Y-%m-%dT%H:%M:%fZ', 'now') AS at
+        FROM store_meta WHERE name = 'commit_seq';
+
+      INSERT OR IGNORE INTO documents (collection, doc_id, data, create_time, update_time, commit_seq)
+        SELECT 'dependantRequests', l.dependant || '_' || l.parent,
+          json_object('key', l.dependant || '_' || l.parent, 'dependantKey', l.dependant, 'parentKey', l.parent),
+          c.at, c.at, c.seq
+        FROM m12_links l
+        JOIN documents d ON d.collection = 'users' AND d.doc_id = l.dependant
+        JOIN documents p ON p.collection = 'users' AND p.doc_id = l.parent
+        JOIN m12_commit c
+        WHERE l.parent <> l.dependant AND json_extract(p.data, '$.clientKey') = json_extract(d.data, '$.clientKey');
+      INSERT OR IGNORE INTO doc_owners (collection, doc_id, grp, uid, bytes)
+        SELECT collection, doc_id, 'dependantRequests', json_extract(data, '$.parentKey'), length(CAST(data AS BLOB))
+        FROM documents WHERE collection = 'dependantRequests' AND commit_seq = (SELECT seq FROM m12_commit);
+      INSERT INTO doc_usage (uid, grp, docs, bytes)
+        SELECT o.uid, o.grp, count(*), sum(o.bytes) FROM doc_owners o
+        JOIN documents d ON d.collection = o.collection AND d.doc_id = o.doc_id
+        WHERE d.collection = 'dependantRequests' AND d.commit_seq = (SELECT seq FROM m12_commit)
+        GROUP BY o.uid, o.grp
+        ON CONFLICT (uid, grp) DO UPDATE SET docs = docs + excluded.docs, bytes = bytes + excluded.bytes;
+
+      UPDATE documents SET
+          data = json_remove(data, '$.parentKey', '$.parentConsentAt'),
+          update_time = (SELECT at FROM m12_commit), commit_seq = (SELECT seq FROM m12_commit)
+        WHERE collection = 'users' AND doc_id IN (SELECT dependant FROM m12_links);
+      UPDATE documents SET
+          data = json_set(data, '$.dependentKeys', json((
+            SELECT json_group_array(j.value) FROM json_each(documents.data, '$.dependentKeys') j
+            WHERE EXISTS (
+              SELECT 1 FROM m12_consented c WHERE c.dependant = j.value AND c.parent = documents.doc_id)))),
+          update_time = (SELECT at FROM m12_commit), commit_seq = (SELECT seq FROM m12_commit)
+        WHERE collection = 'users' AND doc_id IN (SELECT parent FROM m12_parents);
+
+      UPDATE doc_usage SET bytes = bytes + (
+          SELECT IFNULL(sum(length(CAST(d.data AS BLOB)) - o.bytes), 0) FROM doc_owners o
+          JOIN documents d ON d.collection = o.collection AND d.doc_id = o.doc_id
+          WHERE o.uid = doc_usage.uid AND o.grp = doc_usage.grp AND d.collection = 'users'
+            AND d.commit_seq = (SELECT seq FROM m12_commit))
+        WHERE grp = 'users';
+      UPDATE doc_owners SET bytes = (
+          SELECT length(CAST(d.data AS BLOB)) FROM documents d
+          WHERE d.collection = doc_owners.collection AND d.doc_id = doc_owners.doc_id)
+        WHERE collection = 'users' AND doc_id IN (
+          SELECT doc_id FROM documents WHERE collection = 'users' AND commit_seq = (SELECT seq FROM m12_commit));
+
+      DROP TABLE m12_links;
+      DROP TABLE m12_consented;
+      DROP TABLE m12_parents;
+      DROP TABLE m12_commit;
+      DROP TABLE m12_changed;
+    `,
+  },
 ];
 
 /** Brings a database up to the last step; each step and its number commit together. */

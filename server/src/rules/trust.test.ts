@@ -97,7 +97,10 @@ describe('a parent link needs the dependant consent', () => {
     expect((await setOwnParent(null)).status).toBe(200);
     expect(await readsPosition('P')).toBe(false);
 
-    // Linked again, the parent drops its side with a patch of the one key.
+    // Linked again (accepting took the request, so the parent asks again), the parent drops its side with
+    // a patch of the one key.
+    expect((await setOwnParent(uid('P'))).status).toBe(403);
+    expect((await api('P').commit({ op: 'set', path: requestPath(), data: request() })).status).toBe(200);
     expect((await setOwnParent(uid('P'))).status).toBe(200);
     const drop = await api('P').commit({
       op: 'update',

@@ -249,14 +249,13 @@ describe('dependants', () => {
     await p.states.next((s) => s instanceof AppUserProfileInitialSetupComplete);
     await c.states.next((s) => s instanceof AppUserProfileInitialSetupComplete);
 
-    await p.cubit.addDependant({ key: child.user.uid });
-    await p.cubit.setParentKey({ key: child.user.uid }, parent.user.uid);
-    expect(p.cubit.state).not.toBeInstanceOf(AppUserProfileFailed);
+    await p.cubit.requestDependant({ key: child.user.uid });
     // The request links nothing until the dependant accepts it with its own record.
     expect(await storedUser(child)).not.toHaveProperty('parentKey');
-    expect((await storedUser(parent)).dependentKeys).toEqual([child.user.uid]);
+    expect((await storedUser(parent)).dependentKeys ?? []).toEqual([]);
     await child.docs.setParentDependent({ key: child.user.uid }, parent.user.uid);
     expect((await storedUser(child)).parentKey).toBe(parent.user.uid);
+    expect((await storedUser(parent)).dependentKeys).toEqual([child.user.uid]);
 
     // The dependant unlinks itself: the parent's list loses the key, the own link is removed.
     await c.cubit.loadUserDetails(child.identity);
@@ -266,7 +265,8 @@ describe('dependants', () => {
     expect((await storedUser(parent)).dependentKeys).toEqual([]);
     expect(c.cubit.state).not.toBeInstanceOf(AppUserProfileFailed);
 
-    // Accepted again, the dependant's next save in the same session keeps the link.
+    // Asked and accepted again, the dependant's next save in the same session keeps the link.
+    await p.cubit.setParentKey({ key: child.user.uid }, parent.user.uid);
     await child.docs.setParentDependent({ key: child.user.uid }, parent.user.uid);
     const held = c.cubit.state.mainState.userDetail!;
     await c.cubit.setUserDetails(held.copyWith({ firstName: 'Renamed' }));

@@ -324,11 +324,31 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
 
   // ---- Dependants ----
 
-  addDependant(contact: ContactKey): Promise<void> {
-    return this.dependants.addDependant(contact);
+  requestDependant(contact: ContactKey): Promise<void> {
+    return this.dependants.requestDependant(contact);
   }
+  withdrawDependantRequest(contact: ContactKey): Promise<void> {
+    return this.dependants.withdrawDependantRequest(contact);
+  }
+  /** Unlinks a dependant; throws when it fails, for the friend holder to show. */
   removeDependant(contact: ContactKey): Promise<void> {
     return this.dependants.removeDependant(contact);
+  }
+  dependantLinkRequests(): ReturnType<ProfileDependants['linkRequests']> {
+    return this.dependants.linkRequests();
+  }
+  acceptParent(parentKey: string): Promise<void> {
+    return this.dependants.acceptParent(parentKey);
+  }
+  declineParent(parentKey: string): Promise<void> {
+    return this.dependants.declineParent(parentKey);
+  }
+  /** Reads the member's record again (the back-end keeps "dependentKeys" and the link stamp). */
+  reloadRecord(): Promise<void> {
+    return this.dependants.reloadRecord();
+  }
+  lookUpMember(key: string): Promise<UserDetail | null> {
+    return this.dependants.lookUpMember(key);
   }
   setParentKey(contact: ContactKey, parentKey: string | null | undefined): Promise<void> {
     return this.dependants.setParentKey(contact, parentKey);

@@ -4,7 +4,7 @@ import type { BrandsEnum } from '@app/data/brands/brands_enum';
 import { UserContact } from '@app/data/models/contact';
 import type { UserDetail } from '@app/data/models/user_detail';
 import { formatPhoneNumber } from '@app/helpers/format_phone_number';
-import { memberText } from '@app/packages/qxu_utilities/reporter';
+import { memberText, reportText } from '@app/packages/qxu_utilities/reporter';
 import { StringHelpers } from '@app/packages/qxu_utilities/string_helpers';
 import type { DeviceContact } from '@app/platform/contacts';
 import { getDocumentDatabase } from '@app/platform/documents';
@@ -17,8 +17,11 @@ import {
 import type { AppUserProfileCubit } from '../app_user_profile/app_user_profile_cubit';
 import type { ClientCubit } from '../client/client_cubit';
 import type { NotificationPushCubit } from '../notification_push/notification_push_cubit';
+import { NotificationType } from '@app/data/enums/notification_type';
 import {
   ActiveContactsLoaded,
+  DependantLoaded,
+  DependantLoading,
   FriendError,
   FriendInitial,
   FriendLoaded,
@@ -53,10 +56,39 @@ const documentLocations: FriendLocationSource = {
   },
 };
 
+/** Texts of the dependant pushes, by the keys of the translations. */
+export type DependantTextKey =
+  | 'dependantMessageScreenNotification'
+  | 'dependantMessageScreenNotificationRemoved'
+  | 'dependantScreenNotification'
+  | 'dependantScreenNotificationRemoved';
+
+const DEPENDANT_TEXTS: Record<DependantTextKey, string> = {
+  dependantMessageScreenNotification: ' asked to add you as a dependant.',
+  dependantMessageScreenNotificationRemoved: ' removed you as a dependant.',
+  dependantScreenNotification: 'Dependant request',
+  dependantScreenNotificationRemoved: 'Dependant removed',
+};
+
+export const NO_CONTACTS_ERROR =
+  'loadDependants: UserContactService().getPhoneContactList() returned nothing';
+
 export interface FriendCubitOptions {
   contacts?: UserContactService;
   preferences?: () => Promise<Preferences>;
   locations?: FriendLocationSource;
+  /** The translated texts of the dependant pushes. */
+  dependantText?: (key: DependantTextKey) => string;
+}
+
+/** What a member reads of a refused link step. */
+function linkFailureText(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'already-linked') return 'You are already linked to a parent. Remove that link first.';
+  if (code === 'permission-denied' || code === 'protected-field') {
+    return 'This link request is no longer open.';
+  }
+  return memberText(e, 'The link could not be changed. Please try again.');
 }
 
 export function friendCacheKey(userKey: string, edition: BrandsEnum): string {
@@ -70,6 +102,7 @@ export class FriendCubit extends Cubit<FriendState> {
   private readonly contacts: UserContactService;
   private readonly preferences: () => Promise<Preferences>;
   private readonly locations: FriendLocationSource;
+  private readonly dependantText: (key: DependantTextKey) => string;
 
   constructor(
     readonly profileCubit: AppUserProfileCubit,
@@ -82,6 +115,7 @@ export class FriendCubit extends Cubit<FriendState> {
     this.contacts = options.contacts ?? UserContactService.instance;
     this.preferences = options.preferences ?? loadPreferences;
     this.locations = options.locations ?? documentLocations;
+    this.dependantText = options.dependantText ?? ((k) => DEPENDANT_TEXTS[k]);
     // Every failure keeps the list the holder had: a failed step never leaves the member without friends.
     this.useRunStates({
       loading: (s) => new FriendLoading(s.mainState),
@@ -292,5 +326,157 @@ export class FriendCubit extends Cubit<FriendState> {
 
   getFriendLocation(key: string): Promise<FriendLocation | undefined> {
     return this.locations.getUserLocation(key);
+  }
+
+  // ---- Dependants ----
+
+  /**
+   * The member's dependants: every key of its "dependentKeys" (kept by the back-end from accepted links),
+   * as the friend entry when there is one, else from the member's record, so a dependant gone from the
+   * address book can still be unlinked.
+   */
+  private async dependantsOf(user: UserDetail | undefined): Promise<UserContact[] | undefined> {
+    if (!user) return this.main.dependants;
+    const friends = this.main.friends ?? [];
+    const out: UserContact[] = [];
+    for (const key of user.dependentKeys) {
+      const friend = friends.find((f) => f.key === key);
+      if (friend) {
+        out.push(friend);
+        continue;
+      }
+      const r = await this.profileCubit.lookUpMember(key);
+      if (!r) continue;
+      out.push(
+        new UserContact({
+          key,
+          displayName: r.firstName || r.lastName ? r.displayName : r.msisdn,
+          phone: r.msisdn,
+          avatarUrl: r.avatarUrl,
+          parentKey: r.parentKey,
+          clientKey: r.clientKey,
+        }),
+      );
+    }
+    return out;
+  }
+
+  /** Open link requests, both ways; the dependants; one DependantLoaded. */
+  private async refreshDependants(): Promise<void> {
+    if (this.profileCubit.state.mainState.userDetail?.key) await this.profileCubit.reloadRecord();
+    const user = this.profileCubit.state.mainState.userDetail;
+    const requests = user?.key ? await this.profileCubit.dependantLinkRequests() : undefined;
+    const dependants = await this.dependantsOf(this.profileCubit.state.mainState.userDetail);
+    this.emit(
+      new DependantLoaded(
+        this.main.copyWith({
+          dependants,
+          parentRequests: requests?.toMe,
+          askedDependants: requests?.fromMe.map((r) => r.dependantKey),
+        }),
+      ),
+    );
+  }
+
+  private dependantFailed(e: unknown, text = linkFailureText(e)): void {
+    const stack = e instanceof Error ? e.stack : undefined;
+    reportText(`${text}: ${memberText(e, String(e))}`, stack);
+    this.emit(new FriendError(this.main, text, stack));
+  }
+
+  /** Recomputes the dependants and the open requests (started at once; the states follow). */
+  setDependants(): void {
+    this.emit(new DependantLoading(this.main));
+    void this.refreshDependants().catch((e: unknown) =>
+      this.dependantFailed(e, 'Your dependants could not be loaded.'),
+    );
+  }
+
+  /** Reads the phone's contacts, runs the full sync, then recomputes the dependants. */
+  async loadDependants(edition: BrandsEnum): Promise<void> {
+    this.emit(new DependantLoading(this.main));
+    try {
+      const contacts = await this.contacts.getPhoneContactList();
+      if (!contacts || contacts.length === 0) {
+        reportText(NO_CONTACTS_ERROR);
+        this.emit(new FriendError(this.main, NO_CONTACTS_ERROR));
+        return;
+      }
+      const user = this.profileCubit.state.mainState.userDetail;
+      if (!user) throw new Error('loadDependants: no member record');
+      await this.syncContactsListForUser(user, contacts, edition);
+      await this.refreshDependants();
+    } catch (e) {
+      this.dependantFailed(e, 'Your dependants could not be loaded.');
+    }
+  }
+
+  private sendDependantPush(to: string, linked: boolean, push: NotificationPushCubit | undefined): void {
+    const me = this.profileCubit.state.mainState.userDetail;
+    if (!push || !me?.key) return;
+    const name = me.displayName ?? me.msisdn ?? '';
+    push.sendPushToUsers(
+      [to],
+      name +
+        this.dependantText(
+          linked ? 'dependantMessageScreenNotification' : 'dependantMessageScreenNotificationRemoved',
+        ),
+      this.dependantText(linked ? 'dependantScreenNotification' : 'dependantScreenNotificationRemoved'),
+      NotificationType.dependant,
+      { uid: me.key },
+    );
+  }
+
+  /**
+   * Asks the friend to become the member's dependant (the stored request, then the push); the friend shows
+   * as waiting. A second call while the request is open withdraws it.
+   */
+  async addDependant(friend: UserContact, push = this.notificationPushCubit): Promise<void> {
+    this.emit(new DependantLoading(this.main));
+    try {
+      if (friend.key && (this.main.askedDependants ?? []).includes(friend.key)) {
+        await this.profileCubit.withdrawDependantRequest(friend);
+      } else {
+        await this.profileCubit.requestDependant(friend);
+        if (friend.key) this.sendDependantPush(friend.key, true, push);
+      }
+      await this.refreshDependants();
+    } catch (e) {
+      this.dependantFailed(e);
+    }
+  }
+
+  /** Unlinks a dependant (both halves and the stamp go in one commit), then tells it. */
+  async removeDependant(dependant: UserContact): Promise<void> {
+    this.emit(new DependantLoading(this.main));
+    try {
+      await this.profileCubit.removeDependant(dependant);
+      await this.refreshDependants();
+      if (dependant.key) this.sendDependantPush(dependant.key, false, this.notificationPushCubit);
+    } catch (e) {
+      this.dependantFailed(e);
+    }
+  }
+
+  /** The member accepts a parent's request; refused (and said) while another parent is linked. */
+  async acceptDependantRequest(parentKey: string): Promise<void> {
+    this.emit(new DependantLoading(this.main));
+    try {
+      await this.profileCubit.acceptParent(parentKey);
+      await this.refreshDependants();
+    } catch (e) {
+      this.dependantFailed(e);
+    }
+  }
+
+  /** The member declines a parent's request. */
+  async declineDependantRequest(parentKey: string): Promise<void> {
+    this.emit(new DependantLoading(this.main));
+    try {
+      await this.profileCubit.declineParent(parentKey);
+      await this.refreshDependants();
+    } catch (e) {
+      this.dependantFailed(e);
+    }
   }
 }

@@ -1,32 +1,47 @@
 import { EquatableBase } from '@app/bloc';
+import type { DependantLinkRequest } from '@app/data/firestore_repositories/user_firestore_repository';
 import type { UserContact } from '@app/data/models/contact';
 
 export interface MainFriendFields {
   friends?: UserContact[];
   dependants?: UserContact[];
+  /** Parents asking the member to become their dependant. */
+  parentRequests?: DependantLinkRequest[];
+  /** Keys of the friends the member asked, waiting for their answer. */
+  askedDependants?: string[];
 }
 
-/** The friend list and the dependants among it. */
+const FIELDS = ['friends', 'dependants', 'parentRequests', 'askedDependants'] as const;
+
+/** The friend list, the dependants among it and the open link requests. */
 export class MainFriendState extends EquatableBase implements MainFriendFields {
   readonly friends?: UserContact[];
   readonly dependants?: UserContact[];
+  readonly parentRequests?: DependantLinkRequest[];
+  readonly askedDependants?: string[];
 
   constructor(f: MainFriendFields = {}) {
     super();
     if (f.friends) this.friends = f.friends;
     if (f.dependants) this.dependants = f.dependants;
+    if (f.parentRequests) this.parentRequests = f.parentRequests;
+    if (f.askedDependants) this.askedDependants = f.askedDependants;
   }
 
   /** What is given replaces its list; the very lists already held give this very state. */
   copyWith(c: MainFriendFields): MainFriendState {
-    const friends = c.friends ?? this.friends;
-    const dependants = c.dependants ?? this.dependants;
-    if (friends === this.friends && dependants === this.dependants) return this;
-    return new MainFriendState({ friends, dependants });
+    const next: MainFriendFields = {};
+    let same = true;
+    for (const k of FIELDS) {
+      const v = (c[k] ?? this[k]) as never;
+      next[k] = v;
+      if (v !== this[k]) same = false;
+    }
+    return same ? this : new MainFriendState(next);
   }
 
   props(): unknown[] {
-    return [this.friends, this.dependants];
+    return FIELDS.map((k) => this[k]);
   }
 }
 

@@ -13,6 +13,13 @@ import { UserDetail } from '../models/user_detail';
 import { UserMsisdnsToBeValidated } from '../models/user_msisdns_to_be_validated';
 import { DocumentWriteQueue } from './document_write_queue';
 
+/** A parent's stored request that a member become its dependant. */
+export interface DependantLinkRequest {
+  readonly key: string;
+  readonly dependantKey: string;
+  readonly parentKey: string;
+}
+
 /** Largest list the database takes for an "in" filter. */
 const IN_LIMIT = 10;
 
@@ -163,6 +170,37 @@ export class UserFirestoreRepository {
   async deleteDependantLinkRequest(dependantKey: string, parentKey: string): Promise<void> {
     const ref = this.dependantRequests.doc(`${dependantKey}_${parentKey}`);
     await this.write(ref.path, () => ref.delete());
+  }
+
+  /** Link requests of one side: the parents asking this dependant, or the dependants this parent asked. */
+  async dependantLinkRequests(
+    side: 'dependantKey' | 'parentKey',
+    key: string,
+  ): Promise<DependantLinkRequest[]> {
+    const snap = await this.dependantRequests.where(side, '==', key).get();
+    const out: DependantLinkRequest[] = [];
+    for (const d of snap.docs) {
+      const data = d.data();
+      if (typeof data?.dependantKey === 'string' && typeof data.parentKey === 'string') {
+        out.push({ key: d.id, dependantKey: data.dependantKey, parentKey: data.parentKey });
+      }
+    }
+    return out;
+  }
+
+  /**
+   * The dependant accepts a parent's request by naming it as its own parent; the back-end refuses it without
+   * the request or while another parent is linked, and otherwise completes the parent's half.
+   */
+  async acceptDependantLink(dependantKey: string, parentKey: string): Promise<void> {
+    const ref = this.users.doc(dependantKey);
+    await this.write(ref.path, () => ref.update({ parentKey }));
+  }
+
+  /** The dependant ends its link; the back-end takes it from the parent's list too. */
+  async leaveParent(dependantKey: string): Promise<void> {
+    const ref = this.users.doc(dependantKey);
+    await this.write(ref.path, () => ref.update({ parentKey: FieldValue.delete() }));
   }
 
   /** Removes every copy of the dependant's key from the parent's list, in one step on the stored list. */

@@ -60,9 +60,9 @@ describe('UserDetail writing', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('writes all 34 keys, absent ones as null, with the defaults of the map form', () => {
+  it('writes all 35 keys, absent ones as null, with the defaults of the map form', () => {
     const m = UserDetail.fromMap({ key: 'k', dependentKeys: ['a', 'a'] }).toMap();
-    expect(Object.keys(m)).toHaveLength(34);
+    expect(Object.keys(m)).toHaveLength(35);
     expect(m.email).toBeNull();
     expect(m.dependentKeys).toEqual(['a']);
     expect(m.topUps).toEqual({});

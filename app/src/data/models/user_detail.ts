@@ -34,6 +34,8 @@ export interface UserDetailData {
   lastOpenDate?: Timestamp;
   topUps?: Record<string, unknown>;
   parentKey?: string;
+  /** The server's stamp: the dependant accepted the link to `parentKey`. */
+  parentConsentAt?: Timestamp;
   environmentUrl?: string;
   nationalId?: string;
   membershipNumber?: string;
@@ -71,6 +73,7 @@ export const USER_DETAIL_KEYS = [
   'lastOpenDate',
   'topUps',
   'parentKey',
+  'parentConsentAt',
   'environmentUrl',
   'nationalId',
   'membershipNumber',
@@ -81,7 +84,12 @@ export const USER_DETAIL_KEYS = [
 type UserDetailKey = (typeof USER_DETAIL_KEYS)[number];
 
 // Kept by the back-end: the app never writes them, so a stale copy cannot be refused or undo a change.
-const SERVER_OWNED: ReadonlySet<string> = new Set(MEMBER_SERVER_OWNED_FIELDS);
+const SERVER_OWNED: ReadonlySet<string> = new Set([
+  ...MEMBER_SERVER_OWNED_FIELDS,
+  // The link halves: the dependant's own calls write "parentKey", the back-end keeps "dependentKeys".
+  'parentKey',
+  'dependentKeys',
+]);
 
 export type UserDetailCopy = {
   [
@@ -147,6 +155,7 @@ export class UserDetail extends EquatableBase {
   readonly lastOpenDate?: Timestamp;
   readonly topUps?: Record<string, unknown>;
   readonly parentKey?: string;
+  readonly parentConsentAt?: Timestamp;
   readonly environmentUrl?: string;
   readonly nationalId?: string;
   readonly membershipNumber?: string;
@@ -220,6 +229,7 @@ export class UserDetail extends EquatableBase {
       lastOpenDate: r.timestamp('lastOpenDate') ?? r.timestamp('lastseen') ?? Timestamp.now(),
       topUps: r.record('topUps') ?? {},
       parentKey: r.text('parentKey'),
+      parentConsentAt: r.timestamp('parentConsentAt'),
       environmentUrl: r.text('environmentUrl'),
       nationalId: r.text('nationalId'),
       membershipNumber: r.text('membershipNumber'),
@@ -230,7 +240,7 @@ export class UserDetail extends EquatableBase {
     return new UserDetail(data, { skipped: r.skipped });
   }
 
-  /** The full map form: all 34 keys, absent values as null. */
+  /** The full map form: all 35 keys, absent values as null. */
   toMap(): Record<string, unknown> {
     const out: Record<string, unknown> = {};
     for (const k of USER_DETAIL_KEYS) out[k] = this[k] ?? null;
@@ -295,6 +305,7 @@ export class UserDetail extends EquatableBase {
   removeParentKey(): UserDetail {
     const data = this.toData();
     delete data.parentKey;
+    delete data.parentConsentAt;
     return new UserDetail(data, {
       skipped: this.skippedKeys.filter((k) => k !== 'parentKey'),
       cleared: unique([...this.clearedKeys, 'parentKey']),
@@ -305,6 +316,11 @@ export class UserDetail extends EquatableBase {
   written(): UserDetail {
     if (this.clearedKeys.length === 0) return this;
     return new UserDetail(this.toData(), { skipped: this.skippedKeys, cleared: [] });
+  }
+
+  /** The parent of a link this member accepted; an unstamped "parentKey" counts not. */
+  consentedParentKey(): string | undefined {
+    return this.parentConsentAt ? this.parentKey : undefined;
   }
 
   shouldNotifyFriend(friend: { key?: string | null }): boolean {

@@ -117,7 +117,7 @@ describe('push messaging over the channel', () => {
         shown.push(app.notifications.shown.length);
         return r;
       };
-      await push(uid, 'dependant', 'Hidden');
+      await push(uid, 'none', 'Hidden');
       await shown.next();
       expect(foreground.values).toEqual([]);
       app.notifications.shown[0].tap();

@@ -106,13 +106,31 @@ describe('friend options sheet', () => {
 
   it.each<[string, BrandsEnum, FriendRecord, boolean, boolean]>([
     ['allowed for armed only', BrandsEnum.dqt, { key: 'f', dependentAllowARKeys: ['me'] }, true, false],
-    ['a dependant in a paying edition', BrandsEnum.corvane, { key: 'dep' }, true, true],
+    [
+      'a dependant in a paying edition',
+      BrandsEnum.corvane,
+      { key: 'dep', parentKey: 'me', parentConsentAt: 1 },
+      true,
+      true,
+    ],
     ['the parent in a paying edition', BrandsEnum.corvane, { key: 'par' }, true, true],
-    ['a dependant elsewhere', BrandsEnum.dqt, { key: 'dep' }, false, false],
+    [
+      'a dependant elsewhere',
+      BrandsEnum.dqt,
+      { key: 'dep', parentKey: 'me', parentConsentAt: 1 },
+      false,
+      false,
+    ],
+    // Links the dependant never accepted waive nothing.
+    ['an unstamped dependant', BrandsEnum.corvane, { key: 'dep', parentKey: 'me' }, false, false],
+    ['only listed as dependant', BrandsEnum.corvane, { key: 'old' }, false, false],
   ])('permission: %s', (_, brand, friend, armed, medical) => {
-    const me = { key: 'me', dependentKeys: ['dep'], parentKey: 'par' };
+    const me = { key: 'me', dependentKeys: ['dep', 'old'], parentKey: 'par', parentConsentAt: 1 };
     expect(hasAlertPermission('armed', me, friend, brand)).toBe(armed);
     expect(hasAlertPermission('medical', me, friend, brand)).toBe(medical);
+    expect(hasAlertPermission('armed', { ...me, parentConsentAt: undefined }, { key: 'par' }, brand)).toBe(
+      false,
+    );
   });
 
   it.each([

@@ -100,11 +100,13 @@ export interface AlertPermissionRecord {
   readonly key?: string | null;
   readonly dependentKeys?: readonly string[] | null;
   readonly parentKey?: string | null;
+  /** The server's stamp of a link the dependant accepted. */
+  readonly parentConsentAt?: unknown;
   readonly dependentAllowARKeys?: readonly string[] | null;
   readonly dependentAllowMedicalKeys?: readonly string[] | null;
 }
 
-/** Whether the friend lets me raise this alert for them; dependants and parents pass in paying editions. */
+/** Whether the friend lets me raise this alert for them; consented dependants and parents pass in paying editions. */
 export function hasAlertPermission(
   kind: 'armed' | 'medical',
   me: AlertPermissionRecord,
@@ -112,7 +114,12 @@ export function hasAlertPermission(
   brand: BrandsEnum | undefined,
 ): boolean {
   if (brand !== undefined && includeInPayment.includes(brand) && friend.key) {
-    if ((me.dependentKeys ?? []).includes(friend.key) || me.parentKey === friend.key) return true;
+    // Only a link the dependant accepted: the stamp sits on the dependant's record.
+    const stamped = (r: AlertPermissionRecord) =>
+      r.parentConsentAt !== undefined && r.parentConsentAt !== null;
+    const myDependant = !!me.key && friend.parentKey === me.key && stamped(friend);
+    const myParent = me.parentKey === friend.key && stamped(me);
+    if (myDependant || myParent) return true;
   }
   const allowed = kind === 'armed' ? friend.dependentAllowARKeys : friend.dependentAllowMedicalKeys;
   return !!me.key && (allowed ?? []).includes(me.key);
