@@ -21,7 +21,7 @@ import { getUrlLauncher } from '@app/platform/url_launcher';
 import { getWakeLock } from '@app/platform/wake_lock';
 import { assetUrl } from '../../asset_url';
 import { MapScreenController } from '../map/map_screen_controller';
-import { ContactsImportButton } from '../../widgets/contacts_import_button';
+import { FriendsScreen } from '../friends/friends_screen';
 import { SplashScreen } from '../splash';
 import { nextReviewStep } from './review_counter';
 import { Icon } from '../../kit';
@@ -40,17 +40,6 @@ function CirclesScreen() {
   return (
     <div className="cvn-home-tab-placeholder" data-testid="circles-tab">
       {t('TabItemOne')}
-    </div>
-  );
-}
-
-/** Stands in until the friends tab is built: the import of the address book that friends come from. */
-function FriendsScreen() {
-  const { t } = useTranslation();
-  return (
-    <div className="cvn-home-tab-placeholder" data-testid="friends-tab">
-      <p>{t('TabItemThree')}</p>
-      <ContactsImportButton />
     </div>
   );
 }
