@@ -246,9 +246,9 @@ describe('alert road on the map', () => {
     await expect.poll(() => markerAt(b.page, uidA), { timeout: 20_000 }).toMatchObject({ size: 200 });
     await b.page.getByTestId('friends-alert-card').click();
     await b.page.getByTestId('friends-alerts-screen').waitFor();
-    expect(await b.page.getByTestId('person-name').allTextContents()).toEqual([
-      expect.stringContaining('Anele'),
-    ]);
+    expect(
+      await b.page.getByTestId('friends-alerts-screen').getByTestId('person-name').allTextContents(),
+    ).toEqual([expect.stringContaining('Anele')]);
     await b.page.getByTestId('push-card').waitFor({ timeout: 20_000 });
   });
 });

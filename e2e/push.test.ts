@@ -162,11 +162,11 @@ describe('pushes in the browser', () => {
     const pic = await card.locator('img').getAttribute('src');
     expect(pic).toMatch(/center_button\.png$/);
     await expect.poll(async () => (await deliveries(bob)).at(-1)?.state).toBe('acknowledged');
-    // A tap routes it; the friend screen is not part of this build, so nothing opens and nothing breaks.
+    // A tap opens the sender's friend screen, and Back closes it.
     await card.click();
-    expect(await page.getByTestId('pushed-page').count()).toBe(0);
-    // The card leaves on its own after its stay.
-    await card.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('friend-screen').waitFor();
+    await page.getByTestId('friend-screen').getByTestId('screen-back').click();
+    await page.getByTestId('friend-screen').waitFor({ state: 'detached' });
   });
 
   it('shows a push for the closed app as a system notification, and the reopened app takes it once', async () => {

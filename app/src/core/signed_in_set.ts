@@ -27,7 +27,7 @@ import { PreferencesHandle } from '@app/platform/preferences/preferences_handle'
 import { Localisation } from './localisation';
 import { friendStateReader } from '@app/cubits/alert/friend_state_reader';
 import { AlertPushSender } from '@app/cubits/alert/alert_push_sender';
-import { FriendCubit } from '@app/cubits/friend/friend_cubit';
+import { FriendCubit, friendLocations } from '@app/cubits/friend/friend_cubit';
 import { NotificationPushCubit } from '@app/cubits/notification_push/notification_push_cubit';
 import { FirebaseFriendRepository } from '@app/data/firestore_repositories/friend_repository';
 import { navigatorKey } from './navigator_key';
@@ -156,10 +156,16 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
   ),
   signedIn(NotificationsCubit, (c) => new NotificationsCubit(c.get(CvnHTTPRepository))),
   signedIn(
+    UserLocationService,
+    (c) => new UserLocationService(new UserLocationFirestoreRepository(c.services.documents)),
+  ),
+  signedIn(
     FriendCubit,
     (c) =>
       new FriendCubit(c.get(AppUserProfileCubit), c.clientCubit, c.get(NotificationPushCubit), {
         preferences: c.services.preferences,
+        locations: friendLocations(c.get(UserLocationService)),
+        dependantText: translate,
       }),
   ),
   signedIn(
@@ -197,10 +203,6 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
   ),
   // Until the geofences are built, the checks after each position do nothing.
   signedIn(GeoFenceCubit, () => new GeoFenceCubit()),
-  signedIn(
-    UserLocationService,
-    (c) => new UserLocationService(new UserLocationFirestoreRepository(c.services.documents)),
-  ),
   signedIn(
     GeoLocationCubit,
     (c) =>

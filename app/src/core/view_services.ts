@@ -9,6 +9,7 @@ import { getStepHistory, type StepHistory } from '@app/platform/step_history';
 import { getSupportMessenger } from '@app/platform/support_messenger';
 import { getUrlLauncher, type LaunchOptions, type UrlLauncher } from '@app/platform/url_launcher';
 import { getWakeLock } from '@app/platform/wake_lock';
+import { getTextSharer, type ShareOutcome } from '@app/platform/share';
 import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 import { PageHistory } from './page_history';
 
@@ -36,6 +37,8 @@ export interface ViewServices {
   readonly steps: StepHistory;
   /** The Back history of pushed pages, one per navigator. */
   pageHistory(): PageHistory;
+  /** Shares plain text through the system's sheet, else the clipboard. */
+  shareText(text: string): Promise<ShareOutcome>;
   readonly clock: Clock;
 }
 
@@ -77,6 +80,7 @@ export function viewServicesFromPorts(): ViewServices {
     steps,
     // A run of its own, so that entries left by an earlier load of the page are told apart.
     pageHistory: () => new PageHistory(steps, `${systemClock.now().getTime()}.${++pageStacks}`),
+    shareText: (text) => getTextSharer().shareText(text),
     clock: systemClock,
   };
 }

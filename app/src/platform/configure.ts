@@ -46,6 +46,9 @@ import { setUrlLauncher } from './url_launcher';
 import { BrowserWakeLock } from './wake_lock/browser_wake_lock';
 import { MemoryWakeLock } from './wake_lock/memory_wake_lock';
 import { setWakeLock } from './wake_lock';
+import { setTextSharer } from './share';
+import { BrowserTextSharer } from './share/browser_share';
+import { RecordingTextSharer } from './share/recording_share';
 
 /** Makes `backend` the current implementation of the back-end ports. */
 export function installBackendPlatform(backend: BackendPlatform): void {
@@ -83,6 +86,7 @@ export function configureBrowserPlatform(
   setTabStorage(new PrefixedStore(sessionStorage, 'corvane.tab.'));
   setStepHistory(new BrowserStepHistory());
   setBackgroundLocation(new BrowserBackgroundLocation(undefined, onFailure));
+  setTextSharer(new BrowserTextSharer());
   return backend;
 }
 
@@ -115,6 +119,7 @@ export interface NodePlatform {
   tabStorage: MemoryTabStorage;
   stepHistory: MemoryStepHistory;
   backgroundLocation: ScriptedBackgroundLocation;
+  sharer: RecordingTextSharer;
 }
 
 /** Builds a Node app instance without making it current. */
@@ -147,6 +152,7 @@ export function createNodePlatform(o: NodePlatformOptions): NodePlatform {
     stepHistory: new MemoryStepHistory(),
     // Its sync writes as this instance's member.
     backgroundLocation: new ScriptedBackgroundLocation(() => backend.documents),
+    sharer: new RecordingTextSharer(),
   };
 }
 
@@ -165,6 +171,7 @@ export function installNodePlatform(p: NodePlatform): void {
   setTabStorage(p.tabStorage);
   setStepHistory(p.stepHistory);
   setBackgroundLocation(p.backgroundLocation);
+  setTextSharer(p.sharer);
 }
 
 export function configureNodePlatform(o: NodePlatformOptions): NodePlatform {

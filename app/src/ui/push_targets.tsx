@@ -2,11 +2,13 @@
 // A screen adds its line when it exists, e.g.
 //   registerPushTarget('friendScreen', (contact) => <FriendPage contact={contact} />);
 import { UserCircle } from '@app/data/models/circle';
-import { registerDocumentTarget } from '@app/core/push_presentation';
+import { registerDocumentTarget, registerPushTarget } from '@app/core/push_presentation';
 import { CircleDetailScreen } from './screens/circles/circle_detail_screen';
+import { FriendScreen } from './screens/friends/friend_screen';
 
 registerDocumentTarget('circleDetail', {
   collection: 'circles',
   read: (id, d) => UserCircle.fromMap({ ...d, key: id }),
   page: (circle) => <CircleDetailScreen circle={circle} />,
 });
+registerPushTarget('friendScreen', (contact) => <FriendScreen contact={contact} />);

@@ -233,7 +233,11 @@ export class AlertCubit extends Cubit<AlertState> {
       },
     );
     const now = this.member ?? member;
-    if (!retry) this.options.pushes?.send(pushAfterAlert(now, f?.key, this.family()));
+    if (!retry) {
+      for (const p of pushAfterAlert(now, f?.key, this.family(), result.friendsReached)) {
+        this.options.pushes?.send(p);
+      }
+    }
     if (!f && result.friendsReached.length > 0 && now.activeFriendEmergency !== true) {
       await this._profileCubit
         .setActiveFriendEmergency(true)
@@ -472,7 +476,8 @@ export class AlertCubit extends Cubit<AlertState> {
         friends.some((f) => f.key === k && f.clientKey === clientKey),
       );
     } else {
-      receivers = [...(friendAlertKeys ?? [])];
+      // Raised for a friend: the raiser knows already, and its own inbox is not the friend's alert.
+      receivers = (friendAlertKeys ?? []).filter((k) => k !== onBehalfUserKey && k !== member?.key);
     }
     receivers = [...new Set(receivers)];
     const settled = await Promise.allSettled(

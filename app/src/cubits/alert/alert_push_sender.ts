@@ -14,26 +14,29 @@ export interface AlertPush {
 }
 
 /**
- * The push after the first try of an alert raised on the countdown page, whatever its outcome: the member's
- * alert friends for the member's own alert, the friend alone for an alert raised for a friend.
+ * The pushes after the first try of an alert raised on the countdown page, whatever its outcome: the member's
+ * alert friends for the member's own alert; for an alert raised for a friend, the friend, and each of the
+ * friend's alert friends the friends alert reached (never the member who raised it).
  */
 export function pushAfterAlert(
   member: UserDetail,
   forFriendKey: string | undefined,
   family: boolean,
-): AlertPush {
+  reached: readonly string[] = [],
+): AlertPush[] {
+  const inTrouble = family ? 'alertScreenFriendInTroubleTextFamily' : 'alertScreenFriendInTroubleText';
   if (forFriendKey !== undefined) {
-    return {
-      receivers: [forFriendKey],
-      messageKey: 'alertTapToViewText',
-      subjectKey: 'alertScreenTriggeredText',
-    };
+    const others = [...new Set(reached)].filter((k) => k !== forFriendKey && k !== member.key);
+    return [
+      { receivers: [forFriendKey], messageKey: 'alertTapToViewText', subjectKey: 'alertScreenTriggeredText' },
+      ...(others.length
+        ? [{ receivers: others, messageKey: 'alertTapToViewText', subjectKey: inTrouble }]
+        : []),
+    ];
   }
-  return {
-    receivers: [...member.alertFriendsKeys],
-    messageKey: 'alertTapToViewText',
-    subjectKey: family ? 'alertScreenFriendInTroubleTextFamily' : 'alertScreenFriendInTroubleText',
-  };
+  return [
+    { receivers: [...member.alertFriendsKeys], messageKey: 'alertTapToViewText', subjectKey: inTrouble },
+  ];
 }
 
 /** The push that goes with a call to the police: the member's alert friends, in every edition the same text. */

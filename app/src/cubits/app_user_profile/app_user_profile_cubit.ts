@@ -7,7 +7,10 @@ import { UserDetail } from '@app/data/models/user_detail';
 import { UserGroup } from '@app/data/models/user_group';
 import type { ReqResponse } from '@app/data/models/req_response';
 import type { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
-import type { UserFirestoreRepository } from '@app/data/firestore_repositories/user_firestore_repository';
+import type {
+  FriendListField,
+  UserFirestoreRepository,
+} from '@app/data/firestore_repositories/user_firestore_repository';
 import type { AuthProviderUserDetails } from '@app/packages/qxu_user_repository/models/auth_provider_user_details';
 import { FileHelper } from '@app/packages/qxu_utilities/helper_file';
 import { appLog, memberText } from '@app/packages/qxu_utilities/reporter';
@@ -227,6 +230,20 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
     await this._userRepository.setActiveFriendEmergency(record.key, active);
     const current = this.main.userDetail ?? record;
     this.loaded({ userDetail: current.copyWith({ activeFriendEmergency: active }) });
+  }
+
+  /**
+   * Lets a friend into one list of the member's record or takes it out: one awaited patch of that list alone.
+   * A failure is thrown for the screen to show; the held record changes only once the write was taken.
+   */
+  async setFriendListEntry(field: FriendListField, friendKey: string, on: boolean): Promise<void> {
+    const record = this.main.userDetail;
+    if (!record?.key) throw new Error('setFriendListEntry: no member record');
+    if (!friendKey) throw new Error('setFriendListEntry: the friend has no key');
+    await this._userRepository.setListEntry(record.key, field, friendKey, on);
+    const current = this.main.userDetail ?? record;
+    const list = current[field].filter((k) => k !== friendKey);
+    this.loaded({ userDetail: current.copyWith({ [field]: on ? [...list, friendKey] : list }) });
   }
 
   setNewRegisteredUser(record: RegisteredUser): void {

@@ -7,7 +7,8 @@ import { formatPhoneNumber } from '@app/helpers/format_phone_number';
 import { memberText, reportText } from '@app/packages/qxu_utilities/reporter';
 import { StringHelpers } from '@app/packages/qxu_utilities/string_helpers';
 import type { DeviceContact } from '@app/platform/contacts';
-import { getDocumentDatabase } from '@app/platform/documents';
+import type { PermissionStatus } from '@app/platform/permissions';
+import { DocumentError, getDocumentDatabase } from '@app/platform/documents';
 import { loadPreferences, type Preferences } from '@app/platform/preferences';
 import { UserContactService } from '@app/data/services/user_contact_service';
 import {
@@ -32,6 +33,9 @@ import {
 } from './friend_state';
 
 /** A friend's last shared position. */
+/** The lists of the member's record that a friend switch changes. */
+export type { FriendListField } from '@app/data/firestore_repositories/user_firestore_repository';
+
 export interface FriendLocation {
   readonly key: string;
   readonly latitude: number;
@@ -47,10 +51,29 @@ export interface FriendLocationSource {
 export const BATCHED_MATCH_CLIENT_KEY = editionSettings.velmora.clientKey;
 const BATCH = 10;
 
-/** Reads "userLocations"/key once. */
+/** Positions through the one reader of them; a position the rules refuse reads as none. */
+export function friendLocations(service: {
+  getUserLocation(key: string): Promise<{ latitude?: number | null; longitude?: number | null } | null>;
+}): FriendLocationSource {
+  return {
+    async getUserLocation(key) {
+      const l = await service.getUserLocation(key);
+      if (!l || typeof l.latitude !== 'number' || typeof l.longitude !== 'number') return undefined;
+      return { key, latitude: l.latitude, longitude: l.longitude };
+    },
+  };
+}
+
+/** Reads "userLocations"/key once; a refused read is no position. */
 const documentLocations: FriendLocationSource = {
   async getUserLocation(key) {
-    const data = (await getDocumentDatabase().doc(`userLocations/${key}`).get()).data();
+    let data;
+    try {
+      data = (await getDocumentDatabase().doc(`userLocations/${key}`).get()).data();
+    } catch (e) {
+      if (e instanceof DocumentError && e.code === 'permission-denied') return undefined;
+      throw e;
+    }
     if (!data || typeof data.latitude !== 'number' || typeof data.longitude !== 'number') return undefined;
     return { key, latitude: data.latitude, longitude: data.longitude };
   },
@@ -61,13 +84,15 @@ export type DependantTextKey =
   | 'dependantMessageScreenNotification'
   | 'dependantMessageScreenNotificationRemoved'
   | 'dependantScreenNotification'
-  | 'dependantScreenNotificationRemoved';
+  | 'dependantScreenNotificationRemoved'
+  | 'dependantMessageScreenNotificationLeft';
 
 const DEPENDANT_TEXTS: Record<DependantTextKey, string> = {
   dependantMessageScreenNotification: ' asked to add you as a dependant.',
   dependantMessageScreenNotificationRemoved: ' removed you as a dependant.',
   dependantScreenNotification: 'Dependant request',
   dependantScreenNotificationRemoved: 'Dependant removed',
+  dependantMessageScreenNotificationLeft: ' ended the dependant link.',
 };
 
 export const NO_CONTACTS_ERROR =
@@ -411,16 +436,20 @@ export class FriendCubit extends Cubit<FriendState> {
     }
   }
 
-  private sendDependantPush(to: string, linked: boolean, push: NotificationPushCubit | undefined): void {
+  private sendDependantPush(
+    to: string,
+    linked: boolean,
+    push: NotificationPushCubit | undefined,
+    message: DependantTextKey = linked
+      ? 'dependantMessageScreenNotification'
+      : 'dependantMessageScreenNotificationRemoved',
+  ): void {
     const me = this.profileCubit.state.mainState.userDetail;
     if (!push || !me?.key) return;
     const name = me.displayName ?? me.msisdn ?? '';
     push.sendPushToUsers(
       [to],
-      name +
-        this.dependantText(
-          linked ? 'dependantMessageScreenNotification' : 'dependantMessageScreenNotificationRemoved',
-        ),
+      name + this.dependantText(message),
       this.dependantText(linked ? 'dependantScreenNotification' : 'dependantScreenNotificationRemoved'),
       NotificationType.dependant,
       { uid: me.key },
@@ -456,6 +485,29 @@ export class FriendCubit extends Cubit<FriendState> {
     } catch (e) {
       this.dependantFailed(e);
     }
+  }
+
+  /** The dependant ends its link to its parent (both halves and the stamp go), then tells the parent. */
+  async leaveParent(): Promise<void> {
+    const parent = this.profileCubit.state.mainState.userDetail?.parentKey;
+    await this.profileCubit.deleteParentKey();
+    if (!parent || this.profileCubit.state instanceof AppUserProfileFailed) return;
+    this.sendDependantPush(
+      parent,
+      false,
+      this.notificationPushCubit,
+      'dependantMessageScreenNotificationLeft',
+    );
+  }
+
+  /** The contacts permission as it stands, without asking. */
+  contactsPermission(): Promise<PermissionStatus> {
+    return this.contacts.permissionStatus();
+  }
+
+  /** The phone's contacts, asking for the permission when it is not given; nothing when refused. */
+  phoneContacts(): Promise<DeviceContact[] | undefined> {
+    return this.contacts.getPhoneContactList();
   }
 
   /** The member accepts a parent's request; refused (and said) while another parent is linked. */

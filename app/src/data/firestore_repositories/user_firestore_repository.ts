@@ -20,6 +20,9 @@ export interface DependantLinkRequest {
   readonly parentKey: string;
 }
 
+/** The lists of the member's record that name friends it lets in. */
+export type FriendListField = 'alertFriendsKeys' | 'dependentAllowARKeys' | 'dependentAllowMedicalKeys';
+
 /** Largest list the database takes for an "in" filter. */
 const IN_LIMIT = 10;
 
@@ -89,6 +92,13 @@ export class UserFirestoreRepository {
   async setActiveFriendEmergency(key: string, active: boolean): Promise<void> {
     const ref = this.users.doc(key);
     await this.write(ref.path, () => ref.set({ activeFriendEmergency: active }, { merge: true }));
+  }
+
+  /** Adds or takes one key in one list of the record and writes nothing else, so a position merged meanwhile stays. */
+  async setListEntry(key: string, field: FriendListField, entry: string, on: boolean): Promise<void> {
+    const ref = this.users.doc(key);
+    const change = on ? FieldValue.arrayUnion(entry) : FieldValue.arrayRemove(entry);
+    await this.write(ref.path, () => ref.update({ [field]: change }));
   }
 
   async getAllReAppUsersForClient(clientKey: string): Promise<(UserDetail | null)[]> {

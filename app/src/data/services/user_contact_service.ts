@@ -1,6 +1,6 @@
 import { UserContact } from '../models/contact';
 import { getPhoneContacts, type DeviceContact, type PhoneContacts } from '@app/platform/contacts';
-import { getPermissions, type Permissions } from '@app/platform/permissions';
+import { getPermissions, type PermissionStatus, type Permissions } from '@app/platform/permissions';
 
 /** The phone's contacts under the contacts permission. */
 export class UserContactService {
@@ -23,6 +23,11 @@ export class UserContactService {
     if (status === 'provisional') return undefined;
     const answer = await p.request(['contacts']);
     return answer.contacts === 'granted' ? granted() : undefined;
+  }
+
+  /** The contacts permission as it stands, without asking. */
+  permissionStatus(): Promise<PermissionStatus> {
+    return this.permissions().status('contacts');
   }
 
   getPhoneContactList(): Promise<DeviceContact[] | undefined> {

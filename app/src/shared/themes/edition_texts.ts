@@ -1,6 +1,11 @@
 // Edition differences that are not colours: text keys, alert buttons and their images, tutorial, bars, cards.
 import { BrandsEnum } from '../brands_enum';
-import { excludeArmedAndMedicalResponse, policeNumber } from '../environment';
+import {
+  excludeArmedAndMedicalResponse,
+  includeInDialPolice,
+  includeInPayment,
+  policeNumber,
+} from '../environment';
 
 /** The national police emergency number where an edition names none. */
 export const FALLBACK_POLICE_NUMBER = '10111';
@@ -16,6 +21,13 @@ const FAMILY_KEYS = new Set([
   'friendsAlertTitle',
   'mapScreenSendArmedResponseText',
   'mapScreenSendMedicalText',
+  'friendScreenTitle',
+  'friendScreenNoFriendAlert',
+  'friendScreenFriendAlertDialogDesc',
+  'friendsScreenFriendCardTitle',
+  'friendsScreenRefreshIconText',
+  'friendsScreenNoContactsDialogTitle',
+  'dependentsScreenCardSubtitle',
 ]);
 
 /** Family wordings kept under a name of their own. */
@@ -116,5 +128,55 @@ export function editionAssets(brand: BrandsEnum | undefined): EditionAssets {
     armedResponse: !noResponse,
     medicalButton: !noResponse && !panic,
     sheetMedical: !noResponse && !panic,
+  };
+}
+
+/** What the friend screens, the friends tab and the dependants screens do differently by edition. */
+export interface FriendEditionTable {
+  /** The friend screen's allow-armed-response switch. */
+  readonly armedSwitch: boolean;
+  /** The friend screen's allow-medical-response switch. */
+  readonly medicalSwitch: boolean;
+  /** A consented dependant or parent may raise alerts whatever the allow lists hold. */
+  readonly linkWaivesLists: boolean;
+  /** The friend screen's alert buttons: a call to the police, or armed response and medical (when keyed). */
+  readonly actions: { readonly kind: 'police' } | { readonly kind: 'alerts'; readonly medicalKey?: string };
+  /** The friends tab's and the add-dependant card's subtitle. */
+  readonly cardSubtitle: boolean;
+  /** How the tab's texts read: the family wording, the key as it stands, or the client's name put in. */
+  readonly tabText: 'family' | 'own' | 'clientName';
+  /** A subtitle of the tab's card in the edition's own words. */
+  readonly tabSubtitleKey?: string;
+  /** The invitation names the alternative store too. */
+  readonly invitationStores: 'two' | 'three';
+}
+
+const tabSubtitles: Partial<Record<BrandsEnum, string>> = {
+  [BrandsEnum.penwick]: 'friendsPenwickScreenFriendCardSubtitle',
+  [BrandsEnum.azmarSecurity]: 'friendsAzmarSecurityScreenFriendCardSubtitle',
+};
+
+export function editionFriendTable(brand: BrandsEnum | undefined): FriendEditionTable {
+  const noResponse = has(excludeArmedAndMedicalResponse, brand);
+  const panic = has(panicButton, brand);
+  const isFamily = has(family, brand);
+  return {
+    armedSwitch: !noResponse,
+    medicalSwitch: !noResponse && !panic,
+    linkWaivesLists: has(includeInPayment, brand),
+    actions: has(includeInDialPolice, brand)
+      ? { kind: 'police' }
+      : {
+          kind: 'alerts',
+          medicalKey: panic
+            ? undefined
+            : brand === BrandsEnum.dqt
+              ? 'medicalAlertDQTBtnTitle'
+              : 'medicalAlertBtnTitle',
+        },
+    cardSubtitle: !noResponse,
+    tabText: isFamily ? 'family' : brand === BrandsEnum.corvane ? 'own' : 'clientName',
+    tabSubtitleKey: brand !== undefined ? tabSubtitles[brand] : undefined,
+    invitationStores: isFamily ? 'three' : 'two',
   };
 }

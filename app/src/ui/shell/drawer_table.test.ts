@@ -18,7 +18,7 @@ const entries: DrawerEntry[] = [
     hidden: (edition, member) => edition === BrandsEnum.velmora || !member?.key,
     opens: { intent: 'signOut' },
   },
-  ...drawerEntries,
+  ...drawerEntries.filter((e) => e.name === 'sign-out'),
 ];
 
 describe('the end drawer table', () => {
@@ -53,5 +53,13 @@ describe('the end drawer table', () => {
     ],
   ])('%s', (_, edition, member, role, ids) => {
     expect(visibleDrawerEntries(entries, edition, member, role).map(drawerEntryId)).toEqual(ids);
+  });
+
+  it.each<[string, UserDetail | undefined, boolean]>([
+    ['a member without a parent', new UserDetail({ key: 'k' }), true],
+    ['a dependant', new UserDetail({ key: 'k', parentKey: 'p' }), false],
+  ])('the dependants line: %s', (_, member, shown) => {
+    const ids = visibleDrawerEntries(drawerEntries, BrandsEnum.corvane, member, 'user').map(drawerEntryId);
+    expect(ids.includes('drawer-dependants')).toBe(shown);
   });
 });

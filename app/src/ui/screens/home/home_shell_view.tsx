@@ -7,8 +7,8 @@ import { assetUrl } from '../../asset_url';
 import type { DrawerEntry } from '../../shell/drawer_table';
 import { Icon } from '../../kit';
 import { CirclesScreen } from '../circles/circles_screen';
+import { FriendsScreen } from '../friends/friends_screen';
 import { EndDrawerCvn } from '../../shell/end_drawer';
-import { ContactsImportButton } from '../../widgets/contacts_import_button';
 import { SplashScreen } from '../splash';
 import './home_screen.css';
 
@@ -34,17 +34,6 @@ export interface HomeShellViewProps {
     onClose: () => void;
   };
   readonly review: { onNo: () => void; onYes: () => void } | undefined;
-}
-
-/** Stands in until the friends tab is built: the import of the address book that friends come from. */
-function FriendsScreen() {
-  const { t } = useTranslation();
-  return (
-    <div className="cvn-home-tab-placeholder" data-testid="friends-tab">
-      <p>{t('TabItemThree')}</p>
-      <ContactsImportButton />
-    </div>
-  );
 }
 
 export function HomeShellView(p: HomeShellViewProps) {

@@ -1,14 +1,7 @@
-import type { Placemark } from '@app/platform/geocoding';
+import type { BrandsEnum } from '@app/data/brands/brands_enum';
+import { editionTexts } from '@app/shared/themes/edition_texts';
 
-/** The address line of the first placemark: each part followed by ", ", empty parts left out. */
-export function placemarkAddress(placemarks: readonly Placemark[]): string {
-  const p = placemarks[0];
-  if (!p) return '';
-  const parts = [p.name, p.thoroughfare, p.subLocality, p.locality, p.subAdministrativeArea, p.postalCode];
-  return (
-    parts
-      .filter((x) => x)
-      .map((x) => `${x}, `)
-      .join('') + (p.administrativeArea ?? '')
-  );
+/** The number an edition's police buttons dial: one rule for the member's own path and a friend's. */
+export function policeNumberFor(brand: BrandsEnum | undefined): string {
+  return editionTexts(brand).policeNumber;
 }

@@ -142,10 +142,18 @@ describe('friend options sheet', () => {
     expect(coordinateText(n)).toBe(text);
   });
 
-  it('directions link and telephone link', async () => {
-    expect(directionsUrl(0, 0, -26.5, 28, 'https://maps.test/')).toBe(
-      'https://maps.test/maps/dir/?api=1&origin=0.0,0.0&destination=-26.5,28.0',
-    );
+  it.each([
+    ['a known origin', -26.195246, 28, '&origin=-26.195246,28.0&destination=-26.5,28.0'],
+    ['no origin', undefined, undefined, '&destination=-26.5,28.0'],
+    ['0,0 is no origin', 0, 0, '&destination=-26.5,28.0'],
+    ['half an origin', -26, null, '&destination=-26.5,28.0'],
+  ])('directions link from %s', (_label, lat, lng, tail) => {
+    const url = directionsUrl(lat, lng, -26.5, 28, 'https://maps.test/');
+    expect(url).toBe(`https://maps.test/maps/dir/?api=1${tail}`);
+    expect(url).not.toContain('null');
+  });
+
+  it('telephone link', async () => {
     const launcher = new RecordingUrlLauncher();
     await callFriend('+27821234567', launcher);
     expect(launcher.launched.map((l) => l.url)).toEqual(['tel:+27821234567']);

@@ -5,23 +5,11 @@ import type { Placemark } from '@app/platform/geocoding';
 import type { UrlLauncher } from '@app/platform/url_launcher';
 import { includeInPayment } from '@app/shared/environment';
 import { editionAssets, editionTexts } from '@app/shared/themes/edition_texts';
+import { placemarkAddress } from '@app/helpers/address_line';
 
-/** The parts of a placemark that are not empty, each followed by ", ", then the province. */
+/** The address line of one placemark (the one rule of helpers/address_line). */
 export function addressLine(p: Placemark | undefined): string {
-  if (!p) return '';
-  let out = '';
-  for (const part of [
-    p.name,
-    p.thoroughfare,
-    p.subLocality,
-    p.locality,
-    p.subAdministrativeArea,
-    p.postalCode,
-  ]) {
-    if (part) out += `${part}, `;
-  }
-  if (p.administrativeArea) out += p.administrativeArea;
-  return out;
+  return placemarkAddress(p ? [p] : []);
 }
 
 export function policeNumberOf(brand: BrandsEnum | undefined): string {
@@ -99,15 +87,24 @@ export function coordinateText(n: number): string {
   return Number.isInteger(n) && !/[e.]/i.test(s) ? `${s}.0` : s;
 }
 
+/** A usable origin: a finite position that is not 0,0; anything else leaves the origin out. */
+function originOf(lat: number | null | undefined, lng: number | null | undefined): string | undefined {
+  if (typeof lat !== 'number' || typeof lng !== 'number') return undefined;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || (lat === 0 && lng === 0)) return undefined;
+  return `${coordinateText(lat)},${coordinateText(lng)}`;
+}
+
+/** The directions link to a destination, from the origin when it is known. */
 export function directionsUrl(
-  oLat: number,
-  oLng: number,
+  oLat: number | null | undefined,
+  oLng: number | null | undefined,
   dLat: number,
   dLng: number,
   host = mapSettings().directionsHost,
 ) {
+  const origin = originOf(oLat, oLng);
   return (
-    `${host.replace(/\/+$/, '')}/maps/dir/?api=1&origin=${coordinateText(oLat)},${coordinateText(oLng)}` +
+    `${host.replace(/\/+$/, '')}/maps/dir/?api=1${origin ? `&origin=${origin}` : ''}` +
     `&destination=${coordinateText(dLat)},${coordinateText(dLng)}`
   );
 }
@@ -118,8 +115,8 @@ export async function callFriend(phone: string | null | undefined, launcher: Url
 }
 
 export async function openGoogleMapWithDirections(
-  oLat: number,
-  oLng: number,
+  oLat: number | null | undefined,
+  oLng: number | null | undefined,
   dLat: number,
   dLng: number,
   launcher: UrlLauncher,

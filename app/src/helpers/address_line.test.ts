@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Placemark } from '@app/platform/geocoding';
-import { placemarkAddress } from './police_call';
+import { placemarkAddress } from './address_line';
 
 const place = (p: Partial<Placemark>): Placemark => ({
   name: '',
