@@ -30,6 +30,11 @@ const FAR_OVER = 64;
 const SLOW_CLOSE_GRACE_MS = 5_000;
 /** Longest run of fan-out work before the event loop serves other requests. */
 const SLICE_MS = 4;
+/**
+ * What one member's listeners may cost per second, in result cap units: the bytes of snapshots built for them
+ * and of results re-read. Past it their watches wait and catch up in full later, so one member slows only itself.
+ */
+const MEMBER_SHARE_RESULTS = 4;
 
 /** One listener of a connection; listeners of one member on one target share a watch. */
 interface Listener {
@@ -111,6 +116,8 @@ function docKey(doc: StoredDoc | null): string {
 /** One commit's delivery, worked through in slices. */
 interface Delivery {
   e: CommitEvent;
+  /** Watches that waited for their member's share, refreshed in full from the store as it stands. */
+  catchUp?: boolean;
   due: [Watch, boolean][];
   next: number;
   lastChange: Map<string, DocChange>;
@@ -144,8 +151,8 @@ export class ChannelServer implements ChannelHub {
   private readonly bySignal = new Map<string, Set<Watch>>();
   private readonly anySignal = new Set<Watch>();
   private readonly roleReaders = new Set<Watch>();
-  /** Commits waiting for delivery, oldest first, and the one being delivered. */
-  private readonly backlog: CommitEvent[] = [];
+  /** Commits waiting for delivery, oldest first ('catch-up' for waiting watches), and the one being delivered. */
+  private readonly backlog: (CommitEvent | 'catch-up')[] = [];
   private delivery: Delivery | null = null;
   private draining = false;
   /** Sockets per address that have not signed in yet. */
@@ -155,6 +162,10 @@ export class ChannelServer implements ChannelHub {
   /** Counts turns of the event loop while anything is sent, so each socket's unsent bytes are checked once a turn. */
   private currentTurn = 0;
   private turnEnds = false;
+  /** Each member's share of delivery work left (bytes, refilled in real time), and watches waiting for it. */
+  private readonly shares = new Map<string, { left: number; at: number }>();
+  private readonly waiting = new Set<Watch>();
+  private catchUpTimer: NodeJS.Timeout | null = null;
 
   private turn(): number {
     if (!this.turnEnds) {
@@ -427,7 +438,7 @@ export class ChannelServer implements ChannelHub {
         if (this.heldBytes(c) + last.length > this.connectionCap()) return refuse(...this.connectionFull());
         const key = watchKey(identity, `d:${dp.path}`);
         let w = this.watchByKey.get(key);
-        if (w?.kind !== 'doc' || w.last !== last || !this.caughtUp()) {
+        if (w?.kind !== 'doc' || w.last !== last || !this.caughtUp() || this.waiting.has(w)) {
           w = {
             kind: 'doc',
             key,
@@ -451,7 +462,7 @@ export class ChannelServer implements ChannelHub {
       checkQuery(query);
       const key = watchKey(identity, `q:${JSON.stringify(query)}`);
       let w = this.watchByKey.get(key);
-      if (w?.kind === 'query' && this.caughtUp()) {
+      if (w?.kind === 'query' && this.caughtUp() && !this.waiting.has(w)) {
         // Its result is kept current on every commit; only the shape check is this listener's own.
         this.store.allowQuery(this.envOf(c), query);
       } else {
@@ -550,6 +561,7 @@ export class ChannelServer implements ChannelHub {
     const w = l.watch;
     w.members.delete(l);
     if (w.members.size) return;
+    this.waiting.delete(w);
     if (this.watchByKey.get(w.key) === w) this.watchByKey.delete(w.key);
     const map = w.kind === 'doc' ? this.docWatches : this.queryWatches;
     const at = w.kind === 'doc' ? w.dp.path : w.query.collection;
@@ -581,7 +593,7 @@ export class ChannelServer implements ChannelHub {
       if (!this.delivery) {
         const e = this.backlog.shift();
         if (!e) break;
-        this.delivery = this.plan(e);
+        this.delivery = e === 'catch-up' ? this.planCatchUp() : this.plan(e);
       }
       const d = this.delivery;
       while (d.next < d.due.length) {
@@ -620,10 +632,72 @@ export class ChannelServer implements ChannelHub {
     return { e, due: [...due], next: 0, lastChange, projections: new Map() };
   }
 
+  /** The waiting watches whose members have a share again; the rest keep waiting. */
+  private planCatchUp(): Delivery {
+    const due: [Watch, boolean][] = [];
+    for (const w of this.waiting) {
+      if (this.shareLeft(w.uid) > 0) {
+        this.waiting.delete(w);
+        due.push([w, true]);
+      }
+    }
+    this.scheduleCatchUp();
+    const e: CommitEvent = { commitSeq: this.store.currentSeq(), changes: [] };
+    return { e, catchUp: true, due, next: 0, lastChange: new Map(), projections: new Map() };
+  }
+
+  private shareLeft(uid: string): number {
+    const cap = MEMBER_SHARE_RESULTS * this.store.maxResultBytes;
+    const now = performance.now();
+    const s = this.shares.get(uid);
+    if (!s) return cap;
+    s.left = Math.min(cap, s.left + ((now - s.at) / 1000) * cap);
+    s.at = now;
+    if (s.left >= cap && !this.waitingOf(uid)) this.shares.delete(uid);
+    return s.left;
+  }
+
+  private waitingOf(uid: string): boolean {
+    for (const w of this.waiting) if (w.uid === uid) return true;
+    return false;
+  }
+
+  /** Real time, like the ping timer: a member's share must refill even where the clock is held still. */
+  private charge(uid: string, bytes: number): void {
+    if (bytes <= 0) return;
+    const left = this.shareLeft(uid);
+    this.shares.set(uid, { left: left - bytes, at: performance.now() });
+  }
+
+  private scheduleCatchUp(): void {
+    if (this.catchUpTimer || !this.waiting.size) return;
+    const cap = MEMBER_SHARE_RESULTS * this.store.maxResultBytes;
+    let soonest = Infinity;
+    for (const w of this.waiting) soonest = Math.min(soonest, -this.shareLeft(w.uid));
+    const ms = Math.max(10, Math.ceil((Math.max(0, soonest) / cap) * 1000));
+    this.catchUpTimer = setTimeout(() => {
+      this.catchUpTimer = null;
+      this.backlog.push('catch-up');
+      if (!this.draining) {
+        this.draining = true;
+        setImmediate(() => this.drain());
+      }
+    }, ms);
+    this.catchUpTimer.unref();
+  }
+
   private refresh(d: Delivery, w: Watch, full: boolean): void {
     if (w.seq >= d.e.commitSeq) return;
     const first = w.members.values().next().value;
     if (!first) return;
+    if (!d.catchUp) {
+      // A waiting watch catches up in full once its member has a share again; until then commits pass it by.
+      if (this.waiting.has(w)) return;
+      if (this.shareLeft(w.uid) <= 0) {
+        this.waiting.add(w);
+        return this.scheduleCatchUp();
+      }
+    }
     w.seq = d.e.commitSeq;
     const env = this.envOf(first.c);
     try {
@@ -658,6 +732,7 @@ export class ChannelServer implements ChannelHub {
     let next: Map<string, Entry>;
     if (full || w.query.limit !== undefined) {
       const r = this.store.boundedQueryFor(env, w.query);
+      this.charge(w.uid, r.bytes);
       if (r.truncated)
         return this.endWatch(w, 'resource-exhausted', tooLargeMessage(this.store.maxResultBytes));
       next = entries(r.docs, r.json);
@@ -697,6 +772,7 @@ export class ChannelServer implements ChannelHub {
   }
 
   private broadcastFrame(w: Watch, f: SharedFrame): void {
+    this.charge(w.uid, f.shared.length * w.members.size);
     for (const l of w.members) this.sendFrame(l.c, l.id, f);
   }
 
