@@ -19,6 +19,7 @@ import { documentRoutes } from './documents/routes';
 import { SqliteDocumentStore } from './documents/document_store';
 import { functionRoutes } from './functions/routes';
 import { HttpError } from './http/errors';
+import { guardConnections } from './http/connection_guard';
 import { frameworkError } from './http/framework_errors';
 import { IdempotencyStore } from './http/idempotency';
 import './http/member';
@@ -68,6 +69,11 @@ export async function buildServer(
     requestTimeout: 30_000,
     genReqId: () => randomUUID(),
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+  });
+
+  guardConnections(app.server, {
+    headTimeoutMs: settings.httpHeadTimeoutMs,
+    perAddress: settings.connectionsPerAddress,
   });
 
   // The context is filled in below; services only use it once routes run.

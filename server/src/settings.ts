@@ -73,6 +73,10 @@ export interface Settings {
   sqliteSynchronous: 'FULL' | 'NORMAL' | 'OFF';
   /** Code sends per hour from one address; only development mode may raise it (the benchmark signs in many). */
   sendsPerAddressPerHour: number;
+  /** How long a new connection may take to send a complete request head. */
+  httpHeadTimeoutMs: number;
+  /** Open connections per peer address; 0 leaves them unbounded (behind a front proxy that bounds them). */
+  connectionsPerAddress: number;
   /** Where the built app is served from; absent serves no app. */
   appDir?: string;
 }
@@ -207,6 +211,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       (env.SQLITE_SYNCHRONOUS as Settings['sqliteSynchronous']) ??
       (dataDir === ':memory:' ? 'NORMAL' : 'FULL'),
     sendsPerAddressPerHour: dev ? num(env, 'DEV_SENDS_PER_ADDRESS', 20) : 20,
+    httpHeadTimeoutMs: num(env, 'HTTP_HEAD_TIMEOUT', 5) * 1000,
+    connectionsPerAddress: num(env, 'CONNECTIONS_PER_ADDRESS', 200),
     appDir: env.APP_DIR,
     ...overrides,
   };
