@@ -6,6 +6,7 @@ import type { CommitEvent, DocChange } from '../documents/commit_event';
 import { parseCollectionPath, parseDocPath, type DocPath } from '../documents/paths';
 import { checkQuery } from '../documents/query_check';
 import { compareDocs, matchesQuery, type StoredDoc } from '../documents/query_engine';
+import { MAX_DOC_BYTES } from '../documents/values';
 import { HttpError } from '../http/errors';
 import { parseWith } from '../http/validate';
 import type { RuleEnv } from '../rules/rule_env';
@@ -31,8 +32,9 @@ const SLOW_CLOSE_GRACE_MS = 5_000;
 /** Longest run of fan-out work before the event loop serves other requests. */
 const SLICE_MS = 4;
 /**
- * What one member's listeners may cost per second, in result cap units: the bytes of snapshots built for them
- * and of results re-read. Past it their watches wait and catch up in full later, so one member slows only itself.
+ * What one member's listeners may cost per second, in units of the larger of a result's cap and a document's:
+ * the bytes of snapshots built for them and of results re-read. Past it their watches wait and catch up in full
+ * later, so one member slows only itself.
  */
 const MEMBER_SHARE_RESULTS = 4;
 
@@ -468,7 +470,7 @@ export class ChannelServer implements ChannelHub {
       } else {
         this.store.budget.admit(identity.uid);
         const r = this.store.boundedQueryFor(this.envOf(c), query);
-        this.store.budget.charge(identity.uid, r.bytes);
+        this.store.budget.charge(identity.uid, Math.max(r.bytes, r.readBytes));
         if (r.truncated) return refuse('resource-exhausted', tooLargeMessage(this.store.maxResultBytes));
         w = {
           kind: 'query',
@@ -646,8 +648,12 @@ export class ChannelServer implements ChannelHub {
     return { e, catchUp: true, due, next: 0, lastChange: new Map(), projections: new Map() };
   }
 
+  private shareCap(): number {
+    return MEMBER_SHARE_RESULTS * Math.max(this.store.maxResultBytes, MAX_DOC_BYTES);
+  }
+
   private shareLeft(uid: string): number {
-    const cap = MEMBER_SHARE_RESULTS * this.store.maxResultBytes;
+    const cap = this.shareCap();
     const now = performance.now();
     const s = this.shares.get(uid);
     if (!s) return cap;
@@ -671,7 +677,7 @@ export class ChannelServer implements ChannelHub {
 
   private scheduleCatchUp(): void {
     if (this.catchUpTimer || !this.waiting.size) return;
-    const cap = MEMBER_SHARE_RESULTS * this.store.maxResultBytes;
+    const cap = this.shareCap();
     let soonest = Infinity;
     for (const w of this.waiting) soonest = Math.min(soonest, -this.shareLeft(w.uid));
     const ms = Math.max(10, Math.ceil((Math.max(0, soonest) / cap) * 1000));
@@ -732,7 +738,7 @@ export class ChannelServer implements ChannelHub {
     let next: Map<string, Entry>;
     if (full || w.query.limit !== undefined) {
       const r = this.store.boundedQueryFor(env, w.query);
-      this.charge(w.uid, r.bytes);
+      this.charge(w.uid, Math.max(r.bytes, r.readBytes));
       if (r.truncated)
         return this.endWatch(w, 'resource-exhausted', tooLargeMessage(this.store.maxResultBytes));
       next = entries(r.docs, r.json);

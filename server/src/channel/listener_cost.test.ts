@@ -154,7 +154,7 @@ test("members whose many large listeners change all the time do not keep another
 }, 60_000);
 
 test('a member past its share of delivery work still gets every change, later and in fewer snapshots', async () => {
-  const small = await startTestServer({ queryMaxResultBytes: 16 * 1024 });
+  const small = await startTestServer();
   try {
     const a = await signIn(small.origin, '+27836000011');
     const b = await signIn(small.origin, '+27836000012');
@@ -168,12 +168,12 @@ test('a member past its share of delivery work still gets every change, later an
     const c = await ChannelClient.connect(small.origin, a.idToken);
     c.send({ type: 'listen', id: 'm', target: { query: { collection: 'inAppChats/c/messages' } } });
     await c.next((m) => m.type === 'snapshot');
-    // Each snapshot carries the whole result: forty of them cost far more than a second's share.
-    for (let i = 0; i < 40; i++) {
+    // Each snapshot carries the whole result: a hundred of them cost far more than a second's share.
+    for (let i = 0; i < 100; i++) {
       commit({
         op: 'set',
         path: `inAppChats/c/messages/m${String(i).padStart(2, '0')}`,
-        data: { senderID: b.uid, isRead: false, message: 'y'.repeat(100) },
+        data: { senderID: b.uid, isRead: false, message: 'y'.repeat(4000) },
       });
       await new Promise((resolve) => setImmediate(resolve));
     }
@@ -182,8 +182,8 @@ test('a member past its share of delivery work still gets every change, later an
     do {
       last = await c.next((m) => m.type === 'snapshot', 10_000);
       snapshots++;
-    } while (!('docs' in last) || last.docs.length < 40);
-    expect(snapshots).toBeLessThan(40);
+    } while (!('docs' in last) || last.docs.length < 100);
+    expect(snapshots).toBeLessThan(100);
     c.close();
   } finally {
     await small.close();
