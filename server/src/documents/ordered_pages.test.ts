@@ -85,22 +85,28 @@ describe('ordered answers past the result cap', () => {
     [
       'oldest first through the index',
       1,
-      { collection: 'inAppChats/big/messages', orderBy: [{ field: 'timeStamp' }] },
+      { collection: 'inAppChats/big/messages', orderBy: [{ field: 'timeStamp', direction: 'asc' }] },
     ],
     [
       'by a field without an index',
       2,
       { collection: 'inAppChats/small/messages', orderBy: [{ field: 'message', direction: 'desc' }] },
     ],
-  ] as const)('%s: the pages, joined, are the whole answer in order', async (_name, who, q) => {
-    const ids = await allPages(members[who], q as WireQuery);
-    expect(ids.length).toBeGreaterThan(100);
-    expect(ids).toEqual(expected(q as WireQuery));
-  });
+  ] satisfies [string, number, WireQuery][])(
+    '%s: the pages, joined, are the whole answer in order',
+    async (_name, who, q) => {
+      const ids = await allPages(members[who], q);
+      expect(ids.length).toBeGreaterThan(100);
+      expect(ids).toEqual(expected(q));
+    },
+  );
 
   test('a token that is not of the query is refused', async () => {
     const api = docApi(server.origin, members[3].idToken);
-    const q = { collection: 'inAppChats/small/messages', orderBy: [{ field: 'timeStamp' }] };
+    const q = {
+      collection: 'inAppChats/small/messages',
+      orderBy: [{ field: 'timeStamp', direction: 'asc' }],
+    };
     for (const pageToken of [
       'm00001',
       'o.bm90IGpzb24',
@@ -128,7 +134,7 @@ describe('ordered answers past the result cap', () => {
       const r = await api.query({
         collection: 'inAppChats/big/messages',
         where: [{ field: 'isRead', op: '==', value: true }],
-        orderBy: [{ field: 'message' }],
+        orderBy: [{ field: 'message', direction: 'asc' }],
       });
       statuses.push(r.status);
     }
