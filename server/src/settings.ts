@@ -196,7 +196,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     pushOutboxTtl: num(env, 'PUSH_OUTBOX_TTL', 7 * 24 * 3600),
     ...webPushKeys(env, dev, dataDir),
     webPushSubject: env.WEB_PUSH_SUBJECT ?? publicOrigin.replace(/^http:/, 'https:'),
-    webPushTestOrigins: list(env.WEB_PUSH_TEST_ORIGINS, []),
+    // A local stand-in push service is for development only.
+    webPushTestOrigins: dev ? list(env.WEB_PUSH_TEST_ORIGINS, []) : [],
     pushRegistrationsMax: num(env, 'PUSH_REGISTRATIONS_MAX', 5),
     wsMaxUnsent: num(env, 'WS_MAX_UNSENT', 4 * 1024 * 1024),
     channelProcesses: num(env, 'CHANNEL_PROCESSES', defaultChannelProcesses()),
