@@ -157,8 +157,8 @@ export class ChannelServer implements ChannelHub {
   private readonly backlog: (CommitEvent | 'catch-up')[] = [];
   private delivery: Delivery | null = null;
   private draining = false;
-  /** Sockets per address that have not signed in yet. */
-  private readonly unauthenticated = new Map<string, number>();
+  /** Sockets per address that have not signed in yet, oldest first. */
+  private readonly unauthenticated = new Map<string, Set<Conn>>();
   private readonly attachHandlers: ((identity: Identity, token: string) => boolean | void)[] = [];
   private readonly ackHandlers: ((identity: Identity, token: string | null, pushId: string) => void)[] = [];
   /** Counts turns of the event loop while anything is sent, so each socket's unsent bytes are checked once a turn. */
@@ -222,12 +222,14 @@ export class ChannelServer implements ChannelHub {
 
   /** Takes a new socket; what arrives on it goes to the events returned. */
   accept(socket: ChannelSocket, address = ''): SocketEvents {
-    const waiting = this.unauthenticated.get(address) ?? 0;
-    if (waiting >= MAX_UNAUTHENTICATED_PER_ADDRESS) {
-      socket.close(CLOSE_TOO_MANY, 'too many connections waiting for auth from this address');
-      return { message: () => {}, closed: () => {} };
+    // Past the cap the oldest waiting socket goes: one that signs in at once always gets in, behind a shared
+    // address too.
+    const waiting = this.unauthenticated.get(address) ?? new Set<Conn>();
+    this.unauthenticated.set(address, waiting);
+    if (waiting.size >= MAX_UNAUTHENTICATED_PER_ADDRESS) {
+      const oldest = waiting.values().next().value as Conn;
+      this.close(oldest, CLOSE_TOO_MANY, 'too many connections waiting for auth from this address');
     }
-    this.unauthenticated.set(address, waiting + 1);
     const c: Conn = {
       socket,
       address,
@@ -243,6 +245,7 @@ export class ChannelServer implements ChannelHub {
       overSince: null,
     };
     this.conns.add(c);
+    waiting.add(c);
     c.timers.push(
       setTimeout(() => {
         if (!c.identity) this.close(c, CLOSE_AUTH, 'auth required');
@@ -283,9 +286,9 @@ export class ChannelServer implements ChannelHub {
 
   /** The socket no longer counts as waiting for auth from its address. */
   private stopWaiting(c: Conn): void {
-    const n = (this.unauthenticated.get(c.address) ?? 1) - 1;
-    if (n > 0) this.unauthenticated.set(c.address, n);
-    else this.unauthenticated.delete(c.address);
+    const waiting = this.unauthenticated.get(c.address);
+    waiting?.delete(c);
+    if (waiting && !waiting.size) this.unauthenticated.delete(c.address);
   }
 
   private send(c: Conn, m: ServerMessage): boolean {
