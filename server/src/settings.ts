@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { parsePhoneNumberFromString } from 'libphonenumber-js';
 import webPush from 'web-push';
 
 /** Settings from the environment, with working defaults for development. Secrets are never logged. */
@@ -170,7 +171,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     smsSender: (env.SMS_SENDER as Settings['smsSender']) ?? 'console',
     smsGatewayUrl: env.SMS_GATEWAY_URL,
     smsGatewayToken: env.SMS_GATEWAY_TOKEN,
-    superUserMsisdns: list(env.SUPER_USER_MSISDNS, dev ? ['+27820000001', '+27820000002'] : []),
+    // In the spelling the sign-in gives numbers.
+    superUserMsisdns: list(env.SUPER_USER_MSISDNS, dev ? ['+27820000001', '+27820000002'] : []).map(
+      (n) => parsePhoneNumberFromString(n)?.number ?? n,
+    ),
     appVersion: env.APP_VERSION ?? env.npm_package_version ?? '1.0.0',
     appBuildNumber: env.APP_BUILD_NUMBER ?? '1',
     functionProjects: list(env.FUNCTION_PROJECTS, ['a', 'b', 'c', 'd', 'e', 'noc', 'noc-b', 'noc-c']),

@@ -6,6 +6,7 @@ import type { Identity, ServerContext } from '../context';
 import { parseWith } from '../http/validate';
 import { FunctionError, failure, success, type FunctionAnswer } from './function_answer';
 import { readDoc, SYSTEM, textField, validDocId } from './member_records';
+import { normaliseMsisdn } from './normalise_msisdn';
 
 const E164 = /^\+[1-9]\d{7,14}$/;
 const clientKeySchema = z
@@ -13,7 +14,11 @@ const clientKeySchema = z
   .min(1, 'must not be empty')
   .max(256)
   .refine(validDocId, 'must be a document id (letters, digits, "+", ".", "_", "-")');
-const msisdnSchema = z.string().regex(E164, 'must be an E.164 number such as +27820000001');
+// Access records are keyed by the number in the one spelling the sign-in gives it.
+const msisdnSchema = z
+  .string()
+  .regex(E164, 'must be an E.164 number such as +27820000001')
+  .transform((v) => normaliseMsisdn(v) ?? v);
 const name = z.string().max(200).nullable().optional();
 
 const updateSchema = z.strictObject({
@@ -30,7 +35,14 @@ const updateSchema = z.strictObject({
 });
 
 const clientUsersSchema = z.strictObject({ clientKey: clientKeySchema });
-const authDetailsSchema = z.strictObject({ clientKey: clientKeySchema, msisdn: z.string().min(1).max(32) });
+const authDetailsSchema = z.strictObject({
+  clientKey: clientKeySchema,
+  msisdn: z
+    .string()
+    .min(1)
+    .max(32)
+    .transform((v) => normaliseMsisdn(v) ?? v),
+});
 
 /** Fields never handed to an administrator's member list. */
 const HIDDEN_FROM_ADMINS = ['fcmToken', 'pushToken'];
