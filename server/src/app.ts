@@ -107,6 +107,12 @@ export async function buildServer(
   app.decorate('ctx', ctx);
   app.decorateRequest('member', null);
 
+  // Every answer: no type guessing, and only the origin goes to other sites (the tile hosts want it).
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+  });
+
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
     if (typeof origin === 'string' && settings.allowedOrigins.includes(origin)) {
@@ -153,7 +159,12 @@ export async function buildServer(
       .send({ error: { code: 'internal', message: `internal error (id ${String(req.id)})` } });
   });
 
-  await appFiles(app, { appDir: options.appDir, development: settings.mode === 'development' });
+  await appFiles(app, {
+    appDir: options.appDir,
+    development: settings.mode === 'development',
+    publicOrigin: settings.publicOrigin,
+    tileOrigins: settings.mapTileOrigins,
+  });
 
   const relays =
     settings.channelProcesses > 0

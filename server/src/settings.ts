@@ -78,6 +78,8 @@ export interface Settings {
   httpHeadTimeoutMs: number;
   /** Open connections per peer address; 0 leaves them unbounded (behind a front proxy that bounds them). */
   connectionsPerAddress: number;
+  /** Origins of the map's tile servers, which the app's pictures may come from. */
+  mapTileOrigins: string[];
   /** Where the built app is served from; absent serves no app. */
   appDir?: string;
 }
@@ -218,6 +220,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     sendsPerAddressPerHour: dev ? num(env, 'DEV_SENDS_PER_ADDRESS', 20) : 20,
     httpHeadTimeoutMs: num(env, 'HTTP_HEAD_TIMEOUT', 5) * 1000,
     connectionsPerAddress: num(env, 'CONNECTIONS_PER_ADDRESS', 200),
+    mapTileOrigins: list(env.MAP_TILE_ORIGINS, [
+      'https://tile.openstreetmap.org',
+      'https://server.arcgisonline.com',
+      'https://tile.opentopomap.org',
+    ]),
     appDir: env.APP_DIR,
     ...overrides,
   };
