@@ -606,7 +606,8 @@ export class ChannelServer implements ChannelHub {
         this.refresh(d, w, full);
         // The first sockets' share goes soon, so their writes overlap the judging of the rest.
         if ((d.next & 255) === 0 || d.next === 32 || d.next === 96) this.flushSockets();
-        if ((d.next & 7) === 0 && performance.now() - start >= SLICE_MS) break;
+        // A refresh in full may read a whole result: the time is checked after each.
+        if (((d.next & 7) === 0 || full) && performance.now() - start >= SLICE_MS) break;
       }
       if (d.next >= d.due.length) this.delivery = null;
     }
@@ -699,13 +700,11 @@ export class ChannelServer implements ChannelHub {
     if (w.seq >= d.e.commitSeq) return;
     const first = w.members.values().next().value;
     if (!first) return;
-    if (!d.catchUp) {
-      // A waiting watch catches up in full once its member has a share again; until then commits pass it by.
-      if (this.waiting.has(w)) return;
-      if (this.shareLeft(w.uid) <= 0) {
-        this.waiting.add(w);
-        return this.scheduleCatchUp();
-      }
+    // A waiting watch catches up in full once its member has a share again; until then commits pass it by.
+    if (!d.catchUp && this.waiting.has(w)) return;
+    if (this.shareLeft(w.uid) <= 0) {
+      this.waiting.add(w);
+      return this.scheduleCatchUp();
     }
     w.seq = d.e.commitSeq;
     const env = this.envOf(first.c);
