@@ -232,6 +232,7 @@ async function scenario(label: string, attack: Attack | null): Promise<void> {
     clearInterval(sampler);
     inbox.close();
     const f = (v: number) => `${v.toFixed(1)} ms`;
+    if (process.env.HOSTILE_ONLY) console.log(alerts.map((v) => v.toFixed(0)).join(' '));
     const al = stats(alerts.length ? alerts : [NaN]);
     const rd = stats(reads);
     console.log(
@@ -248,6 +249,7 @@ async function scenario(label: string, attack: Attack | null): Promise<void> {
 
 export async function hostileMembers(): Promise<void> {
   if (process.env.HOSTILE_ONLY === '1') return scenario('costly listeners', listenerAttack);
+  if (process.env.HOSTILE_ONLY === '3') return scenario('sorted chat', sortedAttack);
   await scenario('no attack', null);
   await scenario('costly listeners (2 members × 32 on 460 × 4 KB, a message every 50 ms)', listenerAttack);
   await scenario('sorted chat of 9,600 read page by page in 6 loops by 2 members', sortedAttack);
