@@ -67,6 +67,8 @@ async function startServer(dataDir: string, port: number): Promise<Server> {
         SQLITE_SYNCHRONOUS: 'FULL',
         CHANNEL_PROCESSES: String(SOCKET_PROCESSES),
         DEV_SENDS_PER_ADDRESS: '1000000',
+        // Every simulated member connects from the loopback address.
+        CONNECTIONS_PER_ADDRESS: '0',
         // One member here runs thousands of timed queries a minute, far past what one phone may.
         QUERY_BUDGET_CALLS: '100000000',
         QUERY_BUDGET_BYTES: String(2 ** 40),

@@ -19,6 +19,7 @@ import { membersBench } from './members';
 import { channelInProcessBench } from './channel_in_process';
 import { locationDelivery } from './location_delivery';
 import { chatRoad } from './chat_road';
+import { hostileMembers } from './hostile_members';
 
 const noRoles = () => ({ superUser: true, clientAdminOf: [], activeMemberOf: [], tester: false });
 
@@ -384,3 +385,4 @@ await membersBench();
 await channelInProcessBench(process.env.BENCH_SMALL ? [100, 300] : [1_000, 10_000]);
 await locationDelivery();
 await chatRoad();
+await hostileMembers();

@@ -32,7 +32,7 @@ export const querySchema = z.strictObject({
 });
 
 /** An HTTP query may go on from where a cut answer ended. */
-export const queryRequestSchema = querySchema.extend({ pageToken: z.string().min(1).max(256).optional() });
+export const queryRequestSchema = querySchema.extend({ pageToken: z.string().min(1).max(4096).optional() });
 
 export const docSchema = z.object({
   exists: z.literal(true),

@@ -19,6 +19,7 @@ import { documentRoutes } from './documents/routes';
 import { SqliteDocumentStore } from './documents/document_store';
 import { functionRoutes } from './functions/routes';
 import { HttpError } from './http/errors';
+import { guardConnections } from './http/connection_guard';
 import { frameworkError } from './http/framework_errors';
 import { IdempotencyStore } from './http/idempotency';
 import './http/member';
@@ -71,6 +72,11 @@ export async function buildServer(
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
   });
 
+  guardConnections(app.server, {
+    headTimeoutMs: settings.httpHeadTimeoutMs,
+    perAddress: settings.connectionsPerAddress,
+  });
+
   // The context is filled in below; services only use it once routes run.
   const ctx = { settings, sqlite, now } as ServerContext;
   const store = new SqliteDocumentStore(sqlite, {
@@ -101,6 +107,12 @@ export async function buildServer(
 
   app.decorate('ctx', ctx);
   app.decorateRequest('member', null);
+
+  // Every answer: no type guessing, and only the origin goes to other sites (the tile hosts want it).
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+  });
 
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
@@ -148,7 +160,12 @@ export async function buildServer(
       .send({ error: { code: 'internal', message: `internal error (id ${String(req.id)})` } });
   });
 
-  await appFiles(app, { appDir: options.appDir, development: settings.mode === 'development' });
+  await appFiles(app, {
+    appDir: options.appDir,
+    development: settings.mode === 'development',
+    publicOrigin: settings.publicOrigin,
+    tileOrigins: settings.mapTileOrigins,
+  });
 
   const relays =
     settings.channelProcesses > 0

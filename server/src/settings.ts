@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { parsePhoneNumberFromString } from 'libphonenumber-js';
 import webPush from 'web-push';
 
 /** Settings from the environment, with working defaults for development. Secrets are never logged. */
@@ -75,6 +76,12 @@ export interface Settings {
   sqliteSynchronous: 'FULL' | 'NORMAL' | 'OFF';
   /** Code sends per hour from one address; only development mode may raise it (the benchmark signs in many). */
   sendsPerAddressPerHour: number;
+  /** How long a new connection may take to send a complete request head. */
+  httpHeadTimeoutMs: number;
+  /** Open connections per peer address; 0 leaves them unbounded (behind a front proxy that bounds them). */
+  connectionsPerAddress: number;
+  /** Origins of the map's tile servers, which the app's pictures may come from. */
+  mapTileOrigins: string[];
   /** Where the built app is served from; absent serves no app. */
   appDir?: string;
 }
@@ -168,7 +175,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     smsSender: (env.SMS_SENDER as Settings['smsSender']) ?? 'console',
     smsGatewayUrl: env.SMS_GATEWAY_URL,
     smsGatewayToken: env.SMS_GATEWAY_TOKEN,
-    superUserMsisdns: list(env.SUPER_USER_MSISDNS, dev ? ['+27820000001', '+27820000002'] : []),
+    // In the spelling the sign-in gives numbers.
+    superUserMsisdns: list(env.SUPER_USER_MSISDNS, dev ? ['+27820000001', '+27820000002'] : []).map(
+      (n) => parsePhoneNumberFromString(n)?.number ?? n,
+    ),
     appVersion: env.APP_VERSION ?? env.npm_package_version ?? '1.0.0',
     appBuildNumber: env.APP_BUILD_NUMBER ?? '1',
     functionProjects: list(env.FUNCTION_PROJECTS, ['a', 'b', 'c', 'd', 'e', 'noc', 'noc-b', 'noc-c']),
@@ -195,7 +205,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     pushOutboxTtl: num(env, 'PUSH_OUTBOX_TTL', 7 * 24 * 3600),
     ...webPushKeys(env, dev, dataDir),
     webPushSubject: env.WEB_PUSH_SUBJECT ?? publicOrigin.replace(/^http:/, 'https:'),
-    webPushTestOrigins: list(env.WEB_PUSH_TEST_ORIGINS, []),
+    // A local stand-in push service is for development only.
+    webPushTestOrigins: dev ? list(env.WEB_PUSH_TEST_ORIGINS, []) : [],
     pushRegistrationsMax: num(env, 'PUSH_REGISTRATIONS_MAX', 5),
     wsMaxUnsent: num(env, 'WS_MAX_UNSENT', 4 * 1024 * 1024),
     channelProcesses: num(env, 'CHANNEL_PROCESSES', defaultChannelProcesses()),
@@ -210,6 +221,13 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       (env.SQLITE_SYNCHRONOUS as Settings['sqliteSynchronous']) ??
       (dataDir === ':memory:' ? 'NORMAL' : 'FULL'),
     sendsPerAddressPerHour: dev ? num(env, 'DEV_SENDS_PER_ADDRESS', 20) : 20,
+    httpHeadTimeoutMs: num(env, 'HTTP_HEAD_TIMEOUT', 5) * 1000,
+    connectionsPerAddress: num(env, 'CONNECTIONS_PER_ADDRESS', 200),
+    mapTileOrigins: list(env.MAP_TILE_ORIGINS, [
+      'https://tile.openstreetmap.org',
+      'https://server.arcgisonline.com',
+      'https://tile.opentopomap.org',
+    ]),
     appDir: env.APP_DIR,
     ...overrides,
   };

@@ -7,7 +7,7 @@ import { memberOf, requireMember } from '../http/member';
 import { parseWith } from '../http/validate';
 import { accountByUid, findOrCreateAccount } from './accounts';
 import { ConsoleSmsSender } from './console_sms_sender';
-import { E164, isAcceptedPhoneNumber } from './phone_number';
+import { E164, normalisedPhoneNumber } from './phone_number';
 import { SessionStore } from './sessions';
 import { createSmsSender } from './create_sms_sender';
 import { RESEND_AFTER_SECONDS, VerificationStore } from './verifications';
@@ -22,14 +22,16 @@ const signInBody = z.strictObject({
 const refreshBody = z.strictObject({ refreshToken: z.string().min(1).max(512) });
 const inboxQuery = z.strictObject({ phoneNumber: phoneText });
 
+/** The number in its one spelling: every limit, code and account is keyed by it. */
 function phoneNumberOf(value: string): string {
-  if (!isAcceptedPhoneNumber(value)) {
+  const n = normalisedPhoneNumber(value);
+  if (!n) {
     throw badRequest(
       'invalid-phone-number',
       'phoneNumber: must be "+" and 8 to 15 digits of a possible number',
     );
   }
-  return value;
+  return n;
 }
 
 export interface AuthOptions {
@@ -86,7 +88,8 @@ export async function authRoutes(app: FastifyInstance, options: AuthOptions): Pr
           'phoneNumber: must be E.164 ("+" and 8 to 15 digits), with the "+" encoded as %2B',
         );
       }
-      return { phoneNumber: q.phoneNumber, messages: ConsoleSmsSender.inbox(ctx.sqlite, q.phoneNumber) };
+      const phoneNumber = normalisedPhoneNumber(q.phoneNumber) ?? q.phoneNumber;
+      return { phoneNumber, messages: ConsoleSmsSender.inbox(ctx.sqlite, phoneNumber) };
     });
   }
 }

@@ -6,6 +6,7 @@ import type { CommitEvent, DocChange } from '../documents/commit_event';
 import { parseCollectionPath, parseDocPath, type DocPath } from '../documents/paths';
 import { checkQuery } from '../documents/query_check';
 import { compareDocs, matchesQuery, type StoredDoc } from '../documents/query_engine';
+import { MAX_DOC_BYTES } from '../documents/values';
 import { HttpError } from '../http/errors';
 import { parseWith } from '../http/validate';
 import type { RuleEnv } from '../collections/rule_env';
@@ -30,6 +31,12 @@ const FAR_OVER = 64;
 const SLOW_CLOSE_GRACE_MS = 5_000;
 /** Longest run of fan-out work before the event loop serves other requests. */
 const SLICE_MS = 4;
+/**
+ * What one member's listeners may cost per second, in units of the larger of a result's cap and a document's:
+ * the bytes of snapshots built for them and of results re-read. Past it their watches wait and catch up in full
+ * later, so one member slows only itself.
+ */
+const MEMBER_SHARE_RESULTS = 4;
 
 /** One listener of a connection; listeners of one member on one target share a watch. */
 interface Listener {
@@ -111,6 +118,8 @@ function docKey(doc: StoredDoc | null): string {
 /** One commit's delivery, worked through in slices. */
 interface Delivery {
   e: CommitEvent;
+  /** Watches that waited for their member's share, refreshed in full from the store as it stands. */
+  catchUp?: boolean;
   due: [Watch, boolean][];
   next: number;
   lastChange: Map<string, DocChange>;
@@ -144,17 +153,21 @@ export class ChannelServer implements ChannelHub {
   private readonly bySignal = new Map<string, Set<Watch>>();
   private readonly anySignal = new Set<Watch>();
   private readonly roleReaders = new Set<Watch>();
-  /** Commits waiting for delivery, oldest first, and the one being delivered. */
-  private readonly backlog: CommitEvent[] = [];
+  /** Commits waiting for delivery, oldest first ('catch-up' for waiting watches), and the one being delivered. */
+  private readonly backlog: (CommitEvent | 'catch-up')[] = [];
   private delivery: Delivery | null = null;
   private draining = false;
-  /** Sockets per address that have not signed in yet. */
-  private readonly unauthenticated = new Map<string, number>();
+  /** Sockets per address that have not signed in yet, oldest first. */
+  private readonly unauthenticated = new Map<string, Set<Conn>>();
   private readonly attachHandlers: ((identity: Identity, token: string) => boolean | void)[] = [];
   private readonly ackHandlers: ((identity: Identity, token: string | null, pushId: string) => void)[] = [];
   /** Counts turns of the event loop while anything is sent, so each socket's unsent bytes are checked once a turn. */
   private currentTurn = 0;
   private turnEnds = false;
+  /** Each member's share of delivery work left (bytes, refilled in real time), and watches waiting for it. */
+  private readonly shares = new Map<string, { left: number; at: number }>();
+  private readonly waiting = new Set<Watch>();
+  private catchUpTimer: NodeJS.Timeout | null = null;
 
   private turn(): number {
     if (!this.turnEnds) {
@@ -209,12 +222,14 @@ export class ChannelServer implements ChannelHub {
 
   /** Takes a new socket; what arrives on it goes to the events returned. */
   accept(socket: ChannelSocket, address = ''): SocketEvents {
-    const waiting = this.unauthenticated.get(address) ?? 0;
-    if (waiting >= MAX_UNAUTHENTICATED_PER_ADDRESS) {
-      socket.close(CLOSE_TOO_MANY, 'too many connections waiting for auth from this address');
-      return { message: () => {}, closed: () => {} };
+    // Past the cap the oldest waiting socket goes: one that signs in at once always gets in, behind a shared
+    // address too.
+    const waiting = this.unauthenticated.get(address) ?? new Set<Conn>();
+    this.unauthenticated.set(address, waiting);
+    if (waiting.size >= MAX_UNAUTHENTICATED_PER_ADDRESS) {
+      const oldest = waiting.values().next().value as Conn;
+      this.close(oldest, CLOSE_TOO_MANY, 'too many connections waiting for auth from this address');
     }
-    this.unauthenticated.set(address, waiting + 1);
     const c: Conn = {
       socket,
       address,
@@ -230,6 +245,7 @@ export class ChannelServer implements ChannelHub {
       overSince: null,
     };
     this.conns.add(c);
+    waiting.add(c);
     c.timers.push(
       setTimeout(() => {
         if (!c.identity) this.close(c, CLOSE_AUTH, 'auth required');
@@ -270,9 +286,9 @@ export class ChannelServer implements ChannelHub {
 
   /** The socket no longer counts as waiting for auth from its address. */
   private stopWaiting(c: Conn): void {
-    const n = (this.unauthenticated.get(c.address) ?? 1) - 1;
-    if (n > 0) this.unauthenticated.set(c.address, n);
-    else this.unauthenticated.delete(c.address);
+    const waiting = this.unauthenticated.get(c.address);
+    waiting?.delete(c);
+    if (waiting && !waiting.size) this.unauthenticated.delete(c.address);
   }
 
   private send(c: Conn, m: ServerMessage): boolean {
@@ -427,7 +443,7 @@ export class ChannelServer implements ChannelHub {
         if (this.heldBytes(c) + last.length > this.connectionCap()) return refuse(...this.connectionFull());
         const key = watchKey(identity, `d:${dp.path}`);
         let w = this.watchByKey.get(key);
-        if (w?.kind !== 'doc' || w.last !== last || !this.caughtUp()) {
+        if (w?.kind !== 'doc' || w.last !== last || !this.caughtUp() || this.waiting.has(w)) {
           w = {
             kind: 'doc',
             key,
@@ -451,13 +467,13 @@ export class ChannelServer implements ChannelHub {
       checkQuery(query);
       const key = watchKey(identity, `q:${JSON.stringify(query)}`);
       let w = this.watchByKey.get(key);
-      if (w?.kind === 'query' && this.caughtUp()) {
+      if (w?.kind === 'query' && this.caughtUp() && !this.waiting.has(w)) {
         // Its result is kept current on every commit; only the shape check is this listener's own.
         this.store.allowQuery(this.envOf(c), query);
       } else {
         this.store.budget.admit(identity.uid);
         const r = this.store.boundedQueryFor(this.envOf(c), query);
-        this.store.budget.charge(identity.uid, r.bytes);
+        this.store.budget.charge(identity.uid, Math.max(r.bytes, r.readBytes));
         if (r.truncated) return refuse('resource-exhausted', tooLargeMessage(this.store.maxResultBytes));
         w = {
           kind: 'query',
@@ -550,6 +566,7 @@ export class ChannelServer implements ChannelHub {
     const w = l.watch;
     w.members.delete(l);
     if (w.members.size) return;
+    this.waiting.delete(w);
     if (this.watchByKey.get(w.key) === w) this.watchByKey.delete(w.key);
     const map = w.kind === 'doc' ? this.docWatches : this.queryWatches;
     const at = w.kind === 'doc' ? w.dp.path : w.query.collection;
@@ -581,7 +598,7 @@ export class ChannelServer implements ChannelHub {
       if (!this.delivery) {
         const e = this.backlog.shift();
         if (!e) break;
-        this.delivery = this.plan(e);
+        this.delivery = e === 'catch-up' ? this.planCatchUp() : this.plan(e);
       }
       const d = this.delivery;
       while (d.next < d.due.length) {
@@ -589,7 +606,8 @@ export class ChannelServer implements ChannelHub {
         this.refresh(d, w, full);
         // The first sockets' share goes soon, so their writes overlap the judging of the rest.
         if ((d.next & 255) === 0 || d.next === 32 || d.next === 96) this.flushSockets();
-        if ((d.next & 7) === 0 && performance.now() - start >= SLICE_MS) break;
+        // A refresh in full may read a whole result: the time is checked after each.
+        if (((d.next & 7) === 0 || full) && performance.now() - start >= SLICE_MS) break;
       }
       if (d.next >= d.due.length) this.delivery = null;
     }
@@ -620,10 +638,74 @@ export class ChannelServer implements ChannelHub {
     return { e, due: [...due], next: 0, lastChange, projections: new Map() };
   }
 
+  /** The waiting watches whose members have a share again; the rest keep waiting. */
+  private planCatchUp(): Delivery {
+    const due: [Watch, boolean][] = [];
+    for (const w of this.waiting) {
+      if (this.shareLeft(w.uid) > 0) {
+        this.waiting.delete(w);
+        due.push([w, true]);
+      }
+    }
+    this.scheduleCatchUp();
+    const e: CommitEvent = { commitSeq: this.store.currentSeq(), changes: [] };
+    return { e, catchUp: true, due, next: 0, lastChange: new Map(), projections: new Map() };
+  }
+
+  private shareCap(): number {
+    return MEMBER_SHARE_RESULTS * Math.max(this.store.maxResultBytes, MAX_DOC_BYTES);
+  }
+
+  private shareLeft(uid: string): number {
+    const cap = this.shareCap();
+    const now = performance.now();
+    const s = this.shares.get(uid);
+    if (!s) return cap;
+    s.left = Math.min(cap, s.left + ((now - s.at) / 1000) * cap);
+    s.at = now;
+    if (s.left >= cap && !this.waitingOf(uid)) this.shares.delete(uid);
+    return s.left;
+  }
+
+  private waitingOf(uid: string): boolean {
+    for (const w of this.waiting) if (w.uid === uid) return true;
+    return false;
+  }
+
+  /** Real time, like the ping timer: a member's share must refill even where the clock is held still. */
+  private charge(uid: string, bytes: number): void {
+    if (bytes <= 0) return;
+    const left = this.shareLeft(uid);
+    this.shares.set(uid, { left: left - bytes, at: performance.now() });
+  }
+
+  private scheduleCatchUp(): void {
+    if (this.catchUpTimer || !this.waiting.size) return;
+    const cap = this.shareCap();
+    let soonest = Infinity;
+    for (const w of this.waiting) soonest = Math.min(soonest, -this.shareLeft(w.uid));
+    const ms = Math.max(10, Math.ceil((Math.max(0, soonest) / cap) * 1000));
+    this.catchUpTimer = setTimeout(() => {
+      this.catchUpTimer = null;
+      this.backlog.push('catch-up');
+      if (!this.draining) {
+        this.draining = true;
+        setImmediate(() => this.drain());
+      }
+    }, ms);
+    this.catchUpTimer.unref();
+  }
+
   private refresh(d: Delivery, w: Watch, full: boolean): void {
     if (w.seq >= d.e.commitSeq) return;
     const first = w.members.values().next().value;
     if (!first) return;
+    // A waiting watch catches up in full once its member has a share again; until then commits pass it by.
+    if (!d.catchUp && this.waiting.has(w)) return;
+    if (this.shareLeft(w.uid) <= 0) {
+      this.waiting.add(w);
+      return this.scheduleCatchUp();
+    }
     w.seq = d.e.commitSeq;
     const env = this.envOf(first.c);
     try {
@@ -658,6 +740,7 @@ export class ChannelServer implements ChannelHub {
     let next: Map<string, Entry>;
     if (full || w.query.limit !== undefined) {
       const r = this.store.boundedQueryFor(env, w.query);
+      this.charge(w.uid, Math.max(r.bytes, r.readBytes));
       if (r.truncated)
         return this.endWatch(w, 'resource-exhausted', tooLargeMessage(this.store.maxResultBytes));
       next = entries(r.docs, r.json);
@@ -697,6 +780,7 @@ export class ChannelServer implements ChannelHub {
   }
 
   private broadcastFrame(w: Watch, f: SharedFrame): void {
+    this.charge(w.uid, f.shared.length * w.members.size);
     for (const l of w.members) this.sendFrame(l.c, l.id, f);
   }
 

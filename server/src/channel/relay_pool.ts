@@ -40,9 +40,19 @@ class Relay {
   private texts: string[] = [];
   private frames: Buffer[] = [];
   private frameIndex = new Map<Buffer, number>();
+  /** Bytes of the batch being gathered, per socket they go to. */
+  private batchBytes = new Map<RelaySocket, number>();
+  /** The pipe to the process is full: batches wait here until it has taken the last one. */
+  private blocked = false;
   private nextHead = 1;
 
   constructor(readonly proc: ChildProcess) {}
+
+  /** Counts bytes bound for a socket until the pipe has taken them. */
+  owe(s: RelaySocket, bytes: number): void {
+    s.piped += bytes;
+    this.batchBytes.set(s, (this.batchBytes.get(s) ?? 0) + bytes);
+  }
 
   push(kind: number, a: number, b?: number, c?: number): void {
     if (!this.ops.length) queueMicrotask(() => this.flush());
@@ -71,20 +81,36 @@ class Relay {
     return h;
   }
 
-  flush(): void {
-    if (!this.ops.length) return;
+  /** Sends the gathered batch; `force` sends it even while the pipe is full (when stopping). */
+  flush(force = false): void {
+    if (!this.ops.length || (this.blocked && !force)) return;
     const m: ToRelay = { t: 'ops', ops: Int32Array.from(this.ops), texts: this.texts, frames: this.frames };
+    const owed = this.batchBytes;
     this.ops = [];
     this.texts = [];
     this.frames = [];
     this.frameIndex = new Map();
-    if (this.proc.connected) this.proc.send(m);
+    this.batchBytes = new Map();
+    if (!this.proc.connected) return;
+    // What the pipe has not taken yet counts toward its sockets' unsent bytes, so the slow-reader rule sees it;
+    // past the pipe's own buffer, later batches wait here rather than in an unbounded queue of Node's.
+    const sent = this.proc.send(m, undefined, {}, () => {
+      for (const [s, n] of owed) s.piped -= n;
+      if (this.blocked) {
+        this.blocked = false;
+        this.flush();
+      }
+    });
+    if (!sent) this.blocked = true;
   }
 }
 
 class RelaySocket implements ChannelSocket {
   open = true;
-  unsent = 0;
+  /** Unsent bytes as the socket process last reported them. */
+  reported = 0;
+  /** Bytes bound for it that are still on this side of the pipe. */
+  piped = 0;
   events: SocketEvents | null = null;
   /** The heads registered for this socket's listener ids. */
   private readonly heads = new Map<string, number>();
@@ -94,8 +120,14 @@ class RelaySocket implements ChannelSocket {
     private readonly relay: Relay,
   ) {}
 
+  get unsent(): number {
+    return this.reported + this.piped;
+  }
+
   sendText(text: string): void {
-    if (this.open) this.relay.push(OP_TEXT, this.id, this.relay.text(text));
+    if (!this.open) return;
+    this.relay.push(OP_TEXT, this.id, this.relay.text(text));
+    this.relay.owe(this, text.length);
   }
 
   sendSnapshot(listenerId: string, frame: SharedFrame): void {
@@ -111,6 +143,7 @@ class RelaySocket implements ChannelSocket {
       this.relay.push(OP_HEAD, this.id, head, this.relay.text(snapshotHead(listenerId)));
     }
     this.relay.push(OP_SNAPSHOT, head, this.relay.frame(frame.shared));
+    this.relay.owe(this, frame.shared.length);
   }
 
   close(code: number, reason: string): void {
@@ -197,7 +230,7 @@ export class RelayPool {
   /** Lets every process send what it holds and end. */
   async stop(): Promise<void> {
     this.stopping = true;
-    this.flush();
+    for (const r of this.relays) r.flush(true);
     await Promise.all(
       [...this.relays].map(
         (r) =>
@@ -255,7 +288,7 @@ export class RelayPool {
         s?.gone();
         i += 2;
       } else if (kind === EV_UNSENT) {
-        if (s) s.unsent = events[i + 2] as number;
+        if (s) s.reported = events[i + 2] as number;
         i += 3;
       } else throw new Error(`unknown socket event ${kind}`);
     }

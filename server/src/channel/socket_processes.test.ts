@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { CLOSE_SLOW_READER, type ServerMessage } from '../../../protocol/wire';
+import { CLOSE_SLOW_READER, CLOSE_TOO_MANY, type ServerMessage } from '../../../protocol/wire';
 import type { WireWrite } from '../../../protocol/wire';
 import { ChannelClient, commitUntilDropped } from '../testing/clients';
 import { signIn, type SignedIn } from '../testing/sign_in';
@@ -116,6 +116,17 @@ describe('sockets held by socket processes', () => {
     }
     expect(c.pending()).toEqual([]);
     c.close();
+  });
+
+  test('behind an address full of sockets waiting to sign in, a member who signs in at once gets in', async () => {
+    const waiting: ChannelClient[] = [];
+    for (let i = 0; i < 20; i++) waiting.push(await ChannelClient.connect(server.origin));
+    const member = await ChannelClient.connect(server.origin, a.idToken);
+    member.send({ type: 'listen', id: 'me', target: { doc: `users/${a.uid}` } });
+    expect(await member.next(snapshot('me'))).toMatchObject({ doc: { id: a.uid } });
+    // The oldest waiting socket made room.
+    expect((await waiting[0].closed).code).toBe(CLOSE_TOO_MANY);
+    for (const c of [member, ...waiting]) c.close();
   });
 
   test.each([

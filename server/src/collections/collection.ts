@@ -58,6 +58,8 @@ export interface CollectionModule {
     arrays?: string[];
     /** Whether true-valued top-level fields are kept in the membership side index. */
     trueFields?: boolean;
+    /** Fields a query may be ordered by through an index, read a page at a time. */
+    ordered?: string[];
   };
   /** Queries whose documents go with a deleted document, in the same commit. */
   cascade?(p: string[]): WireQuery[];

@@ -58,4 +58,6 @@ export const chatMessages: CollectionModule = {
     return a;
   },
   reads: (_uid, [chat]) => [signal.chat(chat)],
+  // A chat is read newest first, a page at a time.
+  indexes: { ordered: ['timeStamp'] },
 };

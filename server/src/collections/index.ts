@@ -98,4 +98,9 @@ export const INDEXES = {
   trueFields: new Set(
     COLLECTIONS.filter((m) => m.indexes?.trueFields && m.pattern.length === 2).map((m) => m.pattern[0]),
   ),
+  /** By collection pattern, "*" for an id. */
+  ordered: COLLECTIONS.filter((m) => m.indexes?.ordered).map((m) => ({
+    collection: m.pattern.slice(0, -1).join('/'),
+    fields: m.indexes?.ordered ?? [],
+  })),
 };

@@ -264,16 +264,16 @@ describe('channel sockets', () => {
     expect((await c.closed).code).toBe(CLOSE_SLOW_READER);
   });
 
-  test('sockets waiting for auth are capped per address', async () => {
+  test('sockets waiting for auth are capped per address: past the cap the oldest goes', async () => {
     const waiting: ChannelClient[] = [];
     for (let i = 0; i < 20; i++) waiting.push(await ChannelClient.connect(server.origin));
-    const extra = new ChannelClient(server.origin);
-    expect((await extra.closed).code).toBe(CLOSE_TOO_MANY);
     // Signing in frees the place.
-    waiting[0].send({ type: 'auth', idToken: a.idToken });
-    await waiting[0].next((m) => m.type === 'ready');
+    waiting[1].send({ type: 'auth', idToken: a.idToken });
+    await waiting[1].next((m) => m.type === 'ready');
     const next = await ChannelClient.connect(server.origin);
-    expect(next.ws.readyState).toBe(next.ws.OPEN);
-    for (const c of [...waiting, next]) c.close();
+    const extra = await ChannelClient.connect(server.origin);
+    expect((await waiting[0].closed).code).toBe(CLOSE_TOO_MANY);
+    for (const c of [next, extra, ...waiting.slice(1)]) expect(c.ws.readyState).toBe(c.ws.OPEN);
+    for (const c of [...waiting, next, extra]) c.close();
   });
 });

@@ -305,14 +305,15 @@ export class SqliteDocumentStore implements DocumentStore {
 
   /**
    * A member's query as the HTTP endpoint answers it: counted against the member's budget, its result cut at
-   * the byte cap (an id-ordered one goes on from `pageToken`).
+   * the byte cap (a cut one goes on from `pageToken`).
    */
   memberQuery(identity: Identity, q: WireQuery, pageToken?: string): BoundedResult {
     parseCollectionPath(q.collection);
     checkQuery(q);
     this.budget.admit(identity.uid);
     const r = this.boundedQueryFor(this.envFor(identity), q, pageToken);
-    this.budget.charge(identity.uid, r.bytes);
+    // What was read, not only what was returned: a narrow answer from a large scan costs the scan.
+    this.budget.charge(identity.uid, Math.max(r.bytes, r.readBytes));
     return r;
   }
 

@@ -1,6 +1,6 @@
 import type { WireQuery } from '../../../protocol/wire';
 import { HttpError } from '../http/errors';
-import { checkValue } from './values';
+import { MAX_DEPTH, checkValue } from './values';
 
 const MAX_FILTERS = 30;
 /** A filter value is bounded like a field name, a whole query a little more than its filters. */
@@ -15,8 +15,25 @@ function tooLarge(message: string): HttpError {
   return new HttpError(413, 'too-large', message);
 }
 
+/** Deeper than a stored value may be: a filter value past it can match nothing. */
+const MAX_QUERY_DEPTH = MAX_DEPTH + 8;
+
+/** Refuses a value nested past `max` levels, walking it without recursion, so no depth overflows the stack. */
+export function checkNesting(value: unknown, max: number, where: string): void {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= max) throw bad(`${where}: nesting deeper than ${max}`);
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+}
+
 /** Checks the rules of a query that a schema cannot express. */
 export function checkQuery(q: WireQuery): void {
+  checkNesting(q, MAX_QUERY_DEPTH, 'query');
   if (Buffer.byteLength(JSON.stringify(q)) > MAX_QUERY_BYTES) {
     throw tooLarge(`query: at most ${MAX_QUERY_BYTES} bytes as JSON`);
   }

@@ -1,7 +1,17 @@
 import type Database from 'better-sqlite3';
 import type { WireData, WireFilter, WireOrder, WireQuery, WireValue } from '../../../protocol/wire';
-import { jsonPath, type DocIndexes } from './schema';
-import { canonical, compareValues, getField, typeRank, valuesEqual, type StoredDoc } from './values';
+import { HttpError } from '../http/errors';
+import { collectionCondition, jsonPath, orderKey, type DocIndexes } from './schema';
+import {
+  canonical,
+  checkValue,
+  compareValues,
+  getField,
+  isTimestamp,
+  typeRank,
+  valuesEqual,
+  type StoredDoc,
+} from './values';
 
 export type { StoredDoc } from './values';
 
@@ -89,8 +99,55 @@ export interface BoundedResult {
   bytes: number;
   /** Whether results were left out at the byte cap. */
   truncated: boolean;
-  /** Where the next page starts (id-ordered queries only). */
+  /** Where the next page starts. */
   nextPageToken?: string;
+  /** Bytes of the stored rows read to answer, matching or not: what the query cost. */
+  readBytes: number;
+}
+
+/** Longest page token; an ordered answer whose last values would pass it carries none. */
+export const MAX_PAGE_TOKEN = 4096;
+
+/** Where an ordered page ends: the last document's ordering values and id. */
+interface OrderCursor {
+  v: WireValue[];
+  id: string;
+}
+
+function orderToken(q: WireQuery, doc: StoredDoc): string | undefined {
+  const v = (q.orderBy ?? []).map((o) => getField(doc.data, o.field) ?? null);
+  const token = `o.${Buffer.from(JSON.stringify({ v, id: doc.id })).toString('base64url')}`;
+  return token.length <= MAX_PAGE_TOKEN ? token : undefined;
+}
+
+function readOrderToken(q: WireQuery, token: string): OrderCursor {
+  const bad = () => new HttpError(400, 'invalid-argument', 'pageToken: not a page token of this query');
+  if (!token.startsWith('o.')) throw bad();
+  let c: unknown;
+  try {
+    c = JSON.parse(Buffer.from(token.slice(2), 'base64url').toString('utf8'));
+  } catch {
+    throw bad();
+  }
+  const { v, id } = (c ?? {}) as Partial<OrderCursor>;
+  if (!Array.isArray(v) || v.length !== (q.orderBy ?? []).length || typeof id !== 'string') throw bad();
+  v.forEach((x, i) => checkValue(x, `pageToken[${i}]`, 'none'));
+  return { v, id };
+}
+
+/** A stand-in document that sorts where the cursor stands. */
+function cursorDoc(q: WireQuery, c: OrderCursor): StoredDoc {
+  const data: WireData = {};
+  (q.orderBy ?? []).forEach((o, i) => (data[o.field] = c.v[i]));
+  return { exists: true, path: '', id: c.id, data, createTime: '', updateTime: '', commitSeq: 0 };
+}
+
+/** A value's sort key as the ordered index keeps it. */
+function keyOf(v: WireValue): [number, WireValue, number] {
+  const rank = typeRank(v);
+  if (isTimestamp(v)) return [rank, v.$timestamp.seconds, v.$timestamp.nanoseconds];
+  if (typeof v === 'boolean') return [rank, Number(v), 0];
+  return [rank, v === null ? 0 : v, 0];
 }
 
 export class QueryEngine {
@@ -228,28 +285,166 @@ export class QueryEngine {
       bytes += size;
       return true;
     };
+    let readBytes = 0;
+    const done = (truncated: boolean, nextPageToken?: string): BoundedResult => ({
+      docs: out,
+      json,
+      bytes,
+      truncated,
+      readBytes,
+      ...(nextPageToken ? { nextPageToken } : {}),
+    });
     if ((q.orderBy ?? []).length) {
-      for (const doc of this.run(q, visible))
-        if (!take(doc)) return { docs: out, json, bytes, truncated: true };
-      return { docs: out, json, bytes, truncated: false };
+      const from = after === undefined ? null : readOrderToken(q, after);
+      const offer = (doc: StoredDoc): 'more' | 'cut' | 'full' => {
+        if (!take(doc)) return 'cut';
+        return out.length >= limit ? 'full' : 'more';
+      };
+      const count = (row: Row) => void (readBytes += row.data.length);
+      const end = this.orderedIndex(q)
+        ? this.walkIndex(q, visible, from, count, offer)
+        : this.walkSorted(q, visible, from, count, offer);
+      return end === 'cut' ? done(true, orderToken(q, out[out.length - 1])) : done(false);
     }
     let cursor = after;
     for (;;) {
       const { sql, params } = this.plan(q, { after: cursor, limit: CHUNK_ROWS });
       const rows = this.stmt(sql).all(...params) as Row[];
       for (const row of rows) {
+        readBytes += row.data.length;
         cursor = row.doc_id;
         const doc = rowToDoc(q.collection, row);
         if (!matchesQuery(doc.data, q)) continue;
         const seen = visible(doc);
         if (!seen) continue;
-        if (!take(seen)) {
-          return { docs: out, json, bytes, truncated: true, nextPageToken: out[out.length - 1].id };
-        }
-        if (out.length >= limit) return { docs: out, json, bytes, truncated: false };
+        if (!take(seen)) return done(true, out[out.length - 1].id);
+        if (out.length >= limit) return done(false);
       }
-      if (rows.length < CHUNK_ROWS) return { docs: out, json, bytes, truncated: false };
+      if (rows.length < CHUNK_ROWS) return done(false);
     }
+  }
+
+  /** The ordered index of a query's one ordering field, where its collection declares one. */
+  private orderedIndex(q: WireQuery): string | null {
+    const order = q.orderBy ?? [];
+    if (order.length !== 1) return null;
+    const segments = q.collection.split('/');
+    for (const { collection, fields } of this.indexes.ordered) {
+      const pattern = collection.split('/');
+      if (
+        fields.includes(order[0].field) &&
+        pattern.length === segments.length &&
+        pattern.every((p, i) => p === '*' || p === segments[i])
+      ) {
+        return collection;
+      }
+    }
+    return null;
+  }
+
+  /** Reads the candidates in index order, a chunk at a time, from the cursor on, until `offer` has enough. */
+  private walkIndex(
+    q: WireQuery,
+    visible: (doc: StoredDoc) => StoredDoc | null,
+    from: OrderCursor | null,
+    count: (row: Row) => void,
+    offer: (doc: StoredDoc) => 'more' | 'cut' | 'full',
+  ): 'cut' | 'full' | 'end' {
+    const o = (q.orderBy ?? [])[0];
+    const desc = o.direction === 'desc';
+    const k = orderKey(o.field);
+    const head =
+      `SELECT doc_id, data, create_time, update_time, commit_seq FROM documents WHERE collection = ? AND ` +
+      `${collectionCondition(this.orderedIndex(q) as string)} AND ${k.rank} = ?`;
+    const start = from ? keyOf(from.v[0]) : null;
+    const ranks = desc ? [6, 5, 4, 3, 2, 1, 0] : [0, 1, 2, 3, 4, 5, 6];
+    const consider = (row: Row): 'more' | 'cut' | 'full' => {
+      count(row);
+      const doc = rowToDoc(q.collection, row);
+      if (!matchesQuery(doc.data, q)) return 'more';
+      const seen = visible(doc);
+      return seen ? offer(seen) : 'more';
+    };
+    for (const rank of ranks) {
+      if (start && (desc ? rank > start[0] : rank < start[0])) continue;
+      const here = start && start[0] === rank ? start : null;
+      if (rank >= 5) {
+        // Arrays and maps compare element by element: these few are sorted in memory.
+        const rows = this.stmt(head).all(q.collection, rank) as Row[];
+        const docs = rows.map((r) => [r, rowToDoc(q.collection, r)] as const);
+        const cmp = compareDocs(q.orderBy);
+        docs.sort((a, b) => cmp(a[1], b[1]));
+        const at = from && here ? cursorDoc(q, from) : null;
+        for (const [row, doc] of docs) {
+          if (at && cmp(doc, at) <= 0) continue;
+          const r = consider(row);
+          if (r !== 'more') return r;
+        }
+        continue;
+      }
+      const [lt, dir] = desc ? ['<', 'DESC'] : ['>', ''];
+      const order = ` ORDER BY ${k.v1} ${dir}, ${k.v2} ${dir}, doc_id LIMIT ?`;
+      // The first bound lets the index seek; the second is the exact position.
+      const after = ` AND ${k.v1} ${lt}= ? AND (${k.v1} ${lt} ? OR (${k.v1} = ? AND (${k.v2} ${lt} ? OR (${k.v2} = ? AND doc_id > ?))))`;
+      let cursor: [WireValue, number, string] | null = here && from ? [here[1], here[2], from.id] : null;
+      // Small chunks first, so a short page reads little more than it returns.
+      let chunk = Math.min(CHUNK_ROWS, q.limit ?? 32, 32);
+      for (;;) {
+        const rows = (
+          cursor
+            ? this.stmt(head + after + order).all(
+                q.collection,
+                rank,
+                cursor[0],
+                cursor[0],
+                cursor[0],
+                cursor[1],
+                cursor[1],
+                cursor[2],
+                chunk,
+              )
+            : this.stmt(head + order).all(q.collection, rank, chunk)
+        ) as Row[];
+        for (const row of rows) {
+          const r = consider(row);
+          if (r !== 'more') return r;
+        }
+        if (rows.length < chunk) break;
+        chunk = Math.min(CHUNK_ROWS, chunk * 2);
+        const last = rowToDoc(q.collection, rows[rows.length - 1]);
+        const [, v1, v2] = keyOf(getField(last.data, o.field) ?? null);
+        cursor = [v1, v2, last.id];
+      }
+    }
+    return 'end';
+  }
+
+  /** Without an ordered index: every candidate read and sorted, the answer taken from the cursor on. */
+  private walkSorted(
+    q: WireQuery,
+    visible: (doc: StoredDoc) => StoredDoc | null,
+    from: OrderCursor | null,
+    count: (row: Row) => void,
+    offer: (doc: StoredDoc) => 'more' | 'cut' | 'full',
+  ): 'cut' | 'full' | 'end' {
+    const { sql, params } = this.plan(q);
+    const found: StoredDoc[] = [];
+    for (const row of this.stmt(sql).all(...params) as Row[]) {
+      count(row);
+      const doc = rowToDoc(q.collection, row);
+      if (!matchesQuery(doc.data, q)) continue;
+      const seen = visible(doc);
+      if (seen) found.push(seen);
+    }
+    const cmp = compareDocs(q.orderBy);
+    found.sort(cmp);
+    const at = from ? cursorDoc(q, from) : null;
+    for (const doc of found) {
+      if (at && cmp(doc, at) <= 0) continue;
+      const r = offer(doc);
+      if (r !== 'more') return r;
+    }
+    return 'end';
   }
 
   /** Runs a query; `visible` maps a matching document to what the caller sees, or null to leave it out. */

@@ -55,6 +55,18 @@ describe('member administration', () => {
     expect(record(waiting.phone, G)).toHaveLength(1);
   });
 
+  test('a number in another spelling keys the same access record', async () => {
+    const odd = bystander.phone.replace(/^\+27/, '+270');
+    const r = await call(s.origin, 'POST', UPDATE, {
+      token: superUser.idToken,
+      body: { msisdn: odd, clientKey: C, isActive: true },
+    });
+    expect(r.status).toBe(200);
+    expect(r.body.data).toMatchObject({ msisdn: bystander.phone });
+    expect(record(bystander.phone, C)).toHaveLength(1);
+    expect(record(odd, C)).toHaveLength(0);
+  });
+
   test('an administrator only switches membership; null fields never overwrite; the body key is ignored', async () => {
     await call(s.origin, 'POST', UPDATE, {
       token: superUser.idToken,

@@ -1,15 +1,24 @@
 // Endpoints 4, 6, 8 and 9: the notice list and member administration, with rights from server records.
 import { randomId } from '../auth/random_id';
 import {
-  authDetailsRequestSchema as authDetailsSchema,
+  authDetailsRequestSchema,
   clientUsersRequestSchema as clientUsersSchema,
-  memberAccessUpdateSchema as updateSchema,
+  memberAccessUpdateSchema,
 } from '../../../protocol/schemas';
 import type { WireData, WireWrite } from '../../../protocol/wire';
 import type { Identity, ServerContext } from '../context';
 import { parseWith } from '../http/validate';
 import { FunctionError, failure, success, type FunctionAnswer } from './function_answer';
 import { readDoc, SYSTEM, textField } from './member_records';
+import { normaliseMsisdn } from './normalise_msisdn';
+
+// Access records are keyed by the number in the one spelling the sign-in gives it.
+const inOneSpelling = <T extends { msisdn: string }>(b: T): T => ({
+  ...b,
+  msisdn: normaliseMsisdn(b.msisdn) ?? b.msisdn,
+});
+const updateSchema = memberAccessUpdateSchema.transform(inOneSpelling);
+const authDetailsSchema = authDetailsRequestSchema.transform(inOneSpelling);
 
 /** Fields never handed to an administrator's member list. */
 const HIDDEN_FROM_ADMINS = ['fcmToken', 'pushToken'];

@@ -6,7 +6,7 @@ import { parseWith } from '../http/validate';
 import { pushListing } from './push_listing';
 import { PushOutbox } from './push_outbox';
 import { registerInstallation, removeRegistration } from './registrations';
-import { acceptableEndpoint, webPushSender } from './web_push';
+import { acceptableEndpointNow, webPushSender } from './web_push';
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
@@ -47,8 +47,12 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
     const identity = memberOf(req);
     const body = parseWith(registrationBody, req.body);
     const sub = body.webPush;
-    if (sub && !acceptableEndpoint(ctx.settings, sub.endpoint)) {
-      throw new HttpError(400, 'invalid-argument', 'webPush.endpoint: must be an https address');
+    if (sub && !(await acceptableEndpointNow(ctx.settings, sub.endpoint))) {
+      throw new HttpError(
+        400,
+        'invalid-argument',
+        'webPush.endpoint: must be an https address on port 443 of a public host name',
+      );
     }
     const reg = registerInstallation(
       ctx.sqlite,

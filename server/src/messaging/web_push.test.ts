@@ -1,15 +1,21 @@
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Channel } from '../testing/channel_client';
 import { PushServiceStandIn } from '../testing/push_service_stand_in';
 import { signIn, type SignedIn } from '../testing/sign_in';
 import { startTestServer, type TestServer } from '../testing/start_server';
-import { webPushSender } from './web_push';
+import { refusedAddress, webPushSender } from './web_push';
 
 describe('Web Push for closed apps', () => {
   let server: TestServer;
   let service: PushServiceStandIn;
   let alice: SignedIn;
   let bob: SignedIn;
+  /** A push service that answers 201 with an endless body, and how many bytes it got to write. */
+  let flood: Server;
+  let floodOrigin: string;
+  let floodWritten = 0;
 
   async function api(method: string, path: string, who: SignedIn | null, body?: unknown) {
     const headers: Record<string, string> = {};
@@ -54,12 +60,27 @@ describe('Web Push for closed apps', () => {
     };
     await probe.close();
     service = await PushServiceStandIn.start(keys.publicKey);
+    flood = createHttpServer((req, res) => {
+      req.resume();
+      res.writeHead(201, { 'content-type': 'application/octet-stream' });
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      const more = (): void => {
+        while (floodWritten < 300 * 1024 * 1024 && !res.destroyed) {
+          floodWritten += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    });
+    await new Promise<void>((resolve) => flood.listen(0, '127.0.0.1', resolve));
+    floodOrigin = `http://127.0.0.1:${(flood.address() as AddressInfo).port}`;
     server = await startTestServer({
       smsSender: 'silent',
       webPushPublicKey: keys.publicKey,
       webPushPrivateKey: keys.privateKey,
       webPushSubject: 'mailto:ops@example.org',
-      webPushTestOrigins: [service.address],
+      webPushTestOrigins: [service.address, floodOrigin],
     });
     [alice, bob] = await Promise.all(['+27832000001', '+27832000002'].map((n) => signIn(server.origin, n)));
     await server.store.commit({ kind: 'system' }, [
@@ -70,6 +91,78 @@ describe('Web Push for closed apps', () => {
   afterAll(async () => {
     await server?.close();
     await service?.close();
+    flood?.closeAllConnections();
+    await new Promise((resolve) => flood?.close(resolve));
+  });
+
+  /** Sends one Web Push as the server does and waits for its outcome. */
+  const sendTo = (endpoint: string) =>
+    new Promise<string>((resolve) =>
+      webPushSender(server.ctx).send(
+        { ...service.subscribe(), endpoint },
+        { hello: true },
+        { ttlSeconds: 60, urgent: true },
+        resolve,
+      ),
+    );
+
+  it("never reads a push service's whole answer", async () => {
+    expect(await sendTo(`${floodOrigin}/push/x`)).toBe('sent');
+    // What the service got to write is what the sockets' buffers took before the server hung up.
+    expect(floodWritten).toBeLessThan(32 * 1024 * 1024);
+  });
+
+  it.each([
+    'https://127.0.0.1/x',
+    'https://localhost/x',
+    'https://[::1]/x',
+    'https://169.254.169.254/latest',
+    'https://10.0.0.1/x',
+    'https://[fd00::1]/x',
+    'https://push.example.org:8443/x',
+    'https://localhost./x',
+    'https://intranet/x',
+  ])('refuses a subscription to %s', async (endpoint) => {
+    const r = await register(bob, 'bob-inside', { ...service.subscribe(), endpoint });
+    expect(r.status).toBe(400);
+    expect(r.body.error.message).toContain('port 443 of a public host name');
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['10.1.2.3', true],
+    ['172.20.0.1', true],
+    ['192.168.1.1', true],
+    ['169.254.169.254', true],
+    ['100.64.0.1', true],
+    ['0.0.0.0', true],
+    ['::1', true],
+    ['fe80::1', true],
+    ['fd12::1', true],
+    ['::ffff:192.168.0.1', true],
+    ['8.8.8.8', false],
+    ['2606:4700::1111', false],
+  ])('a push service resolving to %s is refused: %s', (address, refused) => {
+    expect(refusedAddress(address)).toBe(refused);
+  });
+
+  it('refuses at send time an endpoint that reaches inside, and never connects there', async () => {
+    // As a registration made before, or a name whose address has changed since.
+    let connections = 0;
+    const inside = createTcpServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => inside.listen(0, '127.0.0.1', resolve));
+    const port = (inside.address() as AddressInfo).port;
+    try {
+      for (const endpoint of [`https://127.0.0.1:${port}/x`, `https://localhost:${port}/x`]) {
+        expect(await sendTo(endpoint)).toBe('failed');
+      }
+      expect(connections).toBe(0);
+    } finally {
+      inside.close();
+    }
   });
 
   it('hands out the public key that subscriptions are made with', async () => {

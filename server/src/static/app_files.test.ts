@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/start_server';
+import { createHash } from 'node:crypto';
 import { IMMUTABLE, NO_CACHE } from './app_files';
 
-const PAGE = '<!doctype html><title>app</title>';
+const INLINE = "\n      if ('serviceWorker' in navigator) navigator.serviceWorker.register('/sw.js');\n    ";
+const PAGE = `<!doctype html><title>app</title><script type="module" src="/assets/index-AbCd12_-.js"></script><script>${INLINE}</script>`;
 const SCRIPT = 'console.log("app");'.repeat(100);
 
 function fixtureBuild(): string {
@@ -42,6 +44,25 @@ describe.each([
   afterAll(async () => {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('sends the policy on the page and its files, and nosniff and the referrer policy on every answer', async () => {
+    const hash = `'sha256-${createHash('sha256').update(INLINE).digest('base64')}'`;
+    for (const path of ['/', '/home', '/assets/index-AbCd12_-.js']) {
+      const res = await get(server, path, { accept: 'text/html' });
+      expect(res.status, path).toBe(200);
+      const csp = res.headers.get('content-security-policy') ?? '';
+      expect(csp, path).toContain("frame-ancestors 'none'");
+      expect(csp, path).toContain(`script-src 'self' ${hash}`);
+      expect(csp, path).toContain("img-src 'self'");
+      expect(csp, path).toContain('https://tile.openstreetmap.org');
+      expect(csp, path).not.toContain('unsafe-eval');
+    }
+    for (const path of ['/', '/assets/index-AbCd12_-.js', '/auth/v1/me', '/no/such/file.js']) {
+      const res = await get(server, path);
+      expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');
+      expect(res.headers.get('referrer-policy'), path).toBe('strict-origin-when-cross-origin');
+    }
   });
 
   it('caches hashed files for a year and revalidates the page and the worker', async () => {

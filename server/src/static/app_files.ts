@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SERVICE_PREFIXES } from '../../../protocol/wire';
 
@@ -22,6 +23,45 @@ export function cacheControlFor(path: string): string {
   if (REVALIDATED.test(path)) return NO_CACHE;
   // Pictures and translations keep their names across releases: kept briefly, then checked again.
   return 'public, max-age=0, must-revalidate';
+}
+
+/** The hashes of the page's inline scripts, as a policy names them. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1]) || !m[2]) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+/**
+ * What the app may load: its own files and services, its inline script by hash, pictures from itself (its
+ * storage) and the map tiles' hosts; no page may frame it. Styles stay inline-capable: the view library
+ * sets them at run time.
+ */
+export function contentSecurityPolicy(opts: {
+  html: string;
+  publicOrigin: string;
+  tileOrigins: string[];
+}): string {
+  const self = ["'self'", opts.publicOrigin];
+  const sockets = [opts.publicOrigin.replace(/^http/, 'ws')];
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${inlineScriptHashes(opts.html).join(' ')}`.trim(),
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${[...self, 'data:', 'blob:', ...opts.tileOrigins].join(' ')}`,
+    `connect-src ${[...self, ...sockets, 'data:'].join(' ')}`,
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 /** A page the browser navigates to: no file extension in its last segment, and HTML wanted. */
@@ -49,9 +89,12 @@ function notFound(req: FastifyRequest, reply: FastifyReply) {
  */
 export async function appFiles(
   app: FastifyInstance,
-  opts: { appDir?: string; development: boolean },
+  opts: { appDir?: string; development: boolean; publicOrigin: string; tileOrigins: string[] },
 ): Promise<void> {
   const serveApp = !!opts.appDir && existsSync(join(opts.appDir, 'index.html'));
+  const policy = serveApp
+    ? contentSecurityPolicy({ ...opts, html: readFileSync(join(opts.appDir!, 'index.html'), 'utf8') })
+    : '';
   if (serveApp) {
     await app.register(fastifyStatic, {
       root: opts.appDir!,
@@ -65,12 +108,18 @@ export async function appFiles(
         const rel = '/' + path.slice(opts.appDir!.length).replace(/\\/g, '/').replace(/^\/+/, '');
         res.setHeader('Cache-Control', cacheControlFor(rel.replace(/\.(?:br|gz)$/, '')));
         res.setHeader('Vary', 'Accept-Encoding');
+        res.setHeader('Content-Security-Policy', policy);
+        res.setHeader('X-Frame-Options', 'DENY');
       },
     });
   }
   app.setNotFoundHandler((req, reply) => {
     if (serveApp && isNavigation(req)) {
-      return reply.header('Cache-Control', NO_CACHE).sendFile('index.html');
+      return reply
+        .header('Cache-Control', NO_CACHE)
+        .header('Content-Security-Policy', policy)
+        .header('X-Frame-Options', 'DENY')
+        .sendFile('index.html');
     }
     return notFound(req, reply);
   });

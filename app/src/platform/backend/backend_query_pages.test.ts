@@ -31,9 +31,26 @@ describe('a query answer cut at the size cap', () => {
     expect(some.docs).toHaveLength(12);
   });
 
-  it('that cannot go on is a failure, not a short list', async () => {
-    // Ordered on a field, the back-end cannot say where the next page starts.
+  it('ordered on a field, is read page by page in that order', async () => {
     const q = backend.app.backend.documents.collection(`alerts/${me}/friendAlerts`).orderBy('key', 'desc');
+    const got = await q.get();
+    const keys = Array.from({ length: 30 }, (_, i) => `k${i}`)
+      .sort()
+      .reverse();
+    expect(got.docs.map((d) => d.get('key'))).toEqual(keys);
+  });
+
+  it('that cannot go on is a failure, not a short list', async () => {
+    // Ordering values too long for a page token: the back-end cannot say where the next page starts.
+    const writes: WireWrite[] = Array.from({ length: 6 }, (_, i) => ({
+      op: 'set',
+      path: `notifications/${me}/alertNotifications/n${i}`,
+      data: { key: `${'y'.repeat(3_500)}${i}` },
+    }));
+    backend.server.ctx.store.commit({ kind: 'system' }, writes);
+    const q = backend.app.backend.documents
+      .collection(`notifications/${me}/alertNotifications`)
+      .orderBy('key', 'desc');
     await expect(q.get()).rejects.toMatchObject({ code: 'resource-exhausted' });
     await expect(q.get()).rejects.toBeInstanceOf(DocumentError);
   });
