@@ -98,6 +98,17 @@ export class CvnHTTPRepository {
     });
   }
 
+  /** Deletes the member's data: deleted, refused by the back-end, or failed (no answer). */
+  async deleteUserData(key: string | undefined): Promise<'deleted' | 'refused' | 'failed'> {
+    if (!key) return 'refused';
+    try {
+      return (await this.apiHelper.DeleteUserData(key)) ? 'deleted' : 'refused';
+    } catch (e) {
+      CvnAPIHelper.reportLost('DeleteUserData failed', e);
+      return 'failed';
+    }
+  }
+
   getUserTrackingDeviceDataFromVeRoruZede(deviceId: string): Promise<UserTrackingDevice> {
     return this.apiHelper.getUserTrackingDeviceDataFromVeRoruZede(deviceId);
   }

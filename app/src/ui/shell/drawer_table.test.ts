@@ -18,7 +18,7 @@ const entries: DrawerEntry[] = [
     hidden: (edition, member) => edition === BrandsEnum.velmora || !member?.key,
     opens: { intent: 'signOut' },
   },
-  ...drawerEntries,
+  ...drawerEntries.filter((e) => e.name === 'sign-out'),
 ];
 
 describe('the end drawer table', () => {

@@ -33,9 +33,10 @@ import { SplashScreen } from '../splash';
 import { nextReviewStep } from './review_counter';
 import { Icon } from '../../kit';
 import { drawerEntries } from '../../shell/drawer_entries';
-import { visibleDrawerEntries, type DrawerEntry } from '../../shell/drawer_table';
+import { drawerRole, visibleDrawerEntries, type DrawerEntry } from '../../shell/drawer_table';
 import { EndDrawerCvn } from '../../shell/end_drawer';
 import { navigatorKey } from '@app/core/navigator_key';
+import { siteSettings } from '@config/sites';
 import './home_screen.css';
 
 // The map and Leaflet load in their own chunk.
@@ -196,7 +197,7 @@ export function HomeScreen() {
       return;
     }
     setDrawerOpen(false);
-    void navigatorKey.currentState?.push(entry.opens.page());
+    if ('page' in entry.opens) void navigatorKey.currentState?.push(entry.opens.page());
   };
 
   if (!_isReady) {
@@ -297,7 +298,12 @@ export function HomeScreen() {
       <EndDrawerCvn
         open={drawerOpen}
         memberName={record?.displayName ?? identity?.displayName ?? ''}
-        entries={visibleDrawerEntries(drawerEntries, brand, record, identity?.role)}
+        entries={visibleDrawerEntries(
+          drawerEntries,
+          brand,
+          record,
+          drawerRole(profile.mainState.userClientAuth),
+        )}
         onSelect={openDrawerEntry}
         onClose={() => {
           setDrawerOpen(false);
@@ -316,7 +322,7 @@ export function HomeScreen() {
               type="button"
               onClick={() => {
                 setAskReview(false);
-                const url = `https://play.google.com/store/apps/details?id=${client.appPackageName ?? ''}`;
+                const url = siteSettings().storeLink(client.appPackageName ?? '');
                 void getUrlLauncher()
                   .launch(url, { external: true })
                   .catch(() => undefined);
