@@ -40,6 +40,16 @@ export const NO_GROUP_MESSAGE =
 export type { DeviceListUpdate } from './profile_devices';
 export type { ContactKey } from './profile_context';
 
+/** The fields the profile page edits. */
+export interface ProfileFields {
+  email?: string;
+  firstName?: string;
+  lastName?: string;
+  nationalId?: string;
+  membershipNumber?: string;
+  avatarUrl?: string;
+}
+
 export interface DeviceStates {
   readonly stream: Observable<unknown>;
 }
@@ -298,6 +308,31 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
     }
   }
 
+  /** The photos permission as the picture flow reads it; unreadable counts as asking. */
+  async photosAccess(): Promise<'granted' | 'ask' | 'settings' | 'none'> {
+    try {
+      const status = await this.permissions().status('photos');
+      if (status === 'granted' || status === 'limited') return 'granted';
+      if (status === 'denied') return 'ask';
+      if (status === 'permanentlyDenied') return 'settings';
+      return 'none';
+    } catch (e) {
+      reportFailure(`photos permission unreadable: ${memberText(e, String(e))}`, e);
+      return 'ask';
+    }
+  }
+
+  /** Asks for the photos permission; true when granted. */
+  async requestPhotos(): Promise<boolean> {
+    try {
+      const answer = await this.permissions().request(['photos']);
+      return answer.photos === 'granted' || answer.photos === 'limited';
+    } catch (e) {
+      reportFailure(`photos permission not asked: ${memberText(e, String(e))}`, e);
+      return false;
+    }
+  }
+
   async pickImage(): Promise<void> {
     this.emit(new AppUserProfileAvatarUpdating(this.main));
     try {
@@ -316,10 +351,37 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
       const { downloadUrl } = await upload;
       const record = this.main.userDetail;
       if (!record) throw new Error('pickImage: no member record');
-      await this.setUserDetailsOrThrow(record.copyWith({ avatarUrl: downloadUrl }));
+      await this.patchOrThrow(record, { avatarUrl: downloadUrl });
     } catch (e) {
       this.fail(memberText(e, String(e)), e);
     }
+  }
+
+  /**
+   * Saves the profile's own fields as a patch of just those fields: nothing written meanwhile is reverted
+   * and a removed parent link is never written back. False (and a report) when the write failed.
+   */
+  async saveProfileFields(fields: ProfileFields): Promise<boolean> {
+    const record = this.main.userDetail;
+    if (!record?.key) return false;
+    try {
+      await this.patchOrThrow(record, fields);
+      return true;
+    } catch (e) {
+      reportFailure(`saveProfileFields: ${memberText(e, String(e))}`, e);
+      this.loaded();
+      return false;
+    }
+  }
+
+  private async patchOrThrow(record: UserDetail, fields: ProfileFields): Promise<void> {
+    if (!record.key) throw new Error('the member record has no key');
+    this.emit(new AppUserProfileLoading(this.main));
+    const given = Object.fromEntries(
+      Object.entries(fields).filter((e): e is [string, string] => typeof e[1] === 'string'),
+    );
+    await this._userRepository.patchUserDetails(record.key, given);
+    this.loaded({ userDetail: (this.main.userDetail ?? record).copyWith(given) });
   }
 
   // ---- Dependants ----
