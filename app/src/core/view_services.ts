@@ -9,6 +9,7 @@ import { getStepHistory, type StepHistory } from '@app/platform/step_history';
 import { getSupportMessenger } from '@app/platform/support_messenger';
 import { getUrlLauncher, type LaunchOptions } from '@app/platform/url_launcher';
 import { getWakeLock } from '@app/platform/wake_lock';
+import { getAppRestart } from '@app/platform/app_restart';
 import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 import { PageHistory } from './page_history';
 
@@ -35,6 +36,8 @@ export interface ViewServices {
   /** The Back history of pushed pages, one per navigator. */
   pageHistory(): PageHistory;
   readonly clock: Clock;
+  /** Starts the app afresh, still signed in. */
+  restartApp(): void;
 }
 
 let pageStacks = 0;
@@ -73,5 +76,6 @@ export function viewServicesFromPorts(): ViewServices {
     // A run of its own, so that entries left by an earlier load of the page are told apart.
     pageHistory: () => new PageHistory(steps, `${systemClock.now().getTime()}.${++pageStacks}`),
     clock: systemClock,
+    restartApp: () => getAppRestart().restart(),
   };
 }

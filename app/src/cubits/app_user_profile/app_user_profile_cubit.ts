@@ -1,6 +1,5 @@
 import type { Observable } from 'rxjs';
 import { Cubit } from '@app/bloc';
-import { PackageVersion } from '@app/data/models/package_version';
 import { RegisteredUser } from '@app/data/models/registered_user';
 import type { UserClientAuth } from '@app/data/models/user_client_auth';
 import { UserDetail } from '@app/data/models/user_detail';
@@ -19,7 +18,7 @@ import type { ContactKey, ProfileContext } from './profile_context';
 import { ProfileDependants } from './profile_dependants';
 import { ProfileDevices } from './profile_devices';
 import { ProfileTesters } from './profile_testers';
-import { ProfileVersions } from './profile_versions';
+import { ProfileVersions, type VersionRead } from './profile_versions';
 import type { MainAppClientState } from '../client/main_app_client_state';
 import {
   AppUserProfileAvatarCanceled,
@@ -413,7 +412,7 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
 
   // ---- Home checks and testers ----
 
-  getUserClientAuth(clientKey: string, msisdn: string): Promise<void> {
+  getUserClientAuth(clientKey: string, msisdn: string): Promise<'found' | 'none' | 'failed'> {
     return this.testers.getUserClientAuth(clientKey, msisdn);
   }
   setAppUserToBeValidatedMsisdn(msisdn: string, clientKey: string): void {
@@ -425,8 +424,8 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
 
   // ---- Versions ----
 
-  /** The stored version record (absent when none is stored or the read failed). */
-  getLatestAppPackageVersion(): Promise<PackageVersion | undefined> {
+  /** The stored version record, none, or a failed read. */
+  getLatestAppPackageVersion(): Promise<VersionRead> {
     return this.versions.getLatestAppPackageVersion();
   }
   setNewAppPackageVersion(): Promise<void> {

@@ -35,6 +35,7 @@ import { Icon } from '../../kit';
 import { drawerEntries } from '../../shell/drawer_entries';
 import { drawerRole, visibleDrawerEntries, type DrawerEntry } from '../../shell/drawer_table';
 import { EndDrawerCvn } from '../../shell/end_drawer';
+import { HomeDialogues } from './home_dialogues';
 import { navigatorKey } from '@app/core/navigator_key';
 import { siteSettings } from '@config/sites';
 import './home_screen.css';
@@ -156,8 +157,7 @@ export function HomeScreen() {
           trackerPath = path;
           void _locationTrackerCubit.initPlatformState(path, rationale.current);
         } else if (s instanceof LocationPermissionShouldPrompt) {
-          // Stands for the OK of the explaining dialog until the start-up dialogs exist.
-          void _locationPermissionCubit.checkPermissionWithBackgroundPackage();
+          // HomeDialogues explains first; its OK asks for the permission.
         }
       }),
       _locationTrackerCubit.stream.subscribe((s) => {
@@ -310,6 +310,7 @@ export function HomeScreen() {
           _reloadMapData();
         }}
       />
+      <HomeDialogues />
       {askReview && (
         <div className="cvn-map-dialog__backdrop">
           <div role="dialog" className="cvn-map-dialog" data-testid="review-dialog">
