@@ -437,7 +437,7 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
   getAllAppUsersToBeValidated(clientKey: string): Promise<void> {
     return this.administration.getAllAppUsersToBeValidated(clientKey);
   }
-  /** Removes every waiting entry of the number once the number has a member record of the client. */
+  /** Removes the number's waiting entry, also for a number without member record. */
   removeAppUserToBeValidatedMsisdn(position: number, msisdn: string): Promise<void> {
     return this.administration.removeAppUserToBeValidatedMsisdn(position, msisdn);
   }

@@ -411,38 +411,46 @@ export class CvnAPIHelper {
   }
 
   /**
-   * Switches each member's access on or off; the requests are started together and not waited for.
+   * Switches each member's access on or off; the requests go out together and each answer is awaited.
    * "isAdmin" is left out, so that switching a client administrator's access never demotes them.
+   * The answer is, per member in order, whether the update was taken.
    */
-  updateAllClientUsersAccounts(users: UserDetail[], isActive: boolean): void {
-    for (const user of users) {
-      const base = CvnAPIHelper.environmentOf(user);
-      const body = {
-        key: user.key ?? null,
-        clientKey: user.clientKey ?? null,
-        userMsisdnClientKey: null,
-        firstName: null,
-        lastName: null,
-        email: null,
-        msisdn: user.msisdn ?? null,
-        isActive,
-      };
-      this.startAdminRequest(base, '/user/update-user-auth/v1', body);
-    }
-  }
-
-  updateUserDetails(user: UserDetail, auth: UserClientAuth): void {
-    this.startAdminRequest(CvnAPIHelper.environmentOf(user), '/user/update-user-auth/v1', auth.toJson());
-  }
-
-  private startAdminRequest(base: string, path: string, body: unknown): void {
-    this.post(base, path, body).then(
-      (r) => {
-        if (r.status < 200 || r.status > 299)
-          CvnAPIHelper.reportLost(`${path} refused`, `status ${r.status}`);
-      },
-      (e: unknown) => CvnAPIHelper.reportLost(`${path} failed`, e),
+  updateAllClientUsersAccounts(users: UserDetail[], isActive: boolean): Promise<boolean[]> {
+    return Promise.all(
+      users.map((user) => {
+        const body = {
+          key: user.key ?? null,
+          clientKey: user.clientKey ?? null,
+          userMsisdnClientKey: null,
+          firstName: null,
+          lastName: null,
+          email: null,
+          msisdn: user.msisdn ?? null,
+          isActive,
+        };
+        return user.environmentUrl
+          ? this.adminRequest(user.environmentUrl, '/user/update-user-auth/v1', body)
+          : Promise.resolve(false);
+      }),
     );
+  }
+
+  /** Whether the member's access record was taken. */
+  updateUserDetails(user: UserDetail, auth: UserClientAuth): Promise<boolean> {
+    if (!user.environmentUrl) return Promise.resolve(false);
+    return this.adminRequest(user.environmentUrl, '/user/update-user-auth/v1', auth.toJson());
+  }
+
+  private async adminRequest(base: string, path: string, body: unknown): Promise<boolean> {
+    try {
+      const r = await this.post(base, path, body);
+      if (r.status >= 200 && r.status <= 299) return true;
+      CvnAPIHelper.reportLost(`${path} refused`, `status ${r.status}`);
+      return false;
+    } catch (e) {
+      CvnAPIHelper.reportLost(`${path} failed`, e);
+      return false;
+    }
   }
 
   /** Accepts a waiting member for the client; a refusal fails like a transport failure. */
@@ -456,6 +464,19 @@ export class CvnAPIHelper {
     });
     if (r.status < 200 || r.status > 299)
       throw new Error(`user/update-user-auth/v1 refused: status ${r.status}`);
+  }
+
+  // ---- Maintenance jobs ----
+
+  /** Runs a super-user's job on the server; its counts, or the back-end's reason as the error. */
+  async runAdminJob(job: string): Promise<{ read: number; changed: number }> {
+    const response = await this.post(this.baseUrl, 'admin/run-job/v1', { job });
+    const answer = CvnAPIHelper.decodeObject(response);
+    const data = answer.data as { read?: unknown; changed?: unknown } | undefined;
+    if (response.status !== 200 || typeof data?.read !== 'number' || typeof data.changed !== 'number') {
+      throw new Error(typeof answer.message === 'string' ? answer.message : `status ${response.status}`);
+    }
+    return { read: data.read, changed: data.changed };
   }
 
   // ---- Account deletion ----
