@@ -119,7 +119,11 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
 
   /** Loading, the work, then Loaded with the changes it returns; a failure gives Failed (reported). */
   private update(work: () => Promise<Partial<MainAppProfileFields> | void>): Promise<void> {
-    return this.run(async () => new AppUserProfileLoaded(this.main.copyWith((await work()) ?? {})));
+    return this.run(async () => {
+      const change = (await work()) ?? {};
+      // The state as it is once the work is done: a change made by other work meanwhile is kept.
+      return new AppUserProfileLoaded(this.main.copyWith(change));
+    });
   }
 
   private requireRecord(): UserDetail {

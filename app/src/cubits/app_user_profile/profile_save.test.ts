@@ -44,3 +44,18 @@ describe('saving the profile', () => {
     expect(stored(m.uid).email ?? null).not.toBe(m.uid);
   });
 });
+
+describe('operations running together', () => {
+  it('two reads at once both stay in the state', async () => {
+    const m = await signedInMember(backend);
+    await loadProfile(m);
+    const [version] = await Promise.all([
+      m.profile.getLatestAppPackageVersion(),
+      m.profile.getParentDetailsWithUid(m.uid),
+    ]);
+    expect(version.kind).toBe('found');
+    // The read finishing last must not drop what the other one put in the state.
+    expect(m.profile.state.mainState.parentDetail?.key).toBe(m.uid);
+    expect(m.profile.state.mainState.packageVersion).toBeDefined();
+  });
+});
