@@ -20,6 +20,7 @@ import { channelInProcessBench } from './channel_in_process';
 import { locationDelivery } from './location_delivery';
 import { chatRoad } from './chat_road';
 import { hostileMembers } from './hostile_members';
+import { adminJobsBench } from './admin_jobs';
 
 const noRoles = () => ({ superUser: true, clientAdminOf: [], activeMemberOf: [], tester: false });
 
@@ -386,3 +387,4 @@ await channelInProcessBench(process.env.BENCH_SMALL ? [100, 300] : [1_000, 10_00
 await locationDelivery();
 await chatRoad();
 await hostileMembers();
+await adminJobsBench();

@@ -78,6 +78,8 @@ describe('home shell and map', () => {
   it('with location blocked the settings button shows and no map', async () => {
     const { page } = await offlinePage(app, { geolocation: { latitude: -33.9, longitude: 18.4 } });
     await signIn(app, page, newNumber());
+    // The app explains before it asks; the answer is the browser's refusal.
+    await page.getByTestId('startup-locationRationale-ok').click({ timeout: 20_000 });
     await page.getByTestId('open-settings').waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('map-view').count()).toBe(0);
   });

@@ -113,6 +113,8 @@ describe('location', () => {
     const { page } = await newPage(app, { geolocation: { latitude: -33.9, longitude: 18.4 } });
     const phone = newNumber();
     await signIn(page, phone);
+    // The app explains before it asks; the answer is the browser's refusal.
+    await page.getByTestId('startup-locationRationale-ok').click({ timeout: 20_000 });
     await page.getByTestId('location-off').waitFor();
     expect(await page.getByTestId('location-off').textContent()).toMatch(/Location is off/);
     const uid = uidOf(app, phone.international);

@@ -51,7 +51,8 @@ async function openMember(
   const phone = uniquePhoneNumber();
   const { context, page } = await newPage(app, {
     path: null,
-    permissions: ['notifications'],
+    // Location granted: no start-up prompt stands over the friends tab.
+    permissions: ['notifications', 'geolocation'],
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
   await context.addInitScript((number) => {

@@ -36,6 +36,8 @@ export interface DocumentStore {
   read(path: string): WireData | null;
   /** A system read of a stored document, with its times and commit. */
   readStored(path: string): StoredDoc | null;
+  /** One page of a collection in id order, after `after`; the system's read, for jobs that read in pages. */
+  systemPage(collection: string, after: string | undefined, limit: number): StoredDoc[];
   /** Paths of every document whose collection path starts with `prefix` (e.g. "alerts/K/"), at any depth. */
   pathsUnder(prefix: string): string[];
   /**

@@ -21,6 +21,14 @@ export interface HomeShell {
   storeUrl(): string;
 }
 
+import { siteSettings } from '@config/sites';
+
+/** Notes that the member was sent to the store's review page, so the home asks no more. */
+export async function markStoreReviewed(set: Pick<SignedInSet, 'providers'>): Promise<void> {
+  const prefs = await fromSet(set)(PreferencesHandle).load();
+  await prefs.setBool('reviewed', true);
+}
+
 export function createHomeShell(
   set: Pick<SignedInSet, 'providers'>,
   authenticationCubit: Pick<AuthenticationCubit, 'state' | 'updateAuthUser'>,
@@ -58,6 +66,6 @@ export function createHomeShell(
       void prefs.setBool('reviewed', true);
       return true;
     },
-    storeUrl: () => `https://play.google.com/store/apps/details?id=${edition.appPackageName ?? ''}`,
+    storeUrl: () => siteSettings().storeLink(edition.appPackageName ?? ''),
   };
 }

@@ -5,7 +5,10 @@ import { AlertCubit } from '@app/cubits/alert/alert_cubit';
 import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import { GeoLocationCubit } from '@app/cubits/geo_location/geo_location_cubit';
 import { LocationPermissionCubit } from '@app/packages/qxu_location/cubits/location_permission_cubit/location_permission_cubit';
-import { LocationPermissionPermanentErrorState } from '@app/packages/qxu_location/cubits/location_permission_cubit/location_permission_state';
+import {
+  LocationPermissionPermanentErrorState,
+  LocationPermissionShouldPrompt,
+} from '@app/packages/qxu_location/cubits/location_permission_cubit/location_permission_state';
 import {
   Authenticated,
   MainAuthenticationState,
@@ -94,6 +97,11 @@ describe('the signed-in set runs the location chain and the watch', () => {
     const configs = location.configs.length;
     const { set, uid, get } = await signedInSet();
     set.start();
+    // The home's explaining dialog asks; until its OK the chain waits, and a refusal ends it.
+    await vi.waitFor(() =>
+      expect(get(LocationPermissionCubit).state).toBeInstanceOf(LocationPermissionShouldPrompt),
+    );
+    await get(LocationPermissionCubit).checkPermissionWithBackgroundPackage();
     await vi.waitFor(() =>
       expect(get(LocationPermissionCubit).state).toBeInstanceOf(LocationPermissionPermanentErrorState),
     );

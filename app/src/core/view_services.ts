@@ -10,6 +10,7 @@ import { getSupportMessenger } from '@app/platform/support_messenger';
 import { getUrlLauncher, type LaunchOptions, type UrlLauncher } from '@app/platform/url_launcher';
 import { getWakeLock } from '@app/platform/wake_lock';
 import { getTextSharer, type ShareOutcome } from '@app/platform/share';
+import { getAppRestart } from '@app/platform/app_restart';
 import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 import { PageHistory } from './page_history';
 
@@ -40,6 +41,8 @@ export interface ViewServices {
   /** Shares plain text through the system's sheet, else the clipboard. */
   shareText(text: string): Promise<ShareOutcome>;
   readonly clock: Clock;
+  /** Starts the app afresh, still signed in. */
+  restartApp(): void;
 }
 
 let pageStacks = 0;
@@ -82,5 +85,6 @@ export function viewServicesFromPorts(): ViewServices {
     pageHistory: () => new PageHistory(steps, `${systemClock.now().getTime()}.${++pageStacks}`),
     shareText: (text) => getTextSharer().shareText(text),
     clock: systemClock,
+    restartApp: () => getAppRestart().restart(),
   };
 }

@@ -43,6 +43,8 @@ import { MemoryKeyValueStore as MemoryTabStorage } from './backend/key_value_sto
 import { BrowserUrlLauncher } from './url_launcher/browser_url_launcher';
 import { RecordingUrlLauncher } from './url_launcher/recording_url_launcher';
 import { setUrlLauncher } from './url_launcher';
+import { setAppRestart } from './app_restart';
+import { BrowserAppRestart } from './app_restart/browser_app_restart';
 import { BrowserWakeLock } from './wake_lock/browser_wake_lock';
 import { MemoryWakeLock } from './wake_lock/memory_wake_lock';
 import { setWakeLock } from './wake_lock';
@@ -79,6 +81,7 @@ export function configureBrowserPlatform(
   setDeviceLocale(new BrowserDeviceLocale());
   setImagePicker(new BrowserImagePicker());
   setUrlLauncher(new BrowserUrlLauncher());
+  setAppRestart(new BrowserAppRestart());
   setPermissions(new BrowserPermissions());
   setConnectivity(new BrowserConnectivity());
   setWakeLock(new BrowserWakeLock());

@@ -223,6 +223,11 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.load(dp.collection, dp.id);
   }
 
+  systemPage(collection: string, after: string | undefined, limit: number): StoredDoc[] {
+    parseCollectionPath(collection);
+    return this.engine.runBounded({ collection, limit }, (d) => d, Number.POSITIVE_INFINITY, after).docs;
+  }
+
   pathsUnder(prefix: string): string[] {
     return (this.s.under.all(prefix, prefix) as { collection: string; doc_id: string }[]).map(
       (r) => `${r.collection}/${r.doc_id}`,

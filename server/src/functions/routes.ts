@@ -6,6 +6,7 @@ import { frameworkError } from '../http/framework_errors';
 import { parseWith } from '../http/validate';
 import { handlePushCreate } from '../messaging/push_create';
 import { deleteAccount } from './account_deletion';
+import { adminJob } from './admin_jobs';
 import { FunctionError, failure, type FunctionAnswer } from './function_answer';
 import { getAllClientUsers, getUserClientAuthDetails, noticeList, updateUserAuth } from './member_admin';
 import { SYSTEM, validDocId } from './member_records';
@@ -101,6 +102,7 @@ export async function functionRoutes(app: FastifyInstance): Promise<void> {
     'POST push_notifications/create/v1': (c) => handlePushCreate(ctx, c.caller, c.req.body),
     'POST user/update-user-auth/v1': (c) => updateUserAuth(ctx, c.caller, c.req.body),
     'POST user/delete/v1': (c) => deleteAccount(ctx, c.caller, c.req.body),
+    'POST admin/run-job/v1': (c) => adminJob(ctx, c.caller, c.req.body),
     'POST user/get-all-client-users/v1': (c) => getAllClientUsers(ctx, c.caller, c.req.body),
     'POST user/get-user-client-auth-details/v1': (c) => getUserClientAuthDetails(ctx, c.caller, c.req.body),
     'POST data/get-firestore-data/v1': (c) => {

@@ -1,6 +1,5 @@
 import type { Observable } from 'rxjs';
 import { Cubit } from '@app/bloc';
-import { PackageVersion } from '@app/data/models/package_version';
 import { RegisteredUser } from '@app/data/models/registered_user';
 import type { UserClientAuth } from '@app/data/models/user_client_auth';
 import { UserDetail } from '@app/data/models/user_detail';
@@ -23,7 +22,7 @@ import type { ContactKey, ProfileContext } from './profile_context';
 import { ProfileDependants } from './profile_dependants';
 import { ProfileDevices } from './profile_devices';
 import { ProfileTesters } from './profile_testers';
-import { ProfileVersions } from './profile_versions';
+import { ProfileVersions, type VersionRead } from './profile_versions';
 import type { MainAppClientState } from '../client/main_app_client_state';
 import {
   AppUserProfileAvatarCanceled,
@@ -51,6 +50,16 @@ export const NO_GROUP_MESSAGE =
 
 export type { DeviceListUpdate } from './profile_devices';
 export type { ContactKey } from './profile_context';
+
+/** The fields the profile page edits. */
+export interface ProfileFields {
+  email?: string;
+  firstName?: string;
+  lastName?: string;
+  nationalId?: string;
+  membershipNumber?: string;
+  avatarUrl?: string;
+}
 
 export interface DeviceStates {
   readonly stream: Observable<unknown>;
@@ -122,7 +131,11 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
 
   /** Loading, the work, then Loaded with the changes it returns; a failure gives Failed (reported). */
   private update(work: () => Promise<Partial<MainAppProfileFields> | void>): Promise<void> {
-    return this.run(async () => new AppUserProfileLoaded(this.main.copyWith((await work()) ?? {})));
+    return this.run(async () => {
+      const change = (await work()) ?? {};
+      // The state as it is once the work is done: a change made by other work meanwhile is kept.
+      return new AppUserProfileLoaded(this.main.copyWith(change));
+    });
   }
 
   private requireRecord(): UserDetail {
@@ -346,6 +359,31 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
     }
   }
 
+  /** The photos permission as the picture flow reads it; unreadable counts as asking. */
+  async photosAccess(): Promise<'granted' | 'ask' | 'settings' | 'none'> {
+    try {
+      const status = await this.permissions().status('photos');
+      if (status === 'granted' || status === 'limited') return 'granted';
+      if (status === 'denied') return 'ask';
+      if (status === 'permanentlyDenied') return 'settings';
+      return 'none';
+    } catch (e) {
+      appLog.error(`photos permission unreadable: ${memberText(e)}`, e);
+      return 'ask';
+    }
+  }
+
+  /** Asks for the photos permission; true when granted. */
+  async requestPhotos(): Promise<boolean> {
+    try {
+      const answer = await this.permissions().request(['photos']);
+      return answer.photos === 'granted' || answer.photos === 'limited';
+    } catch (e) {
+      appLog.error(`photos permission not asked: ${memberText(e)}`, e);
+      return false;
+    }
+  }
+
   async pickImage(): Promise<void> {
     this.emit(new AppUserProfileAvatarUpdating(this.main));
     try {
@@ -364,10 +402,37 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
       const { downloadUrl } = await upload;
       const record = this.main.userDetail;
       if (!record) throw new Error('pickImage: no member record');
-      await this.setUserDetailsOrThrow(record.copyWith({ avatarUrl: downloadUrl }));
+      await this.patchOrThrow(record, { avatarUrl: downloadUrl });
     } catch (e) {
       this.fail(memberText(e), e);
     }
+  }
+
+  /**
+   * Saves the profile's own fields as a patch of just those fields: nothing written meanwhile is reverted
+   * and a removed parent link is never written back. False (and a report) when the write failed.
+   */
+  async saveProfileFields(fields: ProfileFields): Promise<boolean> {
+    const record = this.main.userDetail;
+    if (!record?.key) return false;
+    try {
+      await this.patchOrThrow(record, fields);
+      return true;
+    } catch (e) {
+      appLog.error(`saveProfileFields: ${memberText(e)}`, e);
+      this.loaded();
+      return false;
+    }
+  }
+
+  private async patchOrThrow(record: UserDetail, fields: ProfileFields): Promise<void> {
+    if (!record.key) throw new Error('the member record has no key');
+    this.emit(new AppUserProfileLoading(this.main));
+    const given = Object.fromEntries(
+      Object.entries(fields).filter((e): e is [string, string] => typeof e[1] === 'string'),
+    );
+    await this._userRepository.patchUserDetails(record.key, given);
+    this.loaded({ userDetail: (this.main.userDetail ?? record).copyWith(given) });
   }
 
   // ---- Dependants ----
@@ -419,7 +484,7 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
 
   // ---- Home checks and testers ----
 
-  getUserClientAuth(clientKey: string, msisdn: string): Promise<void> {
+  getUserClientAuth(clientKey: string, msisdn: string): Promise<'found' | 'none' | 'failed'> {
     return this.testers.getUserClientAuth(clientKey, msisdn);
   }
   setAppUserToBeValidatedMsisdn(msisdn: string, clientKey: string): void {
@@ -431,8 +496,8 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
 
   // ---- Versions ----
 
-  /** The stored version record (absent when none is stored or the read failed). */
-  getLatestAppPackageVersion(): Promise<PackageVersion | undefined> {
+  /** The stored version record, none, or a failed read. */
+  getLatestAppPackageVersion(): Promise<VersionRead> {
     return this.versions.getLatestAppPackageVersion();
   }
   setNewAppPackageVersion(): Promise<void> {
@@ -444,7 +509,7 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
   getAllAppUsersToBeValidated(clientKey: string): Promise<void> {
     return this.administration.getAllAppUsersToBeValidated(clientKey);
   }
-  /** Removes every waiting entry of the number once the number has a member record of the client. */
+  /** Removes the number's waiting entry, also for a number without member record. */
   removeAppUserToBeValidatedMsisdn(position: number, msisdn: string): Promise<void> {
     return this.administration.removeAppUserToBeValidatedMsisdn(position, msisdn);
   }

@@ -13,15 +13,10 @@ export class ProfileAdministration {
     }));
   }
 
-  /** Removes every waiting entry of the number once the number has a member record of the client. */
+  /** Removes the number's waiting entry, also for a number that never made a member record. */
   removeAppUserToBeValidatedMsisdn(_position: number, msisdn: string): Promise<void> {
     return this.p.run(async () => {
-      const record = await this.p.getUserDetails(msisdn);
-      if (!record) return;
-      this.p.background(
-        this.p.repository.removeAppUserToBeValidatedMsisdn(msisdn),
-        'removeAppUserToBeValidatedMsisdn',
-      );
+      await this.p.repository.removeAppUserToBeValidatedMsisdn(msisdn);
       const list = this.p.main().userMsisdnsToBeValidatedList;
       return { userMsisdnsToBeValidatedList: list?.filter((e) => e.msisdn !== msisdn) };
     });

@@ -6,10 +6,15 @@ import type { ProfileContext } from './profile_context';
 export class ProfileTesters {
   constructor(private readonly p: ProfileContext) {}
 
-  getUserClientAuth(clientKey: string, msisdn: string): Promise<void> {
-    return this.p.run(async () => ({
-      userClientAuth: (await this.p.repository.getUserClientAuth(clientKey, msisdn)) ?? undefined,
-    }));
+  /** Whether the number's access record was found, is absent, or could not be read (reported). */
+  async getUserClientAuth(clientKey: string, msisdn: string): Promise<'found' | 'none' | 'failed'> {
+    let outcome: 'found' | 'none' | 'failed' = 'failed';
+    await this.p.run(async () => {
+      const found = (await this.p.repository.getUserClientAuth(clientKey, msisdn)) ?? undefined;
+      outcome = found ? 'found' : 'none';
+      return { userClientAuth: found };
+    });
+    return outcome;
   }
 
   setAppUserToBeValidatedMsisdn(msisdn: string, clientKey: string): void {

@@ -1,18 +1,24 @@
 import type { PackageVersion } from '@app/data/models/package_version';
 import type { ProfileContext } from './profile_context';
 
+export type VersionRead =
+  | { readonly kind: 'found'; readonly version: PackageVersion }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'failed' };
+
 /** The app's package version record. */
 export class ProfileVersions {
   constructor(private readonly p: ProfileContext) {}
 
-  /** The stored version record (absent when none is stored or the read failed). */
-  async getLatestAppPackageVersion(): Promise<PackageVersion | undefined> {
-    let found: PackageVersion | undefined;
+  /** The stored version record, none, or a failed read (reported): only none may be written. */
+  async getLatestAppPackageVersion(): Promise<VersionRead> {
+    let read: VersionRead = { kind: 'failed' };
     await this.p.run(async () => {
-      found = (await this.p.repository.getLatestAppPackageVersion()) ?? undefined;
+      const found = (await this.p.repository.getLatestAppPackageVersion()) ?? undefined;
+      read = found ? { kind: 'found', version: found } : { kind: 'none' };
       return { packageVersion: found };
     });
-    return found;
+    return read;
   }
 
   setNewAppPackageVersion(): Promise<void> {

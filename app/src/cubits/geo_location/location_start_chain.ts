@@ -2,10 +2,7 @@ import type { Subscription } from 'rxjs';
 import type { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import { AppUserProfileInitialSetupComplete } from '@app/cubits/app_user_profile/app_user_profile_state';
 import type { LocationPermissionCubit } from '@app/packages/qxu_location/cubits/location_permission_cubit/location_permission_cubit';
-import {
-  LocationPermissionGrantedState,
-  LocationPermissionShouldPrompt,
-} from '@app/packages/qxu_location/cubits/location_permission_cubit/location_permission_state';
+import { LocationPermissionGrantedState } from '@app/packages/qxu_location/cubits/location_permission_cubit/location_permission_state';
 import type { LocationTrackerCubit } from '@app/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
 import { LocationTrackerPlatformInitialised } from '@app/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_state';
 
@@ -47,10 +44,8 @@ export class LocationStartChain {
           if (!path || path === this.trackerPath) return;
           this.trackerPath = path;
           void this.tracker.initPlatformState(path, this.rationale());
-        } else if (s instanceof LocationPermissionShouldPrompt) {
-          // Stands for the OK of the explaining dialog until the start-up dialogs exist.
-          void this.permission.checkPermissionWithBackgroundPackage();
         }
+        // On LocationPermissionShouldPrompt the home's start-up dialogs explain first; their OK asks.
       }),
       this.tracker.stream.subscribe((s) => {
         if (s instanceof LocationTrackerPlatformInitialised) void this.tracker.startLocationTracking();

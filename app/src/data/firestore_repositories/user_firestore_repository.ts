@@ -88,6 +88,12 @@ export class UserFirestoreRepository {
     await this.write(ref.path, () => ref.set(record.toMergeMap(), { merge: true }));
   }
 
+  /** Merges only the given fields, so that nothing else of a held record is written back. */
+  async patchUserDetails(key: string, fields: Record<string, string>): Promise<void> {
+    const ref = this.users.doc(key);
+    await this.write(ref.path, () => ref.set({ ...fields }, { merge: true }));
+  }
+
   /** Merges "activeFriendEmergency" alone, so that no other field of a stale record is written back. */
   async setActiveFriendEmergency(key: string, active: boolean): Promise<void> {
     const ref = this.users.doc(key);

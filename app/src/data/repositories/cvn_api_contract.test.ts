@@ -283,9 +283,10 @@ describe('member administration', () => {
 
     for (const isActive of [false, true]) {
       const sends = [superUser.http.next(), superUser.http.next()];
-      superUser.repo.updateAllClientUsersAccounts(users, isActive);
+      const outcome = superUser.repo.updateAllClientUsersAccounts(users, isActive);
       const statuses = await Promise.all(sends.map(async (s) => statusOf(await s)));
       expect(statuses).toEqual([200, 200]);
+      expect(await outcome).toEqual({ failed: 0, total: 2 });
       expect(stored(ADMIN)).toMatchObject({ isActive, isAdmin: true, key: before.key });
       expect(stored(ADMIN)!.firstName).toEqual(before.firstName);
       expect(stored(member.phone)).toMatchObject({ isActive, isAdmin: false });

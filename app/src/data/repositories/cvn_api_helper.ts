@@ -441,52 +441,59 @@ export class CvnAPIHelper {
   }
 
   /**
-   * Switches each member's access on or off; the requests are started together and not waited for.
+   * Switches each member's access on or off; the requests go out together and each answer is awaited.
    * "isAdmin" is left out, so that switching a client administrator's access never demotes them.
+   * The answer is, per member in order, whether the update was taken.
    */
-  updateAllClientUsersAccounts(users: UserDetail[], isActive: boolean): void {
-    for (const user of users) {
-      const base = CvnAPIHelper.environmentOf(user);
-      if (!user.clientKey || !user.msisdn) {
-        // The back-end would refuse it: told like a refusal, without the request.
-        CvnAPIHelper.reportLost('/user/update-user-auth/v1 refused', 'the member has no client or number');
-        continue;
-      }
-      const body: MemberAccessUpdate = {
-        key: user.key ?? null,
-        clientKey: user.clientKey,
-        userMsisdnClientKey: null,
-        firstName: null,
-        lastName: null,
-        email: null,
-        msisdn: user.msisdn,
-        isActive,
-      };
-      this.startAdminRequest(base, '/user/update-user-auth/v1', body);
-    }
+  updateAllClientUsersAccounts(users: UserDetail[], isActive: boolean): Promise<boolean[]> {
+    return Promise.all(
+      users.map((user) => {
+        if (!user.environmentUrl || !user.clientKey || !user.msisdn) {
+          // The back-end would refuse it: told like a refusal, without the request.
+          CvnAPIHelper.reportLost(
+            '/user/update-user-auth/v1 refused',
+            'the member has no back-end, client or number',
+          );
+          return Promise.resolve(false);
+        }
+        const body: MemberAccessUpdate = {
+          key: user.key ?? null,
+          clientKey: user.clientKey,
+          userMsisdnClientKey: null,
+          firstName: null,
+          lastName: null,
+          email: null,
+          msisdn: user.msisdn,
+          isActive,
+        };
+        return this.adminRequest(user.environmentUrl, '/user/update-user-auth/v1', body);
+      }),
+    );
   }
 
-  updateUserDetails(user: UserDetail, auth: UserClientAuth): void {
-    const base = CvnAPIHelper.environmentOf(user);
+  /** Whether the member's access record was taken. */
+  updateUserDetails(user: UserDetail, auth: UserClientAuth): Promise<boolean> {
     const body = auth.toAccessUpdate();
-    if (!body) {
+    if (!user.environmentUrl || !body) {
       CvnAPIHelper.reportLost(
         '/user/update-user-auth/v1 refused',
         'the access record has no client or number',
       );
-      return;
+      return Promise.resolve(false);
     }
-    this.startAdminRequest(base, '/user/update-user-auth/v1', body);
+    return this.adminRequest(user.environmentUrl, '/user/update-user-auth/v1', body);
   }
 
-  private startAdminRequest(base: string, path: string, body: MemberAccessUpdate): void {
-    this.post(base, path, body).then(
-      (r) => {
-        if (r.status < 200 || r.status > 299)
-          CvnAPIHelper.reportLost(`${path} refused`, `status ${r.status}`);
-      },
-      (e: unknown) => CvnAPIHelper.reportLost(`${path} failed`, e),
-    );
+  private async adminRequest(base: string, path: string, body: MemberAccessUpdate): Promise<boolean> {
+    try {
+      const r = await this.post(base, path, body);
+      if (r.status >= 200 && r.status <= 299) return true;
+      CvnAPIHelper.reportLost(`${path} refused`, `status ${r.status}`);
+      return false;
+    } catch (e) {
+      CvnAPIHelper.reportLost(`${path} failed`, e);
+      return false;
+    }
   }
 
   /** Accepts a waiting member for the client; a refusal fails like a transport failure. */
@@ -501,6 +508,19 @@ export class CvnAPIHelper {
     const r = await this.post(this.baseUrl, 'user/update-user-auth/v1', request);
     if (r.status < 200 || r.status > 299)
       throw new Error(`user/update-user-auth/v1 refused: status ${r.status}`);
+  }
+
+  // ---- Maintenance jobs ----
+
+  /** Runs a super-user's job on the server; its counts, or the back-end's reason as the error. */
+  async runAdminJob(job: string): Promise<{ read: number; changed: number }> {
+    const response = await this.post(this.baseUrl, 'admin/run-job/v1', { job });
+    const answer = CvnAPIHelper.decodeObject(response);
+    const data = answer.data as { read?: unknown; changed?: unknown } | undefined;
+    if (response.status !== 200 || typeof data?.read !== 'number' || typeof data.changed !== 'number') {
+      throw new Error(typeof answer.message === 'string' ? answer.message : `status ${response.status}`);
+    }
+    return { read: data.read, changed: data.changed };
   }
 
   // ---- Account deletion ----

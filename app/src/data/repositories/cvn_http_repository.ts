@@ -87,19 +87,44 @@ export class CvnHTTPRepository {
     return this.apiHelper.loadUserClientAuthDetails(user);
   }
 
-  updateAllClientUsersAccounts(users: UserDetail[], isActive: boolean): void {
-    this.apiHelper.updateAllClientUsersAccounts(users, isActive);
+  /** How many of the members' updates were not taken, of how many. */
+  async updateAllClientUsersAccounts(
+    users: UserDetail[],
+    isActive: boolean,
+  ): Promise<{ failed: number; total: number }> {
+    const taken = await this.apiHelper.updateAllClientUsersAccounts(users, isActive);
+    return { failed: taken.filter((t) => !t).length, total: taken.length };
   }
 
-  updateUserDetails(user: UserDetail, auth: UserClientAuth): void {
-    this.apiHelper.updateUserDetails(user, auth);
+  /** Whether the access record was taken. */
+  updateUserDetails(user: UserDetail, auth: UserClientAuth): Promise<boolean> {
+    return this.apiHelper.updateUserDetails(user, auth);
   }
 
-  /** Not waited for; a failure is reported. */
-  addUserAdmin(msisdn: string, clientKey: string): void {
-    this.apiHelper.addUserAdmin(msisdn, clientKey).catch((e: unknown) => {
+  /** Whether the waiting member was accepted; a failure is reported. */
+  async addUserAdmin(msisdn: string, clientKey: string): Promise<boolean> {
+    try {
+      await this.apiHelper.addUserAdmin(msisdn, clientKey);
+      return true;
+    } catch (e) {
       CvnAPIHelper.reportLost('addUserAdmin failed', e);
-    });
+      return false;
+    }
+  }
+
+  runAdminJob(job: string): Promise<{ read: number; changed: number }> {
+    return this.apiHelper.runAdminJob(job);
+  }
+
+  /** Deletes the member's data: deleted, refused by the back-end, or failed (no answer). */
+  async deleteUserData(key: string | undefined): Promise<'deleted' | 'refused' | 'failed'> {
+    if (!key) return 'refused';
+    try {
+      return (await this.apiHelper.DeleteUserData(key)) ? 'deleted' : 'refused';
+    } catch (e) {
+      CvnAPIHelper.reportLost('DeleteUserData failed', e);
+      return 'failed';
+    }
   }
 
   getUserTrackingDeviceDataFromVeRoruZede(deviceId: string): Promise<UserTrackingDevice> {

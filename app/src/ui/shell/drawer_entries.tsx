@@ -1,13 +1,53 @@
 // One line per entry of the end drawer, in the order the member sees them. Add a screen's entry here.
+import { superAdmin } from '@app/shared/environment';
+import { editionAccount } from '@app/shared/themes/edition_documents';
+import { ProfilePage } from '../screens/profile/profile_page';
+import { ClientsPage } from '../screens/admin/clients_page';
+import { ValidateNewUsersPage } from '../screens/admin/validate_new_users_page';
+import { SuperUserJobsPage } from '../screens/admin/super_user_jobs_page';
+import { ContactUsPage } from '../screens/contact/contact_us_page';
+import { openLegalDocument, openStoreReview } from './drawer_actions';
 import type { DrawerEntry } from './drawer_table';
 import { DependentsScreen } from '../screens/dependants/dependants_screens';
 
+const notSuperUser: DrawerEntry['hidden'] = (_e, member) =>
+  !member?.msisdn || !superAdmin.includes(member.msisdn);
+
 export const drawerEntries: readonly DrawerEntry[] = [
+  { name: 'profile', labelKey: 'drawerItemOne', opens: { page: () => <ProfilePage /> } },
   {
     name: 'dependants',
     labelKey: 'dependentsDrawerItem',
     hidden: (_e, member) => !!member?.parentKey,
     opens: { page: () => <DependentsScreen /> },
   },
+  {
+    name: 'client-management',
+    labelKey: 'Client Management',
+    hidden: notSuperUser,
+    opens: { page: () => <ClientsPage /> },
+  },
+  {
+    name: 'validate',
+    labelKey: 'Validate New Users',
+    hidden: (edition, _m, role) => role !== 'admin' || !editionAccount(edition).validateNewUsers,
+    opens: { page: () => <ValidateNewUsersPage /> },
+  },
+  {
+    name: 'admin-jobs',
+    labelKey: 'Admin Jobs',
+    hidden: notSuperUser,
+    opens: { page: () => <SuperUserJobsPage /> },
+  },
+  { name: 'terms', labelKey: 'drawerItemEight', opens: { run: (c) => openLegalDocument(c, 'terms') } },
+  { name: 'privacy', labelKey: 'drawerItemTen', opens: { run: (c) => openLegalDocument(c, 'privacy') } },
+  {
+    name: 'contact',
+    labelKey: 'drawerItemEleven',
+    label: 'capitals',
+    hidden: (edition) => !editionAccount(edition).contactPage,
+    opens: { page: () => <ContactUsPage /> },
+  },
+  { name: 'review', labelKey: 'reviewDrawerItem', opens: { run: openStoreReview } },
   { name: 'sign-out', testId: 'sign-out', labelKey: 'signOutButtonText', opens: { intent: 'signOut' } },
 ];

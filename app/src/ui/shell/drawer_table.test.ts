@@ -1,58 +1,170 @@
 import { describe, expect, it } from 'vitest';
 import { BrandsEnum } from '@app/data/brands/brands_enum';
 import { UserDetail } from '@app/data/models/user_detail';
+import { editionAccount, privacyPolicy, termsOfUse } from '@app/shared/themes/edition_documents';
 import { drawerEntries } from './drawer_entries';
-import { drawerEntryId, visibleDrawerEntries, type DrawerEntry } from './drawer_table';
+import { drawerEntryId, drawerRole, visibleDrawerEntries } from './drawer_table';
 
-const entries: DrawerEntry[] = [
-  { name: 'profile', labelKey: 'a', opens: { intent: 'signOut' } },
-  {
-    name: 'admin',
-    labelKey: 'b',
-    hidden: (_e, _m, role) => role !== 'admin',
-    opens: { intent: 'signOut' },
-  },
-  {
-    name: 'devices',
-    labelKey: 'c',
-    hidden: (edition, member) => edition === BrandsEnum.velmora || !member?.key,
-    opens: { intent: 'signOut' },
-  },
-  ...drawerEntries.filter((e) => e.name === 'sign-out'),
+const SUPER = '+27820000001';
+const member = (f: ConstructorParameters<typeof UserDetail>[0] = {}) =>
+  new UserDetail({ key: 'k', msisdn: '+27831234567', ...f });
+const ids = (edition: BrandsEnum | undefined, m: UserDetail | undefined, isAdmin?: boolean) =>
+  visibleDrawerEntries(
+    drawerEntries,
+    edition,
+    m,
+    drawerRole(isAdmin === undefined ? undefined : { isAdmin }),
+  ).map(drawerEntryId);
+
+const everyone = [
+  'drawer-profile',
+  'drawer-dependants',
+  'drawer-terms',
+  'drawer-privacy',
+  'drawer-review',
+  'sign-out',
 ];
+// A dependant links no dependants of its own.
+const ofADependant = everyone.filter((id) => id !== 'drawer-dependants');
 
-describe('the end drawer table', () => {
-  it.each<[string, BrandsEnum | undefined, UserDetail | undefined, string | undefined, string[]]>([
+describe('the end drawer', () => {
+  it.each<[string, BrandsEnum | undefined, UserDetail | undefined, boolean | undefined, string[]]>([
+    ['a corvane member', BrandsEnum.corvane, member(), undefined, everyone],
+    ['no record yet', BrandsEnum.corvane, undefined, undefined, everyone],
     [
-      'a member sees the entries not hidden',
+      'a dependant ("" parent) sees the same of these',
       BrandsEnum.corvane,
-      new UserDetail({ key: 'k' }),
-      'user',
-      ['drawer-profile', 'drawer-devices', 'sign-out'],
+      member({ parentKey: '' }),
+      false,
+      everyone,
     ],
     [
-      'an administrator sees one more',
+      'a dependant (parent set)',
       BrandsEnum.corvane,
-      new UserDetail({ key: 'k' }),
-      'admin',
-      ['drawer-profile', 'drawer-admin', 'drawer-devices', 'sign-out'],
+      member({ parentKey: 'p', groupKey: 'g' }),
+      undefined,
+      ofADependant,
     ],
     [
-      'an edition rule hides its entry',
+      'an administrator',
+      BrandsEnum.grovant,
+      member({ invitationCode: 'x' }),
+      true,
+      [
+        'drawer-profile',
+        'drawer-dependants',
+        'drawer-validate',
+        'drawer-terms',
+        'drawer-privacy',
+        'drawer-review',
+        'sign-out',
+      ],
+    ],
+    ['an administrator of azmarSecurity', BrandsEnum.azmarSecurity, member(), true, everyone],
+    [
+      'a super-user, in any edition',
+      BrandsEnum.veltrion,
+      member({ msisdn: SUPER }),
+      false,
+      [
+        'drawer-profile',
+        'drawer-dependants',
+        'drawer-client-management',
+        'drawer-admin-jobs',
+        'drawer-terms',
+        'drawer-privacy',
+        'drawer-review',
+        'sign-out',
+      ],
+    ],
+    [
+      'velmora has the contact entry',
       BrandsEnum.velmora,
-      new UserDetail({ key: 'k' }),
-      'user',
-      ['drawer-profile', 'sign-out'],
+      member(),
+      undefined,
+      [
+        'drawer-profile',
+        'drawer-dependants',
+        'drawer-terms',
+        'drawer-privacy',
+        'drawer-contact',
+        'drawer-review',
+        'sign-out',
+      ],
     ],
     [
-      'before the record loads, sign-out is still there',
+      'ostrelSecurity too',
+      BrandsEnum.ostrelSecurity,
+      member(),
       undefined,
-      undefined,
-      undefined,
-      ['drawer-profile', 'sign-out'],
+      [
+        'drawer-profile',
+        'drawer-dependants',
+        'drawer-terms',
+        'drawer-privacy',
+        'drawer-contact',
+        'drawer-review',
+        'sign-out',
+      ],
     ],
-  ])('%s', (_, edition, member, role, ids) => {
-    expect(visibleDrawerEntries(entries, edition, member, role).map(drawerEntryId)).toEqual(ids);
+  ])('%s', (_, edition, m, isAdmin, expected) => {
+    expect(ids(edition, m, isAdmin)).toEqual(expected);
+  });
+
+  it('velmora has the white menu with capital labels; the contact entry is in capitals everywhere', () => {
+    expect(editionAccount(BrandsEnum.velmora).drawer).toBe('light');
+    expect(editionAccount(BrandsEnum.corvane).drawer).toBe('standard');
+    expect(drawerEntries.find((e) => e.name === 'contact')?.label).toBe('capitals');
+  });
+
+  it('a missing access record or flag is no administrator', () => {
+    expect([drawerRole(undefined), drawerRole({}), drawerRole({ isAdmin: true })]).toEqual([
+      'user',
+      'user',
+      'admin',
+    ]);
+  });
+});
+
+describe('terms and privacy by edition', () => {
+  it.each<[BrandsEnum | undefined, string, string]>([
+    [BrandsEnum.westerra, 'web:/legal/terms-and-conditions-westerra', 'web:/legal/privacy-policy-whitelabel'],
+    [BrandsEnum.strevo, 'web:/legal/terms-and-conditions-westerra', 'web:/legal/privacy-policy-whitelabel'],
+    [
+      BrandsEnum.penwick,
+      'web:/wp-content/uploads/2020/11/Penwick_EULA_TCs.pdf',
+      'web:/wp-content/uploads/2020/11/Privacy_Policy.pdf',
+    ],
+    [BrandsEnum.velmora, 'translatedWeb:termsAndConditionsURL', 'web:/legal/privacy-policy-velmform'],
+    [
+      BrandsEnum.prennSecurity,
+      'pdf:branding/prennsecurity/Prenn_Security_EULA_T&Cs.pdf',
+      'web:/legal/privacy-policy-velmform',
+    ],
+    [
+      BrandsEnum.quorzel,
+      'pdf:branding/quorzel/Quorzel_EULA_T&Cs.pdf',
+      'pdf:branding/quorzel/Quorzel_Privacy_Policy_for_Cvn_App_for_white_label_generic.pdf',
+    ],
+    [
+      BrandsEnum.veltrion,
+      'pdf:branding/veltrion/Veltrion_Security_EULA_T&Cs.pdf',
+      'pdf:branding/veltrion/Veltrion_Security_Privacy_Policy_for_Cvn_App_for_white_label_generic.pdf',
+    ],
+    [
+      BrandsEnum.azmarSecurity,
+      'web:/azmarsecurity-connect-eula.pdf',
+      'web:/azmarsecurity-connect-privacy-policy.pdf',
+    ],
+    [BrandsEnum.corvane, 'web:/terms-conditions/', 'web:/legal/privacy-policy-whitelabel'],
+  ])('%s', (edition, terms, privacy) => {
+    const form = (d: ReturnType<typeof termsOfUse>) =>
+      d.kind === 'web'
+        ? `web:${new URL(d.url).pathname}`
+        : d.kind === 'pdf'
+          ? `pdf:${d.path}`
+          : `translatedWeb:${d.key}`;
+    expect([form(termsOfUse(edition)), form(privacyPolicy(edition))]).toEqual([terms, privacy]);
   });
 
   it.each<[string, UserDetail | undefined, boolean]>([

@@ -6,6 +6,28 @@ import type { UserDetail } from '@app/data/models/user_detail';
 /** What the drawer itself does rather than open a page. */
 export type DrawerIntent = 'signOut';
 
+/** What an entry that neither pushes a page nor signs out may use: a link, a page, the review flag. */
+export interface DrawerRunContext {
+  readonly edition: BrandsEnum | undefined;
+  readonly appPackageName: string | undefined;
+  translate(key: string): string;
+  /** Opens an address outside the app; false when it could not. */
+  openLink(url: string): Promise<boolean>;
+  push(page: ReactElement): void;
+  /** Notes that the member was sent to the store's review page. */
+  markReviewed(): void;
+  /** A sentence the drawer shows the member. */
+  tell(text: string): void;
+}
+
+/** The role the drawer's rules see: a client administrator, or a member. */
+export type DrawerRole = 'admin' | 'user';
+
+/** Administrator only when the access record says so; a missing record or flag is no administrator. */
+export function drawerRole(access: { readonly isAdmin?: boolean } | undefined): DrawerRole {
+  return access?.isAdmin === true ? 'admin' : 'user';
+}
+
 export interface DrawerEntry {
   /** The entry's id is `drawer-<name>`, unless it keeps an older one in `testId`. */
   readonly name: string;
@@ -18,7 +40,12 @@ export interface DrawerEntry {
     role: string | undefined,
   ) => boolean;
   /** The page it pushes, or the drawer's own intent. */
-  readonly opens: { readonly page: () => ReactElement } | { readonly intent: DrawerIntent };
+  readonly opens:
+    | { readonly page: () => ReactElement }
+    | { readonly intent: DrawerIntent }
+    | { readonly run: (context: DrawerRunContext) => void };
+  /** `capitals`: the label is shown in upper case in every edition. */
+  readonly label?: 'asIs' | 'capitals';
 }
 
 export function drawerEntryId(e: DrawerEntry): string {

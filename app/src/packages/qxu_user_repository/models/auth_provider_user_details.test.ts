@@ -16,7 +16,7 @@ describe('AuthProviderUserDetails.fromMap', () => {
     ['name and surname', { name: 'Ann', surname: 'Lee' }, 'displayName', 'Ann Lee'],
     ['e-mail before the number', { email: 'a@b.c', phoneNumber: '+2' }, 'displayName', 'a@b.c'],
     ['an empty e-mail gives the number', { email: '', phoneNumber: '+2' }, 'displayName', '+2'],
-    ['e-mail falls back to the id', {}, 'email', 'uid1'],
+    ['no e-mail stays none, never the id', {}, 'email', undefined],
     ['role falls back to "user"', {}, 'role', 'user'],
     ['the id is the document id', { id: 'other' }, 'id', 'uid1'],
     ['"lastSeen" as a map', { lastSeen: { seconds: 10 } }, 'lastSeen', new Timestamp(10, 0)],
@@ -81,5 +81,5 @@ it('firebaseMetadataToMap describes a phone user', () => {
   });
   expect(m.devicePlatform).toBe('Android');
   const r = AuthProviderUserDetails.fromMap(m, 'u1');
-  expect([r.displayName, r.email]).toEqual(['+27820000099', 'u1']);
+  expect([r.displayName, r.email]).toEqual(['+27820000099', undefined]);
 });

@@ -96,7 +96,8 @@ export class AuthProviderUserDetails extends EquatableBase {
       name,
       surname,
       displayName,
-      email: email ?? id,
+      // No e-mail stays none: the id is no address, and sign-in would write it into the member's record.
+      email,
       phoneNumber,
       pushToken: r.text('pushToken'),
       role: r.text('role') ?? 'user',

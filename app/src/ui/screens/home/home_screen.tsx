@@ -15,7 +15,8 @@ import { AuthenticationCubit } from '@app/packages/qxu_user_repository/cubits/au
 import { editionTexts } from '@app/shared/themes/edition_texts';
 import { assetUrl } from '../../asset_url';
 import { drawerEntries } from '../../shell/drawer_entries';
-import { visibleDrawerEntries, type DrawerEntry } from '../../shell/drawer_table';
+import { drawerRole, visibleDrawerEntries, type DrawerEntry } from '../../shell/drawer_table';
+import { HomeDialogues } from './home_dialogues';
 import { useSignedInSet } from '../../signed_in_set_context';
 import { useViewServices } from '../../view_services';
 import { MapScreenController } from '../map/map_screen_controller';
@@ -94,11 +95,12 @@ export function HomeScreen() {
       return;
     }
     setDrawerOpen(false);
-    void navigatorKey.currentState?.push(entry.opens.page());
+    if ('page' in entry.opens) void navigatorKey.currentState?.push(entry.opens.page());
   };
 
   return (
     <HomeShellView
+      dialogues={<HomeDialogues />}
       ready={_isReady}
       profileFailure={
         profile instanceof AppUserProfileFailed
@@ -127,7 +129,12 @@ export function HomeScreen() {
       drawer={{
         open: drawerOpen,
         memberName: record?.displayName ?? identity?.displayName ?? '',
-        entries: visibleDrawerEntries(drawerEntries, brand, record, identity?.role),
+        entries: visibleDrawerEntries(
+          drawerEntries,
+          brand,
+          record,
+          drawerRole(profile.mainState.userClientAuth),
+        ),
         onOpen: () => setDrawerOpen(true),
         onSelect: openDrawerEntry,
         onClose: () => {

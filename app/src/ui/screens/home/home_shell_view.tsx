@@ -34,6 +34,8 @@ export interface HomeShellViewProps {
     onClose: () => void;
   };
   readonly review: { onNo: () => void; onYes: () => void } | undefined;
+  /** The start-up checks' dialogs, drawn below the alert buttons. */
+  readonly dialogues?: ReactNode;
 }
 
 export function HomeShellView(p: HomeShellViewProps) {
@@ -132,6 +134,7 @@ export function HomeShellView(p: HomeShellViewProps) {
         onSelect={p.drawer.onSelect}
         onClose={p.drawer.onClose}
       />
+      {p.dialogues}
       {p.review && (
         <div className="cvn-map-dialog__backdrop">
           <div role="dialog" className="cvn-map-dialog" data-testid="review-dialog">

@@ -60,9 +60,10 @@ describe('AuthenticationCubit', () => {
     expect(doc).toMatchObject({
       id: user.uid,
       phoneNumber: user.phoneNumber,
-      email: user.uid,
       emailVerified: false,
     });
+    // The uid is no e-mail address: the record holds none.
+    expect(doc.email ?? null).toBeNull();
     expect(doc.created).toBeDefined();
     expect(Object.keys(doc.providerData as object)).toEqual(['phone']);
 
