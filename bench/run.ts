@@ -21,6 +21,7 @@ import { locationDelivery } from './location_delivery';
 import { chatRoad } from './chat_road';
 import { hostileMembers } from './hostile_members';
 import { adminJobsBench } from './admin_jobs';
+import { geofencesAndDevices } from './geofences_devices';
 
 const noRoles = () => ({ superUser: true, clientAdminOf: [], activeMemberOf: [], tester: false });
 
@@ -388,3 +389,4 @@ await locationDelivery();
 await chatRoad();
 await hostileMembers();
 await adminJobsBench();
+await geofencesAndDevices();

@@ -1,6 +1,7 @@
 // A signed-in member's set as the app builds it, for tests and benchmarks that run many app instances in one
 // process: the app's own table, where the lines that would read the one installed platform read this
 // instance's instead. No vitest here: benchmarks use it too.
+import { DeviceServiceCubit } from '@app/cubits/device_service/device_service_cubit';
 import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import type { ClientCubit } from '@app/cubits/client/client_cubit';
 import { UserFirestoreRepository } from '@app/data/firestore_repositories/user_firestore_repository';
@@ -70,7 +71,7 @@ function ownLines(app: NodePlatform, resendPaceMs?: number): SignedInEntry<any>[
     signedIn(
       AppUserProfileCubit,
       (c) =>
-        new AppUserProfileCubit(c.get(CvnHTTPRepository), c.clientCubit, c.deviceServiceCubit, {
+        new AppUserProfileCubit(c.get(CvnHTTPRepository), c.clientCubit, c.get(DeviceServiceCubit), {
           userRepository: c.get(UserFirestoreRepository),
           permissions: () => app.permissions,
         }),

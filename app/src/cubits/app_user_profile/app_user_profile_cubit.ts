@@ -48,7 +48,6 @@ export type LinkOutcome =
 export const NO_GROUP_MESSAGE =
   'linkToClientResponseServices: cvnhttpRepository!.getResponseServicesForInvitation() returned no value';
 
-export type { DeviceListUpdate } from './profile_devices';
 export type { ContactKey } from './profile_context';
 
 /** The fields the profile page edits. */

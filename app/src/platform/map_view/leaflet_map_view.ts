@@ -2,7 +2,15 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { mapSettings, type TileSource } from '@config/map_settings';
-import type { BitmapDescriptor, MapCircle, MapMarker, MapType, MapViewHandle, MapViewOptions } from './index';
+import {
+  latLng,
+  type BitmapDescriptor,
+  type MapCircle,
+  type MapMarker,
+  type MapType,
+  type MapViewHandle,
+  type MapViewOptions,
+} from './index';
 
 /** Device pixels of a marker picture per CSS pixel on screen. */
 const PICTURE_SCALE = 3;
@@ -41,6 +49,12 @@ export function createLeafletMapView(options: MapViewOptions): MapViewHandle {
     options.container.dataset.mapType = type;
   };
   setMapType(options.mapType);
+
+  // A long press on a phone and a right-click with a mouse both arrive as "contextmenu".
+  map.on('contextmenu', (e: L.LeafletMouseEvent) => {
+    e.originalEvent?.preventDefault();
+    options.onLongPress?.(latLng(e.latlng.lat, e.latlng.lng));
+  });
 
   const onPointerDown = () => options.onPointerDown();
   options.container.addEventListener('pointerdown', onPointerDown);
@@ -114,14 +128,26 @@ export function createLeafletMapView(options: MapViewOptions): MapViewHandle {
       for (const c of circles.values()) c.remove();
       circles.clear();
       for (const c of list) {
-        circles.set(
-          c.circleId,
-          L.circle([c.center.latitude, c.center.longitude], {
-            radius: c.radiusMetres,
-            color: c.strokeColor,
-            fillColor: c.fillColor,
-          }).addTo(map),
-        );
+        const circle = L.circle([c.center.latitude, c.center.longitude], {
+          radius: c.radiusMetres,
+          color: c.strokeColor,
+          fillColor: c.fillColor,
+          weight: 1,
+          interactive: !!c.onTap,
+        }).addTo(map);
+        const el = circle.getElement();
+        el?.setAttribute('data-fence-id', c.circleId);
+        el?.setAttribute('data-radius-m', String(c.radiusMetres));
+        el?.setAttribute('data-lat', String(c.center.latitude));
+        el?.setAttribute('data-lng', String(c.center.longitude));
+        if (c.onTap) {
+          const onTap = c.onTap;
+          circle.on('click', (e) => {
+            L.DomEvent.stopPropagation(e);
+            onTap();
+          });
+        }
+        circles.set(c.circleId, circle);
       }
     },
     setMapType,

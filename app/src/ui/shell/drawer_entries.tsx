@@ -1,5 +1,5 @@
 // One line per entry of the end drawer, in the order the member sees them. Add a screen's entry here.
-import { superAdmin } from '@app/shared/environment';
+import { excludeDevices, superAdmin } from '@app/shared/environment';
 import { editionAccount } from '@app/shared/themes/edition_documents';
 import { ProfilePage } from '../screens/profile/profile_page';
 import { ClientsPage } from '../screens/admin/clients_page';
@@ -7,6 +7,7 @@ import { ValidateNewUsersPage } from '../screens/admin/validate_new_users_page';
 import { SuperUserJobsPage } from '../screens/admin/super_user_jobs_page';
 import { ContactUsPage } from '../screens/contact/contact_us_page';
 import { openLegalDocument, openStoreReview } from './drawer_actions';
+import { DevicesScreen } from '../screens/devices/devices_page';
 import type { DrawerEntry } from './drawer_table';
 import { DependentsScreen } from '../screens/dependants/dependants_screens';
 
@@ -38,6 +39,12 @@ export const drawerEntries: readonly DrawerEntry[] = [
     labelKey: 'Admin Jobs',
     hidden: notSuperUser,
     opens: { page: () => <SuperUserJobsPage /> },
+  },
+  {
+    name: 'devices',
+    labelKey: 'devicesText',
+    hidden: (e) => e === undefined || excludeDevices.includes(e),
+    opens: { page: () => <DevicesScreen /> },
   },
   { name: 'terms', labelKey: 'drawerItemEight', opens: { run: (c) => openLegalDocument(c, 'terms') } },
   { name: 'privacy', labelKey: 'drawerItemTen', opens: { run: (c) => openLegalDocument(c, 'privacy') } },

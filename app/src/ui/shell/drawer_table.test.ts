@@ -19,6 +19,7 @@ const ids = (edition: BrandsEnum | undefined, m: UserDetail | undefined, isAdmin
 const everyone = [
   'drawer-profile',
   'drawer-dependants',
+  'drawer-devices',
   'drawer-terms',
   'drawer-privacy',
   'drawer-review',
@@ -54,6 +55,7 @@ describe('the end drawer', () => {
         'drawer-profile',
         'drawer-dependants',
         'drawer-validate',
+        'drawer-devices',
         'drawer-terms',
         'drawer-privacy',
         'drawer-review',
@@ -71,6 +73,7 @@ describe('the end drawer', () => {
         'drawer-dependants',
         'drawer-client-management',
         'drawer-admin-jobs',
+        'drawer-devices',
         'drawer-terms',
         'drawer-privacy',
         'drawer-review',
@@ -78,7 +81,7 @@ describe('the end drawer', () => {
       ],
     ],
     [
-      'velmora has the contact entry',
+      'velmora has the contact entry and no devices line',
       BrandsEnum.velmora,
       member(),
       undefined,
@@ -100,6 +103,7 @@ describe('the end drawer', () => {
       [
         'drawer-profile',
         'drawer-dependants',
+        'drawer-devices',
         'drawer-terms',
         'drawer-privacy',
         'drawer-contact',

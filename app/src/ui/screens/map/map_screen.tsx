@@ -28,6 +28,7 @@ import { useViewServices } from '../../view_services';
 import { FriendsAlertsScreen } from '../friends_alerts/friends_alerts_screen';
 import { FriendOptionsBottomModalSheet } from './friend_options/friend_options_bottom_modal_sheet';
 import { useDialogs } from './map_dialog';
+import { useMapFencesAndDevices } from './map_fences_and_devices';
 import type { MapScreenController } from './map_screen_controller';
 import { MapScreenView } from './map_screen_view';
 import { callDriverClientKeys } from './map_globals';
@@ -99,13 +100,13 @@ export default function MapScreen({ controller, onBadge }: MapScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
+  const fences = useMapFencesAndDevices(model, controller);
   useSyncExternalStore(
     (l) => model.subscribe(l),
     () => model.markers.size,
   );
 
   useEffect(() => {
-    controller.reloadMapData = () => undefined;
     void model.init();
     return () => model.dispose();
   }, [model, controller]);
@@ -163,6 +164,7 @@ export default function MapScreen({ controller, onBadge }: MapScreenProps) {
         onPointerDown: () => model.onPointerDown(),
         onCreated: (view) => model.onMapCreated(view),
         onDestroyed: () => model.onMapDestroyed(),
+        onLongPress: fences.onLongPress,
       }}
       friendAlertNames={
         friendAlerts && friendAlerts.length > 0
@@ -191,6 +193,7 @@ export default function MapScreen({ controller, onBadge }: MapScreenProps) {
       tutorial={tutorial}
       onTutorialDone={() => setTutorial(undefined)}
       snack={snack}
+      overlay={fences.overlay}
       dialogs={dialogs}
     />
   );

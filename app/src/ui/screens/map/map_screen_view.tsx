@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { circleImageFor, DEVICES_CIRCLE_KEY, type UserCircle } from '@app/data/models/circle';
 import type {
+  LatLng,
   CameraPosition,
   MapType,
   MapViewController,
@@ -28,6 +29,7 @@ export interface MapBinding {
   onPointerDown(): void;
   onCreated(view: MapViewController): void;
   onDestroyed(): void;
+  onLongPress?(point: LatLng): void;
 }
 
 export interface MapScreenViewProps {
@@ -50,6 +52,8 @@ export interface MapScreenViewProps {
   readonly tutorial: readonly TutorialStep[] | undefined;
   readonly onTutorialDone: () => void;
   readonly snack: string | undefined;
+  /** The fence and device sheets and their dialogs. */
+  readonly overlay?: ReactNode;
   readonly dialogs: ReactNode;
 }
 
@@ -156,6 +160,7 @@ export function MapScreenView(p: MapScreenViewProps) {
           {p.snack}
         </div>
       )}
+      {p.overlay}
       {p.dialogs}
     </div>
   );
@@ -199,12 +204,16 @@ function CircleTile({ circle, hint, list }: { circle?: UserCircle; hint?: string
 function MapView({ map, mapType }: { map: MapBinding; mapType: MapType }) {
   const ref = useRef<HTMLDivElement>(null);
   const handle = useRef<MapViewHandle | undefined>(undefined);
+  // The binding is given anew on each render; the long press reads the newest.
+  const latest = useRef(map);
+  latest.current = map;
   useEffect(() => {
     const view = map.create({
       container: ref.current!,
       initialCamera: map.initialCamera(),
       mapType,
       onPointerDown: () => map.onPointerDown(),
+      onLongPress: (p) => latest.current.onLongPress?.(p),
     });
     handle.current = view;
     map.onCreated(view);
