@@ -2,4 +2,7 @@
 // A screen adds its line when it exists, e.g.
 //   registerPushTarget('friendScreen', (contact) => <FriendPage contact={contact} />);
 //   registerDocumentTarget('circleDetail', { collection: 'circles', read: UserCircle.fromDoc, page: (c) => <CirclePage circle={c} /> });
-export {};
+import { registerPushTarget } from '@app/core/push_presentation';
+import { ChatsScreen } from './screens/chats/chats_screen';
+
+registerPushTarget('chatsScreen', (contact) => <ChatsScreen contact={contact} />);

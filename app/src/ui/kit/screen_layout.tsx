@@ -2,6 +2,7 @@ import {
   IonButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
   IonIcon,
   IonPage,
@@ -15,7 +16,7 @@ import { navigatorKey } from '@app/core/navigator_key';
 import './kit.css';
 
 export interface ScreenLayoutProps {
-  readonly title?: string;
+  readonly title?: ReactNode;
   readonly testId?: string;
   /** A pushed page has a back control (`screen-back`); the home shell has none. */
   readonly back?: boolean;
@@ -26,6 +27,8 @@ export interface ScreenLayoutProps {
   readonly padded?: boolean;
   readonly className?: string;
   readonly children: ReactNode;
+  /** Stays below the scrolling content (a message input). */
+  readonly footer?: ReactNode;
 }
 
 /** A full screen: a bar with its back control and title, and scrolling content. */
@@ -38,6 +41,7 @@ export function ScreenLayout({
   padded = true,
   className,
   children,
+  footer,
 }: ScreenLayoutProps) {
   const { t } = useTranslation();
   const close = onBack ?? (() => navigatorKey.currentState?.pop());
@@ -77,6 +81,7 @@ export function ScreenLayout({
         </IonToolbar>
       </IonHeader>
       <IonContent className={padded ? 'ion-padding' : undefined}>{children}</IonContent>
+      {footer !== undefined && <IonFooter>{footer}</IonFooter>}
     </IonPage>
   );
 }

@@ -18,7 +18,7 @@ const entries: DrawerEntry[] = [
     hidden: (edition, member) => edition === BrandsEnum.velmora || !member?.key,
     opens: { intent: 'signOut' },
   },
-  ...drawerEntries,
+  ...drawerEntries.filter((e) => e.name === 'sign-out'),
 ];
 
 describe('the end drawer table', () => {
@@ -53,5 +53,46 @@ describe('the end drawer table', () => {
     ],
   ])('%s', (_, edition, member, role, ids) => {
     expect(visibleDrawerEntries(entries, edition, member, role).map(drawerEntryId)).toEqual(ids);
+  });
+});
+
+describe('the services, link and notice lines', () => {
+  const mine = (edition: BrandsEnum, member: UserDetail) =>
+    visibleDrawerEntries(drawerEntries, edition, member, 'user')
+      .filter((e) => ['notices', 'link-client', 'services'].includes(e.name))
+      .map((e) => `${drawerEntryId(e)}:${e.labelKey}`);
+  const grouped = new UserDetail({ key: 'k', groupKey: 'g' });
+  it.each<[string, BrandsEnum, UserDetail, string[]]>([
+    [
+      'a grouped member of a paying edition sees all three',
+      BrandsEnum.corvane,
+      grouped,
+      [
+        'drawer-notices:drawerItemThirteen',
+        'drawer-link-client:linkToNewClientDrawerItem',
+        'drawer-services:initiateResponseService',
+      ],
+    ],
+    [
+      'a dependant (even with an empty parent key) has no notices and no link',
+      BrandsEnum.corvane,
+      new UserDetail({ key: 'k', groupKey: 'g', parentKey: '' }),
+      ['drawer-services:initiateResponseService'],
+    ],
+    [
+      'without a group there are no services',
+      BrandsEnum.corvane,
+      new UserDetail({ key: 'k' }),
+      ['drawer-notices:drawerItemThirteen', 'drawer-link-client:linkToNewClientDrawerItem'],
+    ],
+    ['the family edition offers none of them', BrandsEnum.velmora, grouped, []],
+    [
+      'an edition with a group code outside the paying ones',
+      BrandsEnum.ivelta,
+      grouped,
+      ['drawer-services:initiateResponseService'],
+    ],
+  ])('%s', (_, edition, member, seen) => {
+    expect(mine(edition, member)).toEqual(seen);
   });
 });
