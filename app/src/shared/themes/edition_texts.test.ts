@@ -139,7 +139,9 @@ describe('the additional services of an edition', () => {
       ),
     ).toEqual(['additionalServicesTitle', 'initiateResponseService']);
     expect(
-      [BrandsEnum.corvane, BrandsEnum.velmora, BrandsEnum.estavia].map((b) => editionTexts(b).services.offered),
+      [BrandsEnum.corvane, BrandsEnum.velmora, BrandsEnum.estavia].map(
+        (b) => editionTexts(b).services.offered,
+      ),
     ).toEqual([true, false, false]);
   });
 });
