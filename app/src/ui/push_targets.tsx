@@ -5,6 +5,7 @@ import { UserCircle } from '@app/data/models/circle';
 import { registerDocumentTarget, registerPushTarget } from '@app/core/push_presentation';
 import { CircleDetailScreen } from './screens/circles/circle_detail_screen';
 import { FriendScreen } from './screens/friends/friend_screen';
+import { ChatsScreen } from './screens/chats/chats_screen';
 
 registerDocumentTarget('circleDetail', {
   collection: 'circles',
@@ -12,3 +13,4 @@ registerDocumentTarget('circleDetail', {
   page: (circle) => <CircleDetailScreen circle={circle} />,
 });
 registerPushTarget('friendScreen', (contact) => <FriendScreen contact={contact} />);
+registerPushTarget('chatsScreen', (contact) => <ChatsScreen contact={contact} />);

@@ -233,7 +233,14 @@ export class AlertCubit extends Cubit<AlertState> {
       },
     );
     const now = this.member ?? member;
-    if (!retry) {
+    const client = this._clientCubit.state.mainAppClientState;
+    // An additional service (an escort, a technical call) is the provider's alone: no friend is told of it.
+    const tellsFriends =
+      kind === 'friend' ||
+      f !== undefined ||
+      choice.responseServiceKey === client.armedResponseKey ||
+      choice.responseServiceKey === client.zelqResponseKey;
+    if (!retry && tellsFriends) {
       for (const p of pushAfterAlert(now, f?.key, this.family(), result.friendsReached)) {
         this.options.pushes?.send(p);
       }

@@ -120,3 +120,28 @@ describe('edition texts and assets', () => {
     });
   });
 });
+
+describe('the additional services of an edition', () => {
+  it.each<[BrandsEnum, string | undefined, string]>([
+    [BrandsEnum.azmarSecurity, 'Technical Service', 'f/technical_support.png'],
+    [BrandsEnum.azmarSecurity, 'Sales Request', 'f/sales_request.png'],
+    [BrandsEnum.azmarSecurity, 'Escort Service', 'f/app_logo.jpg'],
+    [BrandsEnum.azmarSecurity, undefined, 'f/app_logo.jpg'],
+    [BrandsEnum.corvane, 'Technical Service', 'f/app_logo.jpg'],
+  ])('%s: %s has the icon %s', (brand, name, icon) => {
+    expect(editionTexts(brand).services.icon(name, 'f/')).toBe(icon);
+  });
+
+  it('are "Additional Services" in the edition that names them so, and offered only with a group code', () => {
+    expect(
+      [BrandsEnum.azmarSecurity, BrandsEnum.corvane].map((b) =>
+        editionTexts(b).key('initiateResponseService'),
+      ),
+    ).toEqual(['additionalServicesTitle', 'initiateResponseService']);
+    expect(
+      [BrandsEnum.corvane, BrandsEnum.velmora, BrandsEnum.estavia].map(
+        (b) => editionTexts(b).services.offered,
+      ),
+    ).toEqual([true, false, false]);
+  });
+});

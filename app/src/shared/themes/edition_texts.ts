@@ -6,6 +6,7 @@ import {
   includeInPayment,
   policeNumber,
 } from '../environment';
+import { editionSettings, isPlaceholder } from '@config/editions';
 
 /** The national police emergency number where an edition names none. */
 export const FALLBACK_POLICE_NUMBER = '10111';
@@ -48,6 +49,13 @@ export interface EditionTexts {
   readonly appBar: 'plain' | 'languageSwitch';
   /** `family`: cards and bars in the family edition's colour. */
   readonly card: 'standard' | 'family';
+  /** The additional services: offered in the drawer (the edition has a group code), and a service's icon. */
+  readonly services: {
+    readonly offered: boolean;
+    icon(serviceName: string | undefined, folder: string): string;
+  };
+  /** The response centre's notice list is offered. */
+  readonly notices: boolean;
 }
 
 /** How the armed-response tile of the friend sheet reads and acts. */
@@ -83,6 +91,18 @@ const languageSwitch: readonly BrandsEnum[] = [BrandsEnum.velmora];
 /** Sheet: the police call names the friend's address under it. */
 const sheetPoliceWithAddress: readonly BrandsEnum[] = [BrandsEnum.westerra, BrandsEnum.strevo];
 
+/** Keys an edition reads in place of the standard ones. */
+const EDITION_KEYS: Partial<Record<BrandsEnum, Readonly<Record<string, string>>>> = {
+  [BrandsEnum.azmarSecurity]: { initiateResponseService: 'additionalServicesTitle' },
+};
+/** Services with their own icon, by name, in the editions that have them. */
+const SERVICE_ICONS: Partial<Record<BrandsEnum, Readonly<Record<string, string>>>> = {
+  [BrandsEnum.azmarSecurity]: {
+    'Technical Service': 'technical_support.png',
+    'Sales Request': 'sales_request.png',
+  },
+};
+
 const has = (list: readonly BrandsEnum[], brand: BrandsEnum | undefined) =>
   brand !== undefined && list.includes(brand);
 
@@ -91,12 +111,24 @@ export function editionTexts(brand: BrandsEnum | undefined): EditionTexts {
   const isFamily = has(family, brand);
   const named = brand !== undefined ? policeNumber[brand] : undefined;
   return {
-    key: (k) => (!isFamily ? k : (FAMILY_RENAMED[k] ?? (FAMILY_KEYS.has(k) ? `${k}Family` : k))),
+    key: (k) => {
+      const family = isFamily
+        ? (FAMILY_RENAMED[k] ?? (FAMILY_KEYS.has(k) ? `${k}Family` : undefined))
+        : undefined;
+      return family ?? (brand && EDITION_KEYS[brand]?.[k]) ?? k;
+    },
     policeNumber: named ?? FALLBACK_POLICE_NUMBER,
     sheetPoliceNumber: named ?? '911',
     tutorial: { threeSteps: has(threeStepTutorial, brand), use911: has(use911Tutorial, brand) },
     appBar: has(languageSwitch, brand) ? 'languageSwitch' : 'plain',
     card: isFamily ? 'family' : 'standard',
+    services: {
+      offered:
+        !isFamily && brand !== undefined && !isPlaceholder(editionSettings[brand]?.premiumGroupInviteCode),
+      icon: (name, folder) =>
+        `${folder}${(brand && name !== undefined && SERVICE_ICONS[brand]?.[name]) || 'app_logo.jpg'}`,
+    },
+    notices: has(includeInPayment, brand),
   };
 }
 

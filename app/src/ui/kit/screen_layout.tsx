@@ -2,6 +2,7 @@ import {
   IonButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
   IonIcon,
   IonPage,
@@ -15,7 +16,7 @@ import { navigatorKey } from '@app/core/navigator_key';
 import './kit.css';
 
 export interface ScreenLayoutProps {
-  readonly title?: string;
+  readonly title?: ReactNode;
   readonly testId?: string;
   /** A pushed page has a back control (`screen-back`); the home shell has none. */
   readonly back?: boolean;
@@ -28,6 +29,8 @@ export interface ScreenLayoutProps {
   /** Controls at the end of the bar. */
   readonly actions?: ReactNode;
   readonly children: ReactNode;
+  /** Stays below the scrolling content (a message input). */
+  readonly footer?: ReactNode;
 }
 
 /** A full screen: a bar with its back control and title, and scrolling content. */
@@ -41,6 +44,7 @@ export function ScreenLayout({
   className,
   actions,
   children,
+  footer,
 }: ScreenLayoutProps) {
   const { t } = useTranslation();
   const close = onBack ?? (() => navigatorKey.currentState?.pop());
@@ -81,6 +85,7 @@ export function ScreenLayout({
         </IonToolbar>
       </IonHeader>
       <IonContent className={padded ? 'ion-padding' : undefined}>{children}</IonContent>
+      {footer !== undefined && <IonFooter>{footer}</IonFooter>}
     </IonPage>
   );
 }

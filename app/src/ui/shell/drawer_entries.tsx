@@ -8,6 +8,10 @@ import { SuperUserJobsPage } from '../screens/admin/super_user_jobs_page';
 import { ContactUsPage } from '../screens/contact/contact_us_page';
 import { openLegalDocument, openStoreReview } from './drawer_actions';
 import { DevicesScreen } from '../screens/devices/devices_page';
+import { editionTexts } from '@app/shared/themes/edition_texts';
+import { NotificationScreen } from '../screens/notifications/notification_screen';
+import { InitiateResponseServiceScreen } from '../screens/response_services/initiate_response_service_screen';
+import { LinkResponseServicesScreen } from '../screens/response_services/link_response_services_screen';
 import type { DrawerEntry } from './drawer_table';
 import { DependentsScreen } from '../screens/dependants/dependants_screens';
 
@@ -17,10 +21,28 @@ const notSuperUser: DrawerEntry['hidden'] = (_e, member) =>
 export const drawerEntries: readonly DrawerEntry[] = [
   { name: 'profile', labelKey: 'drawerItemOne', opens: { page: () => <ProfilePage /> } },
   {
+    name: 'notices',
+    labelKey: 'drawerItemThirteen',
+    hidden: (e, m) => !editionTexts(e).notices || m?.parentKey != null,
+    opens: { page: () => <NotificationScreen /> },
+  },
+  {
     name: 'dependants',
     labelKey: 'dependentsDrawerItem',
-    hidden: (_e, member) => !!member?.parentKey,
+    hidden: (_e, member) => member?.parentKey != null,
     opens: { page: () => <DependentsScreen /> },
+  },
+  {
+    name: 'link-client',
+    labelKey: 'linkToNewClientDrawerItem',
+    hidden: (e, m) => !editionTexts(e).notices || m?.parentKey != null,
+    opens: { page: () => <LinkResponseServicesScreen /> },
+  },
+  {
+    name: 'services',
+    labelKey: 'initiateResponseService',
+    hidden: (e, m) => !m?.groupKey || !editionTexts(e).services.offered,
+    opens: { page: () => <InitiateResponseServiceScreen /> },
   },
   {
     name: 'client-management',

@@ -9,12 +9,10 @@ const SUPER = '+27820000001';
 const member = (f: ConstructorParameters<typeof UserDetail>[0] = {}) =>
   new UserDetail({ key: 'k', msisdn: '+27831234567', ...f });
 const ids = (edition: BrandsEnum | undefined, m: UserDetail | undefined, isAdmin?: boolean) =>
-  visibleDrawerEntries(
-    drawerEntries,
-    edition,
-    m,
-    drawerRole(isAdmin === undefined ? undefined : { isAdmin }),
-  ).map(drawerEntryId);
+  visibleDrawerEntries(drawerEntries, edition, m, drawerRole(isAdmin === undefined ? undefined : { isAdmin }))
+    // The notices, link and services lines have their own table below.
+    .filter((e) => !['notices', 'link-client', 'services'].includes(e.name))
+    .map(drawerEntryId);
 
 const everyone = [
   'drawer-profile',
@@ -33,11 +31,11 @@ describe('the end drawer', () => {
     ['a corvane member', BrandsEnum.corvane, member(), undefined, everyone],
     ['no record yet', BrandsEnum.corvane, undefined, undefined, everyone],
     [
-      'a dependant ("" parent) sees the same of these',
+      'a dependant ("" parent counts as present)',
       BrandsEnum.corvane,
       member({ parentKey: '' }),
       false,
-      everyone,
+      ofADependant,
     ],
     [
       'a dependant (parent set)',
@@ -177,5 +175,46 @@ describe('terms and privacy by edition', () => {
   ])('the dependants line: %s', (_, member, shown) => {
     const ids = visibleDrawerEntries(drawerEntries, BrandsEnum.corvane, member, 'user').map(drawerEntryId);
     expect(ids.includes('drawer-dependants')).toBe(shown);
+  });
+});
+
+describe('the services, link and notice lines', () => {
+  const mine = (edition: BrandsEnum, member: UserDetail) =>
+    visibleDrawerEntries(drawerEntries, edition, member, 'user')
+      .filter((e) => ['notices', 'link-client', 'services'].includes(e.name))
+      .map((e) => `${drawerEntryId(e)}:${e.labelKey}`);
+  const grouped = new UserDetail({ key: 'k', groupKey: 'g' });
+  it.each<[string, BrandsEnum, UserDetail, string[]]>([
+    [
+      'a grouped member of a paying edition sees all three',
+      BrandsEnum.corvane,
+      grouped,
+      [
+        'drawer-notices:drawerItemThirteen',
+        'drawer-link-client:linkToNewClientDrawerItem',
+        'drawer-services:initiateResponseService',
+      ],
+    ],
+    [
+      'a dependant (even with an empty parent key) has no notices and no link',
+      BrandsEnum.corvane,
+      new UserDetail({ key: 'k', groupKey: 'g', parentKey: '' }),
+      ['drawer-services:initiateResponseService'],
+    ],
+    [
+      'without a group there are no services',
+      BrandsEnum.corvane,
+      new UserDetail({ key: 'k' }),
+      ['drawer-notices:drawerItemThirteen', 'drawer-link-client:linkToNewClientDrawerItem'],
+    ],
+    ['the family edition offers none of them', BrandsEnum.velmora, grouped, []],
+    [
+      'an edition with a group code outside the paying ones',
+      BrandsEnum.ivelta,
+      grouped,
+      ['drawer-services:initiateResponseService'],
+    ],
+  ])('%s', (_, edition, member, seen) => {
+    expect(mine(edition, member)).toEqual(seen);
   });
 });

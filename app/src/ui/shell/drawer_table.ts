@@ -2,6 +2,7 @@
 import type { ReactElement } from 'react';
 import type { BrandsEnum } from '@app/data/brands/brands_enum';
 import type { UserDetail } from '@app/data/models/user_detail';
+import { editionTexts } from '@app/shared/themes/edition_texts';
 
 /** What the drawer itself does rather than open a page. */
 export type DrawerIntent = 'signOut';
@@ -52,12 +53,15 @@ export function drawerEntryId(e: DrawerEntry): string {
   return e.testId ?? `drawer-${e.name}`;
 }
 
-/** The entries the member sees, in table order. */
+/** The entries the member sees, in table order, each label in the edition's wording. */
 export function visibleDrawerEntries(
   entries: readonly DrawerEntry[],
   edition: BrandsEnum | undefined,
   member: UserDetail | undefined,
   role: string | undefined,
 ): DrawerEntry[] {
-  return entries.filter((e) => !e.hidden?.(edition, member, role));
+  const texts = editionTexts(edition);
+  return entries
+    .filter((e) => !e.hidden?.(edition, member, role))
+    .map((e) => ({ ...e, labelKey: texts.key(e.labelKey) }));
 }

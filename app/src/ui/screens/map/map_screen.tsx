@@ -26,6 +26,7 @@ import { assetUrl } from '../../asset_url';
 import { useSignedInSet } from '../../signed_in_set_context';
 import { useViewServices } from '../../view_services';
 import { FriendsAlertsScreen } from '../friends_alerts/friends_alerts_screen';
+import { openChat, chatContactOf } from '../chats/chats_screen';
 import { FriendOptionsBottomModalSheet } from './friend_options/friend_options_bottom_modal_sheet';
 import { useDialogs } from './map_dialog';
 import { useMapFencesAndDevices } from './map_fences_and_devices';
@@ -186,6 +187,7 @@ export default function MapScreen({ controller, onBadge }: MapScreenProps) {
             contact={sheet.contact}
             userLocation={sheet.location}
             onClose={() => setSheet(undefined)}
+            onMessage={(c) => void openChat(chatContactOf(c))}
             showDialog={(d) => showDialog(d)}
           />
         )

@@ -238,7 +238,12 @@ export function FriendOptionsView({
           </span>
         </button>
         {onMessage && (
-          <button type="button" className="cvn-friend-sheet__tile" onClick={onMessage}>
+          <button
+            type="button"
+            className="cvn-friend-sheet__tile"
+            data-testid="friend-sheet-message"
+            onClick={onMessage}
+          >
             <span className="cvn-friend-sheet__badge cvn-friend-sheet__badge--message" aria-hidden="true">
               ✉
             </span>
