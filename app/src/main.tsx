@@ -18,6 +18,7 @@ import { createAppRoot } from '@app/core/app_root';
 import { DependencyInjection } from '@app/core/dependency_injection';
 import { Localisation } from '@app/core/localisation';
 import { sl } from '@app/core/service_locator';
+import { viewServicesFromPorts } from '@app/core/view_services';
 import { HostedServices } from '@app/packages/qxu_user_repository/core/hosted_services';
 import { HqzClient } from '@app/packages/qxu_utilities/client';
 import { appLog } from '@app/packages/qxu_utilities/reporter';
@@ -25,6 +26,7 @@ import { SlackLogging } from '@app/packages/qxu_utilities/slack_logging';
 import { configureBrowserPlatform } from '@app/platform/configure';
 import { AuthenticationWrapper } from '@app/ui/authentication_wrapper';
 import { StartupFailure } from '@app/ui/startup_failure';
+import { ViewServicesProvider } from '@app/ui/view_services';
 
 async function main(): Promise<void> {
   const backend = configureBrowserPlatform(appLog.error);
@@ -39,9 +41,11 @@ async function main(): Promise<void> {
   SlackLogging.initializeSlack(sl.get(HqzClient), d.iconUrl, d.webhookUrl, d.webhookToken, '', '');
   root().render(
     <I18nextProvider i18n={localisation.i18n}>
-      <CubitProvider values={createAppRoot().providers}>
-        <AuthenticationWrapper />
-      </CubitProvider>
+      <ViewServicesProvider value={viewServicesFromPorts()}>
+        <CubitProvider values={createAppRoot().providers}>
+          <AuthenticationWrapper />
+        </CubitProvider>
+      </ViewServicesProvider>
     </I18nextProvider>,
   );
 }

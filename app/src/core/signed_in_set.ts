@@ -29,7 +29,7 @@ import { FriendCubit } from '@app/cubits/friend/friend_cubit';
 import { NotificationPushCubit } from '@app/cubits/notification_push/notification_push_cubit';
 import { FirebaseFriendRepository } from '@app/data/firestore_repositories/friend_repository';
 import { navigatorKey } from './navigator_key';
-import { presentPushOverlay, pushRouteTargets } from './push_presentation';
+import { presentPushOverlay, pushRouteTargetsFor } from './push_presentation';
 import { AlertFirestoreRepository } from '@app/data/firestore_repositories/alert_firestore_repository';
 import { NotificationFirestoreRepository } from '@app/data/firestore_repositories/notification_firestore_repository';
 
@@ -135,7 +135,7 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
         {
           overlay: presentPushOverlay,
           navigator: () => navigatorKey.currentState,
-          routes: pushRouteTargets,
+          routes: pushRouteTargetsFor(() => c.services.documents),
           friends: () => new FirebaseFriendRepository(c.services.documents),
           documents: () => c.services.documents,
         },

@@ -9,7 +9,7 @@ import { CorvaneApp } from './corvane_app';
 import { OverlayHost } from './overlay_host';
 import { SplashScreen } from './screens/splash';
 import { useEditionThemeStyle } from './theme/edition_theme';
-import { Loader } from './widgets/loader';
+import { Loader } from './kit/loader';
 
 /** The outermost view: loads the edition, then starts sign-in once the client record is there. */
 export function AuthenticationWrapper() {

@@ -7,6 +7,7 @@ import { navigatorKey } from '@app/core/navigator_key';
 import { PageStack } from './page_stack';
 import { PushOverlayPresenter } from './widgets/push_overlay_card';
 import { HomeScreen } from './screens/home/home_screen';
+import './push_targets';
 import type { OpenSet, SignedInSession } from '@app/core/signed_in_session';
 
 /** The signed-in views; loaded only once a member is signed in, so the sign-in road stays small. */

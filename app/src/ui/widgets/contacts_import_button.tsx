@@ -7,7 +7,7 @@ import { ClientCubit } from '@app/cubits/client/client_cubit';
 import { FriendCubit } from '@app/cubits/friend/friend_cubit';
 import { FriendError } from '@app/cubits/friend/friend_state';
 import { getPhoneContacts } from '@app/platform/contacts';
-import { Loader } from './loader';
+import { Loader } from '../kit/loader';
 import './contacts_import_button.css';
 
 /** Lets the member add contacts to the address book kept on this device, then matches friends again. */

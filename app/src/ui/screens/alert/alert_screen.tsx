@@ -7,7 +7,7 @@ import { StringHelpers } from '@app/packages/qxu_utilities/string_helpers';
 import { systemClock, type Clock } from '@app/platform/clock';
 import { assetUrl } from '../../asset_url';
 import { navigatorKey } from '@app/core/navigator_key';
-import { AppDialog } from '../../widgets/dialogs/app_dialog';
+import { AppDialog } from '../../kit/app_dialog';
 import { dialNumber, policeNumberFor } from '../../widgets/buttons/police_call';
 import { AlertCountdown, type AlertCountdownState, type AlertPhase } from './alert_countdown';
 import { AnimatedBackground, AnimatedWave, RainbowCircle } from './alert_animations';

@@ -7,11 +7,11 @@ import { RegisterPhoneCubit } from '@app/packages/qxu_user_repository/cubits/reg
 import type { RegisterPhoneState } from '@app/packages/qxu_user_repository/cubits/register_phone_cubit/register_phone_state';
 import { Validators } from '@app/packages/qxu_utilities/validators';
 import { systemClock, type Clock } from '@app/platform/clock';
-import { getStepHistory } from '@app/platform/step_history';
 import { Icon, Snack, type SnackMessage } from '../../kit';
 import { useEditionPalette } from '../../theme/edition_theme';
 import { assetUrl } from '../../asset_url';
-import { Loader } from '../../widgets/loader';
+import { Loader } from '../../kit/loader';
+import { useViewServices } from '../../view_services';
 import { InternationalPhoneField, type PhoneNumberProblem } from './international_phone_field';
 import { failureText } from './sign_in_texts';
 
@@ -69,6 +69,7 @@ export function RegisterWithPhoneForm({ clock = systemClock }: { clock?: Clock }
   const [background, setBackground] = useState<string | undefined>(undefined);
   const codeStep = state.verificationId !== undefined;
   const resendIn = useSecondsUntil(state.pending?.resendAt, clock);
+  const stepHistory = useViewServices().steps;
 
   useCubitListener(cubit, (s) => {
     setSnack(snackFor(s, t));
@@ -77,16 +78,16 @@ export function RegisterWithPhoneForm({ clock = systemClock }: { clock?: Clock }
 
   // The code step has its own history entry: Back leaves it for the phone step.
   useEffect(() => {
-    const steps = getStepHistory();
+    const steps = stepHistory;
     if (codeStep && steps.current() !== CODE_STEP) steps.push(CODE_STEP);
     if (!codeStep && steps.current() === CODE_STEP) {
       // Signed in, the entry stays but no longer holds a step: Back never brings the code step again.
       if (cubit.state.isSuccess) steps.forget();
       else steps.back();
     }
-  }, [codeStep, cubit]);
+  }, [codeStep, cubit, stepHistory]);
   useEffect(() => {
-    const steps = getStepHistory();
+    const steps = stepHistory;
     const off = steps.onChange(() => {
       if (cubit.state.verificationId !== undefined && steps.current() !== CODE_STEP) {
         setCode('');
@@ -97,7 +98,7 @@ export function RegisterWithPhoneForm({ clock = systemClock }: { clock?: Clock }
       off();
       if (steps.current() === CODE_STEP) steps.forget();
     };
-  }, [cubit]);
+  }, [cubit, stepHistory]);
 
   const brand = client.selectedBrand;
   const palette = useEditionPalette();

@@ -25,6 +25,10 @@ import { ContactsImportButton } from '../../widgets/contacts_import_button';
 import { SplashScreen } from '../splash';
 import { nextReviewStep } from './review_counter';
 import { Icon } from '../../kit';
+import { drawerEntries } from '../../shell/drawer_entries';
+import { visibleDrawerEntries, type DrawerEntry } from '../../shell/drawer_table';
+import { EndDrawerCvn } from '../../shell/end_drawer';
+import { navigatorKey } from '@app/core/navigator_key';
 import './home_screen.css';
 
 // The map and Leaflet load in their own chunk.
@@ -143,6 +147,15 @@ export function HomeScreen() {
 
   const record = profile.mainState.userDetail;
 
+  const openDrawerEntry = (entry: DrawerEntry) => {
+    if ('intent' in entry.opens) {
+      if (entry.opens.intent === 'signOut') _authenticationCubit.loggedOut();
+      return;
+    }
+    setDrawerOpen(false);
+    void navigatorKey.currentState?.push(entry.opens.page());
+  };
+
   if (!_isReady) {
     return (
       <IonPage data-testid="home-starting">
@@ -238,22 +251,16 @@ export function HomeScreen() {
           );
         })}
       </nav>
-      <div
-        className="cvn-home-drawer__backdrop"
-        hidden={!drawerOpen}
-        onClick={() => {
+      <EndDrawerCvn
+        open={drawerOpen}
+        memberName={record?.displayName ?? identity?.displayName ?? ''}
+        entries={visibleDrawerEntries(drawerEntries, brand, record, identity?.role)}
+        onSelect={openDrawerEntry}
+        onClose={() => {
           setDrawerOpen(false);
           _reloadMapData();
         }}
-      >
-        {/* Stands in for the main menu until it is built: who is signed in, and sign-out. */}
-        <aside className="cvn-home-drawer" data-testid="home-drawer" onClick={(e) => e.stopPropagation()}>
-          <h2 data-testid="member-name">{record?.displayName ?? identity?.displayName ?? ''}</h2>
-          <button type="button" data-testid="sign-out" onClick={() => _authenticationCubit.loggedOut()}>
-            {t('signOutButtonText')}
-          </button>
-        </aside>
-      </div>
+      />
       {askReview && (
         <div className="cvn-map-dialog__backdrop">
           <div role="dialog" className="cvn-map-dialog" data-testid="review-dialog">

@@ -8,7 +8,7 @@ import { BrandsEnum } from '@app/data/brands/brands_enum';
 import { getGeocoder } from '@app/platform/geocoding';
 import { excludeArmedAndMedicalResponse } from '@app/shared/environment';
 import { ARMED_RESPONSE_TYPE_TEXT } from '../../screens/alert/alert_screen';
-import { AppDialog } from '../dialogs/app_dialog';
+import { AppDialog } from '../../kit/app_dialog';
 import { AlertButtonBox } from './alert_button_box';
 import { openOwnAlertScreen } from './open_alert_screen';
 import { dialNumber, placemarkAddress, policeNumberFor } from './police_call';

@@ -6,7 +6,7 @@ import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profi
 import { ClientCubit } from '@app/cubits/client/client_cubit';
 import { BrandsEnum } from '@app/data/brands/brands_enum';
 import { reportFailure } from '@app/packages/qxu_utilities/reporter';
-import { AppDialog } from '../dialogs/app_dialog';
+import { AppDialog } from '../../kit/app_dialog';
 import { AlertButtonBox } from './alert_button_box';
 import { openOwnAlertScreen } from './open_alert_screen';
 import { friendAlertWidgetKey } from './tutorial_keys';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 import { getSupportMessenger } from '@app/platform/support_messenger';
-import { AppDialog } from '../dialogs/app_dialog';
+import { AppDialog } from '../../kit/app_dialog';
 import { AlertButtonBox } from './alert_button_box';
 import { intercomWidgetKey } from './tutorial_keys';
 

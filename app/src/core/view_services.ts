@@ -1,0 +1,77 @@
+// The facilities views may use, taken from the ports once at the root: views call no port themselves.
+import { systemClock, type Clock } from '@app/platform/clock';
+import { getPhoneContacts, type PhoneContacts } from '@app/platform/contacts';
+import { getGeocoder, type Placemark } from '@app/platform/geocoding';
+import { getImagePicker, type ImageSource, type PickedImage } from '@app/platform/image_picker';
+import { getPackageInfoSource, type PackageInfo } from '@app/platform/package_info';
+import { getPermissions } from '@app/platform/permissions';
+import { getStepHistory, type StepHistory } from '@app/platform/step_history';
+import { getSupportMessenger } from '@app/platform/support_messenger';
+import { getUrlLauncher, type LaunchOptions } from '@app/platform/url_launcher';
+import { getWakeLock } from '@app/platform/wake_lock';
+import { reportFailure } from '@app/packages/qxu_utilities/reporter';
+import { PageHistory } from './page_history';
+
+export interface ViewServices {
+  /** Opens a web page or another app's address; false when the platform would not. */
+  openLink(url: string, options?: LaunchOptions): Promise<boolean>;
+  /** Dials the number; false when this device cannot, so the view shows the number instead. */
+  dial(number: string): Promise<boolean>;
+  /** Keeps the screen on while the app is shown. */
+  keepScreenOn(): Promise<void>;
+  /** Opens the app's page in the phone's settings; false when it could not. */
+  openAppSettings(): Promise<boolean>;
+  /** The places nearest a position, nearest first. */
+  placemarks(latitude: number, longitude: number): Promise<Placemark[]>;
+  /** The address book kept on this device, and how it is added to. */
+  readonly contacts: PhoneContacts;
+  /** A picture from the gallery or camera; null when the member picked none. */
+  pickImage(source: ImageSource): Promise<PickedImage | null>;
+  /** The support conversation; false where the deployment has none. */
+  showSupportConversation(): Promise<boolean>;
+  packageInfo(): Promise<PackageInfo>;
+  /** Steps of a screen in the Back history (the sign-in code step). */
+  readonly steps: StepHistory;
+  /** The Back history of pushed pages, one per navigator. */
+  pageHistory(): PageHistory;
+  readonly clock: Clock;
+}
+
+let pageStacks = 0;
+
+/** The view services over the configured ports; built once, after the platform is configured. */
+export function viewServicesFromPorts(): ViewServices {
+  const steps = getStepHistory();
+  return {
+    openLink: (url, options) => getUrlLauncher().launch(url, options),
+    async dial(number) {
+      const link = `tel:${number}`;
+      try {
+        const launcher = getUrlLauncher();
+        if (!(await launcher.canLaunch(link))) return false;
+        return await launcher.launch(link);
+      } catch (e) {
+        reportFailure(`Dialling ${number} failed`, e);
+        return false;
+      }
+    },
+    keepScreenOn: () => getWakeLock().enable(),
+    openAppSettings: () => getPermissions().openAppSettings(),
+    placemarks: (latitude, longitude) => getGeocoder().placemarksFromCoordinates(latitude, longitude),
+    get contacts() {
+      return getPhoneContacts();
+    },
+    pickImage: (source) => getImagePicker().pickImage(source),
+    async showSupportConversation() {
+      const messenger = getSupportMessenger();
+      if (!messenger) return false;
+      await messenger.showConversation();
+      return true;
+    },
+    packageInfo: () => getPackageInfoSource().load(),
+    steps,
+    // A run of its own, so that entries left by an earlier load of the page are told apart.
+    pageHistory: () => new PageHistory(steps, `${systemClock.now().getTime()}.${++pageStacks}`),
+    clock: systemClock,
+  };
+}

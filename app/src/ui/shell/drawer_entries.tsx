@@ -1,0 +1,6 @@
+// One line per entry of the end drawer, in the order the member sees them. Add a screen's entry here.
+import type { DrawerEntry } from './drawer_table';
+
+export const drawerEntries: readonly DrawerEntry[] = [
+  { name: 'sign-out', testId: 'sign-out', labelKey: 'signOutButtonText', opens: { intent: 'signOut' } },
+];
