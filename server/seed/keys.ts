@@ -63,8 +63,8 @@ export const EXTRA_SERVICES = {
   dqtRoadside: { key: seedKey('EXTRA', 'dqt'), name: 'Roadside Assistance', client: 'dqt' },
 } as const;
 
-/** The two clients whose members may call a vehicle. */
-export const CALL_DRIVER_CLIENT_KEYS: readonly string[] = [CLIENT_KEYS.corvane, CLIENT_KEYS.corvaneuat];
+/** The seeded clients whose members may call a vehicle: those the app offers the button to by default. */
+export const CALL_DRIVER_CLIENT_KEYS: readonly string[] = [CLIENT_KEYS.corvaneuat];
 
 /** The demo group for the link-to-new-client screen, into the corvane client. */
 export const DEMO_LINK_GROUP = {

@@ -277,16 +277,18 @@ describe('response-service actions', () => {
 
   test('a vehicle request is scheduled; the same Idempotency-Key gives the first answer and no second action', async () => {
     const headers = { 'Idempotency-Key': 'ride-1' };
-    const first = await post(own, vehicle(own.phone), ACTION, headers);
+    const first = await post(uatFriend, vehicle(uatFriend.phone), ACTION, headers);
     expect(first.status).toBe(201);
     expect(first.body.data).toMatchObject({ status: 'scheduled', dateToExecute: '2024-03-05 14:30:00.000' });
-    const again = await post(own, vehicle(own.phone), ACTION, headers);
+    const again = await post(uatFriend, vehicle(uatFriend.phone), ACTION, headers);
     expect(again).toMatchObject({ status: 201, body: first.body });
-    const rides = (await actions('vehicle')).filter((a) => a.caller === own.uid);
+    const rides = (await actions('vehicle')).filter((a) => a.caller === uatFriend.uid);
     expect(rides).toHaveLength(1);
     // Another member's same key is their own request.
-    const other = await post(parent, vehicle(parent.phone), ACTION, headers);
+    const other = await post(uatStranger, vehicle(uatStranger.phone), ACTION, headers);
     expect(other.body.data.key).not.toBe(first.body.data.key);
+    // A client that does not offer the service refuses it.
+    expect((await post(own, vehicle(own.phone), ACTION, { 'Idempotency-Key': 'ride-2' })).status).toBe(403);
   });
 
   test('a forced failure is never answered as success, and only for the count given', async () => {

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CALL_DRIVER_SERVICE_KEY, DEFAULT_ZELQ_SERVICE_KEY, PACKAGE_ROWS } from '@server/seed/keys';
+import {
+  CALL_DRIVER_CLIENT_KEYS,
+  CLIENT_KEYS,
+  DEFAULT_CALL_DRIVER_SERVICE_KEY,
+  DEFAULT_ZELQ_SERVICE_KEY,
+  PACKAGE_ROWS,
+} from '@server/seed/keys';
 import { deploymentSettings } from '@config/deployment';
 import { editionSettings } from '@config/editions';
+import { callDriverClientKeys } from '@app/ui/screens/map/map_globals';
 import { brandTable } from './brand_table';
 
 // The app's local configuration must name exactly what the back-end seeds.
@@ -36,5 +43,12 @@ describe('configuration and seed data', () => {
   it('agree on the shared service keys', () => {
     expect(deploymentSettings().zelqServiceKey).toBe(DEFAULT_ZELQ_SERVICE_KEY);
     expect(deploymentSettings().callDriverServiceKey).toBe(DEFAULT_CALL_DRIVER_SERVICE_KEY);
+  });
+
+  it('agree on the clients offered a vehicle: the seeded ones of the default list, and only those', () => {
+    const seeded = new Set<string>(Object.values(CLIENT_KEYS));
+    const offered = callDriverClientKeys();
+    expect(offered.filter((k) => seeded.has(k))).toEqual(CALL_DRIVER_CLIENT_KEYS);
+    expect(CALL_DRIVER_CLIENT_KEYS).toContain(editionSettings.corvaneuat.clientKey);
   });
 });

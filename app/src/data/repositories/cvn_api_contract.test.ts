@@ -17,6 +17,7 @@ import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/bac
 import { CvnAPIHelper } from './cvn_api_helper';
 
 const CORVANE = seedKey('CLIENT', 'corvane');
+const CORVANE_UAT = seedKey('CLIENT', 'corvaneuat');
 const ARMED = seedKey('ARMED', 'corvane');
 const SUPER_USER = '+27820000001';
 const ADMIN = '+27820000003';
@@ -66,10 +67,14 @@ async function caller(phone: string, app: NodePlatform = backend.newApp()): Prom
 }
 
 /** The member's own first record, written as the app writes it at first sign-in. */
-async function joinCorvane(c: Caller, names: { firstName: string; lastName: string }): Promise<void> {
+async function joinCorvane(
+  c: Caller,
+  names: { firstName: string; lastName: string },
+  clientKey = CORVANE,
+): Promise<void> {
   await c.app.backend.documents
     .doc(`users/${c.uid}`)
-    .set({ id: c.uid, key: c.uid, msisdn: c.phone, clientKey: CORVANE, ...names }, { merge: true });
+    .set({ id: c.uid, key: c.uid, msisdn: c.phone, clientKey, ...names }, { merge: true });
 }
 
 async function statusOf(s: Sent): Promise<number> {
@@ -111,9 +116,11 @@ describe('record queries', () => {
     const signedOut = new CvnAPIHelper(HqzClient.withNewHttpClient(), base, noc, async () => null);
     const client = await new CvnHTTPRepository(signedOut).loadClient(CORVANE);
     expect(client?.key).toBe(CORVANE);
-    expect(client?.responseServices?.map((s) => s.key)).toEqual(
-      expect.arrayContaining([ARMED, LOCAL_CALL_DRIVER_SERVICE_KEY]),
-    );
+    expect(client?.responseServices?.map((s) => s.key)).toEqual(expect.arrayContaining([ARMED]));
+    // The vehicle is offered by the client of the corvaneuat editions alone.
+    expect(client?.responseServices?.map((s) => s.key)).not.toContain(LOCAL_CALL_DRIVER_SERVICE_KEY);
+    const uat = await new CvnHTTPRepository(signedOut).loadClient(CORVANE_UAT);
+    expect(uat?.responseServices?.map((s) => s.key)).toContain(LOCAL_CALL_DRIVER_SERVICE_KEY);
     vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await member.repo.loadClient('CLIENTnosuch00000000')).toBeUndefined();
   });
@@ -190,23 +197,28 @@ describe('provider requests', () => {
     expect(prefs.containsKey('currentAlert')).toBe(false);
   });
 
-  it('a vehicle request is scheduled and recorded as "Good"', async () => {
-    const taken = await member.repo.initiateProviderCallDriver(
+  it('a vehicle request of a corvaneuat member is scheduled and recorded as "Good"', async () => {
+    const rider = await caller(uniquePhoneNumber());
+    await joinCorvane(rider, { firstName: 'Rui', lastName: 'Rider' }, CORVANE_UAT);
+    // The helper writes through the configured preferences port.
+    const prefs = backend.app.preferences;
+    await prefs.remove('gotDriver');
+    const taken = await rider.repo.initiateProviderCallDriver(
       '2030-03-05 14:30:00.000',
       'Work',
       -26.2,
       28.05,
-      'Ann Member',
-      member.phone,
-      'Ann Member',
-      member.phone,
+      'Rui Rider',
+      rider.phone,
+      'Rui Rider',
+      rider.phone,
       -26.195246,
       28.034088,
       'Home',
     );
-    expect(await statusOf(member.http.sent.at(-1)!)).toBe(201);
+    expect(await statusOf(rider.http.sent.at(-1)!)).toBe(201);
     expect(taken).toBe(true);
-    expect(member.app.preferences.getString('gotDriver')).toBe('Good');
+    expect(prefs.getString('gotDriver')).toBe('Good');
   });
 });
 

@@ -2,7 +2,15 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { mapSettings, type TileSource } from '@config/map_settings';
-import type { BitmapDescriptor, MapCircle, MapMarker, MapType, MapViewHandle, MapViewOptions } from './index';
+import {
+  latLng,
+  type BitmapDescriptor,
+  type MapCircle,
+  type MapMarker,
+  type MapType,
+  type MapViewHandle,
+  type MapViewOptions,
+} from './index';
 
 /** Device pixels of a marker picture per CSS pixel on screen. */
 const PICTURE_SCALE = 3;
@@ -41,6 +49,19 @@ export function createLeafletMapView(options: MapViewOptions): MapViewHandle {
     options.container.dataset.mapType = type;
   };
   setMapType(options.mapType);
+
+  const target = () => {
+    const c = map.getCenter();
+    return latLng(c.lat, c.lng);
+  };
+  const onCameraMove = options.onCameraMove;
+  const onCameraIdle = options.onCameraIdle;
+  if (onCameraMove) map.on('move', () => onCameraMove(target()));
+  if (onCameraIdle) {
+    map.on('moveend', () => onCameraIdle(target()));
+    // The first rest, for the start point.
+    map.whenReady(() => onCameraIdle(target()));
+  }
 
   const onPointerDown = () => options.onPointerDown();
   options.container.addEventListener('pointerdown', onPointerDown);
@@ -127,6 +148,9 @@ export function createLeafletMapView(options: MapViewOptions): MapViewHandle {
     setMapType,
     invalidateSize() {
       map.invalidateSize();
+    },
+    zoomBy(steps) {
+      map.setZoom(map.getZoom() + steps, { animate: true });
     },
     destroy() {
       resize.disconnect();
