@@ -39,6 +39,7 @@ import { mapSettings } from '@config/map_settings';
 import { getOrigin } from '@config/origin';
 import { assetUrl } from '../../asset_url';
 import { ArmedResponseButton } from '../../widgets/buttons/armed_response_button';
+import { CallDriverButton } from '../../widgets/buttons/call_driver_button';
 import { FriendAlertButton } from '../../widgets/buttons/friend_alert_button';
 import { IntercomButton } from '../../widgets/buttons/intercom_button';
 import { MedicalResponseButton } from '../../widgets/buttons/medical_response_button';
@@ -277,7 +278,9 @@ export default function MapScreen({ controller, onBadge }: MapScreenProps) {
       </div>
       <div className="cvn-map-buttons">
         {client.clientKey && callDriverClientKeys().includes(client.clientKey) && (
-          <div className="cvn-map-buttons__row" />
+          <div className="cvn-map-buttons__row">
+            <CallDriverButton />
+          </div>
         )}
         <div className="cvn-map-buttons__row">
           <FriendAlertButton />
