@@ -7,7 +7,6 @@ import { setOrigin } from '../app/config/origin';
 import { AppUserProfileCubit } from '../app/src/cubits/app_user_profile/app_user_profile_cubit';
 import { AppUserProfileInitialSetupComplete } from '../app/src/cubits/app_user_profile/app_user_profile_state';
 import { ClientCubit } from '../app/src/cubits/client/client_cubit';
-import { GeoFenceCubit } from '../app/src/cubits/geo_fence/geo_fence_cubit';
 import { GeoLocationCubit } from '../app/src/cubits/geo_location/geo_location_cubit';
 import { DocumentWriteQueue } from '../app/src/packages/qxu_utilities/document_write_queue';
 import { UserLocationFirestoreRepository } from '../app/src/data/firestore_repositories/user_location_firestore_repository';
@@ -105,7 +104,8 @@ export async function locationDelivery(): Promise<void> {
       .update({ requests: FieldValue.arrayRemove(friend.phone) });
 
     const tracker = new LocationTrackerCubit({ backgroundLocation: () => owner.app.backgroundLocation });
-    const geo = new GeoLocationCubit(owner.http, new GeoFenceCubit(), {
+    const noFences = { notifyFriendsOfGeoFenceBreak: async () => undefined };
+    const geo = new GeoLocationCubit(owner.http, noFences, {
       userLocationService: new UserLocationService(
         new UserLocationFirestoreRepository(owner.app.backend.documents),
       ),

@@ -18,6 +18,7 @@ import { appShellFigures } from './app_shell';
 import { membersBench } from './members';
 import { channelInProcessBench } from './channel_in_process';
 import { locationDelivery } from './location_delivery';
+import { geofencesAndDevices } from './geofences_devices';
 
 const noRoles = () => ({ superUser: true, clientAdminOf: [], activeMemberOf: [], tester: false });
 
@@ -382,3 +383,4 @@ await alertRoad();
 await membersBench();
 await channelInProcessBench(process.env.BENCH_SMALL ? [100, 300] : [1_000, 10_000]);
 await locationDelivery();
+await geofencesAndDevices();

@@ -16,6 +16,8 @@ export interface MapSettings {
   };
   readonly defaultRegion: { readonly latitude: number; readonly longitude: number };
   readonly directionsHost: string;
+  /** Where a device's position opens ("/maps/search/?api=1&query="). */
+  readonly mapSearchHost: string;
 }
 
 function tile(name: string, url: string, attribution: string, maxZoom: number): TileSource {
@@ -58,5 +60,6 @@ export function mapSettings(): MapSettings {
       longitude: coordinate('VITE_MAP_DEFAULT_LONGITUDE', 28.034088),
     },
     directionsHost: envSetting('VITE_MAP_DIRECTIONS_HOST') ?? 'https://www.google.com',
+    mapSearchHost: envSetting('VITE_MAP_SEARCH_HOST') ?? 'https://www.google.com',
   };
 }

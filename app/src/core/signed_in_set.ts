@@ -1,5 +1,7 @@
 // The state holders and repositories of one signed-in member, built in a fixed order and closed together.
-import { AppUserProfileCubit, type DeviceStates } from '@app/cubits/app_user_profile/app_user_profile_cubit';
+import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
+import { DeviceServiceCubit } from '@app/cubits/device_service/device_service_cubit';
+import { GeoFenceFirestoreRepository } from '@app/data/firestore_repositories/geo_fence_firestore_repository';
 import type { ClientCubit } from '@app/cubits/client/client_cubit';
 import type { MainAppClientState } from '@app/cubits/client/main_app_client_state';
 import { GeoFenceCubit } from '@app/cubits/geo_fence/geo_fence_cubit';
@@ -48,8 +50,6 @@ export interface SignedInArgs {
   clientCubit: ClientCubit;
   /** Its current state is the `Authenticated` state of the sign-in the set is built for. */
   authenticationCubit: Pick<AuthenticationCubit, 'state'>;
-  /** The tracking-device state holder, once there is one. */
-  deviceServiceCubit?: DeviceStates;
 }
 
 /** The start-up services a signed-in set is built from. */
@@ -109,11 +109,16 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
   ),
   signedIn(PreferencesHandle, (c) => new PreferencesHandle(c.services.preferences)),
   signedIn(CircleFirestoreRepository, (c) => new CircleFirestoreRepository(c.services.documents)),
+  signedIn(GeoFenceFirestoreRepository, (c) => new GeoFenceFirestoreRepository(c.services.documents)),
   signedIn(LocationPermissionCubit, () => new LocationPermissionCubit()),
+  signedIn(
+    DeviceServiceCubit,
+    (c) => new DeviceServiceCubit(c.get(CvnHTTPRepository), c.get(UserFirestoreRepository)),
+  ),
   signedIn(
     AppUserProfileCubit,
     (c) =>
-      new AppUserProfileCubit(c.get(CvnHTTPRepository), c.clientCubit, c.deviceServiceCubit, {
+      new AppUserProfileCubit(c.get(CvnHTTPRepository), c.clientCubit, c.get(DeviceServiceCubit), {
         userRepository: c.get(UserFirestoreRepository),
       }),
     // Reports its own failures as states.
@@ -180,8 +185,23 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
         },
       ),
   ),
-  // Until the geofences are built, the checks after each position do nothing.
-  signedIn(GeoFenceCubit, () => new GeoFenceCubit()),
+  signedIn(
+    GeoFenceCubit,
+    (c) =>
+      new GeoFenceCubit(
+        c.get(CvnHTTPRepository),
+        c.get(CircleCubit),
+        c.get(DeviceServiceCubit),
+        c.get(AppUserProfileCubit),
+        c.get(GeoFenceFirestoreRepository),
+        c.get(FriendCubit),
+        {
+          edition: () => c.clientCubit.state.mainAppClientState.selectedBrand,
+          preferences: c.services.preferences,
+          translate,
+        },
+      ),
+  ),
   signedIn(
     UserLocationService,
     (c) => new UserLocationService(new UserLocationFirestoreRepository(c.services.documents)),

@@ -37,7 +37,6 @@ import {
 export const NO_GROUP_MESSAGE =
   'linkToClientResponseServices: cvnhttpRepository!.getResponseServicesForInvitation() returned no value';
 
-export type { DeviceListUpdate } from './profile_devices';
 export type { ContactKey } from './profile_context';
 
 export interface DeviceStates {

@@ -1,26 +1,18 @@
+import { DeviceServiceListUpdated } from '../device_service/device_service_state';
 import type { ProfileContext } from './profile_context';
 
-/** The device state holder's update of its device list, as far as the profile holder reads it. */
-export interface DeviceListUpdate {
-  readonly kind: 'DeviceServiceListUpdated';
-  readonly mainState: { readonly userTrackingDevices?: readonly { readonly deviceID?: string }[] };
-}
-
-function isDeviceListUpdate(s: unknown): s is DeviceListUpdate {
-  return typeof s === 'object' && s !== null && (s as { kind?: unknown }).kind === 'DeviceServiceListUpdated';
-}
-
-/** Keeps the member's linked devices in step with the device state holder's list. */
+/** Keeps the member's `linkedDevices` in step with the device holder's links and unlinks. */
 export class ProfileDevices {
   constructor(private readonly p: ProfileContext) {}
 
   onDeviceState(state: unknown): void {
-    if (!isDeviceListUpdate(state)) return;
+    if (!(state instanceof DeviceServiceListUpdated)) return;
     const record = this.p.main().userDetail;
-    if (!record) return;
-    const ids = (state.mainState.userTrackingDevices ?? [])
-      .map((d) => d.deviceID)
-      .filter((id): id is string => typeof id === 'string');
-    this.p.updateUserDetails(record.copyWith({ linkedDevices: ids }));
+    if (!record?.key) return;
+    const { added, removed } = state.change;
+    if (!added && !removed) return;
+    // Only the one id changes in the document, so a stale held record is never written back.
+    this.p.background(this.p.repository.changeLinkedDevice(record.key, { added, removed }), 'linkedDevices');
+    this.p.loaded({ userDetail: record.copyWith({ linkedDevices: [...(state.mainState.linkedIds ?? [])] }) });
   }
 }

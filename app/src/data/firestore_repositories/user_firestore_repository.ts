@@ -211,6 +211,15 @@ export class UserFirestoreRepository {
     await this.write(ref.path, () => ref.update({ dependentKeys: FieldValue.arrayRemove(dependantKey) }));
   }
 
+  /** Adds or removes one serial of "linkedDevices", leaving the rest of the record as stored. */
+  async changeLinkedDevice(key: string, change: { added?: string; removed?: string }): Promise<void> {
+    const ref = this.users.doc(key);
+    const value = change.added
+      ? FieldValue.arrayUnion(change.added)
+      : FieldValue.arrayRemove(change.removed ?? '');
+    await this.write(ref.path, () => ref.set({ linkedDevices: value }, { merge: true }));
+  }
+
   async setUserLocation(latitude: number, longitude: number, key: string): Promise<void> {
     const ref = this.users.doc(key);
     await this.write(ref.path, () => ref.set({ latitude, longitude }, { merge: true }));

@@ -35,6 +35,8 @@ export interface MapCircle {
   readonly radiusMetres: number;
   readonly fillColor: string;
   readonly strokeColor: string;
+  /** A tap on the circle; it then goes no further to the map. */
+  readonly onTap?: () => void;
 }
 
 export type MapType = 'normal' | 'satellite' | 'terrain';

@@ -63,6 +63,12 @@ export function createLeafletMapView(options: MapViewOptions): MapViewHandle {
     map.whenReady(() => onCameraIdle(target()));
   }
 
+  // A long press on a phone and a right-click with a mouse both arrive as "contextmenu".
+  map.on('contextmenu', (e: L.LeafletMouseEvent) => {
+    e.originalEvent?.preventDefault();
+    options.onLongPress?.(latLng(e.latlng.lat, e.latlng.lng));
+  });
+
   const onPointerDown = () => options.onPointerDown();
   options.container.addEventListener('pointerdown', onPointerDown);
   const resize = new ResizeObserver(() => map.invalidateSize());
@@ -135,14 +141,26 @@ export function createLeafletMapView(options: MapViewOptions): MapViewHandle {
       for (const c of circles.values()) c.remove();
       circles.clear();
       for (const c of list) {
-        circles.set(
-          c.circleId,
-          L.circle([c.center.latitude, c.center.longitude], {
-            radius: c.radiusMetres,
-            color: c.strokeColor,
-            fillColor: c.fillColor,
-          }).addTo(map),
-        );
+        const circle = L.circle([c.center.latitude, c.center.longitude], {
+          radius: c.radiusMetres,
+          color: c.strokeColor,
+          fillColor: c.fillColor,
+          weight: 1,
+          interactive: !!c.onTap,
+        }).addTo(map);
+        const el = circle.getElement();
+        el?.setAttribute('data-fence-id', c.circleId);
+        el?.setAttribute('data-radius-m', String(c.radiusMetres));
+        el?.setAttribute('data-lat', String(c.center.latitude));
+        el?.setAttribute('data-lng', String(c.center.longitude));
+        if (c.onTap) {
+          const onTap = c.onTap;
+          circle.on('click', (e) => {
+            L.DomEvent.stopPropagation(e);
+            onTap();
+          });
+        }
+        circles.set(c.circleId, circle);
       }
     },
     setMapType,

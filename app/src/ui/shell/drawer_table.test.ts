@@ -13,7 +13,7 @@ const entries: DrawerEntry[] = [
     opens: { intent: 'signOut' },
   },
   {
-    name: 'devices',
+    name: 'friends',
     labelKey: 'c',
     hidden: (edition, member) => edition === BrandsEnum.velmora || !member?.key,
     opens: { intent: 'signOut' },
@@ -28,14 +28,14 @@ describe('the end drawer table', () => {
       BrandsEnum.corvane,
       new UserDetail({ key: 'k' }),
       'user',
-      ['drawer-profile', 'drawer-devices', 'sign-out'],
+      ['drawer-profile', 'drawer-friends', 'drawer-devices', 'sign-out'],
     ],
     [
       'an administrator sees one more',
       BrandsEnum.corvane,
       new UserDetail({ key: 'k' }),
       'admin',
-      ['drawer-profile', 'drawer-admin', 'drawer-devices', 'sign-out'],
+      ['drawer-profile', 'drawer-admin', 'drawer-friends', 'drawer-devices', 'sign-out'],
     ],
     [
       'an edition rule hides its entry',

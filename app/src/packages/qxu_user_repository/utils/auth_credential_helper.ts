@@ -10,7 +10,12 @@ import { PhoneAuthCredential } from './phone_auth_credential';
 import { appLog, memberText } from '@app/packages/qxu_utilities/reporter';
 
 /** Preferences that belong to the member who signs out and must not reach the next one. */
-export const PER_MEMBER_PREFERENCES = ['userDetails', 'currentAlert', 'gotDriver'] as const;
+export const PER_MEMBER_PREFERENCES = [
+  'userDetails',
+  'currentAlert',
+  'gotDriver',
+  'geoFenceAlertsSentKeys',
+] as const;
 
 export interface PhoneVerificationCallbacks {
   verificationCompleted(credential: PhoneAuthCredential): void;

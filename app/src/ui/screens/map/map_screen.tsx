@@ -31,7 +31,7 @@ import { systemClock } from '@app/platform/clock';
 import { BrowserDrawing } from '@app/platform/drawing/browser_drawing';
 import { getFileStorage } from '@app/platform/storage';
 import { createLeafletMapView } from '@app/platform/map_view/leaflet_map_view';
-import { latLng, type MapType, type MapViewHandle } from '@app/platform/map_view';
+import { latLng, type LatLng, type MapType, type MapViewHandle } from '@app/platform/map_view';
 import { getPermissions } from '@app/platform/permissions';
 import { UserLocationService } from '@app/data/services/user_location_service';
 import { excludeArmedAndMedicalResponse } from '@app/shared/environment';
@@ -47,6 +47,7 @@ import { FriendsAlertsScreen } from '../friends_alerts/friends_alerts_screen';
 import { navigatorKey } from '@app/core/navigator_key';
 import { FriendOptionsBottomModalSheet } from './friend_options/friend_options_bottom_modal_sheet';
 import { useDialogs } from './map_dialog';
+import { useMapFencesAndDevices } from './map_fences_and_devices';
 import { MarkerImages } from './marker_images';
 import type { MapScreenController } from './map_screen_controller';
 import { MapScreenModel, type MapContact, type MapUserLocation } from './map_screen_model';
@@ -158,13 +159,13 @@ export default function MapScreen({ controller, onBadge }: MapScreenProps) {
     // One model for the life of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  const fences = useMapFencesAndDevices(model, controller);
   useSyncExternalStore(
     (l) => model.subscribe(l),
     () => model.markers.size,
   );
 
   useEffect(() => {
-    controller.reloadMapData = () => undefined;
     void model.init();
     return () => model.dispose();
   }, [model, controller]);
@@ -238,7 +239,7 @@ export default function MapScreen({ controller, onBadge }: MapScreenProps) {
 
   return (
     <div className="cvn-map-screen" data-testid="map-screen">
-      <MapView model={model} mapType={mapType} />
+      <MapView model={model} mapType={mapType} onLongPress={fences.onLongPress} />
       <button
         type="button"
         className="cvn-map-type-toggle"
@@ -338,6 +339,7 @@ export default function MapScreen({ controller, onBadge }: MapScreenProps) {
           {snack}
         </div>
       )}
+      {fences.overlay}
       {dialogs}
     </div>
   );
@@ -378,15 +380,26 @@ function CircleTile({ circle, hint, list }: { circle?: UserCircle; hint?: string
 }
 
 /** The map view itself; built anew each time the body returns to the map. */
-function MapView({ model, mapType }: { model: MapScreenModel; mapType: MapType }) {
+function MapView({
+  model,
+  mapType,
+  onLongPress,
+}: {
+  model: MapScreenModel;
+  mapType: MapType;
+  onLongPress: (point: LatLng) => void;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const handle = useRef<MapViewHandle | undefined>(undefined);
+  const longPress = useRef(onLongPress);
+  longPress.current = onLongPress;
   useEffect(() => {
     const view = createLeafletMapView({
       container: ref.current!,
       initialCamera: model.initialCamera(),
       mapType,
       onPointerDown: () => model.onPointerDown(),
+      onLongPress: (p) => longPress.current(p),
     });
     handle.current = view;
     model.onMapCreated(view);

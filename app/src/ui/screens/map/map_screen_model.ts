@@ -14,6 +14,7 @@ import {
   type BitmapDescriptor,
   type CameraPosition,
   type LatLng,
+  type MapCircle,
   type MapMarker,
   type MapViewController,
 } from '@app/platform/map_view';
@@ -130,6 +131,9 @@ export class MapScreenModel {
   private readonly deliveries = new Map<string, { started: number; drawn: number }>();
   private readonly shownNotices = new Set<string>();
   private readonly listeners = new Set<() => void>();
+  /** Fence circles and device markers, drawn beside the member markers. */
+  private overlayCircles: readonly MapCircle[] = [];
+  private overlayMarkers: readonly MapMarker[] = [];
 
   constructor(private readonly deps: MapScreenDeps) {}
 
@@ -172,6 +176,7 @@ export class MapScreenModel {
   /** `_onMapCreated`: may run again when the map view is built anew. */
   onMapCreated(controller: MapViewController): void {
     this._mapController = controller;
+    controller.setCircles(this.overlayCircles);
     const user = this.deps.user();
     if (user) this.deps.circleCubit.getAllCirclesStream(user as never);
     // A new map view replaces the watch of the one before.
@@ -200,7 +205,7 @@ export class MapScreenModel {
 
   private redraw(): void {
     if (!this.mounted) return;
-    this._mapController?.setMarkers([...this.markers.values()]);
+    this._mapController?.setMarkers([...this.markers.values(), ...this.overlayMarkers]);
     for (const l of [...this.listeners]) l();
   }
 
@@ -208,6 +213,21 @@ export class MapScreenModel {
     // Re-inserted so the set keeps one marker per id.
     this.markers.delete(marker.markerId);
     this.markers.set(marker.markerId, marker);
+  }
+
+  setOverlayCircles(circles: readonly MapCircle[]): void {
+    this.overlayCircles = circles;
+    if (this.mounted) this._mapController?.setCircles(circles);
+  }
+
+  setOverlayMarkers(markers: readonly MapMarker[]): void {
+    this.overlayMarkers = markers;
+    this.redraw();
+  }
+
+  /** The picture of a marker without a person's avatar. */
+  plainIcon(key: string): Promise<BitmapDescriptor> {
+    return this.deps.icons.icon(undefined, key, OWN_SIZE, WHITE);
   }
 
   /** The own marker and the camera follow the fix they are given. */
