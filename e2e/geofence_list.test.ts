@@ -2,6 +2,7 @@
 // searched place, shown on its map and deleted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { signIn as signInOnServer } from '../server/src/testing/sign_in';
 import { closeE2e, startE2e, type E2eApp } from './fixture';
 import { newNumber, offlinePage, OFFLINE_MAP, signIn, stored, uidOf } from './map_helpers';
 
@@ -115,6 +116,32 @@ describe('geofences from the drawer', () => {
     await map.waitFor();
     expect(await map.getAttribute('data-radius-metres')).toBe('2000');
     expect(await map.getAttribute('data-fence-key')).toBe(fences[0].id);
+    await page.getByTestId('geofence-on-map').getByTestId('screen-back').click();
+    await expect.poll(() => page.getByTestId('geofence-on-map').count()).toBe(0);
+
+    // A circle member's fence notice, tapped, opens that fence's map.
+    const friend = await signInOnServer(app.origin, newNumber().international);
+    system([
+      { op: 'set', path: `users/${friend.uid}`, data: { key: friend.uid, id: friend.uid, clientKey } },
+      { op: 'update', path: `circles/${circleKey}`, data: { userKeys: [uid, friend.uid] } },
+    ]);
+    const pushed = await fetch(`${app.origin}/functions/a/push_notifications/create/v1`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${friend.idToken}` },
+      body: JSON.stringify({
+        to: JSON.stringify([uid]),
+        subject: 'Geofence entered',
+        message: 'Ben has entered your geofence.',
+        data: { key: fences[0].id, type: 'fence' },
+      }),
+    });
+    expect(pushed.status).toBe(200);
+    const card = page.getByTestId('push-card').filter({ hasText: 'Geofence entered' });
+    await card.waitFor({ timeout: 20_000 });
+    await card.click();
+    await expect
+      .poll(() => page.getByTestId('geofence-on-map-view').getAttribute('data-fence-key'))
+      .toBe(fences[0].id);
     await page.getByTestId('geofence-on-map').getByTestId('screen-back').click();
     await expect.poll(() => page.getByTestId('geofence-on-map').count()).toBe(0);
 
