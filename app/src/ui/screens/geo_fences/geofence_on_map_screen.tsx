@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { useCubit } from '@app/bloc/react';
 import { ClientCubit } from '@app/cubits/client/client_cubit';
 import type { GeoFence } from '@app/data/models/geo_fence';
-import { latLng, type MapCircle, type MapViewController, type MapViewHandle } from '@app/platform/map_view';
+import type { MapCircle, MapViewController, MapViewHandle } from '@app/platform/map_view';
 import { editionTexts } from '@app/shared/themes/edition_texts';
 import { radiusUnitsFor } from '@app/shared/themes/radius_units';
 import { ScreenLayout } from '../../kit/screen_layout';
@@ -21,13 +21,13 @@ export function GeoFenceOnMap({ geoFence }: { geoFence: GeoFence }) {
       bar={editionTexts(brand).card === 'family' ? 'family' : 'standard'}
       padded={false}
     >
-      <FriendOnMap fence={geoFence} circle={circle} />
+      <FriendOnMap circle={circle} />
     </ScreenLayout>
   );
 }
 
 /** The map alone, on the fence's centre at zoom 12, with the fence's one circle. */
-function FriendOnMap({ fence, circle }: { fence: GeoFence; circle: MapCircle }) {
+function FriendOnMap({ circle }: { circle: MapCircle }) {
   const services = useViewServices();
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -39,7 +39,7 @@ function FriendOnMap({ fence, circle }: { fence: GeoFence; circle: MapCircle }) 
       if (gone || !ref.current) return;
       view = create({
         container: ref.current,
-        initialCamera: { target: latLng(fence.latitude ?? 0, fence.longitude ?? 0), zoom: 12 },
+        initialCamera: { target: circle.center, zoom: 12 },
         mapType: 'normal',
         onPointerDown: () => undefined,
       });
