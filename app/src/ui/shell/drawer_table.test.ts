@@ -28,28 +28,28 @@ describe('the end drawer table', () => {
       BrandsEnum.corvane,
       new UserDetail({ key: 'k' }),
       'user',
-      ['drawer-profile', 'drawer-friends', 'drawer-devices', 'sign-out'],
+      ['drawer-profile', 'drawer-friends', 'drawer-geofences', 'drawer-devices', 'sign-out'],
     ],
     [
       'an administrator sees one more',
       BrandsEnum.corvane,
       new UserDetail({ key: 'k' }),
       'admin',
-      ['drawer-profile', 'drawer-admin', 'drawer-friends', 'drawer-devices', 'sign-out'],
+      ['drawer-profile', 'drawer-admin', 'drawer-friends', 'drawer-geofences', 'drawer-devices', 'sign-out'],
     ],
     [
       'an edition rule hides its entry',
       BrandsEnum.velmora,
       new UserDetail({ key: 'k' }),
       'user',
-      ['drawer-profile', 'sign-out'],
+      ['drawer-profile', 'drawer-geofences', 'sign-out'],
     ],
     [
       'before the record loads, sign-out is still there',
       undefined,
       undefined,
       undefined,
-      ['drawer-profile', 'sign-out'],
+      ['drawer-profile', 'drawer-geofences', 'sign-out'],
     ],
   ])('%s', (_, edition, member, role, ids) => {
     expect(visibleDrawerEntries(entries, edition, member, role).map(drawerEntryId)).toEqual(ids);
