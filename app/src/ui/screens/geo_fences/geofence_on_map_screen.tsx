@@ -1,15 +1,18 @@
 // One fence on a map, as it was given: opened from the list and by a tapped fence notice.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useCubit } from '@app/bloc/react';
 import { ClientCubit } from '@app/cubits/client/client_cubit';
 import type { GeoFence } from '@app/data/models/geo_fence';
 import type { MapCircle, MapViewController, MapViewHandle } from '@app/platform/map_view';
 import { editionTexts } from '@app/shared/themes/edition_texts';
 import { radiusUnitsFor } from '@app/shared/themes/radius_units';
+import { ErrorView } from '../../kit';
 import { ScreenLayout } from '../../kit/screen_layout';
 import { useViewServices } from '../../view_services';
 import { fenceCircle } from './geofence_rules';
 import './geofence_screens.css';
+
+const MAP_FAILED_TEXT = 'The map could not be loaded. Please check your connection.';
 
 export function GeoFenceOnMap({ geoFence }: { geoFence: GeoFence }) {
   const brand = useCubit(ClientCubit).state.mainAppClientState.selectedBrand;
@@ -30,21 +33,25 @@ export function GeoFenceOnMap({ geoFence }: { geoFence: GeoFence }) {
 function FriendOnMap({ circle }: { circle: MapCircle }) {
   const services = useViewServices();
   const ref = useRef<HTMLDivElement>(null);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
     let view: MapViewHandle | undefined;
     let gone = false;
     const getGeoFenceLocation = (): MapCircle[] => [circle];
     const onMapCreated = (controller: MapViewController) => controller.setCircles(getGeoFenceLocation());
-    void services.mapView().then((create) => {
-      if (gone || !ref.current) return;
-      view = create({
-        container: ref.current,
-        initialCamera: { target: circle.center, zoom: 12 },
-        mapType: 'normal',
-        onPointerDown: () => undefined,
-      });
-      onMapCreated(view);
-    });
+    void services.mapView().then(
+      (create) => {
+        if (gone || !ref.current) return;
+        view = create({
+          container: ref.current,
+          initialCamera: { target: circle.center, zoom: 12 },
+          mapType: 'normal',
+          onPointerDown: () => undefined,
+        });
+        onMapCreated(view);
+      },
+      () => setFailed(true),
+    );
     return () => {
       gone = true;
       view?.destroy();
@@ -52,6 +59,7 @@ function FriendOnMap({ circle }: { circle: MapCircle }) {
     // The fence is shown as it was given.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [services]);
+  if (failed) return <ErrorView message={MAP_FAILED_TEXT} testId="geofence-on-map-failed" />;
   return (
     <div
       ref={ref}

@@ -141,18 +141,21 @@ function PickerMap({ model }: { model: LocationPickerModel }) {
   useEffect(() => {
     let view: MapViewHandle | undefined;
     let gone = false;
-    void services.mapView().then((create) => {
-      if (gone || !ref.current) return;
-      view = create({
-        container: ref.current,
-        initialCamera: { target: model.center, zoom: 15 },
-        mapType: 'normal',
-        onPointerDown: () => undefined,
-        onCameraMove: (t) => model.onCameraMove(t),
-        onCameraIdle: (t) => model.onCameraIdle(t),
-      });
-      model.onMapCreated(view);
-    });
+    void services.mapView().then(
+      (create) => {
+        if (gone || !ref.current) return;
+        view = create({
+          container: ref.current,
+          initialCamera: { target: model.center, zoom: 15 },
+          mapType: 'normal',
+          onPointerDown: () => undefined,
+          onCameraMove: (t) => model.onCameraMove(t),
+          onCameraIdle: (t) => model.onCameraIdle(t),
+        });
+        model.onMapCreated(view);
+      },
+      () => model.onMapFailed(),
+    );
     return () => {
       gone = true;
       view?.destroy();

@@ -11,6 +11,7 @@ export const SEARCH_DEBOUNCE_MS = 2000;
 /** The pause after the camera rests before its point is named, so a twitching map sends nothing. */
 export const IDLE_PAUSE_MS = 600;
 export const MAX_RESULTS = 5;
+export const MAP_FAILED_TEXT = 'The map could not be loaded. Please check your connection.';
 
 export interface LocationPickerDeps {
   readonly requests: RequestService;
@@ -57,6 +58,12 @@ export class LocationPickerModel {
 
   private changed(): void {
     if (!this.disposed) for (const l of [...this.listeners]) l();
+  }
+
+  /** The map could not be loaded (its code did not arrive): searching and picking still work. */
+  onMapFailed(): void {
+    this.message = MAP_FAILED_TEXT;
+    this.changed();
   }
 
   onMapCreated(controller: MapViewController): void {
