@@ -1,7 +1,10 @@
 // The facilities views may use, taken from the ports once at the root: views call no port themselves.
 import { systemClock, type Clock } from '@app/platform/clock';
 import { getPhoneContacts, type PhoneContacts } from '@app/platform/contacts';
-import { getGeocoder, type Placemark } from '@app/platform/geocoding';
+import { getConnectivity, type Connectivity } from '@app/platform/connectivity';
+import { getGeocoder, type Geocoder, type Placemark } from '@app/platform/geocoding';
+import type { MapViewFactory } from '@app/platform/map_view';
+import { getPlaceSearch, type PlaceSearch } from '@app/platform/places';
 import { getImagePicker, type ImageSource, type PickedImage } from '@app/platform/image_picker';
 import { getPackageInfoSource, type PackageInfo } from '@app/platform/package_info';
 import { getPermissions } from '@app/platform/permissions';
@@ -13,6 +16,13 @@ import { getTextSharer, type ShareOutcome } from '@app/platform/share';
 import { getAppRestart } from '@app/platform/app_restart';
 import { reportFailure } from '@app/packages/qxu_utilities/reporter';
 import { PageHistory } from './page_history';
+
+/** What the place screens look up: names, addresses of points, and whether the device is online. */
+export interface PlaceLookups {
+  readonly search: PlaceSearch;
+  readonly geocoder: Geocoder;
+  readonly connectivity: Connectivity;
+}
 
 export interface ViewServices {
   /** Opens a web page or another app's address; false when the platform would not. */
@@ -27,6 +37,10 @@ export interface ViewServices {
   openAppSettings(): Promise<boolean>;
   /** The places nearest a position, nearest first. */
   placemarks(latitude: number, longitude: number): Promise<Placemark[]>;
+  /** Place search and reverse geocoding for the place screens. */
+  readonly places: PlaceLookups;
+  /** The map view, loaded with the first map shown. */
+  mapView(): Promise<MapViewFactory>;
   /** The address book kept on this device, and how it is added to. */
   readonly contacts: PhoneContacts;
   /** A picture from the gallery or camera; null when the member picked none. */
@@ -69,6 +83,18 @@ export function viewServicesFromPorts(): ViewServices {
     keepScreenOn: () => getWakeLock().enable(),
     openAppSettings: () => getPermissions().openAppSettings(),
     placemarks: (latitude, longitude) => getGeocoder().placemarksFromCoordinates(latitude, longitude),
+    places: {
+      get search() {
+        return getPlaceSearch();
+      },
+      get geocoder() {
+        return getGeocoder();
+      },
+      get connectivity() {
+        return getConnectivity();
+      },
+    },
+    mapView: async () => (await import('@app/platform/map_view/leaflet_map_view')).createLeafletMapView,
     get contacts() {
       return getPhoneContacts();
     },

@@ -63,6 +63,8 @@ export interface AlertMember {
 
 export type AlertMemberOptions = AlertCubitOptions & {
   name?: string;
+  /** Chooses the edition, and so the member's client. */
+  packageName?: string;
   /** Wraps the real cloud-function client of the alert holder. */
   http?: (real: CvnHTTPRepository) => CvnHTTPRepository;
 };
@@ -73,6 +75,7 @@ export async function alertMember(
   options: AlertMemberOptions = {},
 ): Promise<AlertMember> {
   const app = backend.newApp({ clock: options.clock });
+  if (options.packageName) app.packageInfo.set({ packageName: options.packageName });
   const phone = uniquePhoneNumber();
   const user = await backend.signInMember(phone, app);
   const client = await loadedClient(app);

@@ -1,8 +1,8 @@
 // A signed-in member's set as the app builds it, for tests and benchmarks that run many app instances in one
 // process: the app's own table, where the lines that would read the one installed platform read this
 // instance's instead. No vitest here: benchmarks use it too.
-import { DeviceServiceCubit } from '@app/cubits/device_service/device_service_cubit';
 import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
+import { DeviceServiceCubit } from '@app/cubits/device_service/device_service_cubit';
 import type { ClientCubit } from '@app/cubits/client/client_cubit';
 import { UserFirestoreRepository } from '@app/data/firestore_repositories/user_firestore_repository';
 import { CvnAPIHelper } from '@app/data/repositories/cvn_api_helper';
@@ -71,7 +71,7 @@ function ownLines(app: NodePlatform, resendPaceMs?: number): SignedInEntry<any>[
     signedIn(
       AppUserProfileCubit,
       (c) =>
-        new AppUserProfileCubit(c.get(CvnHTTPRepository), c.clientCubit, c.get(DeviceServiceCubit), {
+        new AppUserProfileCubit(c.get(CvnHTTPRepository), c.clientCubit, builtOrNone(c, DeviceServiceCubit), {
           userRepository: c.get(UserFirestoreRepository),
           permissions: () => app.permissions,
         }),
@@ -81,6 +81,15 @@ function ownLines(app: NodePlatform, resendPaceMs?: number): SignedInEntry<any>[
       () => new LocationTrackerCubit({ backgroundLocation: () => app.backgroundLocation }),
     ),
   ];
+}
+
+/** A holder of the set when its line was built, for sets made of some lines only. */
+function builtOrNone<T>(c: SignedInContext, key: Key<T>): T | undefined {
+  try {
+    return c.get(key);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Builds (not starts) the signed-in set of `user` on `app`, its edition read from the loaded `client`. */

@@ -6,6 +6,8 @@ import { registerDocumentTarget, registerPushTarget } from '@app/core/push_prese
 import { CircleDetailScreen } from './screens/circles/circle_detail_screen';
 import { FriendScreen } from './screens/friends/friend_screen';
 import { ChatsScreen } from './screens/chats/chats_screen';
+import { GeoFence } from '@app/data/models/geo_fence';
+import { GeoFenceOnMap } from './screens/geo_fences/geofence_on_map_screen';
 
 registerDocumentTarget('circleDetail', {
   collection: 'circles',
@@ -14,3 +16,8 @@ registerDocumentTarget('circleDetail', {
 });
 registerPushTarget('friendScreen', (contact) => <FriendScreen contact={contact} />);
 registerPushTarget('chatsScreen', (contact) => <ChatsScreen contact={contact} />);
+registerDocumentTarget('geoFenceOnMap', {
+  collection: 'geoFences',
+  read: (id, d) => GeoFence.fromMap({ ...d, key: id }),
+  page: (f) => <GeoFenceOnMap geoFence={f} />,
+});

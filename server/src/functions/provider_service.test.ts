@@ -289,6 +289,8 @@ describe('response-service actions', () => {
     // Another member's same key is their own request.
     const other = await post(uatStranger, vehicle(uatStranger.phone), ACTION, headers);
     expect(other.body.data.key).not.toBe(first.body.data.key);
+    // A client that does not offer the service refuses it.
+    expect((await post(own, vehicle(own.phone), ACTION, { 'Idempotency-Key': 'ride-2' })).status).toBe(403);
   });
 
   test('a forced failure is never answered as success, and only for the count given', async () => {

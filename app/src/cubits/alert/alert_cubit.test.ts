@@ -25,6 +25,8 @@ let backend: TestBackend;
 let a: AlertMember;
 let b: AlertMember;
 let c: AlertMember;
+/** Of the corvaneuat client, the one that offers a vehicle. */
+let u: AlertMember;
 
 // Sign-ins are limited per address, so the members are shared and their alert state is reset per test.
 beforeAll(async () => {
@@ -33,9 +35,10 @@ beforeAll(async () => {
   a = await alertMember(backend, { name: 'Ann' });
   b = await alertMember(backend, { name: 'Ben' });
   c = await alertMember(backend, { name: 'Cas' });
+  u = await alertMember(backend, { name: 'Uma', packageName: 'co.za.corvane' });
 });
 afterAll(async () => {
-  for (const m of [a, b, c]) await m?.close();
+  for (const m of [a, b, c, u]) await m?.close();
   await backend?.close();
 });
 beforeEach(async () => {
@@ -45,7 +48,7 @@ beforeEach(async () => {
       .map((d) => ({ op: 'delete' as const, path: `alerts/${m.uid}/friendAlerts/${d.id}` })),
   );
   if (ops.length) backend.server.store.commit({ kind: 'system' }, ops);
-  for (const m of [a, b, c]) {
+  for (const m of [a, b, c, u]) {
     await m.rebuild();
     await m.app.preferences.clear();
   }
@@ -86,14 +89,15 @@ const medical = (m: AlertMember) => m.client.state.mainAppClientState.zelqRespon
 
 describe('raising', () => {
   it.each([
-    ['friends', 'friends alone', () => 'friends', false, true],
-    ['armed', 'provider and friends', armed, true, true],
-    ['medical', 'provider and friends', medical, true, true],
-    ['vehicle', 'provider alone', () => LOCAL_CALL_DRIVER_SERVICE_KEY, true, false],
-  ] as const)('the %s key reaches %s', async (_label, _what, keyOf, toProvider, toFriends) => {
-    const result = await raise(a, keyOf(a));
-    expect((await actionsOf(a.phone)).length > 0).toBe(toProvider);
-    const written = stored(`alerts/${b.uid}/friendAlerts/${a.uid}`);
+    ['friends', 'friends alone', () => 'friends', false, true, () => a],
+    ['armed', 'provider and friends', armed, true, true, () => a],
+    ['medical', 'provider and friends', medical, true, true, () => a],
+    ['vehicle', 'provider alone', () => LOCAL_CALL_DRIVER_SERVICE_KEY, true, false, () => u],
+  ] as const)('the %s key reaches %s', async (_label, _what, keyOf, toProvider, toFriends, who) => {
+    const m = who();
+    const result = await raise(m, keyOf(m));
+    expect((await actionsOf(m.phone)).length > 0).toBe(toProvider);
+    const written = stored(`alerts/${b.uid}/friendAlerts/${m.uid}`);
     expect(written !== null).toBe(toFriends);
     expect(result.friendsReached).toEqual(toFriends ? [b.uid] : []);
     if (toFriends) {
@@ -443,5 +447,81 @@ describe('raising what the member chose', () => {
     ]);
     expect(a.record().activeFriendEmergency).toBe(true);
     await a.profile.setActiveFriendEmergency(false);
+  });
+});
+
+describe('calling a vehicle', () => {
+  const choice = {
+    date: '2030-03-05 14:30:00.000',
+    source: { latitude: -26.1, longitude: 28.01, address: 'Home, Johannesburg' },
+    destination: { latitude: -26.2, longitude: 28.05, address: 'Work, Johannesburg' },
+  };
+
+  it('hands the provider the choice with the member, in order, and keeps the choice', async () => {
+    const spy = vi.spyOn(u.alerts, 'initiateCallDriver');
+    const r = u.record();
+    expect(await u.alerts.callDriver(choice)).toBe(true);
+    expect(spy.mock.calls[0]).toEqual([
+      choice.date,
+      'Work, Johannesburg',
+      -26.2,
+      28.05,
+      r.displayName ?? '',
+      u.uid,
+      r.latitude ?? 0,
+      r.longitude ?? 0,
+      u.phone,
+      r.displayName,
+      u.uid,
+      u.phone,
+      -26.1,
+      28.01,
+      'Home, Johannesburg',
+    ]);
+    expect([u.alerts.date, u.alerts.sourceAddress, u.alerts.destinationLatitude]).toEqual([
+      choice.date,
+      'Home, Johannesburg',
+      -26.2,
+    ]);
+    await expect.poll(() => u.app.preferences.getString('gotDriver')).toBe('Good');
+    const ride = (await actionsOf(u.phone)).at(-1) as unknown as Record<string, unknown>;
+    expect(ride).toMatchObject({
+      kind: 'vehicle',
+      dateToExecute: choice.date,
+      body: { pickupLocationAddress: 'Home, Johannesburg', destinationLocationAddress: 'Work, Johannesburg' },
+    });
+  });
+
+  it('an answer that comes after the sign-in closed is dropped, never left for the next member', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let sent!: Promise<boolean>;
+    await u.rebuild({
+      http: (real) =>
+        Object.assign(Object.create(real) as typeof real, {
+          initiateProviderCallDriver: (...args: Parameters<typeof real.initiateProviderCallDriver>) =>
+            (sent = gate.then(() => real.initiateProviderCallDriver(...args))),
+        }),
+    });
+    const before = (await actionsOf(u.phone)).length;
+    expect(await u.alerts.callDriver(choice)).toBe(true);
+    await u.alerts.close();
+    release();
+    expect(await sent).toBe(true);
+    expect((await actionsOf(u.phone)).length).toBe(before + 1);
+    expect(u.app.preferences.containsKey('gotDriver')).toBe(false);
+  });
+
+  it('a request that never reached the provider is noted as failed for the map', async () => {
+    await u.rebuild({
+      http: (real) =>
+        Object.assign(Object.create(real) as typeof real, {
+          initiateProviderCallDriver: () => Promise.reject(new Error('network down')),
+        }),
+    });
+    vi.spyOn(SlackLogging, 'logMessage').mockResolvedValue(undefined as never);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await u.alerts.callDriver(choice)).toBe(true);
+    await expect.poll(() => u.app.preferences.getString('gotDriver')).toBe('Bad');
   });
 });

@@ -655,10 +655,13 @@ export class AlertCubit extends Cubit<AlertState> {
 
   // ---- Call a vehicle ----
 
-  /** Asks for the vehicle the member chose, for the member, from its stored position; keeps the choice. */
-  async callDriver(choice: VehicleChoice): Promise<void> {
+  /**
+   * Asks for the vehicle the member chose, for the member, from its stored position; keeps the choice.
+   * False when nothing was sent: no member record is loaded yet.
+   */
+  async callDriver(choice: VehicleChoice): Promise<boolean> {
     const member = this.member;
-    if (!member) return;
+    if (!member?.key || !member.msisdn) return false;
     this.date = choice.date;
     this.sourceLatitude = choice.source.latitude;
     this.sourceLongitude = choice.source.longitude;
@@ -683,6 +686,7 @@ export class AlertCubit extends Cubit<AlertState> {
       choice.source.longitude,
       choice.source.address,
     );
+    return true;
   }
 
   async initiateCallDriver(
@@ -718,8 +722,15 @@ export class AlertCubit extends Cubit<AlertState> {
           sourceLatitude,
           sourceLongitude,
           sourceAddress,
+          // The answer belongs to this sign-in; once it has closed nobody is told.
+          () => !this.isClosed,
         )
-        .catch((e: unknown) => appLog.error('Vehicle request failed', e));
+        .catch(async (e: unknown) => {
+          appLog.error('Vehicle request failed', e);
+          // The map tells the member of a request that never reached the provider too.
+          if (!this.isClosed) await (await this.preferences()).setString('gotDriver', 'Bad');
+        })
+        .catch((e: unknown) => appLog.warn('The failed vehicle request could not be noted', e));
       const client = this._clientCubit.state.mainAppClientState;
       const key = deploymentSettings().callDriverServiceKey;
       if (key === client.armedResponseKey || key === client.zelqResponseKey) {

@@ -29,6 +29,7 @@ class FakeMap implements MapViewController {
   setCircles() {}
   setMapType() {}
   invalidateSize() {}
+  zoomBy() {}
   marker(id: string) {
     return this.markers.find((m) => m.markerId === id);
   }

@@ -301,7 +301,10 @@ export class CvnAPIHelper {
     return o;
   }
 
-  /** True when the provider took the request; "gotDriver" holds "Good" only when it was scheduled. */
+  /**
+   * True when the provider took the request; "gotDriver" holds "Good" only when it was scheduled. An answer
+   * that comes once `stillCurrent` says the sign-in has ended is dropped, so the next member never reads it.
+   */
   async initiateProviderCallDriver(
     dateToExecute: string,
     destinationLocationAddress: string,
@@ -314,6 +317,7 @@ export class CvnAPIHelper {
     pickupLatitude: number,
     pickupLongitude: number,
     pickupLocationAddress: string,
+    stillCurrent: () => boolean = () => true,
   ): Promise<boolean> {
     const settings = deploymentSettings();
     const body: VehicleRequest = {
@@ -338,15 +342,14 @@ export class CvnAPIHelper {
       CvnAPIHelper.providerPath(settings.callDriverServiceKey),
       body,
     );
-    const prefs = await this.preferences();
-    if (response.status === 200 || response.status === 201) {
-      const answer = CvnAPIHelper.decodeObject(response);
-      const scheduled = answer.data !== undefined && answer.data !== null;
-      await prefs.setString('gotDriver', scheduled ? 'Good' : 'Bad');
-      return true;
+    const taken = response.status === 200 || response.status === 201;
+    const data = taken ? CvnAPIHelper.decodeObject(response).data : undefined;
+    const scheduled = data !== undefined && data !== null;
+    if (stillCurrent()) {
+      const prefs = await this.preferences();
+      if (stillCurrent()) await prefs.setString('gotDriver', scheduled ? 'Good' : 'Bad');
     }
-    await prefs.setString('gotDriver', 'Bad');
-    return response.status === 410;
+    return taken || response.status === 410;
   }
 
   // ---- Push messages ----

@@ -54,6 +54,8 @@ export interface MapViewController {
   setMapType(type: MapType): void;
   /** The map's container changed size. */
   invalidateSize(): void;
+  /** Zooms in (positive) or out (negative) by whole steps, animated, keeping the centre. */
+  zoomBy(steps: number): void;
 }
 
 export interface MapViewOptions {
@@ -62,6 +64,10 @@ export interface MapViewOptions {
   readonly mapType: MapType;
   readonly onPointerDown: () => void;
   readonly onLongPress?: (point: LatLng) => void;
+  /** At every step while the camera moves: its target now. */
+  readonly onCameraMove?: (target: LatLng) => void;
+  /** Once the camera has come to rest, also after the map is first shown. */
+  readonly onCameraIdle?: (target: LatLng) => void;
 }
 
 export interface MapViewHandle extends MapViewController {

@@ -50,6 +50,19 @@ export function createLeafletMapView(options: MapViewOptions): MapViewHandle {
   };
   setMapType(options.mapType);
 
+  const target = () => {
+    const c = map.getCenter();
+    return latLng(c.lat, c.lng);
+  };
+  const onCameraMove = options.onCameraMove;
+  const onCameraIdle = options.onCameraIdle;
+  if (onCameraMove) map.on('move', () => onCameraMove(target()));
+  if (onCameraIdle) {
+    map.on('moveend', () => onCameraIdle(target()));
+    // The first rest, for the start point.
+    map.whenReady(() => onCameraIdle(target()));
+  }
+
   // A long press on a phone and a right-click with a mouse both arrive as "contextmenu".
   map.on('contextmenu', (e: L.LeafletMouseEvent) => {
     e.originalEvent?.preventDefault();
@@ -153,6 +166,9 @@ export function createLeafletMapView(options: MapViewOptions): MapViewHandle {
     setMapType,
     invalidateSize() {
       map.invalidateSize();
+    },
+    zoomBy(steps) {
+      map.setZoom(map.getZoom() + steps, { animate: true });
     },
     destroy() {
       resize.disconnect();

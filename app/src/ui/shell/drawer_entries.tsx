@@ -12,6 +12,7 @@ import { editionTexts } from '@app/shared/themes/edition_texts';
 import { NotificationScreen } from '../screens/notifications/notification_screen';
 import { InitiateResponseServiceScreen } from '../screens/response_services/initiate_response_service_screen';
 import { LinkResponseServicesScreen } from '../screens/response_services/link_response_services_screen';
+import { GeofencesScreen } from '../screens/geo_fences/geofence_list';
 import type { DrawerEntry } from './drawer_table';
 import { DependentsScreen } from '../screens/dependants/dependants_screens';
 
@@ -32,6 +33,7 @@ export const drawerEntries: readonly DrawerEntry[] = [
     hidden: (_e, member) => member?.parentKey != null,
     opens: { page: () => <DependentsScreen /> },
   },
+  { name: 'geofences', labelKey: 'drawerItemFive', opens: { page: () => <GeofencesScreen /> } },
   {
     name: 'link-client',
     labelKey: 'linkToNewClientDrawerItem',

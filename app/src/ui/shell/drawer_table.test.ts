@@ -17,6 +17,7 @@ const ids = (edition: BrandsEnum | undefined, m: UserDetail | undefined, isAdmin
 const everyone = [
   'drawer-profile',
   'drawer-dependants',
+  'drawer-geofences',
   'drawer-devices',
   'drawer-terms',
   'drawer-privacy',
@@ -52,6 +53,7 @@ describe('the end drawer', () => {
       [
         'drawer-profile',
         'drawer-dependants',
+        'drawer-geofences',
         'drawer-validate',
         'drawer-devices',
         'drawer-terms',
@@ -69,6 +71,7 @@ describe('the end drawer', () => {
       [
         'drawer-profile',
         'drawer-dependants',
+        'drawer-geofences',
         'drawer-client-management',
         'drawer-admin-jobs',
         'drawer-devices',
@@ -86,6 +89,7 @@ describe('the end drawer', () => {
       [
         'drawer-profile',
         'drawer-dependants',
+        'drawer-geofences',
         'drawer-terms',
         'drawer-privacy',
         'drawer-contact',
@@ -101,6 +105,7 @@ describe('the end drawer', () => {
       [
         'drawer-profile',
         'drawer-dependants',
+        'drawer-geofences',
         'drawer-devices',
         'drawer-terms',
         'drawer-privacy',

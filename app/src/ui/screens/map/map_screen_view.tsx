@@ -13,6 +13,7 @@ import type {
 import type { EditionTexts } from '@app/shared/themes/edition_texts';
 import { assetUrl } from '../../asset_url';
 import { ArmedResponseButton } from '../../widgets/buttons/armed_response_button';
+import { CallDriverButton } from '../../widgets/buttons/call_driver_button';
 import { FriendAlertButton } from '../../widgets/buttons/friend_alert_button';
 import { IntercomButton } from '../../widgets/buttons/intercom_button';
 import { MedicalResponseButton } from '../../widgets/buttons/medical_response_button';
@@ -110,7 +111,11 @@ export function MapScreenView(p: MapScreenViewProps) {
         </div>
       </div>
       <div className="cvn-map-buttons">
-        {p.callDriverRow && <div className="cvn-map-buttons__row" />}
+        {p.callDriverRow && (
+          <div className="cvn-map-buttons__row">
+            <CallDriverButton />
+          </div>
+        )}
         <div className="cvn-map-buttons__row">
           <FriendAlertButton />
         </div>
