@@ -32,6 +32,12 @@ describe('corvane', () => {
       .toEqual([
         'drawer-avatar',
         'drawer-profile',
+        'drawer-notices',
+        'drawer-dependants',
+        'drawer-geofences',
+        'drawer-link-client',
+        'drawer-services',
+        'drawer-devices',
         'drawer-terms',
         'drawer-privacy',
         'drawer-review',

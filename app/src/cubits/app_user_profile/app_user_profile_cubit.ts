@@ -334,7 +334,13 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
         invitationCode: linked.invitationCode,
       });
       if (client) void this.clientCubit.setClient(client);
-      this.loaded({ userDetail: linked.written() });
+      // The record as it is once the write is answered: a change made meanwhile (a linked device) is kept.
+      const now = this.main.userDetail ?? current;
+      this.loaded({
+        userDetail: now
+          .copyWith({ clientKey, clientName, groupKey, invitationCode: linked.invitationCode })
+          .written(),
+      });
       return { linked: true, group };
     } catch (e) {
       this.fail(`linkToClientResponseServices: the link was not stored: ${memberText(e, String(e))}`, e);
