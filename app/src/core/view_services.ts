@@ -9,7 +9,7 @@ import { getStepHistory, type StepHistory } from '@app/platform/step_history';
 import { getSupportMessenger } from '@app/platform/support_messenger';
 import { getUrlLauncher, type LaunchOptions, type UrlLauncher } from '@app/platform/url_launcher';
 import { getWakeLock } from '@app/platform/wake_lock';
-import { reportFailure } from '@app/packages/qxu_utilities/reporter';
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import { PageHistory } from './page_history';
 
 export interface ViewServices {
@@ -56,7 +56,7 @@ export function viewServicesFromPorts(): ViewServices {
         if (!(await launcher.canLaunch(link))) return false;
         return await launcher.launch(link);
       } catch (e) {
-        reportFailure(`Dialling ${number} failed`, e);
+        appLog.error(`Dialling ${number} failed`, e);
         return false;
       }
     },

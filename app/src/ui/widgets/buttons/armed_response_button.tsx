@@ -1,3 +1,4 @@
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCubit } from '@app/bloc/react';
@@ -53,7 +54,7 @@ export function ArmedResponseButton() {
         address = placemarkAddress(await services.placemarks(fix.latitude, fix.longitude));
       } catch (e) {
         // The call must never wait on the address.
-        console.error('reverse geocoding failed', e);
+        appLog.warn('reverse geocoding failed', e);
       }
     }
     setStep({ kind: 'location', address });

@@ -1,3 +1,4 @@
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCubit } from '@app/bloc/react';
@@ -62,7 +63,7 @@ export function FriendOptionsBottomModalSheet({
     services
       .placemarks(userLocation.latitude, userLocation.longitude)
       .then((places) => open && setAddress(addressLine(places[0])))
-      .catch((e: unknown) => console.error('friend address unavailable', e));
+      .catch((e: unknown) => appLog.warn('friend address unavailable', e));
     return () => {
       open = false;
     };
@@ -130,7 +131,7 @@ export function FriendOptionsBottomModalSheet({
       userLocation.latitude,
       userLocation.longitude,
       services.links,
-    ).catch((e: unknown) => console.error(e));
+    ).catch((e: unknown) => appLog.warn('directions not opened', e));
   };
 
   return (

@@ -1,4 +1,5 @@
 // The friend options sheet's decisions: its address line, tiles by edition, permission test and links.
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import { mapSettings } from '@config/map_settings';
 import type { BrandsEnum } from '@app/data/brands/brands_enum';
 import type { Placemark } from '@app/platform/geocoding';
@@ -185,7 +186,8 @@ export class FriendAlertStarter {
       try {
         friend = await this.deps.lookUpFriend(phone);
       } catch (e) {
-        console.error('friend look-up failed', e);
+        // The member meant to raise an alert for this friend and could not.
+        appLog.error('friend look-up failed', e);
         return { kind: 'none' };
       }
       if (!friend) return { kind: 'none' };
@@ -205,7 +207,7 @@ export class FriendAlertStarter {
         try {
           live = usable(await this.deps.livePosition(key));
         } catch (e) {
-          console.error('friend position unavailable', e);
+          appLog.warn('friend position unavailable', e);
         }
       }
       const position = live ?? usable(friend);
