@@ -84,6 +84,18 @@ export default tseslint.config(
     },
   },
   {
+    // One logger: its error reports as well as prints, so a failure cannot be only printed by accident.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [
+      'app/src/platform/**',
+      'app/src/packages/qxu_utilities/reporter.ts',
+      'app/src/packages/qxu_utilities/slack_logging.ts',
+      'app/src/test/**',
+      'app/src/**/*.test.{ts,tsx}',
+    ],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // Holders, repositories and ports run in Node: no view library below the views.
     files: ['app/src/{cubits,data,helpers,shared,platform,packages}/**/*.{ts,tsx}'],
     rules: {

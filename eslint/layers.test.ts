@@ -211,3 +211,18 @@ describe('the view lint', () => {
     ).toEqual([]);
   });
 });
+
+describe('the logger lint', () => {
+  const printing = "export const f = (e: unknown) => console.error('failed', e);\n";
+  it.each(['app/src/ui/screens/x/x_view.tsx', 'app/src/cubits/x/x_cubit.ts', 'app/src/main.tsx'])(
+    'rejects a console call in %s',
+    async (file) => {
+      expect(await problems(file, printing)).toEqual([expect.stringMatching(/^no-console: /)]);
+    },
+  );
+
+  it('lets the platform folder and the logger print', async () => {
+    expect(await problems('app/src/platform/x/adapter.ts', printing)).toEqual([]);
+    expect(await problems('app/src/packages/qxu_utilities/reporter.ts', printing)).toEqual([]);
+  });
+});

@@ -58,7 +58,7 @@ function root() {
 
 main().catch((e: unknown) => {
   // Nothing else can show this: the start-up failed before the first view.
-  console.error('The app could not start', e);
+  appLog.error('The app could not start', e);
   root().render(
     <StartupFailure error={e} packageId={__APP_PACKAGE_ID__} onRetry={() => window.location.reload()} />,
   );

@@ -1,4 +1,5 @@
 // What the home shell does once per opening, apart from drawing: banner, version stamp, review question.
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import type { BrandsEnum } from '@app/data/brands/brands_enum';
 import type { AuthenticationCubit } from '@app/packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
 import { StringHelpers } from '@app/packages/qxu_utilities/string_helpers';
@@ -48,9 +49,9 @@ export function createHomeShell(
         if (!user) return;
         authenticationCubit
           .updateAuthUser(user.copyWith({ packageInfo: StringHelpers.packageInfoToMap(info) }))
-          .catch((e: unknown) => console.error('the version stamp was not stored', e));
+          .catch((e: unknown) => appLog.warn('the version stamp was not stored', e));
       } catch (e) {
-        console.error('package information unavailable', e);
+        appLog.warn('package information unavailable', e);
       }
     },
     async askForReview() {

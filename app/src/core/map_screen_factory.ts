@@ -2,6 +2,7 @@
 import { AlertCubit } from '@app/cubits/alert/alert_cubit';
 import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import { CircleCubit } from '@app/cubits/circle/circle_cubit';
+import { FriendAlertStarter } from '@app/cubits/map/friend_alert_starter';
 import type { ClientCubit } from '@app/cubits/client/client_cubit';
 import { FriendCubit } from '@app/cubits/friend/friend_cubit';
 import { GeoLocationCubit } from '@app/cubits/geo_location/geo_location_cubit';
@@ -84,4 +85,21 @@ export function createMapScreenModel(
     ui: screen.ui,
   });
   return { model, preferences };
+}
+
+/** What the friend sheet decides an alert for a friend from: the member, the friend's record and live fix. */
+export function createFriendAlertStarter(
+  set: Pick<SignedInSet, 'providers'>,
+  clientCubit: ClientCubit,
+): FriendAlertStarter {
+  const get = fromSet(set);
+  const profile = get(AppUserProfileCubit);
+  // Through the friend holder, where a position the rules refuse reads as none.
+  const friends = get(FriendCubit);
+  return new FriendAlertStarter({
+    lookUpFriend: (phone) => profile.getUserDetails(phone),
+    livePosition: (key) => friends.getFriendLocation(key),
+    me: () => profile.state.mainState.userDetail,
+    brand: () => clientCubit.state.mainAppClientState.selectedBrand,
+  });
 }

@@ -14,7 +14,7 @@ import { getUrlLauncher, type LaunchOptions, type UrlLauncher } from '@app/platf
 import { getWakeLock } from '@app/platform/wake_lock';
 import { getTextSharer, type ShareOutcome } from '@app/platform/share';
 import { getAppRestart } from '@app/platform/app_restart';
-import { reportFailure } from '@app/packages/qxu_utilities/reporter';
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import { PageHistory } from './page_history';
 
 /** What the place screens look up: names, addresses of points, and whether the device is online. */
@@ -76,7 +76,7 @@ export function viewServicesFromPorts(): ViewServices {
         if (!(await launcher.canLaunch(link))) return false;
         return await launcher.launch(link);
       } catch (e) {
-        reportFailure(`Dialling ${number} failed`, e);
+        appLog.error(`Dialling ${number} failed`, e);
         return false;
       }
     },

@@ -4,7 +4,7 @@ import { useCubit, useCubitState } from '@app/bloc/react';
 import { ClientCubit } from '@app/cubits/client/client_cubit';
 import { ClientError, ClientLoaded, type ClientState } from '@app/cubits/client/client_state';
 import { AuthenticationCubit } from '@app/packages/qxu_user_repository/cubits/authentication_cubit/authentication_cubit';
-import { memberText, reportFailure } from '@app/packages/qxu_utilities/reporter';
+import { appLog, memberText } from '@app/packages/qxu_utilities/reporter';
 import { CorvaneApp } from './corvane_app';
 import { OverlayHost } from './overlay_host';
 import { SplashScreen } from './screens/splash';
@@ -40,7 +40,7 @@ function onClientState(state: ClientState, authenticationCubit: AuthenticationCu
 }
 
 function report(what: string, e: unknown): void {
-  reportFailure(`${what}: ${memberText(e, String(e))}`, e);
+  appLog.error(`${what}: ${memberText(e)}`, e);
 }
 
 function ClientView({ clientCubit }: { clientCubit: ClientCubit }) {

@@ -7,7 +7,7 @@ import {
   AuthenticationError,
   Unauthenticated,
 } from '@app/packages/qxu_user_repository/cubits/authentication_cubit/authentication_state';
-import { reportFailure } from '@app/packages/qxu_utilities/reporter';
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import { RegisterWithPhoneScreen } from './screens/auth/register_with_phone_screen';
 import { SplashScreen } from './screens/splash';
 import { SignedInSession } from '@app/core/signed_in_session';
@@ -36,7 +36,7 @@ export function CorvaneApp() {
     const retry = () =>
       authenticationCubit
         .appStarted()
-        .catch((e: unknown) => reportFailure('Retrying the sign-in state failed', e));
+        .catch((e: unknown) => appLog.error('Retrying the sign-in state failed', e));
     return <SplashScreen key="record-failed" message={t('profileLoadFailedText')} onRetry={retry} />;
   }
   return <SplashScreen />;

@@ -2,6 +2,8 @@ import { useState } from 'react';
 import { memberText } from '@app/packages/qxu_utilities/reporter';
 import { brandRowFor } from '@app/data/brands/brand_table';
 import { assetUrl } from './asset_url';
+import { AppButton } from './kit/app_button';
+import { FullPage } from './kit/full_page';
 import './startup_failure.css';
 
 /**
@@ -18,30 +20,31 @@ export function StartupFailure({
   onRetry: () => void;
 }) {
   const [retrying, setRetrying] = useState(false);
-  const detail = memberText(error, String(error));
+  const detail = memberText(error);
   const banner = `${brandRowFor(packageId).assetsDirectory}banner_reversed.png`;
   return (
-    <div className="cvn-startup-failure" role="alert" data-testid="startup-failure">
-      <img
-        className="cvn-startup-failure__banner"
-        src={assetUrl(banner)}
-        alt=""
-        data-testid="startup-banner"
-      />
-      <h1>The app could not start</h1>
-      <p>Check your connection, then try again.</p>
-      <p className="cvn-startup-failure__detail">{detail}</p>
-      <button
-        type="button"
-        data-testid="startup-retry"
-        disabled={retrying}
-        onClick={() => {
-          setRetrying(true);
-          onRetry();
-        }}
-      >
-        Try again
-      </button>
-    </div>
+    <FullPage className="cvn-startup-failure">
+      <div className="cvn-startup-failure__body" role="alert" data-testid="startup-failure">
+        <img
+          className="cvn-startup-failure__banner"
+          src={assetUrl(banner)}
+          alt=""
+          data-testid="startup-banner"
+        />
+        <h1>The app could not start</h1>
+        <p>Check your connection, then try again.</p>
+        <p className="cvn-startup-failure__detail">{detail}</p>
+        <AppButton
+          testId="startup-retry"
+          disabled={retrying}
+          onClick={() => {
+            setRetrying(true);
+            onRetry();
+          }}
+        >
+          Try again
+        </AppButton>
+      </div>
+    </FullPage>
   );
 }

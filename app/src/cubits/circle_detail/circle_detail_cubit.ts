@@ -9,7 +9,7 @@ import { CircleDeleted } from '@app/cubits/circle/circle_state';
 import type { CircleFirestoreRepository } from '@app/data/firestore_repositories/circle_firestore_repository';
 import type { UserCircle } from '@app/data/models/circle';
 import { NotificationType } from '@app/data/enums/notification_type';
-import { reportFailure } from '@app/packages/qxu_utilities/reporter';
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import type { ImagePicker } from '@app/platform/image_picker';
 import {
   applyEdit,
@@ -123,7 +123,7 @@ export class CircleDetailCubit extends Cubit<CircleDetailScreenState> {
     if (!this.isClosed) this.emit(new CircleDetailScreenState({ ...this.state.fields(), ...f }));
   }
   private failed(textKey: string, e?: unknown): void {
-    if (e !== undefined) reportFailure(`Circle screen: ${textKey}`, e);
+    if (e !== undefined) appLog.error(`Circle screen: ${textKey}`, e);
     this.set({ failure: this.deps.translate(textKey), busy: false });
   }
 
@@ -180,7 +180,7 @@ export class CircleDetailCubit extends Cubit<CircleDetailScreenState> {
           f.key!,
         ]);
       } catch (e) {
-        reportFailure('Circle invitation not sent', e);
+        appLog.error('Circle invitation not sent', e);
         refused.push(f.displayName || f.phone!);
       }
     }
@@ -290,7 +290,7 @@ export class CircleDetailCubit extends Cubit<CircleDetailScreenState> {
     if (this.deps.circles.state.mainState.selectedCircle?.key !== this.key) return;
     this.deps.circles
       .updateSelectedCircle(null, myKey)
-      .catch((e: unknown) => reportFailure('Circle selection not cleared', e));
+      .catch((e: unknown) => appLog.error('Circle selection not cleared', e));
   }
 
   /** Picks, crops square and uploads a picture, then stores its address alone on the circle. */
@@ -310,7 +310,7 @@ export class CircleDetailCubit extends Cubit<CircleDetailScreenState> {
       await this.deps.repository.setPicture(this.key, url);
       this.set({ _imageUrl: url, uploaded: true, _isUploading: false });
     } catch (e) {
-      reportFailure('Circle picture not stored', e);
+      appLog.error('Circle picture not stored', e);
       this.set({ failure: this.deps.translate('circleUploadFailedText'), _isUploading: false });
     }
   }

@@ -153,14 +153,18 @@ describe('ClientCubit.setBrandFlavor against the back-end', () => {
 });
 
 describe('ClientCubit', () => {
-  it('setClient passes through ClientLoading and keeps the record when given none', async () => {
-    const { cubit, states } = start('com.corvane.mobile');
-    await cubit.setBrandFlavor();
-    await settled(cubit);
-    const record = cubit.state.mainAppClientState.clientDetail;
-    await cubit.setClient(undefined);
-    expect(states.slice(-2).map((s) => kindOf(s))).toEqual([ClientLoading, ClientLoaded]);
-    expect(cubit.state.mainAppClientState.clientDetail).toBe(record);
+  let loaded: ClientState;
+  cubitTest('setClient passes through ClientLoading and keeps the record when given none', {
+    build: async () => {
+      const { cubit } = start('com.corvane.mobile');
+      await cubit.setBrandFlavor();
+      loaded = await settled(cubit);
+      return cubit;
+    },
+    act: (cubit) => cubit.setClient(undefined),
+    expect: () => [new ClientLoading(loaded.mainAppClientState), new ClientLoaded(loaded.mainAppClientState)],
+    verify: (cubit) =>
+      expect(cubit.state.mainAppClientState.clientDetail).toBe(loaded.mainAppClientState.clientDetail),
   });
 
   const named = (clientName: string) => new ClientInitial().mainAppClientState.copyWith({ clientName });

@@ -2,7 +2,7 @@ import { Cubit } from '@app/bloc';
 import { UserTrackingDevice } from '@app/data/models/user_tracking_device';
 import type { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
 import type { UserFirestoreRepository } from '@app/data/firestore_repositories/user_firestore_repository';
-import { memberText, reportFailure } from '@app/packages/qxu_utilities/reporter';
+import { appLog, memberText } from '@app/packages/qxu_utilities/reporter';
 import { systemClock, type Clock, type TimerHandle } from '@app/platform/clock';
 import {
   DevicePollingFired,
@@ -60,7 +60,7 @@ export class DeviceServiceCubit extends Cubit<DeviceServiceState> {
   }
 
   private failed(message: string, e: unknown): void {
-    reportFailure(message, e);
+    appLog.error(message, e);
     this.emit(new DeviceServiceError(this.main, message, e instanceof Error ? e.stack : undefined));
   }
 

@@ -15,7 +15,7 @@ import type { GeoFence } from '@app/data/models/geo_fence';
 import type { UserDetail } from '@app/data/models/user_detail';
 import type { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
 import { LocationTrackerCubit } from '@app/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
-import { memberText, reportFailure, reportText } from '@app/packages/qxu_utilities/reporter';
+import { appLog, memberText, reportText } from '@app/packages/qxu_utilities/reporter';
 import { systemClock, type Clock } from '@app/platform/clock';
 import { loadPreferences, type Preferences } from '@app/platform/preferences';
 import { radiusUnitsFor } from '@app/shared/themes/radius_units';
@@ -99,7 +99,7 @@ export class GeoFenceCubit extends Cubit<GeoFenceState> implements GeoFenceBreak
   }
 
   private failed(message: string, e: unknown): void {
-    reportFailure(message, e);
+    appLog.error(message, e);
     this.emit(new GeoFenceError(this.main, message, e instanceof Error ? e.stack : undefined));
   }
 
@@ -156,7 +156,7 @@ export class GeoFenceCubit extends Cubit<GeoFenceState> implements GeoFenceBreak
           this.emitFriendFences();
         },
         // A circle the member just left refuses the query; the next circle list settles it.
-        error: (e: unknown) => reportFailure(`geoFences of circle ${key} could not be followed`, e),
+        error: (e: unknown) => appLog.error(`geoFences of circle ${key} could not be followed`, e),
       });
     }
     if (dropped) this.emitFriendFences();
@@ -258,7 +258,7 @@ export class GeoFenceCubit extends Cubit<GeoFenceState> implements GeoFenceBreak
       .then((p) => readSentKeys(p, memberKey))
       .then(
         (ids) => this.emit(new GeoFenceLoading(this.main.copyWith({ friendGeoFenceAlertsSentKeys: ids }))),
-        (e: unknown) => reportFailure('geofence sent keys unreadable', e),
+        (e: unknown) => appLog.error('geofence sent keys unreadable', e),
       );
     return this.sentLoaded;
   }

@@ -7,10 +7,16 @@ import type { NotificationType } from '@app/data/enums/notification_type';
 import { InAppChatFirestoreRepository } from '@app/data/firestore_repositories/in_app_chat_firestore_repository';
 import { setFailureReporter } from '@app/packages/qxu_utilities/reporter';
 import { startBackend, type TestBackend } from '@app/test/backend';
+import { kindOf } from '@app/test/cubit_test';
 import { Events } from '@app/test/events';
 import { RecordingHttpClient, seedMembers, signedInMember, type Member } from '@app/test/signed_in_member';
 import { CHAT_WINDOW, ChatHandle, InAppChatCubit, type ChatSnapshot } from './in_app_chat_cubit';
-import { InAppChatError, InAppChatRefLoaded, type InAppChatState } from './in_app_chat_state';
+import {
+  InAppChatError,
+  InAppChatLoading,
+  InAppChatRefLoaded,
+  type InAppChatState,
+} from './in_app_chat_state';
 
 // Small bounds, so that a full quota and an ended listener are quick to reach.
 const QUOTA = 40;
@@ -90,7 +96,7 @@ describe('finding the chat of a pair', () => {
     const { cubit, states } = chatOf(a);
     const chat = await cubit.getReference(a.uid, b.uid);
     expect(chat?.messages.path).toBe(`inAppChats/${chatPairId(a.uid, b.uid)}/messages`);
-    expect(states.values.map((s) => s.constructor.name)).toEqual(['InAppChatLoading', 'InAppChatRefLoaded']);
+    expect(states.values.map((s) => kindOf(s))).toEqual([InAppChatLoading, InAppChatRefLoaded]);
     expect(storedChats(a, b).map((d) => d.data)).toEqual([{ [a.uid]: true, [b.uid]: true }]);
     const first = await windowWith(cubit, chat!);
     expect(cubit.buildMessages(first, { id: a.uid })).toEqual({

@@ -3,7 +3,7 @@ import { Cubit } from '@app/bloc';
 import { NotificationType } from '@app/data/enums/notification_type';
 import type { InAppChatFirestoreRepository } from '@app/data/firestore_repositories/in_app_chat_firestore_repository';
 import { AppMessage, MAX_MESSAGE_LENGTH } from '@app/data/models/app_message';
-import { memberText, reportFailure, reportText } from '@app/packages/qxu_utilities/reporter';
+import { appLog, memberText, reportText } from '@app/packages/qxu_utilities/reporter';
 import { systemClock, type Clock } from '@app/platform/clock';
 import { DocumentError, type CollectionReference, type QueryDocumentSnapshot } from '@app/platform/documents';
 import { randomUuid } from '@app/platform/random';
@@ -138,7 +138,7 @@ export class InAppChatCubit extends Cubit<InAppChatState> {
             hasOlder: snap.docs.length > size,
           })),
           catchError((e: unknown) => {
-            reportFailure(`The chat listener of ${chat.messages.path} ended`, e);
+            appLog.error(`The chat listener of ${chat.messages.path} ended`, e);
             const tooLarge = e instanceof DocumentError && e.code === 'resource-exhausted';
             return of<ChatSnapshot>({ kind: 'ended', message: tooLarge ? TOO_LARGE : ENDED });
           }),
@@ -157,7 +157,7 @@ export class InAppChatCubit extends Cubit<InAppChatState> {
         const path = doc.ref.path;
         if (!this.reported.has(path)) {
           this.reported.add(path);
-          reportFailure(`${path} could not be read`, e);
+          appLog.error(`${path} could not be read`, e);
         }
       }
     }

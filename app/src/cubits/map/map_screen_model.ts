@@ -1,4 +1,5 @@
 // What the map screen does, apart from drawing: markers, member subscriptions, camera follow, notices.
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import type { Observable, Subscription } from 'rxjs';
 import type { CircleCubit } from '@app/cubits/circle/circle_cubit';
 import {
@@ -273,7 +274,7 @@ export class MapScreenModel {
       try {
         contact = await this.deps.getUserContactFromKey(key, clientKey);
       } catch (e) {
-        console.error(`map: member ${key} could not be looked up`, e);
+        appLog.warn(`map: member ${key} could not be looked up`, e);
         contact = { key };
       }
       if (run !== this.setupRun || !this.mounted) return;
@@ -282,7 +283,7 @@ export class MapScreenModel {
       if (this._locationSubscriptions.some((s) => s.key === key)) continue;
       const value = this.deps.userLocationStream(key).subscribe({
         next: (location) => void this.onMemberLocation(key, contact, location),
-        error: (e: unknown) => console.error(`map: position of ${key} unavailable`, e),
+        error: (e: unknown) => appLog.error(`map: position of ${key} unavailable`, e),
       });
       this._locationSubscriptions.push({ key, value });
     }

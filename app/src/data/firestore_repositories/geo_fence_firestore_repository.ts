@@ -1,5 +1,5 @@
 import { Observable } from 'rxjs';
-import { reportFailure } from '@app/packages/qxu_utilities/reporter';
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import {
   getDocumentDatabase,
   type CollectionReference,
@@ -78,7 +78,7 @@ export class GeoFenceFirestoreRepository {
         const f = this._geoFencesFromDocumentSnapshot(doc);
         if (f) out.push(f);
       } catch (e) {
-        reportFailure(`geoFences/${doc.id} could not be read`, e);
+        appLog.error(`geoFences/${doc.id} could not be read`, e);
       }
     }
     return out;

@@ -1,6 +1,6 @@
 import { Observable } from 'rxjs';
 import { chatPairId } from '@protocol/wire';
-import { reportFailure } from '@app/packages/qxu_utilities/reporter';
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import {
   DocumentError,
   getDocumentDatabase,
@@ -53,7 +53,7 @@ export class InAppChatFirestoreRepository {
     try {
       return this.list(messages, limit);
     } catch (e) {
-      reportFailure('The chat could not be followed', e);
+      appLog.error('The chat could not be followed', e);
       return undefined;
     }
   }

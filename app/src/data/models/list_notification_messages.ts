@@ -1,5 +1,5 @@
 import { EquatableBase } from '@app/bloc';
-import { reportFailure } from '@app/packages/qxu_utilities/reporter';
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import { NotificationMessage } from './notification_message';
 
 /** The answer of the notice request: notices for app users and for responders. */
@@ -47,7 +47,7 @@ function list(json: Record<string, unknown>, key: string): NotificationMessage[]
       }
       out.push(NotificationMessage.fromJson(e as Record<string, unknown>));
     } catch (err) {
-      reportFailure(`Notice ${i} of "${key}" could not be read`, err);
+      appLog.error(`Notice ${i} of "${key}" could not be read`, err);
     }
   });
   return out;

@@ -32,7 +32,8 @@ export function stackOf(error: unknown): string | undefined {
 
 /**
  * The app's logger. `error` is for a failure someone must look at: it prints and reports, without waiting.
- * `warn` is for what only a developer at the console needs: it prints.
+ * `warn` is for what only a developer at the console needs: it prints. `debug` traces a flow at the
+ * console's debug level.
  */
 export const appLog = {
   error(message: string, error?: unknown): void {
@@ -42,12 +43,10 @@ export const appLog = {
   warn(message: string, error?: unknown): void {
     console.warn(message, error ?? '');
   },
+  debug(message: string, detail?: unknown): void {
+    console.debug(message, detail ?? '');
+  },
 };
-
-/** `appLog.error`, by the name the views call it. */
-export function reportFailure(message: string, error?: unknown): void {
-  appLog.error(message, error);
-}
 
 /** Reports a text and stack as they stand (for a state that carries both). */
 export function reportText(message: string, stackTrace?: string): void {

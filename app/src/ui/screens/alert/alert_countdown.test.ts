@@ -7,6 +7,7 @@ import type { NotificationType } from '@app/data/enums/notification_type';
 import { alertMember, type AlertMember } from '@app/test/alert_members';
 import { startBackend, type TestBackend } from '@app/test/backend';
 import { ManualClock } from '@app/test/manual_clock';
+import { setFailureReporter } from '@app/packages/qxu_utilities/reporter';
 import { AlertCountdown, type AlertCountdownState } from './alert_countdown';
 
 let backend: TestBackend;
@@ -153,5 +154,25 @@ describe('the alert countdown', () => {
     await vi.waitFor(() => expect(countdown.state.phase).not.toBe('raising'));
     expect(pushes).toEqual([{ receivers: [b.uid], subject: 'alertScreenTriggeredText', type: 'alert' }]);
     expect(a.record().activeFriendEmergency).toBe(false);
+  });
+
+  it('a raise that throws fails with its sentence and is reported, never shown as sent', async () => {
+    const reported: string[] = [];
+    const restore = setFailureReporter({ report: (m) => reported.push(m) });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const countdown = new AlertCountdown(
+        clock,
+        () => Promise.reject({ code: 'unavailable', message: 'The service is unavailable' }),
+        () => {},
+      );
+      countdown.start();
+      clock.advance(4000);
+      await vi.waitFor(() => expect(countdown.state.phase).toBe('failed'));
+      expect(countdown.state.result?.error).toBe('The service is unavailable');
+      expect(reported).toEqual(['The alert could not be raised']);
+    } finally {
+      restore();
+    }
   });
 });

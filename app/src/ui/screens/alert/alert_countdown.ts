@@ -1,5 +1,6 @@
 import { alertWasSent, type AlertResult } from '@app/cubits/alert/alert_cubit';
 import type { Clock, TimerHandle } from '@app/platform/clock';
+import { appLog, memberText } from '@app/packages/qxu_utilities/reporter';
 
 export type AlertPhase = 'counting' | 'raising' | 'sent' | 'failed';
 
@@ -55,7 +56,8 @@ export class AlertCountdown {
     try {
       result = await this.raise(first);
     } catch (e) {
-      result = { friendsReached: [], friendsFailed: [], error: e instanceof Error ? e.message : String(e) };
+      appLog.error('The alert could not be raised', e);
+      result = { friendsReached: [], friendsFailed: [], error: memberText(e) };
     }
     this.set({ result, phase: alertWasSent(result) ? 'sent' : 'failed', retrying: false });
   }

@@ -7,15 +7,12 @@ import { RegisterPhoneCubit } from '@app/packages/qxu_user_repository/cubits/reg
 import type { RegisterPhoneState } from '@app/packages/qxu_user_repository/cubits/register_phone_cubit/register_phone_state';
 import { Validators } from '@app/packages/qxu_utilities/validators';
 import type { Clock } from '@app/platform/clock';
-import { Icon, Snack, type SnackMessage } from '../../kit';
+import type { SnackMessage } from '../../kit';
 import { useEditionPalette } from '../../theme/edition_theme';
-import { assetUrl } from '../../asset_url';
-import { Loader } from '../../kit/loader';
 import { useViewServices } from '../../view_services';
-import { InternationalPhoneField, type PhoneNumberProblem } from './international_phone_field';
+import type { PhoneNumberProblem } from './international_phone_field';
+import { RegisterWithPhoneView } from './register_with_phone_view';
 import { failureText } from './sign_in_texts';
-
-const SHARED_BACKGROUND = 'assets/bg_dark.png';
 
 /** The history entry of the code step: Back from it shows the phone step. */
 const CODE_STEP = 'code';
@@ -32,12 +29,6 @@ export function normaliseCode(text: string): string {
   return text.replace(/[\s\-\u2010-\u2015]/g, '');
 }
 
-const PHONE_HINTS: Record<PhoneNumberProblem, string> = {
-  'too-short': 'phoneNumberTooShortText',
-  'too-long': 'phoneNumberTooLongText',
-  invalid: 'phoneNumberInvalidText',
-};
-
 /** Whole seconds until `at`, counted down once a second; 0 once it has passed. */
 function useSecondsUntil(at: number | undefined, clock: Clock): number {
   const left = () => (at === undefined ? 0 : Math.max(0, Math.ceil((at - clock.now().getTime()) / 1000)));
@@ -53,7 +44,10 @@ function useSecondsUntil(at: number | undefined, clock: Clock): number {
   return seconds;
 }
 
-/** The two steps of phone sign-in: the number, then the code sent to it. */
+/**
+ * The sign-in page: the two steps of phone sign-in (the number, then the code sent to it) read from the
+ * sign-in holder, with the code step's own Back entry; `RegisterWithPhoneView` draws them.
+ */
 export function RegisterWithPhoneForm({ clock: givenClock }: { clock?: Clock } = {}) {
   const { t } = useTranslation();
   const cubit = useCubit(RegisterPhoneCubit);
@@ -66,7 +60,6 @@ export function RegisterWithPhoneForm({ clock: givenClock }: { clock?: Clock } =
   const [code, setCode] = useState('');
   // Only new states show a message: the shared state holder may still hold the last sign-in's success.
   const [snack, setSnack] = useState<SnackMessage>(undefined);
-  const [background, setBackground] = useState<string | undefined>(undefined);
   const codeStep = state.verificationId !== undefined;
   const services = useViewServices();
   const clock = givenClock ?? services.clock;
@@ -104,187 +97,55 @@ export function RegisterWithPhoneForm({ clock: givenClock }: { clock?: Clock } =
 
   const brand = client.selectedBrand;
   const palette = useEditionPalette();
-  const candidate = brand ? `branding/${brand}/bg_dark.png` : SHARED_BACKGROUND;
-  useEffect(() => setBackground(undefined), [candidate]);
-
-  const buttonColor = 'var(--cvn-sign-in-button)';
-  const phoneColor = palette.signInPhoneLabel?.toCss();
-  const codeColor = palette.signInCodeLabel?.toCss();
   const busy = state.isSubmitting;
   const phoneValid = keptNumber !== '' && keptNumber !== '0' && phoneProblem === undefined;
-  const shownNumber = state.pending?.phoneNumber ?? keptNumber;
   const codeValid = Validators.isValidOTP(code);
   const info = client.packageInfo;
-
-  const probe = background === undefined && (
-    // Finds out whether the edition ships its own background.
-    <img
-      className="cvn-register__probe"
-      src={assetUrl(candidate)}
-      alt=""
-      onLoad={() => setBackground(candidate)}
-      onError={() => setBackground(SHARED_BACKGROUND)}
-    />
-  );
-  if (background === undefined) {
-    return (
-      <>
-        {probe}
-        <Loader />
-      </>
-    );
-  }
+  const pending = state.pending;
 
   return (
-    <>
-      <div
-        className="cvn-register__background"
-        style={{ backgroundImage: `url("${assetUrl(background)}")` }}
-      />
-      <div className="cvn-register__column">
-        {client.assetsDirectory && (
-          <img
-            className="cvn-register__banner"
-            src={assetUrl(`${client.assetsDirectory}banner_reversed.png`)}
-            alt=""
-          />
-        )}
-        <form
-          className="cvn-register__card"
-          data-testid={codeStep ? 'code-step' : 'phone-step'}
-          onSubmit={(e) => e.preventDefault()}
-        >
-          {!codeStep ? (
-            <>
-              <span className="cvn-register__label" style={{ color: phoneColor }}>
-                Phone Number
-              </span>
-              <div className="cvn-register__field cvn-register__field--phone">
-                <Icon name="phone" className="cvn-register__icon" />
-                <InternationalPhoneField
-                  disabled={busy}
-                  color={phoneColor}
-                  initialText={phoneText}
-                  initialCountryIndex={countryIndex}
-                  onChanged={(c) => {
-                    setPhoneText(c.text);
-                    setCountryIndex(c.countryIndex);
-                    setPhoneProblem(c.problem);
-                    if (c.text === '') return;
-                    setKeptNumber(c.international === '' ? '0' : c.international);
-                    cubit.registerPhoneNumberChanged(c.international);
-                  }}
-                />
-              </div>
-              <div className="cvn-register__hint" role="alert" data-testid="phone-hint">
-                {phoneText.trim() !== '' && !phoneValid ? t(PHONE_HINTS[phoneProblem ?? 'invalid']) : ''}
-              </div>
-              <button
-                type="submit"
-                className="cvn-register__submit"
-                data-testid="phone-submit"
-                style={{ background: buttonColor }}
-                disabled={busy || !phoneValid || phoneText.trim() === ''}
-                onClick={() => cubit.registerPhoneSubmitted(keptNumber)}
-              >
-                SUBMIT
-              </button>
-            </>
-          ) : (
-            <>
-              <label className="cvn-register__row">
-                <span className="cvn-register__label" style={{ color: codeColor }}>
-                  Phone Number
-                </span>
-                <span className="cvn-register__field cvn-register__field--code">
-                  <Icon name="phone" className="cvn-register__icon" />
-                  <input
-                    className="cvn-register__input"
-                    readOnly
-                    inputMode="numeric"
-                    aria-label="Phone Number"
-                    placeholder="Phone Number"
-                    data-testid="code-step-number"
-                    value={shownNumber}
-                    style={{ color: codeColor }}
-                  />
-                </span>
-              </label>
-              {/* The whole row is the tap area of the code field. */}
-              <label className="cvn-register__row">
-                <span className="cvn-register__label" style={{ color: codeColor }}>
-                  OTP
-                </span>
-                <input
-                  className="cvn-register__input"
-                  inputMode="numeric"
-                  autoComplete="one-time-code"
-                  aria-label="OTP"
-                  data-testid="code"
-                  value={code}
-                  disabled={busy}
-                  style={{ color: codeColor }}
-                  onChange={(e) => {
-                    const typed = normaliseCode(e.target.value);
-                    setCode(typed);
-                    cubit.registerPhoneOTPChanged(typed);
-                  }}
-                />
-              </label>
-              <div className="cvn-register__hint" data-testid="code-hint">
-                {code !== '' && !codeValid ? 'Invalid OTP' : ''}
-              </div>
-              {state.pending && (
-                <div className="cvn-register__resend" data-testid="code-resend">
-                  {resendIn > 0 ? (
-                    <span data-testid="resend-countdown">
-                      {t('codeResendCountdownText', { seconds: resendIn })}
-                    </span>
-                  ) : (
-                    <button
-                      type="button"
-                      className="cvn-register__link"
-                      data-testid="code-resend-button"
-                      disabled={busy}
-                      onClick={() => {
-                        setCode('');
-                        cubit.registerPhoneSubmitted(state.pending!.phoneNumber);
-                      }}
-                    >
-                      {t('codeResendButtonText')}
-                    </button>
-                  )}
-                </div>
-              )}
-              <div className="cvn-register__buttons">
-                <button
-                  type="button"
-                  data-testid="code-cancel"
-                  style={{ background: buttonColor }}
-                  disabled={busy}
-                  onClick={() => {
-                    setCode('');
-                    cubit.registerPhoneCancelled();
-                  }}
-                >
-                  CANCEL
-                </button>
-                <button
-                  type="submit"
-                  data-testid="code-submit"
-                  style={{ background: buttonColor }}
-                  disabled={busy || !codeValid}
-                  onClick={() => void cubit.registerOTPSubmitted(code)}
-                >
-                  SUBMIT
-                </button>
-              </div>
-            </>
-          )}
-        </form>
-        {info && <div className="cvn-register__version">{`${info.version}+${info.buildNumber}`}</div>}
-      </div>
-      <Snack message={snack} />
-    </>
+    <RegisterWithPhoneView
+      editionBackground={brand && `branding/${brand}/bg_dark.png`}
+      bannerAsset={client.assetsDirectory && `${client.assetsDirectory}banner_reversed.png`}
+      version={info && `${info.version}+${info.buildNumber}`}
+      phoneColor={palette.signInPhoneLabel?.toCss()}
+      codeColor={palette.signInCodeLabel?.toCss()}
+      busy={busy}
+      codeStep={codeStep}
+      phoneText={phoneText}
+      countryIndex={countryIndex}
+      phoneHint={phoneText.trim() !== '' && !phoneValid ? (phoneProblem ?? 'invalid') : undefined}
+      canSubmitPhone={!busy && phoneValid && phoneText.trim() !== ''}
+      shownNumber={pending?.phoneNumber ?? keptNumber}
+      code={code}
+      codeHint={code !== '' && !codeValid}
+      canSubmitCode={!busy && codeValid}
+      resendIn={pending ? resendIn : undefined}
+      snack={snack}
+      onPhoneChanged={(c) => {
+        setPhoneText(c.text);
+        setCountryIndex(c.countryIndex);
+        setPhoneProblem(c.problem);
+        if (c.text === '') return;
+        setKeptNumber(c.international === '' ? '0' : c.international);
+        cubit.registerPhoneNumberChanged(c.international);
+      }}
+      onPhoneSubmit={() => cubit.registerPhoneSubmitted(keptNumber)}
+      onCodeChanged={(text) => {
+        const typed = normaliseCode(text);
+        setCode(typed);
+        cubit.registerPhoneOTPChanged(typed);
+      }}
+      onResend={() => {
+        if (!pending) return;
+        setCode('');
+        cubit.registerPhoneSubmitted(pending.phoneNumber);
+      }}
+      onCancel={() => {
+        setCode('');
+        cubit.registerPhoneCancelled();
+      }}
+      onCodeSubmit={() => void cubit.registerOTPSubmitted(code)}
+    />
   );
 }

@@ -1,4 +1,5 @@
 // The friend screen's page: reads the holders, decides with the screen's logic, hands the view values.
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCubit, useCubitState } from '@app/bloc/react';
@@ -19,7 +20,9 @@ import { ConfirmDialog } from '../../kit/confirm_dialog';
 import type { SnackMessage } from '../../kit';
 import { useViewServices } from '../../view_services';
 import { ARMED_RESPONSE_TYPE_TEXT, MEDICAL_TYPE_TEXT } from '../alert/alert_screen';
-import { directionsUrl, FriendAlertStarter } from '../map/friend_options/friend_options_logic';
+import { directionsUrl } from '../map/friend_options/friend_options_logic';
+import { createFriendAlertStarter } from '@app/core/map_screen_factory';
+import { useSignedInSet } from '../../signed_in_set_context';
 import { openFriendAlertScreen } from '../../widgets/buttons/open_alert_screen';
 import { policeNumberFor } from '../../widgets/buttons/police_call';
 import { usePoliceFlow } from '../../widgets/buttons/police_flow';
@@ -65,7 +68,7 @@ export function FriendScreen({ contact }: { contact: UserContact }) {
       friendCubit
         .getFriendLocation(key)
         .then((l) => shown.current && setFriendLocation(l))
-        .catch((e: unknown) => console.error('friend position unavailable', e));
+        .catch((e: unknown) => appLog.warn('friend position unavailable', e));
     }
     return () => {
       shown.current = false;
@@ -74,16 +77,8 @@ export function FriendScreen({ contact }: { contact: UserContact }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const starter = useMemo(
-    () =>
-      new FriendAlertStarter({
-        lookUpFriend: (phone) => profileCubit.getUserDetails(phone),
-        livePosition: (k) => friendCubit.getFriendLocation(k),
-        me: () => profileCubit.state.mainState.userDetail,
-        brand: () => clientCubit.state.mainAppClientState.selectedBrand,
-      }),
-    [profileCubit, friendCubit, clientCubit],
-  );
+  const set = useSignedInSet();
+  const starter = useMemo(() => createFriendAlertStarter(set, clientCubit), [set, clientCubit]);
 
   const open = alerts.mainAlertState.openFriendAlert;
   const alertOpen = !!open && !!key && open.distressedUserKey === key;
@@ -95,7 +90,7 @@ export function FriendScreen({ contact }: { contact: UserContact }) {
       .setFriendListEntry(row.field, key, next)
       .then(() => setSnack(undefined))
       .catch((e: unknown) => {
-        console.error('switch not saved', e);
+        appLog.error('switch not saved', e);
         if (shown.current) fail(t('friendScreenSaveFailed'));
       });
   };
@@ -127,7 +122,7 @@ export function FriendScreen({ contact }: { contact: UserContact }) {
     try {
       opened = await services.openLink(url, { external: true });
     } catch (e) {
-      console.error('directions not opened', e);
+      appLog.warn('directions not opened', e);
     }
     if (!opened && shown.current) fail(t('friendScreenMapOpenFailed'));
   };

@@ -4,7 +4,7 @@ import type { AlertResult } from '@app/cubits/alert/alert_cubit';
 import { editionFriendTable } from '@app/shared/themes/edition_texts';
 import { policeNumberFor } from '../../widgets/buttons/police_call';
 import { friendAlertOutcome, policeButtonText, policeTexts } from '../../widgets/buttons/police_flow_logic';
-import { hasAlertPermission } from '../map/friend_options/friend_options_logic';
+import { hasAlertPermission } from '@app/cubits/map/friend_alert_starter';
 import { mayNavigate, switchRows, type FriendScreenMe } from './friend_screen_logic';
 import { invitationText, loadText, searchFriends } from './friends_tab_logic';
 

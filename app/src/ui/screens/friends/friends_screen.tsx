@@ -1,4 +1,5 @@
 // The friends tab's page: the current friend list under the standing search, refresh and invite.
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { androidStoreLink, storeLinks } from '@config/store_links';
@@ -61,7 +62,7 @@ export function FriendsScreen() {
         () => shown.current,
       );
     } catch (e) {
-      console.error('contacts unreadable', e);
+      appLog.warn('contacts unreadable', e);
     } finally {
       setRefreshing(false);
     }

@@ -1,4 +1,5 @@
 // The signed-in shell at "/": app bar, three tabs with the map first shown, and the start-up chain.
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCubit, useCubitState } from '@app/bloc/react';
@@ -58,7 +59,7 @@ export function HomeScreen() {
   );
 
   useEffect(() => {
-    void services.keepScreenOn().catch((e: unknown) => console.error('wake lock unavailable', e));
+    void services.keepScreenOn().catch((e: unknown) => appLog.warn('wake lock unavailable', e));
     void shell.bannerPath().then(setBannerPath);
     void shell.stampVersion();
     void shell.askForReview().then((ask) => ask && setAskReview(true));
@@ -81,7 +82,7 @@ export function HomeScreen() {
 
   const toggleSwitch = () => {
     const next = _isAfLocale ? 'en-ZA' : 'af-ZA';
-    void Localisation.current.setLocale(next).catch((e: unknown) => console.error('language not changed', e));
+    void Localisation.current.setLocale(next).catch((e: unknown) => appLog.warn('language not changed', e));
   };
 
   const _updateTabBarBadge = useCallback((badge: Record<number, unknown>) => setAppBarBadge(badge), []);

@@ -5,7 +5,7 @@ import { AlertCubit } from '@app/cubits/alert/alert_cubit';
 import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import { ClientCubit } from '@app/cubits/client/client_cubit';
 import { editionTexts } from '@app/shared/themes/edition_texts';
-import { reportFailure } from '@app/packages/qxu_utilities/reporter';
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import { AppDialog } from '../../kit/app_dialog';
 import { AlertButtonBox } from './alert_button_box';
 import { openOwnAlertScreen } from './open_alert_screen';
@@ -45,7 +45,7 @@ export function FriendAlertButton() {
       }
       await profileCubit.setActiveFriendEmergency(false);
     } catch (e) {
-      reportFailure('The friends-alert flag was not cleared', e);
+      appLog.error('The friends-alert flag was not cleared', e);
       setDialog('cancelFailed');
     } finally {
       setCancelling(false);

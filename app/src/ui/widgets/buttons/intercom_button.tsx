@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { reportFailure } from '@app/packages/qxu_utilities/reporter';
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import { AppDialog } from '../../kit/app_dialog';
 import { AlertButtonBox } from './alert_button_box';
 import { intercomWidgetKey } from './tutorial_keys';
@@ -15,7 +15,7 @@ export function IntercomButton() {
     try {
       if (!(await services.showSupportConversation())) setUnavailable(true);
     } catch (e) {
-      reportFailure('The support conversation could not be shown', e);
+      appLog.error('The support conversation could not be shown', e);
       setUnavailable(true);
     }
   };

@@ -1,5 +1,6 @@
 // The call to the police, one flow for the member's own button and for a friend's screen: where the person
 // is, the call, and the friends alert that goes with it; the member is told what came of each.
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import { useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCubit } from '@app/bloc/react';
@@ -57,7 +58,7 @@ export function usePoliceFlow(): PoliceFlow {
       return line || coordinatesLine(p.latitude, p.longitude);
     } catch (e) {
       // The call must never wait on the address.
-      console.error('reverse geocoding failed', e);
+      appLog.warn('reverse geocoding failed', e);
       return coordinatesLine(p.latitude, p.longitude);
     }
   };
@@ -72,7 +73,7 @@ export function usePoliceFlow(): PoliceFlow {
         try {
           position = await friendCubit.getFriendLocation(target.contact.key);
         } catch (e) {
-          console.error('friend position unavailable', e);
+          appLog.warn('friend position unavailable', e);
         }
       }
       const text = position
@@ -82,7 +83,7 @@ export function usePoliceFlow(): PoliceFlow {
           : '';
       setStep({ kind: 'location', target, position, text });
     })().catch((e: unknown) => {
-      console.error('police flow failed', e);
+      appLog.error('police flow failed', e);
       end();
     });
   };
@@ -111,7 +112,7 @@ export function usePoliceFlow(): PoliceFlow {
       try {
         record = await profileCubit.getUserDetails(contact.phone);
       } catch (e) {
-        console.error('friend look-up failed', e);
+        appLog.error('friend look-up failed', e);
       }
       raising = alertCubit.initiateAlert(
         contact.displayName ?? '',
@@ -141,7 +142,7 @@ export function usePoliceFlow(): PoliceFlow {
     setStep(undefined);
     const work = s.target.kind === 'own' ? callOwn() : callForFriend(s.target.contact, s.position);
     work.catch((e: unknown) => {
-      console.error('police call failed', e);
+      appLog.error('police call failed', e);
       setStep({
         kind: 'notice',
         forFriend: s.target.kind === 'friend',

@@ -146,8 +146,8 @@ export class LocationTrackerCubit extends Cubit<LocationTrackerState> {
             ),
           ),
         ),
-        service.onMotionChange((location) => console.debug('[location] motion change', location.isMoving)),
-        service.onProviderChange((event) => console.debug('[location] provider change', event)),
+        service.onMotionChange((location) => appLog.debug('[location] motion change', location.isMoving)),
+        service.onProviderChange((event) => appLog.debug('[location] provider change', event)),
       ];
       this.emit(
         new LocationTrackerPlatformInitialised(

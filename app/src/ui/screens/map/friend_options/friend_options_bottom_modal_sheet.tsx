@@ -1,23 +1,24 @@
+import { appLog } from '@app/packages/qxu_utilities/reporter';
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useCubit } from '@app/bloc/react';
 import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import { ClientCubit } from '@app/cubits/client/client_cubit';
-import { UserLocationService } from '@app/data/services/user_location_service';
 import { assetUrl } from '../../../asset_url';
+import { createFriendAlertStarter } from '@app/core/map_screen_factory';
 import { navigatorKey } from '@app/core/navigator_key';
 import { AlertScreen, ARMED_RESPONSE_TYPE_TEXT, MEDICAL_TYPE_TEXT } from '../../alert/alert_screen';
 import type { MapContact, MapUserLocation } from '@app/cubits/map/map_screen_model';
 import {
   addressLine,
   callFriend,
-  FriendAlertStarter,
   openGoogleMapWithDirections,
   policeNumberOf,
   sheetTiles,
   type SheetTiles,
   type TileText,
 } from './friend_options_logic';
+import { useSignedInSet } from '../../../signed_in_set_context';
 import { useViewServices } from '../../../view_services';
 import './friend_options.css';
 
@@ -50,7 +51,6 @@ export function FriendOptionsBottomModalSheet({
   const { t } = useTranslation();
   const _clientCubit = useCubit(ClientCubit);
   const _profileCubit = useCubit(AppUserProfileCubit);
-  const locations = useCubit(UserLocationService);
   const services = useViewServices();
   const [_address, setAddress] = useState('');
   const client = _clientCubit.state.mainAppClientState;
@@ -62,22 +62,14 @@ export function FriendOptionsBottomModalSheet({
     services
       .placemarks(userLocation.latitude, userLocation.longitude)
       .then((places) => open && setAddress(addressLine(places[0])))
-      .catch((e: unknown) => console.error('friend address unavailable', e));
+      .catch((e: unknown) => appLog.warn('friend address unavailable', e));
     return () => {
       open = false;
     };
   }, [services, userLocation.latitude, userLocation.longitude]);
 
-  const starter = useMemo(
-    () =>
-      new FriendAlertStarter({
-        lookUpFriend: (phone) => _profileCubit.getUserDetails(phone),
-        livePosition: (key) => locations.getUserLocation(key),
-        me: () => _profileCubit.state.mainState.userDetail,
-        brand: () => _clientCubit.state.mainAppClientState.selectedBrand,
-      }),
-    [_profileCubit, _clientCubit, locations],
-  );
+  const set = useSignedInSet();
+  const starter = useMemo(() => createFriendAlertStarter(set, _clientCubit), [set, _clientCubit]);
 
   const text = (x: TileText) => ('key' in x ? t(x.key) : 'text' in x ? x.text : _address);
 
@@ -130,7 +122,7 @@ export function FriendOptionsBottomModalSheet({
       userLocation.latitude,
       userLocation.longitude,
       services.links,
-    ).catch((e: unknown) => console.error(e));
+    ).catch((e: unknown) => appLog.warn('directions not opened', e));
   };
 
   return (
