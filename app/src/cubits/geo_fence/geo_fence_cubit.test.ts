@@ -20,7 +20,7 @@ import { MemoryPreferences } from '@app/platform/preferences';
 import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/backend';
 import { Events } from '@app/test/events';
 import { GeoFenceCubit } from './geo_fence_cubit';
-import { GeoFenceError, GeoFenceOfFriendsLoaded, type GeoFenceState } from './geo_fence_state';
+import { GeoFenceChecked, GeoFenceError, GeoFenceOfFriendsLoaded, type GeoFenceState } from './geo_fence_state';
 import { GEOFENCE_SENT_KEYS_PREFERENCE, readSentKeys } from './sent_keys_store';
 
 const CLIENT = 'CLIENTcorvane0000000';
@@ -154,7 +154,7 @@ describe('GeoFenceCubit on the real back-end', () => {
         to: [a.uid],
       },
     ]);
-    expect(ben.cubit.state.constructor.name).toBe('GeoFenceChecked');
+    expect(ben.cubit.state).toBeInstanceOf(GeoFenceChecked);
 
     // A new holder (a reload) with the same preferences knows Ben is inside.
     await ben.cubit.close();
