@@ -261,7 +261,7 @@ export class ChannelServer implements ChannelHub {
       message: (text) => {
         c.lastHeard = performance.now();
         void this.onMessage(c, text).catch((err) => {
-          console.error('channel message failed', err);
+          this.ctx.log.error({ err }, 'channel message failed');
           this.send(c, { type: 'error', code: 'internal', message: 'internal error' });
         });
       },
@@ -713,7 +713,7 @@ export class ChannelServer implements ChannelHub {
       else this.refreshQuery(w, env, d.e, full);
     } catch (err) {
       if (err instanceof HttpError) this.endWatch(w, err.code, err.message);
-      else console.error('channel delivery failed', err);
+      else this.ctx.log.error({ err }, 'channel delivery failed');
     }
   }
 
