@@ -25,19 +25,21 @@ type Table = Record<string, readonly string[]>;
 type Args<A extends readonly string[], V> = { -readonly [K in keyof A]: V };
 export type Handlers<T extends Table, V> = { [N in keyof T]: (...args: Args<T[N], V>) => void };
 
-/** Decoding hands each op's arguments positionally; no op takes more. */
+/** Decoding hands each op its arguments positionally; no op takes more. */
 const MAX_ARGS = 3;
 
 /** Encodes ops into a flat batch and decodes a batch into calls, by one table. */
 export class Wire<T extends Table, V extends string | number | null> {
   private readonly codes = new Map<keyof T, number>();
   private readonly names: (keyof T)[];
+  private readonly arity: number[];
 
   constructor(
-    private readonly table: T,
+    table: T,
     private readonly what: string,
   ) {
     this.names = Object.keys(table);
+    this.arity = this.names.map((n) => table[n].length);
     this.names.forEach((n, i) => {
       if (table[n].length > MAX_ARGS) throw new Error(`${what} ${String(n)} takes more than ${MAX_ARGS}`);
       this.codes.set(n, i);
@@ -49,14 +51,17 @@ export class Wire<T extends Table, V extends string | number | null> {
   }
 
   decode(batch: ArrayLike<V | number>, handlers: Handlers<T, V>): void {
-    const calls = this.names.map((n) => handlers[n] as (a: V, b: V, c: V) => void);
-    const arity = this.names.map((n) => this.table[n].length);
+    const calls = this.names.map((n) => handlers[n] as (a?: V, b?: V, c?: V) => void);
     for (let i = 0; i < batch.length;) {
       const code = batch[i] as number;
       const call = calls[code];
       if (!call) throw new Error(`unknown ${this.what} ${code}`);
-      call(batch[i + 1] as V, batch[i + 2] as V, batch[i + 3] as V);
-      i += 1 + arity[code];
+      const n = this.arity[code];
+      // Exactly its own arguments, so the next op's code never reaches a handler.
+      if (n === 1) call(batch[i + 1] as V);
+      else if (n === 2) call(batch[i + 1] as V, batch[i + 2] as V);
+      else call(batch[i + 1] as V, batch[i + 2] as V, batch[i + 3] as V);
+      i += 1 + n;
     }
   }
 }
