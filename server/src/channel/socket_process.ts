@@ -19,15 +19,11 @@ interface Held {
   socket: Socket;
   /** Its unsent bytes were last reported over the limit. */
   over: boolean;
-  /** The heads registered for it. */
-  heads: Set<number>;
 }
 
 const options = JSON.parse(process.argv[2] ?? '{}') as SocketProcessOptions;
 const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: options.maxPayload });
 const held = new Map<number, Held>();
-/** Registered heads: the socket they go to and the listener's first frame, framed once. */
-const heads = new Map<number, { id: number; frame: Buffer }>();
 let events: Flat = [];
 
 /** The events gathered for the next batch, which is sent at the end of this turn. */
@@ -61,7 +57,7 @@ function open(m: Extract<ToSocketProcess, { t: 'open' }>, socket: Socket | undef
   const req = { method: m.method, url: m.url, headers: m.headers } as IncomingMessage;
   wss.handleUpgrade(req, socket, Buffer.from(m.head), (ws) => {
     upgraded = true;
-    const h: Held = { ws, socket, over: false, heads: new Set() };
+    const h: Held = { ws, socket, over: false };
     held.set(m.id, h);
     ws.on('message', (data, isBinary) =>
       eventWire.encode(batch(), 'message', m.id, isBinary ? null : data.toString()),
@@ -71,7 +67,6 @@ function open(m: Extract<ToSocketProcess, { t: 'open' }>, socket: Socket | undef
       if (closed) return;
       closed = true;
       held.delete(m.id);
-      for (const head of h.heads) heads.delete(head);
       eventWire.encode(batch(), 'closed', m.id);
     };
     ws.on('close', gone);
@@ -88,22 +83,10 @@ function run(ops: Int32Array, texts: string[], frames: Uint8Array[]): void {
     return held.get(id);
   };
   opWire.decode(ops, {
-    snapshot: (head, frame) => {
-      const to = heads.get(head);
-      const h = to && touch(to.id);
-      if (to && h && h.ws.readyState === h.ws.OPEN) writeSnapshot(h.socket, to.frame, shared[frame]);
-    },
-    head: (id, head, headText) => {
+    snapshot: (id, headText, frame) => {
       const h = touch(id);
-      if (h) {
-        heads.set(head, { id, frame: firstTextFrame(texts[headText]) });
-        h.heads.add(head);
-      }
-    },
-    forget: (head) => {
-      const to = heads.get(head);
-      heads.delete(head);
-      if (to) held.get(to.id)?.heads.delete(head);
+      if (h && h.ws.readyState === h.ws.OPEN)
+        writeSnapshot(h.socket, firstTextFrame(texts[headText]), shared[frame]);
     },
     text: (id, text) => {
       const h = touch(id);

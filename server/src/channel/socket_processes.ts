@@ -24,9 +24,6 @@ const STOP_WAIT_MS = 3_000;
 /** Takes each socket the pool has opened; what arrives on it goes to the events returned. */
 export type Acceptor = (socket: ChannelSocket, address: string) => SocketEvents;
 
-/** Heads a socket keeps registered; past it they are forgotten and registered again as used. */
-const HEADS_PER_SOCKET = 256;
-
 class SocketProcess {
   readonly sockets = new Map<number, ProcessSocket>();
   ready = false;
@@ -38,7 +35,6 @@ class SocketProcess {
   private batchBytes = new Map<ProcessSocket, number>();
   /** The pipe to the process is full: batches wait here until it has taken the last one. */
   private blocked = false;
-  private nextHead = 1;
 
   constructor(readonly proc: ChildProcess) {}
 
@@ -65,13 +61,6 @@ class SocketProcess {
       this.frameIndex.set(shared, i);
     }
     return i;
-  }
-
-  newHead(): number {
-    // Wraps long before it could meet a head still in use: a socket holds at most HEADS_PER_SOCKET.
-    const h = this.nextHead;
-    this.nextHead = h >= 0x7fff_ffff ? 1 : h + 1;
-    return h;
   }
 
   /** Sends the gathered batch; `force` sends it even while the pipe is full (when stopping). */
@@ -110,8 +99,6 @@ class ProcessSocket implements ChannelSocket {
   /** Bytes bound for it that are still on this side of the pipe. */
   piped = 0;
   events: SocketEvents | null = null;
-  /** The heads registered for this socket's listener ids. */
-  private readonly heads = new Map<string, number>();
 
   constructor(
     readonly id: number,
@@ -130,17 +117,8 @@ class ProcessSocket implements ChannelSocket {
 
   sendSnapshot(listenerId: string, frame: SharedFrame): void {
     if (!this.open) return;
-    let head = this.heads.get(listenerId);
-    if (head === undefined) {
-      if (this.heads.size >= HEADS_PER_SOCKET) {
-        for (const h of this.heads.values()) opWire.encode(this.holder.batch(), 'forget', h);
-        this.heads.clear();
-      }
-      head = this.holder.newHead();
-      this.heads.set(listenerId, head);
-      opWire.encode(this.holder.batch(), 'head', this.id, head, this.holder.text(snapshotHead(listenerId)));
-    }
-    opWire.encode(this.holder.batch(), 'snapshot', head, this.holder.frame(frame.shared));
+    const head = this.holder.text(snapshotHead(listenerId));
+    opWire.encode(this.holder.batch(), 'snapshot', this.id, head, this.holder.frame(frame.shared));
     this.holder.owe(this, frame.shared.length);
   }
 

@@ -6,7 +6,7 @@ describe('the socket processes wire', () => {
     const out: number[] = [];
     opWire.encode(out, 'terminate', 7);
     opWire.encode(out, 'close', 7, 4009, 2);
-    opWire.encode(out, 'snapshot', 3, 0);
+    opWire.encode(out, 'snapshot', 3, 0, 1);
     opWire.encode(out, 'text', 8, 1);
     const calls: unknown[][] = [];
     const record =
@@ -18,13 +18,11 @@ describe('the socket processes wire', () => {
       snapshot: record('snapshot'),
       close: record('close'),
       terminate: record('terminate'),
-      head: record('head'),
-      forget: record('forget'),
     });
     expect(calls).toEqual([
       ['terminate', 7],
       ['close', 7, 4009, 2],
-      ['snapshot', 3, 0],
+      ['snapshot', 3, 0, 1],
       ['text', 8, 1],
     ]);
   });

@@ -3,15 +3,12 @@
 // frames travel beside the ops by index. Both ends encode and decode through the tables below, so an op and
 // its arguments are said once.
 
-/** Main to socket process: every argument a number. A snapshot names a registered head and a shared frame. */
+/** Main to socket process: every argument a number. A snapshot is its listener's head and a shared frame. */
 export const OPS = {
   text: ['socket', 'text'],
-  snapshot: ['head', 'frame'],
+  snapshot: ['socket', 'headText', 'frame'],
   close: ['socket', 'code', 'reasonText'],
   terminate: ['socket'],
-  /** Registers a listener's head (its socket and listener id, framed once) under a number. */
-  head: ['socket', 'head', 'headText'],
-  forget: ['head'],
 } as const;
 
 /** Socket process to main; a message's text is null when it came as binary. */
