@@ -9,8 +9,8 @@ import { randomUUID } from 'node:crypto';
 import { seedStore } from '../seed/seed';
 import { authRoutes } from './auth/routes';
 import { verifyIdToken } from './auth/tokens';
-import { channelRoutes, relayUpgrades } from './channel/routes';
-import { RelayPool } from './channel/relay_pool';
+import { channelRoutes, handOverUpgrades } from './channel/routes';
+import { SocketProcesses } from './channel/socket_processes';
 import { ChannelServer } from './channel/channel_server';
 import type { Identity, ServerContext } from './context';
 import { openDatabase } from './db';
@@ -38,7 +38,7 @@ export interface BuiltServer {
   store: SqliteDocumentStore;
   channel: ChannelServer;
   /** The processes holding the channel's sockets; null when this process holds them. */
-  relays: RelayPool | null;
+  socketProcesses: SocketProcesses | null;
   close(): Promise<void>;
 }
 
@@ -78,7 +78,7 @@ export async function buildServer(
   });
 
   // The context is filled in below; services only use it once routes run.
-  const ctx = { settings, sqlite, now } as ServerContext;
+  const ctx = { settings, sqlite, now, log: app.log } as ServerContext;
   const store = new SqliteDocumentStore(sqlite, {
     now,
     roles: (id) => ctx.roles(id),
@@ -167,17 +167,18 @@ export async function buildServer(
     tileOrigins: settings.mapTileOrigins,
   });
 
-  const relays =
+  const socketProcesses =
     settings.channelProcesses > 0
-      ? await RelayPool.start(
+      ? await SocketProcesses.start(
           settings.channelProcesses,
           { maxPayload: settings.wsMaxMessage, maxUnsent: settings.wsMaxUnsent },
           (socket, address) => channel.accept(socket, address),
+          app.log,
         )
       : null;
-  if (relays) {
-    channel.flushSockets = () => relays.flush();
-    relayUpgrades(app.server, relays, settings);
+  if (socketProcesses) {
+    channel.flushSockets = () => socketProcesses.flush();
+    handOverUpgrades(app.server, socketProcesses, settings);
   } else {
     await app.register(websocket, { options: { maxPayload: settings.wsMaxMessage } });
   }
@@ -193,7 +194,7 @@ export async function buildServer(
     placeRoutes,
     reportRoutes,
     documentRoutes,
-    ...(relays ? [] : [channelRoutes]),
+    ...(socketProcesses ? [] : [channelRoutes]),
   ];
   for (const routes of services) await app.register(routes);
 
@@ -206,14 +207,14 @@ export async function buildServer(
     ctx,
     store,
     channel,
-    relays,
+    socketProcesses,
     async close() {
       if (closed) return;
       closed = true;
       channel.closeAll(1012, 'server restarting');
       // The HTTP server asks the socket processes whether their sockets have closed, so they end after it.
       await app.close();
-      await relays?.stop();
+      await socketProcesses?.stop();
       sqlite.close();
     },
   };

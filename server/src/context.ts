@@ -1,6 +1,6 @@
 // What every back-end service receives: settings, the store, identity checks and the channel.
 import type Database from 'better-sqlite3';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { ServerMessage, WireData, WireDoc, WireQuery, WireWrite } from '../../protocol/wire';
 import type { CommitEvent, DocChange } from './documents/commit_event';
 import type { DocPath } from './documents/paths';
@@ -99,6 +99,8 @@ export interface ChannelHub {
 
 export interface ServerContext {
   settings: Settings;
+  /** The server's logger, for failures that no request answers. */
+  log: FastifyBaseLogger;
   sqlite: Database.Database;
   store: DocumentStore;
   channel: ChannelHub;

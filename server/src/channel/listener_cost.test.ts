@@ -27,7 +27,9 @@ function rssOf(pid: number): number {
 
 /** This process (server and clients) and the socket processes together. */
 function memory(): number {
-  return process.memoryUsage().rss + (server.relays?.pids ?? []).reduce((n, pid) => n + rssOf(pid), 0);
+  return (
+    process.memoryUsage().rss + (server.socketProcesses?.pids ?? []).reduce((n, pid) => n + rssOf(pid), 0)
+  );
 }
 
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { CHANNEL_PATH } from '../../../protocol/wire';
 import { HttpError } from '../http/errors';
 import type { ChannelServer } from './channel_server';
 import { LocalSocket, type Corkable } from './channel_socket';
-import type { RelayPool } from './relay_pool';
+import type { SocketProcesses } from './socket_processes';
 import type { Settings } from '../settings';
 
 export async function channelRoutes(app: FastifyInstance): Promise<void> {
@@ -38,9 +38,9 @@ export function originAllowed(allowed: string[], origin: string | string[] | und
  * With socket processes, the channel's upgrades are taken here, before any WebSocket is made in this process:
  * the socket goes as it is to a socket process, which answers the handshake.
  */
-export function relayUpgrades(
+export function handOverUpgrades(
   server: Server,
-  pool: RelayPool,
+  pool: SocketProcesses,
   settings: Pick<Settings, 'allowedOrigins'>,
 ): void {
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {

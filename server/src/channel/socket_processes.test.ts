@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../testing/start_server';
 import type { ChannelServer } from './channel_server';
 
 // What only sockets held in other processes can do: fall behind there, or lose the process under them.
-const CLIENT = 'CLIENTrelay000000000';
+const CLIENT = 'CLIENTsockets0000000';
 const clock = { t: Date.now() };
 let server: TestServer;
 let a: SignedIn;
@@ -80,16 +80,16 @@ describe('sockets held by socket processes', () => {
       expect(await c.next(snapshot('me'))).toMatchObject({ doc: { data: { firstName: 'Thandi' } } });
     }
 
-    const relays = server.relays!;
-    const [gone] = relays.pids;
-    const replaced = relays.replaced(gone);
+    const pool = server.socketProcesses!;
+    const [gone] = pool.pids;
+    const replaced = pool.replaced(gone);
     process.kill(gone, 'SIGKILL');
     // One of the two sockets was on it: it closes without a close frame, the other stays.
     const closed = await Promise.race([first.closed, second.closed]);
     expect(closed.code).toBe(1006);
     await replaced;
-    expect(relays.pids).toHaveLength(2);
-    expect(relays.pids).not.toContain(gone);
+    expect(pool.pids).toHaveLength(2);
+    expect(pool.pids).not.toContain(gone);
 
     const kept = first.ws.readyState === first.ws.OPEN ? first : second;
     const fresh = await listening(b, 'me', doc);

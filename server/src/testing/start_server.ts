@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
-import type { RelayPool } from '../channel/relay_pool';
+import type { SocketProcesses } from '../channel/socket_processes';
 import type { ServerContext } from '../context';
 import type { SqliteDocumentStore } from '../documents/document_store';
 import { loadSettings, type Settings } from '../settings';
@@ -13,7 +13,7 @@ export interface TestServer {
   app: FastifyInstance;
   store: SqliteDocumentStore;
   /** The processes holding the channel's sockets, when there are any. */
-  relays: RelayPool | null;
+  socketProcesses: SocketProcesses | null;
   close(): Promise<void>;
 }
 
@@ -48,7 +48,7 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
     ctx: built.ctx,
     app: built.app,
     store: built.store,
-    relays: built.relays,
+    socketProcesses: built.socketProcesses,
     close: () => built.close(),
   };
 }

@@ -6,45 +6,35 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { writeSnapshot } from './channel_socket';
 import { firstTextFrame } from './ws_frames';
 import {
-  EV_CLOSED,
-  EV_MESSAGE,
-  EV_UNSENT,
-  OP_CLOSE,
-  OP_FORGET,
-  OP_HEAD,
-  OP_SNAPSHOT,
-  OP_TERMINATE,
-  OP_TEXT,
+  eventWire,
+  opWire,
   type Flat,
-  type FromRelay,
-  type RelayOptions,
-  type ToRelay,
-} from './relay_wire';
+  type FromSocketProcess,
+  type SocketProcessOptions,
+  type ToSocketProcess,
+} from './socket_wire';
 
 interface Held {
   ws: WebSocket;
   socket: Socket;
   /** Its unsent bytes were last reported over the limit. */
   over: boolean;
-  /** The heads registered for it. */
-  heads: Set<number>;
 }
 
-const options = JSON.parse(process.argv[2] ?? '{}') as RelayOptions;
+const options = JSON.parse(process.argv[2] ?? '{}') as SocketProcessOptions;
 const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: options.maxPayload });
 const held = new Map<number, Held>();
-/** Registered heads: the socket they go to and the listener's first frame, framed once. */
-const heads = new Map<number, { id: number; frame: Buffer }>();
 let events: Flat = [];
 
-function emit(...ev: Flat): void {
+/** The events gathered for the next batch, which is sent at the end of this turn. */
+function batch(): Flat {
   if (!events.length) queueMicrotask(flushEvents);
-  events.push(...ev);
+  return events;
 }
 
 function flushEvents(): void {
   if (!events.length) return;
-  const m: FromRelay = { t: 'events', events };
+  const m: FromSocketProcess = { t: 'events', events };
   events = [];
   // Once the channel has gone, there is no one to tell.
   if (process.connected) process.send?.(m, undefined, {}, () => {});
@@ -53,30 +43,31 @@ function flushEvents(): void {
 function reportUnsent(id: number, h: Held): void {
   const n = h.ws.bufferedAmount;
   const over = n > options.maxUnsent;
-  if (over || h.over) emit(EV_UNSENT, id, n);
+  if (over || h.over) eventWire.encode(batch(), 'unsent', id, n);
   h.over = over;
 }
 
-function open(m: Extract<ToRelay, { t: 'open' }>, socket: Socket | undefined): void {
-  if (!socket) return emit(EV_CLOSED, m.id);
+function open(m: Extract<ToSocketProcess, { t: 'open' }>, socket: Socket | undefined): void {
+  if (!socket) return eventWire.encode(batch(), 'closed', m.id);
   let upgraded = false;
   // A refused handshake closes the socket without a WebSocket.
   socket.once('close', () => {
-    if (!upgraded) emit(EV_CLOSED, m.id);
+    if (!upgraded) eventWire.encode(batch(), 'closed', m.id);
   });
   const req = { method: m.method, url: m.url, headers: m.headers } as IncomingMessage;
   wss.handleUpgrade(req, socket, Buffer.from(m.head), (ws) => {
     upgraded = true;
-    const h: Held = { ws, socket, over: false, heads: new Set() };
+    const h: Held = { ws, socket, over: false };
     held.set(m.id, h);
-    ws.on('message', (data, isBinary) => emit(EV_MESSAGE, m.id, isBinary ? null : data.toString()));
+    ws.on('message', (data, isBinary) =>
+      eventWire.encode(batch(), 'message', m.id, isBinary ? null : data.toString()),
+    );
     let closed = false;
     const gone = (): void => {
       if (closed) return;
       closed = true;
       held.delete(m.id);
-      for (const head of h.heads) heads.delete(head);
-      emit(EV_CLOSED, m.id);
+      eventWire.encode(batch(), 'closed', m.id);
     };
     ws.on('close', gone);
     ws.on('error', gone);
@@ -87,61 +78,26 @@ function open(m: Extract<ToRelay, { t: 'open' }>, socket: Socket | undefined): v
 function run(ops: Int32Array, texts: string[], frames: Uint8Array[]): void {
   const shared = frames.map((f) => Buffer.from(f.buffer, f.byteOffset, f.byteLength));
   const touched = new Set<number>();
-  for (let i = 0; i < ops.length;) {
-    const kind = ops[i];
-    let id: number;
-    switch (kind) {
-      case OP_SNAPSHOT: {
-        const head = heads.get(ops[i + 1]);
-        id = head?.id ?? 0;
-        const h = held.get(id);
-        if (head && h && h.ws.readyState === h.ws.OPEN)
-          writeSnapshot(h.socket, head.frame, shared[ops[i + 2]]);
-        i += 3;
-        break;
-      }
-      case OP_HEAD: {
-        id = ops[i + 1];
-        const h = held.get(id);
-        if (h) {
-          heads.set(ops[i + 2], { id, frame: firstTextFrame(texts[ops[i + 3]]) });
-          h.heads.add(ops[i + 2]);
-        }
-        i += 4;
-        break;
-      }
-      case OP_FORGET: {
-        const head = heads.get(ops[i + 1]);
-        id = 0;
-        heads.delete(ops[i + 1]);
-        if (head) held.get(head.id)?.heads.delete(ops[i + 1]);
-        i += 2;
-        break;
-      }
-      case OP_TEXT: {
-        id = ops[i + 1];
-        const h = held.get(id);
-        if (h && h.ws.readyState === h.ws.OPEN) h.ws.send(texts[ops[i + 2]]);
-        i += 3;
-        break;
-      }
-      case OP_CLOSE: {
-        id = ops[i + 1];
-        const h = held.get(id);
-        if (h) closeGently(h.ws, ops[i + 2], texts[ops[i + 3]]);
-        i += 4;
-        break;
-      }
-      case OP_TERMINATE:
-        id = ops[i + 1];
-        held.get(id)?.ws.terminate();
-        i += 2;
-        break;
-      default:
-        throw new Error(`unknown socket op ${kind}`);
-    }
-    if (id) touched.add(id);
-  }
+  const touch = (id: number): Held | undefined => {
+    touched.add(id);
+    return held.get(id);
+  };
+  opWire.decode(ops, {
+    snapshot: (id, headText, frame) => {
+      const h = touch(id);
+      if (h && h.ws.readyState === h.ws.OPEN)
+        writeSnapshot(h.socket, firstTextFrame(texts[headText]), shared[frame]);
+    },
+    text: (id, text) => {
+      const h = touch(id);
+      if (h && h.ws.readyState === h.ws.OPEN) h.ws.send(texts[text]);
+    },
+    close: (id, code, reasonText) => {
+      const h = touch(id);
+      if (h) closeGently(h.ws, code, texts[reasonText]);
+    },
+    terminate: (id) => touch(id)?.ws.terminate(),
+  });
   for (const id of touched) {
     const h = held.get(id);
     if (h) reportUnsent(id, h);
@@ -169,7 +125,7 @@ function stop(): void {
   check();
 }
 
-process.on('message', (m: ToRelay, handle?: Socket) => {
+process.on('message', (m: ToSocketProcess, handle?: Socket) => {
   if (m.t === 'open') open(m, handle);
   else if (m.t === 'ops') run(m.ops, m.texts, m.frames);
   else if (m.t === 'stop') stop();
@@ -179,4 +135,4 @@ process.on('message', (m: ToRelay, handle?: Socket) => {
 process.on('disconnect', () => process.exit(0));
 process.on('SIGINT', () => {});
 process.on('SIGTERM', () => {});
-process.send?.({ t: 'ready' } satisfies FromRelay);
+process.send?.({ t: 'ready' } satisfies FromSocketProcess);
