@@ -334,7 +334,14 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
         invitationCode: linked.invitationCode,
       });
       if (client) void this.clientCubit.setClient(client);
-      this.loaded({ userDetail: linked.written() });
+      // Applied to the record as it is after the write: a change held meanwhile (a linked device) stays.
+      const after = (this.main.userDetail ?? linked).copyWith({
+        clientKey,
+        clientName,
+        groupKey,
+        invitationCode: linked.invitationCode,
+      });
+      this.loaded({ userDetail: after.written() });
       return { linked: true, group };
     } catch (e) {
       this.fail(`linkToClientResponseServices: the link was not stored: ${memberText(e, String(e))}`, e);
