@@ -1,6 +1,7 @@
 // A member signed in on an app instance with the code from the development inbox, with the holders the app
 // builds for a signed-in member: the client, and from the signed-in table the HTTP repository and the profile
 // (not yet loaded).
+import { DeviceServiceCubit } from '../app/src/cubits/device_service/device_service_cubit';
 import { NEVER } from 'rxjs';
 import { AppUserProfileCubit } from '../app/src/cubits/app_user_profile/app_user_profile_cubit';
 import { ClientCubit } from '../app/src/cubits/client/client_cubit';
@@ -32,7 +33,7 @@ export async function signedInMember(origin: string, app: NodePlatform, phone: s
   await loaded;
   const identity = new AuthProviderUserDetails({ id: user.uid, phoneNumber: phone, displayName: phone });
   const built = memberSet(app, identity, client, {
-    only: [CvnHTTPRepository, UserFirestoreRepository, AppUserProfileCubit],
+    only: [CvnHTTPRepository, UserFirestoreRepository, DeviceServiceCubit, AppUserProfileCubit],
   });
   const http = built.get(CvnHTTPRepository);
   const profile = built.get(AppUserProfileCubit);

@@ -21,16 +21,17 @@ describe('corvane', () => {
     const phone = newNumber();
     await signIn(app, page, phone);
     const uid = uidOf(app, phone.international);
+    // At start a corvane member is linked to the edition's group, which brings the services line.
+    await expect.poll(() => stored(app, `users/${uid}`)?.groupKey).toBeTruthy();
     await page.getByTestId('home-avatar').click();
     await expect
-      .poll(async () =>
+      .poll(() =>
         page
           .getByTestId('home-drawer')
-          .locator('[data-testid^="drawer-"], [data-testid="sign-out"]')
+          .locator('nav [data-testid], [data-testid="sign-out"]')
           .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid'))),
       )
       .toEqual([
-        'drawer-avatar',
         'drawer-profile',
         'drawer-notices',
         'drawer-dependants',
@@ -41,10 +42,9 @@ describe('corvane', () => {
         'drawer-terms',
         'drawer-privacy',
         'drawer-review',
-        'drawer-version',
-        'drawer-delete-data',
         'sign-out',
       ]);
+    expect(await page.getByTestId('member-name').textContent()).toBe(phone.international);
     expect(await page.getByTestId('drawer-avatar').getAttribute('src')).toContain('user_placeholder.jpg');
 
     await page.getByTestId('drawer-profile').click();

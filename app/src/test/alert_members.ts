@@ -1,4 +1,5 @@
 // Signed-in members with the holders that alerting needs, against the real back-end.
+import { DeviceServiceCubit } from '@app/cubits/device_service/device_service_cubit';
 import { BehaviorSubject } from 'rxjs';
 import { AlertCubit, type AlertCubitOptions } from '@app/cubits/alert/alert_cubit';
 import type { AlertFriend, FriendStateReader, FriendStates } from '@app/cubits/alert/alert_friends';
@@ -101,6 +102,7 @@ export async function alertMember(
     only: [
       CvnHTTPRepository,
       UserFirestoreRepository,
+      DeviceServiceCubit,
       AppUserProfileCubit,
       AlertFirestoreRepository,
       AlertCubit,

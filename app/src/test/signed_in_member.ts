@@ -1,5 +1,6 @@
 // A signed-in member on its own app instance, with the client and profile holders loaded against the real
 // back-end, for tests of the holders built on them.
+import { DeviceServiceCubit } from '@app/cubits/device_service/device_service_cubit';
 import { NEVER } from 'rxjs';
 import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import {
@@ -55,7 +56,7 @@ export async function signedInMember(
   const client = await loadedClient(app);
   const identity = new AuthProviderUserDetails({ id: user.uid, phoneNumber: phone, displayName: phone });
   const built = memberSet(app, identity, client, {
-    only: [CvnHTTPRepository, UserFirestoreRepository, AppUserProfileCubit],
+    only: [CvnHTTPRepository, UserFirestoreRepository, DeviceServiceCubit, AppUserProfileCubit],
     http: options.http,
   });
   const http = built.get(CvnHTTPRepository);

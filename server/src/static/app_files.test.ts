@@ -20,6 +20,8 @@ function fixtureBuild(): string {
   writeFileSync(join(dir, 'assets/index-AbCd12_-.js.gz'), gzipSync(SCRIPT));
   writeFileSync(join(dir, 'assets/index-AbCd12_-.js.map'), '{}');
   writeFileSync(join(dir, 'assets/translations/en-ZA.json'), '{}');
+  mkdirSync(join(dir, 'branding/x'), { recursive: true });
+  writeFileSync(join(dir, 'branding/x/T&Cs.pdf'), '%PDF-1.4');
   return dir;
 }
 
@@ -62,6 +64,18 @@ describe.each([
       const res = await get(server, path);
       expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');
       expect(res.headers.get('referrer-policy'), path).toBe('strict-origin-when-cross-origin');
+    }
+  });
+
+  it("lets only the app's own pages frame its PDFs; the page itself is never framed", async () => {
+    const pdf = await get(server, '/branding/x/T&Cs.pdf');
+    expect(pdf.status).toBe(200);
+    expect(pdf.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    expect(pdf.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+    for (const path of ['/', '/assets/index-AbCd12_-.js']) {
+      const res = await get(server, path);
+      expect(res.headers.get('x-frame-options'), path).toBe('DENY');
+      expect(res.headers.get('content-security-policy'), path).toContain("frame-ancestors 'none'");
     }
   });
 

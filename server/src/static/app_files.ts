@@ -108,8 +108,13 @@ export async function appFiles(
         const rel = '/' + path.slice(opts.appDir!.length).replace(/\\/g, '/').replace(/^\/+/, '');
         res.setHeader('Cache-Control', cacheControlFor(rel.replace(/\.(?:br|gz)$/, '')));
         res.setHeader('Vary', 'Accept-Encoding');
-        res.setHeader('Content-Security-Policy', policy);
-        res.setHeader('X-Frame-Options', 'DENY');
+        // The app shows its own PDFs in a frame of its page; nothing else may frame them.
+        const framed = rel.endsWith('.pdf');
+        res.setHeader(
+          'Content-Security-Policy',
+          framed ? policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'") : policy,
+        );
+        res.setHeader('X-Frame-Options', framed ? 'SAMEORIGIN' : 'DENY');
       },
     });
   }

@@ -1,3 +1,4 @@
+import { DeviceServiceCubit } from '@app/cubits/device_service/device_service_cubit';
 import { DEMO_LINK_GROUP } from '@server/seed/keys';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -76,7 +77,7 @@ function profileOf(m: Member, nocBase?: string) {
   );
   const replace = [signedIn(UserFirestoreRepository, () => m.docs), ...(nocBase ? [noc] : [])];
   const cubit = memberSet(m.app, m.identity, m.client, {
-    only: [CvnHTTPRepository, UserFirestoreRepository, AppUserProfileCubit],
+    only: [CvnHTTPRepository, UserFirestoreRepository, DeviceServiceCubit, AppUserProfileCubit],
     replace,
   }).get(AppUserProfileCubit);
   const states = new Events<AppUserProfileState>();

@@ -20,7 +20,12 @@ import { MemoryPreferences } from '@app/platform/preferences';
 import { startBackend, uniquePhoneNumber, type TestBackend } from '@app/test/backend';
 import { Events } from '@app/test/events';
 import { GeoFenceCubit } from './geo_fence_cubit';
-import { GeoFenceChecked, GeoFenceError, GeoFenceOfFriendsLoaded, type GeoFenceState } from './geo_fence_state';
+import {
+  GeoFenceChecked,
+  GeoFenceError,
+  GeoFenceOfFriendsLoaded,
+  type GeoFenceState,
+} from './geo_fence_state';
 import { GEOFENCE_SENT_KEYS_PREFERENCE, readSentKeys } from './sent_keys_store';
 
 const CLIENT = 'CLIENTcorvane0000000';

@@ -1,3 +1,4 @@
+import { DeviceServiceCubit } from '@app/cubits/device_service/device_service_cubit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoLocationActive, GeoLocationInitial } from '@app/cubits/geo_location/geo_location_state';
 import { kindOf } from '@app/test/cubit_test';
@@ -78,7 +79,13 @@ async function member(app: NodePlatform = backend.newApp()): Promise<Member> {
     displayName: 'Ann',
   });
   const built = memberSet(app, identity, client, {
-    only: [CvnHTTPRepository, UserFirestoreRepository, AppUserProfileCubit, LocationTrackerCubit],
+    only: [
+      CvnHTTPRepository,
+      UserFirestoreRepository,
+      DeviceServiceCubit,
+      AppUserProfileCubit,
+      LocationTrackerCubit,
+    ],
     // Each fix is sent as soon as the one before is answered; the pace has its own tests.
     resendPaceMs: 0,
   });

@@ -9,8 +9,8 @@ import './pdf_page.css';
 export default function PdfPage({ path, title }: { path: string; title: string }) {
   const { t } = useTranslation();
   const [loaded, setLoaded] = useState(false);
-  // "&" and "#" in the asset names must not end the path.
-  const src = assetUrl(path.split('/').map(encodeURIComponent).join('/'));
+  // "#" and "?" in an asset name must not end the path; "&" stays as it is, the name the file is served by.
+  const src = assetUrl(encodeURI(path).replace(/[#?]/g, encodeURIComponent));
   return (
     <ScreenLayout title={title} testId="pdf-viewer" padded={false}>
       {!loaded && <Loader />}
