@@ -112,7 +112,11 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
   ),
   signedIn(PreferencesHandle, (c) => new PreferencesHandle(c.services.preferences)),
   signedIn(CircleFirestoreRepository, (c) => new CircleFirestoreRepository(c.services.documents)),
-  signedIn(LocationPermissionCubit, () => new LocationPermissionCubit()),
+  signedIn(
+    LocationPermissionCubit,
+    () => new LocationPermissionCubit(),
+    (p) => p.watchChanges(),
+  ),
   signedIn(
     AppUserProfileCubit,
     (c) =>

@@ -153,9 +153,10 @@ export default function MapScreen({ controller, onBadge }: MapScreenProps) {
         permission instanceof LocationPermissionPermanentErrorState
       }
       onOpenSettings={() =>
-        void services.openAppSettings().then((ok) => {
-          if (ok) void _locationPermissionCubit.checkLocationPermission();
-        })
+        // A browser cannot open its settings: asking again prompts where the member has not decided yet.
+        void services
+          .openAppSettings()
+          .then((ok) => void _locationPermissionCubit.checkLocationPermission(!ok))
       }
       map={{
         create: createMapView,
