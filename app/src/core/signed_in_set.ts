@@ -21,6 +21,7 @@ import type { Preferences } from '@app/platform/preferences';
 import { AlertCubit } from '@app/cubits/alert/alert_cubit';
 import { CircleCubit } from '@app/cubits/circle/circle_cubit';
 import { CircleFirestoreRepository } from '@app/data/firestore_repositories/circle_firestore_repository';
+import { KeptDocuments } from '@app/packages/qxu_utilities/kept_documents';
 import { PreferencesHandle } from '@app/platform/preferences/preferences_handle';
 import { Localisation } from './localisation';
 import { friendStateReader } from '@app/cubits/alert/friend_state_reader';
@@ -108,7 +109,12 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
   ),
   signedIn(
     UserFirestoreRepository,
-    (c) => new UserFirestoreRepository(c.client.appPackageName, c.services.documents),
+    (c) =>
+      new UserFirestoreRepository(
+        c.client.appPackageName,
+        c.services.documents,
+        new KeptDocuments(c.services.preferences),
+      ),
   ),
   signedIn(PreferencesHandle, (c) => new PreferencesHandle(c.services.preferences)),
   signedIn(CircleFirestoreRepository, (c) => new CircleFirestoreRepository(c.services.documents)),

@@ -73,6 +73,7 @@ function ownLines(app: NodePlatform, resendPaceMs?: number): SignedInEntry<any>[
         new AppUserProfileCubit(c.get(CvnHTTPRepository), c.clientCubit, c.deviceServiceCubit, {
           userRepository: c.get(UserFirestoreRepository),
           permissions: () => app.permissions,
+          connectivity: () => app.connectivity,
         }),
     ),
     signedIn(
