@@ -69,6 +69,12 @@ describe('home shell and map', () => {
     await page.reload();
     await page.getByTestId('tutorial-overlay').waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('tutorial-overlay').getAttribute('data-step')).toBe('Target 1');
+    // The ringed alert button takes its own tap: the alert page opens, and the tutorial moves on.
+    await page.getByTestId('friend-alert-button').click();
+    await page.getByTestId('alert-screen').waitFor();
+    await page.getByTestId('alert-circle').click();
+    await page.getByTestId('alert-screen').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('tutorial-overlay').getAttribute('data-step')).toBe('Target 2');
     await page.getByTestId('tutorial-skip').click();
     await page.reload();
     await expect.poll(() => markerAt(page, uid), { timeout: 20_000 }).not.toBeNull();
