@@ -153,7 +153,8 @@ export function HomeShellView(p: HomeShellViewProps) {
         onClose={p.drawer.onClose}
       />
       {p.review && (
-        <div className="cvn-map-dialog__backdrop">
+        // No backdrop: the question never stands between the member and an alert button.
+        <div className="cvn-home-review">
           <div role="dialog" className="cvn-map-dialog" data-testid="review-dialog">
             <h2>{t('reviewDrawerItem')}</h2>
             <p>{t('askForReview')}</p>
