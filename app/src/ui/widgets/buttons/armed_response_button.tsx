@@ -105,7 +105,11 @@ export function ArmedResponseButton() {
           testId="police-contact-dialog"
           title={`Contact ${police}`}
           text={step.address}
-          buttons={[{ label: `Call ${police}`, testId: 'police-call', onPressed: () => void call() }]}
+          buttons={[
+            { label: `Call ${police}`, testId: 'police-call', onPressed: () => void call() },
+            // Opened by mistake: the member goes back without calling.
+            { label: 'Cancel', testId: 'police-contact-cancel', onPressed: () => setStep(undefined) },
+          ]}
         />
       )}
       {step?.kind === 'notice' && (
