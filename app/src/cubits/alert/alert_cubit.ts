@@ -5,7 +5,7 @@ import type { AlertFirestoreRepository } from '@app/data/firestore_repositories/
 import { Alert } from '@app/data/models/alert';
 import type { UserDetail } from '@app/data/models/user_detail';
 import type { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
-import type { ProviderAlertAnswer } from '@app/data/repositories/cvn_api_helper';
+import { newIdempotencyKey, type ProviderAlertAnswer } from '@app/data/repositories/cvn_api_helper';
 import { appLog, memberText, stackOf } from '@app/packages/qxu_utilities/reporter';
 import { systemClock, type Clock } from '@app/platform/clock';
 import { loadPreferences, type Preferences } from '@app/platform/preferences';
@@ -115,6 +115,13 @@ const NO_FRIENDS_READER: FriendStateReader = { friendsOf: () => undefined, isLoa
 
 const RECEIVERS_PREFIX = 'friendAlertReceivers/';
 
+/** One raise on the countdown page across its tries: the key of its provider request and who was told. */
+interface RaiseSession {
+  readonly key: string;
+  readonly told: Set<string>;
+  friendTold: boolean;
+}
+
 /** How long a late acceptance stands in for a retry of the same raise. */
 const LATE_ANSWER_KEPT_MS = 120_000;
 
@@ -126,6 +133,8 @@ export class AlertCubit extends Cubit<AlertState> {
   private readonly pendingProvider = new Map<string, Promise<ProviderAlertAnswer>>();
   /** Requests accepted after their raise had given up waiting, with when; a retry soon after uses them. */
   private readonly lateAccepted = new Map<string, number>();
+  /** The raise the countdown page runs, while it runs. */
+  private raising: RaiseSession | undefined;
 
   sourceLatitude = 0.0;
   sourceLongitude = 0.0;
@@ -204,8 +213,10 @@ export class AlertCubit extends Cubit<AlertState> {
 
   /**
    * Raises what the member chose on the countdown page, for the member from its freshest fix or for a friend
-   * in the member's name. The first try tells the people who must know whatever the outcome; a retry does not
-   * push again. When a friend now holds the member's own alert, the friends-alert flag is set.
+   * in the member's name. A retry is the same raise: its provider request carries the same key, so however
+   * many tries it takes there is one action. The push goes with the try that reaches someone: to the alert
+   * friends that try reached and not told before, or, for a friend, to the friend once the alert went. When
+   * a friend holds the member's own friends alert, the friends-alert flag is set.
    */
   async raise(choice: AlertChoice, { retry = false }: { retry?: boolean } = {}): Promise<AlertResult> {
     const member = this.member;
@@ -215,6 +226,10 @@ export class AlertCubit extends Cubit<AlertState> {
     if (!position) {
       return { kind, friendsReached: [], friendsFailed: [], error: 'The position is not known' };
     }
+    if (!retry || !this.raising) {
+      this.raising = { key: newIdempotencyKey(), told: new Set(), friendTold: false };
+    }
+    const session = this.raising;
     const f = choice.forFriend;
     const result = await this.initiateAlert(
       f ? f.displayName : (member.displayName ?? ''),
@@ -230,16 +245,41 @@ export class AlertCubit extends Cubit<AlertState> {
       {
         secondaryAlert: choice.secondaryAlert ?? false,
         friendAlertKeys: f ? [...f.alertFriendsKeys] : undefined,
+        idempotencyKey: session.key,
       },
     );
     const now = this.member ?? member;
-    if (!retry) this.options.pushes?.send(pushAfterAlert(now, f?.key, this.family()));
-    if (!f && result.friendsReached.length > 0 && now.activeFriendEmergency !== true) {
+    await this.pushFor(session, result, f?.key);
+    // Only the friends alert turns the friends-alert button on; a provider alert has its own state.
+    if (!f && kind === 'friend' && result.friendsReached.length > 0 && now.activeFriendEmergency !== true) {
       await this._profileCubit
         .setActiveFriendEmergency(true)
         .catch((e: unknown) => appLog.error('The friends-alert flag was not set', e));
     }
     return result;
+  }
+
+  /** The push of one try of a raise: to whom this try reached and no earlier try told. */
+  private async pushFor(
+    session: RaiseSession,
+    result: AlertResult,
+    forFriendKey: string | undefined,
+  ): Promise<void> {
+    const pushes = this.options.pushes;
+    if (!pushes) return;
+    if (forFriendKey !== undefined) {
+      if (session.friendTold || !alertWasSent(result)) return;
+      session.friendTold = true;
+      await pushes.deliver(pushAfterAlert([], forFriendKey, this.family()), `${session.key}-friend`);
+      return;
+    }
+    const fresh = result.friendsReached.filter((k) => !session.told.has(k));
+    if (fresh.length === 0) return;
+    for (const k of fresh) session.told.add(k);
+    await pushes.deliver(
+      pushAfterAlert(fresh, undefined, this.family()),
+      `${session.key}-${fresh.join(',')}`,
+    );
   }
 
   /**
@@ -299,7 +339,8 @@ export class AlertCubit extends Cubit<AlertState> {
     {
       friendAlertKeys,
       secondaryAlert = false,
-    }: { friendAlertKeys?: string[] | null; secondaryAlert?: boolean } = {},
+      idempotencyKey,
+    }: { friendAlertKeys?: string[] | null; secondaryAlert?: boolean; idempotencyKey?: string } = {},
   ): Promise<AlertResult> {
     const nothing: AlertResult = { friendsReached: [], friendsFailed: [] };
     if (!this.member) return nothing;
@@ -338,6 +379,7 @@ export class AlertCubit extends Cubit<AlertState> {
               responseServiceKey,
               secondaryAlert,
               userKey,
+              idempotencyKey,
             )
           : Promise.resolve(undefined);
       const [friends, provider] = await Promise.all([friendsWork, providerWork]);
@@ -379,6 +421,7 @@ export class AlertCubit extends Cubit<AlertState> {
     serviceKey: string,
     secondaryAlert: boolean,
     userKey: string,
+    idempotencyKey: string | undefined,
   ): Promise<{ outcome: ProviderOutcome; error?: string }> {
     const id = `${userKey}|${serviceKey}|${actionKey}`;
     const lateAt = this.lateAccepted.get(id);
@@ -403,6 +446,7 @@ export class AlertCubit extends Cubit<AlertState> {
         actionKey,
         serviceKey,
         secondaryAlert,
+        idempotencyKey,
       );
       const sent = request;
       this.pendingProvider.set(id, sent);
@@ -589,6 +633,7 @@ export class AlertCubit extends Cubit<AlertState> {
   resetAlertState(): void {
     // The page that could retry is gone; a later raise is a new alert.
     this.lateAccepted.clear();
+    this.raising = undefined;
     this.emit(new AlertInitial(this.main.withoutRaise()));
   }
 

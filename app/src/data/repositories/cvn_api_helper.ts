@@ -359,18 +359,36 @@ export class CvnAPIHelper {
     key: string | null | undefined,
     receivers: string[],
   ): void {
+    this.createPush(message, subject, type, key, receivers).catch((e: unknown) =>
+      CvnAPIHelper.reportLost('Push not sent', e),
+    );
+  }
+
+  /**
+   * Creates the push and resolves once the back-end took it; a refusal or a failed request throws. The
+   * same `idempotencyKey` on a retry creates it once.
+   */
+  async createPush(
+    message: string,
+    subject: string,
+    type: NotificationType,
+    key: string | null | undefined,
+    receivers: string[],
+    idempotencyKey?: string,
+  ): Promise<void> {
     const body: PushCreateRequest = {
       to: JSON.stringify(receivers),
       subject,
       message,
       data: { key: key ?? '', type: PUSH_TYPE_OF[type] },
     };
-    this.post(this.baseUrl, 'push_notifications/create/v1', body).then(
-      (r) => {
-        if (r.status < 200 || r.status > 299) CvnAPIHelper.reportLost('Push not sent', `status ${r.status}`);
-      },
-      (e: unknown) => CvnAPIHelper.reportLost('Push not sent', e),
+    const r = await this.post(
+      this.baseUrl,
+      'push_notifications/create/v1',
+      body,
+      idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {},
     );
+    if (r.status < 200 || r.status > 299) throw new Error(`The push was refused (status ${r.status})`);
   }
 
   // ---- Notice list ----

@@ -71,6 +71,10 @@ export class CvnHTTPRepository {
     this.apiHelper.sendPushToUsers(message, subject, type, key, receivers);
   }
 
+  createPush(...args: Parameters<CvnAPIHelper['createPush']>): Promise<void> {
+    return this.apiHelper.createPush(...args);
+  }
+
   getListNotificationMessages(): Promise<ListNotificationMessages | undefined> {
     return this.apiHelper.getListNotificationMessages();
   }

@@ -35,6 +35,9 @@ beforeEach(async () => {
     pushes: new AlertPushSender(
       {
         sendPushToUsers: (receivers, _m, subject, type) => pushes.push({ receivers, subject, type }),
+        deliverPush: async (receivers, _m, subject, type) => {
+          pushes.push({ receivers, subject, type });
+        },
       },
       (key) => key,
     ),
@@ -82,8 +85,8 @@ describe('the alert countdown', () => {
     expect(pushes).toEqual([
       { receivers: [b.uid], subject: 'alertScreenFriendInTroubleText', type: 'alert' },
     ]);
-    // B holds the alert now, so the friends-alert button offers to cancel it.
-    expect(a.record().activeFriendEmergency).toBe(true);
+    // The armed alert has its own state: the friends-alert button stays off.
+    expect(a.record().activeFriendEmergency).toBe(false);
   });
 
   it('closed before the count ends, it raises nothing and pushes nothing', async () => {
@@ -125,13 +128,13 @@ describe('the alert countdown', () => {
     expect(pushes).toHaveLength(1);
   });
 
-  it('a friends alert pushes to every alert friend, also one that got no alert document', async () => {
+  it('a friends alert pushes only to the alert friends it reached, never to one that got no alert', async () => {
     await a.setAlertFriends([b.uid, 'someoneElse000000000']);
     const { countdown } = countdownFor(ownRequest('friends'));
     countdown.start();
     clock.advance(4000);
     await vi.waitFor(() => expect(countdown.state.phase).toBe('sent'));
-    expect(pushes[0].receivers).toEqual([b.uid, 'someoneElse000000000']);
+    expect(pushes.map((p) => p.receivers)).toEqual([[b.uid]]);
   });
 
   it("an alert raised for a friend pushes to that friend alone and leaves the member's flag", async () => {
