@@ -1,5 +1,6 @@
 // The facilities views may use, taken from the ports once at the root: views call no port themselves.
 import { systemClock, type Clock } from '@app/platform/clock';
+import { getConnectivity } from '@app/platform/connectivity';
 import { getPhoneContacts, type PhoneContacts } from '@app/platform/contacts';
 import { getGeocoder, type Placemark } from '@app/platform/geocoding';
 import { getImagePicker, type ImageSource, type PickedImage } from '@app/platform/image_picker';
@@ -37,6 +38,8 @@ export interface ViewServices {
   /** The Back history of pushed pages, one per navigator. */
   pageHistory(): PageHistory;
   readonly clock: Clock;
+  /** Calls the listener each time the device is back online; returns the stop. */
+  onlineAgain(listener: () => void): () => void;
 }
 
 let pageStacks = 0;
@@ -78,5 +81,13 @@ export function viewServicesFromPorts(): ViewServices {
     // A run of its own, so that entries left by an earlier load of the page are told apart.
     pageHistory: () => new PageHistory(steps, `${systemClock.now().getTime()}.${++pageStacks}`),
     clock: systemClock,
+    onlineAgain(listener) {
+      const sub = getConnectivity()
+        .changes()
+        .subscribe((c) => {
+          if (c !== 'none') listener();
+        });
+      return () => sub.unsubscribe();
+    },
   };
 }

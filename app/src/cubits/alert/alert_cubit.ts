@@ -52,6 +52,8 @@ export interface AlertResult {
   readonly friendsReached: readonly string[];
   readonly friendsFailed: readonly string[];
   readonly error?: string;
+  /** A provider request that outlived its time-out: true once it is accepted after all. */
+  readonly late?: Promise<boolean>;
 }
 
 /** Whether the alert reached whom it was for: the provider, or for a friends alert at least one friend. */
@@ -389,6 +391,7 @@ export class AlertCubit extends Cubit<AlertState> {
         friendsReached: friends.reached,
         friendsFailed: friends.failed,
         error: provider?.error,
+        late: provider?.late,
       };
       if (alertWasSent(result)) {
         this.emit(new AlertRaised(this.main.copyWith({ type })));
@@ -422,7 +425,7 @@ export class AlertCubit extends Cubit<AlertState> {
     secondaryAlert: boolean,
     userKey: string,
     idempotencyKey: string | undefined,
-  ): Promise<{ outcome: ProviderOutcome; error?: string }> {
+  ): Promise<{ outcome: ProviderOutcome; error?: string; late?: Promise<boolean> }> {
     const id = `${userKey}|${serviceKey}|${actionKey}`;
     const lateAt = this.lateAccepted.get(id);
     this.lateAccepted.delete(id);
@@ -463,13 +466,18 @@ export class AlertCubit extends Cubit<AlertState> {
     try {
       const answer = await Promise.race([request, timedOut]);
       if (answer === 'timedOut') {
-        request.then(
-          (late) => {
-            if (late.outcome === 'accepted') this.lateAccepted.set(id, this.clock.now().getTime());
+        const late = request.then(
+          (answer) => {
+            const accepted = answer.outcome === 'accepted';
+            if (accepted) {
+              this.lateAccepted.set(id, this.clock.now().getTime());
+              this.emit(new AlertRaised(this.main.copyWith({ type: 'provider' })));
+            }
+            return accepted;
           },
-          () => undefined,
+          () => false,
         );
-        return { outcome: 'timedOut', error: 'The response provider did not answer in time' };
+        return { outcome: 'timedOut', error: 'The response provider did not answer in time', late };
       }
       if (answer.outcome === 'accepted') return { outcome: 'accepted' };
       if (answer.outcome === 'closed') return { outcome: 'closed', error: 'The alert was already closed' };

@@ -157,4 +157,88 @@ describe('the alert countdown', () => {
     expect(pushes).toEqual([{ receivers: [b.uid], subject: 'alertScreenTriggeredText', type: 'alert' }]);
     expect(a.record().activeFriendEmergency).toBe(false);
   });
+
+  it('an answer held past the time-out turns the page to sent when the acceptance arrives', async () => {
+    const copy = `alerts/${b.uid}/friendAlerts/${a.uid}`;
+    if (backend.server.store.read(copy)) {
+      backend.server.store.commit({ kind: 'system' }, [{ op: 'delete', path: copy }]);
+    }
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await a.rebuild({
+      ownFix: () => ({ latitude: -26.1, longitude: 28.05 }),
+      clock,
+      alertTimeoutMs: 15_000,
+      http: (real) => {
+        const send = real.sendProviderAlert.bind(real);
+        real.sendProviderAlert = async (...args) => {
+          const answer = await send(...args);
+          await gate;
+          return answer;
+        };
+        return real;
+      },
+    });
+    a.friends.load([b.asFriend()]);
+    const { countdown } = countdownFor(ownRequest(armed()));
+    countdown.start();
+    clock.advance(4000);
+    // The friends alert is written while the provider's answer is held.
+    await vi.waitFor(() => expect(backend.server.store.read(copy)).not.toBeNull());
+    clock.advance(15_000);
+    await vi.waitFor(() => expect(countdown.state.phase).toBe('failed'));
+    expect(countdown.state.result?.provider).toBe('timedOut');
+    release();
+    await vi.waitFor(() => expect(countdown.state.phase).toBe('sent'));
+    expect(countdown.state.result?.provider).toBe('accepted');
+  });
+
+  it('lost on the way, it is tried once more by itself when the device is back online, and says so', async () => {
+    const online = new Set<() => void>();
+    const results = [
+      { kind: 'provider' as const, provider: 'failed' as const, friendsReached: [], friendsFailed: [] },
+      { kind: 'provider' as const, provider: 'failed' as const, friendsReached: [], friendsFailed: [] },
+      { kind: 'provider' as const, provider: 'accepted' as const, friendsReached: [], friendsFailed: [] },
+    ];
+    const raise = vi.fn(async (_first: boolean) => results.shift()!);
+    const countdown = new AlertCountdown(clock, raise, () => undefined, {
+      onlineAgain: (l) => {
+        online.add(l);
+        return () => online.delete(l);
+      },
+    });
+    countdown.start();
+    clock.advance(4000);
+    await vi.waitFor(() => expect(countdown.state.phase).toBe('failed'));
+    expect(online.size).toBe(1);
+    for (const l of [...online]) l();
+    await vi.waitFor(() => expect(raise).toHaveBeenCalledTimes(2));
+    expect(raise.mock.calls.map((c) => c[0])).toEqual([true, false]);
+    await vi.waitFor(() => expect(countdown.state.phase).toBe('failed'));
+    expect(countdown.state.retriedOnline).toBe(true);
+    // Once only: a second return of the connection leaves it to the member.
+    expect(online.size).toBe(0);
+    await countdown.retry();
+    expect(countdown.state.phase).toBe('sent');
+  });
+
+  it('a refusal is not retried by itself when the connection returns', async () => {
+    const online = new Set<() => void>();
+    const raise = vi.fn(async () => ({
+      kind: 'provider' as const,
+      provider: 'refused' as const,
+      friendsReached: [],
+      friendsFailed: [],
+    }));
+    const countdown = new AlertCountdown(clock, raise, () => undefined, {
+      onlineAgain: (l) => {
+        online.add(l);
+        return () => online.delete(l);
+      },
+    });
+    countdown.start();
+    clock.advance(4000);
+    await vi.waitFor(() => expect(countdown.state.phase).toBe('failed'));
+    expect(online.size).toBe(0);
+  });
 });

@@ -74,8 +74,10 @@ export function AlertScreen(props: AlertScreenProps) {
           setView(s);
           if (s.phase === 'failed' && !s.retrying) setDialogOpen(true);
         },
+        { onlineAgain: (l) => services.onlineAgain(l) },
       ),
   );
+  const [onItsWay, setOnItsWay] = useState(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -110,6 +112,12 @@ export function AlertScreen(props: AlertScreenProps) {
   };
 
   const close = () => {
+    // Once the request has left, closing would hide what becomes of it: the page stays and says so.
+    const now = countdown.state;
+    if (hasFix && (now.phase === 'raising' || now.retrying)) {
+      setOnItsWay(true);
+      return;
+    }
     alertCubit.resetAlertState();
     navigatorKey.currentState?.pop();
   };
@@ -123,6 +131,8 @@ export function AlertScreen(props: AlertScreenProps) {
       friendResult={result?.kind === 'friend'}
       someFriendsFailed={!!result && result.friendsFailed.length > 0}
       retrying={retrying}
+      retriedOnline={state.retriedOnline}
+      onItsWay={onItsWay && (phase === 'raising' || retrying)}
       police={police}
       dialFailed={dialFailed}
       dialogOpen={dialogOpen}
@@ -143,6 +153,10 @@ export interface AlertViewProps {
   readonly friendResult: boolean;
   readonly someFriendsFailed: boolean;
   readonly retrying: boolean;
+  /** The retry under way was started by the return of the connection. */
+  readonly retriedOnline: boolean;
+  /** The member tried to close the page after the request had left. */
+  readonly onItsWay: boolean;
   readonly police: string;
   /** This device could not dial: the number is shown instead. */
   readonly dialFailed: boolean;
@@ -162,6 +176,8 @@ export function AlertView({
   friendResult,
   someFriendsFailed,
   retrying,
+  retriedOnline,
+  onItsWay,
   police,
   dialFailed,
   dialogOpen,
@@ -222,6 +238,11 @@ export function AlertView({
               onTap={close}
             />
           )}
+          {onItsWay && (
+            <p className="cvn-alert-screen__note" role="status" data-testid="alert-on-its-way">
+              {t('alertAlreadyOnItsWay')}
+            </p>
+          )}
           {sent && someFriendsFailed && (
             <p className="cvn-alert-screen__note" role="status" data-testid="alert-friends-not-reached">
               {t('alertSomeFriendsNotReached')}
@@ -249,6 +270,11 @@ export function AlertView({
               { label: t('OK'), onPressed: onDismissDialog, testId: 'alert-failure-ok' },
             ]}
           >
+            {retrying && retriedOnline && (
+              <p role="status" data-testid="alert-retried-online">
+                {t('alertRetriedOnline')}
+              </p>
+            )}
             {dialFailed && (
               <p data-testid="alert-police-number">{t('alertCallPoliceText', { number: police })}</p>
             )}
