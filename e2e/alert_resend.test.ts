@@ -110,6 +110,15 @@ describe('alert re-send', () => {
     const key = raised[0].key!;
     expect(key).toEqual(expect.any(String));
 
+    // Closed, the page leaves the home telling the member the alert is still open.
+    await a.page.getByTestId('alert-circle').click();
+    await a.page.getByTestId('alert-screen').waitFor({ state: 'detached' });
+    const banner = a.page.getByTestId('open-alert-banner');
+    await banner.waitFor();
+    expect(await banner.textContent()).toMatch(
+      /^Armed Response alert open since \d\d:\d\d\. Your position is being shared/i,
+    );
+
     const friendAlertPath = `alerts/${uidB}/friendAlerts/${uidA}`;
     await expect.poll(() => app.server.store.readStored(friendAlertPath), { timeout: 10_000 }).not.toBeNull();
     const friendAlert = app.server.store.readStored(friendAlertPath)!;
@@ -138,6 +147,7 @@ describe('alert re-send', () => {
     await expect
       .poll(async () => (await updatesOf()).filter((u) => u.status === 'closed'), { timeout: 20_000 })
       .toMatchObject([{ key, positions: [afterClose], answers: [{ status: 410 }] }]);
+    await banner.waitFor({ state: 'detached' });
     const settled = await actionsOf(phoneA.international);
     // The alert's record holds one answer for each request the page sent about it.
     const answered = settled.find((x) => x.kind === 'alert')!.answers;

@@ -26,6 +26,7 @@ import { PreferencesHandle } from '@app/platform/preferences/preferences_handle'
 import { Localisation } from './localisation';
 import { friendStateReader } from '@app/cubits/alert/friend_state_reader';
 import { AlertPushSender } from '@app/cubits/alert/alert_push_sender';
+import { OpenAlertCubit } from '@app/cubits/alert/open_alert_cubit';
 import { FriendCubit } from '@app/cubits/friend/friend_cubit';
 import { NotificationPushCubit } from '@app/cubits/notification_push/notification_push_cubit';
 import { FirebaseFriendRepository } from '@app/data/firestore_repositories/friend_repository';
@@ -201,6 +202,11 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
           pushes: new AlertPushSender(c.get(NotificationPushCubit), translate),
         },
       ),
+  ),
+  signedIn(
+    OpenAlertCubit,
+    (c) => new OpenAlertCubit(c.get(CvnHTTPRepository), c.services.preferences, c.get(AppUserProfileCubit)),
+    (o) => o.start(),
   ),
   // Until the geofences are built, the checks after each position do nothing.
   signedIn(GeoFenceCubit, () => new GeoFenceCubit()),

@@ -17,6 +17,8 @@ export interface HomeShellViewProps {
   readonly profileFailure: { message: string; onRetry?: () => void } | undefined;
   readonly avatarUrl: string | undefined;
   readonly bannerPath: string | undefined;
+  /** Said while the member's own alert is open. */
+  readonly openAlertText?: string;
   /** The English/Afrikaans switch, in editions that offer it. */
   readonly language: { afrikaans: boolean; onToggle: () => void } | undefined;
   readonly centreIcon: string;
@@ -111,6 +113,11 @@ export function HomeShellView(p: HomeShellViewProps) {
           </label>
         )}
       </header>
+      {p.openAlertText && (
+        <div className="cvn-home-open-alert" role="status" data-testid="open-alert-banner">
+          {p.openAlertText}
+        </div>
+      )}
       <main className="cvn-home-body">
         <div className="cvn-home-body__tab" hidden={p.selectedTab !== 0}>
           <CirclesScreen />
