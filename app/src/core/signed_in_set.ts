@@ -199,6 +199,8 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
           preferences: c.services.preferences,
           // Built further down; the fix is read only when an alert is raised.
           ownFix: () => c.get(GeoLocationCubit).lastPosition,
+          ownFixAt: () => c.get(GeoLocationCubit).lastPositionAt,
+          freshFix: () => c.get(LocationTrackerCubit).freshFix(),
           pushes: new AlertPushSender(c.get(NotificationPushCubit), translate),
         },
       ),

@@ -8,6 +8,7 @@ import { startBackend, type TestBackend } from '@app/test/backend';
 import { ManualClock } from '@app/test/manual_clock';
 import { alertWasSent, isUsableFix, type AlertCubit } from './alert_cubit';
 import { AlertPushSender } from './alert_push_sender';
+import { fixAgeText } from '@app/helpers/fix_age';
 import { cubitTest } from '@app/test/cubit_test';
 import {
   AlertCanceled,
@@ -482,6 +483,39 @@ describe('raising what the member chose', () => {
     ]);
     const toC = await backend.fetchJson(`/dev/pushes?receiver=${c.uid}&since=${since}`);
     expect(toC.body.requests).toEqual([]);
+    await a.profile.setActiveFriendEmergency(false);
+  });
+
+  it('the fix asked for at the countdown goes when it comes first; else the newest, with its age', async () => {
+    const clock = new ManualClock();
+    const sixMinutesAgo = clock.now().getTime() - 6 * 60_000;
+    const fresh = { latitude: -26.3, longitude: 28.2, at: clock.now().getTime() };
+    let answer: ((f: typeof fresh) => void) | undefined;
+    await a.rebuild({
+      clock,
+      ownFix: () => FIX,
+      ownFixAt: () => sixMinutesAgo,
+      freshFix: () => new Promise((r) => (answer = r)),
+    });
+    a.friends.load([b.asFriend()]);
+
+    // The phone answers before the raise: its fix goes, current.
+    a.alerts.askFreshFix();
+    answer!(fresh);
+    await Promise.resolve();
+    const now = await a.alerts.raise({ responseServiceKey: 'friends' });
+    expect(now.positionAge).toEqual({ ms: 0 });
+    expect(fixAgeText(now.positionAge!.ms)).toBeUndefined();
+    expect(stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toMatchObject({ distressedUserLatitude: -26.3 });
+
+    // No answer in time: the newest handled fix goes, and the page says how old it is.
+    a.alerts.resetAlertState();
+    a.alerts.askFreshFix();
+    const old = await a.alerts.raise({ responseServiceKey: 'friends' });
+    expect(fixAgeText(old.positionAge!.ms)).toBe('last known position, 6 minutes ago');
+    expect(stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toMatchObject({
+      distressedUserLatitude: FIX.latitude,
+    });
     await a.profile.setActiveFriendEmergency(false);
   });
 

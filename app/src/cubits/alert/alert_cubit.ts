@@ -54,6 +54,8 @@ export interface AlertResult {
   readonly error?: string;
   /** A provider request that outlived its time-out: true once it is accepted after all. */
   readonly late?: Promise<boolean>;
+  /** How old the member's position was when its own alert went (`ms` absent when not known). */
+  readonly positionAge?: { readonly ms?: number };
 }
 
 /** Whether the alert reached whom it was for: the provider, or for a friends alert at least one friend. */
@@ -81,6 +83,10 @@ export interface AlertCubitOptions {
   preferences?: () => Promise<Preferences>;
   /** The member's newest handled fix, when there is one. */
   ownFix?: () => Fix | undefined;
+  /** When that fix was handled, in ms since the epoch. */
+  ownFixAt?: () => number | undefined;
+  /** Asks the phone for a fix now, for the alert about to be raised. */
+  freshFix?: () => Promise<(Fix & { readonly at: number }) | undefined>;
   /** Sends the pushes that follow an alert; none are sent without it. */
   pushes?: AlertPushSender;
 }
@@ -137,6 +143,8 @@ export class AlertCubit extends Cubit<AlertState> {
   private readonly lateAccepted = new Map<string, number>();
   /** The raise the countdown page runs, while it runs. */
   private raising: RaiseSession | undefined;
+  /** The fix asked for at the countdown, once it came. */
+  private fresh: (Fix & { readonly at: number }) | undefined;
 
   sourceLatitude = 0.0;
   sourceLongitude = 0.0;
@@ -196,11 +204,37 @@ export class AlertCubit extends Cubit<AlertState> {
 
   /** The freshest position of the member: the newest handled fix, else the one stored in the member's record. */
   freshestFix(): Fix | undefined {
+    return this.freshestTimedFix()?.fix;
+  }
+
+  /**
+   * The freshest position with when it was taken: of the fix asked for at the countdown and the newest
+   * handled one, the newer; else the record's (its time not known).
+   */
+  freshestTimedFix(): { fix: Fix; at?: number } | undefined {
     const tracked = this.options.ownFix?.();
-    if (isUsableFix(tracked)) return tracked;
+    const trackedAt = this.options.ownFixAt?.();
+    const fresh = this.fresh;
+    if (fresh && (!isUsableFix(tracked) || trackedAt === undefined || fresh.at >= trackedAt)) {
+      return { fix: { latitude: fresh.latitude, longitude: fresh.longitude }, at: fresh.at };
+    }
+    if (isUsableFix(tracked)) return { fix: tracked, at: trackedAt };
     const m = this.member;
     const stored = { latitude: m?.latitude, longitude: m?.longitude };
-    return isUsableFix(stored) ? stored : undefined;
+    return isUsableFix(stored) ? { fix: stored } : undefined;
+  }
+
+  /** Asks the phone for a fix now; it is used for the raise if it comes first. */
+  askFreshFix(): void {
+    const ask = this.options.freshFix;
+    if (!ask) return;
+    // Without it the newest fix goes, its age shown.
+    ask().then(
+      (f) => {
+        if (f && isUsableFix(f)) this.fresh = f;
+      },
+      (e: unknown) => appLog.warn('No fresh fix for the alert', e),
+    );
   }
 
   // ---- Raising ----
@@ -233,7 +267,11 @@ export class AlertCubit extends Cubit<AlertState> {
     }
     const session = this.raising;
     const f = choice.forFriend;
-    const result = await this.initiateAlert(
+    const timed = f ? undefined : this.freshestTimedFix();
+    const positionAge = timed && {
+      ms: timed.at === undefined ? undefined : this.clock.now().getTime() - timed.at,
+    };
+    const raised = await this.initiateAlert(
       f ? f.displayName : (member.displayName ?? ''),
       f ? f.key : (member.key ?? ''),
       position.latitude,
@@ -250,6 +288,7 @@ export class AlertCubit extends Cubit<AlertState> {
         idempotencyKey: session.key,
       },
     );
+    const result: AlertResult = positionAge ? { ...raised, positionAge } : raised;
     const now = this.member ?? member;
     await this.pushFor(session, result, f?.key);
     // Only the friends alert turns the friends-alert button on; a provider alert has its own state.
@@ -642,6 +681,7 @@ export class AlertCubit extends Cubit<AlertState> {
     // The page that could retry is gone; a later raise is a new alert.
     this.lateAccepted.clear();
     this.raising = undefined;
+    this.fresh = undefined;
     this.emit(new AlertInitial(this.main.withoutRaise()));
   }
 

@@ -6,6 +6,7 @@ import { ClientCubit } from '@app/cubits/client/client_cubit';
 import { StringHelpers } from '@app/packages/qxu_utilities/string_helpers';
 import type { Clock } from '@app/platform/clock';
 import { editionTexts } from '@app/shared/themes/edition_texts';
+import { fixAgeText } from '@app/helpers/fix_age';
 import { assetUrl } from '../../asset_url';
 import { navigatorKey } from '@app/core/navigator_key';
 import { AppDialog } from '../../kit/app_dialog';
@@ -82,12 +83,15 @@ export function AlertScreen(props: AlertScreenProps) {
   useEffect(() => {
     mounted.current = true;
     // Closing the page before the count ends raises nothing.
-    if (hasFix) countdown.start();
+    if (hasFix) {
+      alertCubit.askFreshFix();
+      countdown.start();
+    }
     return () => {
       mounted.current = false;
       countdown.stop();
     };
-  }, [countdown, hasFix]);
+  }, [countdown, hasFix, alertCubit]);
   // However the page is closed (its controls, Back), a later raise is a new alert.
   useEffect(() => () => alertCubit.resetAlertState(), [alertCubit]);
 
@@ -132,6 +136,7 @@ export function AlertScreen(props: AlertScreenProps) {
       someFriendsFailed={!!result && result.friendsFailed.length > 0}
       retrying={retrying}
       retriedOnline={state.retriedOnline}
+      positionAgeText={result?.positionAge ? fixAgeText(result.positionAge.ms) : undefined}
       onItsWay={onItsWay && (phase === 'raising' || retrying)}
       police={police}
       dialFailed={dialFailed}
@@ -157,6 +162,8 @@ export interface AlertViewProps {
   readonly retriedOnline: boolean;
   /** The member tried to close the page after the request had left. */
   readonly onItsWay: boolean;
+  /** Said when the alert went with a position that was not current. */
+  readonly positionAgeText: string | undefined;
   readonly police: string;
   /** This device could not dial: the number is shown instead. */
   readonly dialFailed: boolean;
@@ -178,6 +185,7 @@ export function AlertView({
   retrying,
   retriedOnline,
   onItsWay,
+  positionAgeText,
   police,
   dialFailed,
   dialogOpen,
@@ -237,6 +245,11 @@ export function AlertView({
               seconds={sent ? 10 : 1}
               onTap={close}
             />
+          )}
+          {positionAgeText && (
+            <p className="cvn-alert-screen__note" role="status" data-testid="alert-fix-age">
+              {positionAgeText}
+            </p>
           )}
           {onItsWay && (
             <p className="cvn-alert-screen__note" role="status" data-testid="alert-on-its-way">
