@@ -193,6 +193,15 @@ export class AlertCubit extends Cubit<AlertState> {
     this.emit(new AlertError(this.main.copyWith({ error: text, type }), stackOf(e)));
   }
 
+  /** The names the member's friends list gives the keys, as the member's own book knows them. */
+  friendNames(keys: readonly string[]): string[] {
+    const friends = this.friends ?? [];
+    return keys.map((k) => {
+      const f = friends.find((x) => x.key === k);
+      return f?.displayName || f?.phone || 'a friend';
+    });
+  }
+
   /** The member's latest position, where the call-a-vehicle pickers start; the map's start until a fix. */
   get currentLatitude(): number {
     return this.options.ownFix?.()?.latitude ?? DEFAULT_MAP_LATITUDE;

@@ -46,6 +46,7 @@ function onBottom(wave: (typeof WAVES)[number]) {
 
 /** The countdown page through which every alert is raised. */
 export function AlertScreen(props: AlertScreenProps) {
+  const { t } = useTranslation();
   const alertCubit = useCubit(AlertCubit);
   const clientCubit = useCubit(ClientCubit);
   const services = useViewServices();
@@ -137,6 +138,16 @@ export function AlertScreen(props: AlertScreenProps) {
       retrying={retrying}
       retriedOnline={state.retriedOnline}
       positionAgeText={result?.positionAge ? fixAgeText(result.positionAge.ms) : undefined}
+      told={
+        phase === 'sent' && result
+          ? [
+              result.provider === 'accepted' ? t('alertToldCentre') : '',
+              result.friendsReached.length > 0
+                ? t('alertToldFriends', { names: alertCubit.friendNames(result.friendsReached).join(', ') })
+                : '',
+            ].filter((x) => x)
+          : []
+      }
       onItsWay={onItsWay && (phase === 'raising' || retrying)}
       police={police}
       dialFailed={dialFailed}
@@ -164,6 +175,8 @@ export interface AlertViewProps {
   readonly onItsWay: boolean;
   /** Said when the alert went with a position that was not current. */
   readonly positionAgeText: string | undefined;
+  /** Who was told, once sent: the response centre, the friends reached by name. */
+  readonly told: readonly string[];
   readonly police: string;
   /** This device could not dial: the number is shown instead. */
   readonly dialFailed: boolean;
@@ -186,6 +199,7 @@ export function AlertView({
   retriedOnline,
   onItsWay,
   positionAgeText,
+  told,
   police,
   dialFailed,
   dialogOpen,
@@ -237,7 +251,13 @@ export function AlertView({
               testId="alert-circle"
               title={sent ? t('alertSentTitle') : phase === 'failed' ? t('failed') : t('alertSendingTitle')}
               typeText={typeText}
-              detailText={sent ? t('alertSentTitle2') : phase === 'failed' ? '' : String(countdown)}
+              detailText={
+                sent
+                  ? t(friendResult ? 'alertSentFriendsTitle' : 'alertSentTitle2')
+                  : phase === 'failed'
+                    ? ''
+                    : String(countdown)
+              }
               subtitle={
                 sent || phase === 'failed' ? t('alertSentTitle2Subtitle') : t('alertSendingTitle2Subtitle')
               }
@@ -245,6 +265,13 @@ export function AlertView({
               seconds={sent ? 10 : 1}
               onTap={close}
             />
+          )}
+          {told.length > 0 && (
+            <div className="cvn-alert-screen__note" role="status" data-testid="alert-told">
+              {told.map((line) => (
+                <p key={line}>{line}</p>
+              ))}
+            </div>
           )}
           {positionAgeText && (
             <p className="cvn-alert-screen__note" role="status" data-testid="alert-fix-age">
