@@ -131,8 +131,9 @@ describe('alert road', () => {
     ]);
 
     await b.page.getByTestId('friends-alert-card').waitFor();
-    expect(await b.page.getByTestId('friends-alert-card-names').textContent()).toContain(
-      phoneA.international,
+    // Named as B's book knows A, the number beside, and which alert it is.
+    expect(await b.page.getByTestId('friends-alert-card-names').textContent()).toBe(
+      `Ann · ${phoneA.international} · Armed Response`,
     );
 
     await a.page.getByTestId('alert-circle').click();

@@ -105,6 +105,8 @@ describe('raising', () => {
         distressedUserLatitude: -26.1,
         distressedUserLongitude: 28,
         distressedUserMsisdn: a.phone,
+        // The receiver's card says which alert it is.
+        alertKind: _label,
       });
     }
   });

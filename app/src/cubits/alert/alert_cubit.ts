@@ -193,6 +193,12 @@ export class AlertCubit extends Cubit<AlertState> {
     this.emit(new AlertError(this.main.copyWith({ error: text, type }), stackOf(e)));
   }
 
+  /** The name the member's friends list gives a friend, as the member's own book knows them. */
+  friendName(key: string | undefined): string | undefined {
+    const f = (this.friends ?? []).find((x) => x.key !== undefined && x.key === key);
+    return f?.displayName || undefined;
+  }
+
   /** The names the member's friends list gives the keys, as the member's own book knows them. */
   friendNames(keys: readonly string[]): string[] {
     const friends = this.friends ?? [];
@@ -414,6 +420,11 @@ export class AlertCubit extends Cubit<AlertState> {
             friendAlertKeys,
             onBehalfDisplayName,
             onBehalfUserKey,
+            type === 'friend'
+              ? 'friends'
+              : responseServiceKey === client.zelqResponseKey
+                ? 'medical'
+                : 'armed',
           )
         : Promise.resolve({ reached: [] as string[], failed: [] as string[] });
       const providerWork =
@@ -550,8 +561,10 @@ export class AlertCubit extends Cubit<AlertState> {
     friendAlertKeys: string[] | null | undefined,
     onBehalfDisplayName: string | null | undefined,
     onBehalfUserKey: string | null | undefined,
+    alertKind?: 'friends' | 'armed' | 'medical',
   ): Promise<{ reached: string[]; failed: string[] }> {
     const alert = new Alert({
+      alertKind,
       key: userKey,
       initiatorDisplayName: onBehalfDisplayName ?? displayName,
       initiatorKey: onBehalfUserKey ?? userKey,

@@ -33,6 +33,12 @@ import { MapScreenView } from './map_screen_view';
 import { callDriverClientKeys } from './map_globals';
 import { populateTutorialInfo, tutorialFlagsFor, type TutorialStep } from './tutorial/tutorial_overlay';
 
+const ALERT_KIND_TEXT: Record<string, string> = {
+  friends: 'friendAlertText',
+  armed: 'armedResponseText',
+  medical: 'medicalResponseText',
+};
+
 export interface MapScreenProps {
   readonly controller: MapScreenController;
   readonly onBadge: (badge: Record<number, string>) => void;
@@ -167,7 +173,16 @@ export default function MapScreen({ controller, onBadge }: MapScreenProps) {
       }}
       friendAlertNames={
         friendAlerts && friendAlerts.length > 0
-          ? friendAlerts.map((a) => a.distressedUserDisplayName ?? a.distressedUserMsisdn ?? '')
+          ? friendAlerts.map((a) =>
+              // Named as this member's book knows the friend, the number beside, and which alert it is.
+              [
+                _alertCubit.friendName(a.distressedUserKey) ?? a.distressedUserDisplayName,
+                a.distressedUserMsisdn,
+                a.alertKind ? t(ALERT_KIND_TEXT[a.alertKind] ?? 'friendAlertText') : undefined,
+              ]
+                .filter((x) => x)
+                .join(' · '),
+            )
           : undefined
       }
       texts={editionTexts(brand)}
