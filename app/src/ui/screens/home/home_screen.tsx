@@ -111,6 +111,10 @@ export function HomeScreen() {
             }
           : undefined
       }
+      emergency={{
+        number: editionTexts(brand).policeNumber,
+        onCall: () => void services.dial(editionTexts(brand).policeNumber),
+      }}
       avatarUrl={record?.avatarUrl ?? undefined}
       bannerPath={_bannerPath}
       openAlertText={

@@ -1,6 +1,7 @@
 // The home shell as drawn: the bar with avatar and banner, the three tabs, the drawer, the review question.
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { AppButton } from '../../kit/app_button';
 import { ErrorView } from '../../kit/error_view';
 import { FullPage } from '../../kit/full_page';
 import { assetUrl } from '../../asset_url';
@@ -15,6 +16,8 @@ export interface HomeShellViewProps {
   /** The start-up checks are done; until then the splash stands. */
   readonly ready: boolean;
   readonly profileFailure: { message: string; onRetry?: () => void } | undefined;
+  /** The edition's emergency number and its call, offered while the member's record cannot be had. */
+  readonly emergency?: { readonly number: string; readonly onCall: () => void };
   readonly avatarUrl: string | undefined;
   readonly bannerPath: string | undefined;
   /** Said while the member's own alert is open. */
@@ -73,6 +76,11 @@ export function HomeShellView(p: HomeShellViewProps) {
               testId="profile-error"
               retryTestId="profile-retry"
             />
+            {p.emergency && (
+              <AppButton testId="profile-emergency-call" onClick={p.emergency.onCall}>
+                {t('alertCallPoliceButton', { number: p.emergency.number })}
+              </AppButton>
+            )}
           </div>
         )}
       </FullPage>
