@@ -268,4 +268,30 @@ describe('alert road on the map', () => {
     ]);
     await b.page.getByTestId('push-card').waitFor({ timeout: 20_000 });
   });
+
+  it('a friend with an open alert outside the selected circle is drawn red-framed', async () => {
+    const phoneA = newNumber();
+    const phoneB = newNumber();
+    const startA = { latitude: -26.131, longitude: 28.021 };
+    const a = await phoneOf(startA, phoneB, 'Bongani');
+    const b = await phoneOf({ latitude: -26.2, longitude: 28.1 }, phoneA, 'Anele');
+    await signIn(a.page, phoneA);
+    await signIn(b.page, phoneB);
+    const uidA = uidOf(app, phoneA.international);
+    const uidB = uidOf(app, phoneB.international);
+    const asA = await asMember(phoneA);
+    await asA.backend.documents.doc(`users/${uidA}`).set({ alertFriendsKeys: [uidB] }, { merge: true });
+    await a.page.reload();
+    await b.page.reload();
+    await expect.poll(() => markerAt(a.page, uidA), { timeout: 20_000 }).not.toBeNull();
+    await b.page.getByTestId('map-view').waitFor();
+    // No circle holds both: B's map has no marker of A.
+    expect(await markerAt(b.page, uidA)).toBeNull();
+
+    await a.page.getByTestId('friend-alert-button').click();
+    await a.page.locator('[data-testid=alert-screen][data-phase=sent]').waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => markerAt(b.page, uidA), { timeout: 20_000 })
+      .toMatchObject({ lat: startA.latitude, lng: startA.longitude, size: 200 });
+  });
 });
