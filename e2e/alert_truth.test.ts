@@ -75,4 +75,32 @@ describe('an alert lost on the way', () => {
     expect((await pushRequestsTo(uidB, since))[0]).toMatchObject({ sender: uidA, to: [uidB] });
     expect(await pushRequestsTo(uidC, since)).toEqual([]);
   });
+
+  it('the back-end gone as the raise goes out: the retry reaches the friend, and the push goes with it, once', async () => {
+    const phoneA = newNumber();
+    const phoneB = newNumber();
+    const b = await phoneWithFriend(app, { latitude: -26.2, longitude: 28.05 }, phoneA, 'Ann');
+    await signIn(b.page, phoneB);
+    const a = await phoneWithFriend(app, { latitude: -26.1, longitude: 28.06 }, phoneB, 'Ben');
+    await signIn(a.page, phoneA);
+    const [uidA, uidB] = [phoneA, phoneB].map((p) => uidOf(app, p.international));
+    const asA = await asMember(phoneA);
+    await asA.backend.documents.doc(`users/${uidA}`).set({ alertFriendsKeys: [uidB] }, { merge: true });
+    await a.page.reload();
+    await a.page.getByTestId('map-view').waitFor();
+    const since = new Date(Date.now() + clockAhead).toISOString();
+
+    // Nothing answers the alert's requests: the provider's and the friends alert's.
+    const gone = ['**/responseService/**', '**/documents/v1/commit'];
+    for (const g of gone) await a.page.route(g, (route) => route.abort('connectionrefused'));
+    await a.page.getByTestId('friend-alert-button').click();
+    await a.page.getByTestId('alert-failure-dialog').waitFor({ timeout: 30_000 });
+    expect(await pushRequestsTo(uidB, since)).toEqual([]);
+
+    for (const g of gone) await a.page.unroute(g);
+    await a.page.getByTestId('alert-retry').click();
+    await a.page.locator('[data-testid=alert-screen][data-phase=sent]').waitFor({ timeout: 30_000 });
+    await expect.poll(() => pushRequestsTo(uidB, since), { timeout: 10_000 }).toHaveLength(1);
+    expect((await pushRequestsTo(uidB, since))[0]).toMatchObject({ sender: uidA, to: [uidB] });
+  });
 });
