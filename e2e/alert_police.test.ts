@@ -34,6 +34,11 @@ describe('police path', () => {
     await location.waitFor();
     expect(await location.getByRole('heading').textContent()).toBe('Your Current Location');
     await page.getByTestId('police-contact').click();
+    // Opened by mistake: cancel goes back to the map without calling.
+    await page.getByTestId('police-contact-cancel').click();
+    await page.getByTestId('police-contact-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('armed-response-button').click();
+    await page.getByTestId('police-contact').click();
     await page.getByTestId('police-call').click();
     // No alert friend holds the member's alert, and the member is told so.
     const notice = page.getByTestId('police-notice-dialog');

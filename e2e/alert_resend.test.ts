@@ -110,6 +110,15 @@ describe('alert re-send', () => {
     const key = raised[0].key!;
     expect(key).toEqual(expect.any(String));
 
+    // Closed, the page leaves the home telling the member the alert is still open.
+    await a.page.getByTestId('alert-circle').click();
+    await a.page.getByTestId('alert-screen').waitFor({ state: 'detached' });
+    const banner = a.page.getByTestId('open-alert-banner');
+    await banner.waitFor();
+    expect(await banner.textContent()).toMatch(
+      /^Armed Response alert open since \d\d:\d\d\. Your position is being shared/i,
+    );
+
     const friendAlertPath = `alerts/${uidB}/friendAlerts/${uidA}`;
     await expect.poll(() => app.server.store.readStored(friendAlertPath), { timeout: 10_000 }).not.toBeNull();
     const friendAlert = app.server.store.readStored(friendAlertPath)!;
@@ -138,6 +147,7 @@ describe('alert re-send', () => {
     await expect
       .poll(async () => (await updatesOf()).filter((u) => u.status === 'closed'), { timeout: 20_000 })
       .toMatchObject([{ key, positions: [afterClose], answers: [{ status: 410 }] }]);
+    await banner.waitFor({ state: 'detached' });
     const settled = await actionsOf(phoneA.international);
     // The alert's record holds one answer for each request the page sent about it.
     const answered = settled.find((x) => x.kind === 'alert')!.answers;
@@ -157,4 +167,57 @@ describe('alert re-send', () => {
     expect(await actionsOf(phoneA.international)).toEqual(settled);
     expect(app.server.store.readStored(friendAlertPath)).toEqual(friendAlert);
   });
+
+  it(
+    'an open alert is followed through more than 40 fixes in a minute, past a 500 and a 429',
+    { timeout: 150_000 },
+    async () => {
+      const phoneA = newNumber();
+      const a = await phoneOf(newNumber(), 'Nobody', { latitude: -26.1, longitude: 28.05 });
+      await signIn(a.page, phoneA);
+      await a.page.getByTestId('armed-response-button').click();
+      await a.page.locator('[data-testid=alert-screen][data-phase=sent]').waitFor({ timeout: 10_000 });
+      const [raised] = await actionsOf(phoneA.international);
+      expect(raised).toMatchObject({ kind: 'alert', status: 'open' });
+      const force = (status: number) =>
+        fetch(`${app.origin}/dev/provider/next-answer`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ status }),
+        });
+
+      // A fix every 1.4 s, faster than the back-end would take updates; one update is refused with 500,
+      // a later one with 429.
+      const fixes = 42;
+      let last = { latitude: -26.1, longitude: 28.05 };
+      for (let i = 1; i <= fixes; i++) {
+        if (i === 10) await force(500);
+        if (i === 22) await force(429);
+        last = { latitude: -26.1 - i * 0.001, longitude: 28.05 + i * 0.001 };
+        clockAhead += 1400;
+        await a.context.setGeolocation({ ...last, accuracy: 5 });
+        await a.page.waitForTimeout(1400);
+      }
+      const updates = async () => (await actionsOf(phoneA.international)).filter((x) => x.kind === 'update');
+      // Still followed: the newest fix reaches the provider as an update of the same action.
+      await expect
+        .poll(
+          async () => {
+            const p = (await updates()).at(-1)?.positions.at(-1);
+            return p && at(p);
+          },
+          { timeout: 30_000 },
+        )
+        .toEqual(last);
+      const all = await updates();
+      const statuses = all.flatMap((u) => u.answers.map((x) => x.status));
+      expect(statuses).toContain(500);
+      expect(statuses).toContain(429);
+      expect(statuses.lastIndexOf(200)).toBeGreaterThan(statuses.indexOf(429));
+      // Updates of the one open action, never a second action.
+      const alerts = (await actionsOf(phoneA.international)).filter((x) => x.kind === 'alert');
+      expect(alerts).toMatchObject([{ key: raised.key, status: 'open' }]);
+      expect(all.filter((u) => u.key !== null).every((u) => u.key === raised.key)).toBe(true);
+    },
+  );
 });

@@ -110,10 +110,18 @@ describe('alert road', () => {
     expect(await countdownSeen(a.page)).toEqual(['3', '2', '1', '0']);
     await expect.poll(() => held !== undefined, { timeout: 5000 }).toBe(true);
     expect(await a.page.getByTestId('alert-screen').getAttribute('data-phase')).toBe('raising');
+    // The request has left: a tap on the circle keeps the page and says the alert is on its way.
+    await a.page.getByTestId('alert-circle').click();
+    await a.page.getByTestId('alert-on-its-way').waitFor();
+    expect(await a.page.getByTestId('alert-screen').count()).toBe(1);
     await held!.continue();
     await a.page.unroute('**/responseService/action/v1');
     await a.page.locator('[data-testid=alert-screen][data-phase=sent]').waitFor();
     expect(await phases()).not.toContain('failed');
+    // The sent page names who was told.
+    const told = a.page.getByTestId('alert-told');
+    await expect.poll(() => told.textContent()).toContain('The response centre accepted your alert.');
+    expect(await told.textContent()).toContain('Friends told: Ben.');
 
     const [action] = await actionsOf(phoneA.international);
     expect(action).toMatchObject({ kind: 'alert', status: 'open' });
@@ -123,13 +131,16 @@ describe('alert road', () => {
     ]);
 
     await b.page.getByTestId('friends-alert-card').waitFor();
-    expect(await b.page.getByTestId('friends-alert-card-names').textContent()).toContain(
-      phoneA.international,
+    // Named as B's book knows A, the number beside, and which alert it is.
+    expect(await b.page.getByTestId('friends-alert-card-names').textContent()).toBe(
+      `Ann · ${phoneA.international} · Armed Response`,
     );
 
     await a.page.getByTestId('alert-circle').click();
     await a.page.getByTestId('alert-screen').waitFor({ state: 'detached' });
-    await a.page.locator('[data-testid=friend-alert-button][data-state=on]').waitFor();
+    // The armed alert has its own state: the friends-alert button stays off.
+    await a.page.getByTestId('open-alert-banner').waitFor();
+    expect(await a.page.locator('[data-testid=friend-alert-button]').getAttribute('data-state')).toBe('off');
   });
 
   it('a refused alert shows the failure dialog and never the sent look', async () => {
@@ -148,7 +159,13 @@ describe('alert road', () => {
     await a.page.getByTestId('alert-screen').waitFor({ state: 'detached' });
   });
 
-  it("A's cancel from the friends-alert button takes the card off B's screen", async () => {
+  it("A's friends alert turns its button on, and its cancel takes the card off B's screen", async () => {
+    await a.page.getByTestId('friend-alert-button').click();
+    await a.page.locator('[data-testid=alert-screen][data-phase=sent]').waitFor({ timeout: 10_000 });
+    expect(await a.page.getByTestId('alert-told').textContent()).toBe('Friends told: Ben.');
+    await a.page.getByTestId('alert-circle').click();
+    await a.page.getByTestId('alert-screen').waitFor({ state: 'detached' });
+    await a.page.locator('[data-testid=friend-alert-button][data-state=on]').waitFor();
     await a.page.getByTestId('friend-alert-button').click();
     await a.page.getByTestId('cancel-friends-alert-yes').click();
     await a.page.locator('[data-testid=friend-alert-button][data-state=off]').waitFor();
@@ -250,5 +267,31 @@ describe('alert road on the map', () => {
       await b.page.getByTestId('friends-alerts-screen').getByTestId('person-name').allTextContents(),
     ).toEqual([expect.stringContaining('Anele')]);
     await b.page.getByTestId('push-card').waitFor({ timeout: 20_000 });
+  });
+
+  it('a friend with an open alert outside the selected circle is drawn red-framed', async () => {
+    const phoneA = newNumber();
+    const phoneB = newNumber();
+    const startA = { latitude: -26.131, longitude: 28.021 };
+    const a = await phoneOf(startA, phoneB, 'Bongani');
+    const b = await phoneOf({ latitude: -26.2, longitude: 28.1 }, phoneA, 'Anele');
+    await signIn(a.page, phoneA);
+    await signIn(b.page, phoneB);
+    const uidA = uidOf(app, phoneA.international);
+    const uidB = uidOf(app, phoneB.international);
+    const asA = await asMember(phoneA);
+    await asA.backend.documents.doc(`users/${uidA}`).set({ alertFriendsKeys: [uidB] }, { merge: true });
+    await a.page.reload();
+    await b.page.reload();
+    await expect.poll(() => markerAt(a.page, uidA), { timeout: 20_000 }).not.toBeNull();
+    await b.page.getByTestId('map-view').waitFor();
+    // No circle holds both: B's map has no marker of A.
+    expect(await markerAt(b.page, uidA)).toBeNull();
+
+    await a.page.getByTestId('friend-alert-button').click();
+    await a.page.locator('[data-testid=alert-screen][data-phase=sent]').waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => markerAt(b.page, uidA), { timeout: 20_000 })
+      .toMatchObject({ lat: startA.latitude, lng: startA.longitude, size: 200 });
   });
 });

@@ -1,6 +1,5 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { editionSettings } from '../app/config/editions';
 import { closeE2e, newPage, startE2e, type E2eApp } from './fixture';
 
 const CLIENT_RECORD = '**/data/get-firestore-data/v1';
@@ -87,8 +86,8 @@ describe.each([
 
 describe('the splash of com.corvane.westerra', () => {
   let app: E2eApp;
-  const clientKey = editionSettings.westerra.clientKey;
-  const failure = `Could not load client (Westerra) details with clientKey: ${clientKey}`;
+  // A sentence, never the edition's keys; the keys go to the report.
+  const failure = 'The app could not reach its service to start. Check your connection and try again.';
 
   beforeAll(async () => {
     app = await startE2e({ packageId: 'com.corvane.westerra' });
@@ -134,6 +133,7 @@ describe('the splash of com.corvane.westerra', () => {
     expect(await page.getByTestId('splash-banner').getAttribute('data-asset')).toBe(
       'branding/westerra/banner_reversed.png',
     );
+    expect(await page.getByTestId('splash-emergency-call').textContent()).toBe('Call 911');
 
     // Still failing: the retry ends on the same error splash, ready for another try.
     await page.getByTestId('splash-retry').click();

@@ -69,10 +69,34 @@ describe('home shell and map', () => {
     await page.reload();
     await page.getByTestId('tutorial-overlay').waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('tutorial-overlay').getAttribute('data-step')).toBe('Target 1');
+    // The ringed alert button takes its own tap: the alert page opens, and the tutorial moves on.
+    await page.getByTestId('friend-alert-button').click();
+    await page.getByTestId('alert-screen').waitFor();
+    await page.getByTestId('alert-circle').click();
+    await page.getByTestId('alert-screen').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('tutorial-overlay').getAttribute('data-step')).toBe('Target 2');
     await page.getByTestId('tutorial-skip').click();
     await page.reload();
     await expect.poll(() => markerAt(page, uid), { timeout: 20_000 }).not.toBeNull();
     expect(await page.getByTestId('tutorial-overlay').count()).toBe(0);
+  });
+
+  it('the store-review question of the sixth start leaves the alert buttons free to raise', async () => {
+    const { page, context } = await offlinePage(app, {
+      geolocation: { latitude: -26.1, longitude: 28.05 },
+      permissions: ['geolocation'],
+      path: null,
+    });
+    await context.addInitScript(() => localStorage.setItem('corvane.prefs.usesWithoutReview', '5'));
+    await page.goto('/');
+    await signIn(app, page, newNumber());
+    await page.getByTestId('review-dialog').waitFor();
+    await page.getByTestId('armed-response-button').click();
+    await page.getByTestId('alert-screen').waitFor();
+    await page.getByTestId('alert-circle').click();
+    await page.getByTestId('alert-screen').waitFor({ state: 'detached' });
+    await page.getByTestId('friend-alert-button').click();
+    await page.getByTestId('alert-screen').waitFor();
   });
 
   it('with location blocked the settings button shows and no map', async () => {

@@ -109,8 +109,8 @@ describe('location', () => {
     expect(stored(`userLocations/${nextUid}`)?.key).toBe(nextUid);
   });
 
-  it('with location blocked nothing is written and the page says location is off', async () => {
-    const { page } = await newPage(app, { geolocation: { latitude: -33.9, longitude: 18.4 } });
+  it('with location blocked nothing is written, the page says how to allow it, and the alert buttons stay', async () => {
+    const { page, context } = await newPage(app, { geolocation: { latitude: -33.9, longitude: 18.4 } });
     const phone = newNumber();
     await signIn(page, phone);
     // The app explains before it asks; the answer is the browser's refusal.
@@ -120,5 +120,21 @@ describe('location', () => {
     const uid = uidOf(app, phone.international);
     expect([stored(`userLocations/${uid}`), stored(`locations/${uid}`)]).toEqual([null, null]);
     expect(stored(`users/${uid}`)?.latitude ?? null).not.toBe(-33.9);
+    expect(await page.getByTestId('location-off-how').textContent()).toMatch(
+      /allow location in this browser/,
+    );
+
+    // Without any fix the alert takes the no-position path, with the call at hand.
+    await page.getByTestId('friend-alert-button').click();
+    await page.getByTestId('alert-no-position').waitFor();
+    await page.getByTestId('alert-call-police').waitFor();
+    await page.getByTestId('alert-close').click();
+    for (const id of ['friend-alert-button', 'armed-response-button']) {
+      await page.getByTestId(id).waitFor();
+    }
+
+    // Allowed later in the browser: the app notices by itself and the map comes back.
+    await context.grantPermissions(['geolocation']);
+    await page.getByTestId('map-screen').waitFor({ timeout: 20_000 });
   });
 });

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { closeE2e, newPage, startE2e, type E2eApp } from './fixture';
+import { newNumber, signIn } from './map_helpers';
 
 const WESTERRA = 'com.corvane.westerra';
 
@@ -53,29 +55,39 @@ describe('the installed westerra build', () => {
     await page.getByTestId('phone-step').waitFor();
   });
 
-  it('opened once, reopens offline on its branded error splash, and the retry works once back online', async () => {
-    const { page, context } = await newPage(app, { serviceWorkers: 'allow' });
-    await page.getByTestId('register-with-phone').waitFor();
-    // The worker has taken the whole shell once it is active.
+  /** Waits until the service worker has taken the whole shell. */
+  async function shellCached(page: Page): Promise<void> {
     await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
+      await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
         await new Promise((r) =>
           navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
         );
       }
-      return registration.active?.state;
     });
+  }
+
+  it('with no client record kept, the failure page offers the emergency call beside Try again, offline too', async () => {
+    const { page, context } = await newPage(app, { serviceWorkers: 'allow', path: null });
+    // The first visit never gets its client record.
+    await page.route('**/data/get-firestore-data/v1', (route) => route.fulfill({ status: 503, body: '' }));
+    await page.goto('/');
+    await shellCached(page);
+    await page.getByTestId('splash-emergency-call').waitFor();
+    await page.unroute('**/data/get-firestore-data/v1');
 
     await context.setOffline(true);
     await page.reload();
     const message = page.getByTestId('splash-message');
     await message.waitFor();
-    expect(await message.textContent()).toMatch(/Westerra/);
+    expect(await message.textContent()).toMatch(/could not reach its service/);
+    expect(await message.textContent()).not.toMatch(/CLIENT|clientKey/);
     const banner = page.getByTestId('splash-banner');
     expect(await banner.getAttribute('data-asset')).toBe('branding/westerra/banner_reversed.png');
     await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(await page.getByTestId('splash-retry').textContent()).toBe('Try again');
+    expect(await page.getByTestId('splash-emergency-text').textContent()).toBe('In an emergency, call 911.');
+    expect(await page.getByTestId('splash-emergency-call').getAttribute('type')).toBe('button');
 
     // The services never come from a cache.
     const asked = await page.evaluate(() =>
@@ -97,5 +109,22 @@ describe('the installed westerra build', () => {
     await context.setOffline(false);
     await page.getByTestId('splash-retry').click();
     await page.getByTestId('phone-step').waitFor();
+  });
+
+  it('opened once, reopens offline with the kept records: the alert buttons are there', async () => {
+    const { page, context } = await newPage(app, { serviceWorkers: 'allow' });
+    await signIn(app, page, newNumber());
+    await shellCached(page);
+    await page.getByTestId('friend-alert-button').waitFor();
+
+    await context.setOffline(true);
+    await page.reload();
+    for (const id of ['friend-alert-button', 'armed-response-button']) {
+      await page.getByTestId(id).waitFor({ timeout: 20_000 });
+    }
+    expect(await page.getByTestId('splash-message').count()).toBe(0);
+    // The kept member record is there: the alert page opens.
+    await page.getByTestId('friend-alert-button').click();
+    await page.getByTestId('alert-screen').waitFor();
   });
 });

@@ -25,10 +25,12 @@ import { CircleCubit } from '@app/cubits/circle/circle_cubit';
 import { CircleFirestoreRepository } from '@app/data/firestore_repositories/circle_firestore_repository';
 import { CircleScreens } from '@app/cubits/circle_detail/circle_screens';
 import { circleScreenDeps } from './circle_screen_deps';
+import { KeptDocuments } from '@app/packages/qxu_utilities/kept_documents';
 import { PreferencesHandle } from '@app/platform/preferences/preferences_handle';
 import { Localisation } from './localisation';
 import { friendStateReader } from '@app/cubits/alert/friend_state_reader';
 import { AlertPushSender } from '@app/cubits/alert/alert_push_sender';
+import { OpenAlertCubit } from '@app/cubits/alert/open_alert_cubit';
 import { FriendCubit, friendLocations } from '@app/cubits/friend/friend_cubit';
 import { NotificationPushCubit } from '@app/cubits/notification_push/notification_push_cubit';
 import { FirebaseFriendRepository } from '@app/data/firestore_repositories/friend_repository';
@@ -110,12 +112,21 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
   ),
   signedIn(
     UserFirestoreRepository,
-    (c) => new UserFirestoreRepository(c.client.appPackageName, c.services.documents),
+    (c) =>
+      new UserFirestoreRepository(
+        c.client.appPackageName,
+        c.services.documents,
+        new KeptDocuments(c.services.preferences),
+      ),
   ),
   signedIn(PreferencesHandle, (c) => new PreferencesHandle(c.services.preferences)),
   signedIn(CircleFirestoreRepository, (c) => new CircleFirestoreRepository(c.services.documents)),
   signedIn(GeoFenceFirestoreRepository, (c) => new GeoFenceFirestoreRepository(c.services.documents)),
-  signedIn(LocationPermissionCubit, () => new LocationPermissionCubit()),
+  signedIn(
+    LocationPermissionCubit,
+    () => new LocationPermissionCubit(),
+    (p) => p.watchChanges(),
+  ),
   signedIn(
     DeviceServiceCubit,
     (c) => new DeviceServiceCubit(c.get(CvnHTTPRepository), c.get(UserFirestoreRepository)),
@@ -202,9 +213,16 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
           preferences: c.services.preferences,
           // Built further down; the fix is read only when an alert is raised.
           ownFix: () => c.get(GeoLocationCubit).lastPosition,
+          ownFixAt: () => c.get(GeoLocationCubit).lastPositionAt,
+          freshFix: () => c.get(LocationTrackerCubit).freshFix(),
           pushes: new AlertPushSender(c.get(NotificationPushCubit), translate),
         },
       ),
+  ),
+  signedIn(
+    OpenAlertCubit,
+    (c) => new OpenAlertCubit(c.get(CvnHTTPRepository), c.services.preferences, c.get(AppUserProfileCubit)),
+    (o) => o.start(),
   ),
   signedIn(
     GeoFenceCubit,

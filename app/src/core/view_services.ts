@@ -57,6 +57,8 @@ export interface ViewServices {
   readonly clock: Clock;
   /** Starts the app afresh, still signed in. */
   restartApp(): void;
+  /** Calls the listener each time the device is back online; returns the stop. */
+  onlineAgain(listener: () => void): () => void;
 }
 
 let pageStacks = 0;
@@ -112,5 +114,13 @@ export function viewServicesFromPorts(): ViewServices {
     shareText: (text) => getTextSharer().shareText(text),
     clock: systemClock,
     restartApp: () => getAppRestart().restart(),
+    onlineAgain(listener) {
+      const sub = getConnectivity()
+        .changes()
+        .subscribe((c) => {
+          if (c !== 'none') listener();
+        });
+      return () => sub.unsubscribe();
+    },
   };
 }

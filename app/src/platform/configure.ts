@@ -76,7 +76,9 @@ export function configureBrowserPlatform(
     autoRetrievalTimeout: false,
   });
   installBackendPlatform(backend);
-  setPreferencesLoader(async () => new BrowserPreferences());
+  // One instance for the page: each mirrors all its values back, so a second one would drop the first's writes.
+  let preferences: BrowserPreferences | undefined;
+  setPreferencesLoader(async () => (preferences ??= new BrowserPreferences()));
   setPackageInfoSource(new BuildPackageInfo());
   setDeviceLocale(new BrowserDeviceLocale());
   setImagePicker(new BrowserImagePicker());

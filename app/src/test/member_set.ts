@@ -74,6 +74,7 @@ function ownLines(app: NodePlatform, resendPaceMs?: number): SignedInEntry<any>[
         new AppUserProfileCubit(c.get(CvnHTTPRepository), c.clientCubit, builtOrNone(c, DeviceServiceCubit), {
           userRepository: c.get(UserFirestoreRepository),
           permissions: () => app.permissions,
+          connectivity: () => app.connectivity,
         }),
     ),
     signedIn(

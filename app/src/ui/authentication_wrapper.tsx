@@ -11,6 +11,8 @@ import { SplashScreen } from './screens/splash';
 import { useEditionThemeStyle } from './theme/edition_theme';
 import { FullPage } from './kit/full_page';
 import { Loader } from './kit/loader';
+import { useViewServices } from './view_services';
+import { editionTexts } from '@app/shared/themes/edition_texts';
 
 /** The outermost view: loads the edition, then starts sign-in once the client record is there. */
 export function AuthenticationWrapper() {
@@ -45,10 +47,19 @@ function report(what: string, e: unknown): void {
 
 function ClientView({ clientCubit }: { clientCubit: ClientCubit }) {
   const state = useCubitState(clientCubit);
+  const services = useViewServices();
   if (state instanceof ClientError) {
     const retry = () =>
       clientCubit.retryLoadClient().catch((e: unknown) => report('Retrying the client load failed', e));
-    return <SplashScreen message={state.message} onRetry={retry} />;
+    // Help stays one tap away even when the app cannot start.
+    const number = editionTexts(state.mainAppClientState.selectedBrand).policeNumber;
+    return (
+      <SplashScreen
+        message={state.message}
+        onRetry={retry}
+        emergency={{ number, call: () => services.dial(number) }}
+      />
+    );
   }
   if (state.mainAppClientState.assetsDirectory === undefined) {
     return (

@@ -11,6 +11,9 @@ import { appLog } from '@app/packages/qxu_utilities/reporter';
 import { RegisterWithPhoneScreen } from './screens/auth/register_with_phone_screen';
 import { SplashScreen } from './screens/splash';
 import { SignedInSession } from '@app/core/signed_in_session';
+import { ClientCubit } from '@app/cubits/client/client_cubit';
+import { editionTexts } from '@app/shared/themes/edition_texts';
+import { useViewServices } from './view_services';
 
 // Loaded only once a member is signed in, so the sign-in road carries none of the signed-in views.
 const SignedInApp = lazy(() => import('./signed_in_app'));
@@ -20,6 +23,8 @@ export function CorvaneApp() {
   const { t } = useTranslation();
   const session = useCubit(SignedInSession);
   const authenticationCubit = useCubit(AuthenticationCubit);
+  const clientCubit = useCubit(ClientCubit);
+  const services = useViewServices();
   useEffect(() => session.attach(), [session]);
   const { state, set } = useSyncExternalStore(session.subscribe, session.snapshot, session.snapshot);
 
@@ -37,7 +42,15 @@ export function CorvaneApp() {
       authenticationCubit
         .appStarted()
         .catch((e: unknown) => appLog.error('Retrying the sign-in state failed', e));
-    return <SplashScreen key="record-failed" message={t('profileLoadFailedText')} onRetry={retry} />;
+    const number = editionTexts(clientCubit.state.mainAppClientState.selectedBrand).policeNumber;
+    return (
+      <SplashScreen
+        key="record-failed"
+        message={t('profileLoadFailedText')}
+        onRetry={retry}
+        emergency={{ number, call: () => services.dial(number) }}
+      />
+    );
   }
   return <SplashScreen />;
 }

@@ -8,6 +8,7 @@ import { startBackend, type TestBackend } from '@app/test/backend';
 import { ManualClock } from '@app/test/manual_clock';
 import { alertWasSent, isUsableFix, type AlertCubit } from './alert_cubit';
 import { AlertPushSender } from './alert_push_sender';
+import { fixAgeText } from '@app/helpers/fix_age';
 import { cubitTest } from '@app/test/cubit_test';
 import {
   AlertCanceled,
@@ -108,6 +109,8 @@ describe('raising', () => {
         distressedUserLatitude: -26.1,
         distressedUserLongitude: 28,
         distressedUserMsisdn: a.phone,
+        // The receiver's card says which alert it is.
+        alertKind: _label,
       });
     }
   });
@@ -383,6 +386,8 @@ describe('raising what the member chose', () => {
         {
           sendPushToUsers: (to, message, subject, type) =>
             m.http.sendPushToUsers(message, subject, type, m.uid, to),
+          deliverPush: (to, message, subject, type, key) =>
+            m.http.createPush(message, subject, type, m.uid, to, key),
         },
         (key) => `t:${key}`,
       ),
@@ -418,7 +423,105 @@ describe('raising what the member chose', () => {
     expect(await pushesTo(b.uid, since)).toEqual([
       { sender: a.uid, to: [b.uid], subject: 't:alertScreenFriendInTroubleText' },
     ]);
+    // The armed alert has its own state: the friends-alert button stays off.
+    expect(a.record().activeFriendEmergency).toBe(false);
+  });
+
+  it('a friends alert turns the friends-alert flag on', async () => {
+    await withFix(a, FIX);
+    const result = await a.alerts.raise({ responseServiceKey: 'friends' });
+    expect(result.friendsReached).toEqual([b.uid]);
     expect(a.record().activeFriendEmergency).toBe(true);
+    await a.profile.setActiveFriendEmergency(false);
+  });
+
+  it('a retry after a lost answer carries the same key: one action however many tries', async () => {
+    await withFix(a, FIX);
+    const before = (await actionsOf(a.phone)).length;
+    const keys: (string | undefined)[] = [];
+    // The back-end's own store of keys folds the repeats (the relay passes the key on to a real provider).
+    const real = a.http.sendProviderAlert.bind(a.http);
+    let lose = 2;
+    vi.spyOn(a.http, 'sendProviderAlert').mockImplementation(async (...args) => {
+      keys.push(args[9]);
+      const answer = await real(...args);
+      // The provider took it, but the answer never came back.
+      if (lose-- > 0) throw new Error('connection reset');
+      return answer;
+    });
+    const choice = { responseServiceKey: armed(a) };
+    expect(alertWasSent(await a.alerts.raise(choice))).toBe(false);
+    const afterFirst = (await actionsOf(a.phone)).length;
+    expect(afterFirst).toBeLessThanOrEqual(before + 1);
+    expect(alertWasSent(await a.alerts.raise(choice, { retry: true }))).toBe(false);
+    expect(alertWasSent(await a.alerts.raise(choice, { retry: true }))).toBe(true);
+    expect(keys).toHaveLength(3);
+    expect(new Set(keys).size).toBe(1);
+    expect(keys[0]).toMatch(/.{8,}/);
+    expect((await actionsOf(a.phone)).length).toBe(afterFirst);
+
+    // A new raise is a new key.
+    a.alerts.resetAlertState();
+    await a.alerts.raise(choice);
+    expect(keys[3]).not.toBe(keys[0]);
+  });
+
+  it('the push goes with the try that reaches the friends, only to those reached, once', async () => {
+    await a.setAlertFriends([b.uid, c.uid]);
+    a.friends.load([b.asFriend(), c.asFriend()]);
+    await withFix(a, FIX);
+    const since = new Date().toISOString();
+    const real = a.repo.addFriendAlert.bind(a.repo);
+    let down = true;
+    vi.spyOn(a.repo, 'addFriendAlert').mockImplementation(async (alert, key) => {
+      // Offline for the first try; then c's copy keeps failing.
+      if (down || key === c.uid) throw new Error('offline');
+      return real(alert, key);
+    });
+    const first = await a.alerts.raise({ responseServiceKey: 'friends' });
+    expect(alertWasSent(first)).toBe(false);
+    down = false;
+    const second = await a.alerts.raise({ responseServiceKey: 'friends' }, { retry: true });
+    expect([second.friendsReached, second.friendsFailed]).toEqual([[b.uid], [c.uid]]);
+    await a.alerts.raise({ responseServiceKey: 'friends' }, { retry: true });
+    expect(await pushesTo(b.uid, since)).toEqual([
+      { sender: a.uid, to: [b.uid], subject: 't:alertScreenFriendInTroubleText' },
+    ]);
+    const toC = await backend.fetchJson(`/dev/pushes?receiver=${c.uid}&since=${since}`);
+    expect(toC.body.requests).toEqual([]);
+    await a.profile.setActiveFriendEmergency(false);
+  });
+
+  it('the fix asked for at the countdown goes when it comes first; else the newest, with its age', async () => {
+    const clock = new ManualClock();
+    const sixMinutesAgo = clock.now().getTime() - 6 * 60_000;
+    const fresh = { latitude: -26.3, longitude: 28.2, at: clock.now().getTime() };
+    let answer: ((f: typeof fresh) => void) | undefined;
+    await a.rebuild({
+      clock,
+      ownFix: () => FIX,
+      ownFixAt: () => sixMinutesAgo,
+      freshFix: () => new Promise((r) => (answer = r)),
+    });
+    a.friends.load([b.asFriend()]);
+
+    // The phone answers before the raise: its fix goes, current.
+    a.alerts.askFreshFix();
+    answer!(fresh);
+    await Promise.resolve();
+    const now = await a.alerts.raise({ responseServiceKey: 'friends' });
+    expect(now.positionAge).toEqual({ ms: 0 });
+    expect(fixAgeText(now.positionAge!.ms)).toBeUndefined();
+    expect(stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toMatchObject({ distressedUserLatitude: -26.3 });
+
+    // No answer in time: the newest handled fix goes, and the page says how old it is.
+    a.alerts.resetAlertState();
+    a.alerts.askFreshFix();
+    const old = await a.alerts.raise({ responseServiceKey: 'friends' });
+    expect(fixAgeText(old.positionAge!.ms)).toBe('last known position, 6 minutes ago');
+    expect(stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toMatchObject({
+      distressedUserLatitude: FIX.latitude,
+    });
     await a.profile.setActiveFriendEmergency(false);
   });
 

@@ -5,7 +5,7 @@ import type { AlertFirestoreRepository } from '@app/data/firestore_repositories/
 import { Alert } from '@app/data/models/alert';
 import type { UserDetail } from '@app/data/models/user_detail';
 import type { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
-import type { ProviderAlertAnswer } from '@app/data/repositories/cvn_api_helper';
+import { newIdempotencyKey, type ProviderAlertAnswer } from '@app/data/repositories/cvn_api_helper';
 import { appLog, memberText, stackOf } from '@app/packages/qxu_utilities/reporter';
 import { systemClock, type Clock } from '@app/platform/clock';
 import { loadPreferences, type Preferences } from '@app/platform/preferences';
@@ -52,6 +52,10 @@ export interface AlertResult {
   readonly friendsReached: readonly string[];
   readonly friendsFailed: readonly string[];
   readonly error?: string;
+  /** A provider request that outlived its time-out: true once it is accepted after all. */
+  readonly late?: Promise<boolean>;
+  /** How old the member's position was when its own alert went (`ms` absent when not known). */
+  readonly positionAge?: { readonly ms?: number };
 }
 
 /** Whether the alert reached whom it was for: the provider, or for a friends alert at least one friend. */
@@ -79,6 +83,10 @@ export interface AlertCubitOptions {
   preferences?: () => Promise<Preferences>;
   /** The member's newest handled fix, when there is one. */
   ownFix?: () => Fix | undefined;
+  /** When that fix was handled, in ms since the epoch. */
+  ownFixAt?: () => number | undefined;
+  /** Asks the phone for a fix now, for the alert about to be raised. */
+  freshFix?: () => Promise<(Fix & { readonly at: number }) | undefined>;
   /** Sends the pushes that follow an alert; none are sent without it. */
   pushes?: AlertPushSender;
 }
@@ -115,6 +123,13 @@ const NO_FRIENDS_READER: FriendStateReader = { friendsOf: () => undefined, isLoa
 
 const RECEIVERS_PREFIX = 'friendAlertReceivers/';
 
+/** One raise on the countdown page across its tries: the key of its provider request and who was told. */
+interface RaiseSession {
+  readonly key: string;
+  readonly told: Set<string>;
+  friendTold: boolean;
+}
+
 /** How long a late acceptance stands in for a retry of the same raise. */
 const LATE_ANSWER_KEPT_MS = 120_000;
 
@@ -126,6 +141,10 @@ export class AlertCubit extends Cubit<AlertState> {
   private readonly pendingProvider = new Map<string, Promise<ProviderAlertAnswer>>();
   /** Requests accepted after their raise had given up waiting, with when; a retry soon after uses them. */
   private readonly lateAccepted = new Map<string, number>();
+  /** The raise the countdown page runs, while it runs. */
+  private raising: RaiseSession | undefined;
+  /** The fix asked for at the countdown, once it came. */
+  private fresh: (Fix & { readonly at: number }) | undefined;
 
   sourceLatitude = 0.0;
   sourceLongitude = 0.0;
@@ -174,6 +193,21 @@ export class AlertCubit extends Cubit<AlertState> {
     this.emit(new AlertError(this.main.copyWith({ error: text, type }), stackOf(e)));
   }
 
+  /** The name the member's friends list gives a friend, as the member's own book knows them. */
+  friendName(key: string | undefined): string | undefined {
+    const f = (this.friends ?? []).find((x) => x.key !== undefined && x.key === key);
+    return f?.displayName || undefined;
+  }
+
+  /** The names the member's friends list gives the keys, as the member's own book knows them. */
+  friendNames(keys: readonly string[]): string[] {
+    const friends = this.friends ?? [];
+    return keys.map((k) => {
+      const f = friends.find((x) => x.key === k);
+      return f?.displayName || f?.phone || 'a friend';
+    });
+  }
+
   /** The member's latest position, where the call-a-vehicle pickers start; the map's start until a fix. */
   get currentLatitude(): number {
     return this.options.ownFix?.()?.latitude ?? DEFAULT_MAP_LATITUDE;
@@ -185,11 +219,37 @@ export class AlertCubit extends Cubit<AlertState> {
 
   /** The freshest position of the member: the newest handled fix, else the one stored in the member's record. */
   freshestFix(): Fix | undefined {
+    return this.freshestTimedFix()?.fix;
+  }
+
+  /**
+   * The freshest position with when it was taken: of the fix asked for at the countdown and the newest
+   * handled one, the newer; else the record's (its time not known).
+   */
+  freshestTimedFix(): { fix: Fix; at?: number } | undefined {
     const tracked = this.options.ownFix?.();
-    if (isUsableFix(tracked)) return tracked;
+    const trackedAt = this.options.ownFixAt?.();
+    const fresh = this.fresh;
+    if (fresh && (!isUsableFix(tracked) || trackedAt === undefined || fresh.at >= trackedAt)) {
+      return { fix: { latitude: fresh.latitude, longitude: fresh.longitude }, at: fresh.at };
+    }
+    if (isUsableFix(tracked)) return { fix: tracked, at: trackedAt };
     const m = this.member;
     const stored = { latitude: m?.latitude, longitude: m?.longitude };
-    return isUsableFix(stored) ? stored : undefined;
+    return isUsableFix(stored) ? { fix: stored } : undefined;
+  }
+
+  /** Asks the phone for a fix now; it is used for the raise if it comes first. */
+  askFreshFix(): void {
+    const ask = this.options.freshFix;
+    if (!ask) return;
+    // Without it the newest fix goes, its age shown.
+    ask().then(
+      (f) => {
+        if (f && isUsableFix(f)) this.fresh = f;
+      },
+      (e: unknown) => appLog.warn('No fresh fix for the alert', e),
+    );
   }
 
   // ---- Raising ----
@@ -204,8 +264,10 @@ export class AlertCubit extends Cubit<AlertState> {
 
   /**
    * Raises what the member chose on the countdown page, for the member from its freshest fix or for a friend
-   * in the member's name. The first try tells the people who must know whatever the outcome; a retry does not
-   * push again. When a friend now holds the member's own alert, the friends-alert flag is set.
+   * in the member's name. A retry is the same raise: its provider request carries the same key, so however
+   * many tries it takes there is one action. The push goes with the try that reaches someone: to the alert
+   * friends that try reached and not told before, or, for a friend, to the friend once the alert went. When
+   * a friend holds the member's own friends alert, the friends-alert flag is set.
    */
   async raise(choice: AlertChoice, { retry = false }: { retry?: boolean } = {}): Promise<AlertResult> {
     const member = this.member;
@@ -215,8 +277,16 @@ export class AlertCubit extends Cubit<AlertState> {
     if (!position) {
       return { kind, friendsReached: [], friendsFailed: [], error: 'The position is not known' };
     }
+    if (!retry || !this.raising) {
+      this.raising = { key: newIdempotencyKey(), told: new Set(), friendTold: false };
+    }
+    const session = this.raising;
     const f = choice.forFriend;
-    const result = await this.initiateAlert(
+    const timed = f ? undefined : this.freshestTimedFix();
+    const positionAge = timed && {
+      ms: timed.at === undefined ? undefined : this.clock.now().getTime() - timed.at,
+    };
+    const raised = await this.initiateAlert(
       f ? f.displayName : (member.displayName ?? ''),
       f ? f.key : (member.key ?? ''),
       position.latitude,
@@ -230,8 +300,10 @@ export class AlertCubit extends Cubit<AlertState> {
       {
         secondaryAlert: choice.secondaryAlert ?? false,
         friendAlertKeys: f ? [...f.alertFriendsKeys] : undefined,
+        idempotencyKey: session.key,
       },
     );
+    const result: AlertResult = positionAge ? { ...raised, positionAge } : raised;
     const now = this.member ?? member;
     const client = this._clientCubit.state.mainAppClientState;
     // An additional service (an escort, a technical call) is the provider's alone: no friend is told of it.
@@ -240,17 +312,38 @@ export class AlertCubit extends Cubit<AlertState> {
       f !== undefined ||
       choice.responseServiceKey === client.armedResponseKey ||
       choice.responseServiceKey === client.zelqResponseKey;
-    if (!retry && tellsFriends) {
-      for (const p of pushAfterAlert(now, f?.key, this.family(), result.friendsReached)) {
-        this.options.pushes?.send(p);
-      }
-    }
-    if (!f && result.friendsReached.length > 0 && now.activeFriendEmergency !== true) {
+    if (tellsFriends) await this.pushFor(session, result, f?.key, now.key ?? undefined);
+    // Only the friends alert turns the friends-alert button on; a provider alert has its own state.
+    if (!f && kind === 'friend' && result.friendsReached.length > 0 && now.activeFriendEmergency !== true) {
       await this._profileCubit
         .setActiveFriendEmergency(true)
         .catch((e: unknown) => appLog.error('The friends-alert flag was not set', e));
     }
     return result;
+  }
+
+  /** The push of one try of a raise: to whom this try reached and no earlier try told. */
+  private async pushFor(
+    session: RaiseSession,
+    result: AlertResult,
+    forFriendKey: string | undefined,
+    raiserKey: string | undefined,
+  ): Promise<void> {
+    const pushes = this.options.pushes;
+    if (!pushes) return;
+    if (forFriendKey !== undefined) {
+      if (session.friendTold || !alertWasSent(result)) return;
+      session.friendTold = true;
+      const all = pushAfterAlert(result.friendsReached, forFriendKey, this.family(), raiserKey);
+      await Promise.all(all.map((p, i) => pushes.deliver(p, `${session.key}-friend-${i}`)));
+      return;
+    }
+    const fresh = result.friendsReached.filter((k) => !session.told.has(k));
+    if (fresh.length === 0) return;
+    for (const k of fresh) session.told.add(k);
+    for (const p of pushAfterAlert(fresh, undefined, this.family())) {
+      await pushes.deliver(p, `${session.key}-${fresh.join(',')}`);
+    }
   }
 
   /**
@@ -310,7 +403,8 @@ export class AlertCubit extends Cubit<AlertState> {
     {
       friendAlertKeys,
       secondaryAlert = false,
-    }: { friendAlertKeys?: string[] | null; secondaryAlert?: boolean } = {},
+      idempotencyKey,
+    }: { friendAlertKeys?: string[] | null; secondaryAlert?: boolean; idempotencyKey?: string } = {},
   ): Promise<AlertResult> {
     const nothing: AlertResult = { friendsReached: [], friendsFailed: [] };
     if (!this.member) return nothing;
@@ -334,6 +428,11 @@ export class AlertCubit extends Cubit<AlertState> {
             friendAlertKeys,
             onBehalfDisplayName,
             onBehalfUserKey,
+            type === 'friend'
+              ? 'friends'
+              : responseServiceKey === client.zelqResponseKey
+                ? 'medical'
+                : 'armed',
           )
         : Promise.resolve({ reached: [] as string[], failed: [] as string[] });
       const providerWork =
@@ -349,6 +448,7 @@ export class AlertCubit extends Cubit<AlertState> {
               responseServiceKey,
               secondaryAlert,
               userKey,
+              idempotencyKey,
             )
           : Promise.resolve(undefined);
       const [friends, provider] = await Promise.all([friendsWork, providerWork]);
@@ -358,6 +458,7 @@ export class AlertCubit extends Cubit<AlertState> {
         friendsReached: friends.reached,
         friendsFailed: friends.failed,
         error: provider?.error,
+        late: provider?.late,
       };
       if (alertWasSent(result)) {
         this.emit(new AlertRaised(this.main.copyWith({ type })));
@@ -390,7 +491,8 @@ export class AlertCubit extends Cubit<AlertState> {
     serviceKey: string,
     secondaryAlert: boolean,
     userKey: string,
-  ): Promise<{ outcome: ProviderOutcome; error?: string }> {
+    idempotencyKey: string | undefined,
+  ): Promise<{ outcome: ProviderOutcome; error?: string; late?: Promise<boolean> }> {
     const id = `${userKey}|${serviceKey}|${actionKey}`;
     const lateAt = this.lateAccepted.get(id);
     this.lateAccepted.delete(id);
@@ -414,6 +516,7 @@ export class AlertCubit extends Cubit<AlertState> {
         actionKey,
         serviceKey,
         secondaryAlert,
+        idempotencyKey,
       );
       const sent = request;
       this.pendingProvider.set(id, sent);
@@ -430,13 +533,18 @@ export class AlertCubit extends Cubit<AlertState> {
     try {
       const answer = await Promise.race([request, timedOut]);
       if (answer === 'timedOut') {
-        request.then(
-          (late) => {
-            if (late.outcome === 'accepted') this.lateAccepted.set(id, this.clock.now().getTime());
+        const late = request.then(
+          (answer) => {
+            const accepted = answer.outcome === 'accepted';
+            if (accepted) {
+              this.lateAccepted.set(id, this.clock.now().getTime());
+              this.emit(new AlertRaised(this.main.copyWith({ type: 'provider' })));
+            }
+            return accepted;
           },
-          () => undefined,
+          () => false,
         );
-        return { outcome: 'timedOut', error: 'The response provider did not answer in time' };
+        return { outcome: 'timedOut', error: 'The response provider did not answer in time', late };
       }
       if (answer.outcome === 'accepted') return { outcome: 'accepted' };
       if (answer.outcome === 'closed') return { outcome: 'closed', error: 'The alert was already closed' };
@@ -461,8 +569,10 @@ export class AlertCubit extends Cubit<AlertState> {
     friendAlertKeys: string[] | null | undefined,
     onBehalfDisplayName: string | null | undefined,
     onBehalfUserKey: string | null | undefined,
+    alertKind?: 'friends' | 'armed' | 'medical',
   ): Promise<{ reached: string[]; failed: string[] }> {
     const alert = new Alert({
+      alertKind,
       key: userKey,
       initiatorDisplayName: onBehalfDisplayName ?? displayName,
       initiatorKey: onBehalfUserKey ?? userKey,
@@ -601,6 +711,8 @@ export class AlertCubit extends Cubit<AlertState> {
   resetAlertState(): void {
     // The page that could retry is gone; a later raise is a new alert.
     this.lateAccepted.clear();
+    this.raising = undefined;
+    this.fresh = undefined;
     this.emit(new AlertInitial(this.main.withoutRaise()));
   }
 

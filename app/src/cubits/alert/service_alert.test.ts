@@ -29,7 +29,13 @@ beforeEach(async () => {
   pushes = [];
   await a.rebuild({
     ownFix: () => FIX,
-    pushes: new AlertPushSender({ sendPushToUsers: (to) => void pushes.push(to) }, (k) => k),
+    pushes: new AlertPushSender(
+      {
+        sendPushToUsers: (to) => void pushes.push(to),
+        deliverPush: async (to) => void pushes.push(to),
+      },
+      (k) => k,
+    ),
   });
   a.friends.load([b.asFriend()]);
 });

@@ -7,6 +7,8 @@ import {
 } from '@app/cubits/app_user_profile/app_user_profile_state';
 import { kindOf } from '@app/test/cubit_test';
 import { setOrigin } from '@config/origin';
+import { MemoryPreferences } from '@app/platform/preferences';
+import { KeptDocuments } from '@app/packages/qxu_utilities/kept_documents';
 import { UserFirestoreRepository } from '@app/data/firestore_repositories/user_firestore_repository';
 import { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
 import { CvnAPIHelper } from '@app/data/repositories/cvn_api_helper';
@@ -186,8 +188,8 @@ describe('loadUserDetails', () => {
   it('a failing read gives Failed and a report, and a second call succeeds', async () => {
     const m = await member();
     let failures = 1;
-    const real = m.docs.getUserDetailsWithUid.bind(m.docs);
-    m.docs.getUserDetailsWithUid = async (uid) => {
+    const real = m.docs.ownRecord.bind(m.docs);
+    m.docs.ownRecord = async (uid) => {
       if (failures-- > 0) throw new Error('connection lost');
       return real(uid);
     };
@@ -203,6 +205,40 @@ describe('loadUserDetails', () => {
     await states.next((s) => s instanceof AppUserProfileInitialSetupComplete);
     expect((await storedUser(m)).key).toBe(m.user.uid);
     await cubit.close();
+  });
+
+  it('offline, the record kept from the last load starts the member without a write; back online it loads afresh', async () => {
+    const m = await member();
+    const prefs = new MemoryPreferences();
+    m.docs = new UserFirestoreRepository(
+      'com.corvane.mobile',
+      m.app.backend.documents,
+      new KeptDocuments(async () => prefs),
+    );
+    // The first start creates the record, the next reads it and keeps it.
+    for (let i = 0; i < 2; i++) {
+      const first = profileOf(m);
+      await first.cubit.loadUserDetails(m.identity);
+      await first.states.next((s) => s instanceof AppUserProfileInitialSetupComplete);
+      await first.cubit.close();
+    }
+
+    const ref = m.app.backend.documents.collection('users').doc(m.user.uid);
+    const offline = vi.spyOn(Object.getPrototypeOf(ref), 'get').mockRejectedValue(new Error('offline'));
+    m.app.connectivity.set('none');
+    const next = profileOf(m);
+    await next.cubit.loadUserDetails(m.identity);
+    await next.states.next((s) => s instanceof AppUserProfileInitialSetupComplete);
+    expect(next.cubit.state.mainState.userDetail?.key).toBe(m.user.uid);
+    expect(next.cubit.state.mainState.userDetail?.msisdn).toBe(m.user.phoneNumber);
+
+    offline.mockRestore();
+    await m.app.backend.documents
+      .doc(`users/${m.user.uid}`)
+      .set({ firstName: 'Fresh', lastName: 'Start' }, { merge: true });
+    m.app.connectivity.set('wifi');
+    await expect.poll(() => next.cubit.state.mainState.userDetail?.displayName).toBe('Fresh Start');
+    await next.cubit.close();
   });
 
   it("a request error while linking keeps the member's client and record", async () => {

@@ -15,6 +15,7 @@ import { FileHelper } from '@app/packages/qxu_utilities/helper_file';
 import { appLog, memberText } from '@app/packages/qxu_utilities/reporter';
 import { Timestamp } from '@app/platform/documents';
 import { getImagePicker, type ImagePicker } from '@app/platform/image_picker';
+import { getConnectivity, type Connectivity } from '@app/platform/connectivity';
 import { getPermissions, type Permission, type Permissions } from '@app/platform/permissions';
 import type { ClientCubit } from '../client/client_cubit';
 import { ProfileAdministration } from './profile_administration';
@@ -67,6 +68,8 @@ export interface DeviceStates {
 export interface AppUserProfileOptions {
   userRepository: UserFirestoreRepository;
   permissions?: () => Permissions;
+  /** Tells when the network returns, so that a record kept on the device is loaded afresh. */
+  connectivity?: () => Connectivity;
   imagePicker?: () => ImagePicker;
 }
 
@@ -78,6 +81,7 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
   private readonly versions: ProfileVersions;
   private readonly administration: ProfileAdministration;
   private readonly permissions: () => Permissions;
+  private readonly connectivity: () => Connectivity;
   private readonly imagePicker: () => ImagePicker;
 
   constructor(
@@ -89,6 +93,7 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
     super(new AppUserProfileInitial());
     this._userRepository = options.userRepository;
     this.permissions = options.permissions ?? getPermissions;
+    this.connectivity = options.connectivity ?? getConnectivity;
     this.imagePicker = options.imagePicker ?? getImagePicker;
     this.useRunStates({
       loading: (s) => new AppUserProfileLoading(s.mainState),
@@ -154,7 +159,22 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
     try {
       const uid = identity.id;
       if (!uid) throw new Error('loadUserDetails: the signed-in identity has no id');
-      let record = await this._userRepository.getUserDetailsWithUid(uid);
+      const own = await this._userRepository.ownRecord(uid);
+      if (own.kept && own.record) {
+        // Offline start: the kept record lets the member raise alerts; it is loaded afresh once online.
+        this.refreshWhenOnline(identity);
+        this.loaded({ userDetail: own.record });
+        const location = await this.isGranted('location');
+        const contacts = await this.isGranted('contacts');
+        this.emit(
+          new AppUserProfileInitialSetupComplete(
+            this.main.copyWith({ locationPermissionGranted: location, contactPermissionGranted: contacts }),
+          ),
+        );
+        return;
+      }
+      this.unfollow('online');
+      let record = own.record;
       if (!record) {
         const now = Timestamp.now();
         record = new UserDetail({
@@ -201,6 +221,18 @@ export class AppUserProfileCubit extends Cubit<AppUserProfileState> {
     } catch (e) {
       this.fail(`loadUserDetails: ${memberText(e)}`, e);
     }
+  }
+
+  private refreshWhenOnline(identity: AuthProviderUserDetails): void {
+    let source: Connectivity;
+    try {
+      source = this.connectivity();
+    } catch {
+      return;
+    }
+    this.followLatest('online', source.changes(), (c) => {
+      if (c !== 'none') void this.loadUserDetails(identity);
+    });
   }
 
   private async isGranted(permission: Permission): Promise<boolean> {

@@ -9,7 +9,9 @@ import { HqzClient } from '@app/packages/qxu_utilities/client';
 import { SlackLogging } from '@app/packages/qxu_utilities/slack_logging';
 import { setPackageInfoSource } from '@app/platform/package_info';
 import { MemoryPackageInfo } from '@app/platform/package_info/memory_package_info';
-import { ClientCubit } from './client_cubit';
+import { CLIENT_UNREACHABLE_TEXT, ClientCubit } from './client_cubit';
+import { MemoryPreferences } from '@app/platform/preferences';
+import { MemoryConnectivity } from '@app/platform/connectivity/memory_connectivity';
 import { ClientError, ClientInitial, ClientLoaded, ClientLoading, type ClientState } from './client_state';
 
 let server: TestServer;
@@ -38,9 +40,23 @@ afterEach(async () => {
   await Promise.all(cubits.splice(0).map((c) => c.close()));
 });
 
-function start(packageName: string, auth = new Subject<unknown>()) {
+function start(
+  packageName: string,
+  auth = new Subject<unknown>(),
+  device: { preferences?: MemoryPreferences; connectivity?: MemoryConnectivity } = {},
+) {
   const info = new MemoryPackageInfo({ packageName, appName: 'Corvane', version: '1.0.0', buildNumber: '7' });
-  const cubit = new ClientCubit({ stream: auth }, { packageInfo: () => info, idToken: async () => null });
+  const prefs = device.preferences ?? new MemoryPreferences();
+  const online = device.connectivity ?? new MemoryConnectivity();
+  const cubit = new ClientCubit(
+    { stream: auth },
+    {
+      packageInfo: () => info,
+      idToken: async () => null,
+      preferences: async () => prefs,
+      connectivity: () => online,
+    },
+  );
   cubits.push(cubit);
   const states: ClientState[] = [];
   cubit.stream.subscribe((s) => states.push(s));
@@ -121,7 +137,9 @@ describe('ClientCubit.setBrandFlavor against the back-end', () => {
     const failed = await settled(cubit);
     const message = 'Could not load client (DQT) details with clientKey: CLIENTdqt00000000000';
     expect(failed).toBeInstanceOf(ClientError);
-    expect((failed as ClientError).message).toBe(message);
+    // The member reads a sentence; the report keeps the keys.
+    expect((failed as ClientError).message).toBe(CLIENT_UNREACHABLE_TEXT);
+    expect(CLIENT_UNREACHABLE_TEXT).not.toMatch(/CLIENT|clientKey/);
     expect(failed.mainAppClientState.selectedBrand).toBe(BrandsEnum.dqt);
     expect(failed.mainAppClientState.clientDetail).toBeUndefined();
     expect(states.map((s) => kindOf(s))).toEqual([ClientLoaded, ClientError]);
@@ -201,5 +219,38 @@ describe('MainAppClientState', () => {
     expect([b.clientKey, b.nOCCloudFunctionsUrl, b.howToVideoTitles.length]).toEqual(['k', 'y', 6]);
     expect(a.equals(b)).toBe(true);
     expect(a.equals(a.copyWith({ clientName: 'n' }))).toBe(false);
+  });
+});
+
+describe('a start without the network', () => {
+  it('uses the client record kept from the last load, and loads it afresh once the network is back', async () => {
+    const path = 'clients/CLIENTdqt00000000000';
+    const record = server.ctx.store.read(path)!;
+    const preferences = new MemoryPreferences();
+    const connectivity = new MemoryConnectivity('wifi');
+    const first = start('com.corvane.dqt', undefined, { preferences, connectivity });
+    await first.cubit.setBrandFlavor();
+    expect((await settled(first.cubit)).mainAppClientState.clientDetail?.key).toBe('CLIENTdqt00000000000');
+
+    server.ctx.store.commit({ kind: 'system' }, [{ op: 'delete', path }]);
+    try {
+      vi.spyOn(SlackLogging, 'logMessage').mockResolvedValue(undefined as never);
+      connectivity.set('none');
+      const next = start('com.corvane.dqt', undefined, { preferences, connectivity });
+      await next.cubit.setBrandFlavor();
+      const kept = await settled(next.cubit);
+      expect(kept).toBeInstanceOf(ClientLoaded);
+      expect(kept.mainAppClientState.clientDetail?.name).toBe(
+        first.cubit.state.mainAppClientState.clientDetail?.name,
+      );
+
+      server.ctx.store.commit({ kind: 'system' }, [
+        { op: 'set', path, data: { ...record, name: 'DQT renamed' } },
+      ]);
+      connectivity.set('wifi');
+      await expect.poll(() => next.cubit.state.mainAppClientState.clientDetail?.name).toBe('DQT renamed');
+    } finally {
+      server.ctx.store.commit({ kind: 'system' }, [{ op: 'set', path, data: record }]);
+    }
   });
 });

@@ -9,12 +9,14 @@ import {
 } from '@config/editions';
 import { Cubit } from '@app/bloc';
 import { brandRowFor, howToVideos } from '@app/data/brands/brand_table';
-import type { Client } from '@app/data/models/client';
+import { Client } from '@app/data/models/client';
 import { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
 import { CvnAPIHelper, phoneAuthIdToken, type IdTokenProvider } from '@app/data/repositories/cvn_api_helper';
 import { HqzClient } from '@app/packages/qxu_utilities/client';
-import { memberText, reportText, stackOf } from '@app/packages/qxu_utilities/reporter';
+import { appLog, memberText, reportText, stackOf } from '@app/packages/qxu_utilities/reporter';
+import { getConnectivity, type Connectivity } from '@app/platform/connectivity';
 import { getPackageInfoSource, type PackageInfo, type PackageInfoSource } from '@app/platform/package_info';
+import { loadPreferences, type Preferences } from '@app/platform/preferences';
 import { ClientError, ClientInitial, ClientLoaded, ClientLoading, type ClientState } from './client_state';
 import type { MainAppClientState } from './main_app_client_state';
 
@@ -28,7 +30,17 @@ export interface ClientCubitOptions {
   /** A new client around a new platform HTTP client, for this holder's own requests. */
   newHqzClient?: () => HqzClient;
   idToken?: IdTokenProvider;
+  /** Where the last loaded client record is kept for a start without the network. */
+  preferences?: () => Promise<Preferences>;
+  /** Tells when the network returns, so that a kept record is refreshed. */
+  connectivity?: () => Connectivity;
 }
+
+const KEPT_CLIENT_PREFIX = 'keptClient/';
+
+/** What the member reads when no client record could be loaded and none is kept. */
+export const CLIENT_UNREACHABLE_TEXT =
+  'The app could not reach its service to start. Check your connection and try again.';
 
 /** Chooses the edition from the package id and loads its client record. */
 export class ClientCubit extends Cubit<ClientState> {
@@ -37,6 +49,8 @@ export class ClientCubit extends Cubit<ClientState> {
   private readonly packageInfoSource: () => PackageInfoSource;
   private readonly newHqzClient: () => HqzClient;
   private readonly idToken: IdTokenProvider;
+  private readonly preferences: () => Promise<Preferences>;
+  private readonly connectivity: () => Connectivity;
 
   constructor(
     readonly authenticationCubit: AuthenticationStates,
@@ -46,6 +60,8 @@ export class ClientCubit extends Cubit<ClientState> {
     this.packageInfoSource = options.packageInfo ?? getPackageInfoSource;
     this.newHqzClient = options.newHqzClient ?? (() => HqzClient.withNewHttpClient());
     this.idToken = options.idToken ?? phoneAuthIdToken;
+    this.preferences = options.preferences ?? loadPreferences;
+    this.connectivity = options.connectivity ?? getConnectivity;
     this.followLatest('authentication', authenticationCubit.stream, () => {
       // Only needed until the edition is chosen.
       if (this.state.mainAppClientState.selectedBrand !== undefined) this.unfollow('authentication');
@@ -132,19 +148,68 @@ export class ClientCubit extends Cubit<ClientState> {
     if (!repository) return;
     this.loadingClient = true;
     let client: Client | undefined;
+    let failure: unknown;
     try {
       client = await repository.loadClient(this.state.mainAppClientState.clientKey);
+    } catch (e) {
+      failure = e;
     } finally {
       this.loadingClient = false;
     }
+    const config: MainAppClientState = this.state.mainAppClientState;
     if (!client) {
-      const config: MainAppClientState = this.state.mainAppClientState;
-      const message = `Could not load client (${config.clientName}) details with clientKey: ${config.clientKey}`;
-      reportText(message);
-      this.emit(new ClientError(config, message));
+      const detail = failure === undefined ? '' : `: ${memberText(failure)}`;
+      reportText(
+        `Could not load client (${config.clientName}) details with clientKey: ${config.clientKey}${detail}`,
+        failure === undefined ? undefined : stackOf(failure),
+      );
+      // A record loaded before carries the start; the fresh one replaces it once the network is back.
+      if (config.clientDetail) return;
+      const kept = await this.keptClient(config.clientKey);
+      if (kept) {
+        this.refreshWhenOnline();
+        void this.setClient(kept);
+        return;
+      }
+      this.emit(new ClientError(config, CLIENT_UNREACHABLE_TEXT));
       return;
     }
+    this.unfollow('online');
+    void this.keepClient(config.clientKey, client);
     void this.setClient(client);
+  }
+
+  private async keptClient(clientKey: string | undefined): Promise<Client | undefined> {
+    try {
+      const raw = (await this.preferences()).getString(KEPT_CLIENT_PREFIX + (clientKey ?? ''));
+      return raw === null ? undefined : Client.fromJson(JSON.parse(raw));
+    } catch (e) {
+      appLog.warn('The kept client record is unreadable', e);
+      return undefined;
+    }
+  }
+
+  private async keepClient(clientKey: string | undefined, client: Client): Promise<void> {
+    try {
+      await (
+        await this.preferences()
+      ).setString(KEPT_CLIENT_PREFIX + (clientKey ?? ''), JSON.stringify(client.toJson()));
+    } catch (e) {
+      appLog.warn('The client record was not kept on the device', e);
+    }
+  }
+
+  /** Loads the record again once the device is back online; the kept one serves until then. */
+  private refreshWhenOnline(): void {
+    let source: Connectivity;
+    try {
+      source = this.connectivity();
+    } catch {
+      return;
+    }
+    this.followLatest('online', source.changes(), (c) => {
+      if (c !== 'none' && !this.loadingClient) void this.loadClientRecord();
+    });
   }
 
   private failEdition(message: string, error: unknown): void {

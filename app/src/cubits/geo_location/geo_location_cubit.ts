@@ -1,4 +1,5 @@
 import { Cubit } from '@app/bloc';
+import { systemClock, type Clock } from '@app/platform/clock';
 import { UserLocation } from '@app/data/models/user_location';
 import { appLog } from '@app/packages/qxu_utilities/reporter';
 import type { CvnHTTPRepository } from '@app/data/repositories/cvn_http_repository';
@@ -34,6 +35,7 @@ type Tracker = Pick<LocationTrackerCubit, 'state' | 'stream'>;
 
 export interface GeoLocationDeps {
   userLocationService: UserLocationService;
+  clock?: Clock;
 }
 
 /**
@@ -47,6 +49,8 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
   private locationWrites: Promise<void> = Promise.resolve();
   private recordUpdates: Promise<void> = Promise.resolve();
   private latest: MapPosition | undefined;
+  private latestAt: number | undefined;
+  private readonly clock: Clock;
   private readonly fixFollowers = new Set<PositionCallback>();
 
   constructor(
@@ -56,12 +60,18 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
   ) {
     super(new GeoLocationInitial());
     this.userLocationService = deps.userLocationService;
+    this.clock = deps.clock ?? systemClock;
     this.addDisposer(() => this.fixFollowers.clear());
   }
 
   /** The newest position handled: the one fix of the member that the rest of the app reads. */
   get lastPosition(): MapPosition | undefined {
     return this.latest;
+  }
+
+  /** When the newest position was handled, in ms since the epoch. */
+  get lastPositionAt(): number | undefined {
+    return this.latestAt;
   }
 
   /** Calls `onFix` with the newest handled position, if any, then with each one after; returns the stop. */
@@ -126,6 +136,7 @@ export class GeoLocationCubit extends Cubit<GeoLocationState> {
     this.resendFrom(position, profileCubit);
     if (!record?.key) return 'no-record';
     this.latest = position;
+    this.latestAt = this.clock.now().getTime();
 
     const location = new UserLocation({ key: record.key, latitude, longitude });
     this.locationWrites = this.locationWrites

@@ -209,6 +209,30 @@ describe('MapScreenModel markers', () => {
     expect(colourOf(t.map.marker('a'))).toBe('#ffffff');
   });
 
+  it('a friend in distress outside the selected circle is drawn red while the alert is open, then goes', async () => {
+    const friend = { key: 'z', phone: '+27z', displayName: 'Zee' };
+    const t = setup({ friends: [friend] });
+    await t.circleCubit.updateSelectedCircle(circle('c1', ['me', 'a']), 'me');
+    await t.model._setupMarkers(circle('c1', ['me', 'a']));
+    expect(t.model.markers.has('z')).toBe(false);
+
+    t.setAlerts([{ distressedUserKey: 'z', distressedUserLatitude: 5, distressedUserLongitude: 6 }]);
+    t.model.onFriendAlertRaised();
+    await flush();
+    expect(t.model.markers.get('z')?.position).toEqual({ latitude: 5, longitude: 6 });
+    expect(t.model.markers.get('z')?.icon.width).toBe(200);
+    expect(colourOf(t.model.markers.get('z'))).toBe('#ff0000');
+    // The friend's own position moves the marker on.
+    t.feed('z').next({ latitude: 7, longitude: 8 });
+    await flush();
+    expect(t.model.markers.get('z')?.position).toEqual({ latitude: 7, longitude: 8 });
+
+    t.setAlerts([]);
+    t.model.onFriendAlertRaised();
+    await flush();
+    expect(t.model.markers.has('z')).toBe(false);
+  });
+
   it('taps: a non-friend shows its number, a friend the sheet, my own marker nothing', async () => {
     const t = setup({ friends: [{ key: 'f', phone: '+27f' }] });
     t.model.mainBottomSheet({ key: 'x', phone: '+2799' }, { latitude: 0, longitude: 0 });

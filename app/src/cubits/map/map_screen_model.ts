@@ -259,33 +259,54 @@ export class MapScreenModel {
     }, FOLLOW_PAUSE_MS);
   }
 
+  /** Friends whose alert reached the member: drawn whatever circle is selected, while the alert is open. */
+  private distressedFriends(): { key: string; alert: MapAlert }[] {
+    const friends = this.deps.friends();
+    const out: { key: string; alert: MapAlert }[] = [];
+    for (const alert of this.deps.friendAlerts() ?? []) {
+      const key = alert.distressedUserKey;
+      if (key && key !== this.myKey() && friends.some((f) => f.key === key)) out.push({ key, alert });
+    }
+    return out;
+  }
+
   /** Rebuilds member markers and subscriptions for a circle; the newest run decides. */
-  async _setupMarkers(circle: UserCircle): Promise<void> {
+  async _setupMarkers(circle: Pick<UserCircle, 'userKeys' | 'requests'>): Promise<void> {
     const run = ++this.setupRun;
     const own = this.myKey();
+    const distressed = this.distressedFriends().filter((d) => !circle.userKeys.includes(d.key));
+    const keys = [...circle.userKeys, ...distressed.map((d) => d.key)];
     for (const id of [...this.markers.keys()]) {
-      if (id !== own && !circle.userKeys.includes(id)) this.markers.delete(id);
+      if (id !== own && !keys.includes(id)) this.markers.delete(id);
     }
     for (const s of this._locationSubscriptions) s.value.unsubscribe();
     this._locationSubscriptions = [];
     const clientKey = this.deps.clientKey();
-    for (const key of circle.userKeys) {
+    for (const key of keys) {
+      const outside = distressed.find((d) => d.key === key);
       let contact: MapContact;
       try {
-        contact = await this.deps.getUserContactFromKey(key, clientKey);
+        contact = outside
+          ? (this.deps.friends().find((f) => f.key === key) ?? { key })
+          : await this.deps.getUserContactFromKey(key, clientKey);
       } catch (e) {
         appLog.warn(`map: member ${key} could not be looked up`, e);
         contact = { key };
       }
       if (run !== this.setupRun || !this.mounted) return;
       if (key === own) continue;
-      if (contact.phone && circle.requests.includes(contact.phone)) continue;
+      if (!outside && contact.phone && circle.requests.includes(contact.phone)) continue;
       if (this._locationSubscriptions.some((s) => s.key === key)) continue;
       const value = this.deps.userLocationStream(key).subscribe({
         next: (location) => void this.onMemberLocation(key, contact, location),
         error: (e: unknown) => appLog.error(`map: position of ${key} unavailable`, e),
       });
       this._locationSubscriptions.push({ key, value });
+      const { distressedUserLatitude: lat, distressedUserLongitude: lng } = outside?.alert ?? {};
+      // Drawn at once where the alert says, until the friend's own position comes.
+      if (outside && !this.markers.has(key) && typeof lat === 'number' && typeof lng === 'number') {
+        void this.onMemberLocation(key, contact, { latitude: lat, longitude: lng });
+      }
     }
     this.redraw();
   }
@@ -393,9 +414,8 @@ export class MapScreenModel {
 
   onFriendAlertRaised(): void {
     const selected = this.deps.circleCubit.state.mainState.selectedCircle;
-    if (!selected) return;
     void this.updateMarkersWithEmergency();
-    void this._setupMarkers(selected);
+    void this._setupMarkers(selected ?? { userKeys: [], requests: [] });
   }
 
   /** The circles of the selector: the member's own and accepted ones, invitations left out. */

@@ -121,6 +121,18 @@ export class NotificationPushCubit extends Cubit<NotificationPushState> {
     }
   }
 
+  /** Creates the push and resolves once the back-end took it; throws when it did not. */
+  deliverPush(
+    receivers: string[],
+    message: string,
+    subject: string,
+    type: NotificationType,
+    idempotencyKey?: string,
+  ): Promise<void> {
+    const key = this.profileCubit.state.mainState.userDetail?.key;
+    return this.httpRepository.createPush(message, subject, type, key, receivers, idempotencyKey);
+  }
+
   async startFirebaseMessaging(user: UserDetail, _profile: AppUserProfileCubit): Promise<void> {
     try {
       this.loading();

@@ -12,6 +12,7 @@ import { UserClientAuth } from '../models/user_client_auth';
 import { UserDetail } from '../models/user_detail';
 import { UserMsisdnsToBeValidated } from '../models/user_msisdns_to_be_validated';
 import { DocumentWriteQueue } from '@app/packages/qxu_utilities/document_write_queue';
+import { KeptDocuments } from '@app/packages/qxu_utilities/kept_documents';
 
 /** A parent's stored request that a member become its dependant. */
 export interface DependantLinkRequest {
@@ -38,6 +39,7 @@ export class UserFirestoreRepository {
   constructor(
     readonly appPackageName: string,
     db: DocumentDatabase,
+    private readonly kept: KeptDocuments = new KeptDocuments(),
   ) {
     this.users = db.collection('users');
     this.packageVersions = db.collection('packageVersion');
@@ -68,6 +70,26 @@ export class UserFirestoreRepository {
 
   async getUserDetailsWithUid(uid: string): Promise<UserDetail | null> {
     return this.readUser(await this.users.doc(uid).get());
+  }
+
+  /**
+   * The member's own record, kept on the device each time it loads; when it cannot be read (offline), the
+   * copy kept last, marked `kept`. Without a kept copy the failure stands.
+   */
+  async ownRecord(uid: string): Promise<{ record: UserDetail | null; kept: boolean }> {
+    const path = `users/${uid}`;
+    let snap: DocumentSnapshot;
+    try {
+      snap = await this.users.doc(uid).get();
+    } catch (e) {
+      const data = await this.kept.read(path);
+      if (!data) throw e;
+      const record = UserDetail.fromMap(data, []);
+      return { record: record.key === '' ? record.copyWith({ key: uid }) : record, kept: true };
+    }
+    const data = snap.data();
+    if (data) void this.kept.keep(path, data);
+    return { record: this.readUser(snap), kept: false };
   }
 
   /** Merges the record into its document (a record without key gets a new id); returns what was written. */

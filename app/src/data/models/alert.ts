@@ -9,6 +9,8 @@ export interface AlertData {
   distressedUserLatitude?: number;
   distressedUserLongitude?: number;
   distressedUserMsisdn?: string;
+  /** Which alert it is: "friends", "armed" or "medical"; absent in older documents. */
+  alertKind?: string;
 }
 
 export const ALERT_KEYS = [
@@ -20,6 +22,7 @@ export const ALERT_KEYS = [
   'distressedUserLatitude',
   'distressedUserLongitude',
   'distressedUserMsisdn',
+  'alertKind',
 ] as const satisfies readonly (keyof AlertData)[];
 
 const COORDINATES = new Set<string>(['distressedUserLatitude', 'distressedUserLongitude']);
@@ -42,6 +45,7 @@ export class Alert extends EquatableBase implements AlertData {
   readonly distressedUserLatitude?: number;
   readonly distressedUserLongitude?: number;
   readonly distressedUserMsisdn?: string;
+  readonly alertKind?: string;
 
   constructor(data: AlertData = {}) {
     super();

@@ -1,3 +1,4 @@
+import { Subject } from 'rxjs';
 import { deploymentSettings } from '@config/deployment';
 import { NotificationType } from '@app/data/enums/notification_type';
 import { ListNotificationMessages } from '@app/data/models/list_notification_messages';
@@ -14,6 +15,7 @@ import { HqzClient } from '@app/packages/qxu_utilities/client';
 import { HqzRequest } from '@app/packages/qxu_utilities/request';
 import { RequestType } from '@app/packages/qxu_utilities/request_type';
 import { secureRandomText } from '@app/platform/random';
+import { systemClock } from '@app/platform/clock';
 import type {
   AuthDetailsRequest,
   ClientUsersRequest,
@@ -51,6 +53,9 @@ export interface ProviderAlertAnswer {
 }
 
 /** One key per raise: the back-end and the provider take a retry with the same key as the same request. */
+/** When the member's kept open alert was accepted, in ms since the epoch. */
+export const CURRENT_ALERT_SINCE = 'currentAlertSince';
+
 export function newIdempotencyKey(): string {
   return `alert-${secureRandomText(24)}`;
 }
@@ -96,6 +101,9 @@ export class CvnAPIHelper {
   }
 
   /** Where this client keeps "currentAlert". */
+  /** Tells each time the member's kept open alert ("currentAlert") was stored or ended. */
+  readonly openAlertChanges = new Subject<void>();
+
   get preferencesSource(): () => Promise<Preferences> {
     return this.preferences;
   }
@@ -244,6 +252,8 @@ export class CvnAPIHelper {
       await prefs
         .remove('currentAlert')
         .catch((e: unknown) => CvnAPIHelper.reportLost('Preference currentAlert not removed', e));
+      await prefs.remove(CURRENT_ALERT_SINCE).catch(() => false);
+      this.openAlertChanges.next();
     };
     if (response.status === 200 || response.status === 201) {
       const answer = CvnAPIHelper.providerEnvelope(response.body);
@@ -261,8 +271,14 @@ export class CvnAPIHelper {
           : undefined;
       const withData = data !== undefined && data !== null;
       if (!withData) await endFollowing();
-      else if (!secondaryAlert && responseServiceActionKey === '')
+      else if (!secondaryAlert && responseServiceActionKey === '') {
+        const kept = CvnAPIHelper.keptActionKey(prefs);
         await prefs.setString('currentAlert', response.body);
+        // A repeat of the open action keeps its start.
+        if (kept === undefined || kept !== actionKey || prefs.getInt(CURRENT_ALERT_SINCE) === null)
+          await prefs.setInt(CURRENT_ALERT_SINCE, systemClock.now().getTime());
+        this.openAlertChanges.next();
+      }
       return { status: response.status, outcome: 'accepted', actionKey, withData };
     }
     if (response.status === 410) await endFollowing();
@@ -362,18 +378,22 @@ export class CvnAPIHelper {
     key: string | null | undefined,
     receivers: string[],
   ): void {
-    this.deliverPushToUsers(message, subject, type, key, receivers).catch((e: unknown) =>
+    this.createPush(message, subject, type, key, receivers).catch((e: unknown) =>
       CvnAPIHelper.reportLost('Push not sent', e),
     );
   }
 
-  /** Sends the push and completes once the back-end took it; a refusal fails with its status. */
-  async deliverPushToUsers(
+  /**
+   * Creates the push and resolves once the back-end took it; a refusal or a failed request throws. The
+   * same `idempotencyKey` on a retry creates it once.
+   */
+  async createPush(
     message: string,
     subject: string,
     type: NotificationType,
     key: string | null | undefined,
     receivers: string[],
+    idempotencyKey?: string,
   ): Promise<void> {
     const body: PushCreateRequest = {
       to: JSON.stringify(receivers),
@@ -381,8 +401,13 @@ export class CvnAPIHelper {
       message,
       data: { key: key ?? '', type: PUSH_TYPE_OF[type] },
     };
-    const r = await this.post(this.baseUrl, 'push_notifications/create/v1', body);
-    if (r.status < 200 || r.status > 299) throw new Error(`status ${r.status}`);
+    const r = await this.post(
+      this.baseUrl,
+      'push_notifications/create/v1',
+      body,
+      idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {},
+    );
+    if (r.status < 200 || r.status > 299) throw new Error(`The push was refused (status ${r.status})`);
   }
 
   // ---- Notice list ----

@@ -71,8 +71,13 @@ export class CvnHTTPRepository {
     this.apiHelper.sendPushToUsers(message, subject, type, key, receivers);
   }
 
-  deliverPushToUsers(...args: Parameters<CvnAPIHelper['deliverPushToUsers']>): Promise<void> {
-    return this.apiHelper.deliverPushToUsers(...args);
+  /** The push, awaited: completes once the back-end took it, a refusal throws. */
+  deliverPushToUsers(...args: Parameters<CvnAPIHelper['createPush']>): Promise<void> {
+    return this.apiHelper.createPush(...args);
+  }
+
+  createPush(...args: Parameters<CvnAPIHelper['createPush']>): Promise<void> {
+    return this.apiHelper.createPush(...args);
   }
 
   getListNotificationMessages(): Promise<ListNotificationMessages | undefined> {

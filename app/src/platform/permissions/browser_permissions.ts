@@ -37,6 +37,24 @@ export class BrowserPermissions implements Permissions {
     return false;
   }
 
+  onLocationChange(listener: () => void): () => void {
+    let stopped = false;
+    let target: { removeEventListener(type: string, l: () => void): void } | undefined;
+    if (!navigator.permissions?.query) return () => undefined;
+    navigator.permissions.query({ name: 'geolocation' }).then(
+      (s) => {
+        if (stopped) return;
+        target = s;
+        s.addEventListener('change', listener);
+      },
+      () => undefined,
+    );
+    return () => {
+      stopped = true;
+      target?.removeEventListener('change', listener);
+    };
+  }
+
   private async locationStatus(): Promise<PermissionStatus> {
     if (!('geolocation' in navigator)) return 'restricted';
     try {

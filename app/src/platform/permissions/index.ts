@@ -9,6 +9,8 @@ export interface Permissions {
   request(permissions: Permission[]): Promise<Record<Permission, PermissionStatus>>;
   /** Opens the app's page in the phone's settings; false when it could not be opened. */
   openAppSettings(): Promise<boolean>;
+  /** Calls `listener` when the location permission changes outside the app (its settings); returns the stop. */
+  onLocationChange?(listener: () => void): () => void;
 }
 
 let current: Permissions | undefined;

@@ -11,8 +11,15 @@ export class MemoryPermissions implements Permissions {
   constructor(initial: Partial<Record<Permission, PermissionStatus>> = {}) {
     for (const [p, s] of Object.entries(initial)) this.statuses.set(p as Permission, s);
   }
+  private readonly listeners = new Set<() => void>();
+  /** Changes a status as the phone's settings would; a location change is told to the listeners. */
   set(permission: Permission, status: PermissionStatus): void {
     this.statuses.set(permission, status);
+    if (permission !== 'contacts' && permission !== 'photos') for (const l of [...this.listeners]) l();
+  }
+  onLocationChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
   /** What the member will answer when asked. */
   answerRequests(answers: Partial<Record<Permission, PermissionStatus>>): void {

@@ -50,6 +50,8 @@ export interface EditionPalette {
   readonly alertSending: readonly [Color, Color];
   readonly alertSent: readonly [Color, Color];
   readonly onAlert: Color;
+  /** The selected home tab's label on the white tab bar; the amber mark above it is not text. */
+  readonly activeTab: Color;
 }
 
 /** The colours every edition shares. */
@@ -61,6 +63,7 @@ const shared = {
   alertSending: [alertRed, alertPink] as const,
   alertSent: [alertGreen, alertGreenLight] as const,
   onAlert: white,
+  activeTab: new Color(0xff8a5a00),
 };
 
 const standard: EditionPalette = {
@@ -150,6 +153,7 @@ export function paletteVariables(p: EditionPalette): Record<string, string> {
   vars['--cvn-alert-sent-from'] = p.alertSent[0].toCss();
   vars['--cvn-alert-sent-to'] = p.alertSent[1].toCss();
   vars['--cvn-on-alert'] = p.onAlert.toCss();
+  vars['--cvn-active-tab'] = p.activeTab.toCss();
   if (p.signInPhoneLabel) vars['--cvn-sign-in-phone-label'] = p.signInPhoneLabel.toCss();
   if (p.signInCodeLabel) vars['--cvn-sign-in-code-label'] = p.signInCodeLabel.toCss();
   return vars;
@@ -191,6 +195,7 @@ export function paletteTextPairs(p: EditionPalette): TextPair[] {
     pair('recovery action', p.onAction, p.action),
     pair('sign-in button', white, p.signInButton),
     pair('home bar', p.onFlavor, p.flavor),
+    pair('home tab active label', p.activeTab, white),
     // Not text, but icons and borders, which need the same 3:1 as large text.
     pair('sign-in field icon and border', p.signInField, white, true),
     ...p.alertSending.map((c, i) => pair(`alert circle sending ${i}`, p.onAlert, c)),

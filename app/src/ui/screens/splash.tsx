@@ -18,6 +18,8 @@ export interface SplashScreenProps {
   message?: string;
   /** Offered with a message: starts the failed load again; the button waits while it runs. */
   onRetry?: () => void | Promise<unknown>;
+  /** Offered with a message: the edition's emergency number and its call; true when the call was opened. */
+  emergency?: { readonly number: string; readonly call: () => Promise<boolean> };
   clock?: Clock;
 }
 
@@ -35,6 +37,7 @@ function SplashOf({ client, ...props }: SplashScreenProps & { client: ClientCubi
 function SplashView({
   message,
   onRetry,
+  emergency,
   clock: givenClock,
   brandName,
   assetsDirectory,
@@ -47,6 +50,7 @@ function SplashView({
     brandName ? undefined : SHARED_BACKGROUND,
   );
   const [retrying, setRetrying] = useState(false);
+  const [dialFailed, setDialFailed] = useState(false);
   const candidate = brandName ? `branding/${brandName}/bg_dark.png` : undefined;
 
   useEffect(() => {
@@ -93,6 +97,26 @@ function SplashView({
           <p className="cvn-splash__message" data-testid="splash-message">
             {message ?? WAITING_TEXT}
           </p>
+          {message !== undefined && emergency && (
+            <>
+              <p className="cvn-splash__message" data-testid="splash-emergency-text">
+                {t('startupEmergencyText', { number: emergency.number })}
+              </p>
+              <button
+                type="button"
+                className="cvn-splash__retry"
+                data-testid="splash-emergency-call"
+                onClick={() => void emergency.call().then((opened) => setDialFailed(!opened))}
+              >
+                {t('alertCallPoliceButton', { number: emergency.number })}
+              </button>
+              {dialFailed && (
+                <p className="cvn-splash__message" data-testid="splash-emergency-number">
+                  {t('alertCallPoliceText', { number: emergency.number })}
+                </p>
+              )}
+            </>
+          )}
           {message !== undefined && onRetry ? (
             <button
               type="button"

@@ -5,6 +5,7 @@ import { systemClock, type Clock } from '@app/platform/clock';
 import { Timestamp, type CollectionReference, type DocumentDatabase } from '@app/platform/documents';
 import { AuthProviderUserDetails } from '../models/auth_provider_user_details';
 import { appLog } from '@app/packages/qxu_utilities/reporter';
+import { KeptDocuments } from '@app/packages/qxu_utilities/kept_documents';
 
 /** Loads and writes the sign-in view of the member's document in "users". */
 export class AuthProviderRepository {
@@ -13,15 +14,25 @@ export class AuthProviderRepository {
   constructor(
     db: DocumentDatabase,
     private readonly clock: Clock = systemClock,
+    private readonly kept: KeptDocuments = new KeptDocuments(),
   ) {
     this.users = db.collection('users');
   }
 
   /** The member's record as stored, or a new one (its document is created without waiting). */
   async loadAuthProviderUserDetails(user: AuthUser): Promise<AuthProviderUserDetails> {
-    const snap = await this.users.doc(user.uid).get();
-    const data = snap.data();
+    const path = `users/${user.uid}`;
+    let data: Record<string, unknown> | undefined;
+    try {
+      data = (await this.users.doc(user.uid).get()).data();
+    } catch (e) {
+      // Offline: the copy kept from the last load starts the app; without one the failure stands.
+      const kept = await this.kept.read(path);
+      if (!kept) throw e;
+      return AuthProviderUserDetails.fromMap(kept, user.uid, []);
+    }
     if (data) {
+      void this.kept.keep(path, data);
       const skipped: string[] = [];
       const record = AuthProviderUserDetails.fromMap(data, user.uid, skipped);
       if (skipped.length) {

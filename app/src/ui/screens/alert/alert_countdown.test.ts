@@ -36,6 +36,9 @@ beforeEach(async () => {
     pushes: new AlertPushSender(
       {
         sendPushToUsers: (receivers, _m, subject, type) => pushes.push({ receivers, subject, type }),
+        deliverPush: async (receivers, _m, subject, type) => {
+          pushes.push({ receivers, subject, type });
+        },
       },
       (key) => key,
     ),
@@ -83,8 +86,8 @@ describe('the alert countdown', () => {
     expect(pushes).toEqual([
       { receivers: [b.uid], subject: 'alertScreenFriendInTroubleText', type: 'alert' },
     ]);
-    // B holds the alert now, so the friends-alert button offers to cancel it.
-    expect(a.record().activeFriendEmergency).toBe(true);
+    // The armed alert has its own state: the friends-alert button stays off.
+    expect(a.record().activeFriendEmergency).toBe(false);
   });
 
   it('closed before the count ends, it raises nothing and pushes nothing', async () => {
@@ -126,13 +129,13 @@ describe('the alert countdown', () => {
     expect(pushes).toHaveLength(1);
   });
 
-  it('a friends alert pushes to every alert friend, also one that got no alert document', async () => {
+  it('a friends alert pushes only to the alert friends it reached, never to one that got no alert', async () => {
     await a.setAlertFriends([b.uid, 'someoneElse000000000']);
     const { countdown } = countdownFor(ownRequest('friends'));
     countdown.start();
     clock.advance(4000);
     await vi.waitFor(() => expect(countdown.state.phase).toBe('sent'));
-    expect(pushes[0].receivers).toEqual([b.uid, 'someoneElse000000000']);
+    expect(pushes.map((p) => p.receivers)).toEqual([[b.uid]]);
   });
 
   it("an alert raised for a friend pushes to that friend alone and leaves the member's flag", async () => {
@@ -174,5 +177,89 @@ describe('the alert countdown', () => {
     } finally {
       restore();
     }
+  });
+
+  it('an answer held past the time-out turns the page to sent when the acceptance arrives', async () => {
+    const copy = `alerts/${b.uid}/friendAlerts/${a.uid}`;
+    if (backend.server.store.read(copy)) {
+      backend.server.store.commit({ kind: 'system' }, [{ op: 'delete', path: copy }]);
+    }
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await a.rebuild({
+      ownFix: () => ({ latitude: -26.1, longitude: 28.05 }),
+      clock,
+      alertTimeoutMs: 15_000,
+      http: (real) => {
+        const send = real.sendProviderAlert.bind(real);
+        real.sendProviderAlert = async (...args) => {
+          const answer = await send(...args);
+          await gate;
+          return answer;
+        };
+        return real;
+      },
+    });
+    a.friends.load([b.asFriend()]);
+    const { countdown } = countdownFor(ownRequest(armed()));
+    countdown.start();
+    clock.advance(4000);
+    // The friends alert is written while the provider's answer is held.
+    await vi.waitFor(() => expect(backend.server.store.read(copy)).not.toBeNull());
+    clock.advance(15_000);
+    await vi.waitFor(() => expect(countdown.state.phase).toBe('failed'));
+    expect(countdown.state.result?.provider).toBe('timedOut');
+    release();
+    await vi.waitFor(() => expect(countdown.state.phase).toBe('sent'));
+    expect(countdown.state.result?.provider).toBe('accepted');
+  });
+
+  it('lost on the way, it is tried once more by itself when the device is back online, and says so', async () => {
+    const online = new Set<() => void>();
+    const results = [
+      { kind: 'provider' as const, provider: 'failed' as const, friendsReached: [], friendsFailed: [] },
+      { kind: 'provider' as const, provider: 'failed' as const, friendsReached: [], friendsFailed: [] },
+      { kind: 'provider' as const, provider: 'accepted' as const, friendsReached: [], friendsFailed: [] },
+    ];
+    const raise = vi.fn(async (_first: boolean) => results.shift()!);
+    const countdown = new AlertCountdown(clock, raise, () => undefined, {
+      onlineAgain: (l) => {
+        online.add(l);
+        return () => online.delete(l);
+      },
+    });
+    countdown.start();
+    clock.advance(4000);
+    await vi.waitFor(() => expect(countdown.state.phase).toBe('failed'));
+    expect(online.size).toBe(1);
+    for (const l of [...online]) l();
+    await vi.waitFor(() => expect(raise).toHaveBeenCalledTimes(2));
+    expect(raise.mock.calls.map((c) => c[0])).toEqual([true, false]);
+    await vi.waitFor(() => expect(countdown.state.phase).toBe('failed'));
+    expect(countdown.state.retriedOnline).toBe(true);
+    // Once only: a second return of the connection leaves it to the member.
+    expect(online.size).toBe(0);
+    await countdown.retry();
+    expect(countdown.state.phase).toBe('sent');
+  });
+
+  it('a refusal is not retried by itself when the connection returns', async () => {
+    const online = new Set<() => void>();
+    const raise = vi.fn(async () => ({
+      kind: 'provider' as const,
+      provider: 'refused' as const,
+      friendsReached: [],
+      friendsFailed: [],
+    }));
+    const countdown = new AlertCountdown(clock, raise, () => undefined, {
+      onlineAgain: (l) => {
+        online.add(l);
+        return () => online.delete(l);
+      },
+    });
+    countdown.start();
+    clock.advance(4000);
+    await vi.waitFor(() => expect(countdown.state.phase).toBe('failed'));
+    expect(online.size).toBe(0);
   });
 });

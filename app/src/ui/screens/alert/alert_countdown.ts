@@ -9,22 +9,44 @@ export interface AlertCountdownState {
   readonly phase: AlertPhase;
   readonly result?: AlertResult;
   readonly retrying: boolean;
+  /** The countdown tried again by itself once the connection returned (it does so once). */
+  readonly retriedOnline: boolean;
+}
+
+export interface AlertCountdownOptions {
+  /** Calls the listener each time the device is back online; returns the stop. */
+  readonly onlineAgain?: (listener: () => void) => () => void;
+}
+
+/** A failure on the way (offline, the back-end gone), as opposed to a refusal. */
+function lostInTransit(result: AlertResult): boolean {
+  if (result.kind === 'provider') return result.provider === 'failed' || result.provider === 'timedOut';
+  return result.kind === 'friend' && result.friendsReached.length === 0 && result.friendsFailed.length > 0;
 }
 
 /**
  * The alert page's count from 3, once a second, and the raise at the first tick that finds 0. Its look
- * follows this raise's own result, never an earlier alert's state. A retry while one runs is ignored.
+ * follows this raise's own result, never an earlier alert's state. A retry while one runs is ignored. A
+ * request answered after its time-out turns the look to sent when the acceptance comes; a raise lost on the
+ * way is tried once more by itself when the device is back online.
  */
 export class AlertCountdown {
-  private current: AlertCountdownState = { countdown: 3, phase: 'counting', retrying: false };
+  private current: AlertCountdownState = {
+    countdown: 3,
+    phase: 'counting',
+    retrying: false,
+    retriedOnline: false,
+  };
   private timer: TimerHandle | undefined;
   private stopped = false;
+  private stopOnline: (() => void) | undefined;
 
   constructor(
     private readonly clock: Clock,
     /** Raises the alert; `first` is false for a retry. */
     private readonly raise: (first: boolean) => Promise<AlertResult>,
     private readonly onChange: (state: AlertCountdownState) => void,
+    private readonly options: AlertCountdownOptions = {},
   ) {}
 
   get state(): AlertCountdownState {
@@ -60,6 +82,27 @@ export class AlertCountdown {
       result = { friendsReached: [], friendsFailed: [], error: memberText(e) };
     }
     this.set({ result, phase: alertWasSent(result) ? 'sent' : 'failed', retrying: false });
+    if (this.current.phase !== 'failed' || this.stopped) return;
+    const late = result.late;
+    if (late) {
+      void late.then((accepted) => {
+        if (!accepted || this.current.phase !== 'failed') return;
+        this.set({
+          phase: 'sent',
+          result: { ...result, provider: 'accepted', error: undefined, late: undefined },
+        });
+      });
+    }
+    const onlineAgain = this.options.onlineAgain;
+    if (onlineAgain && !this.current.retriedOnline && !this.stopOnline && lostInTransit(result)) {
+      this.stopOnline = onlineAgain(() => {
+        this.stopOnline?.();
+        this.stopOnline = undefined;
+        if (this.current.phase !== 'failed' || this.current.retrying || this.stopped) return;
+        this.set({ retriedOnline: true });
+        void this.run(false);
+      });
+    }
   }
 
   /** Tries again after a failure; does nothing while a try runs or once sent. */
@@ -72,5 +115,7 @@ export class AlertCountdown {
   stop(): void {
     this.stopped = true;
     if (this.timer !== undefined) this.clock.clearInterval(this.timer);
+    this.stopOnline?.();
+    this.stopOnline = undefined;
   }
 }

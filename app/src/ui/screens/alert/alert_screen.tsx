@@ -6,6 +6,7 @@ import { ClientCubit } from '@app/cubits/client/client_cubit';
 import { StringHelpers } from '@app/packages/qxu_utilities/string_helpers';
 import type { Clock } from '@app/platform/clock';
 import { editionTexts } from '@app/shared/themes/edition_texts';
+import { fixAgeText } from '@app/helpers/fix_age';
 import { assetUrl } from '../../asset_url';
 import { navigatorKey } from '@app/core/navigator_key';
 import { AppDialog } from '../../kit/app_dialog';
@@ -45,6 +46,7 @@ function onBottom(wave: (typeof WAVES)[number]) {
 
 /** The countdown page through which every alert is raised. */
 export function AlertScreen(props: AlertScreenProps) {
+  const { t } = useTranslation();
   const alertCubit = useCubit(AlertCubit);
   const clientCubit = useCubit(ClientCubit);
   const services = useViewServices();
@@ -74,18 +76,23 @@ export function AlertScreen(props: AlertScreenProps) {
           setView(s);
           if (s.phase === 'failed' && !s.retrying) setDialogOpen(true);
         },
+        { onlineAgain: (l) => services.onlineAgain(l) },
       ),
   );
+  const [onItsWay, setOnItsWay] = useState(false);
 
   useEffect(() => {
     mounted.current = true;
     // Closing the page before the count ends raises nothing.
-    if (hasFix) countdown.start();
+    if (hasFix) {
+      alertCubit.askFreshFix();
+      countdown.start();
+    }
     return () => {
       mounted.current = false;
       countdown.stop();
     };
-  }, [countdown, hasFix]);
+  }, [countdown, hasFix, alertCubit]);
   // However the page is closed (its controls, Back), a later raise is a new alert.
   useEffect(() => () => alertCubit.resetAlertState(), [alertCubit]);
 
@@ -110,6 +117,12 @@ export function AlertScreen(props: AlertScreenProps) {
   };
 
   const close = () => {
+    // Once the request has left, closing would hide what becomes of it: the page stays and says so.
+    const now = countdown.state;
+    if (hasFix && (now.phase === 'raising' || now.retrying)) {
+      setOnItsWay(true);
+      return;
+    }
     alertCubit.resetAlertState();
     navigatorKey.currentState?.pop();
   };
@@ -123,6 +136,19 @@ export function AlertScreen(props: AlertScreenProps) {
       friendResult={result?.kind === 'friend'}
       someFriendsFailed={!!result && result.friendsFailed.length > 0}
       retrying={retrying}
+      retriedOnline={state.retriedOnline}
+      positionAgeText={result?.positionAge ? fixAgeText(result.positionAge.ms) : undefined}
+      told={
+        phase === 'sent' && result
+          ? [
+              result.provider === 'accepted' ? t('alertToldCentre') : '',
+              result.friendsReached.length > 0
+                ? t('alertToldFriends', { names: alertCubit.friendNames(result.friendsReached).join(', ') })
+                : '',
+            ].filter((x) => x)
+          : []
+      }
+      onItsWay={onItsWay && (phase === 'raising' || retrying)}
       police={police}
       dialFailed={dialFailed}
       dialogOpen={dialogOpen}
@@ -143,6 +169,14 @@ export interface AlertViewProps {
   readonly friendResult: boolean;
   readonly someFriendsFailed: boolean;
   readonly retrying: boolean;
+  /** The retry under way was started by the return of the connection. */
+  readonly retriedOnline: boolean;
+  /** The member tried to close the page after the request had left. */
+  readonly onItsWay: boolean;
+  /** Said when the alert went with a position that was not current. */
+  readonly positionAgeText: string | undefined;
+  /** Who was told, once sent: the response centre, the friends reached by name. */
+  readonly told: readonly string[];
   readonly police: string;
   /** This device could not dial: the number is shown instead. */
   readonly dialFailed: boolean;
@@ -162,6 +196,10 @@ export function AlertView({
   friendResult,
   someFriendsFailed,
   retrying,
+  retriedOnline,
+  onItsWay,
+  positionAgeText,
+  told,
   police,
   dialFailed,
   dialogOpen,
@@ -213,7 +251,13 @@ export function AlertView({
               testId="alert-circle"
               title={sent ? t('alertSentTitle') : phase === 'failed' ? t('failed') : t('alertSendingTitle')}
               typeText={typeText}
-              detailText={sent ? t('alertSentTitle2') : phase === 'failed' ? '' : String(countdown)}
+              detailText={
+                sent
+                  ? t(friendResult ? 'alertSentFriendsTitle' : 'alertSentTitle2')
+                  : phase === 'failed'
+                    ? ''
+                    : String(countdown)
+              }
               subtitle={
                 sent || phase === 'failed' ? t('alertSentTitle2Subtitle') : t('alertSendingTitle2Subtitle')
               }
@@ -221,6 +265,23 @@ export function AlertView({
               seconds={sent ? 10 : 1}
               onTap={close}
             />
+          )}
+          {told.length > 0 && (
+            <div className="cvn-alert-screen__note" role="status" data-testid="alert-told">
+              {told.map((line) => (
+                <p key={line}>{line}</p>
+              ))}
+            </div>
+          )}
+          {positionAgeText && (
+            <p className="cvn-alert-screen__note" role="status" data-testid="alert-fix-age">
+              {positionAgeText}
+            </p>
+          )}
+          {onItsWay && (
+            <p className="cvn-alert-screen__note" role="status" data-testid="alert-on-its-way">
+              {t('alertAlreadyOnItsWay')}
+            </p>
           )}
           {sent && someFriendsFailed && (
             <p className="cvn-alert-screen__note" role="status" data-testid="alert-friends-not-reached">
@@ -249,6 +310,11 @@ export function AlertView({
               { label: t('OK'), onPressed: onDismissDialog, testId: 'alert-failure-ok' },
             ]}
           >
+            {retrying && retriedOnline && (
+              <p role="status" data-testid="alert-retried-online">
+                {t('alertRetriedOnline')}
+              </p>
+            )}
             {dialFailed && (
               <p data-testid="alert-police-number">{t('alertCallPoliceText', { number: police })}</p>
             )}

@@ -6,6 +6,7 @@ import { useCubit, useCubitState } from '@app/bloc/react';
 import { createHomeShell } from '@app/core/home_shell';
 import { Localisation } from '@app/core/localisation';
 import { navigatorKey } from '@app/core/navigator_key';
+import { OpenAlertCubit } from '@app/cubits/alert/open_alert_cubit';
 import { AppUserProfileCubit } from '@app/cubits/app_user_profile/app_user_profile_cubit';
 import {
   AppUserProfileFailed,
@@ -40,10 +41,12 @@ export function HomeScreen() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [askReview, setAskReview] = useState(false);
   const profile = useCubitState(_appUserProfileCubit);
+  const openAlert = useCubitState(useCubit(OpenAlertCubit)).open;
   const identity = useCubitState(_authenticationCubit).mainState.user;
   const client = _clientCubit.state.mainAppClientState;
   const brand = client.selectedBrand;
-  const locale = useTranslation().i18n.language;
+  const { t, i18n } = useTranslation();
+  const locale = i18n.language;
   const _isAfLocale = locale === 'af-ZA';
   const shell = useMemo(
     () =>
@@ -111,8 +114,25 @@ export function HomeScreen() {
             }
           : undefined
       }
+      emergency={{
+        number: editionTexts(brand).policeNumber,
+        onCall: () => void services.dial(editionTexts(brand).policeNumber),
+      }}
       avatarUrl={record?.avatarUrl ?? undefined}
       bannerPath={_bannerPath}
+      openAlertText={
+        openAlert &&
+        t('openAlertBanner', {
+          service:
+            openAlert.responseServiceKey === client.zelqResponseKey
+              ? t('medicalResponseText')
+              : t('armedResponseText'),
+          since:
+            openAlert.since === undefined
+              ? ''
+              : new Date(openAlert.since).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' }),
+        })
+      }
       language={
         editionTexts(brand).appBar === 'languageSwitch'
           ? { afrikaans: _isAfLocale, onToggle: toggleSwitch }

@@ -1,6 +1,7 @@
 // The home shell as drawn: the bar with avatar and banner, the three tabs, the drawer, the review question.
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { AppButton } from '../../kit/app_button';
 import { ErrorView } from '../../kit/error_view';
 import { FullPage } from '../../kit/full_page';
 import { assetUrl } from '../../asset_url';
@@ -16,8 +17,12 @@ export interface HomeShellViewProps {
   /** The start-up checks are done; until then the splash stands. */
   readonly ready: boolean;
   readonly profileFailure: { message: string; onRetry?: () => void } | undefined;
+  /** The edition's emergency number and its call, offered while the member's record cannot be had. */
+  readonly emergency?: { readonly number: string; readonly onCall: () => void };
   readonly avatarUrl: string | undefined;
   readonly bannerPath: string | undefined;
+  /** Said while the member's own alert is open. */
+  readonly openAlertText?: string;
   /** The English/Afrikaans switch, in editions that offer it. */
   readonly language: { afrikaans: boolean; onToggle: () => void } | undefined;
   readonly centreIcon: string;
@@ -53,6 +58,11 @@ export function HomeShellView(p: HomeShellViewProps) {
               testId="profile-error"
               retryTestId="profile-retry"
             />
+            {p.emergency && (
+              <AppButton testId="profile-emergency-call" onClick={p.emergency.onCall}>
+                {t('alertCallPoliceButton', { number: p.emergency.number })}
+              </AppButton>
+            )}
           </div>
         )}
       </FullPage>
@@ -93,6 +103,11 @@ export function HomeShellView(p: HomeShellViewProps) {
           </label>
         )}
       </header>
+      {p.openAlertText && (
+        <div className="cvn-home-open-alert" role="status" data-testid="open-alert-banner">
+          {p.openAlertText}
+        </div>
+      )}
       <main className="cvn-home-body">
         <div className="cvn-home-body__tab" hidden={p.selectedTab !== 0}>
           <CirclesScreen />
@@ -136,7 +151,8 @@ export function HomeShellView(p: HomeShellViewProps) {
       />
       {p.dialogues}
       {p.review && (
-        <div className="cvn-map-dialog__backdrop">
+        // No backdrop: the question never stands between the member and an alert button.
+        <div className="cvn-home-review">
           <div role="dialog" className="cvn-map-dialog" data-testid="review-dialog">
             <h2>{t('reviewDrawerItem')}</h2>
             <p>{t('askForReview')}</p>

@@ -35,6 +35,12 @@ import { MapScreenView } from './map_screen_view';
 import { callDriverClientKeys } from './map_globals';
 import { populateTutorialInfo, tutorialFlagsFor, type TutorialStep } from './tutorial/tutorial_overlay';
 
+const ALERT_KIND_TEXT: Record<string, string> = {
+  friends: 'friendAlertText',
+  armed: 'armedResponseText',
+  medical: 'medicalResponseText',
+};
+
 export interface MapScreenProps {
   readonly controller: MapScreenController;
   readonly onBadge: (badge: Record<number, string>) => void;
@@ -155,9 +161,10 @@ export default function MapScreen({ controller, onBadge }: MapScreenProps) {
         permission instanceof LocationPermissionPermanentErrorState
       }
       onOpenSettings={() =>
-        void services.openAppSettings().then((ok) => {
-          if (ok) void _locationPermissionCubit.checkLocationPermission();
-        })
+        // A browser cannot open its settings: asking again prompts where the member has not decided yet.
+        void services
+          .openAppSettings()
+          .then((ok) => void _locationPermissionCubit.checkLocationPermission(!ok))
       }
       map={{
         create: createMapView,
@@ -169,7 +176,16 @@ export default function MapScreen({ controller, onBadge }: MapScreenProps) {
       }}
       friendAlertNames={
         friendAlerts && friendAlerts.length > 0
-          ? friendAlerts.map((a) => a.distressedUserDisplayName ?? a.distressedUserMsisdn ?? '')
+          ? friendAlerts.map((a) =>
+              // Named as this member's book knows the friend, the number beside, and which alert it is.
+              [
+                _alertCubit.friendName(a.distressedUserKey) ?? a.distressedUserDisplayName,
+                a.distressedUserMsisdn,
+                a.alertKind ? t(ALERT_KIND_TEXT[a.alertKind] ?? 'friendAlertText') : undefined,
+              ]
+                .filter((x) => x)
+                .join(' · '),
+            )
           : undefined
       }
       texts={editionTexts(brand)}

@@ -63,15 +63,43 @@ export function MapScreenView(p: MapScreenViewProps) {
   const [mapType, setMapType] = useState<MapType>('normal');
   const [selectorOpen, setSelectorOpen] = useState(false);
 
+  // The alert buttons stand in every state: without a fix an alert takes the no-position path.
+  const buttons = (inline: boolean) => (
+    <div className={inline ? 'cvn-map-buttons cvn-map-buttons--inline' : 'cvn-map-buttons'}>
+      {p.callDriverRow && (
+        <div className="cvn-map-buttons__row">
+          <CallDriverButton />
+        </div>
+      )}
+      <div className="cvn-map-buttons__row">
+        <FriendAlertButton />
+      </div>
+      <div className="cvn-map-buttons__row">
+        <ArmedResponseButton />
+      </div>
+      <div className="cvn-map-buttons__row">
+        {p.medical && <MedicalResponseButton onPressed={p.onMedical} />}
+      </div>
+      <div className="cvn-map-buttons__row">
+        <IntercomButton />
+      </div>
+    </div>
+  );
+
   if (p.locationOff) {
     return (
-      <div className="cvn-map-recovery" data-testid="map-permission-recovery">
-        <p role="status" data-testid="location-off">
-          {t('locationOffText')}
-        </p>
-        <button type="button" data-testid="open-settings" onClick={p.onOpenSettings}>
-          {t('permissionLocationManualPromptBtnYes')}
-        </button>
+      <div className="cvn-map-screen cvn-map-screen--recovery" data-testid="map-permission-recovery">
+        <div className="cvn-map-recovery">
+          <p role="status" data-testid="location-off">
+            {t('locationOffText')}
+          </p>
+          <p data-testid="location-off-how">{t('locationOffHowText')}</p>
+          <button type="button" data-testid="open-settings" onClick={p.onOpenSettings}>
+            {t('permissionLocationManualPromptBtnYes')}
+          </button>
+        </div>
+        {buttons(true)}
+        {p.dialogs}
       </div>
     );
   }
@@ -110,25 +138,7 @@ export function MapScreenView(p: MapScreenViewProps) {
           </button>
         </div>
       </div>
-      <div className="cvn-map-buttons">
-        {p.callDriverRow && (
-          <div className="cvn-map-buttons__row">
-            <CallDriverButton />
-          </div>
-        )}
-        <div className="cvn-map-buttons__row">
-          <FriendAlertButton />
-        </div>
-        <div className="cvn-map-buttons__row">
-          <ArmedResponseButton />
-        </div>
-        <div className="cvn-map-buttons__row">
-          {p.medical && <MedicalResponseButton onPressed={p.onMedical} />}
-        </div>
-        <div className="cvn-map-buttons__row">
-          <IntercomButton />
-        </div>
-      </div>
+      {buttons(false)}
       {selectorOpen && (
         <div className="cvn-sheet__backdrop" onClick={() => setSelectorOpen(false)}>
           <div

@@ -177,7 +177,11 @@ export function usePoliceFlow(): PoliceFlow {
           testId="police-contact-dialog"
           title={texts.contact}
           text={step.text}
-          buttons={[{ label: texts.call, testId: 'police-call', onPressed: () => call(step) }]}
+          buttons={[
+            { label: texts.call, testId: 'police-call', onPressed: () => call(step) },
+            // Opened by mistake: the member goes back without calling.
+            { label: 'Cancel', testId: 'police-contact-cancel', onPressed: end },
+          ]}
         />
       )}
       {step?.kind === 'notice' && (

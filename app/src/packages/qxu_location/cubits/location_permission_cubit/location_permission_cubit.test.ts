@@ -151,3 +151,19 @@ describe('checkPermissionWithBackgroundPackage', () => {
     });
   });
 });
+
+describe('watchChanges', () => {
+  it('location allowed later in the settings is noticed without a restart; after close nothing is checked', async () => {
+    const h = holder({ location: 'permanentlyDenied', locationWhenInUse: 'permanentlyDenied' });
+    await h.cubit.checkLocationPermission(false);
+    h.cubit.watchChanges();
+    h.permissions.set('location', 'granted');
+    await expect.poll(() => h.cubit.state).toBeInstanceOf(LocationPermissionGrantedState);
+
+    const count = h.states.length;
+    await h.cubit.close();
+    h.permissions.set('location', 'denied');
+    await Promise.resolve();
+    expect(h.states.length).toBe(count);
+  });
+});

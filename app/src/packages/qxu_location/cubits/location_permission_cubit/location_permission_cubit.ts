@@ -137,6 +137,19 @@ export class LocationPermissionCubit extends Cubit<LocationPermissionState> {
     ]);
   }
 
+  /**
+   * Checks again whenever the permission changes in the phone's or browser's settings, so that location
+   * allowed there later is noticed without a restart.
+   */
+  watchChanges(): void {
+    const p = this.permissions();
+    if (!p.onLocationChange) return;
+    this.follow<void>(
+      (next) => p.onLocationChange!(() => next()),
+      () => void this.checkLocationPermission(false),
+    );
+  }
+
   async checkPermissionWithBackgroundPackage(): Promise<void> {
     this.emit(new LocationPermissionLoadingState(this.main.copyWith('', ASKING)));
     let answer: unknown;

@@ -24,6 +24,14 @@ import {
 
 const EARTH_RADIUS_M = 6378137;
 
+/** A fix taken now for an alert: one sample, never an old one. */
+export const FRESH_FIX_REQUEST: CurrentPositionRequest = {
+  samples: 1,
+  timeout: 10,
+  maximumAge: 0,
+  desiredAccuracy: 10,
+};
+
 export const LAST_KNOWN_POSITION_REQUEST: CurrentPositionRequest = {
   samples: 3,
   timeout: 10,
@@ -107,6 +115,18 @@ export class LocationTrackerCubit extends Cubit<LocationTrackerState> {
     } catch {
       return -1.0;
     }
+  }
+
+  /** Asks the phone for a fix now; its position and when it was taken (ms), or undefined when none came. */
+  async freshFix(): Promise<{ latitude: number; longitude: number; at: number } | undefined> {
+    const location = await this.service().getCurrentPosition(FRESH_FIX_REQUEST);
+    if (!isLocation(location)) return undefined;
+    const at = Date.parse(location.timestamp);
+    return {
+      latitude: location.coords.latitude,
+      longitude: location.coords.longitude,
+      at: Number.isFinite(at) ? at : this.clock.now().getTime(),
+    };
   }
 
   async initPlatformState(syncDocumentPath: string, rationale: string): Promise<void> {

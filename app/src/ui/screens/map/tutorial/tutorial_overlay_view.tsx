@@ -1,8 +1,11 @@
-import { useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { stepsOnScreen, type TutorialStep } from './tutorial_overlay';
 import './tutorial_overlay.css';
 
-/** Darkens the screen, rings one button per step and explains it; ends at a button that is not shown. */
+/**
+ * Darkens the screen, rings one button per step and explains it; ends at a button that is not shown. It takes
+ * no tap meant for the screen below: only its text and SKIP are its own.
+ */
 export function TutorialOverlayView({
   steps,
   onDone,
@@ -23,6 +26,16 @@ export function TutorialOverlayView({
     setRect(step.keyTarget.current?.getBoundingClientRect());
   }, [step, onDone]);
 
+  // The ringed button keeps its own tap (an alert button raises); the tap also moves the tutorial on.
+  useEffect(() => {
+    const ringed = step?.keyTarget.current;
+    const target = ringed?.closest('button') ?? ringed;
+    if (!target) return;
+    const next = () => setIndex((i) => i + 1);
+    target.addEventListener('click', next);
+    return () => target.removeEventListener('click', next);
+  }, [step]);
+
   if (!step || !rect) return null;
   const r = Math.max(rect.width, rect.height) / 2 + 12;
   const cx = rect.left + rect.width / 2;
@@ -36,14 +49,14 @@ export function TutorialOverlayView({
           background: `radial-gradient(circle at ${cx}px ${cy}px, transparent ${r}px, rgba(204, 204, 204, 0.8) ${r + 1}px)`,
         }}
       />
-      <button
-        type="button"
-        className="cvn-tutorial__target"
-        aria-label={step.title}
-        style={{ left: cx - r, top: cy - r, width: 2 * r, height: 2 * r }}
+      <div
+        className="cvn-tutorial__content"
+        data-testid="tutorial-next"
+        role="button"
+        tabIndex={0}
+        style={{ top: `min(${below}px, calc(100% - 120px))` }}
         onClick={() => setIndex((i) => i + 1)}
-      />
-      <div className="cvn-tutorial__content" style={{ top: `min(${below}px, calc(100% - 120px))` }}>
+      >
         <div className="cvn-tutorial__title">{step.title}</div>
         <div className="cvn-tutorial__desc">{step.desc}</div>
       </div>
