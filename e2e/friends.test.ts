@@ -7,6 +7,7 @@ import {
   countdownSeen,
   newNumber,
   OFFLINE_MAP,
+  openFriend,
   phoneWithFriend,
   signInToMap,
   stored,
@@ -18,19 +19,6 @@ beforeAll(async () => {
   app = await startE2e({ buildEnv: OFFLINE_MAP });
 });
 afterAll(() => closeE2e(app));
-
-async function openFriend(page: Page, name: string): Promise<void> {
-  await page.getByTestId('home-tab-2').click();
-  const row = page.getByTestId('friends-tab').getByText(name);
-  if ((await row.count()) === 0) {
-    // Signed in before the friend was a member: the refresh matches the book again.
-    await page.getByTestId('friends-refresh').click();
-    const consent = page.getByTestId('contacts-consent-accept');
-    await Promise.race([consent.waitFor().then(() => consent.click()), row.waitFor()]);
-  }
-  await row.click();
-  await page.getByTestId('friend-screen').waitFor();
-}
 
 describe('friends', () => {
   let a: { context: BrowserContext; page: Page };

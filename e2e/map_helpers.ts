@@ -108,11 +108,21 @@ export async function memberFromNode(
 }
 
 /** A phone in its own context: position and permissions set, the other member's number in its address book. */
-export async function phoneWithFriend(
+export function phoneWithFriend(
   e: E2eApp,
   position: { latitude: number; longitude: number },
   friend: Phone,
   name: string,
+  permissions: string[] = ['geolocation'],
+): Promise<{ context: BrowserContext; page: Page }> {
+  return phoneWithBook(e, position, [{ phone: friend, name }], permissions);
+}
+
+/** A phone in its own context with these people in its address book. */
+export async function phoneWithBook(
+  e: E2eApp,
+  position: { latitude: number; longitude: number },
+  people: { phone: Phone; name: string }[],
   permissions: string[] = ['geolocation'],
 ): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await offlinePage(e, {
@@ -120,12 +130,28 @@ export async function phoneWithFriend(
     geolocation: { ...position, accuracy: 10 },
     permissions,
   });
-  const book = [
-    { displayName: name, givenName: name, phones: [{ label: 'mobile', number: friend.national }] },
-  ];
+  const book = people.map(({ phone, name }) => ({
+    displayName: name,
+    givenName: name,
+    phones: [{ label: 'mobile', number: phone.national }],
+  }));
   await context.addInitScript((b) => localStorage.setItem('corvane.contacts', b), JSON.stringify(book));
   await page.goto('/');
   return { context, page };
+}
+
+/** Opens a friend's screen from the friends tab. */
+export async function openFriend(page: Page, name: string): Promise<void> {
+  await page.getByTestId('home-tab-2').click();
+  const row = page.getByTestId('friends-tab').getByText(name);
+  if ((await row.count()) === 0) {
+    // Signed in before the friend was a member: the refresh matches the book again.
+    await page.getByTestId('friends-refresh').click();
+    const consent = page.getByTestId('contacts-consent-accept');
+    await Promise.race([consent.waitFor().then(() => consent.click()), row.waitFor()]);
+  }
+  await row.click();
+  await page.getByTestId('friend-screen').waitFor();
 }
 
 /** The alert countdown's numbers as the page shows them, in order. */
