@@ -5,7 +5,7 @@ import { editionSettings } from '@config/editions';
 import { startTestServer, type TestServer } from '@server/src/testing/start_server';
 import { call, member, systemWrite, type Member } from '@server/src/testing/test_kit';
 import { BrandsEnum } from '@app/data/brands/brands_enum';
-import { hasAlertPermission, type AlertPermissionRecord } from './friend_options_logic';
+import { hasAlertPermission, type AlertPermissionRecord } from '@app/cubits/map/friend_alert_starter';
 
 const ACTION = '/functions/noc/responseService/action/v1';
 
