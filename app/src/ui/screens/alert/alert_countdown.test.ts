@@ -138,7 +138,8 @@ describe('the alert countdown', () => {
     expect(pushes.map((p) => p.receivers)).toEqual([[b.uid]]);
   });
 
-  it("an alert raised for a friend pushes to that friend alone and leaves the member's flag", async () => {
+  // The raiser is never one of the receivers: with nobody else among the friend's alert friends, nobody is told.
+  it('a friends alert for a friend whose only alert friend is the raiser pushes nobody and leaves the flag', async () => {
     const rb = b.record();
     const { countdown } = countdownFor({
       responseServiceKey: 'friends',
@@ -154,8 +155,8 @@ describe('the alert countdown', () => {
     });
     countdown.start();
     clock.advance(4000);
-    await vi.waitFor(() => expect(countdown.state.phase).not.toBe('raising'));
-    expect(pushes).toEqual([{ receivers: [b.uid], subject: 'alertScreenTriggeredText', type: 'alert' }]);
+    await vi.waitFor(() => expect(countdown.state.phase).toBe('failed'));
+    expect(pushes).toEqual([]);
     expect(a.record().activeFriendEmergency).toBe(false);
   });
 

@@ -9,24 +9,16 @@ import { ClientCubit } from '@app/cubits/client/client_cubit';
 import { GeoFenceCubit } from '@app/cubits/geo_fence/geo_fence_cubit';
 import type { GeoFence } from '@app/data/models/geo_fence';
 import { editionTexts } from '@app/shared/themes/edition_texts';
-import { radiusLine, radiusUnitsFor, type RadiusUnits } from '@app/shared/themes/radius_units';
+import { radiusUnitsFor, type RadiusUnits } from '@app/shared/themes/radius_units';
 import { AppButton, ErrorView } from '../../kit';
 import { AppDialog } from '../../kit/app_dialog';
 import { ConfirmDialog } from '../../kit/confirm_dialog';
 import { ScreenLayout } from '../../kit/screen_layout';
-import { SwitchRow } from '../../kit/switch_row';
-import {
-  formOfFence,
-  newFenceForm,
-  RADIUS_MAX,
-  RADIUS_MIN,
-  sliderPosition,
-  type GeoFenceForm,
-} from '../map/geofence_sheet/geofence_form';
-import { HourWheel } from '../map/geofence_sheet/hour_wheel';
+import { formOfFence, newFenceForm, type GeoFenceForm } from '../map/geofence_sheet/geofence_form';
 import { GeoFenceMapSearchScreen } from './geofence_map_search';
 import type { PlaceChoice } from './geofence_map_search_model';
 import { draftOfFence, saveDraft, withPlace, type EditorDraft, type SaveProblem } from './geofence_rules';
+import { GeoFenceFormFields } from '../map/geofence_sheet/geofence_form_fields';
 import './geofence_screens.css';
 
 /** `geoFence`: the fence to edit; absent for a new fence of the selected circle. */
@@ -162,56 +154,13 @@ export function GeoFenceEditorView(p: GeoFenceEditorViewProps) {
           }}
         />
       </label>
-      <p className="cvn-fence-editor__radius" data-testid="geofence-editor-radius">
-        {radiusLine(form.radius, p.units)}
-      </p>
-      <input
-        type="range"
-        className="cvn-fence-editor__slider"
-        aria-label={radiusLine(form.radius, p.units)}
-        data-testid="geofence-editor-slider"
-        min={RADIUS_MIN}
-        max={RADIUS_MAX}
-        step={0.005}
-        value={sliderPosition(form.radius)}
-        onChange={(e) => change({ radius: Number(e.currentTarget.value) })}
+      <GeoFenceFormFields
+        form={form}
+        units={p.units}
+        change={change}
+        idPrefix="geofence-editor"
+        classPrefix="cvn-fence-editor"
       />
-      <SwitchRow
-        label={t('geofenceEnteringText')}
-        checked={form.notifyEnter}
-        onChange={(v) => change({ notifyEnter: v })}
-        testId="geofence-editor-enter"
-      />
-      <SwitchRow
-        label={t('geofenceExitingText')}
-        checked={form.notifyExit}
-        onChange={(v) => change({ notifyExit: v })}
-        testId="geofence-editor-exit"
-      />
-      <SwitchRow
-        label={t('notifyTime')}
-        checked={form.notifyAnyTime}
-        onChange={(v) => change({ notifyAnyTime: v })}
-        testId="geofence-editor-anytime"
-      />
-      {!form.notifyAnyTime && (
-        <div className="cvn-fence-editor__hours">
-          <span>{t('notifyBetween')}</span>
-          <HourWheel
-            hour={form.lowerHour}
-            label={t('notifyBetween')}
-            onChange={(h) => change({ lowerHour: h })}
-            testId="geofence-editor-lower"
-          />
-          <span>{t('and')}</span>
-          <HourWheel
-            hour={form.upperHour}
-            label={t('and')}
-            onChange={(h) => change({ upperHour: h })}
-            testId="geofence-editor-upper"
-          />
-        </div>
-      )}
       {failure && <ErrorView message={failure} testId="geofence-editor-failure" />}
       <div className="cvn-fence-editor__buttons">
         <AppButton onClick={p.onClose} testId="geofence-editor-cancel" disabled={busy}>

@@ -4,10 +4,9 @@ import { useTranslation } from 'react-i18next';
 import { AppButton, ErrorView } from '../../../kit';
 import { AppDialog } from '../../../kit/app_dialog';
 import { ConfirmDialog } from '../../../kit/confirm_dialog';
-import { SwitchRow } from '../../../kit/switch_row';
-import { radiusLine, type RadiusUnits } from '@app/shared/themes/radius_units';
-import { nameAccepted, RADIUS_MAX, RADIUS_MIN, sliderPosition, type GeoFenceForm } from './geofence_form';
-import { HourWheel } from './hour_wheel';
+import type { RadiusUnits } from '@app/shared/themes/radius_units';
+import { nameAccepted, type GeoFenceForm } from './geofence_form';
+import { GeoFenceFormFields } from './geofence_form_fields';
 import './geofence_sheet.css';
 
 export interface GeoFenceSheetProps {
@@ -78,56 +77,13 @@ export function GeoFenceSheet({ initial, units, onSave, onDelete, onClose }: Geo
               onChange={(e) => change({ name: e.currentTarget.value })}
             />
           </label>
-          <p className="cvn-geofence-sheet__radius" data-testid="geofence-radius">
-            {radiusLine(form.radius, units)}
-          </p>
-          <input
-            type="range"
-            className="cvn-geofence-sheet__slider"
-            aria-label={radiusLine(form.radius, units)}
-            data-testid="geofence-slider"
-            min={RADIUS_MIN}
-            max={RADIUS_MAX}
-            step={0.005}
-            value={sliderPosition(form.radius)}
-            onChange={(e) => change({ radius: Number(e.currentTarget.value) })}
+          <GeoFenceFormFields
+            form={form}
+            units={units}
+            change={change}
+            idPrefix="geofence"
+            classPrefix="cvn-geofence-sheet"
           />
-          <SwitchRow
-            label={t('geofenceEnteringText')}
-            checked={form.notifyEnter}
-            onChange={(v) => change({ notifyEnter: v })}
-            testId="geofence-enter"
-          />
-          <SwitchRow
-            label={t('geofenceExitingText')}
-            checked={form.notifyExit}
-            onChange={(v) => change({ notifyExit: v })}
-            testId="geofence-exit"
-          />
-          <SwitchRow
-            label={t('notifyTime')}
-            checked={form.notifyAnyTime}
-            onChange={(v) => change({ notifyAnyTime: v })}
-            testId="geofence-anytime"
-          />
-          {!form.notifyAnyTime && (
-            <div className="cvn-geofence-sheet__hours">
-              <span>{t('notifyBetween')}</span>
-              <HourWheel
-                hour={form.lowerHour}
-                label={t('notifyBetween')}
-                onChange={(h) => change({ lowerHour: h })}
-                testId="geofence-lower"
-              />
-              <span>{t('and')}</span>
-              <HourWheel
-                hour={form.upperHour}
-                label={t('and')}
-                onChange={(h) => change({ upperHour: h })}
-                testId="geofence-upper"
-              />
-            </div>
-          )}
           {failure && <ErrorView message={failure} testId="geofence-failure" />}
           <div className="cvn-geofence-sheet__buttons">
             {onDelete && form.key !== undefined && (
