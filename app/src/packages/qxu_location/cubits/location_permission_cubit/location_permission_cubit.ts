@@ -7,7 +7,7 @@ import {
   type PermissionStatus,
 } from '@app/platform/permissions';
 import { StringHelpers } from '@app/packages/qxu_utilities/string_helpers';
-import { memberText } from '@app/packages/qxu_utilities/reporter';
+import { appLog, memberText } from '@app/packages/qxu_utilities/reporter';
 import {
   LocationPermissionErrorState,
   LocationPermissionGrantedState,
@@ -146,8 +146,21 @@ export class LocationPermissionCubit extends Cubit<LocationPermissionState> {
     if (!p.onLocationChange) return;
     this.follow<void>(
       (next) => p.onLocationChange!(() => next()),
-      () => void this.checkLocationPermission(false),
+      () => void this.recheckOnceGranted(),
     );
+  }
+
+  // Only a grant is news: a refusal just given keeps its error state (a re-check would read it as askable).
+  private async recheckOnceGranted(): Promise<void> {
+    const p = this.permissions();
+    try {
+      const statuses = await Promise.all(
+        (['location', 'locationWhenInUse', 'locationAlways'] as const).map((k) => p.status(k)),
+      );
+      if (statuses.includes('granted')) await this.checkLocationPermission(false);
+    } catch (e) {
+      appLog.warn('the location permission could not be read again', e);
+    }
   }
 
   async checkPermissionWithBackgroundPackage(): Promise<void> {
