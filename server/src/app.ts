@@ -18,6 +18,7 @@ import { deviceRoutes } from './devices/routes';
 import { documentRoutes } from './documents/routes';
 import { SqliteDocumentStore } from './documents/document_store';
 import { functionRoutes } from './functions/routes';
+import { healthRoutes } from './http/health';
 import { HttpError } from './http/errors';
 import { guardConnections } from './http/connection_guard';
 import { frameworkError } from './http/framework_errors';
@@ -183,6 +184,12 @@ export async function buildServer(
     await app.register(websocket, { options: { maxPayload: settings.wsMaxMessage } });
   }
 
+  let closed = false;
+  await app.register(healthRoutes, {
+    storeAnswers: () => void store.currentSeq(),
+    channelTakesSockets: () => socketProcesses?.takesSockets() ?? true,
+    closing: () => closed,
+  });
   // Each service a plugin in its own scope, so its parsers, hooks and error handlers stay its own.
   // Ending a session takes its apps' push registrations along.
   await app.register(authRoutes, { sessionEnded: removeSessionRegistrations });
@@ -201,7 +208,6 @@ export async function buildServer(
   sqlite.pragma('optimize');
   if (settings.seed && store.isEmpty()) await seedStore(ctx);
 
-  let closed = false;
   return {
     app,
     ctx,

@@ -176,6 +176,11 @@ export class SocketProcesses {
     return new Promise((resolve) => gone.proc.once('exit', () => resolve(this.replacing)));
   }
 
+  /** Whether a new socket would be taken now. */
+  takesSockets(): boolean {
+    return !this.stopping && [...this.processes].some((p) => p.ready);
+  }
+
   /** Sends what is queued now rather than at the end of this turn, so the processes start writing sooner. */
   flush(): void {
     for (const p of this.processes) p.flush();
