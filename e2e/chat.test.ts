@@ -1,5 +1,6 @@
 // One-to-one chat in the browser: A opens B from the map's friend sheet, the message arrives live and as a push
-// that opens the chat on B's phone; a chat opened on top from C's push never takes over the one below.
+// that opens the chat on B's phone; a chat opened on top from C's push never takes over the one below; two
+// members opening their first chat at once share it.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatPairId } from '../protocol/wire';
@@ -112,6 +113,31 @@ async function tapPush(m: Member, body: string) {
   await card.locator('button').first().click();
 }
 
+/**
+ * Holds each phone's look-up of its chats until every phone has made one, so all of them find none and go on
+ * to make the chat: the race of a first chat opened on both sides at once, every time.
+ */
+async function holdChatLookups(members: Member[]): Promise<void> {
+  const arrivals = members.map(() => {
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => (resolve = r));
+    return { promise, resolve };
+  });
+  const all = Promise.all(arrivals.map((a) => a.promise));
+  await Promise.all(
+    members.map((m, i) =>
+      m.context.route('**/documents/v1/query', async (route) => {
+        const body = route.request().postDataJSON() as { collection?: string } | null;
+        if (body?.collection !== 'inAppChats') return route.fallback();
+        const response = await route.fetch();
+        arrivals[i].resolve();
+        await all;
+        await route.fulfill({ response });
+      }),
+    ),
+  );
+}
+
 describe('one-to-one chat', () => {
   let a: Member;
   let b: Member;
@@ -182,5 +208,47 @@ describe('one-to-one chat', () => {
 
     expect(messagesOf(a.uid, b.uid).map((m) => m.message)).toEqual(['hello', 'hi Ann', 'back to Ben']);
     expect(messagesOf(a.uid, c.uid).map((m) => m.message)).toEqual(['from Cas', 'hi Cas']);
+  });
+});
+
+describe('a first chat opened on both sides at once', () => {
+  it('is one chat: both see both messages live and the back-end holds one chat of the pair', async () => {
+    const pD = newNumber();
+    const pE = newNumber();
+    const d = await member(pD, 'Dee', { latitude: -26.13, longitude: 28.08 }, [{ name: 'Eli', phone: pE }]);
+    const e = await member(pE, 'Eli', { latitude: -26.14, longitude: 28.09 }, [{ name: 'Dee', phone: pD }]);
+    circleOf('chatCircleDE', d, e);
+    for (const m of [d, e]) {
+      await m.page.reload();
+      await m.page.getByTestId('map-view').waitFor();
+    }
+    await holdChatLookups([d, e]);
+
+    await Promise.all([openChatFromMap(d, e, 'chatCircleDE'), openChatFromMap(e, d, 'chatCircleDE')]);
+    await send(d, 'from Dee');
+    await send(e, 'from Eli');
+    for (const m of [d, e]) {
+      await expect
+        .poll(() => shown(m), { timeout: 10_000 })
+        .toEqual([expect.stringContaining('from Dee'), expect.stringContaining('from Eli')]);
+    }
+
+    const chats = app.server.store.query(
+      { kind: 'system' },
+      {
+        collection: 'inAppChats',
+        where: [
+          { field: d.uid, op: '==', value: true },
+          { field: e.uid, op: '==', value: true },
+        ],
+      },
+    );
+    expect(chats.map((c) => [c.id, c.data])).toEqual([
+      [chatPairId(d.uid, e.uid), { [d.uid]: true, [e.uid]: true }],
+    ]);
+    expect(messagesOf(d.uid, e.uid).map((m) => [m.message, m.senderID])).toEqual([
+      ['from Dee', d.uid],
+      ['from Eli', e.uid],
+    ]);
   });
 });
