@@ -52,8 +52,12 @@ function asMember(phone: Phone): Promise<NodePlatform> {
 }
 
 /** A phone in its own context, the other member's number in its address book. */
-const phoneOf = (friend: Phone, name: string, position: Position) =>
-  phoneWithFriend(app, position, friend, name);
+const phoneOf = (
+  friend: Phone,
+  name: string,
+  position: Position,
+  beforeLoad?: (page: Page) => Promise<void>,
+) => phoneWithFriend(app, position, friend, name, undefined, beforeLoad);
 
 interface Action {
   key: string | null;
@@ -69,10 +73,13 @@ const actionsOf = (phone: string) => providerActions<Action>(app, phone);
 
 const at = ({ latitude, longitude }: Position) => ({ latitude, longitude });
 
-async function move(context: BrowserContext, p: Position): Promise<void> {
-  // Each fix lands past the provider's gap, so its update is recorded apart from the one before.
+/** A new fix of a phone whose page clock is installed; both clocks then pass the provider's gap. */
+async function move({ context, page }: { context: BrowserContext; page: Page }, p: Position): Promise<void> {
+  // Each fix lands past the provider's gap, so its update is recorded apart from the one before, and past
+  // the re-send's pace, so it goes out without waiting on real time.
   clockAhead += UPDATE_GAP_MS + 1000;
   await context.setGeolocation({ ...p, accuracy: 5 });
+  await page.clock.fastForward(UPDATE_GAP_MS + 1000);
 }
 
 describe('alert re-send', () => {
@@ -82,7 +89,7 @@ describe('alert re-send', () => {
     const start = { latitude: -26.1076, longitude: 28.0567 };
     const b = await phoneOf(phoneA, 'Ann', { latitude: -26.2041, longitude: 28.0473 });
     await signIn(b.page, phoneB);
-    const a = await phoneOf(phoneB, 'Ben', start);
+    const a = await phoneOf(phoneB, 'Ben', start, (p) => p.clock.install());
     await signIn(a.page, phoneA);
     const uidA = uidOf(app, phoneA.international);
     const uidB = uidOf(app, phoneB.international);
@@ -125,7 +132,7 @@ describe('alert re-send', () => {
 
     // A moves: the same action is updated from the new position, and nothing else is raised.
     const moved = { latitude: -26.11, longitude: 28.06 };
-    await move(a.context, moved);
+    await move(a, moved);
     const updatesOf = async () => (await actionsOf(phoneA.international)).filter((x) => x.kind === 'update');
     await expect
       .poll(async () => (await updatesOf()).some((u) => u.positions[0]?.latitude === moved.latitude), {
@@ -143,7 +150,7 @@ describe('alert re-send', () => {
     const closed = await fetch(`${app.origin}/dev/actions/${key}/close`, { method: 'POST' });
     expect(closed.status).toBe(200);
     const afterClose = { latitude: -26.12, longitude: 28.07 };
-    await move(a.context, afterClose);
+    await move(a, afterClose);
     await expect
       .poll(async () => (await updatesOf()).filter((u) => u.status === 'closed'), { timeout: 20_000 })
       .toMatchObject([{ key, positions: [afterClose], answers: [{ status: 410 }] }]);
@@ -157,7 +164,7 @@ describe('alert re-send', () => {
 
     // A later fix is shared as usual but no longer sent to the provider.
     const later = { latitude: -26.13, longitude: 28.08 };
-    await move(a.context, later);
+    await move(a, later);
     await expect
       .poll(() => at(stored(app, `userLocations/${uidA}`) as Position), { timeout: 20_000 })
       .toEqual(later);
@@ -168,56 +175,64 @@ describe('alert re-send', () => {
     expect(app.server.store.readStored(friendAlertPath)).toEqual(friendAlert);
   });
 
-  it(
-    'an open alert is followed through more than 40 fixes in a minute, past a 500 and a 429',
-    { timeout: 150_000 },
-    async () => {
-      const phoneA = newNumber();
-      const a = await phoneOf(newNumber(), 'Nobody', { latitude: -26.1, longitude: 28.05 });
-      await signIn(a.page, phoneA);
-      await a.page.getByTestId('armed-response-button').click();
-      await a.page.locator('[data-testid=alert-screen][data-phase=sent]').waitFor({ timeout: 10_000 });
-      const [raised] = await actionsOf(phoneA.international);
-      expect(raised).toMatchObject({ kind: 'alert', status: 'open' });
-      const force = (status: number) =>
-        fetch(`${app.origin}/dev/provider/next-answer`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ status }),
-        });
+  it('an open alert is followed through more than 40 fixes in a minute, past a 500 and a 429', async () => {
+    const phoneA = newNumber();
+    // The page's clock is the test's: the countdown runs on it as usual, then the fixes' minute is driven.
+    const a = await phoneOf(newNumber(), 'Nobody', { latitude: -26.1, longitude: 28.05 }, (p) =>
+      p.clock.install(),
+    );
+    await signIn(a.page, phoneA);
+    await a.page.getByTestId('armed-response-button').click();
+    await a.page.locator('[data-testid=alert-screen][data-phase=sent]').waitFor({ timeout: 10_000 });
+    const [raised] = await actionsOf(phoneA.international);
+    expect(raised).toMatchObject({ kind: 'alert', status: 'open' });
+    const force = (status: number) =>
+      fetch(`${app.origin}/dev/provider/next-answer`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ status }),
+      });
 
-      // A fix every 1.4 s, faster than the back-end would take updates; one update is refused with 500,
-      // a later one with 429.
-      const fixes = 42;
-      let last = { latitude: -26.1, longitude: 28.05 };
-      for (let i = 1; i <= fixes; i++) {
-        if (i === 10) await force(500);
-        if (i === 22) await force(429);
-        last = { latitude: -26.1 - i * 0.001, longitude: 28.05 + i * 0.001 };
-        clockAhead += 1400;
-        await a.context.setGeolocation({ ...last, accuracy: 5 });
-        await a.page.waitForTimeout(1400);
-      }
-      const updates = async () => (await actionsOf(phoneA.international)).filter((x) => x.kind === 'update');
-      // Still followed: the newest fix reaches the provider as an update of the same action.
-      await expect
-        .poll(
-          async () => {
-            const p = (await updates()).at(-1)?.positions.at(-1);
-            return p && at(p);
-          },
-          { timeout: 30_000 },
-        )
-        .toEqual(last);
-      const all = await updates();
-      const statuses = all.flatMap((u) => u.answers.map((x) => x.status));
-      expect(statuses).toContain(500);
-      expect(statuses).toContain(429);
-      expect(statuses.lastIndexOf(200)).toBeGreaterThan(statuses.indexOf(429));
-      // Updates of the one open action, never a second action.
-      const alerts = (await actionsOf(phoneA.international)).filter((x) => x.kind === 'alert');
-      expect(alerts).toMatchObject([{ key: raised.key, status: 'open' }]);
-      expect(all.filter((u) => u.key !== null).every((u) => u.key === raised.key)).toBe(true);
-    },
-  );
+    // From here the page's time moves only when the test moves it, and the back-end's moves with it.
+    // Paused a little ahead: the page's time runs on while the test asks for it.
+    await a.page.clock.pauseAt((await a.page.evaluate(() => Date.now())) + 1000);
+    const pass = async (ms: number) => {
+      clockAhead += ms;
+      await a.page.clock.runFor(ms);
+    };
+
+    // A fix every 1.4 s, faster than the back-end would take updates; one update is refused with 500,
+    // a later one with 429.
+    const fixes = 42;
+    let last = { latitude: -26.1, longitude: 28.05 };
+    for (let i = 1; i <= fixes; i++) {
+      if (i === 10) await force(500);
+      if (i === 22) await force(429);
+      last = { latitude: -26.1 - i * 0.001, longitude: 28.05 + i * 0.001 };
+      await a.context.setGeolocation({ ...last, accuracy: 5 });
+      await pass(1400);
+    }
+    const updates = async () => (await actionsOf(phoneA.international)).filter((x) => x.kind === 'update');
+    // Still followed: the newest fix reaches the provider as an update of the same action, at the
+    // re-send's pace of the page's time.
+    await expect
+      .poll(
+        async () => {
+          await pass(1000);
+          const p = (await updates()).at(-1)?.positions.at(-1);
+          return p && at(p);
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual(last);
+    const all = await updates();
+    const statuses = all.flatMap((u) => u.answers.map((x) => x.status));
+    expect(statuses).toContain(500);
+    expect(statuses).toContain(429);
+    expect(statuses.lastIndexOf(200)).toBeGreaterThan(statuses.indexOf(429));
+    // Updates of the one open action, never a second action.
+    const alerts = (await actionsOf(phoneA.international)).filter((x) => x.kind === 'alert');
+    expect(alerts).toMatchObject([{ key: raised.key, status: 'open' }]);
+    expect(all.filter((u) => u.key !== null).every((u) => u.key === raised.key)).toBe(true);
+  });
 });

@@ -114,16 +114,21 @@ export function phoneWithFriend(
   friend: Phone,
   name: string,
   permissions: string[] = ['geolocation'],
+  beforeLoad?: (page: Page) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  return phoneWithBook(e, position, [{ phone: friend, name }], permissions);
+  return phoneWithBook(e, position, [{ phone: friend, name }], permissions, beforeLoad);
 }
 
-/** A phone in its own context with these people in its address book. */
+/**
+ * A phone in its own context with these people in its address book. `beforeLoad` runs before the app is
+ * opened, as installing the page's clock must.
+ */
 export async function phoneWithBook(
   e: E2eApp,
   position: { latitude: number; longitude: number },
   people: { phone: Phone; name: string }[],
   permissions: string[] = ['geolocation'],
+  beforeLoad?: (page: Page) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await offlinePage(e, {
     path: null,
@@ -136,6 +141,7 @@ export async function phoneWithBook(
     phones: [{ label: 'mobile', number: phone.national }],
   }));
   await context.addInitScript((b) => localStorage.setItem('corvane.contacts', b), JSON.stringify(book));
+  await beforeLoad?.(page);
   await page.goto('/');
   return { context, page };
 }
