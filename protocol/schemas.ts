@@ -148,7 +148,12 @@ export const serverMessageSchema = z.union([
     type: z.literal('push'),
     id: z.string(),
     notification: z.object({ title: z.string(), body: z.string() }),
-    data: z.object({ type: z.string(), key: z.string() }),
+    data: z.object({
+      type: z.string(),
+      key: z.string(),
+      alertKind: z.string().optional(),
+      distressedKey: z.string().optional(),
+    }),
     sentAt: z.string(),
     queued: z.boolean(),
   }),
@@ -203,7 +208,12 @@ export const pushCreateSchema = z.strictObject({
   to: z.union([z.string(), z.array(z.unknown())]),
   subject: z.string().max(200),
   message: z.string().max(1000),
-  data: z.strictObject({ key: z.string().max(256), type: z.enum(PUSH_TYPES) }),
+  data: z.strictObject({
+    key: z.string().max(256),
+    type: z.enum(PUSH_TYPES),
+    alertKind: z.string().max(32).optional(),
+    distressedKey: z.string().max(256).optional(),
+  }),
 });
 
 const clientKey = z

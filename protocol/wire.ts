@@ -92,6 +92,19 @@ export type AuthDetailsRequest = z.input<typeof authDetailsRequestSchema>;
 export const PUSH_TYPES = ['none', 'fence', 'chat', 'alert', 'newGroup', 'dependant'] as const;
 export type PushType = (typeof PUSH_TYPES)[number];
 
+/** Which alert a "friend in trouble" push is about; the receiver names the friend from its own book. */
+export const ALERT_KINDS = ['armed', 'medical', 'friends'] as const;
+export type AlertKindName = (typeof ALERT_KINDS)[number];
+
+/**
+ * What an alert push may say besides its type and key: the alert's kind, and the member in distress when that
+ * is not the sender (an alert raised on a friend's behalf). Older apps send neither.
+ */
+export interface PushAbout {
+  alertKind?: string;
+  distressedKey?: string;
+}
+
 /** A document id that may stand in a path: letters, digits, "+", ".", "_" and "-" ("." and ".." aside). */
 export const DOC_ID_PATTERN = /^[A-Za-z0-9+._-]{1,256}$/;
 

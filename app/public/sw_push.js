@@ -4,6 +4,10 @@
   const SHOWN_CACHE = 'corvane-push-shown';
   const TAP_MESSAGE = 'corvane-push-tap';
   const shownUrl = (id) => '/push-shown/' + encodeURIComponent(id);
+  // The member's own names of friends, written by the app (platform/messaging/push_names.ts).
+  const NAMES_CACHE = 'corvane-push-names';
+  const NAMES_URL = '/push-names/table';
+  const own = (o, k) => Object.prototype.hasOwnProperty.call(o, k);
 
   function readPush(event) {
     if (!event.data) return null;
@@ -22,7 +26,28 @@
       body: typeof n.body === 'string' ? n.body : '',
       type: typeof d.type === 'string' ? d.type : 'none',
       key: typeof d.key === 'string' ? d.key : '',
+      alertKind: typeof d.alertKind === 'string' ? d.alertKind : '',
+      distressedKey: typeof d.distressedKey === 'string' ? d.distressedKey : '',
     };
+  }
+
+  // A "friend in trouble" push names the friend as the member's book has them; anything else, or any
+  // failure to read the names, keeps the sender's text: the notification is shown whatever happens.
+  function named(m) {
+    if (m.type !== 'alert' || !m.alertKind) return Promise.resolve(m);
+    return scope.caches
+      .open(NAMES_CACHE)
+      .then((cache) => cache.match(NAMES_URL))
+      .then((found) => (found ? found.json() : null))
+      .then((table) => {
+        const who = m.distressedKey || m.key;
+        const entry = table && typeof table === 'object' && own(table, who) ? table[who] : null;
+        const texts =
+          entry && typeof entry === 'object' && own(entry, m.alertKind) ? entry[m.alertKind] : null;
+        if (!texts || typeof texts.title !== 'string' || typeof texts.body !== 'string') return m;
+        return Object.assign({}, m, { title: texts.title, body: texts.body });
+      })
+      .catch(() => m);
   }
 
   function onPush(event) {
@@ -30,13 +55,15 @@
     if (!m) return;
     event.waitUntil(
       Promise.all([
-        scope.registration.showNotification(m.title, {
-          body: m.body,
-          // One notification per push, so a push sent again replaces rather than repeats it.
-          tag: m.id,
-          icon: '/icons/icon-192.png',
-          data: { id: m.id, type: m.type, key: m.key },
-        }),
+        named(m).then((shown) =>
+          scope.registration.showNotification(shown.title, {
+            body: shown.body,
+            // One notification per push, so a push sent again replaces rather than repeats it.
+            tag: m.id,
+            icon: '/icons/icon-192.png',
+            data: { id: m.id, type: m.type, key: m.key },
+          }),
+        ),
         // The app, when it attaches again, acknowledges this push without showing it a second time.
         scope.caches
           .open(SHOWN_CACHE)

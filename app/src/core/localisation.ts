@@ -100,8 +100,8 @@ export class Localisation {
     if (!saved) throw new Error('The language could not be saved');
   }
 
-  t(key: string): string {
-    return this.i18n.t(key);
+  t(key: string, vars?: Record<string, string>): string {
+    return vars ? this.i18n.t(key, vars) : this.i18n.t(key);
   }
 }
 

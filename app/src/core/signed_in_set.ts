@@ -33,6 +33,7 @@ import { AlertPushSender } from '@app/cubits/alert/alert_push_sender';
 import { OpenAlertCubit } from '@app/cubits/alert/open_alert_cubit';
 import { FriendCubit, friendLocations } from '@app/cubits/friend/friend_cubit';
 import { NotificationPushCubit } from '@app/cubits/notification_push/notification_push_cubit';
+import { FriendPushNames } from '@app/cubits/notification_push/friend_push_names';
 import { FirebaseFriendRepository } from '@app/data/firestore_repositories/friend_repository';
 import { navigatorKey } from './navigator_key';
 import { presentPushOverlay, pushRouteTargetsFor } from './push_presentation';
@@ -185,6 +186,11 @@ export const signedInEntries: readonly SignedInEntry<any>[] = [
       }),
   ),
   signedIn(
+    FriendPushNames,
+    (c) => new FriendPushNames(c.get(FriendCubit), friendStateReader, translate),
+    (n) => n.start(),
+  ),
+  signedIn(
     CircleCubit,
     (c) =>
       new CircleCubit(
@@ -330,9 +336,9 @@ export function createSignedInSet(
 }
 
 /** A text of the current language; the key itself before the texts are loaded. */
-function translate(key: string): string {
+function translate(key: string, vars?: Record<string, string>): string {
   try {
-    return Localisation.current.t(key);
+    return Localisation.current.t(key, vars);
   } catch {
     return key;
   }

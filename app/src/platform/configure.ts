@@ -26,6 +26,7 @@ import { BrowserNotifications } from './messaging/browser_notifications';
 import { MemoryNotifications } from './messaging/memory_notifications';
 import { BrowserServiceWorkerPush, MemoryServiceWorkerPush } from './messaging/service_worker_push';
 import { setPushMessaging } from './messaging';
+import { CachePushNames, setPushNames } from './messaging/push_names';
 import { BuildPackageInfo } from './package_info/build_package_info';
 import { MemoryPackageInfo } from './package_info/memory_package_info';
 import { setPackageInfoSource } from './package_info';
@@ -58,6 +59,7 @@ export function installBackendPlatform(backend: BackendPlatform): void {
   setDocumentDatabase(backend.documents);
   setFileStorage(backend.storage);
   setPushMessaging(backend.messaging);
+  setPushNames(backend.pushNames);
   setPlaceSearch(backend.places);
   setGeocoder(backend.geocoder);
 }
@@ -72,6 +74,7 @@ export function configureBrowserPlatform(
     store: new PrefixedStore(localStorage, 'corvane.session.'),
     notifications: new BrowserNotifications(),
     serviceWorker: new BrowserServiceWorkerPush(),
+    pushNames: new CachePushNames(),
     // The web retrieves no code by itself, so there is no retrieval to time out.
     autoRetrievalTimeout: false,
   });

@@ -192,6 +192,52 @@ describe('push messaging', () => {
     else expect(r.body).toMatchObject({ success: false, error: 'permission-denied', responseCode: 403 });
   });
 
+  it("passes an alert push's kind and proven member in distress to the receiver, and nothing unproven", async () => {
+    setDocs({
+      [`alerts/${bob.uid}/friendAlerts/friendD`]: {
+        key: 'a1',
+        distressedUserKey: 'friendD',
+        initiatorKey: alice.uid,
+      },
+      [`alerts/${bob.uid}/friendAlerts/friendE`]: {
+        key: 'a2',
+        distressedUserKey: 'friendE',
+        initiatorKey: carol.uid,
+      },
+    });
+    const channel = await Channel.open(server.origin, bob);
+    await channel.attach(await register(bob, 'bob-about'));
+    const cases: [string, Record<string, string>, Record<string, string>][] = [
+      ['alert', { alertKind: 'armed' }, { alertKind: 'armed' }],
+      [
+        'alert',
+        { alertKind: 'medical', distressedKey: 'friendD' },
+        { alertKind: 'medical', distressedKey: 'friendD' },
+      ],
+      // Raised by someone else, or no such alert: the push must not name that member.
+      ['alert', { alertKind: 'medical', distressedKey: 'friendE' }, {}],
+      ['alert', { alertKind: 'friends', distressedKey: '..' }, {}],
+      ['alert', { alertKind: 'friends', distressedKey: alice.uid }, { alertKind: 'friends' }],
+      ['alert', { alertKind: 'escort' }, {}],
+      ['chat', { alertKind: 'armed' }, {}],
+    ];
+    const taken = new Set<string>();
+    for (const [type, asked, told] of cases) {
+      const r = await api('POST', '/functions/a/push_notifications/create/v1', alice, {
+        to: [bob.uid],
+        subject: 'Subject',
+        message: 'Message',
+        data: { key: '', type, ...asked },
+      });
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      const got = (await channel.next((m) => m.type === 'push' && !taken.has(m.id))) as PushMsg;
+      taken.add(got.id);
+      channel.send({ type: 'push-ack', id: got.id });
+      expect(got.data, JSON.stringify(asked)).toEqual({ type, key: alice.uid, ...told });
+    }
+    await channel.close();
+  });
+
   it('lets a client administrator welcome a waiting number, and only that', async () => {
     const ok = await push(admin, ['+27831000003'], 'none');
     expect(ok.status).toBe(200);

@@ -1,6 +1,12 @@
 import { z } from 'zod';
 import { pushCreateSchema as bodySchema } from '../../../protocol/schemas';
-import { DOC_ID_PATTERN, type PushType, type WireData } from '../../../protocol/wire';
+import {
+  ALERT_KINDS,
+  DOC_ID_PATTERN,
+  type PushAbout,
+  type PushType,
+  type WireData,
+} from '../../../protocol/wire';
 import { accountByPhoneNumber, accountByUid } from '../auth/accounts';
 import { randomId } from '../auth/random_id';
 import type { Identity, Roles, ServerContext } from '../context';
@@ -64,6 +70,11 @@ function decodeReceivers(to: string | unknown[]): string[] {
   if (!r.success) throw new HttpError(400, 'invalid-argument', TO_RULE);
   return [...new Set(r.data)];
 }
+
+const about = ({ alertKind, distressedKey }: PushAbout): PushAbout => ({
+  ...(alertKind === undefined ? {} : { alertKind }),
+  ...(distressedKey === undefined ? {} : { distressedKey }),
+});
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const keysOf = (v: unknown): string[] =>
@@ -197,6 +208,21 @@ class ReceiverCheck {
   }
 }
 
+/**
+ * What an alert push tells one receiver about the alert: its kind, when a known one, and the member in
+ * distress when that is not the caller, only where the caller raised that member's alert in this receiver's
+ * inbox. Unproven, it tells neither, so the receiver keeps the sender's text and never names the wrong member.
+ */
+function aboutFor(ctx: ServerContext, caller: Identity, type: PushType, asked: PushAbout, receiver: string) {
+  const kind = asked.alertKind;
+  if (type !== 'alert' || !kind || !(ALERT_KINDS as readonly string[]).includes(kind)) return {};
+  const d = asked.distressedKey;
+  if (d === undefined || d === caller.uid) return { alertKind: kind };
+  if (!DOC_ID.test(d) || d === '.' || d === '..') return {};
+  const alert = ctx.store.read(`alerts/${receiver}/friendAlerts/${d}`);
+  return alert?.initiatorKey === caller.uid ? { alertKind: kind, distressedKey: d } : {};
+}
+
 /** The push-create function: validates, authorises each receiver, delivers or queues. */
 export async function handlePushCreate(
   ctx: ServerContext,
@@ -241,7 +267,7 @@ function createPush(ctx: ServerContext, caller: Identity, body: unknown): Functi
       JSON.stringify(receivers),
       input.subject,
       input.message,
-      JSON.stringify({ type, key }),
+      JSON.stringify({ type, key, ...about(input.data) }),
       JSON.stringify(resolution),
       now,
     );
@@ -262,7 +288,7 @@ function createPush(ctx: ServerContext, caller: Identity, body: unknown): Functi
   for (const uid of targets) {
     const r = outbox.deliverToMember(requestId, uid, {
       notification: { title: input.subject, body: input.message },
-      data: { type, key },
+      data: { type, key, ...aboutFor(ctx, caller, type, input.data, uid) },
     });
     // Counted per receiver, like unknown and refused: reached on a connected app, or waiting.
     if (r.delivered > 0) delivered++;

@@ -8,7 +8,7 @@ export type PushMessage = Extract<ServerMessage, { type: 'push' }>;
 
 export interface PushContent {
   notification: { title: string; body: string };
-  data: { type: string; key: string };
+  data: { type: string; key: string; alertKind?: string; distressedKey?: string };
 }
 
 /**

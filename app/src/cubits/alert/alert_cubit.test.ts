@@ -384,10 +384,10 @@ describe('raising what the member chose', () => {
       ownFix: () => fix,
       pushes: new AlertPushSender(
         {
-          sendPushToUsers: (to, message, subject, type) =>
-            m.http.sendPushToUsers(message, subject, type, m.uid, to),
-          deliverPush: (to, message, subject, type, key) =>
-            m.http.createPush(message, subject, type, m.uid, to, key),
+          sendPushToUsers: (to, message, subject, type, options) =>
+            m.http.sendPushToUsers(message, subject, type, m.uid, to, options?.about),
+          deliverPush: (to, message, subject, type, key, about) =>
+            m.http.createPush(message, subject, type, m.uid, to, key, about),
         },
         (key) => `t:${key}`,
       ),
@@ -400,11 +400,9 @@ describe('raising what the member chose', () => {
       expect(r.body.requests.length).toBeGreaterThan(0);
     });
     const r = await backend.fetchJson(`/dev/pushes?receiver=${receiver}&since=${since}`);
-    return (r.body.requests as { sender: string; to: string[]; subject: string }[]).map((q) => ({
-      sender: q.sender,
-      to: q.to,
-      subject: q.subject,
-    }));
+    return (r.body.requests as { sender: string; to: string[]; subject: string; data: unknown }[]).map(
+      (q) => ({ sender: q.sender, to: q.to, subject: q.subject, data: q.data }),
+    );
   }
 
   it('raises the own alert from its own fix, not the stored one, and pushes once to the alert friends', async () => {
@@ -421,7 +419,12 @@ describe('raising what the member chose', () => {
     });
     await a.alerts.raise({ responseServiceKey: armed }, { retry: true });
     expect(await pushesTo(b.uid, since)).toEqual([
-      { sender: a.uid, to: [b.uid], subject: 't:alertScreenFriendInTroubleText' },
+      {
+        sender: a.uid,
+        to: [b.uid],
+        subject: 't:alertScreenFriendInTroubleText',
+        data: { type: 'alert', key: a.uid, alertKind: 'armed' },
+      },
     ]);
     // The armed alert has its own state: the friends-alert button stays off.
     expect(a.record().activeFriendEmergency).toBe(false);
@@ -485,7 +488,12 @@ describe('raising what the member chose', () => {
     expect([second.friendsReached, second.friendsFailed]).toEqual([[b.uid], [c.uid]]);
     await a.alerts.raise({ responseServiceKey: 'friends' }, { retry: true });
     expect(await pushesTo(b.uid, since)).toEqual([
-      { sender: a.uid, to: [b.uid], subject: 't:alertScreenFriendInTroubleText' },
+      {
+        sender: a.uid,
+        to: [b.uid],
+        subject: 't:alertScreenFriendInTroubleText',
+        data: { type: 'alert', key: a.uid, alertKind: 'friends' },
+      },
     ]);
     const toC = await backend.fetchJson(`/dev/pushes?receiver=${c.uid}&since=${since}`);
     expect(toC.body.requests).toEqual([]);
@@ -546,7 +554,12 @@ describe('raising what the member chose', () => {
       distressedUserLongitude: FIX.longitude,
     });
     expect(await pushesTo(b.uid, since)).toEqual([
-      { sender: a.uid, to: [b.uid], subject: 't:alertScreenFriendInTroubleText' },
+      {
+        sender: a.uid,
+        to: [b.uid],
+        subject: 't:alertScreenFriendInTroubleText',
+        data: { type: 'alert', key: a.uid, alertKind: 'friends' },
+      },
     ]);
     expect(a.record().activeFriendEmergency).toBe(true);
     await a.profile.setActiveFriendEmergency(false);

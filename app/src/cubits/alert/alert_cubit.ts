@@ -12,6 +12,7 @@ import { loadPreferences, type Preferences } from '@app/platform/preferences';
 import type { AppUserProfileCubit } from '../app_user_profile/app_user_profile_cubit';
 import type { ClientCubit } from '../client/client_cubit';
 import type { AlertFriend, FriendStateReader, FriendStates } from './alert_friends';
+import type { AlertKindName } from '@protocol/wire';
 import { pushAfterAlert, pushBeforePoliceCall, type AlertPushSender } from './alert_push_sender';
 import {
   AlertCanceled,
@@ -312,7 +313,13 @@ export class AlertCubit extends Cubit<AlertState> {
       f !== undefined ||
       choice.responseServiceKey === client.armedResponseKey ||
       choice.responseServiceKey === client.zelqResponseKey;
-    if (tellsFriends) await this.pushFor(session, result, f?.key, now.key ?? undefined);
+    const alertKind =
+      kind === 'friend'
+        ? 'friends'
+        : choice.responseServiceKey === client.zelqResponseKey
+          ? 'medical'
+          : 'armed';
+    if (tellsFriends) await this.pushFor(session, result, f?.key, now.key ?? undefined, alertKind);
     // Only the friends alert turns the friends-alert button on; a provider alert has its own state.
     if (!f && kind === 'friend' && result.friendsReached.length > 0 && now.activeFriendEmergency !== true) {
       await this._profileCubit
@@ -328,20 +335,21 @@ export class AlertCubit extends Cubit<AlertState> {
     result: AlertResult,
     forFriendKey: string | undefined,
     raiserKey: string | undefined,
+    alertKind: AlertKindName,
   ): Promise<void> {
     const pushes = this.options.pushes;
     if (!pushes) return;
     if (forFriendKey !== undefined) {
       if (session.friendTold || !alertWasSent(result)) return;
       session.friendTold = true;
-      const all = pushAfterAlert(result.friendsReached, forFriendKey, this.family(), raiserKey);
+      const all = pushAfterAlert(result.friendsReached, forFriendKey, this.family(), raiserKey, alertKind);
       await Promise.all(all.map((p, i) => pushes.deliver(p, `${session.key}-friend-${i}`)));
       return;
     }
     const fresh = result.friendsReached.filter((k) => !session.told.has(k));
     if (fresh.length === 0) return;
     for (const k of fresh) session.told.add(k);
-    for (const p of pushAfterAlert(fresh, undefined, this.family())) {
+    for (const p of pushAfterAlert(fresh, undefined, this.family(), undefined, alertKind)) {
       await pushes.deliver(p, `${session.key}-${fresh.join(',')}`);
     }
   }

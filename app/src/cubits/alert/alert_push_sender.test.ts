@@ -44,17 +44,26 @@ describe('an alert push', () => {
 describe('pushes after an alert', () => {
   it('for a friend: the friend, then each receiver reached, never the raiser', () => {
     expect(
-      pushAfterAlert(['c', 'me', 'f', 'c'], 'f', false, 'me').map((p) => [p.receivers, p.subjectKey]),
+      pushAfterAlert(['c', 'me', 'f', 'c'], 'f', false, 'me', 'medical').map((p) => [
+        p.receivers,
+        p.subjectKey,
+        p.about,
+      ]),
     ).toEqual([
-      [['f'], 'alertScreenTriggeredText'],
-      [['c'], 'alertScreenFriendInTroubleText'],
+      // The friend is told of the alert raised for them; the others are told whom it is about.
+      [['f'], 'alertScreenTriggeredText', undefined],
+      [['c'], 'alertScreenFriendInTroubleText', { alertKind: 'medical', distressedKey: 'f' }],
     ]);
     expect(pushAfterAlert([], 'f', false, 'me')).toHaveLength(1);
   });
   it("the member's own alert: the alert friends reached, none when nobody was", () => {
-    expect(pushAfterAlert(['x', 'x'], undefined, true).map((p) => [p.receivers, p.subjectKey])).toEqual([
-      [['x'], 'alertScreenFriendInTroubleTextFamily'],
-    ]);
+    expect(
+      pushAfterAlert(['x', 'x'], undefined, true, undefined, 'armed').map((p) => [
+        p.receivers,
+        p.subjectKey,
+        p.about,
+      ]),
+    ).toEqual([[['x'], 'alertScreenFriendInTroubleTextFamily', { alertKind: 'armed' }]]);
     expect(pushAfterAlert([], undefined, false)).toEqual([]);
   });
 });

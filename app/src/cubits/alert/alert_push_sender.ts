@@ -1,3 +1,4 @@
+import type { AlertKindName, PushAbout } from '@protocol/wire';
 import { NotificationType } from '@app/data/enums/notification_type';
 import type { UserDetail } from '@app/data/models/user_detail';
 import { appLog } from '@app/packages/qxu_utilities/reporter';
@@ -6,7 +7,13 @@ import { systemClock, type Clock } from '@app/platform/clock';
 /** Sends push messages (the notification holder). */
 export interface PushSender {
   /** Returns at once. */
-  sendPushToUsers(receivers: string[], message: string, subject: string, type: NotificationType): void;
+  sendPushToUsers(
+    receivers: string[],
+    message: string,
+    subject: string,
+    type: NotificationType,
+    options?: { about?: PushAbout },
+  ): void;
   /** Resolves once the back-end took the push; the same key on a retry creates it once. */
   deliverPush(
     receivers: string[],
@@ -14,6 +21,7 @@ export interface PushSender {
     subject: string,
     type: NotificationType,
     idempotencyKey?: string,
+    about?: PushAbout,
   ): Promise<void>;
 }
 
@@ -25,6 +33,8 @@ export interface AlertPush {
   readonly receivers: readonly string[];
   readonly messageKey: string;
   readonly subjectKey: string;
+  /** A "friend in trouble" push says which alert and whom, so the receiver names the friend its own way. */
+  readonly about?: PushAbout;
 }
 
 /**
@@ -37,14 +47,22 @@ export function pushAfterAlert(
   forFriendKey: string | undefined,
   family: boolean,
   raiserKey?: string,
+  alertKind?: AlertKindName,
 ): AlertPush[] {
   const inTrouble = family ? 'alertScreenFriendInTroubleTextFamily' : 'alertScreenFriendInTroubleText';
-  const tell = (receivers: readonly string[], subjectKey: string): AlertPush[] =>
-    receivers.length ? [{ receivers, messageKey: 'alertTapToViewText', subjectKey }] : [];
+  const tell = (receivers: readonly string[], subjectKey: string, about?: PushAbout): AlertPush[] =>
+    receivers.length
+      ? [{ receivers, messageKey: 'alertTapToViewText', subjectKey, ...(about ? { about } : {}) }]
+      : [];
+  const about = (distressedKey?: string): PushAbout | undefined =>
+    alertKind && { alertKind, ...(distressedKey ? { distressedKey } : {}) };
   const unique = [...new Set(reached)];
-  if (forFriendKey === undefined) return tell(unique, inTrouble);
+  if (forFriendKey === undefined) return tell(unique, inTrouble, about());
   const others = unique.filter((k) => k !== forFriendKey && k !== raiserKey);
-  return [...tell([forFriendKey], 'alertScreenTriggeredText'), ...tell(others, inTrouble)];
+  return [
+    ...tell([forFriendKey], 'alertScreenTriggeredText'),
+    ...tell(others, inTrouble, about(forFriendKey)),
+  ];
 }
 
 /** The push that goes with a call to the police: the member's alert friends, in every edition the same text. */
@@ -53,6 +71,8 @@ export function pushBeforePoliceCall(member: UserDetail): AlertPush {
     receivers: [...member.alertFriendsKeys],
     messageKey: 'alertTapToViewText',
     subjectKey: 'alertScreenFriendInTroubleText',
+    // The friends alert that goes with the call.
+    about: { alertKind: 'friends' },
   };
 }
 
@@ -77,6 +97,7 @@ export class AlertPushSender {
         this.text(push.subjectKey),
         NotificationType.alert,
         idempotencyKey,
+        push.about,
       );
     const later = (attempt: number, error: unknown): void => {
       const wait = PUSH_RETRY_DELAYS_MS[attempt];
@@ -109,6 +130,7 @@ export class AlertPushSender {
       this.text(push.messageKey),
       this.text(push.subjectKey),
       NotificationType.alert,
+      { about: push.about },
     );
   }
 }

@@ -1,3 +1,4 @@
+import type { PushAbout } from '@protocol/wire';
 import { Cubit } from '@app/bloc';
 import { NotificationType, notificationTypeValues } from '@app/data/enums/notification_type';
 import { FirebaseFriendRepository } from '@app/data/firestore_repositories/friend_repository';
@@ -109,12 +110,12 @@ export class NotificationPushCubit extends Cubit<NotificationPushState> {
     message: string,
     subject: string,
     type: NotificationType,
-    { uid }: { uid?: string | null } = {},
+    { uid, about }: { uid?: string | null; about?: PushAbout } = {},
   ): void {
     try {
       this.loading();
       const key = uid ?? this.profileCubit.state.mainState.userDetail?.key;
-      this.httpRepository.sendPushToUsers(message, subject, type, key, receivers);
+      this.httpRepository.sendPushToUsers(message, subject, type, key, receivers, about);
       this.emit(new SentPushToUsers(this.state.mainState));
     } catch (e) {
       this.failWith(e);
@@ -128,9 +129,10 @@ export class NotificationPushCubit extends Cubit<NotificationPushState> {
     subject: string,
     type: NotificationType,
     idempotencyKey?: string,
+    about?: PushAbout,
   ): Promise<void> {
     const key = this.profileCubit.state.mainState.userDetail?.key;
-    return this.httpRepository.createPush(message, subject, type, key, receivers, idempotencyKey);
+    return this.httpRepository.createPush(message, subject, type, key, receivers, idempotencyKey, about);
   }
 
   async startFirebaseMessaging(user: UserDetail, _profile: AppUserProfileCubit): Promise<void> {

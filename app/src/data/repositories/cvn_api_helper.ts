@@ -21,6 +21,7 @@ import type {
   ClientUsersRequest,
   MemberAccessUpdate,
   ProviderAlertRequest,
+  PushAbout,
   PushCreateRequest,
   PushType,
   VehicleRequest,
@@ -377,8 +378,9 @@ export class CvnAPIHelper {
     type: NotificationType,
     key: string | null | undefined,
     receivers: string[],
+    about?: PushAbout,
   ): void {
-    this.createPush(message, subject, type, key, receivers).catch((e: unknown) =>
+    this.createPush(message, subject, type, key, receivers, undefined, about).catch((e: unknown) =>
       CvnAPIHelper.reportLost('Push not sent', e),
     );
   }
@@ -394,12 +396,18 @@ export class CvnAPIHelper {
     key: string | null | undefined,
     receivers: string[],
     idempotencyKey?: string,
+    about: PushAbout = {},
   ): Promise<void> {
     const body: PushCreateRequest = {
       to: JSON.stringify(receivers),
       subject,
       message,
-      data: { key: key ?? '', type: PUSH_TYPE_OF[type] },
+      data: {
+        key: key ?? '',
+        type: PUSH_TYPE_OF[type],
+        ...(about.alertKind ? { alertKind: about.alertKind } : {}),
+        ...(about.distressedKey ? { distressedKey: about.distressedKey } : {}),
+      },
     };
     const r = await this.post(
       this.baseUrl,

@@ -1,3 +1,4 @@
+import type { PushAbout } from '@protocol/wire';
 import type { NotificationType } from '../enums/notification_type';
 import type { ListNotificationMessages } from '../models/list_notification_messages';
 import type { UserClientAuth } from '../models/user_client_auth';
@@ -67,8 +68,9 @@ export class CvnHTTPRepository {
     type: NotificationType,
     key: string | null | undefined,
     receivers: string[],
+    about?: PushAbout,
   ): void {
-    this.apiHelper.sendPushToUsers(message, subject, type, key, receivers);
+    this.apiHelper.sendPushToUsers(message, subject, type, key, receivers, about);
   }
 
   /** The push, awaited: completes once the back-end took it, a refusal throws. */

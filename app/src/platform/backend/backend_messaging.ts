@@ -1,5 +1,6 @@
 import type { Subscription } from 'rxjs';
 import type { PermissionStatus, PushMessage, PushMessaging } from '../messaging';
+import { namedPush, type PushNames } from '../messaging/push_names';
 import type { ServiceWorkerPush } from '../messaging/service_worker_push';
 import type { SystemNotifications } from '../messaging/system_notifications';
 import { BackendConnection } from './backend_connection';
@@ -17,6 +18,8 @@ export interface BackendMessagingOptions {
   platform?: 'web' | 'android' | 'ios';
   /** The service worker's push handling, where there is one: Web Push while the app is closed. */
   serviceWorker?: ServiceWorkerPush;
+  /** The member's own names of friends, for the text of a "friend in trouble" push. */
+  names?: PushNames;
 }
 
 const INSTALLATION_KEY = 'messaging.installationId';
@@ -211,22 +214,36 @@ export class BackendMessaging implements PushMessaging {
     }
     this.seen.add(f.id);
     if (this.seen.size > SEEN_MAX) this.seen.delete(this.seen.values().next().value as string);
-    const m: PushMessage = {
+    const { alertKind, distressedKey } = f.data ?? {};
+    const sent: PushMessage = {
       id: f.id,
       notification: { title: f.notification?.title ?? '', body: f.notification?.body ?? '' },
-      data: { type: f.data?.type ?? 'none', key: f.data?.key ?? '' },
+      data: {
+        type: f.data?.type ?? 'none',
+        key: f.data?.key ?? '',
+        ...(alertKind ? { alertKind } : {}),
+        ...(distressedKey ? { distressedKey } : {}),
+      },
       sentAt: f.sentAt,
       queued: f.queued,
     };
-    this.recent.set(m.id, m);
-    if (this.recent.size > RECENT_MAX) this.recent.delete(this.recent.keys().next().value as string);
+    this.remember(sent);
     const sw = this.o.serviceWorker;
-    if (!sw) return this.handOn(m);
-    // In arrival order: a queued push may first need the service worker's word on whether it was shown.
+    const names = this.o.names;
+    if (!sw && !names) return this.handOn(sent);
+    // In arrival order: a push may first need the member's names, a queued one the service worker's word
+    // on whether it was shown.
     this.ingress = this.ingress.then(async () => {
-      if (m.queued && (await sw.wasShown(m.id).catch(() => false))) this.systemShown.add(m.id);
+      const m = names && alertKind ? namedPush(sent, await names.get().catch(() => null)) : sent;
+      this.remember(m);
+      if (sw && m.queued && (await sw.wasShown(m.id).catch(() => false))) this.systemShown.add(m.id);
       this.handOn(m);
     });
+  }
+
+  private remember(m: PushMessage): void {
+    this.recent.set(m.id, m);
+    if (this.recent.size > RECENT_MAX) this.recent.delete(this.recent.keys().next().value as string);
   }
 
   private handOn(m: PushMessage): void {

@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../clock';
 import { BackendGeocoder } from '../geocoding/backend_geocoder';
+import { MemoryPushNames, type PushNames } from '../messaging/push_names';
 import type { ServiceWorkerPush } from '../messaging/service_worker_push';
 import type { SystemNotifications } from '../messaging/system_notifications';
 import { MemoryNotifications } from '../messaging/memory_notifications';
@@ -23,6 +24,8 @@ export interface BackendPlatformOptions {
   random?: () => number;
   platform?: 'web' | 'android' | 'ios';
   serviceWorker?: ServiceWorkerPush;
+  /** Where the member's names of friends are kept for pushes; memory when absent. */
+  pushNames?: PushNames;
   /** Whether the platform retrieves sent codes by itself and so reports when that times out. */
   autoRetrievalTimeout?: boolean;
 }
@@ -34,6 +37,7 @@ export class BackendPlatform {
   readonly documents: BackendDocuments;
   readonly storage: BackendStorage;
   readonly messaging: BackendMessaging;
+  readonly pushNames: PushNames;
   readonly places: BackendPlaceSearch;
   readonly geocoder: BackendGeocoder;
 
@@ -55,6 +59,7 @@ export class BackendPlatform {
     });
     this.documents = new BackendDocuments(this.connection);
     this.storage = new BackendStorage(this.connection);
+    this.pushNames = o.pushNames ?? new MemoryPushNames();
     this.messaging = new BackendMessaging({
       connection: this.connection,
       tokens: this.auth,
@@ -62,6 +67,7 @@ export class BackendPlatform {
       notifications: o.notifications ?? new MemoryNotifications(),
       platform: o.platform,
       serviceWorker: o.serviceWorker,
+      names: this.pushNames,
     });
     this.places = new BackendPlaceSearch(this.connection);
     this.geocoder = new BackendGeocoder(this.connection);

@@ -2,7 +2,8 @@
 export interface PushMessage {
   id: string;
   notification: { title: string; body: string };
-  data: { type: string; key: string };
+  /** An alert push may also say which alert it is and, raised on a friend's behalf, whom it is about. */
+  data: { type: string; key: string; alertKind?: string; distressedKey?: string };
   sentAt: string;
   queued: boolean;
 }

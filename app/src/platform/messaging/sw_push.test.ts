@@ -2,11 +2,12 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { PUSH_NAMES_CACHE, PUSH_NAMES_URL } from './push_names';
 import { LAUNCH_TAP_PARAM, SHOWN_CACHE, TAP_MESSAGE, shownUrl } from './service_worker_push';
 
 const source = readFileSync(fileURLToPath(new URL('../../../public/sw_push.js', import.meta.url)), 'utf8');
 
-function worker(windows: { url: string }[] = []) {
+function worker(windows: { url: string }[] = [], kept: Record<string, unknown> = {}) {
   const listeners = new Map<string, (e: unknown) => void>();
   const shown: { title: string; options: Record<string, unknown> }[] = [];
   const cached: string[] = [];
@@ -23,6 +24,10 @@ function worker(windows: { url: string }[] = []) {
     caches: {
       open: async (name: string) => ({
         put: async (url: string) => void cached.push(`${name} ${url}`),
+        match: async (url: string) => {
+          const body = kept[`${name} ${url}`];
+          return body === undefined ? undefined : { json: async () => body };
+        },
       }),
     },
     clients: {
@@ -71,6 +76,32 @@ describe('service worker pushes', () => {
       },
     ]);
     expect(w.cached).toEqual([`${SHOWN_CACHE} ${shownUrl('p1')}`]);
+  });
+
+  it('names a friend in trouble as the kept table has them; anything it cannot match keeps the sent text', async () => {
+    const table = {
+      ally: { armed: { title: 'Ally (+27821110001) is in trouble', body: 'Armed Response. Tap to view.' } },
+    };
+    const w = worker([], { [`${PUSH_NAMES_CACHE} ${PUSH_NAMES_URL}`]: table });
+    const alert = (id: string, data: Record<string, string>) =>
+      pushEvent({ id, notification: { title: 'Your friend is in trouble', body: 'Tap to view' }, data });
+    await w.fire('push', alert('p1', { type: 'alert', key: 'ally', alertKind: 'armed' }));
+    await w.fire(
+      'push',
+      alert('p2', { type: 'alert', key: 'bob', alertKind: 'armed', distressedKey: 'ally' }),
+    );
+    await w.fire('push', alert('p3', { type: 'alert', key: 'ally', alertKind: 'medical' }));
+    await w.fire('push', alert('p4', { type: 'alert', key: 'stranger', alertKind: 'armed' }));
+    await w.fire('push', alert('p5', { type: 'alert', key: 'ally' }));
+    expect(w.shown.map((n) => [n.options.tag, n.title, n.options.body])).toEqual([
+      ['p1', 'Ally (+27821110001) is in trouble', 'Armed Response. Tap to view.'],
+      ['p2', 'Ally (+27821110001) is in trouble', 'Armed Response. Tap to view.'],
+      ['p3', 'Your friend is in trouble', 'Tap to view'],
+      ['p4', 'Your friend is in trouble', 'Tap to view'],
+      ['p5', 'Your friend is in trouble', 'Tap to view'],
+    ]);
+    // The routing data stays the sender's.
+    expect(w.shown[1].options.data).toEqual({ id: 'p2', type: 'alert', key: 'bob' });
   });
 
   it.each([['not json'], [{ notification: { title: 'no id' } }], [null]])(

@@ -33,13 +33,8 @@ import { useMapFencesAndDevices } from './map_fences_and_devices';
 import type { MapScreenController } from './map_screen_controller';
 import { MapScreenView } from './map_screen_view';
 import { callDriverClientKeys } from './map_globals';
+import { ALERT_KIND_TEXT } from '@app/cubits/notification_push/friend_push_names';
 import { populateTutorialInfo, tutorialFlagsFor, type TutorialStep } from './tutorial/tutorial_overlay';
-
-const ALERT_KIND_TEXT: Record<string, string> = {
-  friends: 'friendAlertText',
-  armed: 'armedResponseText',
-  medical: 'medicalResponseText',
-};
 
 export interface MapScreenProps {
   readonly controller: MapScreenController;
