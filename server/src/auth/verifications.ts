@@ -2,7 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { HttpError } from '../http/errors';
 import { countHit } from '../http/rate_limit';
 import type { Settings } from '../settings';
-import { statement, type SqlHandle, type SqlPort } from '../sql/port';
+import { statement, type SqlBody, type SqlSteps, type SqlPort } from '../sql/port';
 import { randomId } from './random_id';
 import type { SmsSender } from './sms_sender';
 
@@ -135,11 +135,12 @@ export class SqlVerificationStore implements Verifications {
     const verificationId = randomId(32);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const ttl = settings.otpTtl;
-    const refusal = await sql.transaction(async (tx): Promise<HttpError | null> => {
-      await tx.one(q.holdNumber, [phoneNumber]);
-      const locked = await lockedFor(tx, phoneNumber, address, now);
+    const codeHash = this.hash(verificationId, code);
+    const refusal = await sql.transaction(function* (tx): SqlBody<HttpError | null> {
+      yield* tx.one(q.holdNumber, [phoneNumber]);
+      const locked = yield* lockedFor(tx, phoneNumber, address, now);
       if (locked > 0) return lockedError(locked);
-      const last = await tx.one<{ created_at: number }>(q.lastSent, [phoneNumber, address]);
+      const last = yield* tx.one<{ created_at: number }>(q.lastSent, [phoneNumber, address]);
       if (last && now - last.created_at < RESEND_AFTER_SECONDS * 1000) {
         return tooMany(
           (last.created_at + RESEND_AFTER_SECONDS * 1000 - now) / 1000,
@@ -157,20 +158,13 @@ export class SqlVerificationStore implements Verifications {
         ['auth-send-number', phoneNumber, SENDS_PER_HOUR_PER_NUMBER],
       ];
       for (const [bucket, key, limit] of limits) {
-        const { count, retryAfter } = await countHit(tx, bucket, key, 3600, now);
+        const { count, retryAfter } = yield* countHit(tx, bucket, key, 3600, now);
         if (count > limit)
           return tooMany(retryAfter, 'too many codes asked for in this hour', 'hourly-sends');
       }
       // Stored as pending first so a concurrent request sees the resend wait; it becomes the valid code
       // only once the sender took it, so a failed send leaves the earlier code in force.
-      await tx.run(q.insertPending, [
-        verificationId,
-        phoneNumber,
-        address,
-        this.hash(verificationId, code),
-        now,
-        now + ttl * 1000,
-      ]);
+      yield* tx.run(q.insertPending, [verificationId, phoneNumber, address, codeHash, now, now + ttl * 1000]);
       return null;
     });
     if (refusal) throw refusal;
@@ -186,47 +180,48 @@ export class SqlVerificationStore implements Verifications {
       await sql.run(q.remove, [verificationId]).catch(() => {});
       throw e;
     }
-    await sql.transaction(async (tx) => {
-      await tx.run(q.replaceOpen, [phoneNumber]);
-      await tx.run(q.setState, ['open', verificationId]);
+    await sql.transaction(function* (tx) {
+      yield* tx.run(q.replaceOpen, [phoneNumber]);
+      yield* tx.run(q.setState, ['open', verificationId]);
     });
     return { verificationId, expiresIn: ttl };
   }
 
   async confirm(verificationId: string, code: string, address: string): Promise<string> {
     const now = this.deps.now();
-    const outcome = await this.deps.sql.transaction(
-      async (tx): Promise<{ phoneNumber: string } | { error: HttpError }> => {
-        const row = await tx.one<VerificationRow>(q.readForCheck, [verificationId]);
-        if (!row || row.state !== 'open') {
-          return {
-            error: new HttpError(410, 'code-expired', 'this code is no longer valid; ask for a new code'),
-          };
-        }
-        if (row.expires_at <= now) {
-          await tx.run(q.setState, ['ended', row.id]);
-          return { error: new HttpError(410, 'code-expired', 'this code has expired; ask for a new code') };
-        }
-        const locked = await lockedFor(tx, row.phone_number, address, now);
-        if (locked > 0) return { error: lockedError(locked) };
-        const given = Buffer.from(this.hash(row.id, code), 'hex');
-        const stored = Buffer.from(row.code_hash, 'hex');
-        if (given.length === stored.length && timingSafeEqual(given, stored)) {
-          await tx.run(q.setState, ['used', row.id]);
-          return { phoneNumber: row.phone_number };
-        }
-        const attempts = row.attempts + 1;
-        const attemptsLeft = Math.max(0, MAX_CODE_ATTEMPTS - attempts);
-        await tx.run(q.setAttempts, [attempts, attemptsLeft === 0 ? 'ended' : 'open', row.id]);
-        const lock = await countWrongCode(tx, row.phone_number, address, now);
-        if (lock) return { error: lock };
-        const message =
-          attemptsLeft === 0
-            ? 'wrong code; no attempts left, ask for a new code'
-            : `wrong code; ${attemptsLeft} ${attemptsLeft === 1 ? 'attempt' : 'attempts'} left`;
-        return { error: new HttpError(400, 'invalid-code', message, { attemptsLeft }) };
-      },
-    );
+    const hash = (id: string, given: string) => this.hash(id, given);
+    const outcome = await this.deps.sql.transaction(function* (tx): SqlBody<
+      { phoneNumber: string } | { error: HttpError }
+    > {
+      const row = yield* tx.one<VerificationRow>(q.readForCheck, [verificationId]);
+      if (!row || row.state !== 'open') {
+        return {
+          error: new HttpError(410, 'code-expired', 'this code is no longer valid; ask for a new code'),
+        };
+      }
+      if (row.expires_at <= now) {
+        yield* tx.run(q.setState, ['ended', row.id]);
+        return { error: new HttpError(410, 'code-expired', 'this code has expired; ask for a new code') };
+      }
+      const locked = yield* lockedFor(tx, row.phone_number, address, now);
+      if (locked > 0) return { error: lockedError(locked) };
+      const given = Buffer.from(hash(row.id, code), 'hex');
+      const stored = Buffer.from(row.code_hash, 'hex');
+      if (given.length === stored.length && timingSafeEqual(given, stored)) {
+        yield* tx.run(q.setState, ['used', row.id]);
+        return { phoneNumber: row.phone_number };
+      }
+      const attempts = row.attempts + 1;
+      const attemptsLeft = Math.max(0, MAX_CODE_ATTEMPTS - attempts);
+      yield* tx.run(q.setAttempts, [attempts, attemptsLeft === 0 ? 'ended' : 'open', row.id]);
+      const lock = yield* countWrongCode(tx, row.phone_number, address, now);
+      if (lock) return { error: lock };
+      const message =
+        attemptsLeft === 0
+          ? 'wrong code; no attempts left, ask for a new code'
+          : `wrong code; ${attemptsLeft} ${attemptsLeft === 1 ? 'attempt' : 'attempts'} left`;
+      return { error: new HttpError(400, 'invalid-code', message, { attemptsLeft }) };
+    });
     if ('error' in outcome) throw outcome.error;
     return outcome.phoneNumber;
   }
@@ -250,12 +245,12 @@ export class SqlVerificationStore implements Verifications {
  * Counts a wrong code against the number as tried from this address, and against the number's wider cap;
  * a passed limit locks that key for 15 minutes and ends its open codes. Answers the lock error, or null.
  */
-async function countWrongCode(
-  tx: SqlHandle,
+function* countWrongCode(
+  tx: SqlSteps,
   phoneNumber: string,
   address: string,
   now: number,
-): Promise<HttpError | null> {
+): SqlBody<HttpError | null> {
   const limits: [string, string, number][] = [
     [
       'auth-wrong-code-address',
@@ -265,19 +260,19 @@ async function countWrongCode(
     ['auth-wrong-code', phoneNumber, WRONG_CODES_PER_HOUR_PER_NUMBER],
   ];
   for (const [bucket, key, limit] of limits) {
-    const { count } = await countHit(tx, bucket, key, 3600, now);
+    const { count } = yield* countHit(tx, bucket, key, 3600, now);
     if (count <= limit) continue;
-    await tx.run(q.lock, [key, now + LOCK_SECONDS * 1000]);
-    if (key === phoneNumber) await tx.run(q.endOpenOfNumber, [phoneNumber]);
-    else await tx.run(q.endOpenOfNumberAndAddress, [phoneNumber, address]);
+    yield* tx.run(q.lock, [key, now + LOCK_SECONDS * 1000]);
+    if (key === phoneNumber) yield* tx.run(q.endOpenOfNumber, [phoneNumber]);
+    else yield* tx.run(q.endOpenOfNumberAndAddress, [phoneNumber, address]);
     return lockedError(LOCK_SECONDS);
   }
   return null;
 }
 
 /** Seconds left of a wrong-code lock on the number (as a whole, or from this address), 0 when none. */
-async function lockedFor(tx: SqlHandle, phoneNumber: string, address: string, now: number): Promise<number> {
-  const lock = await tx.one<{ until: number | null }>(q.lockedUntil, [
+function* lockedFor(tx: SqlSteps, phoneNumber: string, address: string, now: number): SqlBody<number> {
+  const lock = yield* tx.one<{ until: number | null }>(q.lockedUntil, [
     phoneNumber,
     fromAddress(phoneNumber, address),
   ]);

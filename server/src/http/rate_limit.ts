@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { statement, type SqlHandle, type SqlPort } from '../sql/port';
+import { statement, type SqlBody, type SqlSteps, type SqlPort } from '../sql/port';
 import { HttpError } from './errors';
 
 /** Fixed-window request limits, kept in the database so that a restart or another process shares them. */
@@ -36,16 +36,16 @@ function rateLimited(retryAfter: number): HttpError {
   );
 }
 
-/** Counts one hit through `h` (a transaction's handle, say); answers the window's count and its seconds left. */
-export async function countHit(
-  h: SqlHandle,
+/** Counts one hit through `h` (inside a transaction, say); answers the window's count and its seconds left. */
+export function* countHit(
+  h: SqlSteps,
   bucket: string,
   key: string,
   windowSeconds: number,
   nowMs: number,
-): Promise<{ count: number; retryAfter: number }> {
+): SqlBody<{ count: number; retryAfter: number }> {
   const w = windowOf(windowSeconds, nowMs);
-  const row = await h.one<{ count: number }>(hit, [bucket, key, w.start]);
+  const row = yield* h.one<{ count: number }>(hit, [bucket, key, w.start]);
   return { count: row?.count ?? 1, retryAfter: w.retryAfter };
 }
 
@@ -61,7 +61,9 @@ export class SqlRateLimits implements RateLimits {
     windowSeconds: number,
     nowMs: number,
   ): Promise<void> {
-    const { count, retryAfter } = await countHit(this.sql, bucket, key, windowSeconds, nowMs);
+    const { count, retryAfter } = await this.sql.steps((tx) =>
+      countHit(tx, bucket, key, windowSeconds, nowMs),
+    );
     // Old windows are dropped now and then.
     if (++this.calls % 1000 === 0) await this.sql.run(prune, [nowMs - KEPT_MS]);
     if (count > limit) throw rateLimited(retryAfter);

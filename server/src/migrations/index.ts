@@ -1,4 +1,4 @@
-import { statement, type SqlHandle, type SqlPort } from '../sql/port';
+import { statement, type SqlBody, type SqlSteps, type SqlPort } from '../sql/port';
 
 /**
  * A numbered step: `sql` is its SQLite form, `postgres` its PostgreSQL form. A step without one holds only
@@ -479,16 +479,16 @@ const holdMigrations = statement('schema-lock', {
   postgres: 'SELECT pg_advisory_xact_lock(4243001) IS NULL AS held',
 });
 
-async function applyStep(tx: SqlHandle, m: Migration): Promise<void> {
+function* applyStep(tx: SqlSteps, m: Migration): SqlBody<void> {
   if (tx.dialect === 'postgres') {
-    await tx.one(holdMigrations);
-    await tx.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    yield* tx.one(holdMigrations);
+    yield* tx.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   }
-  const at = (await tx.one<{ user_version: number }>(readVersion))?.user_version ?? 0;
+  const at = (yield* tx.one<{ user_version: number }>(readVersion))?.user_version ?? 0;
   if (m.version <= at) return;
   const script = tx.dialect === 'sqlite' ? m.sql : m.postgres;
-  if (script) await tx.exec(script);
-  await tx.exec(
+  if (script) yield* tx.exec(script);
+  yield* tx.exec(
     tx.dialect === 'sqlite'
       ? `PRAGMA user_version = ${m.version}`
       : `DELETE FROM schema_version; INSERT INTO schema_version (version) VALUES (${m.version})`,

@@ -32,8 +32,46 @@ export function statement(name: string, text: string | { sqlite: string; postgre
   return s;
 }
 
-/** Reads and writes of one connection (or of one transaction). */
-export interface SqlHandle {
+/** One statement a transaction's body asks for; the adapter runs it and hands the answer back. */
+export type SqlStep =
+  { op: 'all' | 'one' | 'run'; s: Statement; params: readonly SqlValue[] } | { op: 'exec'; script: string };
+
+/**
+ * A transaction's body: a generator that yields its statements (`yield* tx.one(...)`) and returns its value.
+ * Written once, it runs synchronously on SQLite (so nothing else on the connection can come between its
+ * statements) and statement by statement on PostgreSQL.
+ */
+export type SqlBody<T> = Generator<SqlStep, T, unknown>;
+
+/** Statements inside a body. */
+export interface SqlSteps {
+  readonly dialect: Dialect;
+  all<R>(s: Statement, params?: readonly SqlValue[]): SqlBody<R[]>;
+  one<R>(s: Statement, params?: readonly SqlValue[]): SqlBody<R | undefined>;
+  run(s: Statement, params?: readonly SqlValue[]): SqlBody<{ changes: number }>;
+  exec(script: string): SqlBody<void>;
+}
+
+export function stepsOf(dialect: Dialect): SqlSteps {
+  return {
+    dialect,
+    *all<R>(s: Statement, params: readonly SqlValue[] = []): SqlBody<R[]> {
+      return (yield { op: 'all', s, params }) as R[];
+    },
+    *one<R>(s: Statement, params: readonly SqlValue[] = []): SqlBody<R | undefined> {
+      return (yield { op: 'one', s, params }) as R | undefined;
+    },
+    *run(s: Statement, params: readonly SqlValue[] = []): SqlBody<{ changes: number }> {
+      return (yield { op: 'run', s, params }) as { changes: number };
+    },
+    *exec(script: string): SqlBody<void> {
+      yield { op: 'exec', script };
+    },
+  };
+}
+
+/** The asynchronous SQL port: the stores above it run unchanged on SQLite or on PostgreSQL. */
+export interface SqlPort {
   readonly dialect: Dialect;
   /** Every row the statement gives. */
   all<R>(s: Statement, params?: readonly SqlValue[]): Promise<R[]>;
@@ -43,15 +81,10 @@ export interface SqlHandle {
   run(s: Statement, params?: readonly SqlValue[]): Promise<{ changes: number }>;
   /** Runs a script of several statements without parameters (the migrations). */
   exec(script: string): Promise<void>;
-}
-
-/** The asynchronous SQL port: the stores above it run unchanged on SQLite or on PostgreSQL. */
-export interface SqlPort extends SqlHandle {
-  /**
-   * Runs `fn` in one transaction on a handle of its own: committed when it resolves, rolled back when it
-   * throws. Inside, use only `tx`: on SQLite the one connection is held until the body ends.
-   */
-  transaction<T>(fn: (tx: SqlHandle) => Promise<T>): Promise<T>;
+  /** Runs a body's statements one by one, each committed on its own. */
+  steps<T>(fn: (tx: SqlSteps) => SqlBody<T>): Promise<T>;
+  /** Runs a body in one transaction: committed when it returns, rolled back when it throws. */
+  transaction<T>(fn: (tx: SqlSteps) => SqlBody<T>): Promise<T>;
   close(): Promise<void>;
 }
 

@@ -1,5 +1,14 @@
 import pg from 'pg';
-import { numberedPlaceholders, type SqlHandle, type SqlPort, type SqlValue, type Statement } from './port';
+import {
+  numberedPlaceholders,
+  stepsOf,
+  type SqlBody,
+  type SqlPort,
+  type SqlStep,
+  type SqlSteps,
+  type SqlValue,
+  type Statement,
+} from './port';
 
 const INT8 = 20;
 
@@ -25,6 +34,7 @@ export class PostgresSql implements SqlPort {
   readonly dialect = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly texts = new Map<string, string>();
+  private readonly tx: SqlSteps = stepsOf('postgres');
 
   constructor(url: string, options: PostgresOptions = {}) {
     this.pool = new pg.Pool({
@@ -53,24 +63,19 @@ export class PostgresSql implements SqlPort {
     await this.pool.query(script);
   }
 
-  async transaction<T>(fn: (tx: SqlHandle) => Promise<T>): Promise<T> {
+  steps<T>(fn: (tx: SqlSteps) => SqlBody<T>): Promise<T> {
+    return this.drive(this.pool, fn(this.tx));
+  }
+
+  async transaction<T>(fn: (tx: SqlSteps) => SqlBody<T>): Promise<T> {
     const client = await this.pool.connect();
     // Set once the connection is back outside any transaction; otherwise it is closed, not handed on.
     let clean = false;
     try {
       await client.query('BEGIN');
-      const tx: SqlHandle = {
-        dialect: 'postgres',
-        all: <R>(s: Statement, p: readonly SqlValue[] = []) =>
-          this.query<R>(client, s, p).then((r) => r.rows),
-        one: <R>(s: Statement, p: readonly SqlValue[] = []) =>
-          this.query<R>(client, s, p).then((r) => r.rows[0]),
-        run: (s, p = []) => this.query(client, s, p).then((r) => ({ changes: r.rowCount ?? 0 })),
-        exec: async (script) => void (await client.query(script)),
-      };
       let value: T;
       try {
-        value = await fn(tx);
+        value = await this.drive(client, fn(this.tx));
       } catch (e) {
         await client.query('ROLLBACK').then(
           () => (clean = true),
@@ -83,6 +88,36 @@ export class PostgresSql implements SqlPort {
       return value;
     } finally {
       client.release(clean ? undefined : true);
+    }
+  }
+
+  /** Runs a body's statements in turn on `on`; a failed statement is thrown into the body. */
+  private async drive<T>(on: Queryable, body: SqlBody<T>): Promise<T> {
+    let next = body.next();
+    while (!next.done) {
+      let answer: unknown;
+      try {
+        answer = await this.step(on, next.value);
+      } catch (e) {
+        next = body.throw(e);
+        continue;
+      }
+      next = body.next(answer);
+    }
+    return next.value;
+  }
+
+  private async step(on: Queryable, st: SqlStep): Promise<unknown> {
+    switch (st.op) {
+      case 'all':
+        return (await this.query(on, st.s, st.params)).rows;
+      case 'one':
+        return (await this.query(on, st.s, st.params)).rows[0];
+      case 'run':
+        return { changes: (await this.query(on, st.s, st.params)).rowCount ?? 0 };
+      case 'exec':
+        await on.query(st.script);
+        return undefined;
     }
   }
 

@@ -132,21 +132,28 @@ for (const adapter of adapters) {
       }
     });
 
-    test('a transaction commits or rolls back whole, and nothing from outside lands inside it', async () => {
-      let open = (): void => {};
-      const gate = new Promise<void>((resolve) => (open = resolve));
+    test('a transaction commits or rolls back whole, and a statement from outside is never part of it', async () => {
       const failed = sql
-        .transaction(async (tx) => {
-          await tx.run(note, ['inside']);
-          await gate;
+        .transaction(function* (tx) {
+          yield* tx.run(note, ['inside']);
           throw new Error('refused');
         })
         .catch((e: Error) => e.message);
       const outside = sql.run(note, ['outside']);
-      open();
       expect(await failed).toBe('refused');
       await outside;
-      await sql.transaction(async (tx) => void (await tx.run(note, ['committed'])));
+      // A failed statement is thrown into the body, and the transaction goes no further.
+      const broken = statement('broken', 'INSERT INTO no_such_table VALUES (1)');
+      const caught = await sql
+        .transaction(function* (tx) {
+          yield* tx.run(note, ['before the failure']);
+          yield* tx.run(broken);
+        })
+        .catch(() => 'failed');
+      expect(caught).toBe('failed');
+      await sql.transaction(function* (tx) {
+        yield* tx.run(note, ['committed']);
+      });
       // The "?" inside quotes is text, not a placeholder.
       expect(await sql.all(notes)).toEqual([
         { bucket: 'committed', key: '?' },
@@ -365,3 +372,19 @@ describe.skipIf(testPostgresUrl() === null)(
     });
   },
 );
+
+test('on SQLite a body runs whole before its caller goes on, so the connection is free for a synchronous commit at once', async () => {
+  const db = new Database(':memory:');
+  const sql = new SqliteSql(db);
+  await migrate(sql);
+  const pending = sql.transaction(function* (tx) {
+    yield* tx.run(note, ['port']);
+  });
+  expect(db.inTransaction).toBe(false);
+  // What the document store does on the same connection, synchronously, in the same turn.
+  db.transaction(() =>
+    db.prepare("INSERT INTO rate_limits (bucket, key, window_start, count) VALUES ('sync', '?', 0, 1)").run(),
+  )();
+  await pending;
+  expect((await sql.all<{ bucket: string }>(notes)).map((r) => r.bucket).sort()).toEqual(['port', 'sync']);
+});
