@@ -126,8 +126,13 @@ async function inLanes<T, R>(
 const numberOf = (i: number) => `+2784${String(i).padStart(7, '0')}`;
 
 /** Fills the stopped server's file: the clients, every member's record, and the bulk the queries run over. */
-function fill(dataDir: string, members: SignedIn[], friendsOfWriter: string[], querier: SignedIn): void {
-  const db = openDatabase({ dataDir, sqliteSynchronous: 'NORMAL' });
+async function fill(
+  dataDir: string,
+  members: SignedIn[],
+  friendsOfWriter: string[],
+  querier: SignedIn,
+): Promise<void> {
+  const db = await openDatabase({ dataDir, sqliteSynchronous: 'NORMAL' });
   const store = new SqliteDocumentStore(db, {
     now: () => Date.now(),
     roles: () => ({ superUser: true, clientAdminOf: [], activeMemberOf: [], tester: false }),
@@ -270,7 +275,7 @@ export async function membersBench(): Promise<void> {
     const [writer, positioner, second, querier] = members;
     const listeners = members.slice(4);
     await server.stop();
-    fill(
+    await fill(
       dataDir,
       members,
       listeners.slice(0, 10).map((m) => m.uid),

@@ -32,10 +32,10 @@ function stats(samples: number[]): { median: number; p99: number } {
 }
 const ms = (v: number) => `${v.toFixed(3)} ms`;
 
-function writesPerSecond(): void {
+async function writesPerSecond(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-store-'));
   try {
-    const db = openDatabase({ dataDir: dir, sqliteSynchronous: 'FULL' });
+    const db = await openDatabase({ dataDir: dir, sqliteSynchronous: 'FULL' });
     const store = new SqliteDocumentStore(db, { now: () => Date.now(), roles: noRoles });
     const single = 2_000;
     let t = performance.now();
@@ -98,8 +98,8 @@ function fillUsers(store: SqliteDocumentStore, n: number, clients: number): void
   }
 }
 
-function queryLatency(): void {
-  const db = openDatabase({ dataDir: ':memory:', sqliteSynchronous: 'NORMAL' });
+async function queryLatency(): Promise<void> {
+  const db = await openDatabase({ dataDir: ':memory:', sqliteSynchronous: 'NORMAL' });
   const store = new SqliteDocumentStore(db, { now: () => Date.now(), roles: noRoles });
   const n = 100_000;
   fillUsers(store, n, 1_000);
@@ -374,8 +374,8 @@ async function sharedQuery(): Promise<void> {
   }
 }
 
-writesPerSecond();
-queryLatency();
+await writesPerSecond();
+await queryLatency();
 await deliveryDelay();
 await sharedQuery();
 await placeSearch();

@@ -77,6 +77,7 @@ const serverLayers = [
 
 const serverFolders = {
   http: 'base',
+  sql: 'base',
   migrations: 'base',
   collections: 'collections',
   rules: 'rules',

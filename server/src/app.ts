@@ -23,6 +23,7 @@ import { HttpError } from './http/errors';
 import { guardConnections } from './http/connection_guard';
 import { frameworkError } from './http/framework_errors';
 import { IdempotencyStore } from './http/idempotency';
+import { SqlRateLimits } from './http/rate_limit';
 import './http/member';
 import { removeSessionRegistrations } from './messaging/registrations';
 import { messagingRoutes } from './messaging/routes';
@@ -30,6 +31,8 @@ import { placeRoutes } from './places/routes';
 import { reportRoutes } from './reports/routes';
 import { RightsCache } from './rules/rights';
 import type { Settings } from './settings';
+import type { SqlPort } from './sql/port';
+import { SqliteSql } from './sql/sqlite_sql';
 import { appFiles } from './static/app_files';
 import { storageRoutes } from './storage/routes';
 
@@ -62,7 +65,7 @@ export async function buildServer(
   options: { now?: () => number; appDir?: string } = {},
 ): Promise<BuiltServer> {
   const now = options.now ?? (() => Date.now());
-  const sqlite = openDatabase(settings);
+  const sqlite = await openDatabase(settings);
   const app = Fastify({
     logger: { level: settings.logLevel },
     // Our own onResponse line replaces the built-in request log, which could carry headers.
@@ -79,7 +82,8 @@ export async function buildServer(
   });
 
   // The context is filled in below; services only use it once routes run.
-  const ctx = { settings, sqlite, now, log: app.log } as ServerContext;
+  const sql: SqlPort = new SqliteSql(sqlite);
+  const ctx = { settings, sqlite, sql, now, log: app.log } as ServerContext;
   const store = new SqliteDocumentStore(sqlite, {
     now,
     roles: (id) => ctx.roles(id),
@@ -92,7 +96,8 @@ export async function buildServer(
   const channel = new ChannelServer(ctx, store);
   ctx.store = store;
   ctx.channel = channel;
-  ctx.idempotency = new IdempotencyStore(sqlite, now);
+  ctx.idempotency = new IdempotencyStore(sql, now);
+  ctx.rates = new SqlRateLimits(sql);
   const rights = new RightsCache(store, settings);
   store.onWrite((change) => rights.changed(change));
   store.onCommit(() => rights.settled());

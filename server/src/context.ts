@@ -9,8 +9,10 @@ import type { BoundedResult } from './documents/query_engine';
 import type { StoredDoc } from './documents/values';
 import type { ReadVerdict } from './rules/access_rules';
 import type { Identity, Roles, RuleEnv } from './collections/rule_env';
-import type { IdempotencyStore } from './http/idempotency';
+import type { IdempotencyKeys } from './http/idempotency';
+import type { RateLimits } from './http/rate_limit';
 import type { Settings } from './settings';
+import type { SqlPort } from './sql/port';
 
 export type { Identity, Roles } from './collections/rule_env';
 
@@ -102,10 +104,14 @@ export interface ServerContext {
   /** The server's logger, for failures that no request answers. */
   log: FastifyBaseLogger;
   sqlite: Database.Database;
+  /** The asynchronous port to the database of the shared limits (today the same SQLite connection). */
+  sql: SqlPort;
   store: DocumentStore;
   channel: ChannelHub;
   /** Kept answers of requests sent with an Idempotency-Key. */
-  idempotency: IdempotencyStore;
+  idempotency: IdempotencyKeys;
+  /** Request rate limits, shared by every process on the database. */
+  rates: RateLimits;
   /** The one clock of the back-end, in milliseconds since the epoch; injected so tests can move time. */
   now(): number;
   /** Verifies an ID token; null when missing, malformed or expired. */

@@ -2,12 +2,15 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate } from './migrations';
+import { SqliteSql } from './sql/sqlite_sql';
 import type { Settings } from './settings';
 
 export const STORE_FILE = 'store.sqlite3';
 
 /** Opens the SQLite store (WAL, the configured durability, foreign keys on) and brings its tables up to date. */
-export function openDatabase(settings: Pick<Settings, 'dataDir' | 'sqliteSynchronous'>): Database.Database {
+export async function openDatabase(
+  settings: Pick<Settings, 'dataDir' | 'sqliteSynchronous'>,
+): Promise<Database.Database> {
   let db: Database.Database;
   if (settings.dataDir === ':memory:') {
     db = new Database(':memory:');
@@ -22,6 +25,6 @@ export function openDatabase(settings: Pick<Settings, 'dataDir' | 'sqliteSynchro
   db.pragma(`synchronous = ${sync}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  await migrate(new SqliteSql(db));
   return db;
 }

@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3';
 import type { Settings } from '../settings';
+import type { SqlPort } from '../sql/port';
 import { ConsoleSmsSender } from './console_sms_sender';
 import { GatewaySmsSender } from './gateway_sms_sender';
 import { HttpError } from '../http/errors';
@@ -15,11 +15,7 @@ class UnavailableSmsSender implements SmsSender {
  * Picks the sender from the settings. Production never prints codes, so without a gateway it refuses
  * to send instead of answering as though a code went out.
  */
-export function createSmsSender(
-  settings: Settings,
-  sqlite: Database.Database,
-  warn: (msg: string) => void,
-): SmsSender {
+export function createSmsSender(settings: Settings, sql: SqlPort, warn: (msg: string) => void): SmsSender {
   if (settings.smsSender === 'gateway') {
     if (!settings.smsGatewayUrl) {
       warn('SMS_SENDER=gateway but SMS_GATEWAY_URL is not set: sign-in codes cannot be sent');
@@ -31,5 +27,5 @@ export function createSmsSender(
     warn('production mode without an SMS gateway: sign-in codes cannot be sent');
     return new UnavailableSmsSender();
   }
-  return new ConsoleSmsSender(sqlite, settings.smsSender === 'console');
+  return new ConsoleSmsSender(sql, settings.smsSender === 'console');
 }

@@ -10,7 +10,7 @@ import { ConsoleSmsSender } from './console_sms_sender';
 import { E164, normalisedPhoneNumber } from './phone_number';
 import { SessionStore } from './sessions';
 import { createSmsSender } from './create_sms_sender';
-import { RESEND_AFTER_SECONDS, VerificationStore } from './verifications';
+import { RESEND_AFTER_SECONDS, SqlVerificationStore } from './verifications';
 import { wireUser } from './wire_user';
 
 const phoneText = z.string().max(32);
@@ -41,8 +41,13 @@ export interface AuthOptions {
 
 export async function authRoutes(app: FastifyInstance, options: AuthOptions): Promise<void> {
   const ctx = app.ctx;
-  const sms = createSmsSender(ctx.settings, ctx.sqlite, (m) => app.log.warn(m));
-  const verifications = new VerificationStore(ctx, sms);
+  const sms = createSmsSender(ctx.settings, ctx.sql, (m) => app.log.warn(m));
+  const verifications = new SqlVerificationStore({
+    sql: ctx.sql,
+    now: () => ctx.now(),
+    settings: ctx.settings,
+    sms,
+  });
   const sessions = new SessionStore(ctx, options.sessionEnded);
 
   app.post('/auth/v1/verification', async (req): Promise<VerificationResponse> => {
@@ -54,7 +59,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthOptions): Pr
 
   app.post('/auth/v1/sign-in', async (req): Promise<SignInResponse> => {
     const body = parseWith(signInBody, req.body);
-    const phoneNumber = verifications.confirm(body.verificationId, body.code.trim(), req.ip);
+    const phoneNumber = await verifications.confirm(body.verificationId, body.code.trim(), req.ip);
     const account = findOrCreateAccount(ctx.sqlite, phoneNumber, ctx.now());
     const tokens = await sessions.open(account.uid, account.phoneNumber);
     return { ...tokens, user: wireUser(account.uid, account.phoneNumber) };
@@ -89,7 +94,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthOptions): Pr
         );
       }
       const phoneNumber = normalisedPhoneNumber(q.phoneNumber) ?? q.phoneNumber;
-      return { phoneNumber, messages: ConsoleSmsSender.inbox(ctx.sqlite, phoneNumber) };
+      return { phoneNumber, messages: await ConsoleSmsSender.inbox(ctx.sql, phoneNumber) };
     });
   }
 }

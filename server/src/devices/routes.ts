@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { HttpError } from '../http/errors';
 import { memberOf, requireMember } from '../http/member';
-import { checkRate } from '../http/rate_limit';
 import { parseWith } from '../http/validate';
 import { DeviceStore, type DeviceReading } from './device_store';
 
@@ -84,7 +83,7 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
     const id = req.params.id;
     if (!DEVICE_ID.test(id)) return sendError(reply, 400, 'device id must be 1-64 letters, digits or "-"');
     const caller = memberOf(req);
-    checkRate(ctx.sqlite, 'device-read', caller.uid, 30, 60, ctx.now());
+    await ctx.rates.check('device-read', caller.uid, 30, 60, ctx.now());
     const superUser = ctx.roles(caller).superUser;
 
     if (ctx.settings.trackingMode === 'relay') {

@@ -6,7 +6,7 @@ import type { Actor, CommitResult, DocumentStore, Identity, Roles } from '../con
 import { INDEXES, matchCollection } from '../collections';
 import type { EffectEnv } from '../collections/collection';
 import { HttpError } from '../http/errors';
-import { checkRate } from '../http/rate_limit';
+import { checkRateInTransaction } from '../http/rate_limit';
 import { judgeQuery, judgeRead, judgeWrite, type ReadVerdict } from '../rules/access_rules';
 import type { RuleEnv, WriteOp } from '../collections/rule_env';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
@@ -279,7 +279,7 @@ export class SqliteDocumentStore implements DocumentStore {
       clientExists: (key) => key !== '' && this.s.clientExists.get(key) !== undefined,
       grantedGroups: () => (grants ??= this.grantedGroups(identity.uid, this.deps.now())),
       countOnBehalf: (bucket, limit, windowSeconds) =>
-        checkRate(this.db, bucket, identity.uid, limit, windowSeconds, this.deps.now()),
+        checkRateInTransaction(this.db, bucket, identity.uid, limit, windowSeconds, this.deps.now()),
     };
   }
 

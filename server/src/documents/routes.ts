@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { commitSchema, queryRequestSchema } from '../../../protocol/schemas';
 import { HttpError } from '../http/errors';
+import { keepInTransaction } from '../http/idempotency';
 import { memberOf, requireMember } from '../http/member';
 import { parseWith } from '../http/validate';
 import { docPathFromUrl } from './paths';
@@ -48,7 +49,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
       throw new HttpError(400, 'invalid-argument', 'Idempotency-Key: must be a text of 1-200 characters');
     }
     if (typeof key === 'string') {
-      const seen = ctx.idempotency.find(identity.uid, COMMIT_SCOPE, key);
+      const seen = await ctx.idempotency.find(identity.uid, COMMIT_SCOPE, key);
       if (seen) return seen.body;
     }
     // The answer is kept in the same transaction, so a retry after a crash never applies the writes twice.
@@ -56,7 +57,10 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
     return ctx.store.groupCommit(() => {
       const result = ctx.store.commit({ kind: 'member', identity }, body.writes);
       if (typeof key === 'string') {
-        ctx.idempotency.keep(identity.uid, COMMIT_SCOPE, key, { status: 200, body: result });
+        keepInTransaction(ctx.sqlite, ctx.now(), identity.uid, COMMIT_SCOPE, key, {
+          status: 200,
+          body: result,
+        });
       }
       return result;
     });

@@ -6,7 +6,6 @@ import { alertSchema, vehicleSchema } from '../../../protocol/schemas';
 import type { WireData } from '../../../protocol/wire';
 import type { Identity, ServerContext } from '../context';
 import { HttpError } from '../http/errors';
-import { checkRate } from '../http/rate_limit';
 import { parseWith } from '../http/validate';
 import { FunctionError, failure, success, type FunctionAnswer } from './function_answer';
 import { keyList, readDoc, servicesOf, SYSTEM, textField, type ServiceInfo } from './member_records';
@@ -166,26 +165,26 @@ export class ProviderService {
     } catch (e) {
       // Malformed requests have their own room, counted before anything of them is recorded.
       try {
-        checkRate(this.ctx.sqlite, 'provider-invalid', caller.uid, RATE_PER_MINUTE, 60, now);
+        await this.ctx.rates.check('provider-invalid', caller.uid, RATE_PER_MINUTE, 60, now);
       } catch (limited) {
         throw limited instanceof HttpError ? limited : e;
       }
-      throw this.refused(e, { ...base, kind: 'invalid' });
+      throw await this.refused(e, { ...base, kind: 'invalid' });
     }
     const refusal = { ...base, kind: parsed.kind as Kind, serviceKey: parsed.body.responseServiceKey };
     try {
       // Re-sends have their own room, so that following an alert never blocks raising a new one.
       const bucket = parsed.kind === 'update' ? 'provider-resend' : 'provider-new';
-      checkRate(this.ctx.sqlite, bucket, caller.uid, RATE_PER_MINUTE, 60, now);
+      await this.ctx.rates.check(bucket, caller.uid, RATE_PER_MINUTE, 60, now);
     } catch (e) {
-      throw this.refused(e, refusal);
+      throw await this.refused(e, refusal);
     }
 
     let checked: { initiator: string; initiatorKey: string; onBehalf: string | null };
     try {
       checked = this.authorise(caller, parsed);
     } catch (e) {
-      throw this.refused(e, refusal);
+      throw await this.refused(e, refusal);
     }
     const who = { ...refusal, ...checked };
 
@@ -490,14 +489,13 @@ export class ProviderService {
   }
 
   /** Records a refused request and gives back the error to answer with. */
-  private refused(
+  private async refused(
     e: unknown,
     who: Omit<Who, 'initiator' | 'initiatorKey' | 'onBehalf'> & { kind: Kind },
-  ): unknown {
+  ): Promise<unknown> {
     if (!(e instanceof FunctionError) && !(e instanceof HttpError)) return e;
     try {
-      checkRate(
-        this.ctx.sqlite,
+      await this.ctx.rates.check(
         'provider-refusal-record',
         who.caller,
         REFUSALS_RECORDED_PER_HOUR,

@@ -2,7 +2,6 @@
 import { z } from 'zod';
 import type { WireData } from '../../../protocol/wire';
 import type { Identity, ServerContext } from '../context';
-import { checkRate } from '../http/rate_limit';
 import { recordInvitationGrant } from '../rules/grants';
 import { parseWith } from '../http/validate';
 import { FunctionError, success, type FunctionAnswer } from './function_answer';
@@ -50,19 +49,19 @@ export function clientQuery(ctx: ServerContext, query: RecordQueryBody): Functio
   return success(200, { data: docs.map((d) => pick(d.data, ['key', 'name', 'responseServices'])) });
 }
 
-export function groupQuery(
+export async function groupQuery(
   ctx: ServerContext,
   caller: Identity,
   ip: string,
   query: RecordQueryBody,
-): FunctionAnswer {
+): Promise<FunctionAnswer> {
   const code = query.filterValue.trim();
   if (!CODE.test(code))
     throw new FunctionError(400, 'invalid-argument', 'filterValue: the code must be 4-32 letters or digits');
   const now = ctx.now();
   // Counted whether the code matches or not, against guessing.
-  checkRate(ctx.sqlite, 'invitation-member', caller.uid, 5, 600, now);
-  checkRate(ctx.sqlite, 'invitation-address', ip, 20, 3600, now);
+  await ctx.rates.check('invitation-member', caller.uid, 5, 600, now);
+  await ctx.rates.check('invitation-address', ip, 20, 3600, now);
   const docs = ctx.store.query(SYSTEM, {
     collection: 'userGroups',
     where: [{ field: 'invitationCode', op: '==', value: code }],

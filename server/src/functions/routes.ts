@@ -118,7 +118,7 @@ export async function functionRoutes(app: FastifyInstance): Promise<void> {
     run: () => Promise<AnswerWithHeaders>,
   ) {
     const path = `${call.project}/${call.path}`;
-    const stored = ctx.idempotency.find(call.caller.uid, path, key);
+    const stored = await ctx.idempotency.find(call.caller.uid, path, key);
     if (stored) return { answer: stored, replayed: true };
     const flightKey = JSON.stringify([call.caller.uid, key, path]);
     const running = inFlight.get(flightKey);
@@ -129,7 +129,7 @@ export async function functionRoutes(app: FastifyInstance): Promise<void> {
       const answer = await p;
       // Only a success is kept: a refused or failed request had no effect and may be tried again.
       if (answer.status >= 200 && answer.status < 300) {
-        ctx.idempotency.keep(call.caller.uid, path, key, { status: answer.status, body: answer.body });
+        await ctx.idempotency.keep(call.caller.uid, path, key, { status: answer.status, body: answer.body });
       }
       return { answer, replayed: false };
     } finally {

@@ -11,7 +11,6 @@ import { accountByPhoneNumber, accountByUid } from '../auth/accounts';
 import { randomId } from '../auth/random_id';
 import type { Identity, Roles, ServerContext } from '../context';
 import { HttpError } from '../http/errors';
-import { checkRate } from '../http/rate_limit';
 import { parseWith } from '../http/validate';
 import { DEVICES_CIRCLE } from '../collections/reserved';
 import { LINK_END_PUSH_MS, linkEndPath } from '../collections/dependant_links';
@@ -230,20 +229,20 @@ export async function handlePushCreate(
   body: unknown,
 ): Promise<FunctionAnswer> {
   try {
-    return createPush(ctx, caller, body);
+    return await createPush(ctx, caller, body);
   } catch (e) {
     if (e instanceof HttpError) return failure(e.status, e.code, e.message, e.headers);
     throw e;
   }
 }
 
-function createPush(ctx: ServerContext, caller: Identity, body: unknown): FunctionAnswer {
+async function createPush(ctx: ServerContext, caller: Identity, body: unknown): Promise<FunctionAnswer> {
   const now = ctx.now();
-  checkRate(ctx.sqlite, 'push-create', caller.uid, REQUESTS_PER_MINUTE, 60, now);
+  await ctx.rates.check('push-create', caller.uid, REQUESTS_PER_MINUTE, 60, now);
   const input = parseWith(bodySchema, body);
   const receivers = decodeReceivers(input.to);
   for (let i = 0; i < receivers.length; i++) {
-    checkRate(ctx.sqlite, 'push-receivers', caller.uid, RECEIVERS_PER_HOUR, 3600, now);
+    await ctx.rates.check('push-receivers', caller.uid, RECEIVERS_PER_HOUR, 3600, now);
   }
   const type = input.data.type;
   // The sender of a chat, alert or dependant push is always the caller, whatever the app sent.

@@ -1,11 +1,23 @@
-import type Database from 'better-sqlite3';
+import { statement, type SqlBody, type SqlSteps, type SqlPort } from '../sql/port';
+
+/**
+ * A numbered step: `sql` is its SQLite form, `postgres` its PostgreSQL form. A step without one holds only
+ * tables that PostgreSQL does not keep yet (they stay in the SQLite file).
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+  postgres?: string;
+}
 
 /**
  * The database's tables, one numbered step each, applied in order once per database (its number is kept in
- * "user_version"). A change to a table is a new step at the end; a step that has shipped is never edited.
- * The first steps create with IF NOT EXISTS, so stores made before the steps existed take them unchanged.
+ * "user_version" on SQLite, in "schema_version" on PostgreSQL). A change to a table is a new step at the end;
+ * a step that has shipped is never edited. The first steps create with IF NOT EXISTS, so stores made before
+ * the steps existed take them unchanged.
  */
-export const MIGRATIONS: readonly { version: number; name: string; sql: string }[] = [
+export const MIGRATIONS: readonly Migration[] = [
   {
     // The document store: documents, side indexes, commit counter, commit answers, invitation grants.
     version: 1,
@@ -99,6 +111,32 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
         sent_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS auth_sms_inbox_phone ON auth_sms_inbox (phone_number, seq);
+    `,
+    // Only the codes and their limits; accounts, sessions and tokens stay in the SQLite file.
+    postgres: `
+      CREATE TABLE auth_verifications (
+        id TEXT PRIMARY KEY,
+        phone_number TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        state TEXT NOT NULL
+      );
+      CREATE INDEX auth_verifications_phone ON auth_verifications (phone_number, created_at);
+      CREATE TABLE auth_locks (
+        phone_number TEXT PRIMARY KEY,
+        locked_until BIGINT NOT NULL
+      );
+      CREATE TABLE auth_sms_inbox (
+        seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        phone_number TEXT NOT NULL,
+        verification_id TEXT NOT NULL,
+        code TEXT NOT NULL,
+        text TEXT NOT NULL,
+        sent_at BIGINT NOT NULL
+      );
+      CREATE INDEX auth_sms_inbox_phone ON auth_sms_inbox (phone_number, seq);
     `,
   },
   {
@@ -201,6 +239,16 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
       CREATE INDEX IF NOT EXISTS provider_actions_key ON provider_actions (key);
       CREATE INDEX IF NOT EXISTS provider_actions_open ON provider_actions (initiator_msisdn, service_key, status);
     `,
+    postgres: `
+      CREATE TABLE idempotent_answers (
+        uid TEXT NOT NULL,
+        idem_key TEXT NOT NULL,
+        path TEXT NOT NULL,
+        status INTEGER NOT NULL,
+        body TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (uid, idem_key, path));
+    `,
   },
   {
     // Error reports.
@@ -249,6 +297,11 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
         bucket TEXT NOT NULL, key TEXT NOT NULL, window_start INTEGER NOT NULL, count INTEGER NOT NULL,
         PRIMARY KEY (bucket, key, window_start))
     `,
+    postgres: `
+      CREATE TABLE rate_limits (
+        bucket TEXT NOT NULL, key TEXT NOT NULL, window_start BIGINT NOT NULL, count INTEGER NOT NULL,
+        PRIMARY KEY (bucket, key, window_start))
+    `,
   },
   {
     // One idempotency store: document commits keep their answers beside the functions' ones.
@@ -286,6 +339,13 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
         bytes INTEGER NOT NULL,
         PRIMARY KEY (uid, grp)
       );
+    `,
+    postgres: `
+      ALTER TABLE auth_verifications ADD COLUMN address TEXT NOT NULL DEFAULT '';
+      CREATE INDEX auth_verifications_expiry ON auth_verifications (expires_at);
+      CREATE INDEX auth_sms_inbox_sent ON auth_sms_inbox (sent_at);
+      CREATE INDEX rate_limits_window ON rate_limits (window_start);
+      CREATE INDEX idempotent_answers_created ON idempotent_answers (created_at);
     `,
   },
   {
@@ -409,14 +469,33 @@ export const MIGRATIONS: readonly { version: number; name: string; sql: string }
   },
 ];
 
-/** Brings a database up to the last step; each step and its number commit together. */
-export function migrate(db: Database.Database): void {
-  const at = db.pragma('user_version', { simple: true }) as number;
-  for (const m of MIGRATIONS) {
-    if (m.version <= at) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      db.pragma(`user_version = ${m.version}`);
-    })();
+const readVersion = statement('schema-version', {
+  sqlite: 'PRAGMA user_version',
+  postgres: 'SELECT COALESCE(MAX(version), 0) AS user_version FROM schema_version',
+});
+// Processes starting together on one PostgreSQL database migrate one at a time.
+const holdMigrations = statement('schema-lock', {
+  sqlite: 'SELECT 1',
+  postgres: 'SELECT pg_advisory_xact_lock(4243001) IS NULL AS held',
+});
+
+function* applyStep(tx: SqlSteps, m: Migration): SqlBody<void> {
+  if (tx.dialect === 'postgres') {
+    yield* tx.one(holdMigrations);
+    yield* tx.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   }
+  const at = (yield* tx.one<{ user_version: number }>(readVersion))?.user_version ?? 0;
+  if (m.version <= at) return;
+  const script = tx.dialect === 'sqlite' ? m.sql : m.postgres;
+  if (script) yield* tx.exec(script);
+  yield* tx.exec(
+    tx.dialect === 'sqlite'
+      ? `PRAGMA user_version = ${m.version}`
+      : `DELETE FROM schema_version; INSERT INTO schema_version (version) VALUES (${m.version})`,
+  );
+}
+
+/** Brings a database up to the last step; each step and its number commit together. */
+export async function migrate(sql: SqlPort): Promise<void> {
+  for (const m of MIGRATIONS) await sql.transaction((tx) => applyStep(tx, m));
 }

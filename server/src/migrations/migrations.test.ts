@@ -4,6 +4,7 @@ import type { WireWrite } from '../../../protocol/wire';
 import type { Identity } from '../context';
 import { IdempotencyStore } from '../http/idempotency';
 import { SqliteDocumentStore } from '../documents/document_store';
+import { SqliteSql } from '../sql/sqlite_sql';
 import { MIGRATIONS, migrate } from '.';
 
 const tables = (db: Database.Database): string[] =>
@@ -20,43 +21,47 @@ describe('migrations', () => {
     expect(versions.every((v, i) => i === 0 || v > versions[i - 1])).toBe(true);
   });
 
-  test('a new database gets every table; running again changes nothing', () => {
+  test('a new database gets every table; running again changes nothing', async () => {
     const db = new Database(':memory:');
-    migrate(db);
+    await migrate(new SqliteSql(db));
     const first = tables(db);
     expect(first).toEqual(
       expect.arrayContaining(['documents', 'auth_accounts', 'push_deliveries', 'rate_limits']),
     );
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS[MIGRATIONS.length - 1].version);
-    migrate(db);
+    await migrate(new SqliteSql(db));
     expect(tables(db)).toEqual(first);
   });
 
-  test('a store made before the steps keeps its rows and takes the rest', () => {
+  test('a store made before the steps keeps its rows and takes the rest', async () => {
     const db = new Database(':memory:');
     db.exec(MIGRATIONS[0].sql);
     db.prepare(
       "INSERT INTO documents (collection, doc_id, data, create_time, update_time, commit_seq) VALUES ('users', 'u1', '{}', 't', 't', 1)",
     ).run();
-    migrate(db);
+    await migrate(new SqliteSql(db));
     expect(db.prepare('SELECT doc_id FROM documents').all()).toEqual([{ doc_id: 'u1' }]);
     expect(tables(db)).toContain('tracking_devices');
   });
 
-  test('commit answers kept before the one idempotency store are still replayed', () => {
+  test('commit answers kept before the one idempotency store are still replayed', async () => {
     const db = new Database(':memory:');
     for (const m of MIGRATIONS.slice(0, 8)) db.exec(m.sql);
     db.pragma('user_version = 8');
     db.prepare(
       "INSERT INTO commit_idempotency (uid, key, answer, created_at) VALUES ('u1', 'k1', '{\"commitSeq\":7}', 5)",
     ).run();
-    migrate(db);
-    const kept = new IdempotencyStore(db, () => 10).find('u1', 'documents/v1/commit', 'k1');
+    await migrate(new SqliteSql(db));
+    const kept = await new IdempotencyStore(new SqliteSql(db), () => 10).find(
+      'u1',
+      'documents/v1/commit',
+      'k1',
+    );
     expect(kept).toEqual({ status: 200, body: { commitSeq: 7 } });
     expect(tables(db)).not.toContain('commit_idempotency');
   });
 
-  test('an old parent link becomes a request of that parent, and the dependant can accept it', () => {
+  test('an old parent link becomes a request of that parent, and the dependant can accept it', async () => {
     const db = new Database(':memory:');
     for (const m of MIGRATIONS.slice(0, 11)) db.exec(m.sql);
     db.pragma('user_version = 11');
@@ -78,7 +83,7 @@ describe('migrations', () => {
     ]);
     const seq = store.currentSeq();
 
-    migrate(db);
+    await migrate(new SqliteSql(db));
     const doc = (path: string) => store.readStored(path);
     expect(doc('users/kid')?.data).not.toHaveProperty('parentKey');
     expect(doc('users/par')?.data.dependentKeys).toEqual([]);
@@ -119,7 +124,7 @@ describe('migrations', () => {
 
     // Running again changes nothing.
     const after = store.currentSeq();
-    migrate(db);
+    await migrate(new SqliteSql(db));
     expect(store.currentSeq()).toBe(after);
   });
 });
@@ -135,7 +140,7 @@ describe('owners of documents stored before the owner table', () => {
     data: { message: 'hi', senderID: 'u1', isRead: false },
   });
 
-  test('old documents count for their owners: the quota refuses past it, a delete frees room', () => {
+  test('old documents count for their owners: the quota refuses past it, a delete frees room', async () => {
     const db = new Database(':memory:');
     for (const m of MIGRATIONS.filter((m) => m.version < 13)) db.exec(m.sql);
     db.pragma('user_version = 11');
@@ -154,7 +159,7 @@ describe('owners of documents stored before the owner table', () => {
       ['circles', 'k2', { key: 'k2', ownerKey: 7 }],
     ];
     for (const [c, id, data] of old) put.run(c, id, JSON.stringify(data));
-    migrate(db);
+    await migrate(new SqliteSql(db));
 
     const usage = db.prepare('SELECT uid, grp, docs, bytes FROM doc_usage ORDER BY uid, grp').all();
     const size = (data: object) => Buffer.byteLength(JSON.stringify(data));
@@ -176,7 +181,7 @@ describe('owners of documents stored before the owner table', () => {
     store.commit(member('u1'), [message(2)]);
     // Running the step again counts nothing twice.
     db.pragma('user_version = 12');
-    migrate(db);
+    await migrate(new SqliteSql(db));
     expect(
       db.prepare("SELECT docs FROM doc_usage WHERE uid = 'u1' AND grp = 'inAppChats/*/messages'").get(),
     ).toEqual({ docs: 3 });

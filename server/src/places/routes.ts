@@ -3,7 +3,6 @@ import { z } from 'zod';
 import type { Identity } from '../context';
 import { HttpError } from '../http/errors';
 import { memberOf, requireMember } from '../http/member';
-import { checkRate } from '../http/rate_limit';
 import { loadGazetteer } from './gazetteer';
 import { OfflinePlaces, type PlaceProvider } from './place_provider';
 import { RemotePlaces, UpstreamError } from './remote_places';
@@ -108,14 +107,14 @@ export async function placeRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /** Checks rate and parameters for the signed-in caller; answers the failure itself and gives null then. */
-  function admit<S extends z.ZodType>(
+  async function admit<S extends z.ZodType>(
     req: FastifyRequest,
     reply: FastifyReply,
     family: Family,
     schema: S,
-  ): { caller: Identity; query: z.output<S> } | null {
+  ): Promise<{ caller: Identity; query: z.output<S> } | null> {
     const caller = memberOf(req);
-    checkRate(ctx.sqlite, 'places', caller.uid, 60, 60, ctx.now());
+    await ctx.rates.check('places', caller.uid, 60, 60, ctx.now());
     const parsed = schema.safeParse(req.query ?? {});
     if (!parsed.success) {
       fail(reply, family, 400, issues(parsed.error));
@@ -150,7 +149,7 @@ export async function placeRoutes(app: FastifyInstance): Promise<void> {
     });
 
     scope.get('/maps/api/place/autocomplete/json', async (req, reply) => {
-      const ok = admit(req, reply, 'places', schemas.autocomplete);
+      const ok = await admit(req, reply, 'places', schemas.autocomplete);
       if (!ok) return reply;
       const input = ok.query.input?.trim() ?? '';
       if (!input) return reply.code(400).send({ status: 'INVALID_REQUEST', predictions: [] });
@@ -160,7 +159,7 @@ export async function placeRoutes(app: FastifyInstance): Promise<void> {
     });
 
     scope.get('/maps/api/place/details/json', async (req, reply) => {
-      const ok = admit(req, reply, 'places', schemas.details);
+      const ok = await admit(req, reply, 'places', schemas.details);
       if (!ok) return reply;
       const id = ok.query.placeid?.trim() ?? '';
       if (!id) return fail(reply, 'places', 400, 'placeid: required');
@@ -171,7 +170,7 @@ export async function placeRoutes(app: FastifyInstance): Promise<void> {
     });
 
     const textSearch = async (req: FastifyRequest, reply: FastifyReply) => {
-      const ok = admit(req, reply, 'places', schemas.textsearch);
+      const ok = await admit(req, reply, 'places', schemas.textsearch);
       if (!ok) return reply;
       const query = ok.query.query?.trim() ?? '';
       if (!query) return reply.code(400).send({ status: 'INVALID_REQUEST', results: [] });
@@ -183,7 +182,7 @@ export async function placeRoutes(app: FastifyInstance): Promise<void> {
     scope.post('/maps/api/place/textsearch/json', textSearch);
 
     const reverse = async (req: FastifyRequest, reply: FastifyReply) => {
-      const ok = admit(req, reply, 'reverse', schemas.reverse);
+      const ok = await admit(req, reply, 'reverse', schemas.reverse);
       if (!ok) return reply;
       const result = await upstream(reply, 'reverse', () => provider.reverse(ok.query.lat, ok.query.lon));
       if (result === undefined) return reply;
@@ -193,7 +192,7 @@ export async function placeRoutes(app: FastifyInstance): Promise<void> {
     scope.post('/reverse', reverse);
 
     scope.get('/geocoding/v1/placemarks', async (req, reply) => {
-      const ok = admit(req, reply, 'placemarks', schemas.placemarks);
+      const ok = await admit(req, reply, 'placemarks', schemas.placemarks);
       if (!ok) return reply;
       const placemarks = await upstream(reply, 'placemarks', () =>
         provider.placemarks(ok.query.lat, ok.query.lng),

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError } from '../http/errors';
-import { checkRate } from '../http/rate_limit';
 import { parseWith } from '../http/validate';
 import { ReportStore } from './report_store';
 import { sanitiseReportText } from './sanitise_report_text';
@@ -80,7 +79,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
   }
 
   app.post('/reports/v1/errors', async (req, reply) => {
-    checkRate(ctx.sqlite, 'reports', req.ip, 30, 60, ctx.now());
+    await ctx.rates.check('reports', req.ip, 30, 60, ctx.now());
     const raw = req.body;
     if (raw !== undefined && Buffer.byteLength(JSON.stringify(raw) ?? '') > MAX_BYTES) {
       throw new HttpError(400, 'invalid-argument', 'report: must be at most 16 KiB');

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Identity } from '../context';
 import { badRequest, HttpError, notFound, unauthenticated } from '../http/errors';
-import { checkRate } from '../http/rate_limit';
 import { parseWith } from '../http/validate';
 import { IMAGE_TYPES, imageType, type ImageType } from './image_type';
 import { createObject, objectByName, readObject, uploadsOf } from './objects';
@@ -74,7 +73,7 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
         if (imageType(bytes) !== (declared as ImageType)) {
           throw new HttpError(415, 'unsupported-media-type', `the file's content is not ${declared}`);
         }
-        checkRate(ctx.sqlite, 'storage-upload', identity.uid, UPLOADS_PER_HOUR, 3600, ctx.now());
+        await ctx.rates.check('storage-upload', identity.uid, UPLOADS_PER_HOUR, 3600, ctx.now());
         const used = uploadsOf(ctx.sqlite, identity.uid);
         const { uploadQuotaFiles, uploadQuotaBytes } = ctx.settings;
         if (used.files + 1 > uploadQuotaFiles || used.bytes + bytes.length > uploadQuotaBytes) {

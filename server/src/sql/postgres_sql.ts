@@ -1,0 +1,140 @@
+import pg from 'pg';
+import {
+  numberedPlaceholders,
+  stepsOf,
+  type SqlBody,
+  type SqlPort,
+  type SqlStep,
+  type SqlSteps,
+  type SqlValue,
+  type Statement,
+} from './port';
+
+const INT8 = 20;
+
+// Counters and millisecond times are BIGINT; they stay well inside a double, so both stores read numbers.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+export interface PostgresOptions {
+  /** Connections the pool opens at most. */
+  max?: number;
+  /** A connection that fails while idle in the pool (the server restarted, the network dropped). */
+  onIdleError?: (e: Error) => void;
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+/** The port over a pool of PostgreSQL connections; every commit is durable when it resolves. */
+export class PostgresSql implements SqlPort {
+  readonly dialect = 'postgres' as const;
+  private readonly pool: pg.Pool;
+  private readonly texts = new Map<string, string>();
+  private readonly tx: SqlSteps = stepsOf('postgres');
+
+  constructor(url: string, options: PostgresOptions = {}) {
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.max ?? 10,
+      types,
+      options: '-c synchronous_commit=on',
+    });
+    const onIdleError = options.onIdleError ?? ((e) => process.stderr.write(`PostgreSQL: ${e.message}\n`));
+    this.pool.on('error', onIdleError);
+  }
+
+  all<R>(s: Statement, params: readonly SqlValue[] = []): Promise<R[]> {
+    return this.query<R>(this.pool, s, params).then((r) => r.rows);
+  }
+
+  one<R>(s: Statement, params: readonly SqlValue[] = []): Promise<R | undefined> {
+    return this.query<R>(this.pool, s, params).then((r) => r.rows[0]);
+  }
+
+  run(s: Statement, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
+    return this.query(this.pool, s, params).then((r) => ({ changes: r.rowCount ?? 0 }));
+  }
+
+  async exec(script: string): Promise<void> {
+    await this.pool.query(script);
+  }
+
+  steps<T>(fn: (tx: SqlSteps) => SqlBody<T>): Promise<T> {
+    return this.drive(this.pool, fn(this.tx));
+  }
+
+  async transaction<T>(fn: (tx: SqlSteps) => SqlBody<T>): Promise<T> {
+    const client = await this.pool.connect();
+    // Set once the connection is back outside any transaction; otherwise it is closed, not handed on.
+    let clean = false;
+    try {
+      await client.query('BEGIN');
+      let value: T;
+      try {
+        value = await this.drive(client, fn(this.tx));
+      } catch (e) {
+        await client.query('ROLLBACK').then(
+          () => (clean = true),
+          () => {},
+        );
+        throw e;
+      }
+      await client.query('COMMIT');
+      clean = true;
+      return value;
+    } finally {
+      client.release(clean ? undefined : true);
+    }
+  }
+
+  /** Runs a body's statements in turn on `on`; a failed statement is thrown into the body. */
+  private async drive<T>(on: Queryable, body: SqlBody<T>): Promise<T> {
+    let next = body.next();
+    while (!next.done) {
+      let answer: unknown;
+      try {
+        answer = await this.step(on, next.value);
+      } catch (e) {
+        next = body.throw(e);
+        continue;
+      }
+      next = body.next(answer);
+    }
+    return next.value;
+  }
+
+  private async step(on: Queryable, st: SqlStep): Promise<unknown> {
+    switch (st.op) {
+      case 'all':
+        return (await this.query(on, st.s, st.params)).rows;
+      case 'one':
+        return (await this.query(on, st.s, st.params)).rows[0];
+      case 'run':
+        return { changes: (await this.query(on, st.s, st.params)).rowCount ?? 0 };
+      case 'exec':
+        await on.query(st.script);
+        return undefined;
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+
+  private query<R>(
+    on: Queryable,
+    s: Statement,
+    params: readonly SqlValue[],
+  ): Promise<pg.QueryResult<R & pg.QueryResultRow>> {
+    let text = this.texts.get(s.name);
+    if (text === undefined) {
+      text = numberedPlaceholders(s.postgres);
+      this.texts.set(s.name, text);
+    }
+    return on.query<R & pg.QueryResultRow>({ name: s.name, text, values: params as SqlValue[] });
+  }
+}

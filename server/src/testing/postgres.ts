@@ -1,0 +1,23 @@
+import pg from 'pg';
+import { inject } from 'vitest';
+
+/** The test cluster's database, or null when PostgreSQL is not installed (its suites skip then). */
+export function testPostgresUrl(): string | null {
+  return inject('postgresUrl') || null;
+}
+
+/** An empty database of its own on the test cluster, for a suite that needs one from scratch. */
+export async function freshPostgresDatabase(): Promise<string> {
+  const url = testPostgresUrl();
+  if (!url) throw new Error('PostgreSQL is not installed');
+  const at = new URL(url);
+  const name = `t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: new URL('/postgres', at).toString() });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return new URL(`/${name}`, at).toString();
+}
