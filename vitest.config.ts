@@ -20,6 +20,8 @@ export default defineConfig({
             'eslint/**/*.test.ts',
           ],
           testTimeout: 20000,
+          // Closing an in-process back-end waits for its last writes, which takes longer on a busy machine.
+          hookTimeout: 30000,
           // One PostgreSQL cluster for the run when it is installed; its suites skip when it is not.
           globalSetup: ['server/src/testing/postgres_setup.ts'],
         },
