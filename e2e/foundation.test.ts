@@ -103,9 +103,10 @@ describe('the splash of com.corvane.westerra', () => {
     await page.getByTestId('splash-banner').waitFor();
 
     // From here page time moves only when the test moves it.
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 1);
-    const shownFor = now + 1 - (await appeared());
+    // A little ahead of the page's time: on a busy machine the page's clock runs on while the test asks.
+    const pausedAt = (await page.evaluate(() => Date.now())) + 250;
+    await page.clock.pauseAt(pausedAt);
+    const shownFor = pausedAt - (await appeared());
     await page.clock.runFor(8000 - shownFor - 50);
     expect(await page.getByTestId('splash-message').count()).toBe(0);
     await page.clock.runFor(500);
