@@ -8,7 +8,7 @@ import { UserFirestoreRepository } from '../app/src/data/firestore_repositories/
 import { GeoFence, TimeBound } from '../app/src/data/models/geo_fence';
 import { LocationTrackerCubit } from '../app/src/packages/qxu_location/cubits/location_tracker_cubit/location_tracker_cubit';
 import { createNodePlatform } from '../app/src/platform/configure';
-import { DeviceStore } from '../server/src/devices/device_store';
+import { SqlDeviceStore } from '../server/src/devices/device_store';
 import { startTestServer } from '../server/src/testing/start_server';
 import { signedInMember } from './member_app';
 
@@ -62,11 +62,11 @@ async function pollingPass(): Promise<void> {
   try {
     const origin = server.origin.replace(/\/+$/, '');
     setOrigin(origin);
-    const store = new DeviceStore(server.ctx.sqlite);
+    const store = new SqlDeviceStore(server.ctx.sql);
     const ids = ['DEMO-0001', 'DEMO-0002', 'DEMO-0003'];
     for (let i = 4; i <= 7; i++) {
       const id = `BENCH-000${i}`;
-      store.add({
+      await store.add({
         id,
         productId: 'tracker-mini',
         msisdn: '+27820000199',

@@ -1,6 +1,6 @@
 import type { WireWrite } from '../../protocol/wire';
 import type { ServerContext } from '../src/context';
-import { DeviceStore, seedDemoDevices } from '../src/devices/device_store';
+import { SqlDeviceStore, seedDemoDevices } from '../src/devices/device_store';
 import { noticeDate } from '../src/functions/notice_date';
 import { asData, clientCatalogue } from './client_catalogue';
 import { CLIENT_KEYS, PACKAGE_ROWS, seedKey } from './keys';
@@ -94,7 +94,7 @@ export async function seedStore(ctx: ServerContext): Promise<void> {
         },
       });
     }
-    seedDemoDevices(new DeviceStore(ctx.sqlite), now);
+    await seedDemoDevices(new SqlDeviceStore(ctx.sql), now);
   }
 
   ctx.store.transaction(() => {

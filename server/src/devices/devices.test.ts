@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { call, member, type Member } from '../testing/test_kit';
 import { startTestServer, type TestServer } from '../testing/start_server';
-import { DeviceStore } from './device_store';
+import { SqlDeviceStore } from './device_store';
 
 describe('tracking devices', () => {
   let s: TestServer;
@@ -15,7 +15,7 @@ describe('tracking devices', () => {
     s = await startTestServer({ now: () => t });
     owner = await member(s, '+27825000001', null);
     stranger = await member(s, '+27825000002', null);
-    new DeviceStore(s.ctx.sqlite).add({
+    await new SqlDeviceStore(s.ctx.sql).add({
       id: 'PRIVATE-1',
       productId: 'tracker-mini',
       msisdn: owner.phone,

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { HttpError } from '../http/errors';
 import { memberOf, requireMember } from '../http/member';
 import { parseWith } from '../http/validate';
-import { DeviceStore, type DeviceReading } from './device_store';
+import { deviceReading, SqlDeviceStore, type DeviceReading } from './device_store';
 
 const DEVICE_ID = /^[A-Za-z0-9-]{1,64}$/;
 const RELAY_TIMEOUT_MS = 10000;
@@ -40,7 +40,7 @@ function sendError(
 /** The tracking-device service (GET /api/devices/<id>) and its development controls. */
 export async function deviceRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
-  const devices = new DeviceStore(ctx.sqlite);
+  const devices = new SqlDeviceStore(ctx.sql);
 
   async function relay(id: string): Promise<{ status: number; body: unknown }> {
     const base = ctx.settings.trackingServiceUrl;
@@ -96,7 +96,7 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
       return reply.code(200).send(r.body);
     }
 
-    const device = devices.get(id);
+    const device = await devices.get(id);
     if (!device) return sendError(reply, 404, 'device not found');
     const allowed =
       superUser ||
@@ -104,12 +104,12 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
       device.msisdn === caller.phoneNumber ||
       device.sharedMsisdns.includes(caller.phoneNumber);
     if (!allowed) return sendError(reply, 403, 'not allowed to read this device');
-    const forced = devices.takeForced(id);
+    const forced = await devices.takeForced(id);
     if (forced?.delayMs) await sleep(forced.delayMs);
     if (forced && forced.status !== 200) {
       return sendError(reply, forced.status, `forced answer ${forced.status}`);
     }
-    const reading: DeviceReading = devices.reading(device, ctx.now());
+    const reading: DeviceReading = deviceReading(device, ctx.now());
     return reply.code(200).send(reading);
   }
 
@@ -118,7 +118,7 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
   app.get('/dev/devices', async () => {
     const now = ctx.now();
     return {
-      devices: devices.list().map((d) => ({
+      devices: (await devices.list()).map((d) => ({
         id: d.id,
         msisdn: d.msisdn,
         sharedMsisdns: d.sharedMsisdns,
@@ -126,7 +126,7 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
         motion: d.motion,
         controls: d.controls,
         answer: d.forced,
-        reading: devices.reading(d, now),
+        reading: deviceReading(d, now),
       })),
     };
   });
@@ -146,10 +146,10 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
         : answer === null
           ? null
           : { status: answer.status, delayMs: answer.delayMs ?? 0, count: answer.count ?? 1 };
-    if (!devices.setControls(id, controls, forced)) throw new HttpError(404, 'not-found', 'device not found');
-    const d = devices.get(id)!;
+    const d = await devices.setControls(id, controls, forced);
+    if (!d) throw new HttpError(404, 'not-found', 'device not found');
     return reply
       .code(200)
-      .send({ id, controls: d.controls, answer: d.forced, reading: devices.reading(d, ctx.now()) });
+      .send({ id, controls: d.controls, answer: d.forced, reading: deviceReading(d, ctx.now()) });
   });
 }

@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3';
 import { HttpError } from '../http/errors';
-import { accountByPhoneNumber } from '../auth/accounts';
+import { statement, type SqlPort } from '../sql/port';
 
 const LIMIT = 1000;
 
@@ -17,15 +16,31 @@ function sinceMs(since: string | undefined): number {
   return ms;
 }
 
-/** Development listing of push requests and their deliveries, oldest first. */
-export function pushListing(db: Database.Database, receiver: string | undefined, since: string | undefined) {
+const requestsSince = statement(
+  'push-listing-requests',
+  'SELECT * FROM push_requests WHERE created_at >= ? ORDER BY seq DESC LIMIT ?',
+);
+const deliveriesSince = statement(
+  'push-listing-deliveries',
+  `SELECT d.id, d.request_id, d.receiver_uid, d.state, d.created_at, d.acked_at, r.installation_id, r.platform
+   FROM push_deliveries d LEFT JOIN push_registrations r ON r.token = d.token
+   WHERE d.created_at >= ? ORDER BY d.seq DESC LIMIT ?`,
+);
+
+/**
+ * Development listing of push requests and their deliveries, oldest first. A receiver given as a number
+ * names the member signed in with it, as `uidOfNumber` finds them.
+ */
+export async function pushListing(
+  sql: SqlPort,
+  uidOfNumber: (phoneNumber: string) => string | null,
+  receiver: string | undefined,
+  since: string | undefined,
+) {
   const from = sinceMs(since);
-  // A number names the member signed in with it.
-  const uid = receiver?.startsWith('+') ? (accountByPhoneNumber(db, receiver)?.uid ?? null) : receiver;
+  const uid = receiver?.startsWith('+') ? uidOfNumber(receiver) : receiver;
   const requests = (
-    db
-      .prepare('SELECT * FROM push_requests WHERE created_at >= ? ORDER BY seq DESC LIMIT ?')
-      .all(from, LIMIT) as {
+    (await sql.all(requestsSince, [from, LIMIT])) as {
       id: string;
       sender_uid: string;
       to_json: string;
@@ -56,13 +71,7 @@ export function pushListing(db: Database.Database, receiver: string | undefined,
         !receiver || r.resolution.some((x) => x.receiver === receiver || (uid !== null && x.uid === uid)),
     );
   const deliveries = (
-    db
-      .prepare(
-        `SELECT d.id, d.request_id, d.receiver_uid, d.state, d.created_at, d.acked_at, r.installation_id, r.platform
-         FROM push_deliveries d LEFT JOIN push_registrations r ON r.token = d.token
-         WHERE d.created_at >= ? ORDER BY d.seq DESC LIMIT ?`,
-      )
-      .all(from, LIMIT) as {
+    (await sql.all(deliveriesSince, [from, LIMIT])) as {
       id: string;
       request_id: string;
       receiver_uid: string;

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { statement, type SqlBody, type SqlPort, type SqlSteps } from '../sql/port';
 import type { WebPushSubscription } from './web_push';
 
 export type PushPlatform = 'web' | 'android' | 'ios';
@@ -11,6 +12,31 @@ export interface Registration {
   platform: PushPlatform;
   sid: string;
   webPush: WebPushSubscription | null;
+}
+
+export interface NewRegistration {
+  uid: string;
+  sid: string;
+  installationId: string;
+  platform: PushPlatform;
+  /** The subscription to hold: undefined keeps the one held, null removes it. */
+  webPush?: WebPushSubscription | null;
+}
+
+/** The members' push registrations, one per installation, each with its outbox. */
+export interface PushRegistrations {
+  /**
+   * The member's registration for an installation; the same installation keeps its token. A member keeps at
+   * most `max` registrations: a new one drops the least recently registered, with its outbox.
+   */
+  register(r: NewRegistration, now: number, max: number): Promise<Registration>;
+  /** Removes one registration of the member with its outbox; false when the member holds no such token. */
+  remove(uid: string, token: string): Promise<boolean>;
+  byToken(token: string): Promise<Registration | null>;
+  /** The member's registrations, oldest first. */
+  of(uid: string): Promise<Registration[]>;
+  /** Drops a subscription that its push service no longer knows, unless the installation gave a new one. */
+  removeWebPush(token: string, endpoint: string): Promise<void>;
 }
 
 interface Row {
@@ -31,88 +57,144 @@ const fromRow = (r: Row): Registration => ({
   webPush: r.web_push ? (JSON.parse(r.web_push) as WebPushSubscription) : null,
 });
 
-/**
- * The member's registration for an installation; the same installation keeps its token. A member keeps at
- * most `max` registrations: a new one drops the least recently registered, with its outbox. `webPush`
- * undefined keeps the subscription held, null removes it.
- */
-export function registerInstallation(
-  db: Database.Database,
-  uid: string,
-  sid: string,
-  installationId: string,
-  platform: PushPlatform,
-  now: number,
-  max = 5,
-  webPush?: WebPushSubscription | null,
-): Registration {
-  return db.transaction(() => {
-    const found = db
-      .prepare('SELECT * FROM push_registrations WHERE uid = ? AND installation_id = ?')
-      .get(uid, installationId) as Row | undefined;
-    if (found) {
-      const sub = webPush === undefined ? fromRow(found).webPush : webPush;
-      // Follows the current session, so signing out of it removes this registration.
-      db.prepare(
-        'UPDATE push_registrations SET sid = ?, platform = ?, web_push = ?, updated_at = ? WHERE token = ?',
-      ).run(sid, platform, sub ? JSON.stringify(sub) : null, now, found.token);
-      return { ...fromRow(found), sid, platform, webPush: sub };
-    }
-    const token = randomBytes(32).toString('base64url');
-    const sub = webPush ?? null;
-    db.prepare(
-      `INSERT INTO push_registrations (token, uid, installation_id, platform, sid, web_push, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(token, uid, installationId, platform, sid, sub ? JSON.stringify(sub) : null, now, now);
-    const surplus = db
-      .prepare(
-        `SELECT token FROM push_registrations WHERE uid = ? AND token != ?
-         ORDER BY updated_at DESC, created_at DESC LIMIT -1 OFFSET ?`,
-      )
-      .all(uid, token, Math.max(0, max - 1)) as { token: string }[];
-    removeTokens(
-      db,
-      surplus.map((r) => r.token),
-    );
-    return { token, uid, installationId, platform, sid, webPush: sub };
-  })();
+const SQL_BY_TOKEN = 'SELECT * FROM push_registrations WHERE token = ?';
+const SQL_OF = 'SELECT * FROM push_registrations WHERE uid = ? ORDER BY created_at';
+const SQL_REMOVE_WEB_PUSH = `UPDATE push_registrations SET web_push = NULL
+  WHERE token = ? AND json_extract(web_push, '$.endpoint') = ?`;
+const SQL_DROP_OUTBOX = 'DELETE FROM push_deliveries WHERE token = ?';
+const SQL_DROP = 'DELETE FROM push_registrations WHERE token = ?';
+
+const q = {
+  // A member's registrations change one call at a time in every process, so an installation registered
+  // through two at once keeps one token and the member never holds more than the cap.
+  holdMember: statement('registration-hold-member', {
+    sqlite: 'SELECT ? AS held',
+    postgres: 'SELECT pg_advisory_xact_lock(hashtext(?)) IS NULL AS held',
+  }),
+  find: statement(
+    'registration-find',
+    'SELECT * FROM push_registrations WHERE uid = ? AND installation_id = ?',
+  ),
+  // Follows the current session, so signing out of it removes this registration.
+  update: statement(
+    'registration-update',
+    'UPDATE push_registrations SET sid = ?, platform = ?, web_push = ?, updated_at = ? WHERE token = ?',
+  ),
+  insert: statement(
+    'registration-insert',
+    `INSERT INTO push_registrations (token, uid, installation_id, platform, sid, web_push, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  newestFirst: statement(
+    'registration-newest-first',
+    'SELECT token FROM push_registrations WHERE uid = ? ORDER BY updated_at DESC, created_at DESC',
+  ),
+  ownToken: statement(
+    'registration-own-token',
+    'SELECT token FROM push_registrations WHERE token = ? AND uid = ?',
+  ),
+  byToken: statement('registration-by-token', SQL_BY_TOKEN),
+  of: statement('registration-of', SQL_OF),
+  removeWebPush: statement('registration-remove-web-push', {
+    sqlite: SQL_REMOVE_WEB_PUSH,
+    postgres: `UPDATE push_registrations SET web_push = NULL
+      WHERE token = ? AND (web_push::json ->> 'endpoint') = ?`,
+  }),
+  dropOutbox: statement('registration-drop-outbox', SQL_DROP_OUTBOX),
+  drop: statement('registration-drop', SQL_DROP),
+};
+
+function* dropTokens(tx: SqlSteps, tokens: string[]): SqlBody<void> {
+  for (const t of tokens) {
+    yield* tx.run(q.dropOutbox, [t]);
+    yield* tx.run(q.drop, [t]);
+  }
 }
 
-/** Drops a subscription that its push service no longer knows, unless the installation gave a new one. */
-export function removeWebPush(db: Database.Database, token: string, endpoint: string): void {
-  db.prepare(
-    "UPDATE push_registrations SET web_push = NULL WHERE token = ? AND json_extract(web_push, '$.endpoint') = ?",
-  ).run(token, endpoint);
+export class SqlPushRegistrations implements PushRegistrations {
+  constructor(private readonly sql: SqlPort) {}
+
+  register(r: NewRegistration, now: number, max: number): Promise<Registration> {
+    return this.sql.transaction(function* (tx): SqlBody<Registration> {
+      yield* tx.one(q.holdMember, [r.uid]);
+      const found = yield* tx.one<Row>(q.find, [r.uid, r.installationId]);
+      if (found) {
+        const sub = r.webPush === undefined ? fromRow(found).webPush : r.webPush;
+        yield* tx.run(q.update, [r.sid, r.platform, sub ? JSON.stringify(sub) : null, now, found.token]);
+        return { ...fromRow(found), sid: r.sid, platform: r.platform, webPush: sub };
+      }
+      const token = randomBytes(32).toString('base64url');
+      const sub = r.webPush ?? null;
+      yield* tx.run(q.insert, [
+        token,
+        r.uid,
+        r.installationId,
+        r.platform,
+        r.sid,
+        sub ? JSON.stringify(sub) : null,
+        now,
+        now,
+      ]);
+      const others = (yield* tx.all<{ token: string }>(q.newestFirst, [r.uid]))
+        .map((x) => x.token)
+        .filter((t) => t !== token);
+      yield* dropTokens(tx, others.slice(Math.max(0, max - 1)));
+      return {
+        token,
+        uid: r.uid,
+        installationId: r.installationId,
+        platform: r.platform,
+        sid: r.sid,
+        webPush: sub,
+      };
+    });
+  }
+
+  remove(uid: string, token: string): Promise<boolean> {
+    return this.sql.transaction(function* (tx): SqlBody<boolean> {
+      if (!(yield* tx.one(q.ownToken, [token, uid]))) return false;
+      yield* dropTokens(tx, [token]);
+      return true;
+    });
+  }
+
+  async byToken(token: string): Promise<Registration | null> {
+    const r = await this.sql.one<Row>(q.byToken, [token]);
+    return r ? fromRow(r) : null;
+  }
+
+  async of(uid: string): Promise<Registration[]> {
+    return (await this.sql.all<Row>(q.of, [uid])).map(fromRow);
+  }
+
+  async removeWebPush(token: string, endpoint: string): Promise<void> {
+    await this.sql.run(q.removeWebPush, [token, endpoint]);
+  }
 }
+
+// What follows runs on the SQLite connection itself: the outbox delivers within the channel's synchronous
+// turn, and a session's end and an account's deletion drop registrations inside their own transactions.
 
 export function registrationByToken(db: Database.Database, token: string): Registration | null {
-  const r = db.prepare('SELECT * FROM push_registrations WHERE token = ?').get(token) as Row | undefined;
+  const r = db.prepare(SQL_BY_TOKEN).get(token) as Row | undefined;
   return r ? fromRow(r) : null;
 }
 
 export function registrationsOf(db: Database.Database, uid: string): Registration[] {
-  const rows = db
-    .prepare('SELECT * FROM push_registrations WHERE uid = ? ORDER BY created_at')
-    .all(uid) as Row[];
-  return rows.map(fromRow);
+  return (db.prepare(SQL_OF).all(uid) as Row[]).map(fromRow);
 }
 
-function removeTokens(db: Database.Database, tokens: string[]): number {
-  const delDeliveries = db.prepare('DELETE FROM push_deliveries WHERE token = ?');
-  const delRegistration = db.prepare('DELETE FROM push_registrations WHERE token = ?');
+export function removeWebPush(db: Database.Database, token: string, endpoint: string): void {
+  db.prepare(SQL_REMOVE_WEB_PUSH).run(token, endpoint);
+}
+
+function removeTokens(db: Database.Database, tokens: string[]): void {
+  const dropOutbox = db.prepare(SQL_DROP_OUTBOX);
+  const drop = db.prepare(SQL_DROP);
   for (const t of tokens) {
-    delDeliveries.run(t);
-    delRegistration.run(t);
+    dropOutbox.run(t);
+    drop.run(t);
   }
-  return tokens.length;
-}
-
-/** Removes one registration of the member with its outbox; false when the member holds no such token. */
-export function removeRegistration(db: Database.Database, uid: string, token: string): boolean {
-  return db.transaction(() => {
-    const r = db.prepare('SELECT token FROM push_registrations WHERE token = ? AND uid = ?').get(token, uid);
-    return r ? removeTokens(db, [token]) > 0 : false;
-  })();
 }
 
 /** Removes the registrations made under a session (its sign-out or revocation). */

@@ -3,9 +3,10 @@ import { z } from 'zod';
 import { HttpError, notFound } from '../http/errors';
 import { memberOf, requireMember } from '../http/member';
 import { parseWith } from '../http/validate';
+import { accountByPhoneNumber } from '../auth/accounts';
 import { pushListing } from './push_listing';
 import { PushOutbox } from './push_outbox';
-import { registerInstallation, removeRegistration } from './registrations';
+import { SqlPushRegistrations } from './registrations';
 import { acceptableEndpointNow, webPushSender } from './web_push';
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
@@ -38,6 +39,7 @@ const listingQuery = z.strictObject({
 export async function messagingRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
   const outbox = new PushOutbox(ctx);
+  const registrations = new SqlPushRegistrations(ctx.sql);
   webPushSender(ctx, (m) => app.log.warn(m));
 
   ctx.channel.onPushAttach((identity, token) => outbox.flush(identity, token));
@@ -54,15 +56,16 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
         'webPush.endpoint: must be an https address on port 443 of a public host name',
       );
     }
-    const reg = registerInstallation(
-      ctx.sqlite,
-      identity.uid,
-      identity.sid,
-      body.installationId,
-      body.platform,
+    const reg = await registrations.register(
+      {
+        uid: identity.uid,
+        sid: identity.sid,
+        installationId: body.installationId,
+        platform: body.platform,
+        webPush: sub === undefined ? undefined : sub && { endpoint: sub.endpoint, keys: sub.keys },
+      },
       ctx.now(),
       ctx.settings.pushRegistrationsMax,
-      sub === undefined ? undefined : sub && { endpoint: sub.endpoint, keys: sub.keys },
     );
     return { token: reg.token };
   });
@@ -75,14 +78,19 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
   app.delete('/messaging/v1/registrations/:token', { preHandler: requireMember }, async (req, reply) => {
     const identity = memberOf(req);
     const { token } = parseWith(tokenParams, req.params);
-    if (!removeRegistration(ctx.sqlite, identity.uid, token)) throw notFound('no such registration of yours');
+    if (!(await registrations.remove(identity.uid, token))) throw notFound('no such registration of yours');
     return reply.code(204).send();
   });
 
   if (ctx.settings.mode === 'development') {
     app.get('/dev/pushes', async (req) => {
       const q = parseWith(listingQuery, req.query);
-      return pushListing(ctx.sqlite, q.receiver, q.since);
+      return pushListing(
+        ctx.sql,
+        (n) => accountByPhoneNumber(ctx.sqlite, n)?.uid ?? null,
+        q.receiver,
+        q.since,
+      );
     });
   }
 }

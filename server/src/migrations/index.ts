@@ -467,6 +467,89 @@ export const MIGRATIONS: readonly Migration[] = [
       DROP TABLE older_owned;
     `,
   },
+  {
+    // PostgreSQL keeps the push registrations and their requests and deliveries, the tracking devices, the
+    // error reports and the stored files; SQLite made them in steps 3, 4, 6, 7 and 11.
+    version: 14,
+    name: 'service_tables',
+    sql: '',
+    postgres: `
+      CREATE TABLE push_registrations (
+        token TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        installation_id TEXT NOT NULL,
+        platform TEXT NOT NULL,
+        sid TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL,
+        web_push TEXT,
+        UNIQUE (uid, installation_id)
+      );
+      CREATE INDEX push_registrations_sid ON push_registrations (sid);
+      CREATE TABLE push_requests (
+        seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        id TEXT NOT NULL UNIQUE,
+        sender_uid TEXT NOT NULL,
+        to_json TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        message TEXT NOT NULL,
+        data_json TEXT NOT NULL,
+        resolution_json TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX push_requests_created ON push_requests (created_at);
+      CREATE TABLE push_deliveries (
+        seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        id TEXT NOT NULL UNIQUE,
+        request_id TEXT NOT NULL,
+        token TEXT NOT NULL,
+        receiver_uid TEXT NOT NULL,
+        message_json TEXT NOT NULL,
+        state TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        acked_at BIGINT
+      );
+      CREATE INDEX push_deliveries_token ON push_deliveries (token, state, seq);
+      CREATE INDEX push_deliveries_receiver ON push_deliveries (receiver_uid, seq);
+      CREATE INDEX push_deliveries_created ON push_deliveries (created_at);
+      CREATE TABLE storage_objects (
+        name TEXT PRIMARY KEY,
+        uploader_uid TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        token TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        bytes BYTEA NOT NULL
+      );
+      CREATE INDEX storage_objects_uploader ON storage_objects (uploader_uid);
+      CREATE TABLE error_reports (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        received_at BIGINT NOT NULL,
+        bundle_id TEXT,
+        uid TEXT,
+        blocks TEXT NOT NULL,
+        digest TEXT NOT NULL,
+        count INTEGER NOT NULL DEFAULT 1,
+        relayed INTEGER NOT NULL DEFAULT 0,
+        relay_outcome TEXT NOT NULL DEFAULT 'pending'
+      );
+      CREATE INDEX error_reports_digest ON error_reports (digest, received_at);
+      CREATE TABLE tracking_devices (
+        id TEXT PRIMARY KEY,
+        product_id TEXT NOT NULL,
+        msisdn TEXT NOT NULL,
+        shared_msisdns TEXT NOT NULL DEFAULT '[]',
+        open INTEGER NOT NULL DEFAULT 0,
+        motion TEXT NOT NULL,
+        base_lat DOUBLE PRECISION NOT NULL,
+        base_lng DOUBLE PRECISION NOT NULL,
+        battery_start DOUBLE PRECISION NOT NULL,
+        created_at BIGINT NOT NULL,
+        controls TEXT NOT NULL DEFAULT '{}',
+        forced TEXT
+      );
+    `,
+  },
 ];
 
 const readVersion = statement('schema-version', {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError } from '../http/errors';
 import { parseWith } from '../http/validate';
-import { ReportStore } from './report_store';
+import { SqlReportStore } from './report_store';
 import { sanitiseReportText } from './sanitise_report_text';
 
 const MAX_BYTES = 16 * 1024;
@@ -49,7 +49,7 @@ function sanitise(b: Block): Block {
 /** Error reports in the webhook's block format: stored, and relayed when a webhook is set. */
 export async function reportRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
-  const store = new ReportStore(ctx.sqlite);
+  const store = new SqlReportStore(ctx.sql);
 
   /** Posts to the webhook; the outcome never carries its address. */
   async function relay(blocks: Block[]): Promise<{ relayed: boolean; outcome: string }> {
@@ -91,16 +91,17 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
     const bundleId = typeof bundle === 'string' ? bundle.slice(0, 200) : null;
     const now = ctx.now();
     const digest = createHash('sha256').update(JSON.stringify(blocks)).digest('hex');
-    if (store.countRepeat(digest, now - 60000)) {
-      return reply.code(202).send({ stored: true, relayed: false });
-    }
-    const id = store.add({ receivedAt: now, bundleId, uid: caller?.uid ?? null, blocks, digest });
+    const id = await store.add(
+      { receivedAt: now, bundleId, uid: caller?.uid ?? null, blocks, digest },
+      now - 60000,
+    );
+    if (id === null) return reply.code(202).send({ stored: true, relayed: false });
     const r = await relay(blocks);
-    store.setOutcome(id, r.relayed, r.outcome);
+    await store.setOutcome(id, r.relayed, r.outcome);
     return reply.code(202).send({ stored: true, relayed: r.relayed });
   });
 
   if (ctx.settings.mode !== 'development') return;
 
-  app.get('/dev/reports', async () => ({ reports: store.list() }));
+  app.get('/dev/reports', async () => ({ reports: await store.list() }));
 }

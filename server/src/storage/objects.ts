@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { statement, type SqlBody, type SqlPort } from '../sql/port';
 
 export interface StoredObject {
   name: string;
@@ -8,6 +9,31 @@ export interface StoredObject {
   size: number;
   token: string;
   createdAt: number;
+}
+
+/** What a member may keep of uploads. */
+export interface UploadQuota {
+  files: number;
+  bytes: number;
+}
+
+/** Uploaded files: their records and bytes. */
+export interface StoredObjects {
+  /**
+   * Stores a new object; 'taken' when the name is (objects are never overwritten), 'over-quota' when the
+   * uploader's files would pass the quota.
+   */
+  create(
+    name: string,
+    uploaderUid: string,
+    contentType: string,
+    bytes: Buffer,
+    now: number,
+    quota: UploadQuota,
+  ): Promise<StoredObject | 'taken' | 'over-quota'>;
+  byName(name: string): Promise<StoredObject | null>;
+  /** The bytes of an object when the download token matches (compared in constant time). */
+  read(name: string, token: string): Promise<{ object: StoredObject; bytes: Buffer } | null>;
 }
 
 interface Row {
@@ -28,60 +54,75 @@ const fromRow = (r: Row): StoredObject => ({
   createdAt: r.created_at,
 });
 
-/** Stores a new object; false when the name is taken (objects are never overwritten). */
-export function createObject(
-  db: Database.Database,
-  name: string,
-  uploaderUid: string,
-  contentType: string,
-  bytes: Buffer,
-  now: number,
-): StoredObject | null {
-  const token = randomBytes(24).toString('base64url');
-  const r = db
-    .prepare(
-      `INSERT INTO storage_objects (name, uploader_uid, content_type, size, token, created_at, bytes)
-       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (name) DO NOTHING`,
-    )
-    .run(name, uploaderUid, contentType, bytes.length, token, now, bytes);
-  if (r.changes === 0) return null;
-  return { name, uploaderUid, contentType, size: bytes.length, token, createdAt: now };
-}
-
-export function objectByName(db: Database.Database, name: string): StoredObject | null {
-  const r = db
-    .prepare(
-      'SELECT name, uploader_uid, content_type, size, token, created_at FROM storage_objects WHERE name = ?',
-    )
-    .get(name) as Row | undefined;
-  return r ? fromRow(r) : null;
-}
-
-/** The bytes of an object when the download token matches (compared in constant time). */
-export function readObject(
-  db: Database.Database,
-  name: string,
-  token: string,
-): { object: StoredObject; bytes: Buffer } | null {
-  const r = db.prepare('SELECT * FROM storage_objects WHERE name = ?').get(name) as
-    (Row & { bytes: Buffer }) | undefined;
-  if (!r) return null;
-  const a = Buffer.from(token);
-  const b = Buffer.from(r.token);
-  if (a.length !== b.length || !timingSafeEqual(a, b)) return null;
-  return { object: fromRow(r), bytes: r.bytes };
-}
-
-/** How many objects a member uploaded, and their bytes. */
-export function uploadsOf(db: Database.Database, uid: string): { files: number; bytes: number } {
-  return db
-    .prepare(
+const q = {
+  // A member's uploads wait for each other in every process, so uploads at once cannot pass the quota together.
+  holdUploader: statement('object-hold-uploader', {
+    sqlite: 'SELECT ? AS held',
+    postgres: 'SELECT pg_advisory_xact_lock(hashtext(?)) IS NULL AS held',
+  }),
+  // SUM is NUMERIC on PostgreSQL, which its client reads as text.
+  uploads: statement('object-uploads', {
+    sqlite:
       'SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM storage_objects WHERE uploader_uid = ?',
-    )
-    .get(uid) as { files: number; bytes: number };
+    postgres:
+      'SELECT COUNT(*) AS files, COALESCE(SUM(size), 0)::BIGINT AS bytes FROM storage_objects WHERE uploader_uid = ?',
+  }),
+  insert: statement(
+    'object-insert',
+    `INSERT INTO storage_objects (name, uploader_uid, content_type, size, token, created_at, bytes)
+     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (name) DO NOTHING`,
+  ),
+  byName: statement(
+    'object-by-name',
+    'SELECT name, uploader_uid, content_type, size, token, created_at FROM storage_objects WHERE name = ?',
+  ),
+  read: statement('object-read', 'SELECT * FROM storage_objects WHERE name = ?'),
+};
+
+export class SqlObjectStore implements StoredObjects {
+  constructor(private readonly sql: SqlPort) {}
+
+  create(
+    name: string,
+    uploaderUid: string,
+    contentType: string,
+    bytes: Buffer,
+    now: number,
+    quota: UploadQuota,
+  ): Promise<StoredObject | 'taken' | 'over-quota'> {
+    const token = randomBytes(24).toString('base64url');
+    return this.sql.transaction(function* (tx): SqlBody<StoredObject | 'taken' | 'over-quota'> {
+      yield* tx.one(q.holdUploader, [uploaderUid]);
+      const used = (yield* tx.one<{ files: number; bytes: number }>(q.uploads, [uploaderUid])) ?? {
+        files: 0,
+        bytes: 0,
+      };
+      if (used.files + 1 > quota.files || used.bytes + bytes.length > quota.bytes) return 'over-quota';
+      const r = yield* tx.run(q.insert, [name, uploaderUid, contentType, bytes.length, token, now, bytes]);
+      if (r.changes === 0) return 'taken';
+      return { name, uploaderUid, contentType, size: bytes.length, token, createdAt: now };
+    });
+  }
+
+  async byName(name: string): Promise<StoredObject | null> {
+    const r = await this.sql.one<Row>(q.byName, [name]);
+    return r ? fromRow(r) : null;
+  }
+
+  async read(name: string, token: string): Promise<{ object: StoredObject; bytes: Buffer } | null> {
+    const r = await this.sql.one<Row & { bytes: Buffer }>(q.read, [name]);
+    if (!r) return null;
+    const a = Buffer.from(token);
+    const b = Buffer.from(r.token);
+    if (a.length !== b.length || !timingSafeEqual(a, b)) return null;
+    return { object: fromRow(r), bytes: r.bytes };
+  }
 }
 
-/** Removes every object a member uploaded (account deletion). */
+/**
+ * Removes every object a member uploaded (account deletion), on the SQLite connection inside the
+ * synchronous document transaction that deletes the member.
+ */
 export function removeMemberUploads(db: Database.Database, uid: string): void {
   db.prepare('DELETE FROM storage_objects WHERE uploader_uid = ?').run(uid);
 }

@@ -4,7 +4,7 @@ import type { Identity } from '../context';
 import { badRequest, HttpError, notFound, unauthenticated } from '../http/errors';
 import { parseWith } from '../http/validate';
 import { IMAGE_TYPES, imageType, type ImageType } from './image_type';
-import { createObject, objectByName, readObject, uploadsOf } from './objects';
+import { SqlObjectStore } from './objects';
 
 const UPLOADS_PER_HOUR = 30;
 /** The only names an upload may take: a fresh random name in the pictures folder. */
@@ -29,6 +29,7 @@ export function downloadUrl(publicOrigin: string, name: string, token: string): 
 
 export async function storageRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
+  const objects = new SqlObjectStore(ctx.sql);
   const callers = new WeakMap<FastifyRequest, Identity>();
   const urlOf = (name: string, token: string) => downloadUrl(ctx.settings.publicOrigin, name, token);
 
@@ -74,17 +75,21 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
           throw new HttpError(415, 'unsupported-media-type', `the file's content is not ${declared}`);
         }
         await ctx.rates.check('storage-upload', identity.uid, UPLOADS_PER_HOUR, 3600, ctx.now());
-        const used = uploadsOf(ctx.sqlite, identity.uid);
         const { uploadQuotaFiles, uploadQuotaBytes } = ctx.settings;
-        if (used.files + 1 > uploadQuotaFiles || used.bytes + bytes.length > uploadQuotaBytes) {
+        const stored = await objects.create(name, identity.uid, declared, bytes, ctx.now(), {
+          files: uploadQuotaFiles,
+          bytes: uploadQuotaBytes,
+        });
+        if (stored === 'over-quota') {
           throw new HttpError(
             413,
             'quota-exceeded',
             `a member keeps at most ${uploadQuotaFiles} files and ${uploadQuotaBytes} bytes of uploads`,
           );
         }
-        const stored = createObject(ctx.sqlite, name, identity.uid, declared, bytes, ctx.now());
-        if (!stored) throw new HttpError(409, 'already-exists', `an object named "${name}" already exists`);
+        if (stored === 'taken') {
+          throw new HttpError(409, 'already-exists', `an object named "${name}" already exists`);
+        }
         return reply.code(201).send({
           name: stored.name,
           size: stored.size,
@@ -99,7 +104,7 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
     const identity = await ctx.identify(req);
     if (!identity) throw unauthenticated();
     const name = lookupName(parseWith(nameQuery, req.query).name);
-    const object = objectByName(ctx.sqlite, name);
+    const object = await objects.byName(name);
     if (!object) throw notFound(`no object named "${name}"`);
     return { downloadUrl: urlOf(object.name, object.token) };
   });
@@ -107,7 +112,7 @@ export async function storageRoutes(app: FastifyInstance): Promise<void> {
   app.get('/storage/v1/files/*', async (req, reply) => {
     const name = lookupName((req.params as { '*': string })['*']);
     const { token } = parseWith(downloadQuery, req.query);
-    const found = readObject(ctx.sqlite, name, token);
+    const found = await objects.read(name, token);
     // A wrong token looks the same as a missing object, so names cannot be probed.
     if (!found) throw notFound(`no object named "${name}"`);
     return reply
