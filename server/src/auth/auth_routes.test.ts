@@ -357,6 +357,19 @@ describe('sessions', () => {
     expect((await call(server.origin, 'POST', '/auth/v1/sign-out', { refreshToken })).status).toBe(204);
   });
 
+  it('refuses a session in use at once when it ends, and keeps the other sessions of the number', async () => {
+    const { env, idToken, refreshToken } = await signedIn();
+    env.advance(30);
+    const other = await call(server.origin, 'POST', '/auth/v1/sign-in', await sendCode(server.origin));
+    for (const token of [idToken, other.body.idToken, idToken]) {
+      expect((await call(server.origin, 'GET', '/auth/v1/me', undefined, token)).status).toBe(200);
+    }
+    expect((await call(server.origin, 'POST', '/auth/v1/sign-out', { refreshToken })).status).toBe(204);
+    expect((await call(server.origin, 'GET', '/auth/v1/me', undefined, idToken)).status).toBe(401);
+    expect(await server.ctx.verifyIdToken(idToken)).toBeNull();
+    expect((await call(server.origin, 'GET', '/auth/v1/me', undefined, other.body.idToken)).status).toBe(200);
+  });
+
   it('expires ID tokens and refresh tokens with the clock', async () => {
     const { env, idToken, refreshToken } = await signedIn();
     env.advance(3600);
