@@ -59,7 +59,12 @@ interface Queued {
   reject(error: unknown): void;
 }
 
-type Outcome = { ok: true; value: unknown; event: CommitEvent | null } | { ok: false; error: unknown };
+interface Done {
+  value: unknown;
+  event: CommitEvent | null;
+}
+
+type Outcome = ({ ok: true } & Done) | { ok: false; error: unknown };
 
 /** The document store on SQLite: one writer, every commit one transaction, rules judged on each member call. */
 export class SqliteDocumentStore implements DocumentStore {
@@ -79,12 +84,22 @@ export class SqliteDocumentStore implements DocumentStore {
    */
   private readonly ruleReads = new Map<string, StoredDoc | null>();
   private readonly circlesOf = new Map<string, StoredDoc[]>();
+  /**
+   * The last commit number given out, kept here and written once per transaction rather than once per
+   * commit; a rolled-back commit or transaction gives its numbers back.
+   */
+  private lastSeq: number;
+  private savedSeq = 0;
+  /** Built once: a transaction function costs more to make than a savepoint costs to run. */
+  private readonly groupTx: Database.Transaction<(jobs: Queued[], outcomes: Outcome[]) => void>;
+  private readonly savepoint: Database.Transaction<(fn: () => unknown) => Done>;
+  private readonly singleTx: Database.Transaction<(fn: () => unknown) => Done>;
   private readonly s: {
     seqNow: Database.Statement;
     get: Database.Statement;
     upsert: Database.Statement;
     del: Database.Statement;
-    seq: Database.Statement;
+    setSeq: Database.Statement;
     arrDel: Database.Statement;
     arrIns: Database.Statement;
     trueDel: Database.Statement;
@@ -123,7 +138,7 @@ export class SqliteDocumentStore implements DocumentStore {
            commit_seq = excluded.commit_seq`,
       ),
       del: db.prepare('DELETE FROM documents WHERE collection = ? AND doc_id = ?'),
-      seq: db.prepare("UPDATE store_meta SET value = value + 1 WHERE name = 'commit_seq' RETURNING value"),
+      setSeq: db.prepare("UPDATE store_meta SET value = ? WHERE name = 'commit_seq'"),
       arrDel: db.prepare('DELETE FROM doc_array_index WHERE collection = ? AND doc_id = ?'),
       arrIns: db.prepare(
         'INSERT OR IGNORE INTO doc_array_index (collection, field, value, doc_id) VALUES (?, ?, ?, ?)',
@@ -152,6 +167,34 @@ export class SqliteDocumentStore implements DocumentStore {
          WHERE g.uid = ? AND g.expires_at > ?`,
       ),
     };
+    this.lastSeq = this.storedSeq();
+    // A nested transaction is a savepoint: a job that throws is rolled back alone.
+    this.savepoint = db.transaction((fn: () => unknown) => this.unit(fn));
+    this.groupTx = db.transaction((jobs: Queued[], outcomes: Outcome[]) => {
+      for (const job of jobs) {
+        try {
+          outcomes.push({ ok: true, ...this.savepoint(job.fn) });
+        } catch (error) {
+          outcomes.push({ ok: false, error });
+        }
+      }
+      this.saveSeq();
+    });
+    this.singleTx = db.transaction((fn: () => unknown) => {
+      const done = this.unit(fn);
+      this.saveSeq();
+      return done;
+    });
+  }
+
+  private storedSeq(): number {
+    return (this.savedSeq = (this.s.seqNow.get() as { value: number }).value);
+  }
+
+  private saveSeq(): void {
+    if (this.lastSeq === this.savedSeq) return;
+    this.s.setSeq.run(this.lastSeq);
+    this.savedSeq = this.lastSeq;
   }
 
   /** Called after every durable commit, in commit order. */
@@ -165,7 +208,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   currentSeq(): number {
-    return (this.s.seqNow.get() as { value: number }).value;
+    return this.lastSeq;
   }
 
   onWrite(listener: (change: DocChange) => void): void {
@@ -359,9 +402,15 @@ export class SqliteDocumentStore implements DocumentStore {
   transaction<T>(fn: () => T): T {
     if (this.pending) return fn();
     if (this.db.inTransaction) throw new Error('store transactions must not run inside another transaction');
-    const done = this.db.transaction(() => this.unit(fn)).immediate();
+    let done: Done;
+    try {
+      done = this.singleTx.immediate(fn);
+    } catch (error) {
+      this.lastSeq = this.storedSeq();
+      throw error;
+    }
     if (done.event) this.emit(done.event);
-    return done.value;
+    return done.value as T;
   }
 
   groupCommit<T>(fn: () => T): Promise<T> {
@@ -376,20 +425,9 @@ export class SqliteDocumentStore implements DocumentStore {
     const jobs = this.queued.splice(0);
     const outcomes: Outcome[] = [];
     try {
-      this.db
-        .transaction(() => {
-          for (const job of jobs) {
-            try {
-              // A nested transaction is a savepoint: a job that throws is rolled back alone.
-              const done = this.db.transaction(() => this.unit(job.fn))();
-              outcomes.push({ ok: true, ...done });
-            } catch (error) {
-              outcomes.push({ ok: false, error });
-            }
-          }
-        })
-        .immediate();
+      this.groupTx.immediate(jobs, outcomes);
     } catch (error) {
+      this.lastSeq = this.storedSeq();
       for (const job of jobs) job.reject(error);
       return;
     }
@@ -406,9 +444,13 @@ export class SqliteDocumentStore implements DocumentStore {
     const ms = this.deps.now();
     const p: Pending = { seq: 0, time: new Date(ms).toISOString(), nowValue: timestampOf(ms), changes: [] };
     this.pending = p;
+    const seqBefore = this.lastSeq;
     try {
       const value = fn();
       return { value, event: p.changes.length ? { commitSeq: p.seq, changes: p.changes } : null };
+    } catch (error) {
+      this.lastSeq = seqBefore;
+      throw error;
     } finally {
       this.pending = null;
     }
@@ -431,7 +473,7 @@ export class SqliteDocumentStore implements DocumentStore {
     writes.forEach((w, i) => checkWrite(w, i));
     return this.transaction(() => {
       const p = this.pending as Pending;
-      if (!p.seq) p.seq = (this.s.seq.get() as { value: number }).value;
+      if (!p.seq) p.seq = ++this.lastSeq;
       const env = actor.kind === 'member' ? this.envFor(actor.identity) : null;
       const writeResults = writes.map((w) => this.applyOne(p, env, w));
       return { commitSeq: p.seq, writeResults };
