@@ -4,7 +4,7 @@
 // BENCH_PROFILE=<folder> writes the server's CPU profile there.
 import { fork } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -41,11 +41,28 @@ function post(agent: http.Agent, origin: string, path: string, body: unknown, id
   });
 }
 
+/** CPU seconds a process has used (user and system), where /proc tells; its thread-pool work included. */
+function cpuSeconds(pid: number | undefined): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+interface Pace {
+  rate: number;
+  /** The server process's CPU per commit, in µs; null where it cannot be read. */
+  cpuPerCommit: number | null;
+}
+
 /** Each writer commits its own position again and again; commits a second over the run after a warm-up. */
-async function drive(origin: string, writers: (SignedIn | null)[]): Promise<number> {
+async function drive(origin: string, writers: (SignedIn | null)[], pid?: number): Promise<Pace> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: WRITERS });
+  let done = 0;
   const run = async (ms: number) => {
-    let done = 0;
+    done = 0;
     const until = performance.now() + ms;
     const t = performance.now();
     await Promise.all(
@@ -69,9 +86,12 @@ async function drive(origin: string, writers: (SignedIn | null)[]): Promise<numb
     return done / ((performance.now() - t) / 1000);
   };
   await run(1_000);
+  const cpuBefore = cpuSeconds(pid);
   const rate = await run(SECONDS * 1_000);
+  const cpuAfter = cpuSeconds(pid);
   agent.destroy();
-  return rate;
+  const cpuPerCommit = cpuBefore === null || cpuAfter === null ? null : ((cpuAfter - cpuBefore) / done) * 1e6;
+  return { rate, cpuPerCommit };
 }
 
 async function listenToOwn(origin: string, m: SignedIn): Promise<WebSocket> {
@@ -91,7 +111,7 @@ async function listenToOwn(origin: string, m: SignedIn): Promise<WebSocket> {
   return ws;
 }
 
-async function bare(grouped: boolean): Promise<number> {
+async function bare(grouped: boolean): Promise<Pace> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-bare-'));
   const port = await freePort();
   const child = fork(join(import.meta.dirname, 'bare_commit_server.ts'), {
@@ -103,6 +123,7 @@ async function bare(grouped: boolean): Promise<number> {
     return await drive(
       `http://127.0.0.1:${port}`,
       Array.from({ length: WRITERS }, () => null),
+      child.pid,
     );
   } finally {
     await new Promise((resolve) => {
@@ -113,7 +134,7 @@ async function bare(grouped: boolean): Promise<number> {
   }
 }
 
-async function server(): Promise<number> {
+async function server(): Promise<Pace> {
   const profile = process.env.BENCH_PROFILE;
   const { origin, child, dataDir } = await startServerProcess(
     { SQLITE_SYNCHRONOUS: 'FULL', SEED: 'false', DEV_SENDS_PER_ADDRESS: '1000000' },
@@ -125,7 +146,7 @@ async function server(): Promise<number> {
     for (let i = 0; i < WRITERS; i++)
       writers.push(await signIn(origin, `+2785${String(i).padStart(7, '0')}`));
     for (const m of writers) sockets.push(await listenToOwn(origin, m));
-    return await drive(origin, writers);
+    return await drive(origin, writers, child.pid);
   } finally {
     for (const ws of sockets) ws.close();
     await new Promise((resolve) => {
@@ -141,15 +162,19 @@ export async function commitPace(): Promise<void> {
   const floor = await bare(false);
   const floorGrouped = await bare(true);
   const r = (v: number) => Math.round(v).toLocaleString('en');
+  const cpu = (p: Pace) => (p.cpuPerCommit === null ? '' : `, ${r(p.cpuPerCommit)} µs CPU a commit`);
+  const beside = (p: Pace) => `(the back-end at ${(ours.rate / p.rate).toFixed(2)}x)`;
   console.log(
     `durable single commits over HTTP, ${WRITERS} writers, file store (WAL, synchronous=FULL), server in its own process (target >= 5,000):`,
   );
-  console.log(`  the back-end (sign-in, rules, quotas, limits, a listener each): ${r(ours)} /s`);
   console.log(
-    `  bare node:http + SQLite, one transaction a request: ${r(floor)} /s (the back-end at ${(ours / floor).toFixed(2)}x)`,
+    `  the back-end (sign-in, rules, quotas, limits, a listener each): ${r(ours.rate)} /s${cpu(ours)}`,
   );
   console.log(
-    `  bare node:http + SQLite, one transaction a turn: ${r(floorGrouped)} /s (the back-end at ${(ours / floorGrouped).toFixed(2)}x)`,
+    `  bare node:http + SQLite, one transaction a request: ${r(floor.rate)} /s${cpu(floor)} ${beside(floor)}`,
+  );
+  console.log(
+    `  bare node:http + SQLite, one transaction a turn: ${r(floorGrouped.rate)} /s${cpu(floorGrouped)} ${beside(floorGrouped)}`,
   );
 }
 
