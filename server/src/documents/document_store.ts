@@ -66,6 +66,12 @@ interface Done {
 
 type Outcome = ({ ok: true } & Done) | { ok: false; error: unknown };
 
+interface StoreEnv extends RuleEnv {
+  readonly store: SqliteDocumentStore;
+  rolesSeen: Roles | null;
+  grantsSeen: WireData[] | null;
+}
+
 /** The document store on SQLite: one writer, every commit one transaction, rules judged on each member call. */
 export class SqliteDocumentStore implements DocumentStore {
   readonly engine: QueryEngine;
@@ -310,20 +316,41 @@ export class SqliteDocumentStore implements DocumentStore {
     return row ? rowToDoc(collection, row) : null;
   }
 
+  /**
+   * What a rule environment does, made once: each environment is a small object these are called on, so that
+   * a commit does not build its functions anew (copies of an environment keep working, as they call on the copy).
+   */
+  private static readonly envMethods: Omit<RuleEnv, 'identity'> & ThisType<StoreEnv> = {
+    roles() {
+      return (this.rolesSeen ??= this.store.deps.roles(this.identity));
+    },
+    get(path) {
+      return this.store.ruleRead(path);
+    },
+    circlesWith(uid) {
+      return this.store.circlesWith(uid);
+    },
+    clientExists(key) {
+      return key !== '' && this.store.s.clientExists.get(key) !== undefined;
+    },
+    grantedGroups() {
+      return (this.grantsSeen ??= this.store.grantedGroups(this.identity.uid, this.store.deps.now()));
+    },
+    countOnBehalf(bucket, limit, windowSeconds) {
+      checkRate(this.store.db, bucket, this.identity.uid, limit, windowSeconds, this.store.deps.now());
+    },
+  };
+
   /** The rule environment of a member, reading the store as it stands (inside a commit: with its writes). */
   envFor(identity: Identity): RuleEnv {
-    let roles: Roles | null = null;
-    let grants: WireData[] | null = null;
-    return {
+    const env: StoreEnv = {
       identity,
-      roles: () => (roles ??= this.deps.roles(identity)),
-      get: (path) => this.ruleRead(path),
-      circlesWith: (uid) => this.circlesWith(uid),
-      clientExists: (key) => key !== '' && this.s.clientExists.get(key) !== undefined,
-      grantedGroups: () => (grants ??= this.grantedGroups(identity.uid, this.deps.now())),
-      countOnBehalf: (bucket, limit, windowSeconds) =>
-        checkRate(this.db, bucket, identity.uid, limit, windowSeconds, this.deps.now()),
+      store: this,
+      rolesSeen: null,
+      grantsSeen: null,
+      ...SqliteDocumentStore.envMethods,
     };
+    return env;
   }
 
   /** Read check with the rules, for HTTP reads and listeners. */
