@@ -591,7 +591,8 @@ export class SqliteDocumentStore implements DocumentStore {
       return;
     }
     const json = JSON.stringify(after);
-    if (Buffer.byteLength(json) > MAX_DOC_BYTES) {
+    const bytes = Buffer.byteLength(json);
+    if (bytes > MAX_DOC_BYTES) {
       throw new HttpError(400, 'document-too-large', `"${dp.path}": a document is at most 1 MiB`);
     }
     if (depthOf(after) > MAX_DEPTH) {
@@ -599,7 +600,7 @@ export class SqliteDocumentStore implements DocumentStore {
     }
     const createTime = before?.createTime ?? p.time;
     this.s.upsert.run(dp.collection, dp.id, json, createTime, p.time, p.seq);
-    this.quotas.stored(dp, before ? null : creator, Buffer.byteLength(json));
+    this.quotas.stored(dp, before ? null : creator, bytes);
     this.reindex(dp, after);
     const stored: StoredDoc = {
       exists: true,
