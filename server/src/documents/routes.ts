@@ -49,16 +49,15 @@ export function wellFormedCommit(body: unknown): body is { writes: WireWrite[] }
   return true;
 }
 
+// Nothing is required, so an answer kept for a retry is never refused by its serializer.
 const commitAnswer = {
   type: 'object',
-  required: ['commitSeq', 'writeResults'],
   properties: {
     commitSeq: { type: 'integer' },
     writeResults: {
       type: 'array',
       items: {
         type: 'object',
-        required: ['path', 'id', 'updateTime'],
         properties: { path: { type: 'string' }, id: { type: 'string' }, updateTime: { type: 'string' } },
       },
     },
