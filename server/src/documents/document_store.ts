@@ -92,7 +92,9 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly circlesOf = new Map<string, StoredDoc[]>();
   /**
    * The last commit number given out, kept here and written once per transaction rather than once per
-   * commit; a rolled-back commit or transaction gives its numbers back.
+   * commit; a rolled-back commit or transaction gives its numbers back. Each transaction starts from the
+   * stored number, read under its write lock, so a number raised past the store (a migration) is never given
+   * out twice.
    */
   private lastSeq: number;
   private savedSeq = 0;
@@ -177,6 +179,7 @@ export class SqliteDocumentStore implements DocumentStore {
     // A nested transaction is a savepoint: a job that throws is rolled back alone.
     this.savepoint = db.transaction((fn: () => unknown) => this.unit(fn));
     this.groupTx = db.transaction((jobs: Queued[], outcomes: Outcome[]) => {
+      this.lastSeq = this.storedSeq();
       for (const job of jobs) {
         try {
           outcomes.push({ ok: true, ...this.savepoint(job.fn) });
@@ -187,6 +190,7 @@ export class SqliteDocumentStore implements DocumentStore {
       this.saveSeq();
     });
     this.singleTx = db.transaction((fn: () => unknown) => {
+      this.lastSeq = this.storedSeq();
       const done = this.unit(fn);
       this.saveSeq();
       return done;
@@ -214,6 +218,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   currentSeq(): number {
+    if (!this.db.inTransaction) this.lastSeq = this.storedSeq();
     return this.lastSeq;
   }
 

@@ -296,6 +296,9 @@ describe('commit numbers', () => {
       expect(set(second.store, 'd')).toBe(s0 + 3);
       expect(second.store.readStored('things/refused')).toBeNull();
       expect(second.store.readStored('things/undone')).toBeNull();
+      // A number raised past the store, as a migration does, is never given out again.
+      second.db.prepare("UPDATE store_meta SET value = value + 5 WHERE name = 'commit_seq'").run();
+      expect(set(second.store, 'e')).toBe(s0 + 9);
       second.db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
