@@ -22,6 +22,7 @@ import { chatRoad } from './chat_road';
 import { hostileMembers } from './hostile_members';
 import { adminJobsBench } from './admin_jobs';
 import { geofencesAndDevices } from './geofences_devices';
+import { commitPace } from './commit_pace';
 
 const noRoles = () => ({ superUser: true, clientAdminOf: [], activeMemberOf: [], tester: false });
 
@@ -384,6 +385,7 @@ await mapBench();
 await appShellFigures();
 await alertRoad();
 await membersBench();
+await commitPace();
 await channelInProcessBench(process.env.BENCH_SMALL ? [100, 300] : [1_000, 10_000]);
 await locationDelivery();
 await chatRoad();

@@ -21,25 +21,30 @@ export function freePort(): Promise<number> {
 /** Starts the server in development mode with the seed and a fresh data folder; resolves once it answers. */
 export async function startServerProcess(
   extraEnv: Record<string, string> = {},
+  nodeArgs: string[] = [],
 ): Promise<{ origin: string; child: ChildProcess; dataDir: string }> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_ORIGIN: origin,
-      DATA_DIR: dataDir,
-      MODE: 'development',
-      SEED: 'true',
-      LOG_LEVEL: 'error',
-      ...extraEnv,
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', join(repoRoot, 'server/src/main.ts')],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        PUBLIC_ORIGIN: origin,
+        DATA_DIR: dataDir,
+        MODE: 'development',
+        SEED: 'true',
+        LOG_LEVEL: 'error',
+        ...extraEnv,
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  );
   const exited = new Promise<never>((_, reject) =>
     child.once('exit', (code) => reject(new Error(`the back-end stopped (${code})`))),
   );

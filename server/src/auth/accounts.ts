@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { ServerContext } from '../context';
 import { randomId } from './random_id';
+import { forgetSessionsOf } from './tokens';
 
 export interface Account {
   uid: string;
@@ -55,5 +56,6 @@ export function deleteAccountAuth(ctx: ServerContext, uid: string): void {
   db.prepare(
     "UPDATE auth_sessions SET revoked_at = ?, revoked_reason = 'account-deleted' WHERE uid = ? AND revoked_at IS NULL",
   ).run(ctx.now(), uid);
+  forgetSessionsOf(db, uid);
   db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
 }

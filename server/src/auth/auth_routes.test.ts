@@ -357,6 +357,101 @@ describe('sessions', () => {
     expect((await call(server.origin, 'POST', '/auth/v1/sign-out', { refreshToken })).status).toBe(204);
   });
 
+  it('refuses a session in use at once when it ends, and keeps the other sessions of the number', async () => {
+    const { env, idToken, refreshToken } = await signedIn();
+    env.advance(30);
+    const other = await call(server.origin, 'POST', '/auth/v1/sign-in', await sendCode(server.origin));
+    for (const token of [idToken, other.body.idToken, idToken]) {
+      expect((await call(server.origin, 'GET', '/auth/v1/me', undefined, token)).status).toBe(200);
+    }
+    expect((await call(server.origin, 'POST', '/auth/v1/sign-out', { refreshToken })).status).toBe(204);
+    expect((await call(server.origin, 'GET', '/auth/v1/me', undefined, idToken)).status).toBe(401);
+    expect(await server.ctx.verifyIdToken(idToken)).toBeNull();
+    expect((await call(server.origin, 'GET', '/auth/v1/me', undefined, other.body.idToken)).status).toBe(200);
+  });
+
+  type Session = { env: Awaited<ReturnType<typeof startAt>>; idToken: string; refreshToken: string };
+  const superUserToken = async (): Promise<string> => {
+    const phoneNumber = server.ctx.settings.superUserMsisdns[0];
+    return (await call(server.origin, 'POST', '/auth/v1/sign-in', await sendCode(server.origin, phoneNumber)))
+      .body.idToken;
+  };
+  const uidOf = (idToken: string): string =>
+    JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString()).sub;
+  const endings: [string, (s: Session) => Promise<unknown> | unknown, number][] = [
+    [
+      'sign-out',
+      (s) => call(server.origin, 'POST', '/auth/v1/sign-out', { refreshToken: s.refreshToken }),
+      401,
+    ],
+    [
+      'a rotated refresh token coming back',
+      async (s) => {
+        await call(server.origin, 'POST', '/auth/v1/token', { refreshToken: s.refreshToken });
+        await call(server.origin, 'POST', '/auth/v1/token', { refreshToken: s.refreshToken });
+      },
+      401,
+    ],
+    ['the ID token outliving its hour', (s) => s.env.advance(3600), 401],
+    [
+      'the member deleting the account',
+      (s) => call(server.origin, 'POST', '/functions/a/user/delete/v1', { key: uidOf(s.idToken) }, s.idToken),
+      401,
+    ],
+    [
+      'a super-user deleting the account',
+      async (s) =>
+        call(
+          server.origin,
+          'POST',
+          '/functions/a/user/delete/v1',
+          { key: uidOf(s.idToken) },
+          await superUserToken(),
+        ),
+      401,
+    ],
+    [
+      'a session ended in the database by hand, within half a minute',
+      (s) => {
+        server.ctx.sqlite.prepare('UPDATE auth_sessions SET revoked_at = 1').run();
+        s.env.advance(30);
+      },
+      401,
+    ],
+    // A new refresh token keeps the session, and so the ID token it had.
+    [
+      'a refresh token rotated once',
+      (s) => call(server.origin, 'POST', '/auth/v1/token', { refreshToken: s.refreshToken }),
+      200,
+    ],
+  ];
+
+  it.each(endings)('an ID token in use answers at once after %s', async (_, end, status) => {
+    const { env, idToken, refreshToken } = await signedIn();
+    expect((await call(server.origin, 'GET', '/auth/v1/me', undefined, idToken)).status).toBe(200);
+    const answer = (await end({ env, idToken, refreshToken })) as Answer | undefined;
+    if (answer) expect(answer.status, JSON.stringify(answer.body)).toBeLessThan(300);
+    expect((await call(server.origin, 'GET', '/auth/v1/me', undefined, idToken)).status).toBe(status);
+    expect((await server.ctx.verifyIdToken(idToken)) === null).toBe(status === 401);
+  });
+
+  it("a member switched off by a super-user loses the client's rights at once", async () => {
+    const { idToken } = await signedIn();
+    const roles = async () =>
+      (await call(server.origin, 'GET', '/auth/v1/me', undefined, idToken)).body.roles;
+    const client = (await roles()).activeMemberOf[0];
+    expect(client).toEqual(expect.any(String));
+    const off = await call(
+      server.origin,
+      'POST',
+      '/functions/a/user/update-user-auth/v1',
+      { msisdn: PHONE, clientKey: client, isActive: false },
+      await superUserToken(),
+    );
+    expect(off.status, JSON.stringify(off.body)).toBe(200);
+    expect((await roles()).activeMemberOf).not.toContain(client);
+  });
+
   it('expires ID tokens and refresh tokens with the clock', async () => {
     const { env, idToken, refreshToken } = await signedIn();
     env.advance(3600);

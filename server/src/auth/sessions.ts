@@ -4,7 +4,7 @@ import type { Identity, ServerContext } from '../context';
 import { HttpError } from '../http/errors';
 import { CLOSE_AUTH } from '../../../protocol/wire';
 import { randomId } from './random_id';
-import { signIdToken } from './tokens';
+import { forgetSession, signIdToken } from './tokens';
 
 export interface IssuedTokens {
   idToken: string;
@@ -108,6 +108,7 @@ export class SessionStore {
       db.prepare(
         'UPDATE auth_sessions SET revoked_at = ?, revoked_reason = ? WHERE sid = ? AND revoked_at IS NULL',
       ).run(this.ctx.now(), reason, sid);
+      forgetSession(db, sid);
       db.prepare('DELETE FROM auth_refresh_tokens WHERE sid = ? AND rotated_at IS NULL').run(sid);
       this.sessionEnded(db, sid);
     })();

@@ -55,6 +55,37 @@ interface Checked {
 const checkedTokens = new WeakMap<Settings, Map<string, Checked>>();
 const MAX_CHECKED = 100_000;
 
+/**
+ * Sessions found open, by sid, so that a request need not look its session up again. Whatever ends a session
+ * forgets it here inside its own transaction, so a revoked session is refused at once; the bound on age only
+ * limits what a change made past this module could cost.
+ */
+interface OpenSession {
+  uid: string;
+  phoneNumber: string;
+  until: number;
+}
+const openSessions = new WeakMap<Database.Database, Map<string, OpenSession>>();
+const OPEN_SESSION_MS = 30_000;
+
+function openSessionsOf(sqlite: Database.Database): Map<string, OpenSession> {
+  let m = openSessions.get(sqlite);
+  if (!m) openSessions.set(sqlite, (m = new Map()));
+  return m;
+}
+
+/** Forgets a session that ends (sign-out, a reused refresh token). */
+export function forgetSession(sqlite: Database.Database, sid: string): void {
+  openSessions.get(sqlite)?.delete(sid);
+}
+
+/** Forgets every session of an account that ends. */
+export function forgetSessionsOf(sqlite: Database.Database, uid: string): void {
+  const m = openSessions.get(sqlite);
+  if (!m) return;
+  for (const [sid, s] of m) if (s.uid === uid) m.delete(sid);
+}
+
 /** Verifies an ID token (signature, expiry, session not revoked); null otherwise. */
 export async function verifyIdToken(deps: TokenDeps, token: string | undefined): Promise<Identity | null> {
   if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return null;
@@ -76,12 +107,23 @@ export async function verifyIdToken(deps: TokenDeps, token: string | undefined):
     checked.set(token, claims);
   }
   const { sub, phone_number, sid } = claims;
+  const known = openSessionsOf(deps.sqlite);
+  const nowMs = deps.now();
+  let session = known.get(sid);
+  if (!session || session.until <= nowMs) {
+    const row = sessionLookup(deps.sqlite).get(sid) as
+      { uid: string; revoked_at: number | null; phone_number: string } | undefined;
+    if (!row || row.revoked_at !== null) {
+      known.delete(sid);
+      return null;
+    }
+    session = { uid: row.uid, phoneNumber: row.phone_number, until: nowMs + OPEN_SESSION_MS };
+    if (known.size >= MAX_CHECKED) known.clear();
+    known.set(sid, session);
+  }
   // The number (and so every number-based role) is the account's, never the token's own claim.
-  const session = sessionLookup(deps.sqlite).get(sid) as
-    { uid: string; revoked_at: number | null; phone_number: string } | undefined;
-  if (!session || session.revoked_at !== null || session.uid !== sub) return null;
-  if (session.phone_number !== phone_number) return null;
-  return { uid: sub, phoneNumber: session.phone_number, sid };
+  if (session.uid !== sub || session.phoneNumber !== phone_number) return null;
+  return { uid: sub, phoneNumber: session.phoneNumber, sid };
 }
 
 async function checkSignature(deps: TokenDeps, token: string): Promise<Record<string, unknown> | null> {

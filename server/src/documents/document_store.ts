@@ -59,7 +59,18 @@ interface Queued {
   reject(error: unknown): void;
 }
 
-type Outcome = { ok: true; value: unknown; event: CommitEvent | null } | { ok: false; error: unknown };
+interface Done {
+  value: unknown;
+  event: CommitEvent | null;
+}
+
+type Outcome = ({ ok: true } & Done) | { ok: false; error: unknown };
+
+interface StoreEnv extends RuleEnv {
+  readonly store: SqliteDocumentStore;
+  rolesSeen: Roles | null;
+  grantsSeen: WireData[] | null;
+}
 
 /** The document store on SQLite: one writer, every commit one transaction, rules judged on each member call. */
 export class SqliteDocumentStore implements DocumentStore {
@@ -79,12 +90,24 @@ export class SqliteDocumentStore implements DocumentStore {
    */
   private readonly ruleReads = new Map<string, StoredDoc | null>();
   private readonly circlesOf = new Map<string, StoredDoc[]>();
+  /**
+   * The last commit number given out, kept here and written once per transaction rather than once per
+   * commit; a rolled-back commit or transaction gives its numbers back. Each transaction starts from the
+   * stored number, read under its write lock, so a number raised past the store (a migration) is never given
+   * out twice.
+   */
+  private lastSeq: number;
+  private savedSeq = 0;
+  /** Built once: a transaction function costs more to make than a savepoint costs to run. */
+  private readonly groupTx: Database.Transaction<(jobs: Queued[], outcomes: Outcome[]) => void>;
+  private readonly savepoint: Database.Transaction<(fn: () => unknown) => Done>;
+  private readonly singleTx: Database.Transaction<(fn: () => unknown) => Done>;
   private readonly s: {
     seqNow: Database.Statement;
     get: Database.Statement;
     upsert: Database.Statement;
     del: Database.Statement;
-    seq: Database.Statement;
+    setSeq: Database.Statement;
     arrDel: Database.Statement;
     arrIns: Database.Statement;
     trueDel: Database.Statement;
@@ -123,7 +146,7 @@ export class SqliteDocumentStore implements DocumentStore {
            commit_seq = excluded.commit_seq`,
       ),
       del: db.prepare('DELETE FROM documents WHERE collection = ? AND doc_id = ?'),
-      seq: db.prepare("UPDATE store_meta SET value = value + 1 WHERE name = 'commit_seq' RETURNING value"),
+      setSeq: db.prepare("UPDATE store_meta SET value = ? WHERE name = 'commit_seq'"),
       arrDel: db.prepare('DELETE FROM doc_array_index WHERE collection = ? AND doc_id = ?'),
       arrIns: db.prepare(
         'INSERT OR IGNORE INTO doc_array_index (collection, field, value, doc_id) VALUES (?, ?, ?, ?)',
@@ -152,6 +175,36 @@ export class SqliteDocumentStore implements DocumentStore {
          WHERE g.uid = ? AND g.expires_at > ?`,
       ),
     };
+    this.lastSeq = this.storedSeq();
+    // A nested transaction is a savepoint: a job that throws is rolled back alone.
+    this.savepoint = db.transaction((fn: () => unknown) => this.unit(fn));
+    this.groupTx = db.transaction((jobs: Queued[], outcomes: Outcome[]) => {
+      this.lastSeq = this.storedSeq();
+      for (const job of jobs) {
+        try {
+          outcomes.push({ ok: true, ...this.savepoint(job.fn) });
+        } catch (error) {
+          outcomes.push({ ok: false, error });
+        }
+      }
+      this.saveSeq();
+    });
+    this.singleTx = db.transaction((fn: () => unknown) => {
+      this.lastSeq = this.storedSeq();
+      const done = this.unit(fn);
+      this.saveSeq();
+      return done;
+    });
+  }
+
+  private storedSeq(): number {
+    return (this.savedSeq = (this.s.seqNow.get() as { value: number }).value);
+  }
+
+  private saveSeq(): void {
+    if (this.lastSeq === this.savedSeq) return;
+    this.s.setSeq.run(this.lastSeq);
+    this.savedSeq = this.lastSeq;
   }
 
   /** Called after every durable commit, in commit order. */
@@ -165,7 +218,8 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   currentSeq(): number {
-    return (this.s.seqNow.get() as { value: number }).value;
+    if (!this.db.inTransaction) this.lastSeq = this.storedSeq();
+    return this.lastSeq;
   }
 
   onWrite(listener: (change: DocChange) => void): void {
@@ -267,20 +321,48 @@ export class SqliteDocumentStore implements DocumentStore {
     return row ? rowToDoc(collection, row) : null;
   }
 
+  /**
+   * What a rule environment does, made once: each environment is a small object these are called on, so that
+   * a commit does not build its functions anew (copies of an environment keep working, as they call on the copy).
+   */
+  private static readonly envMethods: Omit<RuleEnv, 'identity'> & ThisType<StoreEnv> = {
+    roles() {
+      return (this.rolesSeen ??= this.store.deps.roles(this.identity));
+    },
+    get(path) {
+      return this.store.ruleRead(path);
+    },
+    circlesWith(uid) {
+      return this.store.circlesWith(uid);
+    },
+    clientExists(key) {
+      return key !== '' && this.store.s.clientExists.get(key) !== undefined;
+    },
+    grantedGroups() {
+      return (this.grantsSeen ??= this.store.grantedGroups(this.identity.uid, this.store.deps.now()));
+    },
+    countOnBehalf(bucket, limit, windowSeconds) {
+      checkRateInTransaction(
+        this.store.db,
+        bucket,
+        this.identity.uid,
+        limit,
+        windowSeconds,
+        this.store.deps.now(),
+      );
+    },
+  };
+
   /** The rule environment of a member, reading the store as it stands (inside a commit: with its writes). */
   envFor(identity: Identity): RuleEnv {
-    let roles: Roles | null = null;
-    let grants: WireData[] | null = null;
-    return {
+    const env: StoreEnv = {
       identity,
-      roles: () => (roles ??= this.deps.roles(identity)),
-      get: (path) => this.ruleRead(path),
-      circlesWith: (uid) => this.circlesWith(uid),
-      clientExists: (key) => key !== '' && this.s.clientExists.get(key) !== undefined,
-      grantedGroups: () => (grants ??= this.grantedGroups(identity.uid, this.deps.now())),
-      countOnBehalf: (bucket, limit, windowSeconds) =>
-        checkRateInTransaction(this.db, bucket, identity.uid, limit, windowSeconds, this.deps.now()),
+      store: this,
+      rolesSeen: null,
+      grantsSeen: null,
+      ...SqliteDocumentStore.envMethods,
     };
+    return env;
   }
 
   /** Read check with the rules, for HTTP reads and listeners. */
@@ -359,9 +441,15 @@ export class SqliteDocumentStore implements DocumentStore {
   transaction<T>(fn: () => T): T {
     if (this.pending) return fn();
     if (this.db.inTransaction) throw new Error('store transactions must not run inside another transaction');
-    const done = this.db.transaction(() => this.unit(fn)).immediate();
+    let done: Done;
+    try {
+      done = this.singleTx.immediate(fn);
+    } catch (error) {
+      this.lastSeq = this.storedSeq();
+      throw error;
+    }
     if (done.event) this.emit(done.event);
-    return done.value;
+    return done.value as T;
   }
 
   groupCommit<T>(fn: () => T): Promise<T> {
@@ -376,20 +464,9 @@ export class SqliteDocumentStore implements DocumentStore {
     const jobs = this.queued.splice(0);
     const outcomes: Outcome[] = [];
     try {
-      this.db
-        .transaction(() => {
-          for (const job of jobs) {
-            try {
-              // A nested transaction is a savepoint: a job that throws is rolled back alone.
-              const done = this.db.transaction(() => this.unit(job.fn))();
-              outcomes.push({ ok: true, ...done });
-            } catch (error) {
-              outcomes.push({ ok: false, error });
-            }
-          }
-        })
-        .immediate();
+      this.groupTx.immediate(jobs, outcomes);
     } catch (error) {
+      this.lastSeq = this.storedSeq();
       for (const job of jobs) job.reject(error);
       return;
     }
@@ -406,9 +483,13 @@ export class SqliteDocumentStore implements DocumentStore {
     const ms = this.deps.now();
     const p: Pending = { seq: 0, time: new Date(ms).toISOString(), nowValue: timestampOf(ms), changes: [] };
     this.pending = p;
+    const seqBefore = this.lastSeq;
     try {
       const value = fn();
       return { value, event: p.changes.length ? { commitSeq: p.seq, changes: p.changes } : null };
+    } catch (error) {
+      this.lastSeq = seqBefore;
+      throw error;
     } finally {
       this.pending = null;
     }
@@ -431,7 +512,7 @@ export class SqliteDocumentStore implements DocumentStore {
     writes.forEach((w, i) => checkWrite(w, i));
     return this.transaction(() => {
       const p = this.pending as Pending;
-      if (!p.seq) p.seq = (this.s.seq.get() as { value: number }).value;
+      if (!p.seq) p.seq = ++this.lastSeq;
       const env = actor.kind === 'member' ? this.envFor(actor.identity) : null;
       const writeResults = writes.map((w) => this.applyOne(p, env, w));
       return { commitSeq: p.seq, writeResults };
@@ -522,7 +603,8 @@ export class SqliteDocumentStore implements DocumentStore {
       return;
     }
     const json = JSON.stringify(after);
-    if (Buffer.byteLength(json) > MAX_DOC_BYTES) {
+    const bytes = Buffer.byteLength(json);
+    if (bytes > MAX_DOC_BYTES) {
       throw new HttpError(400, 'document-too-large', `"${dp.path}": a document is at most 1 MiB`);
     }
     if (depthOf(after) > MAX_DEPTH) {
@@ -530,7 +612,7 @@ export class SqliteDocumentStore implements DocumentStore {
     }
     const createTime = before?.createTime ?? p.time;
     this.s.upsert.run(dp.collection, dp.id, json, createTime, p.time, p.seq);
-    this.quotas.stored(dp, before ? null : creator, Buffer.byteLength(json));
+    this.quotas.stored(dp, before ? null : creator, bytes);
     this.reindex(dp, after);
     const stored: StoredDoc = {
       exists: true,

@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { WireData } from '../../../protocol/wire';
+import { openDatabase } from '../db';
+import { SqliteDocumentStore } from './document_store';
 import { docApi } from '../testing/clients';
 import { signIn } from '../testing/sign_in';
 import { startTestServer, type TestServer } from '../testing/start_server';
@@ -248,5 +253,55 @@ describe('queries', () => {
       .prepare('EXPLAIN QUERY PLAN SELECT data FROM documents WHERE collection = ? AND doc_id = ?')
       .all('userLocations', 'k') as { detail: string }[];
     expect(one.map((r) => r.detail).join()).toMatch(/USING INDEX/);
+  });
+});
+
+describe('commit numbers', () => {
+  test('follow each other across failed commits and failed transactions, and outlast a reopening', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'commit-numbers-'));
+    const open = async () => {
+      const db = await openDatabase({ dataDir: dir, sqliteSynchronous: 'FULL' });
+      const roles = () => ({ superUser: true, clientAdminOf: [], activeMemberOf: [], tester: false });
+      return { db, store: new SqliteDocumentStore(db, { now: () => Date.now(), roles }) };
+    };
+    const set = (store: SqliteDocumentStore, id: string) =>
+      store.commit({ kind: 'system' }, [{ op: 'set', path: `things/${id}`, data: { id } }]).commitSeq;
+    try {
+      const first = await open();
+      const s0 = set(first.store, 'a');
+      const grouped = await Promise.allSettled([
+        first.store.groupCommit(() => set(first.store, 'b')),
+        first.store.groupCommit(() => {
+          set(first.store, 'refused');
+          throw new Error('refused after its write');
+        }),
+        first.store.groupCommit(() => set(first.store, 'c')),
+      ]);
+      expect(grouped.map((r) => (r.status === 'fulfilled' ? r.value : 'refused'))).toEqual([
+        s0 + 1,
+        'refused',
+        s0 + 2,
+      ]);
+      expect(() =>
+        first.store.transaction(() => {
+          set(first.store, 'undone');
+          throw new Error('undone');
+        }),
+      ).toThrow('undone');
+      expect(first.store.currentSeq()).toBe(s0 + 2);
+      first.db.close();
+
+      const second = await open();
+      expect(second.store.currentSeq()).toBe(s0 + 2);
+      expect(set(second.store, 'd')).toBe(s0 + 3);
+      expect(second.store.readStored('things/refused')).toBeNull();
+      expect(second.store.readStored('things/undone')).toBeNull();
+      // A number raised past the store, as a migration does, is never given out again.
+      second.db.prepare("UPDATE store_meta SET value = value + 5 WHERE name = 'commit_seq'").run();
+      expect(set(second.store, 'e')).toBe(s0 + 9);
+      second.db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

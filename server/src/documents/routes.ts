@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { commitSchema, queryRequestSchema } from '../../../protocol/schemas';
+import type { WireWrite } from '../../../protocol/wire';
 import { HttpError } from '../http/errors';
 import { keepInTransaction } from '../http/idempotency';
 import { memberOf, requireMember } from '../http/member';
@@ -7,6 +8,62 @@ import { parseWith } from '../http/validate';
 import { docPathFromUrl } from './paths';
 
 const COMMIT_SCOPE = 'documents/v1/commit';
+
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isPath = (v: unknown): boolean => typeof v === 'string' && v.length >= 1 && v.length <= 6000;
+
+/** The keys each kind of write may carry, beside "op"; a key missing from a write is one it must have. */
+const WRITE_KEYS: Record<string, { required: readonly string[]; optional: readonly string[] }> = {
+  set: { required: ['path', 'data'], optional: ['merge'] },
+  update: { required: ['path', 'data'], optional: [] },
+  create: { required: ['path', 'data'], optional: [] },
+  delete: { required: ['path'], optional: [] },
+  add: { required: ['collection', 'data'], optional: [] },
+};
+
+/**
+ * Whether a body is a well-formed commit as the schema has it, checked in place: the schema would copy every
+ * write to say the same. Anything else goes through the schema, which names what is wrong.
+ */
+export function wellFormedCommit(body: unknown): body is { writes: WireWrite[] } {
+  if (!isMap(body)) return false;
+  for (const k in body) if (k !== 'writes') return false;
+  const writes = body.writes;
+  if (!Array.isArray(writes) || writes.length < 1 || writes.length > 500) return false;
+  for (const w of writes) {
+    if (!isMap(w) || typeof w.op !== 'string' || !Object.hasOwn(WRITE_KEYS, w.op)) return false;
+    const { required, optional } = WRITE_KEYS[w.op];
+    let seen = 1;
+    for (const k of required) {
+      if (!Object.hasOwn(w, k)) return false;
+      if (k === 'data' ? !isMap(w.data) : !isPath(w[k])) return false;
+      seen++;
+    }
+    for (const k of optional) {
+      if (!Object.hasOwn(w, k)) continue;
+      if (typeof w[k] !== 'boolean') return false;
+      seen++;
+    }
+    if (Object.keys(w).length !== seen) return false;
+  }
+  return true;
+}
+
+// Nothing is required, so an answer kept for a retry is never refused by its serializer.
+const commitAnswer = {
+  type: 'object',
+  properties: {
+    commitSeq: { type: 'integer' },
+    writeResults: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { path: { type: 'string' }, id: { type: 'string' }, updateTime: { type: 'string' } },
+      },
+    },
+  },
+} as const;
 
 export async function documentRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
@@ -41,9 +98,10 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post('/documents/v1/commit', async (req) => {
+  // The answer's shape is fixed, so it is written by a serializer compiled once.
+  app.post('/documents/v1/commit', { schema: { response: { 200: commitAnswer } } }, async (req) => {
     const identity = memberOf(req);
-    const body = parseWith(commitSchema, req.body, 'commit');
+    const body = wellFormedCommit(req.body) ? req.body : parseWith(commitSchema, req.body, 'commit');
     const key = req.headers['idempotency-key'];
     if (key !== undefined && (typeof key !== 'string' || key.length < 1 || key.length > 200)) {
       throw new HttpError(400, 'invalid-argument', 'Idempotency-Key: must be a text of 1-200 characters');
