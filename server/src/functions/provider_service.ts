@@ -11,6 +11,15 @@ import { FunctionError, failure, success, type FunctionAnswer } from './function
 import { keyList, readDoc, servicesOf, SYSTEM, textField, type ServiceInfo } from './member_records';
 import { normaliseMsisdn } from './normalise_msisdn';
 import { consentedParent } from '../collections/users_rules';
+import {
+  SIMULATED_STATUS,
+  type ActionRecord,
+  type ForcedProviderAnswer,
+  type NewAction,
+  type ProviderAction,
+  type ProviderRecords,
+  type RequestId,
+} from './provider_records';
 
 const REPEAT_WINDOW_MS = 30 * 1000;
 const UPDATE_GAP_MS = 5 * 1000;
@@ -19,6 +28,10 @@ const RATE_PER_MINUTE = 30;
 const REFUSALS_RECORDED_PER_HOUR = 60;
 const EXCERPT_CHARS = 2_000;
 const REFUSALS_KEPT_MS = 30 * 24 * 3600 * 1000;
+/** How often a request waits for another process's answer to the same Idempotency-Key. */
+const CLAIM_POLL_MS = 100;
+/** Past the provider's time-out by this much, a request still under way elsewhere is taken to have died. */
+const CLAIM_GRACE_MS = 5_000;
 
 type AlertBody = z.output<typeof alertSchema>;
 type VehicleBody = z.output<typeof vehicleSchema>;
@@ -32,37 +45,7 @@ interface Parsed {
   destination?: { latitude: number; longitude: number };
 }
 
-export interface ForcedProviderAnswer {
-  status: number;
-  withData: boolean;
-  count: number;
-}
-
-interface ActionRow {
-  seq: number;
-  key: string | null;
-  kind: string;
-  project: string;
-  path: string;
-  caller: string | null;
-  initiator_msisdn: string | null;
-  initiator_key: string | null;
-  on_behalf_msisdn: string | null;
-  service_key: string | null;
-  status: string;
-  record: string;
-  answers: string;
-  created_at: number;
-  updated_at: number;
-}
-
-interface ActionRecord {
-  body: Record<string, unknown>;
-  positions: { latitude: number; longitude: number; at: number }[];
-  destination?: { latitude: number; longitude: number };
-  initiatorDisplayName?: string;
-  dateToExecute?: string;
-}
+export type { ForcedProviderAnswer };
 
 const DECIMAL = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
 
@@ -140,13 +123,24 @@ function excerptOf(body: Record<string, unknown>): Record<string, unknown> {
   return text.length <= EXCERPT_CHARS ? body : { excerpt: text.slice(0, EXCERPT_CHARS) };
 }
 
+export interface ProviderServiceOptions {
+  /** Waits between looks at a request another process is answering; a timer unless a test drives it. */
+  wait?: (ms: number) => Promise<void>;
+}
+
 export class ProviderService {
-  private forced: ForcedProviderAnswer | null = null;
+  private readonly wait: (ms: number) => Promise<void>;
 
-  constructor(private readonly ctx: ServerContext) {}
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly records: ProviderRecords,
+    options: ProviderServiceOptions = {},
+  ) {
+    this.wait = options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
 
-  force(answer: ForcedProviderAnswer): void {
-    this.forced = answer.count > 0 ? answer : null;
+  force(answer: ForcedProviderAnswer): Promise<void> {
+    return this.records.force(answer.count > 0 ? answer : null);
   }
 
   /** `idempotencyKey`: the app's key of the raise, passed on to a real provider so it folds retries too. */
@@ -187,11 +181,42 @@ export class ProviderService {
       throw await this.refused(e, refusal);
     }
     const who = { ...refusal, ...checked };
+    const act = async () => {
+      const forced = await this.records.takeForced();
+      if (forced) return this.forcedAnswer(forced, parsed, who);
+      if (this.ctx.settings.providerMode === 'relay') return this.relay(parsed, who);
+      return this.simulate(parsed, who);
+    };
+    return idempotencyKey
+      ? this.once({ caller: caller.uid, scope: `${project}/${path}`, key: idempotencyKey }, act)
+      : act();
+  }
 
-    const forced = this.takeForced();
-    if (forced) return this.forcedAnswer(forced, parsed, who);
-    if (this.ctx.settings.providerMode === 'relay') return this.relay(parsed, who);
-    return this.ctx.sqlite.transaction(() => this.simulate(parsed, who))();
+  /**
+   * Answers a request with an Idempotency-Key once across every process: the first to claim it acts, and the
+   * same request meanwhile waits for that answer instead of making a second action.
+   */
+  private async once(id: RequestId, act: () => Promise<FunctionAnswer>): Promise<FunctionAnswer> {
+    const staleAfter = this.ctx.settings.providerTimeoutMs + CLAIM_GRACE_MS;
+    let claim = await this.records.claim(id, this.ctx.now(), this.ctx.now() - staleAfter);
+    while (!('token' in claim)) {
+      if ('answer' in claim) return claim.answer;
+      await this.wait(CLAIM_POLL_MS);
+      const state = await this.records.claimState(id);
+      if (state && 'answer' in state) return state.answer;
+      if (state && state.claimedAt >= this.ctx.now() - staleAfter) continue;
+      claim = await this.records.claim(id, this.ctx.now(), this.ctx.now() - staleAfter);
+    }
+    const token = claim.token;
+    let answer: FunctionAnswer;
+    try {
+      answer = await act();
+    } catch (e) {
+      await this.records.finish(id, token, null).catch(() => {});
+      throw e;
+    }
+    await this.records.finish(id, token, answer);
+    return answer;
   }
 
   /** Checks 2 and 3: who the alert is for, and that the caller may use the service. */
@@ -251,20 +276,12 @@ export class ProviderService {
     return { initiator, initiatorKey, onBehalf: initiatorKey === caller.uid ? null : onBehalf };
   }
 
-  private takeForced(): ForcedProviderAnswer | null {
-    const f = this.forced;
-    if (!f) return null;
-    this.forced = f.count > 1 ? { ...f, count: f.count - 1 } : null;
-    return f;
-  }
-
-  private simulate(parsed: Parsed, who: Who): FunctionAnswer {
+  private async simulate(parsed: Parsed, who: Who): Promise<FunctionAnswer> {
     const b = parsed.body;
-    const now = who.now;
     if (parsed.kind === 'vehicle') {
       const vb = b as VehicleBody;
       const key = newKey();
-      const answer = success(201, {
+      const answer = success(SIMULATED_STATUS.created, {
         message: 'Action created',
         refId: key,
         data: {
@@ -274,28 +291,24 @@ export class ProviderService {
           dateToExecute: vb.dateToExecute,
         },
       });
-      this.insert(who, key, 'vehicle', 'scheduled', this.recordOf(parsed, who), answer.status);
+      await this.records.add(this.action(parsed, who, key, 'vehicle', 'scheduled', answer.status));
       return answer;
     }
     const ab = b as AlertBody;
     if (parsed.kind === 'alert') {
-      const open = this.ctx.sqlite
-        .prepare(
-          `SELECT * FROM provider_actions WHERE kind = 'alert' AND status = 'open' AND initiator_msisdn = ?
-           AND service_key = ? AND created_at >= ? ORDER BY seq DESC LIMIT 1`,
-        )
-        .get(who.initiator, ab.responseServiceKey, now - REPEAT_WINDOW_MS) as ActionRow | undefined;
-      if (open) {
-        const answer = success(200, {
-          message: 'Action already open',
-          refId: open.key,
-          data: this.alertData(open),
-        });
-        this.appendAnswer(open.seq, answer.status, now);
-        return answer;
-      }
       const key = newKey();
-      const answer = success(201, {
+      const raised = await this.records.raise(
+        this.action(parsed, who, key, 'alert', 'open', SIMULATED_STATUS.created),
+        who.now - REPEAT_WINDOW_MS,
+      );
+      if (!raised.created) {
+        return success(SIMULATED_STATUS.repeat, {
+          message: 'Action already open',
+          refId: raised.action.key,
+          data: alertData(raised.action),
+        });
+      }
+      return success(SIMULATED_STATUS.created, {
         message: 'Action created',
         refId: key,
         data: {
@@ -309,64 +322,24 @@ export class ProviderService {
           },
         },
       });
-      this.insert(who, key, 'alert', 'open', this.recordOf(parsed, who), answer.status);
-      return answer;
     }
 
     // A re-send naming an action.
     const actionKey = ab.responseServiceActionKey;
-    const action = this.ctx.sqlite
-      .prepare(`SELECT * FROM provider_actions WHERE key = ? AND kind = 'alert' ORDER BY seq LIMIT 1`)
-      .get(actionKey) as ActionRow | undefined;
-    if (!action || action.initiator_msisdn !== who.initiator) {
-      const answer = failure(404, 'not-found', 'Action not found');
-      this.insert(who, actionKey, 'update', 'unknown', this.recordOf(parsed, who), answer.status);
-      return answer;
-    }
-    if (action.status !== 'open') {
-      const answer = failure(410, 'gone', 'Action closed');
-      this.appendAnswer(action.seq, answer.status, now);
-      this.insert(who, actionKey, 'update', 'closed', this.recordOf(parsed, who), answer.status);
-      return answer;
-    }
-    const answer = success(200, {
+    const r = await this.records.resend(
+      this.action(parsed, who, actionKey, 'update', 'open', SIMULATED_STATUS.updated),
+      UPDATE_GAP_MS,
+    );
+    if (r.outcome === 'unknown') return failure(SIMULATED_STATUS.unknown, 'not-found', 'Action not found');
+    if (r.outcome === 'closed') return failure(SIMULATED_STATUS.closed, 'gone', 'Action closed');
+    return success(SIMULATED_STATUS.updated, {
       message: 'Action updated',
-      refId: action.key,
-      data: this.alertData(action),
+      refId: r.action.key,
+      data: alertData(r.action),
     });
-    this.appendAnswer(action.seq, answer.status, now);
-    const last = this.ctx.sqlite
-      .prepare(
-        `SELECT * FROM provider_actions WHERE key = ? AND kind = 'update' AND status = 'open' ORDER BY seq DESC LIMIT 1`,
-      )
-      .get(actionKey) as ActionRow | undefined;
-    if (last && now - last.updated_at < UPDATE_GAP_MS) {
-      // At most one position per 5 s is kept: the newest replaces the one before it.
-      const answers = [...(JSON.parse(last.answers) as unknown[]), { status: answer.status, at: now }];
-      this.ctx.sqlite
-        .prepare('UPDATE provider_actions SET record = ?, answers = ?, updated_at = ? WHERE seq = ?')
-        .run(JSON.stringify(this.recordOf(parsed, who)), JSON.stringify(answers), now, last.seq);
-    } else {
-      this.insert(who, actionKey, 'update', 'open', this.recordOf(parsed, who), answer.status);
-    }
-    return answer;
   }
 
-  private alertData(row: ActionRow): WireData {
-    const rec = JSON.parse(row.record) as ActionRecord;
-    return {
-      key: row.key,
-      responseServiceKey: row.service_key,
-      status: row.status,
-      categoryDetails: {
-        initiatorDisplayName: rec.initiatorDisplayName ?? '',
-        initiatorKey: row.initiator_key,
-        initiatorMsisdn: row.initiator_msisdn,
-      },
-    };
-  }
-
-  private forcedAnswer(f: ForcedProviderAnswer, parsed: Parsed, who: Who): FunctionAnswer {
+  private async forcedAnswer(f: ForcedProviderAnswer, parsed: Parsed, who: Who): Promise<FunctionAnswer> {
     const ok = f.status >= 200 && f.status < 300;
     const data = f.withData
       ? {
@@ -378,16 +351,15 @@ export class ProviderService {
     const answer = ok
       ? success(f.status, { message: 'Forced answer', data })
       : failure(f.status, 'forced', 'Forced answer', f.withData ? { data } : {});
-    this.insert(who, data?.key ?? null, parsed.kind, 'forced', this.recordOf(parsed, who), answer.status);
+    await this.records.add(this.action(parsed, who, data?.key ?? null, parsed.kind, 'forced', answer.status));
     return answer;
   }
 
   private async relay(parsed: Parsed, who: Who): Promise<FunctionAnswer> {
     const base = this.ctx.settings.providerUrl;
-    const fail = (status: 502 | 504, message: string): FunctionAnswer => {
-      const answer = failure(status, 'upstream-failed', message);
-      this.insert(who, null, parsed.kind, 'failed', this.recordOf(parsed, who), status);
-      return answer;
+    const fail = async (status: 502 | 504, message: string): Promise<FunctionAnswer> => {
+      await this.records.add(this.action(parsed, who, null, parsed.kind, 'failed', status));
+      return failure(status, 'upstream-failed', message);
     };
     if (!base) return fail(502, 'response provider not configured');
     const url = `${base.replace(/\/+$/, '')}/${who.path}`;
@@ -426,66 +398,45 @@ export class ProviderService {
       const key = typeof data?.key === 'string' ? data.key : null;
       const status =
         typeof data?.status === 'string' ? data.status : parsed.kind === 'vehicle' ? 'scheduled' : 'open';
-      this.insert(who, key, parsed.kind, status, this.recordOf(parsed, who), res.status);
+      await this.records.add(this.action(parsed, who, key, parsed.kind, status, res.status));
       return { status: res.status, body: { ...o, success: true, responseCode: res.status } };
     }
     const message = typeof o.message === 'string' ? o.message : `response provider answered ${res.status}`;
-    this.insert(who, null, parsed.kind, 'refused', this.recordOf(parsed, who), res.status);
+    await this.records.add(this.action(parsed, who, null, parsed.kind, 'refused', res.status));
     return failure(res.status, typeof o.error === 'string' ? o.error : 'provider-refused', message);
   }
 
-  private recordOf(parsed: Parsed, who: { now: number; raw: unknown }): ActionRecord {
-    const b = parsed.body;
-    const rec: ActionRecord = {
-      body: withoutApiKey(who.raw),
-      positions: [{ latitude: parsed.latitude, longitude: parsed.longitude, at: who.now }],
-      initiatorDisplayName: b.initiatorDisplayName,
-    };
-    if (parsed.destination) rec.destination = parsed.destination;
-    if ('dateToExecute' in b) rec.dateToExecute = b.dateToExecute;
-    return rec;
-  }
-
-  private insert(
+  private action(
+    parsed: Parsed,
     who: Who,
     key: string | null,
     kind: string,
     status: string,
-    record: ActionRecord,
     answerStatus: number,
-  ): void {
-    this.ctx.sqlite
-      .prepare(
-        `INSERT INTO provider_actions (key, kind, project, path, caller, initiator_msisdn, initiator_key,
-          on_behalf_msisdn, service_key, status, record, answers, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        key,
-        kind,
-        who.project,
-        who.path,
-        who.caller,
-        who.initiator ?? null,
-        who.initiatorKey ?? null,
-        who.onBehalf ?? null,
-        who.serviceKey ?? null,
-        status,
-        JSON.stringify(record),
-        JSON.stringify([{ status: answerStatus, at: who.now }]),
-        who.now,
-        who.now,
-      );
-  }
-
-  private appendAnswer(seq: number, status: number, now: number): void {
-    const row = this.ctx.sqlite.prepare('SELECT answers FROM provider_actions WHERE seq = ?').get(seq) as
-      { answers: string } | undefined;
-    if (!row) return;
-    const answers = [...(JSON.parse(row.answers) as unknown[]), { status, at: now }];
-    this.ctx.sqlite
-      .prepare('UPDATE provider_actions SET answers = ?, updated_at = ? WHERE seq = ?')
-      .run(JSON.stringify(answers), now, seq);
+  ): NewAction {
+    const b = parsed.body;
+    const record: ActionRecord = {
+      body: withoutApiKey(who.raw),
+      positions: [{ latitude: parsed.latitude, longitude: parsed.longitude, at: who.now }],
+      initiatorDisplayName: b.initiatorDisplayName,
+    };
+    if (parsed.destination) record.destination = parsed.destination;
+    if ('dateToExecute' in b) record.dateToExecute = b.dateToExecute;
+    return {
+      key,
+      kind,
+      project: who.project,
+      path: who.path,
+      caller: who.caller,
+      initiatorMsisdn: who.initiator ?? null,
+      initiatorKey: who.initiatorKey ?? null,
+      onBehalfMsisdn: who.onBehalf ?? null,
+      serviceKey: who.serviceKey ?? null,
+      status,
+      record,
+      answer: { status: answerStatus, at: who.now },
+      at: who.now,
+    };
   }
 
   /** Records a refused request and gives back the error to answer with. */
@@ -505,72 +456,65 @@ export class ProviderService {
     } catch {
       return e;
     }
-    this.ctx.sqlite
-      .prepare("DELETE FROM provider_actions WHERE status = 'refused' AND created_at < ?")
-      .run(who.now - REFUSALS_KEPT_MS);
-    const record: ActionRecord = { body: excerptOf(withoutApiKey(who.raw)), positions: [] };
-    this.ctx.sqlite
-      .prepare(
-        `INSERT INTO provider_actions (key, kind, project, path, caller, service_key, status, record, answers,
-          created_at, updated_at) VALUES (NULL, ?, ?, ?, ?, ?, 'refused', ?, ?, ?, ?)`,
-      )
-      .run(
-        who.kind,
-        who.project,
-        who.path,
-        who.caller,
-        who.serviceKey ?? null,
-        JSON.stringify(record),
-        JSON.stringify([{ status: e.status, error: e.message, at: who.now }]),
-        who.now,
-        who.now,
-      );
+    await this.records.addRefusal(
+      {
+        key: null,
+        kind: who.kind,
+        project: who.project,
+        path: who.path,
+        caller: who.caller,
+        initiatorMsisdn: null,
+        initiatorKey: null,
+        onBehalfMsisdn: null,
+        serviceKey: who.serviceKey ?? null,
+        status: 'refused',
+        record: { body: excerptOf(withoutApiKey(who.raw)), positions: [] },
+        answer: { status: e.status, error: e.message, at: who.now },
+        at: who.now,
+      },
+      who.now - REFUSALS_KEPT_MS,
+    );
     return e;
   }
 
-  close(key: string): { key: string; status: string } | null {
-    const r = this.ctx.sqlite
-      .prepare(
-        `UPDATE provider_actions SET status = 'closed', updated_at = ? WHERE key = ? AND kind IN ('alert', 'vehicle')
-         AND status IN ('open', 'scheduled')`,
-      )
-      .run(this.ctx.now(), key);
-    if (r.changes > 0) return { key, status: 'closed' };
-    const exists = this.ctx.sqlite
-      .prepare(`SELECT status FROM provider_actions WHERE key = ? AND kind IN ('alert', 'vehicle') LIMIT 1`)
-      .get(key) as { status: string } | undefined;
-    return exists ? { key, status: exists.status } : null;
+  close(key: string): Promise<{ key: string; status: string } | null> {
+    return this.records.close(key, this.ctx.now());
   }
 
-  list(filter: { kind?: string; since?: number }): unknown[] {
-    const rows = this.ctx.sqlite
-      .prepare(
-        `SELECT * FROM provider_actions WHERE (? IS NULL OR kind = ?) AND created_at >= ? ORDER BY seq`,
-      )
-      .all(filter.kind ?? null, filter.kind ?? null, filter.since ?? 0) as ActionRow[];
-    return rows.map((r) => {
-      const rec = JSON.parse(r.record) as ActionRecord;
-      return {
-        key: r.key,
-        kind: r.kind,
-        project: r.project,
-        path: r.path,
-        caller: r.caller,
-        initiatorMsisdn: r.initiator_msisdn,
-        initiatorKey: r.initiator_key,
-        onBehalfMsisdn: r.on_behalf_msisdn,
-        serviceKey: r.service_key,
-        status: r.status,
-        body: rec.body,
-        positions: rec.positions,
-        destination: rec.destination ?? null,
-        dateToExecute: rec.dateToExecute ?? null,
-        answers: JSON.parse(r.answers) as unknown[],
-        createdAt: new Date(r.created_at).toISOString(),
-        updatedAt: new Date(r.updated_at).toISOString(),
-      };
-    });
+  async list(filter: { kind?: string; since?: number }): Promise<unknown[]> {
+    return (await this.records.list(filter)).map((a) => ({
+      key: a.key,
+      kind: a.kind,
+      project: a.project,
+      path: a.path,
+      caller: a.caller,
+      initiatorMsisdn: a.initiatorMsisdn,
+      initiatorKey: a.initiatorKey,
+      onBehalfMsisdn: a.onBehalfMsisdn,
+      serviceKey: a.serviceKey,
+      status: a.status,
+      body: a.record.body,
+      positions: a.record.positions,
+      destination: a.record.destination ?? null,
+      dateToExecute: a.record.dateToExecute ?? null,
+      answers: a.answers,
+      createdAt: new Date(a.createdAt).toISOString(),
+      updatedAt: new Date(a.updatedAt).toISOString(),
+    }));
   }
+}
+
+function alertData(a: ProviderAction): WireData {
+  return {
+    key: a.key,
+    responseServiceKey: a.serviceKey,
+    status: a.status,
+    categoryDetails: {
+      initiatorDisplayName: a.record.initiatorDisplayName ?? '',
+      initiatorKey: a.initiatorKey,
+      initiatorMsisdn: a.initiatorMsisdn,
+    },
+  };
 }
 
 interface Who {

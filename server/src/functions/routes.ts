@@ -11,6 +11,7 @@ import { FunctionError, failure, type FunctionAnswer } from './function_answer';
 import { getAllClientUsers, getUserClientAuthDetails, noticeList, updateUserAuth } from './member_admin';
 import { SYSTEM, validDocId } from './member_records';
 import { noticeDate } from './notice_date';
+import { SqlProviderRecords } from './provider_records';
 import { ProviderService } from './provider_service';
 import { clientQuery, groupQuery, parseRecordQuery } from './record_query';
 
@@ -67,7 +68,7 @@ const actionsQuerySchema = z.strictObject({
 /** The cloud-function API under /functions/<project>/…, and its development endpoints. */
 export async function functionRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
-  const provider = new ProviderService(ctx);
+  const provider = new ProviderService(ctx, new SqlProviderRecords(ctx.sql));
   const inFlight = new Map<string, Promise<AnswerWithHeaders>>();
 
   const recordCall = (
@@ -224,11 +225,11 @@ export async function functionRoutes(app: FastifyInstance): Promise<void> {
       if (!Number.isFinite(since))
         throw new HttpError(400, 'invalid-argument', 'since: must be milliseconds or an ISO time');
     }
-    return { actions: provider.list({ kind: q.kind, since }) };
+    return { actions: await provider.list({ kind: q.kind, since }) };
   });
 
   app.post<{ Params: { key: string } }>('/dev/actions/:key/close', async (req) => {
-    const r = provider.close(req.params.key);
+    const r = await provider.close(req.params.key);
     if (!r) throw new HttpError(404, 'not-found', 'no such action');
     return r;
   });
@@ -236,7 +237,7 @@ export async function functionRoutes(app: FastifyInstance): Promise<void> {
   app.post('/dev/provider/next-answer', async (req) => {
     const b = parseWith(forceSchema, req.body ?? {});
     const forced = { status: b.status, withData: b.withData ?? false, count: b.count ?? 1 };
-    provider.force(forced);
+    await provider.force(forced);
     return forced;
   });
 

@@ -550,6 +550,69 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // The response provider's forced next answers and its requests under way per Idempotency-Key, so that
+    // every process answers a key once; PostgreSQL keeps the actions (SQLite made them in step 5) too.
+    version: 15,
+    name: 'provider_records',
+    sql: `
+      CREATE TABLE IF NOT EXISTS provider_forced (
+        id INTEGER PRIMARY KEY,
+        status INTEGER NOT NULL,
+        with_data INTEGER NOT NULL,
+        count INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS provider_requests (
+        caller TEXT NOT NULL,
+        scope TEXT NOT NULL,
+        idem_key TEXT NOT NULL,
+        state TEXT NOT NULL,
+        token TEXT NOT NULL,
+        answer TEXT,
+        claimed_at INTEGER NOT NULL,
+        PRIMARY KEY (caller, scope, idem_key)
+      );
+      CREATE INDEX IF NOT EXISTS provider_requests_claimed ON provider_requests (claimed_at);
+    `,
+    postgres: `
+      CREATE TABLE provider_actions (
+        seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        key TEXT,
+        kind TEXT NOT NULL,
+        project TEXT NOT NULL,
+        path TEXT NOT NULL,
+        caller TEXT,
+        initiator_msisdn TEXT,
+        initiator_key TEXT,
+        on_behalf_msisdn TEXT,
+        service_key TEXT,
+        status TEXT NOT NULL,
+        record TEXT NOT NULL,
+        answers TEXT NOT NULL DEFAULT '[]',
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE INDEX provider_actions_key ON provider_actions (key);
+      CREATE INDEX provider_actions_open ON provider_actions (initiator_msisdn, service_key, status);
+      CREATE TABLE provider_forced (
+        id INTEGER PRIMARY KEY,
+        status INTEGER NOT NULL,
+        with_data INTEGER NOT NULL,
+        count INTEGER NOT NULL
+      );
+      CREATE TABLE provider_requests (
+        caller TEXT NOT NULL,
+        scope TEXT NOT NULL,
+        idem_key TEXT NOT NULL,
+        state TEXT NOT NULL,
+        token TEXT NOT NULL,
+        answer TEXT,
+        claimed_at BIGINT NOT NULL,
+        PRIMARY KEY (caller, scope, idem_key)
+      );
+      CREATE INDEX provider_requests_claimed ON provider_requests (claimed_at);
+    `,
+  },
 ];
 
 const readVersion = statement('schema-version', {
