@@ -331,19 +331,34 @@ async function sharedQuery(): Promise<void> {
       );
     }
     const setup = performance.now() - t0;
+    // One member's listeners get a share of delivery work per second; past it they catch up later, so a
+    // round may never see every listener's snapshot. The wait is bounded and the first such round ends it.
+    const boundMs = 5_000;
+    let heldBack = false;
     const measure = async (rounds: number, write: (r: number) => WireWrite) => {
       const processing: number[] = [];
       const last: number[] = [];
-      for (let r = 0; r < rounds; r++) {
+      for (let r = 0; r < rounds && !heldBack; r++) {
         seen = 0;
         const all = new Promise<void>((resolve) => (done = resolve));
         const t = performance.now();
         server.store.commit({ kind: 'system' }, [write(r)]);
         processing.push(performance.now() - t);
-        await all;
-        last.push(performance.now() - t);
+        let timer: NodeJS.Timeout | undefined;
+        const complete = await Promise.race([
+          all.then(() => true),
+          new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), boundMs))),
+        ]);
+        clearTimeout(timer);
+        if (complete) last.push(performance.now() - t);
+        else heldBack = true;
       }
-      return { processing: stats(processing), last: stats(last) };
+      return {
+        processing: stats(processing),
+        last: last.length ? stats(last) : undefined,
+        rounds: last.length,
+        held: processing.length > last.length,
+      };
     };
     const other = await measure(20, (r) => ({
       op: 'update',
@@ -363,9 +378,20 @@ async function sharedQuery(): Promise<void> {
       ["write to another member's record", other],
       ["write to the listener's own record (evaluated in full)", own],
     ] as const) {
+      if (m.processing.median === undefined) {
+        console.log(`  ${name}: not measured (the writes before it were still held back)`);
+        continue;
+      }
+      const last = [
+        m.last &&
+          `until the last snapshot median ${ms(m.last.median)}, p99 ${ms(m.last.p99)} over ${m.rounds} writes`,
+        m.held &&
+          `then a write whose snapshots did not all come within ${boundMs / 1000} s (held back by the member's share)`,
+      ]
+        .filter(Boolean)
+        .join('; ');
       console.log(
-        `  ${name}: processing median ${ms(m.processing.median)}, p99 ${ms(m.processing.p99)}; ` +
-          `until the last snapshot median ${ms(m.last.median)}, p99 ${ms(m.last.p99)}`,
+        `  ${name}: processing median ${ms(m.processing.median)}, p99 ${ms(m.processing.p99)}; ${last}`,
       );
     }
     for (const ws of sockets) ws.close();
