@@ -131,7 +131,8 @@ async function browserFriend(browser: Browser, origin: string, raiser: Member, p
 
 export async function alertRoad(): Promise<void> {
   const withBrowser = chromiumInstalled("alert road, countdown zero to the friend's card drawn");
-  const appDir = withBrowser ? await buildApp(DEFAULT_PACKAGE_ID, { VITE_MAP_TILES: 'none' }) : undefined;
+  // The build the other benchmarks use: one for other settings would replace it mid-run.
+  const appDir = withBrowser ? await buildApp(DEFAULT_PACKAGE_ID) : undefined;
   const { origin, child, dataDir } = await startServerProcess(appDir ? { APP_DIR: appDir } : {});
   let browser: Browser | undefined;
   try {

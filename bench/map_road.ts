@@ -106,7 +106,8 @@ async function alertRoad(browser: Browser, origin: string): Promise<number> {
 }
 
 export async function mapBench(): Promise<void> {
-  const appDir = await buildApp(DEFAULT_PACKAGE_ID, { VITE_MAP_TILES: 'none' });
+  // The build the other benchmarks use: one for other settings would replace it mid-run.
+  const appDir = await buildApp(DEFAULT_PACKAGE_ID);
   const sizes = scriptSizes(appDir);
   console.log(
     `initial JavaScript: ${(sizes.initial / 1024).toFixed(1)} KB gzip (target 250 KB); ` +

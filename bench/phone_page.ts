@@ -75,7 +75,13 @@ export async function phonePage(
   );
   const page = await context.newPage();
   await page.goto(origin);
-  await page.getByTestId('map-view').waitFor({ timeout: 30_000 });
+  await page
+    .getByTestId('map-view')
+    .waitFor({ timeout: 30_000 })
+    .catch(async (e: Error) => {
+      const shown = await page.evaluate('document.body.innerText.slice(0, 400)').catch(() => '');
+      throw new Error(`${e.message}\nthe page shows: ${String(shown)}`);
+    });
   return page;
 }
 
