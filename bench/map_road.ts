@@ -3,15 +3,11 @@
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { MemoryKeyValueStore } from '../app/src/platform/backend/key_value_store';
-import { createNodePlatform, type NodePlatform } from '../app/src/platform/configure';
+import type { Browser } from 'playwright-core';
 import { FieldValue } from '../app/src/platform/documents';
 import { buildApp, DEFAULT_PACKAGE_ID, launchChromium, PHONE_VIEWPORT } from '../e2e/fixture';
+import { awaitOnPage, chromiumInstalled, phonePage, sessionMember } from './phone_page';
 import { startServerProcess } from './server_process';
-
-const SESSION_KEY = 'auth.session';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -42,69 +38,10 @@ async function firstScreen(browser: Browser, origin: string): Promise<number[]> 
   return times;
 }
 
-interface Member {
-  platform: NodePlatform;
-  store: MemoryKeyValueStore;
-  uid: string;
-  phone: string;
-}
-
-async function member(origin: string, phone: string): Promise<Member> {
-  const store = new MemoryKeyValueStore();
-  const platform = createNodePlatform({ origin, WebSocket, store });
-  const v = await platform.backend.auth.verifyPhoneNumber(phone);
-  const inbox = (await (
-    await fetch(`${origin}/auth/v1/dev/sms?phoneNumber=${encodeURIComponent(phone)}`)
-  ).json()) as {
-    messages: { code: string; verificationId: string }[];
-  };
-  const code = inbox.messages.filter((m) => m.verificationId === v.verificationId).at(-1)!.code;
-  const user = await platform.backend.auth.signInWithCode(v.verificationId, code);
-  return { platform, store, uid: user.uid, phone };
-}
-
-/** A phone page signed in as the member (its session handed over), with an address book. */
-async function phonePage(
-  browser: Browser,
-  origin: string,
-  m: Member,
-  at: { latitude: number; longitude: number },
-  book: { name: string; phone: string }[],
-): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-    geolocation: { ...at, accuracy: 5 },
-    permissions: ['geolocation'],
-  });
-  await context.route('**/*', (r) => (r.request().url().startsWith(origin) ? r.continue() : r.abort()));
-  const session = m.store.getItem(SESSION_KEY)!;
-  const contacts = book.map((b) => ({
-    displayName: b.name,
-    givenName: b.name,
-    phones: [{ label: 'mobile', number: b.phone }],
-  }));
-  await context.addInitScript(
-    ([s, c]) => {
-      // Only on the first load: the page's own session replaces the handed-over one.
-      if (localStorage.getItem('corvane.contacts') !== null) return;
-      localStorage.setItem('corvane.session.auth.session', s);
-      localStorage.setItem('corvane.contacts', c);
-    },
-    [session, JSON.stringify(contacts)] as const,
-  );
-  const page = await context.newPage();
-  await page.goto(origin);
-  await page.getByTestId('map-view').waitFor({ timeout: 30_000 });
-  return page;
-}
-
 async function alertRoad(browser: Browser, origin: string): Promise<number> {
   const rnd = () => String(Math.floor(Math.random() * 1e7)).padStart(7, '0');
-  const a = await member(origin, `+2783${rnd()}`);
-  const b = await member(origin, `+2783${rnd()}`);
+  const a = await sessionMember(origin, `+2783${rnd()}`);
+  const b = await sessionMember(origin, `+2783${rnd()}`);
   const pageA = await phonePage(browser, origin, a, { latitude: -26.14, longitude: 28.04 }, [
     { name: 'B', phone: b.phone },
   ]);
@@ -155,9 +92,12 @@ async function alertRoad(browser: Browser, origin: string): Promise<number> {
       if (!window.raisedAt && el.getAttribute('data-phase') !== 'counting') window.raisedAt = Date.now();
     }).observe(el, { attributes: true });
   })()`);
-  await pageB.waitForFunction('window.seenAt', undefined, {
-    timeout: 30_000,
-  });
+  await awaitOnPage(
+    pageB,
+    `new Promise((done) => { const f = () => (window.seenAt ? done(true) : requestAnimationFrame(f)); f(); })`,
+    30_000,
+    "B's red marker and card",
+  );
   const raisedAt = (await pageA.evaluate('window.raisedAt ?? 0')) as number;
   const seenAt = (await pageB.evaluate('window.seenAt ?? 0')) as number;
   a.platform.backend.close();
@@ -166,12 +106,14 @@ async function alertRoad(browser: Browser, origin: string): Promise<number> {
 }
 
 export async function mapBench(): Promise<void> {
-  const appDir = await buildApp(DEFAULT_PACKAGE_ID, { VITE_MAP_TILES: 'none' });
+  // The build the other benchmarks use: one for other settings would replace it mid-run.
+  const appDir = await buildApp(DEFAULT_PACKAGE_ID);
   const sizes = scriptSizes(appDir);
   console.log(
     `initial JavaScript: ${(sizes.initial / 1024).toFixed(1)} KB gzip (target 250 KB); ` +
       `map chunk loaded on the map: ${(sizes.map / 1024).toFixed(1)} KB gzip`,
   );
+  if (!chromiumInstalled('map in headless Chromium')) return;
   const server = await startServerProcess({ APP_DIR: appDir });
   const browser = await launchChromium();
   try {

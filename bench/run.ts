@@ -332,19 +332,41 @@ async function sharedQuery(): Promise<void> {
       );
     }
     const setup = performance.now() - t0;
+    // One member's listeners get a share of delivery work per second; past it their watches catch up at the
+    // share's pace. The first write that takes longer than `heldMs` to reach every listener is waited for (at
+    // most `boundMs`) and ends the measuring, so that nothing of it is still pending when the server closes.
+    const heldMs = 5_000;
+    const boundMs = 300_000;
+    let spent = false;
     const measure = async (rounds: number, write: (r: number) => WireWrite) => {
       const processing: number[] = [];
       const last: number[] = [];
-      for (let r = 0; r < rounds; r++) {
+      let held: number | undefined;
+      for (let r = 0; r < rounds && !spent; r++) {
         seen = 0;
         const all = new Promise<void>((resolve) => (done = resolve));
         const t = performance.now();
         server.store.commit({ kind: 'system' }, [write(r)]);
         processing.push(performance.now() - t);
-        await all;
-        last.push(performance.now() - t);
+        let timer: NodeJS.Timeout | undefined;
+        const came = await Promise.race([
+          all.then(() => true),
+          new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), boundMs))),
+        ]);
+        clearTimeout(timer);
+        if (!came) throw new Error(`a write did not reach every listener in ${boundMs / 1000} s`);
+        const took = performance.now() - t;
+        if (took > heldMs) {
+          held = took;
+          spent = true;
+        } else last.push(took);
       }
-      return { processing: stats(processing), last: stats(last) };
+      return {
+        processing: processing.length ? stats(processing) : undefined,
+        last: last.length ? stats(last) : undefined,
+        writes: last.length,
+        held,
+      };
     };
     const other = await measure(20, (r) => ({
       op: 'update',
@@ -364,10 +386,20 @@ async function sharedQuery(): Promise<void> {
       ["write to another member's record", other],
       ["write to the listener's own record (evaluated in full)", own],
     ] as const) {
-      console.log(
-        `  ${name}: processing median ${ms(m.processing.median)}, p99 ${ms(m.processing.p99)}; ` +
-          `until the last snapshot median ${ms(m.last.median)}, p99 ${ms(m.last.p99)}`,
-      );
+      if (!m.processing) {
+        console.log(`  ${name}: not measured (the writes before it spent the member's share)`);
+        continue;
+      }
+      const parts = [`processing median ${ms(m.processing.median)}, p99 ${ms(m.processing.p99)}`];
+      if (m.last) {
+        parts.push(
+          `until the last snapshot median ${ms(m.last.median)}, p99 ${ms(m.last.p99)} over ${m.writes} writes`,
+        );
+      }
+      if (m.held !== undefined) {
+        parts.push(`past the member's share, a write reached the last listener after ${ms(m.held)}`);
+      }
+      console.log(`  ${name}: ${parts.join('; ')}`);
     }
     for (const ws of sockets) ws.close();
   } finally {
