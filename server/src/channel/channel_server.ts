@@ -56,6 +56,7 @@ export class ChannelServer implements ChannelHub {
   }
 
   closeAll(code: number, reason: string): void {
+    this.delivery.stop();
     this.connections.closeAll(code, reason);
   }
 

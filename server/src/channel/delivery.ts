@@ -70,6 +70,8 @@ export class Delivery implements DeliveryState {
   private readonly shares = new Map<string, { left: number; at: number }>();
   private readonly waiting = new Set<Watch>();
   private catchUpTimer: NodeJS.Timeout | null = null;
+  /** Set once the server closes: nothing is read from the store after that. */
+  private stopped = false;
 
   /** Sends what the sockets hold queued; set where they are held in other processes. */
   flushSockets: () => void = () => {};
@@ -94,7 +96,17 @@ export class Delivery implements DeliveryState {
   }
 
   /** The writer is answered first: delivery follows in slices, so other requests are served meanwhile. */
+  /** Ends delivery for good: the catch-up timer stops and what is queued is dropped with the sockets. */
+  stop(): void {
+    this.stopped = true;
+    if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
+    this.catchUpTimer = null;
+    this.backlog.length = 0;
+    this.delivery = null;
+  }
+
   onCommit(e: CommitEvent): void {
+    if (this.stopped) return;
     this.backlog.push(e);
     if (this.draining) return;
     this.draining = true;
@@ -102,6 +114,7 @@ export class Delivery implements DeliveryState {
   }
 
   private drain(): void {
+    if (this.stopped) return;
     const start = performance.now();
     while (performance.now() - start < SLICE_MS) {
       if (!this.delivery) {
@@ -190,7 +203,7 @@ export class Delivery implements DeliveryState {
   }
 
   private scheduleCatchUp(): void {
-    if (this.catchUpTimer || !this.waiting.size) return;
+    if (this.stopped || this.catchUpTimer || !this.waiting.size) return;
     const cap = this.shareCap();
     let soonest = Infinity;
     for (const w of this.waiting) soonest = Math.min(soonest, -this.shareLeft(w.uid));

@@ -155,30 +155,36 @@ test("members whose many large listeners change all the time do not keep another
   expect(peak).toBeLessThan(MEMORY_BOUND);
 }, 60_000);
 
+/** A member listening to a chat that another fills with more than a second's share of delivery work. */
+async function pastItsShare(server: TestServer): Promise<ChannelClient> {
+  const a = await signIn(server.origin, '+27836000011');
+  const b = await signIn(server.origin, '+27836000012');
+  const commit = (...writes: WireWrite[]) => server.ctx.store.commit({ kind: 'system' }, writes);
+  commit(
+    { op: 'set', path: `clients/${CLIENT}`, data: { key: CLIENT } },
+    { op: 'set', path: `users/${a.uid}`, data: { key: a.uid, clientKey: CLIENT } },
+    { op: 'set', path: `users/${b.uid}`, data: { key: b.uid, clientKey: CLIENT } },
+    { op: 'set', path: 'inAppChats/c', data: { [a.uid]: true, [b.uid]: true } },
+  );
+  const c = await ChannelClient.connect(server.origin, a.idToken);
+  c.send({ type: 'listen', id: 'm', target: { query: { collection: 'inAppChats/c/messages' } } });
+  await c.next((m) => m.type === 'snapshot');
+  // Each snapshot carries the whole result: a hundred of them cost far more than a second's share.
+  for (let i = 0; i < 100; i++) {
+    commit({
+      op: 'set',
+      path: `inAppChats/c/messages/m${String(i).padStart(2, '0')}`,
+      data: { senderID: b.uid, isRead: false, message: 'y'.repeat(4000) },
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return c;
+}
+
 test('a member past its share of delivery work still gets every change, later and in fewer snapshots', async () => {
   const small = await startTestServer();
   try {
-    const a = await signIn(small.origin, '+27836000011');
-    const b = await signIn(small.origin, '+27836000012');
-    const commit = (...writes: WireWrite[]) => small.ctx.store.commit({ kind: 'system' }, writes);
-    commit(
-      { op: 'set', path: `clients/${CLIENT}`, data: { key: CLIENT } },
-      { op: 'set', path: `users/${a.uid}`, data: { key: a.uid, clientKey: CLIENT } },
-      { op: 'set', path: `users/${b.uid}`, data: { key: b.uid, clientKey: CLIENT } },
-      { op: 'set', path: 'inAppChats/c', data: { [a.uid]: true, [b.uid]: true } },
-    );
-    const c = await ChannelClient.connect(small.origin, a.idToken);
-    c.send({ type: 'listen', id: 'm', target: { query: { collection: 'inAppChats/c/messages' } } });
-    await c.next((m) => m.type === 'snapshot');
-    // Each snapshot carries the whole result: a hundred of them cost far more than a second's share.
-    for (let i = 0; i < 100; i++) {
-      commit({
-        op: 'set',
-        path: `inAppChats/c/messages/m${String(i).padStart(2, '0')}`,
-        data: { senderID: b.uid, isRead: false, message: 'y'.repeat(4000) },
-      });
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    const c = await pastItsShare(small);
     let snapshots = 0;
     let last: ServerMessage;
     do {
@@ -190,4 +196,14 @@ test('a member past its share of delivery work still gets every change, later an
   } finally {
     await small.close();
   }
+});
+
+test('a server that closes while a member waits for its share leaves no catch-up to read the closed store', async () => {
+  const small = await startTestServer();
+  const c = await pastItsShare(small);
+  const delivery = (small.ctx.channel as unknown as { delivery: { catchUpTimer: unknown } }).delivery;
+  expect(delivery.catchUpTimer).not.toBeNull();
+  await small.close();
+  expect(delivery.catchUpTimer).toBeNull();
+  c.close();
 });
