@@ -550,6 +550,21 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Pushes are claimed before they are sent, so each goes out once whichever process sends it; an attach
+    // is counted, so a later one sends again what an earlier one did not see acknowledged.
+    version: 15,
+    name: 'push_claims',
+    sql: `
+      ALTER TABLE push_registrations ADD COLUMN attaches INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE push_deliveries ADD COLUMN claimed_at INTEGER;
+      ALTER TABLE push_deliveries ADD COLUMN claim_mark INTEGER;
+    `,
+    postgres: `
+      ALTER TABLE push_registrations ADD COLUMN attaches BIGINT NOT NULL DEFAULT 0;
+      ALTER TABLE push_deliveries ADD COLUMN claimed_at BIGINT, ADD COLUMN claim_mark BIGINT;
+    `,
+  },
 ];
 
 const readVersion = statement('schema-version', {
