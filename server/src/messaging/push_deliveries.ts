@@ -78,7 +78,7 @@ const q = {
   acknowledge: statement(
     'delivery-acknowledge',
     `UPDATE push_deliveries SET state = 'acknowledged', acked_at = ?
-     WHERE id = ? AND receiver_uid = ? AND (? IS NULL OR token = ?)
+     WHERE id = ? AND receiver_uid = ? AND (CAST(? AS TEXT) IS NULL OR token = ?)
        AND state IN ('queued', 'sending', 'delivered')`,
   ),
   pruneDeliveries: statement('delivery-prune', 'DELETE FROM push_deliveries WHERE created_at <= ?'),
