@@ -116,6 +116,7 @@ export class Connections {
       expiryTimer: null,
       checkedTurn: -1,
       overSince: null,
+      handled: Promise.resolve(),
     };
     this.conns.add(c);
     waiting.add(c);
@@ -133,10 +134,12 @@ export class Connections {
     return {
       message: (text) => {
         c.lastHeard = performance.now();
-        void this.onMessage(c, text).catch((err) => {
-          this.ctx.log.error({ err }, 'channel message failed');
-          this.send(c, { type: 'error', code: 'internal', message: 'internal error' });
-        });
+        c.handled = c.handled
+          .then(() => this.onMessage(c, text))
+          .catch((err) => {
+            this.ctx.log.error({ err }, 'channel message failed');
+            this.send(c, { type: 'error', code: 'internal', message: 'internal error' });
+          });
       },
       closed: () => this.drop(c),
     };

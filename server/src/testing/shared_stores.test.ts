@@ -179,11 +179,13 @@ for (const adapter of adapters) {
       // Each waiting push woke the app through its push service; past the cap the oldest went.
       expect(webPushes.map((w) => w.urgent)).toEqual([true, true, true, true]);
       // Claimed by a process that died before sending it.
-      const dead = {
+      const dead: PushMessage = {
         type: 'push',
         id: 'dead',
         notification: { title: 'dead', body: '' },
         data: { type: 'none', key: '' },
+        sentAt: '',
+        queued: false,
       };
       await new SqlPushDeliveries(sql).add(
         {
@@ -191,7 +193,7 @@ for (const adapter of adapters) {
           requestId: 'r0',
           token: r.token,
           uid: 'p1',
-          message: { ...dead, sentAt: '', queued: false },
+          message: dead,
         },
         clock.t,
         10,
