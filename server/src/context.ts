@@ -87,14 +87,24 @@ export interface DocumentStore {
   grantedGroups(uid: string, nowMs: number): WireData[];
 }
 
+export type PushAttachHandler = (
+  identity: Identity,
+  token: string,
+  join: () => boolean,
+) => Promise<boolean | void> | boolean | void;
+
 /** The WebSocket channel as other services see it. */
 export interface ChannelHub {
   /** Sends to every socket attached to a push registration token; returns how many got it. */
   sendToRegistration(token: string, message: ServerMessage): number;
   /** Closes every socket of a member (account deletion, revoked sessions). */
   closeMember(uid: string, code: number, reason: string): void;
-  /** Called when an app attaches its push registration on the channel; returning false refuses the attach. */
-  onPushAttach(handler: (identity: Identity, token: string) => boolean | void): void;
+  /**
+   * Called when an app attaches its push registration on the channel; returning false refuses the attach.
+   * The socket gets what is sent to the registration once `join` is called (false when it closed meanwhile),
+   * and in any case once every handler has allowed the attach.
+   */
+  onPushAttach(handler: PushAttachHandler): void;
   /** Called when an app acknowledges a push. */
   onPushAck(handler: (identity: Identity, token: string | null, pushId: string) => void): void;
 }

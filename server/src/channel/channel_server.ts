@@ -1,5 +1,5 @@
 import type { ServerMessage } from '../../../protocol/wire';
-import type { ChannelHub, DocumentStore, Identity, ServerContext } from '../context';
+import type { ChannelHub, DocumentStore, Identity, PushAttachHandler, ServerContext } from '../context';
 import type { ChannelSocket, SocketEvents } from './channel_socket';
 import { Connections } from './connections';
 import { Delivery } from './delivery';
@@ -47,7 +47,7 @@ export class ChannelServer implements ChannelHub {
     this.connections.closeMember(uid, code, reason);
   }
 
-  onPushAttach(handler: (identity: Identity, token: string) => boolean | void): void {
+  onPushAttach(handler: PushAttachHandler): void {
     this.connections.onPushAttach(handler);
   }
 

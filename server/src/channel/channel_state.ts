@@ -68,6 +68,8 @@ export interface Conn {
   checkedTurn: number;
   /** Since when (clock ms) its unsent bytes have stayed above the limit; null while below. */
   overSince: number | null;
+  /** Its messages are handled one after another, so what an attach sends comes before a later pong. */
+  handled: Promise<void>;
 }
 
 export function docKey(doc: StoredDoc | null): string {

@@ -2,7 +2,7 @@ import type { ServerMessage, WireQuery } from '../../../protocol/wire';
 import { clientMessageSchema } from '../../../protocol/schemas';
 import { CLOSE_AUTH, CLOSE_SLOW_READER, CLOSE_TOO_MANY } from '../../../protocol/wire';
 import type { RuleEnv } from '../collections/rule_env';
-import type { DocumentStore, Identity, ServerContext } from '../context';
+import type { DocumentStore, Identity, PushAttachHandler, ServerContext } from '../context';
 import { parseWith } from '../http/validate';
 import type { Conn, Listener } from './channel_state';
 import type { ChannelSocket, SocketEvents } from './channel_socket';
@@ -44,7 +44,7 @@ export class Connections {
   private readonly byToken = new Map<string, Set<Conn>>();
   /** Sockets per address that have not signed in yet, oldest first. */
   private readonly unauthenticated = new Map<string, Set<Conn>>();
-  private readonly attachHandlers: ((identity: Identity, token: string) => boolean | void)[] = [];
+  private readonly attachHandlers: PushAttachHandler[] = [];
   private readonly ackHandlers: ((identity: Identity, token: string | null, pushId: string) => void)[] = [];
   /** Counts turns of the event loop while anything is sent, so each socket's unsent bytes are checked once a turn. */
   private currentTurn = 0;
@@ -77,7 +77,7 @@ export class Connections {
     for (const c of [...(this.byUid.get(uid) ?? [])]) this.close(c, code, reason);
   }
 
-  onPushAttach(handler: (identity: Identity, token: string) => boolean | void): void {
+  onPushAttach(handler: PushAttachHandler): void {
     this.attachHandlers.push(handler);
   }
 
@@ -116,6 +116,7 @@ export class Connections {
       expiryTimer: null,
       checkedTurn: -1,
       overSince: null,
+      handled: Promise.resolve(),
     };
     this.conns.add(c);
     waiting.add(c);
@@ -133,10 +134,12 @@ export class Connections {
     return {
       message: (text) => {
         c.lastHeard = performance.now();
-        void this.onMessage(c, text).catch((err) => {
-          this.ctx.log.error({ err }, 'channel message failed');
-          this.send(c, { type: 'error', code: 'internal', message: 'internal error' });
-        });
+        c.handled = c.handled
+          .then(() => this.onMessage(c, text))
+          .catch((err) => {
+            this.ctx.log.error({ err }, 'channel message failed');
+            this.send(c, { type: 'error', code: 'internal', message: 'internal error' });
+          });
       },
       closed: () => this.drop(c),
     };
@@ -282,17 +285,24 @@ export class Connections {
     return (c.env = { ...this.store.envFor(identity), roles: this.ctx.rolesHolder(identity) });
   }
 
-  private attach(c: Conn, token: string): void {
-    const set = this.byToken.get(token) ?? new Set<Conn>();
-    set.add(c);
-    this.byToken.set(token, set);
-    c.tokens.add(token);
+  /** A registration's sockets get its pushes only once its handlers found it the member's. */
+  private async attach(c: Conn, token: string): Promise<void> {
+    const identity = c.identity as Identity;
+    const join = (): boolean => {
+      if (!this.conns.has(c) || c.identity?.uid !== identity.uid) return false;
+      const set = this.byToken.get(token) ?? new Set<Conn>();
+      set.add(c);
+      this.byToken.set(token, set);
+      c.tokens.add(token);
+      return true;
+    };
     for (const h of this.attachHandlers) {
-      if (h(c.identity as Identity, token) === false) {
-        set.delete(c);
+      if ((await h(identity, token, join)) === false) {
+        this.byToken.get(token)?.delete(c);
         c.tokens.delete(token);
         return this.error(c, 'permission-denied', 'this push registration is not yours');
       }
     }
+    join();
   }
 }

@@ -15,7 +15,8 @@ import { parseWith } from '../http/validate';
 import { DEVICES_CIRCLE } from '../collections/reserved';
 import { LINK_END_PUSH_MS, linkEndPath } from '../collections/dependant_links';
 import { dependantRequestId } from '../collections/users_rules';
-import { PushOutbox } from './push_outbox';
+import { statement } from '../sql/port';
+import { pushOutbox } from './push_outbox';
 
 export interface FunctionAnswer {
   status: number;
@@ -33,6 +34,12 @@ const DOC_ID = DOC_ID_PATTERN;
 const E164 = /^\+[0-9]{8,15}$/;
 
 const TO_RULE = `to: must be a JSON text of an array of 1 to ${MAX_RECEIVERS} receivers (member keys or E.164 numbers)`;
+const addRequest = statement(
+  'push-request-insert',
+  `INSERT INTO push_requests (id, sender_uid, to_json, subject, message, data_json, resolution_json, created_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+);
+
 const receiversSchema = z.array(z.string().min(1).max(256)).min(1).max(MAX_RECEIVERS);
 
 type Outcome = 'sent' | 'unknown' | 'refused';
@@ -254,41 +261,42 @@ async function createPush(ctx: ServerContext, caller: Identity, body: unknown): 
   const unknown = resolution.filter((r) => r.outcome === 'unknown').length;
   const targets = [...new Set(resolution.filter((r) => r.outcome === 'sent').map((r) => r.uid as string))];
 
-  const requestId = randomId(20);
-  ctx.sqlite
-    .prepare(
-      `INSERT INTO push_requests (id, sender_uid, to_json, subject, message, data_json, resolution_json, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      requestId,
-      caller.uid,
-      JSON.stringify(receivers),
-      input.subject,
-      input.message,
-      JSON.stringify({ type, key, ...about(input.data) }),
-      JSON.stringify(resolution),
-      now,
-    );
-
-  if (targets.length === 0 && refused > 0) {
-    return failure(403, 'permission-denied', 'none of the receivers may be sent this push');
-  }
+  // Each link end allows one push: it goes in the same turn as the check, before another push can use it.
   if (check.usedLinkEnds.length) {
     ctx.store.commit(
       SYSTEM,
       check.usedLinkEnds.map((path) => ({ op: 'delete', path })),
     );
   }
-  const outbox = new PushOutbox(ctx);
-  outbox.pruneByAge(now);
-  let delivered = 0;
-  let queued = 0;
-  for (const uid of targets) {
-    const r = outbox.deliverToMember(requestId, uid, {
+  const contents = targets.map((uid) => ({
+    uid,
+    content: {
       notification: { title: input.subject, body: input.message },
       data: { type, key, ...aboutFor(ctx, caller, type, input.data, uid) },
-    });
+    },
+  }));
+
+  const requestId = randomId(20);
+  await ctx.sql.run(addRequest, [
+    requestId,
+    caller.uid,
+    JSON.stringify(receivers),
+    input.subject,
+    input.message,
+    JSON.stringify({ type, key, ...about(input.data) }),
+    JSON.stringify(resolution),
+    now,
+  ]);
+
+  if (targets.length === 0 && refused > 0) {
+    return failure(403, 'permission-denied', 'none of the receivers may be sent this push');
+  }
+  const outbox = pushOutbox(ctx);
+  await outbox.pruneByAge(now);
+  let delivered = 0;
+  let queued = 0;
+  for (const { uid, content } of contents) {
+    const r = await outbox.deliverToMember(requestId, uid, content);
     // Counted per receiver, like unknown and refused: reached on a connected app, or waiting.
     if (r.delivered > 0) delivered++;
     else if (r.queued > 0) queued++;

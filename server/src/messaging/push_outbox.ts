@@ -1,14 +1,28 @@
-import type { Identity, ServerContext } from '../context';
-import type { ServerMessage } from '../../../protocol/wire';
+import type { ChannelHub, Identity, ServerContext } from '../context';
 import { randomId } from '../auth/random_id';
-import { registrationByToken, registrationsOf, removeWebPush } from './registrations';
-import { webPushSender } from './web_push';
+import type { Settings } from '../settings';
+import { SqlPushDeliveries, type PushDeliveries, type PushMessage } from './push_deliveries';
+import { SqlPushRegistrations, type PushRegistrations } from './registrations';
+import { webPushSender, type WebPushSender } from './web_push';
 
-export type PushMessage = Extract<ServerMessage, { type: 'push' }>;
+export type { PushMessage } from './push_deliveries';
 
 export interface PushContent {
   notification: { title: string; body: string };
   data: { type: string; key: string; alertKind?: string; distressedKey?: string };
+}
+
+/** How long a claimed push may go unsent before another process takes it up (its sender died). */
+export const CLAIM_STALE_MS = 30_000;
+
+export interface OutboxParts {
+  deliveries: PushDeliveries;
+  registrations: PushRegistrations;
+  channel: Pick<ChannelHub, 'sendToRegistration'>;
+  webPush: Pick<WebPushSender, 'send'>;
+  settings: Pick<Settings, 'pushOutboxMax' | 'pushOutboxTtl'>;
+  now(): number;
+  warn(message: string): void;
 }
 
 /**
@@ -16,18 +30,21 @@ export interface PushContent {
  * sent to a socket that dropped before it arrived is sent again at the next attach.
  */
 export class PushOutbox {
-  constructor(private readonly ctx: ServerContext) {}
+  /** Attaches joined in this process per token, to notice one that came while a push was being sent. */
+  private readonly joins = new Map<string, number>();
+
+  constructor(private readonly p: OutboxParts) {}
 
   /** Sends to every registration of a member; counts registrations reached now and left waiting. */
-  deliverToMember(
+  async deliverToMember(
     requestId: string,
     uid: string,
     content: PushContent,
-  ): { delivered: number; queued: number } {
+  ): Promise<{ delivered: number; queued: number }> {
     let delivered = 0;
     let queued = 0;
-    const now = this.ctx.now();
-    for (const reg of registrationsOf(this.ctx.sqlite, uid)) {
+    const now = this.p.now();
+    for (const reg of await this.p.registrations.of(uid)) {
       const message: PushMessage = {
         type: 'push',
         id: randomId(20),
@@ -36,89 +53,96 @@ export class PushOutbox {
         sentAt: new Date(now).toISOString(),
         queued: false,
       };
-      this.ctx.sqlite
-        .prepare(
-          `INSERT INTO push_deliveries (id, request_id, token, receiver_uid, message_json, state, created_at)
-           VALUES (?, ?, ?, ?, ?, 'queued', ?)`,
-        )
-        .run(message.id, requestId, reg.token, uid, JSON.stringify(message), now);
-      this.trim(reg.token);
-      if (this.ctx.channel.sendToRegistration(reg.token, message) > 0) {
-        this.setState(message.id, 'delivered');
+      await this.p.deliveries.add(
+        { id: message.id, requestId, token: reg.token, uid, message },
+        now,
+        this.p.settings.pushOutboxMax,
+      );
+      const joins = this.joins.get(reg.token) ?? 0;
+      if (this.p.channel.sendToRegistration(reg.token, message) > 0) {
+        await this.p.deliveries.sent([message.id]);
         delivered++;
-      } else {
-        queued++;
-        // The app is closed: the browser's push service wakes its service worker. The push stays queued
-        // under the same id, so the app acknowledges it once when it attaches again.
-        const sub = reg.webPush;
-        if (sub) {
-          const { id, notification, data, sentAt } = message;
-          webPushSender(this.ctx).send(
-            sub,
-            { id, notification, data, sentAt },
-            { ttlSeconds: this.ctx.settings.pushOutboxTtl, urgent: data.type === 'alert' },
-            (outcome) => {
-              if (outcome === 'gone') removeWebPush(this.ctx.sqlite, reg.token, sub.endpoint);
-            },
-          );
-        }
+        continue;
+      }
+      queued++;
+      await this.p.deliveries.release([message.id]);
+      // An attach that joined while the push was claimed here skipped it: send it on that attach now.
+      if ((this.joins.get(reg.token) ?? 0) !== joins) await this.send(reg.token, null);
+      // The app is closed: the browser's push service wakes its service worker. The push stays queued
+      // under the same id, so the app acknowledges it once when it attaches again.
+      const sub = reg.webPush;
+      if (sub) {
+        const { id, notification, data, sentAt } = message;
+        this.p.webPush.send(
+          sub,
+          { id, notification, data, sentAt },
+          { ttlSeconds: this.p.settings.pushOutboxTtl, urgent: data.type === 'alert' },
+          (outcome) => {
+            if (outcome !== 'gone') return;
+            this.p.registrations
+              .removeWebPush(reg.token, sub.endpoint)
+              .catch((e: unknown) => this.p.warn(`stale Web Push subscription not removed: ${String(e)}`));
+          },
+        );
       }
     }
     return { delivered, queued };
   }
 
   /**
-   * Sends, oldest first, every push of the registration that was not acknowledged. False when the
-   * registration is not the member's, so the channel refuses the attach.
+   * Takes an app's attach of its registration: refused (false) when the registration is not the member's;
+   * otherwise the socket joins it and is sent, oldest first, every push not acknowledged.
    */
-  flush(identity: Identity, token: string): boolean {
-    const reg = registrationByToken(this.ctx.sqlite, token);
-    if (!reg || reg.uid !== identity.uid) return false;
-    this.trim(token);
-    this.pruneByAge(this.ctx.now());
-    const rows = this.ctx.sqlite
-      .prepare(
-        `SELECT id, message_json FROM push_deliveries
-         WHERE token = ? AND state IN ('queued', 'delivered') ORDER BY seq`,
-      )
-      .all(token) as { id: string; message_json: string }[];
-    for (const row of rows) {
-      const message = { ...(JSON.parse(row.message_json) as PushMessage), queued: true };
-      if (this.ctx.channel.sendToRegistration(token, message) === 0) break;
-      this.setState(row.id, 'delivered');
-    }
+  async attach(identity: Identity, token: string, join: () => boolean): Promise<boolean> {
+    const attach = await this.p.registrations.attach(identity.uid, token);
+    if (attach === null) return false;
+    if (!join()) return true;
+    this.joins.set(token, (this.joins.get(token) ?? 0) + 1);
+    await this.pruneByAge(this.p.now());
+    await this.send(token, attach);
     return true;
   }
 
   /** Marks a push as received by the member's app. */
-  acknowledge(identity: Identity, token: string | null, pushId: string): void {
-    this.ctx.sqlite
-      .prepare(
-        `UPDATE push_deliveries SET state = 'acknowledged', acked_at = ?
-         WHERE id = ? AND receiver_uid = ? AND (? IS NULL OR token = ?) AND state IN ('queued', 'delivered')`,
-      )
-      .run(this.ctx.now(), pushId, identity.uid, token, token);
+  acknowledge(identity: Identity, token: string | null, pushId: string): Promise<void> {
+    return this.p.deliveries.acknowledge(identity.uid, token, pushId, this.p.now());
   }
 
-  private setState(id: string, state: string): void {
-    this.ctx.sqlite.prepare('UPDATE push_deliveries SET state = ? WHERE id = ?').run(state, id);
+  /** Deletes deliveries and push requests past their age, whatever their state. */
+  pruneByAge(now: number): Promise<void> {
+    return this.p.deliveries.prune(now - this.p.settings.pushOutboxTtl * 1000);
   }
 
-  /** Keeps a registration's outbox within its size: the oldest waiting pushes beyond it are deleted. */
-  private trim(token: string): void {
-    this.ctx.sqlite
-      .prepare(
-        `DELETE FROM push_deliveries WHERE token = ? AND state IN ('queued', 'delivered') AND seq <= (
-           SELECT seq FROM push_deliveries WHERE token = ? AND state IN ('queued', 'delivered')
-           ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
-      )
-      .run(token, token, this.ctx.settings.pushOutboxMax);
+  /** Claims the registration's pushes and sends them in order; what no socket took waits again. */
+  private async send(token: string, attach: number | null): Promise<void> {
+    const claimed = await this.p.deliveries.claim(token, attach, this.p.now(), CLAIM_STALE_MS);
+    let reached = 0;
+    for (const { message } of claimed) {
+      if (this.p.channel.sendToRegistration(token, { ...message, queued: true }) === 0) break;
+      reached++;
+    }
+    const ids = claimed.map((c) => c.id);
+    await this.p.deliveries.sent(ids.slice(0, reached));
+    await this.p.deliveries.release(ids.slice(reached));
   }
+}
 
-  /** Deletes deliveries and push requests past their age, whatever their state; once per push. */
-  pruneByAge(now: number): void {
-    const before = now - this.ctx.settings.pushOutboxTtl * 1000;
-    this.ctx.sqlite.prepare('DELETE FROM push_deliveries WHERE created_at <= ?').run(before);
-    this.ctx.sqlite.prepare('DELETE FROM push_requests WHERE created_at <= ?').run(before);
+const outboxes = new WeakMap<ServerContext, PushOutbox>();
+
+/** One outbox per server, on the server's database and channel. */
+export function pushOutbox(ctx: ServerContext): PushOutbox {
+  let o = outboxes.get(ctx);
+  if (!o) {
+    o = new PushOutbox({
+      deliveries: new SqlPushDeliveries(ctx.sql),
+      registrations: new SqlPushRegistrations(ctx.sql),
+      channel: ctx.channel,
+      webPush: webPushSender(ctx),
+      settings: ctx.settings,
+      now: () => ctx.now(),
+      warn: (m) => ctx.log.warn(m),
+    });
+    outboxes.set(ctx, o);
   }
+  return o;
 }

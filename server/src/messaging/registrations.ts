@@ -37,6 +37,8 @@ export interface PushRegistrations {
   of(uid: string): Promise<Registration[]>;
   /** Drops a subscription that its push service no longer knows, unless the installation gave a new one. */
   removeWebPush(token: string, endpoint: string): Promise<void>;
+  /** Counts an attach of the member's registration on the channel: its number, or null when not theirs. */
+  attach(uid: string, token: string): Promise<number | null>;
 }
 
 interface Row {
@@ -57,10 +59,6 @@ const fromRow = (r: Row): Registration => ({
   webPush: r.web_push ? (JSON.parse(r.web_push) as WebPushSubscription) : null,
 });
 
-const SQL_BY_TOKEN = 'SELECT * FROM push_registrations WHERE token = ?';
-const SQL_OF = 'SELECT * FROM push_registrations WHERE uid = ? ORDER BY created_at';
-const SQL_REMOVE_WEB_PUSH = `UPDATE push_registrations SET web_push = NULL
-  WHERE token = ? AND json_extract(web_push, '$.endpoint') = ?`;
 const SQL_DROP_OUTBOX = 'DELETE FROM push_deliveries WHERE token = ?';
 const SQL_DROP = 'DELETE FROM push_registrations WHERE token = ?';
 
@@ -93,13 +91,18 @@ const q = {
     'registration-own-token',
     'SELECT token FROM push_registrations WHERE token = ? AND uid = ?',
   ),
-  byToken: statement('registration-by-token', SQL_BY_TOKEN),
-  of: statement('registration-of', SQL_OF),
+  byToken: statement('registration-by-token', 'SELECT * FROM push_registrations WHERE token = ?'),
+  of: statement('registration-of', 'SELECT * FROM push_registrations WHERE uid = ? ORDER BY created_at'),
   removeWebPush: statement('registration-remove-web-push', {
-    sqlite: SQL_REMOVE_WEB_PUSH,
+    sqlite: `UPDATE push_registrations SET web_push = NULL
+      WHERE token = ? AND json_extract(web_push, '$.endpoint') = ?`,
     postgres: `UPDATE push_registrations SET web_push = NULL
       WHERE token = ? AND (web_push::json ->> 'endpoint') = ?`,
   }),
+  attach: statement(
+    'registration-attach',
+    'UPDATE push_registrations SET attaches = attaches + 1 WHERE token = ? AND uid = ? RETURNING attaches',
+  ),
   dropOutbox: statement('registration-drop-outbox', SQL_DROP_OUTBOX),
   drop: statement('registration-drop', SQL_DROP),
 };
@@ -170,23 +173,14 @@ export class SqlPushRegistrations implements PushRegistrations {
   async removeWebPush(token: string, endpoint: string): Promise<void> {
     await this.sql.run(q.removeWebPush, [token, endpoint]);
   }
+
+  async attach(uid: string, token: string): Promise<number | null> {
+    return (await this.sql.one<{ attaches: number }>(q.attach, [token, uid]))?.attaches ?? null;
+  }
 }
 
-// What follows runs on the SQLite connection itself: the outbox delivers within the channel's synchronous
-// turn, and a session's end and an account's deletion drop registrations inside their own transactions.
-
-export function registrationByToken(db: Database.Database, token: string): Registration | null {
-  const r = db.prepare(SQL_BY_TOKEN).get(token) as Row | undefined;
-  return r ? fromRow(r) : null;
-}
-
-export function registrationsOf(db: Database.Database, uid: string): Registration[] {
-  return (db.prepare(SQL_OF).all(uid) as Row[]).map(fromRow);
-}
-
-export function removeWebPush(db: Database.Database, token: string, endpoint: string): void {
-  db.prepare(SQL_REMOVE_WEB_PUSH).run(token, endpoint);
-}
+// What follows runs on the SQLite connection itself: a session's end and an account's deletion drop
+// registrations inside their own transactions.
 
 function removeTokens(db: Database.Database, tokens: string[]): void {
   const dropOutbox = db.prepare(SQL_DROP_OUTBOX);

@@ -5,7 +5,7 @@ import { memberOf, requireMember } from '../http/member';
 import { parseWith } from '../http/validate';
 import { accountByPhoneNumber } from '../auth/accounts';
 import { pushListing } from './push_listing';
-import { PushOutbox } from './push_outbox';
+import { pushOutbox } from './push_outbox';
 import { SqlPushRegistrations } from './registrations';
 import { acceptableEndpointNow, webPushSender } from './web_push';
 
@@ -38,12 +38,16 @@ const listingQuery = z.strictObject({
 
 export async function messagingRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
-  const outbox = new PushOutbox(ctx);
   const registrations = new SqlPushRegistrations(ctx.sql);
   webPushSender(ctx, (m) => app.log.warn(m));
+  const outbox = pushOutbox(ctx);
 
-  ctx.channel.onPushAttach((identity, token) => outbox.flush(identity, token));
-  ctx.channel.onPushAck((identity, token, pushId) => outbox.acknowledge(identity, token, pushId));
+  ctx.channel.onPushAttach((identity, token, join) => outbox.attach(identity, token, join));
+  ctx.channel.onPushAck((identity, token, pushId) => {
+    outbox
+      .acknowledge(identity, token, pushId)
+      .catch((err: unknown) => app.log.error({ err }, 'push acknowledgement not recorded'));
+  });
 
   app.post('/messaging/v1/registrations', { preHandler: requireMember }, async (req) => {
     const identity = memberOf(req);

@@ -611,6 +611,21 @@ export const MIGRATIONS: readonly Migration[] = [
         PRIMARY KEY (caller, scope, idem_key)
       );
       CREATE INDEX provider_requests_claimed ON provider_requests (claimed_at);
+      `,
+  },
+  {
+    // Pushes are claimed before they are sent, so each goes out once whichever process sends it; an attach
+    // is counted, so a later one sends again what an earlier one did not see acknowledged.
+    version: 16,
+    name: 'push_claims',
+    sql: `
+      ALTER TABLE push_registrations ADD COLUMN attaches INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE push_deliveries ADD COLUMN claimed_at INTEGER;
+      ALTER TABLE push_deliveries ADD COLUMN claim_mark INTEGER;
+    `,
+    postgres: `
+      ALTER TABLE push_registrations ADD COLUMN attaches BIGINT NOT NULL DEFAULT 0;
+      ALTER TABLE push_deliveries ADD COLUMN claimed_at BIGINT, ADD COLUMN claim_mark BIGINT;
     `,
   },
 ];

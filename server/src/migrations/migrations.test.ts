@@ -180,8 +180,7 @@ describe('owners of documents stored before the owner table', () => {
     store.commit({ kind: 'system' }, [{ op: 'delete', path: 'inAppChats/c1/messages/m1' }]);
     store.commit(member('u1'), [message(2)]);
     // Running the step again counts nothing twice.
-    db.pragma('user_version = 12');
-    await migrate(new SqliteSql(db));
+    db.exec(MIGRATIONS.find((m) => m.version === 13)!.sql);
     expect(
       db.prepare("SELECT docs FROM doc_usage WHERE uid = 'u1' AND grp = 'inAppChats/*/messages'").get(),
     ).toEqual({ docs: 3 });

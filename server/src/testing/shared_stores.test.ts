@@ -2,7 +2,9 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SqlDeviceStore, type NewDevice } from '../devices/device_store';
 import { HttpError } from '../http/errors';
+import { SqlPushDeliveries, type PushMessage } from '../messaging/push_deliveries';
 import { pushListing } from '../messaging/push_listing';
+import { CLAIM_STALE_MS, PushOutbox, type PushContent } from '../messaging/push_outbox';
 import { SqlPushRegistrations, type NewRegistration } from '../messaging/registrations';
 import { migrate } from '../migrations';
 import { SqlReportStore } from '../reports/report_store';
@@ -84,6 +86,34 @@ const reg = (uid: string, installationId: string, over: Partial<NewRegistration>
   platform: 'web',
   ...over,
 });
+const member = (uid: string) => ({ uid, phoneNumber: '+27820000001', sid: 's1' });
+const alert = (title: string): PushContent => ({
+  notification: { title, body: 'Help' },
+  data: { type: 'alert', key: 'sender' },
+});
+
+/** An outbox whose registration's app is connected while `open` is true; what it is sent is kept. */
+function outboxOn(sql: SqlPort, clock: { t: number }) {
+  const sent: PushMessage[] = [];
+  const webPushes: { id: string; urgent: boolean }[] = [];
+  const app = { open: false };
+  const outbox = new PushOutbox({
+    deliveries: new SqlPushDeliveries(sql),
+    registrations: new SqlPushRegistrations(sql),
+    channel: {
+      sendToRegistration: (_token, m) => (app.open ? sent.push(m as PushMessage) && 1 : 0),
+    },
+    webPush: { send: (_sub, p, o) => webPushes.push({ id: (p as { id: string }).id, urgent: o.urgent }) },
+    settings: { pushOutboxMax: 3, pushOutboxTtl: 3600 },
+    now: () => clock.t,
+    warn: (m) => {
+      throw new Error(m);
+    },
+  });
+  const titles = () => sent.splice(0).map((m) => [m.notification.title, m.queued]);
+  return { outbox, sent, webPushes, app, titles };
+}
+
 // Bytes no text encoding keeps whole.
 const picture = (n: number) =>
   Buffer.from([0xff, 0xd8, 0x00, 0xfe, ...Array.from({ length: n }, (_, i) => i)]);
@@ -136,6 +166,64 @@ for (const adapter of adapters) {
       expect(await regs.remove('u3', a.token)).toBe(false);
       expect(await sql.all(deliveriesOf, [a.token])).toEqual([]);
       expect((await regs.of('u3')).map((r) => r.token)).toEqual([c.token]);
+    });
+
+    test('the outbox: kept until acknowledged, sent again at a later attach, the claim of a sender that died taken up after a while', async () => {
+      // Long before the listing's pushes below, which share this database.
+      const clock = { t: T0 - 2 * DAY };
+      const { outbox, webPushes, app, titles } = outboxOn(sql, clock);
+      const r = await new SqlPushRegistrations(sql).register(reg('p1', 'phone', { webPush: sub(1) }), T0, 5);
+      for (const title of ['one', 'two', 'three', 'four']) {
+        expect(await outbox.deliverToMember('r1', 'p1', alert(title))).toEqual({ delivered: 0, queued: 1 });
+      }
+      // Each waiting push woke the app through its push service; past the cap the oldest went.
+      expect(webPushes.map((w) => w.urgent)).toEqual([true, true, true, true]);
+      // Claimed by a process that died before sending it.
+      const dead: PushMessage = {
+        type: 'push',
+        id: 'dead',
+        notification: { title: 'dead', body: '' },
+        data: { type: 'none', key: '' },
+        sentAt: '',
+        queued: false,
+      };
+      await new SqlPushDeliveries(sql).add(
+        {
+          id: 'dead',
+          requestId: 'r0',
+          token: r.token,
+          uid: 'p1',
+          message: dead,
+        },
+        clock.t,
+        10,
+      );
+
+      let joined = false;
+      expect(await outbox.attach(member('p2'), r.token, () => (joined = true))).toBe(false);
+      expect(joined).toBe(false);
+      app.open = true;
+      expect(await outbox.attach(member('p1'), r.token, () => (joined = true))).toBe(true);
+      expect(joined).toBe(true);
+      expect(titles()).toEqual([
+        ['two', true],
+        ['three', true],
+        ['four', true],
+      ]);
+
+      const ids = webPushes.map((w) => w.id);
+      await outbox.acknowledge(member('p1'), r.token, ids[1]);
+      await outbox.acknowledge(member('p2'), r.token, ids[2]);
+      await outbox.attach(member('p1'), r.token, () => true);
+      expect(titles().map(([t]) => t)).toEqual(['three', 'four']);
+      clock.t += CLAIM_STALE_MS;
+      await outbox.attach(member('p1'), r.token, () => true);
+      expect(titles().map(([t]) => t)).toEqual(['three', 'four', 'dead']);
+      // An attach whose socket closed meanwhile sends nothing and leaves the pushes waiting.
+      await outbox.attach(member('p1'), r.token, () => false);
+      expect(titles()).toEqual([]);
+      const live = await outbox.deliverToMember('r2', 'p1', alert('five'));
+      expect([live, titles()]).toEqual([{ delivered: 1, queued: 0 }, [['five', false]]]);
     });
 
     test('the push listing: oldest first, since a time, by member or number, never showing a token', async () => {
@@ -290,6 +378,31 @@ describe.skipIf(testPostgresUrl() === null)(
         Array.from({ length: 8 }, (_, i) => (i % 2 ? one : two).register(reg('m2', `i${i}`), T0 + i, 3)),
       );
       expect(await one.of('m2')).toHaveLength(3);
+    });
+
+    test('two outboxes flushing the same registration at once send each push once', async () => {
+      const clock = { t: T0 };
+      const [one, two] = [outboxOn(a, clock), outboxOn(b, clock)];
+      const r = await new SqlPushRegistrations(a).register(reg('m4', 'phone'), T0, 5);
+      const deliveries = [new SqlPushDeliveries(a), new SqlPushDeliveries(b)];
+      for (let i = 0; i < 3; i++) await one.outbox.deliverToMember(`r${i}`, 'm4', alert(`p${i}`));
+      const claims = await Promise.all(
+        [0, 1, 0, 1].map((i) => deliveries[i].claim(r.token, null, T0, CLAIM_STALE_MS)),
+      );
+      expect(
+        claims
+          .flat()
+          .map((c) => c.message.notification.title)
+          .sort(),
+      ).toEqual(['p0', 'p1', 'p2']);
+      await deliveries[0].release(claims.flat().map((c) => c.id));
+
+      one.app.open = two.app.open = true;
+      await Promise.all([one, two].map((o) => o.outbox.attach(member('m4'), r.token, () => true)));
+      expect([...one.titles(), ...two.titles()].map(([t]) => t).sort()).toEqual(['p0', 'p1', 'p2']);
+      // A later attach, on either, sends again what was not acknowledged.
+      await two.outbox.attach(member('m4'), r.token, () => true);
+      expect(two.titles().map(([t]) => t)).toEqual(['p0', 'p1', 'p2']);
     });
 
     test('forced answers taken through both at once are each taken once; controls set at once are both kept', async () => {
