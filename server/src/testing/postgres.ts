@@ -1,5 +1,10 @@
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
+import { migrate } from '../migrations';
+import type { SqlPort } from '../sql/port';
+import { PostgresSql } from '../sql/postgres_sql';
+import { SqliteSql } from '../sql/sqlite_sql';
 
 /** The test cluster's database, or null when PostgreSQL is not installed (its suites skip then). */
 export function testPostgresUrl(): string | null {
@@ -21,3 +26,32 @@ export async function freshPostgresDatabase(): Promise<string> {
   }
   return new URL(`/${name}`, at).toString();
 }
+
+/** The port's two adapters, for suites that run one table of cases on both. */
+export interface PortAdapter {
+  name: string;
+  available: boolean;
+  /** A migrated, empty database. */
+  open(): Promise<SqlPort>;
+}
+
+export const PORT_ADAPTERS: readonly PortAdapter[] = [
+  {
+    name: 'SQLite',
+    available: true,
+    async open() {
+      const sql = new SqliteSql(new Database(':memory:'));
+      await migrate(sql);
+      return sql;
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    available: testPostgresUrl() !== null,
+    async open() {
+      const sql = new PostgresSql(await freshPostgresDatabase());
+      await migrate(sql);
+      return sql;
+    },
+  },
+];

@@ -9,7 +9,7 @@ import { MIGRATIONS, migrate } from '../migrations';
 import { statement, type SqlPort } from '../sql/port';
 import { PostgresSql } from '../sql/postgres_sql';
 import { SqliteSql } from '../sql/sqlite_sql';
-import { freshPostgresDatabase, testPostgresUrl } from './postgres';
+import { freshPostgresDatabase, PORT_ADAPTERS, testPostgresUrl } from './postgres';
 
 const T0 = 1_800_000_000_000;
 const HOUR = 3600 * 1000;
@@ -18,34 +18,6 @@ const settings = {
   otpTtl: 300,
   sendsPerAddressPerHour: 8,
 };
-
-interface Adapter {
-  name: string;
-  available: boolean;
-  /** A migrated, empty database. */
-  open(): Promise<SqlPort>;
-}
-
-const adapters: Adapter[] = [
-  {
-    name: 'SQLite',
-    available: true,
-    async open() {
-      const sql = new SqliteSql(new Database(':memory:'));
-      await migrate(sql);
-      return sql;
-    },
-  },
-  {
-    name: 'PostgreSQL',
-    available: testPostgresUrl() !== null,
-    async open() {
-      const sql = new PostgresSql(await freshPostgresDatabase());
-      await migrate(sql);
-      return sql;
-    },
-  },
-];
 
 /** What a call came to: the answer, or the refusal's status, code and limit. */
 async function outcome<T>(p: Promise<T>): Promise<T | { status: number; code: string; limit?: string }> {
@@ -92,7 +64,7 @@ const notes = statement(
   'SELECT bucket, key FROM rate_limits WHERE window_start = 0 ORDER BY bucket',
 );
 
-for (const adapter of adapters) {
+for (const adapter of PORT_ADAPTERS) {
   describe.skipIf(!adapter.available)(`shared limits on ${adapter.name}`, () => {
     let sql: SqlPort;
     const clock = { t: T0 };

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -10,41 +9,12 @@ import { SqlRateLimits } from '../http/rate_limit';
 import { migrate } from '../migrations';
 import type { SqlPort } from '../sql/port';
 import { PostgresSql } from '../sql/postgres_sql';
-import { SqliteSql } from '../sql/sqlite_sql';
-import { freshPostgresDatabase, testPostgresUrl } from './postgres';
+import { freshPostgresDatabase, PORT_ADAPTERS, testPostgresUrl } from './postgres';
 import { startTestServer, type TestServer } from './start_server';
 import { member } from './test_kit';
 
 const T0 = 1_800_000_000_000;
 const DAY = 24 * 3600 * 1000;
-
-interface Adapter {
-  name: string;
-  available: boolean;
-  /** A migrated, empty database. */
-  open(): Promise<SqlPort>;
-}
-
-const adapters: Adapter[] = [
-  {
-    name: 'SQLite',
-    available: true,
-    async open() {
-      const sql = new SqliteSql(new Database(':memory:'));
-      await migrate(sql);
-      return sql;
-    },
-  },
-  {
-    name: 'PostgreSQL',
-    available: testPostgresUrl() !== null,
-    async open() {
-      const sql = new PostgresSql(await freshPostgresDatabase());
-      await migrate(sql);
-      return sql;
-    },
-  },
-];
 
 const action = (over: Partial<NewAction> = {}): NewAction => ({
   key: 'k1',
@@ -77,7 +47,7 @@ const update = (key: string, at: number, latitude = -26.2) =>
 const statuses = (a: { answers: { status: number }[] } | undefined) => a?.answers.map((x) => x.status);
 const answer201 = { status: 201, body: { success: true, data: { key: 'r1' } } };
 
-for (const adapter of adapters) {
+for (const adapter of PORT_ADAPTERS) {
   describe.skipIf(!adapter.available)(`provider records on ${adapter.name}`, () => {
     let sql: SqlPort;
 

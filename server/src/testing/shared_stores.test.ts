@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SqlDeviceStore, type NewDevice } from '../devices/device_store';
 import { HttpError } from '../http/errors';
@@ -10,40 +9,11 @@ import { migrate } from '../migrations';
 import { SqlReportStore } from '../reports/report_store';
 import { statement, type SqlPort } from '../sql/port';
 import { PostgresSql } from '../sql/postgres_sql';
-import { SqliteSql } from '../sql/sqlite_sql';
 import { SqlObjectStore } from '../storage/objects';
-import { freshPostgresDatabase, testPostgresUrl } from './postgres';
+import { freshPostgresDatabase, PORT_ADAPTERS, testPostgresUrl } from './postgres';
 
 const T0 = 1_800_000_000_000;
 const DAY = 24 * 3600 * 1000;
-
-interface Adapter {
-  name: string;
-  available: boolean;
-  /** A migrated, empty database. */
-  open(): Promise<SqlPort>;
-}
-
-const adapters: Adapter[] = [
-  {
-    name: 'SQLite',
-    available: true,
-    async open() {
-      const sql = new SqliteSql(new Database(':memory:'));
-      await migrate(sql);
-      return sql;
-    },
-  },
-  {
-    name: 'PostgreSQL',
-    available: testPostgresUrl() !== null,
-    async open() {
-      const sql = new PostgresSql(await freshPostgresDatabase());
-      await migrate(sql);
-      return sql;
-    },
-  },
-];
 
 // What the push requests and outbox write; their own stores are not under test here.
 const addRequest = statement(
@@ -119,7 +89,7 @@ const picture = (n: number) =>
   Buffer.from([0xff, 0xd8, 0x00, 0xfe, ...Array.from({ length: n }, (_, i) => i)]);
 const quota = { files: 3, bytes: 1000 };
 
-for (const adapter of adapters) {
+for (const adapter of PORT_ADAPTERS) {
   describe.skipIf(!adapter.available)(`service stores on ${adapter.name}`, () => {
     let sql: SqlPort;
 
