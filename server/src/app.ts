@@ -32,7 +32,7 @@ import { reportRoutes } from './reports/routes';
 import { RightsCache } from './rules/rights';
 import type { Settings } from './settings';
 import type { SqlPort } from './sql/port';
-import { SqliteSql } from './sql/sqlite_sql';
+import { sqliteSqlOf } from './sql/sqlite_sql';
 import { appFiles } from './static/app_files';
 import { storageRoutes } from './storage/routes';
 
@@ -82,7 +82,7 @@ export async function buildServer(
   });
 
   // The context is filled in below; services only use it once routes run.
-  const sql: SqlPort = new SqliteSql(sqlite);
+  const sql: SqlPort = sqliteSqlOf(sqlite);
   const ctx = { settings, sqlite, sql, now, log: app.log } as ServerContext;
   const store = new SqliteDocumentStore(sqlite, {
     now,

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate } from './migrations';
-import { SqliteSql } from './sql/sqlite_sql';
+import { sqliteSqlOf } from './sql/sqlite_sql';
 import type { Settings } from './settings';
 
 export const STORE_FILE = 'store.sqlite3';
@@ -25,6 +25,6 @@ export async function openDatabase(
   db.pragma(`synchronous = ${sync}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  await migrate(new SqliteSql(db));
+  await migrate(sqliteSqlOf(db));
   return db;
 }

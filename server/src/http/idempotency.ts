@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import { statement, type SqlPort } from '../sql/port';
+import { statement, type SqlBody, type SqlPort, type SqlSteps } from '../sql/port';
+import { sqliteSqlOf } from '../sql/sqlite_sql';
 
 export const IDEMPOTENCY_TTL_MS = 24 * 3600 * 1000;
 
@@ -18,15 +19,16 @@ export interface IdempotencyKeys {
   keep(uid: string, scope: string, key: string, answer: KeptAnswer): Promise<void>;
 }
 
-const SQL_KEEP = `INSERT INTO idempotent_answers (uid, idem_key, path, status, body, created_at)
-  VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (uid, idem_key, path) DO NOTHING`;
-const SQL_PRUNE = 'DELETE FROM idempotent_answers WHERE created_at <= ?';
+const keep = statement(
+  'idempotency-keep',
+  `INSERT INTO idempotent_answers (uid, idem_key, path, status, body, created_at)
+  VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (uid, idem_key, path) DO NOTHING`,
+);
 const find = statement(
   'idempotency-find',
   'SELECT status, body FROM idempotent_answers WHERE uid = ? AND idem_key = ? AND path = ? AND created_at > ?',
 );
-const keep = statement('idempotency-keep', SQL_KEEP);
-const prune = statement('idempotency-prune', SQL_PRUNE);
+const prune = statement('idempotency-prune', 'DELETE FROM idempotent_answers WHERE created_at <= ?');
 
 export class IdempotencyStore implements IdempotencyKeys {
   constructor(
@@ -46,16 +48,22 @@ export class IdempotencyStore implements IdempotencyKeys {
 
   async keep(uid: string, scope: string, key: string, answer: KeptAnswer): Promise<void> {
     const now = this.now();
-    // Pruned first, so that a key kept more than a day ago takes the new answer.
-    await this.sql.run(prune, [now - IDEMPOTENCY_TTL_MS]);
-    await this.sql.run(keep, [uid, key, scope, answer.status, JSON.stringify(answer.body ?? null), now]);
+    await this.sql.steps((tx) => keepAnswer(tx, now, uid, scope, key, answer));
   }
 }
 
-const onConnection = new WeakMap<
-  Database.Database,
-  { keep: Database.Statement; prune: Database.Statement }
->();
+function* keepAnswer(
+  tx: SqlSteps,
+  nowMs: number,
+  uid: string,
+  scope: string,
+  key: string,
+  answer: KeptAnswer,
+): SqlBody<void> {
+  // Pruned first, so that a key kept more than a day ago takes the new answer.
+  yield* tx.run(prune, [nowMs - IDEMPOTENCY_TTL_MS]);
+  yield* tx.run(keep, [uid, key, scope, answer.status, JSON.stringify(answer.body ?? null), nowMs]);
+}
 
 /**
  * Keeps an answer on the SQLite connection inside the synchronous document transaction it answers for, so
@@ -69,11 +77,5 @@ export function keepInTransaction(
   key: string,
   answer: KeptAnswer,
 ): void {
-  let s = onConnection.get(sqlite);
-  if (!s) {
-    s = { keep: sqlite.prepare(SQL_KEEP), prune: sqlite.prepare(SQL_PRUNE) };
-    onConnection.set(sqlite, s);
-  }
-  s.prune.run(nowMs - IDEMPOTENCY_TTL_MS);
-  s.keep.run(uid, key, scope, answer.status, JSON.stringify(answer.body ?? null), nowMs);
+  sqliteSqlOf(sqlite).runNow((tx) => keepAnswer(tx, nowMs, uid, scope, key, answer));
 }

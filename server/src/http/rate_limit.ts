@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { statement, type SqlBody, type SqlSteps, type SqlPort } from '../sql/port';
+import { sqliteSqlOf } from '../sql/sqlite_sql';
 import { HttpError } from './errors';
 
 /** Fixed-window request limits, kept in the database so that a restart or another process shares them. */
@@ -70,8 +71,6 @@ export class SqlRateLimits implements RateLimits {
   }
 }
 
-const onConnection = new WeakMap<Database.Database, Database.Statement>();
-
 /**
  * The same count on the SQLite connection itself, for a limit checked inside a synchronous document
  * transaction (what a member's rules count on another's behalf), so that it commits or rolls back with it.
@@ -84,12 +83,8 @@ export function checkRateInTransaction(
   windowSeconds: number,
   nowMs: number,
 ): void {
-  let s = onConnection.get(sqlite);
-  if (!s) {
-    s = sqlite.prepare(SQL_HIT);
-    onConnection.set(sqlite, s);
-  }
-  const w = windowOf(windowSeconds, nowMs);
-  const row = s.get(bucket, key, w.start) as { count: number };
-  if (row.count > limit) throw rateLimited(w.retryAfter);
+  const { count, retryAfter } = sqliteSqlOf(sqlite).runNow((tx) =>
+    countHit(tx, bucket, key, windowSeconds, nowMs),
+  );
+  if (count > limit) throw rateLimited(retryAfter);
 }

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { statement, type SqlBody, type SqlPort, type SqlSteps } from '../sql/port';
+import { sqliteSqlOf } from '../sql/sqlite_sql';
 import type { WebPushSubscription } from './web_push';
 
 export type PushPlatform = 'web' | 'android' | 'ios';
@@ -59,9 +60,6 @@ const fromRow = (r: Row): Registration => ({
   webPush: r.web_push ? (JSON.parse(r.web_push) as WebPushSubscription) : null,
 });
 
-const SQL_DROP_OUTBOX = 'DELETE FROM push_deliveries WHERE token = ?';
-const SQL_DROP = 'DELETE FROM push_registrations WHERE token = ?';
-
 const q = {
   // A member's registrations change one call at a time in every process, so an installation registered
   // through two at once keeps one token and the member never holds more than the cap.
@@ -103,8 +101,20 @@ const q = {
     'registration-attach',
     'UPDATE push_registrations SET attaches = attaches + 1 WHERE token = ? AND uid = ? RETURNING attaches',
   ),
-  dropOutbox: statement('registration-drop-outbox', SQL_DROP_OUTBOX),
-  drop: statement('registration-drop', SQL_DROP),
+  dropOutbox: statement('registration-drop-outbox', 'DELETE FROM push_deliveries WHERE token = ?'),
+  drop: statement('registration-drop', 'DELETE FROM push_registrations WHERE token = ?'),
+  tokensOfSession: statement(
+    'registration-tokens-of-session',
+    'SELECT token FROM push_registrations WHERE sid = ?',
+  ),
+  tokensOfMember: statement(
+    'registration-tokens-of-member',
+    'SELECT token FROM push_registrations WHERE uid = ?',
+  ),
+  dropOutboxOfMember: statement(
+    'registration-drop-outbox-of-member',
+    'DELETE FROM push_deliveries WHERE receiver_uid = ?',
+  ),
 };
 
 function* dropTokens(tx: SqlSteps, tokens: string[]): SqlBody<void> {
@@ -182,34 +192,25 @@ export class SqlPushRegistrations implements PushRegistrations {
 // What follows runs on the SQLite connection itself: a session's end and an account's deletion drop
 // registrations inside their own transactions.
 
-function removeTokens(db: Database.Database, tokens: string[]): void {
-  const dropOutbox = db.prepare(SQL_DROP_OUTBOX);
-  const drop = db.prepare(SQL_DROP);
-  for (const t of tokens) {
-    dropOutbox.run(t);
-    drop.run(t);
-  }
-}
-
 /** Removes the registrations made under a session (its sign-out or revocation). */
 export function removeSessionRegistrations(db: Database.Database, sid: string): void {
-  const rows = db.prepare('SELECT token FROM push_registrations WHERE sid = ?').all(sid) as {
-    token: string;
-  }[];
-  removeTokens(
-    db,
-    rows.map((r) => r.token),
-  );
+  sqliteSqlOf(db).runNow(function* (tx) {
+    const rows = yield* tx.all<{ token: string }>(q.tokensOfSession, [sid]);
+    yield* dropTokens(
+      tx,
+      rows.map((r) => r.token),
+    );
+  });
 }
 
 /** Removes every registration and outbox of a member (account deletion). */
 export function removeMemberRegistrations(db: Database.Database, uid: string): void {
-  const rows = db.prepare('SELECT token FROM push_registrations WHERE uid = ?').all(uid) as {
-    token: string;
-  }[];
-  removeTokens(
-    db,
-    rows.map((r) => r.token),
-  );
-  db.prepare('DELETE FROM push_deliveries WHERE receiver_uid = ?').run(uid);
+  sqliteSqlOf(db).runNow(function* (tx) {
+    const rows = yield* tx.all<{ token: string }>(q.tokensOfMember, [uid]);
+    yield* dropTokens(
+      tx,
+      rows.map((r) => r.token),
+    );
+    yield* tx.run(q.dropOutboxOfMember, [uid]);
+  });
 }

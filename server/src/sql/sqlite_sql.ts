@@ -45,6 +45,14 @@ export class SqliteSql implements SqlPort {
     return this.now(() => this.db.transaction(() => this.drive(fn(this.tx))).immediate());
   }
 
+  /**
+   * Runs a body at once, inside whatever transaction the connection has open: for the few writes that must
+   * commit or roll back with a synchronous document or session transaction.
+   */
+  runNow<T>(fn: (tx: SqlSteps) => SqlBody<T>): T {
+    return this.drive(fn(this.tx));
+  }
+
   /** The connection belongs to whoever opened it; the port holds nothing of its own. */
   async close(): Promise<void> {}
 
@@ -80,4 +88,13 @@ export class SqliteSql implements SqlPort {
     }
     return p;
   }
+}
+
+const ports = new WeakMap<Database.Database, SqliteSql>();
+
+/** The port over a connection, made once, so its statements are prepared once. */
+export function sqliteSqlOf(db: Database.Database): SqliteSql {
+  let port = ports.get(db);
+  if (!port) ports.set(db, (port = new SqliteSql(db)));
+  return port;
 }
