@@ -19,9 +19,9 @@ export async function adminJobsBench(): Promise<void> {
   try {
     const superUser = await member(s, '+27820000001', C);
     const other = await member(s, '+27820000003', C);
-    const commitAll = (writes: WireWrite[]) => {
+    const commitAll = async (writes: WireWrite[]) => {
       for (let i = 0; i < writes.length; i += 500)
-        s.ctx.store.commit({ kind: 'system' }, writes.slice(i, i + 500));
+        await s.ctx.store.commit({ kind: 'system' }, writes.slice(i, i + 500));
     };
     const users: WireWrite[] = [];
     for (let i = 0; i < USERS; i++) {
@@ -43,7 +43,7 @@ export async function adminJobsBench(): Promise<void> {
         },
       });
     }
-    commitAll(users);
+    await commitAll(users);
     const circles: WireWrite[] = [];
     for (let i = 0; i < CIRCLES; i++) {
       circles.push({
@@ -58,7 +58,7 @@ export async function adminJobsBench(): Promise<void> {
         },
       });
     }
-    commitAll(circles);
+    await commitAll(circles);
 
     // Another member's query while a job runs: its time tells what the job leaves to everyone else.
     const probe = async (running: Promise<unknown>) => {

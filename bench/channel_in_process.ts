@@ -31,7 +31,8 @@ export async function channelInProcessBench(counts: number[]): Promise<void> {
       },
     });
   }
-  for (let i = 0; i < writes.length; i += 500) store.commit({ kind: 'system' }, writes.slice(i, i + 500));
+  for (let i = 0; i < writes.length; i += 500)
+    await store.commit({ kind: 'system' }, writes.slice(i, i + 500));
   // Tokens are the members' ids here: the token check is not what this measures.
   ctx.verifyIdToken = async (t) =>
     t ? { uid: t, phoneNumber: `+2784${t.slice(1).padStart(7, '0')}`, sid: 's' } : null;
@@ -66,10 +67,12 @@ export async function channelInProcessBench(counts: number[]): Promise<void> {
       expected = n;
       const done = new Promise<void>((resolve) => (onDelivered = resolve));
       const t0 = performance.now();
-      store.commit({ kind: 'system' }, [
-        { op: 'update', path: `users/${writer}`, data: { firstName: `w${r}` } },
+      await Promise.all([
+        store.commit({ kind: 'system' }, [
+          { op: 'update', path: `users/${writer}`, data: { firstName: `w${r}` } },
+        ]),
+        done,
       ]);
-      await done;
       times.push(performance.now() - t0);
     }
     times.sort((a, b) => a - b);

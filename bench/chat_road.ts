@@ -27,7 +27,7 @@ export async function chatRoad(): Promise<void> {
     const [a, b] = await Promise.all(
       apps.map((app, i) => signedInMember(server.origin, app, `+2782900000${i + 1}`)),
     );
-    server.store.commit(
+    await server.store.commit(
       { kind: 'system' },
       [a, b].map((m, i) => ({
         op: 'set' as const,
@@ -48,7 +48,7 @@ export async function chatRoad(): Promise<void> {
 
     const start = Date.now() - STORED * 1000;
     for (let from = 0; from < STORED; from += 500) {
-      server.store.commit(
+      await server.store.commit(
         { kind: 'system' },
         Array.from({ length: 500 }, (_v, i) => ({
           op: 'set' as const,

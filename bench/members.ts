@@ -137,8 +137,9 @@ async function fill(
     now: () => Date.now(),
     roles: () => ({ superUser: true, clientAdminOf: [], activeMemberOf: [], tester: false }),
   });
-  const commitAll = (writes: WireWrite[]) => {
-    for (let i = 0; i < writes.length; i += 500) store.commit({ kind: 'system' }, writes.slice(i, i + 500));
+  const commitAll = async (writes: WireWrite[]) => {
+    for (let i = 0; i < writes.length; i += 500)
+      await store.commit({ kind: 'system' }, writes.slice(i, i + 500));
   };
   const writes: WireWrite[] = [
     { op: 'set', path: 'clients/CL', data: { key: 'CL', name: 'Bench', requiresValidation: false } },
@@ -182,7 +183,7 @@ async function fill(
       data: { key: `c${i}`, clientKey: `C${i % 1000}`, userKeys: keys },
     });
   }
-  commitAll(writes);
+  await commitAll(writes);
   db.pragma('optimize');
   db.close();
 }

@@ -41,7 +41,7 @@ async function writesPerSecond(): Promise<void> {
     const single = 2_000;
     let t = performance.now();
     for (let i = 0; i < single; i++) {
-      store.commit({ kind: 'system' }, [
+      await store.commit({ kind: 'system' }, [
         { op: 'set', path: `userLocations/u${i}`, data: { key: `u${i}`, latitude: -26.1, longitude: 28.0 } },
       ]);
     }
@@ -58,7 +58,7 @@ async function writesPerSecond(): Promise<void> {
           data: { key: k, latitude: -26.1, longitude: 28 },
         });
       }
-      store.commit({ kind: 'system' }, writes);
+      await store.commit({ kind: 'system' }, writes);
     }
     const batchRate = (batches * 500) / ((performance.now() - t) / 1000);
     console.log(`writes, single (one durable commit each, synchronous=FULL): ${Math.round(singleRate)} /s`);
@@ -69,7 +69,7 @@ async function writesPerSecond(): Promise<void> {
   }
 }
 
-function fillUsers(store: SqliteDocumentStore, n: number, clients: number): void {
+async function fillUsers(store: SqliteDocumentStore, n: number, clients: number): Promise<void> {
   for (let start = 0; start < n; start += 500) {
     const writes: WireWrite[] = [];
     for (let i = start; i < Math.min(n, start + 500); i++) {
@@ -84,7 +84,7 @@ function fillUsers(store: SqliteDocumentStore, n: number, clients: number): void
         },
       });
     }
-    store.commit({ kind: 'system' }, writes);
+    await store.commit({ kind: 'system' }, writes);
   }
   for (let start = 0; start < n / 10; start += 500) {
     const writes: WireWrite[] = [];
@@ -95,7 +95,7 @@ function fillUsers(store: SqliteDocumentStore, n: number, clients: number): void
         data: { key: `c${i}`, clientKey: `C${i % clients}`, userKeys: [`u${i}`, `u${i + 1}`, `u${i + 2}`] },
       });
     }
-    store.commit({ kind: 'system' }, writes);
+    await store.commit({ kind: 'system' }, writes);
   }
 }
 
@@ -103,7 +103,7 @@ async function queryLatency(): Promise<void> {
   const db = await openDatabase({ dataDir: ':memory:', sqliteSynchronous: 'NORMAL' });
   const store = new SqliteDocumentStore(db, { now: () => Date.now(), roles: noRoles });
   const n = 100_000;
-  fillUsers(store, n, 1_000);
+  await fillUsers(store, n, 1_000);
   db.pragma('optimize');
   const runs = 2_000;
   const shapes: [string, (i: number) => WireQuery][] = [
@@ -158,7 +158,7 @@ async function queryLatency(): Promise<void> {
     for (let r = 0; r < runs; r++) {
       const q = make((r * 37) % (n - 10_000));
       const t = performance.now();
-      store.query({ kind: 'system' }, q);
+      await store.query({ kind: 'system' }, q);
       samples.push(performance.now() - t);
     }
     const s = stats(samples);
@@ -205,7 +205,7 @@ async function openChannel(
 async function deliveryDelay(): Promise<void> {
   const server = await startTestServer({ env: { LOG_LEVEL: 'error' } });
   try {
-    fillUsers(server.store, 100_000, 1_000);
+    await fillUsers(server.store, 100_000, 1_000);
     // Ten sockets per member: one super-user holds the per-document listeners, the other the shared one.
     const members = [
       await signIn(server.origin, '+27820000001'),
@@ -242,14 +242,17 @@ async function deliveryDelay(): Promise<void> {
       const k = (r * 7) % count;
       const got = new Promise<number>((resolve) => arrivals.set(`L${k}`, resolve));
       const t = performance.now();
-      server.store.commit({ kind: 'system' }, [
-        {
-          op: 'set',
-          path: `userLocations/u${k}`,
-          data: { key: `u${k}`, latitude: -26 + r / 1e5, longitude: 28 },
-        },
+      const [at] = await Promise.all([
+        got,
+        server.store.commit({ kind: 'system' }, [
+          {
+            op: 'set',
+            path: `userLocations/u${k}`,
+            data: { key: `u${k}`, latitude: -26 + r / 1e5, longitude: 28 },
+          },
+        ]),
       ]);
-      single.push((await got) - t);
+      single.push(at - t);
     }
     const fan: number[] = [];
     for (let r = 0; r < 50; r++) {
@@ -257,10 +260,13 @@ async function deliveryDelay(): Promise<void> {
       const done = new Promise<number>((resolve) => (fanOutDone = resolve));
       const t = performance.now();
       fanStart = t;
-      server.store.commit({ kind: 'system' }, [
-        { op: 'set', path: 'userLocations/all', data: { key: 'all', latitude: r, longitude: 28 } },
+      const [at] = await Promise.all([
+        done,
+        server.store.commit({ kind: 'system' }, [
+          { op: 'set', path: 'userLocations/all', data: { key: 'all', latitude: r, longitude: 28 } },
+        ]),
       ]);
-      fan.push((await done) - t);
+      fan.push(at - t);
     }
     const a = stats(single);
     const b = stats(fan);
@@ -306,10 +312,10 @@ async function sharedQuery(): Promise<void> {
           },
         });
       }
-      server.store.commit({ kind: 'system' }, writes);
+      await server.store.commit({ kind: 'system' }, writes);
     }
     const me = await signIn(server.origin, '+27820000003');
-    server.store.commit({ kind: 'system' }, [
+    await server.store.commit({ kind: 'system' }, [
       { op: 'set', path: `users/${me.uid}`, data: { key: me.uid, clientKey: client, firstName: 'me' } },
       { op: 'set', path: 'circles/big', data: { key: 'big', clientKey: client, userKeys: [me.uid, 'm7'] } },
     ]);
@@ -346,7 +352,7 @@ async function sharedQuery(): Promise<void> {
         seen = 0;
         const all = new Promise<void>((resolve) => (done = resolve));
         const t = performance.now();
-        server.store.commit({ kind: 'system' }, [write(r)]);
+        await server.store.commit({ kind: 'system' }, [write(r)]);
         processing.push(performance.now() - t);
         let timer: NodeJS.Timeout | undefined;
         const came = await Promise.race([

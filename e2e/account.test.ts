@@ -22,7 +22,7 @@ describe('corvane', () => {
     await signIn(app, page, phone);
     const uid = uidOf(app, phone.international);
     // At start a corvane member is linked to the edition's group, which brings the services line.
-    await expect.poll(() => stored(app, `users/${uid}`)?.groupKey).toBeTruthy();
+    await expect.poll(async () => (await stored(app, `users/${uid}`))?.groupKey).toBeTruthy();
     await page.getByTestId('home-avatar').click();
     await expect
       .poll(() =>
@@ -54,10 +54,10 @@ describe('corvane', () => {
     await page.getByTestId('profile-email-error').waitFor();
     await page.getByTestId('profile-email').fill('lerato@example.org');
     await page.getByTestId('profile-firstName').fill('Lerato');
-    const before = stored(app, `users/${uid}`)!;
+    const before = (await stored(app, `users/${uid}`))!;
     await page.getByTestId('profile-save').click();
     await page.getByTestId('profile-screen').waitFor({ state: 'detached' });
-    const after = stored(app, `users/${uid}`)!;
+    const after = (await stored(app, `users/${uid}`))!;
     expect(after).toMatchObject({ firstName: 'Lerato', email: 'lerato@example.org' });
     expect([after.latitude, after.longitude]).toEqual([before.latitude, before.longitude]);
 
@@ -78,7 +78,7 @@ describe('corvane', () => {
     await page.getByTestId('drawer-delete-data').click();
     await page.getByTestId('delete-data-dialog-confirm').click();
     await page.getByTestId('phone-step').waitFor({ timeout: 20_000 });
-    expect(stored(app, `users/${uid}`)).toBeNull();
+    expect(await stored(app, `users/${uid}`)).toBeNull();
   });
 });
 
@@ -107,7 +107,7 @@ describe('grovant', () => {
     expect(await a.page.getByTestId('validate-granted').textContent()).toContain(
       `With number : ${phone.international}`,
     );
-    const access = app.server.ctx.store.query(
+    const access = await app.server.ctx.store.query(
       { kind: 'system' },
       {
         collection: 'usersClientAuth',
@@ -129,7 +129,7 @@ describe('grovant', () => {
 
     // A waiting number that never made a member record is declined.
     const ghost = newNumber().international;
-    app.server.ctx.store.commit({ kind: 'system' }, [
+    await app.server.ctx.store.commit({ kind: 'system' }, [
       {
         op: 'set',
         path: `usersClientAuthToBeValidated/${ghost}`,

@@ -15,18 +15,19 @@ const position = {
 };
 const SYSTEM = { kind: 'system' } as const;
 
-function write(app: E2eApp, docs: Record<string, WireData>) {
-  app.server.ctx.store.commit(
+async function write(app: E2eApp, docs: Record<string, WireData>) {
+  await app.server.ctx.store.commit(
     SYSTEM,
     Object.entries(docs).map(([path, data]) => ({ op: 'set' as const, path, data })),
   );
 }
 
-function accessOf(app: E2eApp, msisdn: string, clientKey: string): WireData | undefined {
-  return app.server.ctx.store.query(SYSTEM, {
+async function accessOf(app: E2eApp, msisdn: string, clientKey: string): Promise<WireData | undefined> {
+  const docs = await app.server.ctx.store.query(SYSTEM, {
     collection: 'usersClientAuth',
     where: [{ field: 'userMsisdnClientKey', op: '==', value: `${msisdn}_${clientKey}` }],
-  })[0]?.data;
+  });
+  return docs[0]?.data;
 }
 
 const member = (key: string, msisdn: string, client: keyof typeof CLIENT_KEYS): WireData => ({
@@ -61,7 +62,7 @@ describe('the super-user in the corvane build', () => {
     const inactive = newNumber().international;
     const other = newNumber().international;
     const grovant = CLIENT_KEYS.grovant;
-    write(app, {
+    await write(app, {
       'users/grovantAdminRecord00': member('grovantAdminRecord00', ADMIN, 'grovant'),
       'users/grovantWaiting000000': member('grovantWaiting000000', waiting, 'grovant'),
       'users/grovantInactive00000': member('grovantInactive00000', inactive, 'grovant'),
@@ -94,24 +95,24 @@ describe('the super-user in the corvane build', () => {
     expect(await page.getByTestId('client-update-done').textContent()).toContain('Users updated');
 
     for (const msisdn of [ADMIN, waiting, inactive]) {
-      expect(accessOf(app, msisdn, grovant)).toMatchObject({ isActive: true });
+      expect(await accessOf(app, msisdn, grovant)).toMatchObject({ isActive: true });
     }
-    expect(accessOf(app, ADMIN, grovant)).toMatchObject({ isAdmin: true });
-    expect(accessOf(app, waiting, grovant)).toMatchObject({ isAdmin: false });
-    expect(accessOf(app, other, CLIENT_KEYS.corvane)).toBeUndefined();
+    expect(await accessOf(app, ADMIN, grovant)).toMatchObject({ isAdmin: true });
+    expect(await accessOf(app, waiting, grovant)).toMatchObject({ isAdmin: false });
+    expect(await accessOf(app, other, CLIENT_KEYS.corvane)).toBeUndefined();
     await page.getByTestId('client-update-ok').click();
   });
 
   it('repairs a dead alert friend and deletes a record without a number, and says how many', async () => {
     const live = uidOf(app, SUPER_USER.international);
-    write(app, {
+    await write(app, {
       'users/friendOfTheDead00000': {
         ...member('friendOfTheDead00000', newNumber().international, 'corvane'),
         alertFriendsKeys: [live, 'nobodyWithThisKey000'],
       },
       'users/withoutNumber0000000': { key: 'withoutNumber0000000', clientKey: CLIENT_KEYS.corvane },
     });
-    const users = () => app.server.ctx.store.query(SYSTEM, { collection: 'users' }).length;
+    const users = async () => (await app.server.ctx.store.query(SYSTEM, { collection: 'users' })).length;
 
     await openFromDrawer('drawer-admin-jobs', 'admin-jobs-screen');
     const run = async (job: string, read: number, changed: number) => {
@@ -123,12 +124,12 @@ describe('the super-user in the corvane build', () => {
       await summary.getByRole('button', { name: 'Ok' }).click();
     };
 
-    await run('oldUserFriendsCheck', users(), 1);
-    expect(stored(app, 'users/friendOfTheDead00000')?.alertFriendsKeys).toEqual([live]);
-    const before = users();
+    await run('oldUserFriendsCheck', await users(), 1);
+    expect((await stored(app, 'users/friendOfTheDead00000'))?.alertFriendsKeys).toEqual([live]);
+    const before = await users();
     await run('emptyMsisdnDeleteRun', before, 1);
-    expect(stored(app, 'users/withoutNumber0000000')).toBeNull();
-    expect(users()).toBe(before - 1);
+    expect(await stored(app, 'users/withoutNumber0000000')).toBeNull();
+    expect(await users()).toBe(before - 1);
     // Repaired records give the jobs nothing more to do.
     await run('oldUserFriendsCheck', before - 1, 0);
   });

@@ -48,7 +48,7 @@ describe('velmora in Afrikaans', () => {
     // The member becomes another member's dependant; the record is read again on reload.
     const uid = uidOf(app, phone.international);
     const parent = 'velmoraParent0000000';
-    app.server.ctx.store.commit(SYSTEM, [
+    await app.server.ctx.store.commit(SYSTEM, [
       {
         op: 'set',
         path: `users/${parent}`,
@@ -77,7 +77,7 @@ describe('veltrion', () => {
     expect(chunk).toBeDefined();
     const phone = newNumber();
     const clientKey = CLIENT_KEYS.veltrion;
-    app.server.ctx.store.commit(SYSTEM, [
+    await app.server.ctx.store.commit(SYSTEM, [
       {
         op: 'set',
         path: 'usersClientAuth/veltrionAccess000000',

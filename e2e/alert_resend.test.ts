@@ -100,7 +100,7 @@ describe('alert re-send', () => {
     await a.page.reload();
     await a.page.getByTestId('map-view').waitFor();
     await expect
-      .poll(() => at(stored(app, `userLocations/${uidA}`) as Position), { timeout: 20_000 })
+      .poll(async () => at((await stored(app, `userLocations/${uidA}`)) as Position), { timeout: 20_000 })
       .toEqual(start);
 
     const sentToProvider: string[] = [];
@@ -128,7 +128,7 @@ describe('alert re-send', () => {
 
     const friendAlertPath = `alerts/${uidB}/friendAlerts/${uidA}`;
     await expect.poll(() => app.server.store.readStored(friendAlertPath), { timeout: 10_000 }).not.toBeNull();
-    const friendAlert = app.server.store.readStored(friendAlertPath)!;
+    const friendAlert = (await app.server.store.readStored(friendAlertPath))!;
 
     // A moves: the same action is updated from the new position, and nothing else is raised.
     const moved = { latitude: -26.11, longitude: 28.06 };
@@ -144,7 +144,7 @@ describe('alert re-send', () => {
     const updates = afterMove.filter((x) => x.kind === 'update');
     expect(updates.every((u) => u.key === key && u.status === 'open')).toBe(true);
     expect(updates.at(-1)).toMatchObject({ positions: [moved], answers: [{ status: 200 }] });
-    expect(app.server.store.readStored(friendAlertPath)).toEqual(friendAlert);
+    expect(await app.server.store.readStored(friendAlertPath)).toEqual(friendAlert);
 
     // The provider closes the action: the next fix is answered 410.
     const closed = await fetch(`${app.origin}/dev/actions/${key}/close`, { method: 'POST' });
@@ -166,13 +166,13 @@ describe('alert re-send', () => {
     const later = { latitude: -26.13, longitude: 28.08 };
     await move(a, later);
     await expect
-      .poll(() => at(stored(app, `userLocations/${uidA}`) as Position), { timeout: 20_000 })
+      .poll(async () => at((await stored(app, `userLocations/${uidA}`)) as Position), { timeout: 20_000 })
       .toEqual(later);
     // Any request the page issued before the write landed has reached this side by the next round trip.
     await a.page.evaluate(() => 0);
     expect(sentToProvider.length).toBe(sentBefore);
     expect(await actionsOf(phoneA.international)).toEqual(settled);
-    expect(app.server.store.readStored(friendAlertPath)).toEqual(friendAlert);
+    expect(await app.server.store.readStored(friendAlertPath)).toEqual(friendAlert);
   });
 
   it('an open alert is followed through more than 40 fixes in a minute, past a 500 and a 429', async () => {

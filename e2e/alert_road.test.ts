@@ -171,7 +171,7 @@ describe('alert road', () => {
     await a.page.locator('[data-testid=friend-alert-button][data-state=off]').waitFor();
     await b.page.getByTestId('friends-alert-card').waitFor({ state: 'detached' });
     expect(
-      app.server.store.read(
+      await app.server.store.read(
         `alerts/${uidOf(app, phoneB.international)}/friendAlerts/${uidOf(app, phoneA.international)}`,
       ),
     ).toBeNull();
@@ -210,7 +210,7 @@ describe('alert road on the map', () => {
     await signIn(b.page, phoneB);
     const uidA = uidOf(app, phoneA.international);
     const uidB = uidOf(app, phoneB.international);
-    const clientKey = stored(app, `users/${uidA}`)!.clientKey as string;
+    const clientKey = (await stored(app, `users/${uidA}`))!.clientKey as string;
 
     // Through the back-end as A: B is A's alert friend, and a circle of both that B accepts.
     const asA = await asMember(phoneA);

@@ -54,9 +54,9 @@ async function member(
 }
 
 /** A circle of two accepted members, written through the back-end. */
-function circleOf(key: string, x: Member, y: Member) {
-  const clientKey = stored(app, `users/${x.uid}`)!.clientKey as string;
-  app.server.store.commit({ kind: 'system' }, [
+async function circleOf(key: string, x: Member, y: Member) {
+  const clientKey = (await stored(app, `users/${x.uid}`))!.clientKey as string;
+  await app.server.store.commit({ kind: 'system' }, [
     {
       op: 'set',
       path: `circles/${key}`,
@@ -100,9 +100,15 @@ async function send(m: Member, text: string) {
 const shown = (m: Member) =>
   m.page.getByTestId('chat-screen').last().getByTestId('chat-message').allTextContents();
 
-function messagesOf(a: string, b: string): { message: string; senderID: string; timeStamp: string }[] {
-  return app.server.store
-    .query({ kind: 'system' }, { collection: `inAppChats/${chatPairId(a, b)}/messages`, where: [] })
+async function messagesOf(
+  a: string,
+  b: string,
+): Promise<{ message: string; senderID: string; timeStamp: string }[]> {
+  const docs = await app.server.store.query(
+    { kind: 'system' },
+    { collection: `inAppChats/${chatPairId(a, b)}/messages`, where: [] },
+  );
+  return docs
     .map((d) => d.data as { message: string; senderID: string; timeStamp: string })
     .sort((x, y) => x.timeStamp.localeCompare(y.timeStamp));
 }
@@ -159,8 +165,8 @@ describe('one-to-one chat', () => {
       { name: 'Ann', phone: pA },
       { name: 'Ben', phone: pB },
     ]);
-    circleOf('chatCircleAB', a, b);
-    circleOf('chatCircleAC', c, a);
+    await circleOf('chatCircleAB', a, b);
+    await circleOf('chatCircleAC', c, a);
     for (const m of [a, b, c]) {
       await m.page.reload();
       await m.page.getByTestId('map-view').waitFor();
@@ -172,8 +178,11 @@ describe('one-to-one chat', () => {
     await expect.poll(() => shown(a)).toEqual([expect.stringContaining('hello')]);
     expect(await a.page.getByTestId('chat-message').getAttribute('data-own')).toBe('true');
 
-    expect(stored(app, `inAppChats/${chatPairId(a.uid, b.uid)}`)).toEqual({ [a.uid]: true, [b.uid]: true });
-    const [message] = messagesOf(a.uid, b.uid);
+    expect(await stored(app, `inAppChats/${chatPairId(a.uid, b.uid)}`)).toEqual({
+      [a.uid]: true,
+      [b.uid]: true,
+    });
+    const [message] = await messagesOf(a.uid, b.uid);
     expect(message).toMatchObject({ message: 'hello', senderID: a.uid, isRead: false });
     expect(message.timeStamp).toMatch(/Z$/);
   });
@@ -206,8 +215,12 @@ describe('one-to-one chat', () => {
     await send(a, 'back to Ben');
     await expect.poll(() => shown(a)).toHaveLength(3);
 
-    expect(messagesOf(a.uid, b.uid).map((m) => m.message)).toEqual(['hello', 'hi Ann', 'back to Ben']);
-    expect(messagesOf(a.uid, c.uid).map((m) => m.message)).toEqual(['from Cas', 'hi Cas']);
+    expect((await messagesOf(a.uid, b.uid)).map((m) => m.message)).toEqual([
+      'hello',
+      'hi Ann',
+      'back to Ben',
+    ]);
+    expect((await messagesOf(a.uid, c.uid)).map((m) => m.message)).toEqual(['from Cas', 'hi Cas']);
   });
 });
 
@@ -217,7 +230,7 @@ describe('a first chat opened on both sides at once', () => {
     const pE = newNumber();
     const d = await member(pD, 'Dee', { latitude: -26.13, longitude: 28.08 }, [{ name: 'Eli', phone: pE }]);
     const e = await member(pE, 'Eli', { latitude: -26.14, longitude: 28.09 }, [{ name: 'Dee', phone: pD }]);
-    circleOf('chatCircleDE', d, e);
+    await circleOf('chatCircleDE', d, e);
     for (const m of [d, e]) {
       await m.page.reload();
       await m.page.getByTestId('map-view').waitFor();
@@ -233,7 +246,7 @@ describe('a first chat opened on both sides at once', () => {
         .toEqual([expect.stringContaining('from Dee'), expect.stringContaining('from Eli')]);
     }
 
-    const chats = app.server.store.query(
+    const chats = await app.server.store.query(
       { kind: 'system' },
       {
         collection: 'inAppChats',
@@ -246,7 +259,7 @@ describe('a first chat opened on both sides at once', () => {
     expect(chats.map((c) => [c.id, c.data])).toEqual([
       [chatPairId(d.uid, e.uid), { [d.uid]: true, [e.uid]: true }],
     ]);
-    expect(messagesOf(d.uid, e.uid).map((m) => [m.message, m.senderID])).toEqual([
+    expect((await messagesOf(d.uid, e.uid)).map((m) => [m.message, m.senderID])).toEqual([
       ['from Dee', d.uid],
       ['from Eli', e.uid],
     ]);

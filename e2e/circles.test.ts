@@ -74,7 +74,7 @@ describe('circles', () => {
 
     const key = await a.page.getByTestId('circle-row').first().getAttribute('data-circle-key');
     expect(key).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(stored(app, `circles/${key}`)).toMatchObject({
+    expect(await stored(app, `circles/${key}`)).toMatchObject({
       key,
       name: 'Family',
       ownerKey: uidA,
@@ -130,9 +130,9 @@ describe('circles', () => {
     await (await chooser).setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: await jpegFrom(b.page) });
     await b.page.getByTestId('circle-upload-done').waitFor({ timeout: 20_000 });
     await b.page.getByTestId('circle-upload-done-ok').click();
-    const url = stored(app, `circles/${key}`)!.groupAvatarUrl as string;
+    const url = (await stored(app, `circles/${key}`))!.groupAvatarUrl as string;
     expect(url).toMatch(/profile_pictures\/[A-Za-z0-9]{32}\.jpeg/);
-    expect(stored(app, `circles/${key}`)!.name).toBe('Family');
+    expect((await stored(app, `circles/${key}`))!.name).toBe('Family');
     await circlesTab(a.page);
     await expect
       .poll(() => row(a.page, key!).locator('img').getAttribute('src'), { timeout: 20_000 })
@@ -148,7 +148,7 @@ describe('circles', () => {
 
     // A deletes the circle, and its fence goes with it.
     const fence = 'circleFence000000001';
-    app.server.store.commit({ kind: 'system' }, [
+    await app.server.store.commit({ kind: 'system' }, [
       {
         op: 'set',
         path: `geoFences/${fence}`,
@@ -159,8 +159,8 @@ describe('circles', () => {
     await a.page.getByTestId('circle-delete').click();
     await a.page.getByTestId('circle-delete-dialog-confirm').click();
     await a.page.getByTestId('circle-detail-screen').waitFor({ state: 'detached' });
-    expect(stored(app, `circles/${key}`)).toBeNull();
-    expect(stored(app, `geoFences/${fence}`)).toBeNull();
+    expect(await stored(app, `circles/${key}`)).toBeNull();
+    expect(await stored(app, `geoFences/${fence}`)).toBeNull();
     await a.page.getByTestId('circles-empty').waitFor();
     expect(await row(b.page, key!).count()).toBe(0);
   });

@@ -19,10 +19,10 @@ async function openDrawer(page: Page): Promise<void> {
 }
 
 /** Whether the member may read the other's shared position, by the back-end's own rules. */
-function readsPosition(reader: Phone, of: string): boolean {
+async function readsPosition(reader: Phone, of: string): Promise<boolean> {
   const identity = { uid: uidOf(app, reader.international), phoneNumber: reader.international, sid: 's' };
   try {
-    return app.server.store.get({ kind: 'member', identity }, `userLocations/${of}`) !== null;
+    return (await app.server.store.get({ kind: 'member', identity }, `userLocations/${of}`)) !== null;
   } catch {
     return false;
   }
@@ -73,22 +73,22 @@ describe('dependants', () => {
     }
 
     // Asked, not linked: the request alone is stored, and B's position stays B's.
-    expect(stored(app, `dependantRequests/${uidB}_${uidA}`)).toMatchObject({
+    expect(await stored(app, `dependantRequests/${uidB}_${uidA}`)).toMatchObject({
       dependantKey: uidB,
       parentKey: uidA,
     });
-    expect(stored(app, `users/${uidB}`)?.parentKey ?? null).toBeNull();
-    expect(stored(app, `users/${uidA}`)?.dependentKeys ?? []).toEqual([]);
-    expect(readsPosition(phoneA, uidB)).toBe(false);
+    expect((await stored(app, `users/${uidB}`))?.parentKey ?? null).toBeNull();
+    expect((await stored(app, `users/${uidA}`))?.dependentKeys ?? []).toEqual([]);
+    expect(await readsPosition(phoneA, uidB)).toBe(false);
 
     await openRequest(b.page);
     await b.page.getByTestId('dependant-accept').click();
     await b.page.getByTestId('dependant-request').waitFor({ state: 'detached' });
-    await expect.poll(() => stored(app, `users/${uidB}`)?.parentKey).toBe(uidA);
-    expect(stored(app, `users/${uidB}`)?.parentConsentAt).toBeTruthy();
-    expect(stored(app, `users/${uidA}`)?.dependentKeys).toEqual([uidB]);
-    expect(stored(app, `dependantRequests/${uidB}_${uidA}`)).toBeNull();
-    expect(readsPosition(phoneA, uidB)).toBe(true);
+    await expect.poll(async () => (await stored(app, `users/${uidB}`))?.parentKey).toBe(uidA);
+    expect((await stored(app, `users/${uidB}`))?.parentConsentAt).toBeTruthy();
+    expect((await stored(app, `users/${uidA}`))?.dependentKeys).toEqual([uidB]);
+    expect(await stored(app, `dependantRequests/${uidB}_${uidA}`)).toBeNull();
+    expect(await readsPosition(phoneA, uidB)).toBe(true);
 
     // A's list shows B; B, now a dependant, has no dependants entry of its own.
     await a.page.getByTestId('add-dependent-screen').getByTestId('screen-back').click();
@@ -107,9 +107,9 @@ describe('dependants', () => {
     await screen.getByTestId('dependant-decline').click();
     await c.page.getByTestId('dependant-request').waitFor({ state: 'detached' });
     await expect.poll(() => stored(app, `dependantRequests/${uidC}_${uidA}`)).toBeNull();
-    expect(stored(app, `users/${uidC}`)?.parentKey ?? null).toBeNull();
-    expect(stored(app, `users/${uidA}`)?.dependentKeys).toEqual([uidB]);
-    expect(readsPosition(phoneA, uidC)).toBe(false);
+    expect((await stored(app, `users/${uidC}`))?.parentKey ?? null).toBeNull();
+    expect((await stored(app, `users/${uidA}`))?.dependentKeys).toEqual([uidB]);
+    expect(await readsPosition(phoneA, uidC)).toBe(false);
   });
 
   it('A unlinks B: both halves and the stamp go, and B is told', async () => {
@@ -117,11 +117,11 @@ describe('dependants', () => {
     await list.getByTestId('person-delete').click();
     await a.page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await a.page.getByTestId('dependents-empty').waitFor();
-    await expect.poll(() => stored(app, `users/${uidA}`)?.dependentKeys).toEqual([]);
-    const record = stored(app, `users/${uidB}`)!;
+    await expect.poll(async () => (await stored(app, `users/${uidA}`))?.dependentKeys).toEqual([]);
+    const record = (await stored(app, `users/${uidB}`))!;
     expect(record.parentKey ?? null).toBeNull();
     expect(record.parentConsentAt ?? null).toBeNull();
-    expect(readsPosition(phoneA, uidB)).toBe(false);
+    expect(await readsPosition(phoneA, uidB)).toBe(false);
 
     const pushes = async () => {
       const r = await fetch(`${app.origin}/dev/pushes?receiver=${uidB}`);

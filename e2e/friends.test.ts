@@ -45,15 +45,17 @@ describe('friends', () => {
   it('B lets A be alerted and raise armed response: both lists gain A, the position stays', async () => {
     const uidA = uidOf(app, phoneA.international);
     const uidB = uidOf(app, phoneB.international);
-    await expect.poll(() => stored(app, `users/${uidB}`)?.latitude, { timeout: 10_000 }).toBeTypeOf('number');
-    const before = stored(app, `users/${uidB}`)!;
+    await expect
+      .poll(async () => (await stored(app, `users/${uidB}`))?.latitude, { timeout: 10_000 })
+      .toBeTypeOf('number');
+    const before = (await stored(app, `users/${uidB}`))!;
     await openFriend(b.page, 'Ann Smith');
     await b.page.getByTestId('friend-switch-notify').click();
     await b.page.getByTestId('friend-switch-armed').click();
     await expect
-      .poll(() => stored(app, `users/${uidB}`)?.dependentAllowARKeys, { timeout: 10_000 })
+      .poll(async () => (await stored(app, `users/${uidB}`))?.dependentAllowARKeys, { timeout: 10_000 })
       .toEqual([uidA]);
-    const after = stored(app, `users/${uidB}`)!;
+    const after = (await stored(app, `users/${uidB}`))!;
     expect(after.alertFriendsKeys).toEqual([uidA]);
     expect([after.latitude, after.longitude]).toEqual([before.latitude, before.longitude]);
     expect(await b.page.getByTestId('friend-switch-medical').isChecked()).toBe(false);
@@ -82,6 +84,6 @@ describe('friends', () => {
     };
     expect(pushes.requests.some((q) => q.data.type === 'alert')).toBe(true);
     // B's alert friend is A, who raised it: nothing lands in A's own inbox.
-    expect(stored(app, `alerts/${uidA}/friendAlerts/${uidB}`)).toBeNull();
+    expect(await stored(app, `alerts/${uidA}/friendAlerts/${uidB}`)).toBeNull();
   });
 });

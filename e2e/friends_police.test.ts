@@ -64,7 +64,7 @@ describe('police for a friend', () => {
     expect(location).toContain('You can still call 911');
     expect(notice).toContain("Your friend's position is not known");
     const uidB = uidOf(app, phoneB.international);
-    expect(stored(app, `alerts/${uidOf(app, phoneC.international)}/friendAlerts/${uidB}`)).toBeNull();
+    expect(await stored(app, `alerts/${uidOf(app, phoneC.international)}/friendAlerts/${uidB}`)).toBeNull();
   });
 
   it("shows the friend's address, alerts the friend's alert friends in A's name, and says who was reached", async () => {
@@ -79,23 +79,26 @@ describe('police for a friend', () => {
       await b.page.getByTestId('friend-screen').waitFor({ state: 'detached' });
     }
     await expect
-      .poll(() => [...((stored(app, `users/${uidB}`)?.alertFriendsKeys as string[]) ?? [])].sort(), {
-        timeout: 10_000,
-      })
+      .poll(
+        async () => [...(((await stored(app, `users/${uidB}`))?.alertFriendsKeys as string[]) ?? [])].sort(),
+        {
+          timeout: 10_000,
+        },
+      )
       .toEqual([uidA, uidC].sort());
     await expect
-      .poll(() => stored(app, `userLocations/${uidB}`)?.latitude, { timeout: 10_000 })
+      .poll(async () => (await stored(app, `userLocations/${uidB}`))?.latitude, { timeout: 10_000 })
       .toBeTypeOf('number');
 
     await openFriend(a.page, 'Ben');
     const { location, notice } = await callPoliceFor(a.page);
     expect(location).toContain('Johannesburg, Johannesburg, Gauteng');
     expect(notice).toContain('Alerted: Cleo.');
-    expect(stored(app, `alerts/${uidC}/friendAlerts/${uidB}`)).toMatchObject({
+    expect(await stored(app, `alerts/${uidC}/friendAlerts/${uidB}`)).toMatchObject({
       initiatorKey: uidA,
       distressedUserKey: uidB,
     });
     // A raised it: A's own inbox holds nothing.
-    expect(stored(app, `alerts/${uidA}/friendAlerts/${uidB}`)).toBeNull();
+    expect(await stored(app, `alerts/${uidA}/friendAlerts/${uidB}`)).toBeNull();
   });
 });

@@ -51,8 +51,8 @@ describe('geofences from the drawer', () => {
     await page.getByTestId('screen-back').click();
 
     const circleKey = `fam${uid.slice(0, 12)}`;
-    const clientKey = stored(app, `users/${uid}`)!.clientKey;
-    system([
+    const clientKey = (await stored(app, `users/${uid}`))!.clientKey;
+    await system([
       {
         op: 'set',
         path: `circles/${circleKey}`,
@@ -90,12 +90,12 @@ describe('geofences from the drawer', () => {
     await page.getByTestId('geofence-editor-upper').selectOption({ label: '06 AM' });
     await page.getByTestId('geofence-editor-save').click();
     await page.getByTestId('geofence-saved').waitFor();
-    const fences = app.server.ctx.store
-      .query(
+    const fences = (
+      await app.server.ctx.store.query(
         { kind: 'system' },
         { collection: 'geoFences', where: [{ field: 'ownerKey', op: '==', value: uid }] },
       )
-      .map((d) => ({ id: d.id, ...(d.data as Record<string, unknown>) }));
+    ).map((d) => ({ id: d.id, ...(d.data as Record<string, unknown>) }));
     expect(fences).toHaveLength(1);
     expect(fences[0]).toMatchObject({
       name: 'Pretoria',
@@ -121,7 +121,7 @@ describe('geofences from the drawer', () => {
 
     // A circle member's fence notice, tapped, opens that fence's map.
     const friend = await signInOnServer(app.origin, newNumber().international);
-    system([
+    await system([
       { op: 'set', path: `users/${friend.uid}`, data: { key: friend.uid, id: friend.uid, clientKey } },
       { op: 'update', path: `circles/${circleKey}`, data: { userKeys: [uid, friend.uid] } },
     ]);

@@ -67,8 +67,8 @@ describe('geofences and devices', () => {
   it('a fence drawn on the map notifies its owner when a member enters and leaves it; edit and delete', async () => {
     const a = await phone({ latitude: -26.1076, longitude: 28.0567 });
     const b = await phone({ latitude: -26.05, longitude: 28.3 });
-    const clientKey = stored(app, `users/${a.uid}`)!.clientKey;
-    system([
+    const clientKey = (await stored(app, `users/${a.uid}`))!.clientKey;
+    await system([
       {
         op: 'set',
         path: 'circles/fenceCircle01',
@@ -111,16 +111,19 @@ describe('geofences and devices', () => {
     await expect.poll(() => circle.count()).toBe(1);
     const key = (await circle.getAttribute('data-fence-id'))!;
     expect(await circle.getAttribute('data-radius-m')).toBe('1000');
-    const doc = stored(app, `geoFences/${key}`)!;
+    const doc = (await stored(app, `geoFences/${key}`))!;
     expect(doc).toMatchObject({ key, geoFenceMapCircleId: key, ownerKey: a.uid, name: 'School', radius: 1 });
     const centre = { latitude: doc.latitude as number, longitude: doc.longitude as number };
 
     // B, drawn for after B's app started, comes from 2 km away to 500 m from the centre.
     await move(b.context, north(centre, 2000));
     await expect
-      .poll(() => (stored(app, `users/${b.uid}`)?.latitude as number) > centre.latitude + 0.01, {
-        timeout: 20_000,
-      })
+      .poll(
+        async () => ((await stored(app, `users/${b.uid}`))?.latitude as number) > centre.latitude + 0.01,
+        {
+          timeout: 20_000,
+        },
+      )
       .toBe(true);
     await move(b.context, north(centre, 500));
     await expect.poll(() => fencePushesTo(a.uid), { timeout: 20_000 }).toHaveLength(1);
@@ -135,13 +138,13 @@ describe('geofences and devices', () => {
     await b.page.getByTestId('map-view').waitFor();
     await move(b.context, north(centre, 450));
     await expect
-      .poll(() => stored(app, `users/${b.uid}`)?.latitude, { timeout: 20_000 })
+      .poll(async () => (await stored(app, `users/${b.uid}`))?.latitude, { timeout: 20_000 })
       .toBeCloseTo(north(centre, 450).latitude, 6);
     await move(b.context, north(centre, 3000));
     await expect.poll(async () => (await fencePushesTo(a.uid)).length, { timeout: 20_000 }).toBe(2);
     await move(b.context, north(centre, 3500));
     await expect
-      .poll(() => stored(app, `users/${b.uid}`)?.latitude, { timeout: 20_000 })
+      .poll(async () => (await stored(app, `users/${b.uid}`))?.latitude, { timeout: 20_000 })
       .toBeCloseTo(north(centre, 3500).latitude, 6);
     const pushes = await fencePushesTo(a.uid);
     expect(pushes.map((p) => p.subject)).toEqual(['Geofence entered', 'Geofence left']);
@@ -156,7 +159,7 @@ describe('geofences and devices', () => {
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => circle.getAttribute('data-radius-m')).toBe('2500');
     expect(await circle.getAttribute('data-fence-id')).toBe(key);
-    expect(stored(app, `geoFences/${key}`)).toMatchObject({ key, radius: 2.5 });
+    expect(await stored(app, `geoFences/${key}`)).toMatchObject({ key, radius: 2.5 });
 
     // And deletes it: gone from the map and the store.
     await circle.click();
@@ -164,7 +167,7 @@ describe('geofences and devices', () => {
     await a.page.getByTestId('geofence-delete-confirm-confirm').click();
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => circle.count()).toBe(0);
-    expect(stored(app, `geoFences/${key}`)).toBeNull();
+    expect(await stored(app, `geoFences/${key}`)).toBeNull();
   });
 
   it('links a device by serial from the drawer, follows it in the devices circle, and unlinks it', async () => {
@@ -202,7 +205,7 @@ describe('geofences and devices', () => {
     expect(await page.getByTestId('device-row').count()).toBe(0);
     await link('DEMO-0001');
     await expect.poll(() => page.getByTestId('device-row').count()).toBe(1);
-    await expect.poll(() => stored(app, `users/${uid}`)?.linkedDevices).toEqual(['DEMO-0001']);
+    await expect.poll(async () => (await stored(app, `users/${uid}`))?.linkedDevices).toEqual(['DEMO-0001']);
     await link('DEMO-0001');
     await page.locator('.cvn-snack--failure').filter({ hasText: 'already' }).waitFor();
     expect(await page.getByTestId('device-row').count()).toBe(1);
@@ -228,8 +231,8 @@ describe('geofences and devices', () => {
       });
 
     // Another circle: the device leaves the map.
-    const clientKey = stored(app, `users/${uid}`)!.clientKey;
-    system([
+    const clientKey = (await stored(app, `users/${uid}`))!.clientKey;
+    await system([
       {
         op: 'set',
         path: 'circles/ownCircle0001',
@@ -253,6 +256,6 @@ describe('geofences and devices', () => {
     await openDevices();
     await page.getByTestId('device-trash').click();
     await page.getByTestId('devices-empty').waitFor();
-    await expect.poll(() => stored(app, `users/${uid}`)?.linkedDevices).toEqual([]);
+    await expect.poll(async () => (await stored(app, `users/${uid}`))?.linkedDevices).toEqual([]);
   });
 });

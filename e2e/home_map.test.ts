@@ -35,8 +35,8 @@ describe('home shell and map', () => {
 
     // A circle of another member that invites this one.
     const owner = 'ownerOfTheInvite0001';
-    const clientKey = stored(app, `users/${uid}`)!.clientKey;
-    system([
+    const clientKey = (await stored(app, `users/${uid}`))!.clientKey;
+    await system([
       {
         op: 'set',
         path: 'circles/inviteCircle01',

@@ -32,7 +32,7 @@ async function signIn(page: Page, phone: Phone): Promise<void> {
   await expect.poll(() => page.getByTestId('member-name').textContent()).toBe(phone.international);
 }
 
-const stored = (path: string) => app.server.store.read(path) as DocumentData | null;
+const stored = async (path: string) => (await app.server.store.read(path)) as DocumentData | null;
 
 /** Every snapshot of the member's own "userLocations" document, seen through a listener opened as that member. */
 async function followOwnPosition(phone: Phone, uid: string): Promise<{ seen: (DocumentData | undefined)[] }> {
@@ -72,7 +72,7 @@ describe('location', () => {
 
     await expect.poll(() => position(own.seen.at(-1)), { timeout: 20_000 }).toEqual(start);
     expect(own.seen.at(-1)?.key).toBe(uid);
-    await expect.poll(() => position(stored(`users/${uid}`))).toEqual(start);
+    await expect.poll(async () => position(await stored(`users/${uid}`))).toEqual(start);
     await expect.poll(() => stored(`locations/${uid}`)).toMatchObject({ key: uid, ...start, accuracy: 8 });
 
     const second = at(-26.1, 28.1);
@@ -81,8 +81,8 @@ describe('location', () => {
     await expect.poll(() => position(own.seen.at(-1)), { timeout: 20_000 }).toEqual(second);
     await movePhone(context, third);
     await expect.poll(() => position(own.seen.at(-1)), { timeout: 20_000 }).toEqual(third);
-    await expect.poll(() => position(stored(`users/${uid}`))).toEqual(third);
-    await expect.poll(() => position(stored(`locations/${uid}`))).toEqual(third);
+    await expect.poll(async () => position(await stored(`users/${uid}`))).toEqual(third);
+    await expect.poll(async () => position(await stored(`locations/${uid}`))).toEqual(third);
     // Followed in order, never from 0,0.
     const path = own.seen.filter((d) => d).map(position);
     expect(path.some((p) => p!.latitude === 0 && p!.longitude === 0)).toBe(false);
@@ -102,11 +102,11 @@ describe('location', () => {
     const nextUid = uidOf(app, next.international);
     const mine = await followOwnPosition(next, nextUid);
     await expect.poll(() => position(mine.seen.at(-1)), { timeout: 20_000 }).toEqual(at(-25.7, 28.3));
-    await expect.poll(() => stored(`locations/${nextUid}`)?.key).toBe(nextUid);
-    expect(position(stored(`userLocations/${uid}`))).toEqual(third);
-    expect(position(stored(`locations/${uid}`))).toEqual(third);
-    expect(position(stored(`users/${uid}`))).toEqual(third);
-    expect(stored(`userLocations/${nextUid}`)?.key).toBe(nextUid);
+    await expect.poll(async () => (await stored(`locations/${nextUid}`))?.key).toBe(nextUid);
+    expect(position(await stored(`userLocations/${uid}`))).toEqual(third);
+    expect(position(await stored(`locations/${uid}`))).toEqual(third);
+    expect(position(await stored(`users/${uid}`))).toEqual(third);
+    expect((await stored(`userLocations/${nextUid}`))?.key).toBe(nextUid);
   });
 
   it('with location blocked nothing is written, the page says how to allow it, and the alert buttons stay', async () => {
@@ -118,8 +118,8 @@ describe('location', () => {
     await page.getByTestId('location-off').waitFor();
     expect(await page.getByTestId('location-off').textContent()).toMatch(/Location is off/);
     const uid = uidOf(app, phone.international);
-    expect([stored(`userLocations/${uid}`), stored(`locations/${uid}`)]).toEqual([null, null]);
-    expect(stored(`users/${uid}`)?.latitude ?? null).not.toBe(-33.9);
+    expect([await stored(`userLocations/${uid}`), await stored(`locations/${uid}`)]).toEqual([null, null]);
+    expect((await stored(`users/${uid}`))?.latitude ?? null).not.toBe(-33.9);
     expect(await page.getByTestId('location-off-how').textContent()).toMatch(
       /allow location in this browser/,
     );

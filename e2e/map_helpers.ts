@@ -59,7 +59,8 @@ export function uidOf(e: E2eApp, phone: string): string {
   return row.uid;
 }
 
-export const stored = (e: E2eApp, path: string) => e.server.store.read(path) as DocumentData | null;
+export const stored = async (e: E2eApp, path: string) =>
+  (await e.server.store.read(path)) as DocumentData | null;
 
 /** The position a marker stands at, or null while it is not on the map. */
 export async function markerAt(

@@ -166,7 +166,7 @@ describe('documents', () => {
     const path = `users/${uid}`;
     const write = (note: string) =>
       app.server.store.commit({ kind: 'system' }, [{ op: 'set', path, data: { key: uid, note } }]);
-    write('first');
+    await write('first');
 
     await page.evaluate((p) => {
       const { harness, kept } = window as unknown as W;
@@ -179,16 +179,16 @@ describe('documents', () => {
       );
     }, path);
     await expect.poll(() => kept(page, 'notes')).toEqual(['first']);
-    write('second');
+    await write('second');
     await expect.poll(() => kept(page, 'notes')).toEqual(['first', 'second']);
 
     app.server.ctx.channel.closeMember(uid, code, 'dropped by the test');
     // Written while the socket is gone: the fresh snapshot after the reconnect brings it.
-    write('while away');
+    await write('while away');
     await expect.poll(() => kept(page, 'notes')).toEqual(['first', 'second', 'while away']);
     await expect.poll(async () => (await kept(page, 'states')).at(-1)).toBe('ready');
     expect(await kept(page, 'states')).toContain('waiting');
-    write('after');
+    await write('after');
     await expect.poll(() => kept(page, 'notes')).toEqual(['first', 'second', 'while away', 'after']);
   });
 });
@@ -200,7 +200,7 @@ describe('push messaging', () => {
   async function pushPair(page: Page) {
     const uid = await signInPage(page);
     const sender = await signInOnServer(app.origin, uniquePhoneNumber());
-    app.server.store.commit(
+    await app.server.store.commit(
       { kind: 'system' },
       [uid, sender.uid].map((k) => ({
         op: 'set' as const,

@@ -24,7 +24,9 @@ beforeAll(async () => {
 afterAll(() => closeE2e(app));
 
 it('a new member is put in the corvane group at start and the position is handled', async () => {
-  await expect.poll(() => stored(app, `users/${uid}`)?.groupKey, { timeout: 20_000 }).toBeTruthy();
+  await expect
+    .poll(async () => (await stored(app, `users/${uid}`))?.groupKey, { timeout: 20_000 })
+    .toBeTruthy();
   await expect.poll(() => markerAt(page, uid), { timeout: 20_000 }).not.toBeNull();
 });
 
@@ -129,7 +131,7 @@ describe('linking to a new client', () => {
     await page.getByTestId('link-client-success').waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('link-client-success').textContent()).toContain('Success');
     expect(lookUps).toHaveLength(1);
-    expect(stored(app, `users/${uid}`)).toMatchObject({ groupKey: DEMO_LINK_GROUP.key });
+    expect(await stored(app, `users/${uid}`)).toMatchObject({ groupKey: DEMO_LINK_GROUP.key });
     await page.getByTestId('link-client-ok').click();
     await closeScreen('link-client-screen');
   });

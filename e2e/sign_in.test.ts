@@ -75,7 +75,7 @@ function uidOf(phone: string): string | undefined {
   return row?.uid;
 }
 
-const stored = (path: string) => app.server.store.read(path) as Record<string, unknown> | null;
+const stored = async (path: string) => (await app.server.store.read(path)) as Record<string, unknown> | null;
 
 const snackText = (page: Page) => page.locator('[data-testid=snack] .cvn-snack__text').textContent();
 
@@ -114,8 +114,8 @@ describe('phone sign-in', () => {
 
     await signIn(page, first);
     const uid = uidOf(first.international)!;
-    await expect.poll(() => stored(`users/${uid}`)?.groupKey).toBeTruthy();
-    const user = stored(`users/${uid}`)!;
+    await expect.poll(async () => (await stored(`users/${uid}`))?.groupKey).toBeTruthy();
+    const user = (await stored(`users/${uid}`))!;
     expect(user).toMatchObject({
       id: uid,
       key: uid,
@@ -123,7 +123,7 @@ describe('phone sign-in', () => {
       clientKey: CLIENT,
       invitationCode: '100100',
     });
-    expect(stored(`userMsisdns/${first.international}${CLIENT}`)).toMatchObject({
+    expect(await stored(`userMsisdns/${first.international}${CLIENT}`)).toMatchObject({
       msisdn: first.international,
       clientKey: CLIENT,
     });
@@ -148,7 +148,7 @@ describe('phone sign-in', () => {
     const second = newNumber();
     await signIn(page, second);
     expect(await page.getByTestId('member-name').textContent()).toBe(second.international);
-    expect(stored(`users/${uidOf(second.international)}`)?.msisdn).toBe(second.international);
+    expect((await stored(`users/${uidOf(second.international)}`))?.msisdn).toBe(second.international);
 
     // Back on the sign-in screen the last sign-in's "Registered successfully" is not shown again.
     await page.getByTestId('home-avatar').click();

@@ -53,8 +53,8 @@ describe('seed data', () => {
   });
   afterAll(() => s.close());
 
-  test('every client and group carries well-typed services of its own client', () => {
-    const clients = docs('clients');
+  test('every client and group carries well-typed services of its own client', async () => {
+    const clients = await docs('clients');
     expect(clients.length).toBe(14);
     for (const c of clients) {
       expect(c.id).toHaveLength(20);
@@ -64,7 +64,7 @@ describe('seed data', () => {
       expect(services.length).toBeGreaterThan(0);
       for (const svc of services) expectService(svc, { key: c.data.key, name: c.data.name });
     }
-    const groups = docs('userGroups');
+    const groups = await docs('userGroups');
     for (const g of groups) {
       const client = clients.find((c) => c.id === g.data.clientKey);
       expect(client, String(g.data.name)).toBeDefined();
@@ -77,28 +77,31 @@ describe('seed data', () => {
     expect(codes).toContain('424242');
   });
 
-  test('every package row has its version record, its client and its services', () => {
-    const versions = docs('packageVersion');
+  test('every package row has its version record, its client and its services', async () => {
+    const versions = await docs('packageVersion');
     expect(versions.map((v) => v.id).sort()).toEqual(PACKAGE_ROWS.map((r) => r.packageId).sort());
     for (const v of versions) {
       expect(v.data).toMatchObject({ key: v.id, packageName: v.id, mustUpdate: false, buildNumber: '1' });
     }
     for (const r of PACKAGE_ROWS) {
-      const client = s.ctx.store.read(`clients/${r.clientKey}`);
+      const client = await s.ctx.store.read(`clients/${r.clientKey}`);
       expect(client, r.edition).not.toBeNull();
       const keys = (client!.responseServices as { key: string }[]).map((x) => x.key);
       for (const k of [r.armedResponseKey, r.zelqResponseKey].filter((k) => k !== 'xxx'))
         expect(keys).toContain(k);
-      const group = docs('userGroups').find((g) => g.data.invitationCode === r.premiumGroupInviteCode);
+      const group = (await docs('userGroups')).find(
+        (g) => g.data.invitationCode === r.premiumGroupInviteCode,
+      );
       if (/^\d{6}$/.test(r.premiumGroupInviteCode))
         expect(group?.data.clientKey, r.edition).toBe(r.clientKey);
     }
-    const withVehicle = docs('clients')
+    const withVehicle = (await docs('clients'))
       .filter((c) =>
         (c.data.responseServices as { key: string }[]).some((x) => x.key === DEFAULT_CALL_DRIVER_SERVICE_KEY),
       )
       .map((c) => c.id);
-    expect(withVehicle).toEqual(CALL_DRIVER_CLIENT_KEYS.filter((k) => s.ctx.store.read(`clients/${k}`)));
+    const stored = await Promise.all(CALL_DRIVER_CLIENT_KEYS.map((k) => s.ctx.store.read(`clients/${k}`)));
+    expect(withVehicle).toEqual(CALL_DRIVER_CLIENT_KEYS.filter((_, i) => stored[i]));
     expect(withVehicle).toEqual([CLIENT_KEYS.corvaneuat]);
   });
 
@@ -117,15 +120,15 @@ describe('seed data', () => {
     }
   });
 
-  test('development adds the demo administrator; notices per client', () => {
-    const admin = docs('usersClientAuth').filter((d) => d.data.msisdn === '+27820000003');
+  test('development adds the demo administrator; notices per client', async () => {
+    const admin = (await docs('usersClientAuth')).filter((d) => d.data.msisdn === '+27820000003');
     expect(admin.map((d) => d.data.clientKey).sort()).toEqual([
       'CLIENTcorvane0000000',
       'CLIENTgrovant0000000',
     ]);
     for (const a of admin) expect(a.data).toMatchObject({ isAdmin: true, isActive: true });
-    const notices = docs('noticeMessages');
-    for (const c of docs('clients')) {
+    const notices = await docs('noticeMessages');
+    for (const c of await docs('clients')) {
       expect(notices.filter((n) => n.data.clientKey === c.id && n.data.audience === 'user')).toHaveLength(2);
     }
     expect(notices.filter((n) => n.data.audience === 'responder')).toHaveLength(1);
@@ -137,8 +140,8 @@ describe('seed data', () => {
       env: { MODE: 'production', SEED: 'true', AUTH_JWT_SECRET: 'x'.repeat(40) },
     });
     try {
-      expect(p.ctx.store.query({ kind: 'system' }, { collection: 'usersClientAuth' })).toEqual([]);
-      expect(p.ctx.store.query({ kind: 'system' }, { collection: 'clients' })).toHaveLength(14);
+      expect(await p.ctx.store.query({ kind: 'system' }, { collection: 'usersClientAuth' })).toEqual([]);
+      expect(await p.ctx.store.query({ kind: 'system' }, { collection: 'clients' })).toHaveLength(14);
       const devices = await fetch(`${p.origin}/dev/devices`);
       expect(devices.status).toBe(404);
     } finally {

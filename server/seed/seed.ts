@@ -97,7 +97,7 @@ export async function seedStore(ctx: ServerContext): Promise<void> {
     await seedDemoDevices(new SqlDeviceStore(ctx.sql), now);
   }
 
-  ctx.store.transaction(() => {
-    for (let i = 0; i < writes.length; i += BATCH) ctx.store.commit(SYSTEM, writes.slice(i, i + BATCH));
+  await ctx.store.transaction(function* (tx) {
+    for (let i = 0; i < writes.length; i += BATCH) yield* tx.commit(SYSTEM, writes.slice(i, i + BATCH));
   });
 }

@@ -211,7 +211,7 @@ export async function buildServer(
   for (const routes of services) await app.register(routes);
 
   sqlite.pragma('optimize');
-  if (settings.seed && store.isEmpty()) await seedStore(ctx);
+  if (settings.seed && (await store.isEmpty())) await seedStore(ctx);
 
   return {
     app,

@@ -12,7 +12,7 @@ import type { Identity, Roles, RuleEnv } from './collections/rule_env';
 import type { IdempotencyKeys } from './http/idempotency';
 import type { RateLimits } from './http/rate_limit';
 import type { Settings } from './settings';
-import type { SqlPort } from './sql/port';
+import type { SqlBody, SqlPort, SqlSteps } from './sql/port';
 
 export type { Identity, Roles } from './collections/rule_env';
 
@@ -25,29 +25,64 @@ export interface CommitResult {
 }
 
 /**
+ * Reads and writes inside a store transaction, as steps of its body: a generator like the SQL port's
+ * (`yield* tx.read(path)`), so one body runs whole on SQLite and step by step where the database is remote.
+ */
+export interface DocSteps {
+  read(path: string): SqlBody<WireData | null>;
+  readStored(path: string): SqlBody<StoredDoc | null>;
+  query(actor: Actor, q: WireQuery): SqlBody<WireDoc[]>;
+  commit(actor: Actor, writes: WireWrite[]): SqlBody<CommitResult>;
+  pathsUnder(prefix: string): SqlBody<string[]>;
+  findInGroup(collectionPattern: string, key: string, fields: string[]): SqlBody<string[]>;
+  /** The same transaction's SQL, for service records that go or stay with the documents. */
+  readonly sql: SqlSteps;
+}
+
+/** A store transaction's body. */
+export type DocBody<T> = SqlBody<T>;
+
+/**
  * The document store. Members' calls are judged by the access rules; system calls are not. Everything outside
  * the store reaches documents through this interface only, so that another database can stand behind it.
  */
 export interface DocumentStore {
-  get(actor: Actor, path: string): WireDoc | null;
-  query(actor: Actor, q: WireQuery): WireDoc[];
-  commit(actor: Actor, writes: WireWrite[]): CommitResult;
-  /** Runs `fn` in one transaction with the system's rights; listeners see one commit. */
-  transaction<T>(fn: () => T): T;
+  get(actor: Actor, path: string): Promise<WireDoc | null>;
+  query(actor: Actor, q: WireQuery): Promise<WireDoc[]>;
+  /** One durable commit of the writes; answered once on disk (sharing the sync with concurrent commits). */
+  commit(actor: Actor, writes: WireWrite[]): Promise<CommitResult>;
+  /** Runs a body in one transaction with the system's rights; listeners see one commit. */
+  transaction<T>(body: (tx: DocSteps) => DocBody<T>): Promise<T>;
+  /**
+   * Runs a body like `transaction`, in one durable transaction shared with the other calls of this turn (each in
+   * its own savepoint); resolves once that transaction is on disk. A call that throws fails alone.
+   */
+  groupCommit<T>(body: (tx: DocSteps) => DocBody<T>): Promise<T>;
   /** Convenience for server code: system read of a document's data. */
-  read(path: string): WireData | null;
+  read(path: string): Promise<WireData | null>;
   /** A system read of a stored document, with its times and commit. */
-  readStored(path: string): StoredDoc | null;
+  readStored(path: string): Promise<StoredDoc | null>;
   /** One page of a collection in id order, after `after`; the system's read, for jobs that read in pages. */
-  systemPage(collection: string, after: string | undefined, limit: number): StoredDoc[];
+  systemPage(collection: string, after: string | undefined, limit: number): Promise<StoredDoc[]>;
   /** Paths of every document whose collection path starts with `prefix` (e.g. "alerts/K/"), at any depth. */
-  pathsUnder(prefix: string): string[];
+  pathsUnder(prefix: string): Promise<string[]>;
   /**
    * Paths of the documents in every collection matching `collectionPattern` ("*" for one id, e.g.
    * "alerts/ * /friendAlerts" without the spaces) whose id, or one of `fields`, equals `key`.
    */
-  findInGroup(collectionPattern: string, key: string, fields: string[]): string[];
-  isEmpty(): boolean;
+  findInGroup(collectionPattern: string, key: string, fields: string[]): Promise<string[]>;
+  isEmpty(): Promise<boolean>;
+  /**
+   * A member's query as the HTTP endpoint answers it: counted against the member's budget, its result cut at
+   * the byte cap (an id-ordered one goes on from `pageToken`).
+   */
+  memberQuery(identity: Identity, q: WireQuery, pageToken?: string): Promise<BoundedResult>;
+  /** Lets `uid` write the link fields of invitation group `groupKey` until `expiresAt` (ms). */
+  recordGrant(uid: string, groupKey: string, expiresAt: number): Promise<void>;
+  /** The "userGroups" documents `uid` holds a grant for that is unexpired at `nowMs`. */
+  grantedGroups(uid: string, nowMs: number): Promise<WireData[]>;
+
+  // What the rules, the rights and the listeners read while they judge: at once, the store as it stands.
   currentSeq(): number;
   /** Called after every durable commit, in commit order; returns the unsubscribe. */
   onCommit(listener: (e: CommitEvent) => void): () => void;
@@ -55,12 +90,10 @@ export interface DocumentStore {
   onWrite(listener: (change: DocChange) => void): void;
   /** Whether a transaction is open, so that nothing read now is kept beyond it. */
   inTransaction(): boolean;
-  /**
-   * Runs `fn` like `transaction`, in one durable transaction shared with the other calls of this turn (each in
-   * its own savepoint); resolves once that transaction is on disk. A call that throws fails alone.
-   */
-  groupCommit<T>(fn: () => T): Promise<T>;
-
+  /** A system read of a stored document, at once. */
+  readNow(path: string): StoredDoc | null;
+  /** A system query, at once. */
+  systemQueryNow(q: WireQuery): WireDoc[];
   /** The rule environment of a member, reading the store as it stands (inside a commit: with its writes). */
   envFor(identity: Identity): RuleEnv;
   /** Read check with the rules, for HTTP reads and listeners. */
@@ -69,22 +102,12 @@ export interface DocumentStore {
   allowQuery(env: RuleEnv, q: WireQuery): void;
   /** Runs a member's query: the shape check, then the readable results. */
   queryFor(env: RuleEnv, q: WireQuery): StoredDoc[];
-  /**
-   * A member's query as the HTTP endpoint answers it: counted against the member's budget, its result cut at
-   * the byte cap (an id-ordered one goes on from `pageToken`).
-   */
-  memberQuery(identity: Identity, q: WireQuery, pageToken?: string): BoundedResult;
   /** A member's readable results up to the byte cap (listeners). */
   boundedQueryFor(env: RuleEnv, q: WireQuery, after?: string): BoundedResult;
   /** What members' queries may cost; shared by HTTP queries and new listeners. */
   readonly budget: QueryBudget;
   /** Bytes of one query answer or listener result. */
   readonly maxResultBytes: number;
-
-  /** Lets `uid` write the link fields of invitation group `groupKey` until `expiresAt` (ms). */
-  recordGrant(uid: string, groupKey: string, expiresAt: number): void;
-  /** The "userGroups" documents `uid` holds a grant for that is unexpired at `nowMs`. */
-  grantedGroups(uid: string, nowMs: number): WireData[];
 }
 
 export type PushAttachHandler = (

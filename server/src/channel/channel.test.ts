@@ -20,7 +20,7 @@ describe.each([0, 2])('the channel with %i socket processes', (channelProcesses)
     server = await startTestServer({ channelProcesses });
     a = await signIn(server.origin, '+27832000001');
     b = await signIn(server.origin, '+27832000002');
-    server.ctx.store.commit({ kind: 'system' }, [
+    await server.ctx.store.commit({ kind: 'system' }, [
       { op: 'set', path: `clients/${ALPHA}`, data: { key: ALPHA } },
       {
         op: 'set',
@@ -68,14 +68,14 @@ describe.each([0, 2])('the channel with %i socket processes', (channelProcesses)
       const collection = `alerts/${a.uid}/friendAlerts`;
       c.send({ type: 'listen', id: 'inbox', target: { query: { collection } } });
       expect(await c.next<Snapshot>(isSnap('inbox'))).toMatchObject({ initial: true, docs: [], changes: [] });
-      server.ctx.store.commit({ kind: 'system' }, [
+      await server.ctx.store.commit({ kind: 'system' }, [
         { op: 'set', path: `${collection}/x1`, data: { key: 'k' } },
       ]);
       expect(await c.next<Snapshot>(isSnap('inbox'))).toMatchObject({
         docs: [{ path: `${collection}/x1` }],
         changes: [{ kind: 'added', path: `${collection}/x1` }],
       });
-      server.ctx.store.commit({ kind: 'system' }, [{ op: 'delete', path: `${collection}/x1` }]);
+      await server.ctx.store.commit({ kind: 'system' }, [{ op: 'delete', path: `${collection}/x1` }]);
       expect(await c.next<Snapshot>(isSnap('inbox'))).toMatchObject({
         docs: [],
         changes: [{ kind: 'removed', path: `${collection}/x1` }],
@@ -87,14 +87,14 @@ describe.each([0, 2])('the channel with %i socket processes', (channelProcesses)
       const c = await ChannelClient.connect(server.origin, b.idToken);
       c.send({ type: 'listen', id: 'pos', target: { doc: `userLocations/${a.uid}` } });
       expect(await c.next(isSnap('pos'))).toMatchObject({ initial: true });
-      server.ctx.store.commit({ kind: 'system' }, [
+      await server.ctx.store.commit({ kind: 'system' }, [
         { op: 'update', path: `users/${a.uid}`, data: { alertFriendsKeys: [] } },
       ]);
       expect(await c.next((m) => m.type === 'listen-error')).toMatchObject({
         id: 'pos',
         code: 'permission-denied',
       });
-      server.ctx.store.commit({ kind: 'system' }, [
+      await server.ctx.store.commit({ kind: 'system' }, [
         { op: 'update', path: `users/${a.uid}`, data: { alertFriendsKeys: [b.uid] } },
       ]);
       c.close();
@@ -102,13 +102,13 @@ describe.each([0, 2])('the channel with %i socket processes', (channelProcesses)
 
     test('after a reconnect the listener resumes with a fresh snapshot that shows what changed meanwhile', async () => {
       const path = `alerts/${a.uid}/friendAlerts/r1`;
-      server.ctx.store.commit({ kind: 'system' }, [{ op: 'set', path, data: { key: 'one' } }]);
+      await server.ctx.store.commit({ kind: 'system' }, [{ op: 'set', path, data: { key: 'one' } }]);
       const first = await ChannelClient.connect(server.origin, a.idToken);
       first.send({ type: 'listen', id: 'd', target: { doc: path } });
       expect(await first.next<Snapshot>(isSnap('d'))).toMatchObject({ doc: { data: { key: 'one' } } });
       first.close();
       await first.closed;
-      server.ctx.store.commit({ kind: 'system' }, [{ op: 'delete', path }]);
+      await server.ctx.store.commit({ kind: 'system' }, [{ op: 'delete', path }]);
       const again = await ChannelClient.connect(server.origin, a.idToken);
       again.send({ type: 'listen', id: 'd', target: { doc: path } });
       expect(await again.next<Snapshot>(isSnap('d'))).toMatchObject({ initial: true, doc: null });
@@ -194,7 +194,7 @@ describe.each([0, 2])('the channel with %i socket processes', (channelProcesses)
     let phone = 27832000100;
     const member = async (data: Record<string, unknown> = {}): Promise<SignedIn> => {
       const m = await signIn(server.origin, `+${phone++}`);
-      server.ctx.store.commit({ kind: 'system' }, [
+      await server.ctx.store.commit({ kind: 'system' }, [
         { op: 'set', path: `users/${m.uid}`, data: { key: m.uid, clientKey: BETA, ...data } },
       ]);
       return m;
@@ -216,7 +216,7 @@ describe.each([0, 2])('the channel with %i socket processes', (channelProcesses)
         c.send({ type: 'listen', id: 'all', target: { query: u1 } });
         await c.next(isSnap('all'));
       }
-      server.ctx.store.commit({ kind: 'system' }, [
+      await server.ctx.store.commit({ kind: 'system' }, [
         { op: 'update', path: `users/${p.uid}`, data: { latitude: 5 } },
         { op: 'update', path: `users/${q.uid}`, data: { latitude: 6 } },
       ]);
@@ -254,7 +254,7 @@ describe.each([0, 2])('the channel with %i socket processes', (channelProcesses)
       const long = 'n'.repeat(20_000);
       const seqs = [];
       for (const firstName of [long, 'y']) {
-        const r = server.ctx.store.commit({ kind: 'system' }, [
+        const r = await server.ctx.store.commit({ kind: 'system' }, [
           { op: 'update', path: `users/${other.uid}`, data: { firstName } },
         ]);
         seqs.push(r.commitSeq);
@@ -264,7 +264,7 @@ describe.each([0, 2])('the channel with %i socket processes', (channelProcesses)
       expect(docOf(await conns[1].next<Snapshot>(isSnap('late')), `users/${other.uid}`)).toMatchObject({
         firstName: 'y',
       });
-      const third = server.ctx.store.commit({ kind: 'system' }, [
+      const third = await server.ctx.store.commit({ kind: 'system' }, [
         { op: 'update', path: `users/${other.uid}`, data: { firstName: 'z' } },
       ]);
       seqs.push(third.commitSeq);
@@ -292,14 +292,16 @@ describe.each([0, 2])('the channel with %i socket processes', (channelProcesses)
       const r = await member({ latitude: 7, longitude: 8 });
       const p = await member();
       const circle = { key: 'circleBeta', clientKey: BETA, ownerKey: r.uid, userKeys: [r.uid, p.uid] };
-      server.ctx.store.commit({ kind: 'system' }, [{ op: 'set', path: 'circles/circleBeta', data: circle }]);
+      await server.ctx.store.commit({ kind: 'system' }, [
+        { op: 'set', path: 'circles/circleBeta', data: circle },
+      ]);
       const c = await ChannelClient.connect(server.origin, p.idToken);
       c.send({ type: 'listen', id: 'pos', target: { doc: `userLocations/${r.uid}` } });
       c.send({ type: 'listen', id: 'all', target: { query: u1 } });
       await c.next(isSnap('pos'));
       expect(docOf(await c.next<Snapshot>(isSnap('all')), `users/${r.uid}`)).toMatchObject({ latitude: 7 });
 
-      server.ctx.store.commit({ kind: 'system' }, [
+      await server.ctx.store.commit({ kind: 'system' }, [
         { op: 'set', path: 'circles/circleBeta', data: { ...circle, userKeys: [r.uid] } },
       ]);
       expect(await c.next((m) => m.type === 'listen-error')).toMatchObject({
@@ -311,7 +313,7 @@ describe.each([0, 2])('the channel with %i socket processes', (channelProcesses)
       expect(docOf(left, `users/${r.uid}`)).not.toHaveProperty('latitude');
 
       // An alert reaches its distressed member's alert friends, and they see the position while listed.
-      server.ctx.store.commit({ kind: 'system' }, [
+      await server.ctx.store.commit({ kind: 'system' }, [
         { op: 'update', path: `users/${r.uid}`, data: { alertFriendsKeys: [p.uid] } },
         {
           op: 'set',

@@ -242,7 +242,7 @@ export class Delivery implements DeliveryState {
 
   private refreshDoc(w: DocWatch, env: RuleEnv, d: CommitDelivery): void {
     const ch = d.lastChange.get(w.dp.path);
-    const stored = ch ? ch.after : this.store.readStored(w.dp.path);
+    const stored = ch ? ch.after : this.store.readNow(w.dp.path);
     const v = this.store.view(env, w.dp, stored);
     if (!v.allowed) return this.watches.endWatch(w, 'permission-denied', `no read access to "${w.dp.path}"`);
     // Judged for each reader; serialised and encoded once per projection of this version.

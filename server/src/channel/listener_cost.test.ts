@@ -42,14 +42,14 @@ beforeAll(async () => {
     path: `users/${who.uid}`,
     data: { key: who.uid, clientKey: CLIENT, ...extra },
   });
-  system(
+  await system(
     { op: 'set', path: `clients/${CLIENT}`, data: { key: CLIENT } },
     ...attackers.map((a) => member(a)),
     member(victim),
     member(friend, { alertFriendsKeys: [victim.uid] }),
   );
   for (const [i, a] of attackers.entries()) {
-    system({ op: 'set', path: `inAppChats/chat${i}`, data: { [a.uid]: true, [victim.uid]: true } });
+    await system({ op: 'set', path: `inAppChats/chat${i}`, data: { [a.uid]: true, [victim.uid]: true } });
     for (let start = 0; start < MESSAGES; start += 100) {
       const writes: WireWrite[] = [];
       for (let m = start; m < Math.min(MESSAGES, start + 100); m++) {
@@ -59,7 +59,7 @@ beforeAll(async () => {
           data: { senderID: a.uid, isRead: false, message: 'x'.repeat(4000) },
         });
       }
-      system(...writes);
+      await system(...writes);
     }
   }
 }, 60_000);
@@ -160,7 +160,7 @@ async function pastItsShare(server: TestServer): Promise<ChannelClient> {
   const a = await signIn(server.origin, '+27836000011');
   const b = await signIn(server.origin, '+27836000012');
   const commit = (...writes: WireWrite[]) => server.ctx.store.commit({ kind: 'system' }, writes);
-  commit(
+  await commit(
     { op: 'set', path: `clients/${CLIENT}`, data: { key: CLIENT } },
     { op: 'set', path: `users/${a.uid}`, data: { key: a.uid, clientKey: CLIENT } },
     { op: 'set', path: `users/${b.uid}`, data: { key: b.uid, clientKey: CLIENT } },
@@ -171,7 +171,7 @@ async function pastItsShare(server: TestServer): Promise<ChannelClient> {
   await c.next((m) => m.type === 'snapshot');
   // Each snapshot carries the whole result: a hundred of them cost far more than a second's share.
   for (let i = 0; i < 100; i++) {
-    commit({
+    await commit({
       op: 'set',
       path: `inAppChats/c/messages/m${String(i).padStart(2, '0')}`,
       data: { senderID: b.uid, isRead: false, message: 'y'.repeat(4000) },

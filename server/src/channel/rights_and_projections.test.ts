@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ServerMessage } from '../../../protocol/wire';
+import type { DocSteps } from '../context';
 import { ChannelClient, docApi } from '../testing/clients';
 import { signIn, type SignedIn } from '../testing/sign_in';
 import { startTestServer, type TestServer } from '../testing/start_server';
@@ -25,7 +26,7 @@ beforeAll(async () => {
     path: `users/${m.uid}`,
     data: { key: m.uid, clientKey: CLIENT, firstName: 'n', ...extra },
   });
-  server.store.commit({ kind: 'system' }, [
+  await server.store.commit({ kind: 'system' }, [
     { op: 'set', path: `clients/${CLIENT}`, data: { key: CLIENT, requiresValidation: false } },
     member(writer, { alertFriendsKeys: [friend.uid], latitude: -26, longitude: 28, isTester: false }),
     member(friend),
@@ -44,7 +45,7 @@ describe('rights follow their records', () => {
       path: `usersClientAuth/${n}_${CLIENT}`,
       data: { msisdn: n, clientKey: CLIENT, userMsisdnClientKey: `${n}_${CLIENT}`, isAdmin, isActive: true },
     });
-    server.store.commit({ kind: 'system' }, [
+    await server.store.commit({ kind: 'system' }, [
       access('+27833000010', true),
       access('+27833000011', true),
       {
@@ -60,7 +61,7 @@ describe('rights follow their records', () => {
       expect(await c.next<Snapshot>(isSnap('wait'))).toMatchObject({ doc: { data: { clientKey: CLIENT } } });
     }
 
-    server.store.commit({ kind: 'system' }, [access('+27833000010', false)]);
+    await server.store.commit({ kind: 'system' }, [access('+27833000010', false)]);
     expect(await a.next(isEnd('wait'))).toMatchObject({ code: 'permission-denied' });
     expect(server.ctx.roles({ uid: admin.uid, phoneNumber: '+27833000010', sid: '' }).clientAdminOf).toEqual(
       [],
@@ -70,7 +71,7 @@ describe('rights follow their records', () => {
     ).toMatchObject({ status: 403 });
 
     // The other administrator's record did not change: its listener carries on.
-    server.store.commit({ kind: 'system' }, [
+    await server.store.commit({ kind: 'system' }, [
       {
         op: 'update',
         path: 'usersClientAuthToBeValidated/+27833000099',
@@ -87,16 +88,16 @@ describe('rights follow their records', () => {
     const id = { uid: other.uid, phoneNumber: '+27833000003', sid: '' };
     expect(server.ctx.roles(id).activeMemberOf).toContain(CLIENT);
     const kept = server.ctx.roles(id);
-    server.store.commit({ kind: 'system' }, [
+    await server.store.commit({ kind: 'system' }, [
       { op: 'update', path: `clients/${CLIENT}`, data: { name: 'Renamed' } },
     ]);
     expect(server.ctx.roles(id)).toBe(kept);
 
-    server.store.commit({ kind: 'system' }, [
+    await server.store.commit({ kind: 'system' }, [
       { op: 'update', path: `clients/${CLIENT}`, data: { requiresValidation: true } },
     ]);
     expect(server.ctx.roles(id).activeMemberOf).not.toContain(CLIENT);
-    server.store.commit({ kind: 'system' }, [
+    await server.store.commit({ kind: 'system' }, [
       { op: 'update', path: `clients/${CLIENT}`, data: { requiresValidation: false } },
     ]);
     expect(server.ctx.roles(id).activeMemberOf).toContain(CLIENT);
@@ -117,7 +118,7 @@ describe('rights follow their records', () => {
     expect(r.status).toBe(200);
     ids.forEach((id, i) => expect(server.ctx.roles(id)).toBe(before[i]));
 
-    server.store.commit({ kind: 'system' }, [
+    await server.store.commit({ kind: 'system' }, [
       { op: 'update', path: `users/${writer.uid}`, data: { isTester: true } },
     ]);
     expect(server.ctx.roles(ids[0]).tester).toBe(true);
@@ -136,8 +137,8 @@ describe('rights inside transactions', () => {
       data: { msisdn: n, clientKey: CLIENT, isAdmin: true, isActive: true },
     };
     await expect(
-      server.store.groupCommit(() => {
-        server.store.commit({ kind: 'system' }, [grant]);
+      server.store.groupCommit(function* (tx) {
+        yield* tx.commit({ kind: 'system' }, [grant]);
         expect(server.ctx.roles(id).clientAdminOf).toEqual([CLIENT]);
         throw new Error('rolled back');
       }),
@@ -155,16 +156,16 @@ describe('rights inside transactions', () => {
       data: { msisdn: n, clientKey: CLIENT, isAdmin, isActive: true },
     });
     await expect(
-      server.store.groupCommit(() => {
-        server.store.commit({ kind: 'system' }, [grant(true)]);
+      server.store.groupCommit(function* (tx) {
+        yield* tx.commit({ kind: 'system' }, [grant(true)]);
         expect(held().clientAdminOf).toEqual([CLIENT]);
         throw new Error('rolled back');
       }),
     ).rejects.toThrow('rolled back');
     expect(held().clientAdminOf).toEqual([]);
-    server.store.commit({ kind: 'system' }, [grant(true)]);
+    await server.store.commit({ kind: 'system' }, [grant(true)]);
     expect(held().clientAdminOf).toEqual([CLIENT]);
-    server.store.commit({ kind: 'system' }, [grant(false)]);
+    await server.store.commit({ kind: 'system' }, [grant(false)]);
     expect(held().clientAdminOf).toEqual([]);
   });
 });
@@ -206,20 +207,20 @@ describe('group commit', () => {
     const store = server.store;
     const seq = store.currentSeq();
     const path = (k: string) => `userLocations/group-${k}`;
-    const set = (k: string) =>
-      store.commit({ kind: 'system' }, [{ op: 'set', path: path(k), data: { key: k } }]);
+    const set = (tx: DocSteps, k: string) =>
+      tx.commit({ kind: 'system' }, [{ op: 'set', path: path(k), data: { key: k } }]);
     const results = await Promise.allSettled([
-      store.groupCommit(() => set('a')),
-      store.groupCommit(() => {
-        set('b');
+      store.groupCommit((tx) => set(tx, 'a')),
+      store.groupCommit(function* (tx) {
+        yield* set(tx, 'b');
         throw new Error('refused after its write');
       }),
-      store.groupCommit(() => set('c')),
+      store.groupCommit((tx) => set(tx, 'c')),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(store.read(path('a'))).toEqual({ key: 'a' });
-    expect(store.read(path('b'))).toBeNull();
-    expect(store.read(path('c'))).toEqual({ key: 'c' });
+    expect(await store.read(path('a'))).toEqual({ key: 'a' });
+    expect(await store.read(path('b'))).toBeNull();
+    expect(await store.read(path('c'))).toEqual({ key: 'c' });
     expect(store.currentSeq()).toBe(seq + 2);
   });
 
@@ -239,8 +240,8 @@ describe('group commit', () => {
       api.commit({ op: 'update', path: `users/${friend.uid}`, data: { firstName: 'Grouped' } }),
     ]);
     expect(answers.map((a) => a.status)).toEqual([200, 403, 200]);
-    expect(server.store.read(`userLocations/${friend.uid}`)).toMatchObject({ latitude: 1 });
-    expect(server.store.read(`userLocations/${other.uid}`)).toBeNull();
-    expect(server.store.read(`users/${friend.uid}`)).toMatchObject({ firstName: 'Grouped' });
+    expect(await server.store.read(`userLocations/${friend.uid}`)).toMatchObject({ latitude: 1 });
+    expect(await server.store.read(`userLocations/${other.uid}`)).toBeNull();
+    expect(await server.store.read(`users/${friend.uid}`)).toMatchObject({ firstName: 'Grouped' });
   });
 });

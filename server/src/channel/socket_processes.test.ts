@@ -21,7 +21,7 @@ beforeAll(async () => {
   server = await startTestServer({ channelProcesses: 2, wsMaxUnsent: 64 * 1024, now: () => clock.t });
   a = await signIn(server.origin, '+27835000001');
   b = await signIn(server.origin, '+27835000002');
-  system(
+  await system(
     { op: 'set', path: `clients/${CLIENT}`, data: { key: CLIENT } },
     { op: 'set', path: `users/${a.uid}`, data: { key: a.uid, clientKey: CLIENT } },
     { op: 'set', path: `users/${b.uid}`, data: { key: b.uid, clientKey: CLIENT } },
@@ -46,9 +46,9 @@ describe('sockets held by socket processes', () => {
     // Unsent bytes are counted where the socket is held and reported back.
     await commitUntilDropped(
       channel,
-      (i) => {
+      async (i) => {
         clock.t += 500;
-        system({
+        await system({
           op: 'set',
           path: doc,
           data: { key: a.uid, latitude: 1, longitude: 1, pad: `${i}`.padEnd(256 * 1024, 'p') },
@@ -60,7 +60,7 @@ describe('sockets held by socket processes', () => {
     resume();
     expect((await c.closed).code).toBe(CLOSE_SLOW_READER);
 
-    system({ op: 'set', path: doc, data: { key: a.uid, latitude: 2, longitude: 2 } });
+    await system({ op: 'set', path: doc, data: { key: a.uid, latitude: 2, longitude: 2 } });
     const again = await ChannelClient.connect(server.origin, a.idToken);
     again.send({ type: 'listen', id: 'loc', target: { doc } });
     expect(await again.next(snapshot('loc'))).toMatchObject({
@@ -75,7 +75,7 @@ describe('sockets held by socket processes', () => {
     // The pool gives each new socket to the process with the fewest, so two in a row land apart.
     const first = await listening(b, 'me', doc);
     const second = await listening(b, 'me', doc);
-    system({ op: 'update', path: doc, data: { firstName: 'Thandi' } });
+    await system({ op: 'update', path: doc, data: { firstName: 'Thandi' } });
     for (const c of [first, second]) {
       expect(await c.next(snapshot('me'))).toMatchObject({ doc: { data: { firstName: 'Thandi' } } });
     }
@@ -93,7 +93,7 @@ describe('sockets held by socket processes', () => {
 
     const kept = first.ws.readyState === first.ws.OPEN ? first : second;
     const fresh = await listening(b, 'me', doc);
-    system({ op: 'update', path: doc, data: { firstName: 'Lerato' } });
+    await system({ op: 'update', path: doc, data: { firstName: 'Lerato' } });
     for (const c of [kept, fresh]) {
       expect(await c.next(snapshot('me'))).toMatchObject({ doc: { data: { firstName: 'Lerato' } } });
     }
@@ -110,7 +110,7 @@ describe('sockets held by socket processes', () => {
       expect(await c.next(snapshot(`q${i}`))).toMatchObject({ id: `q${i}`, initial: true });
       if (i < 298) c.send({ type: 'unlisten', id: `q${i}` });
     }
-    system({ op: 'set', path: `${collection}/x`, data: { key: 'x' } });
+    await system({ op: 'set', path: `${collection}/x`, data: { key: 'x' } });
     for (const id of ['q298', 'q299']) {
       expect(await c.next(snapshot(id))).toMatchObject({ id, docs: [{ path: `${collection}/x` }] });
     }

@@ -58,7 +58,7 @@ export class Watches {
     try {
       if ('doc' in target) {
         const dp = parseDocPath(target.doc);
-        const v = this.store.view(this.connections.envOf(c), dp, this.store.readStored(dp.path));
+        const v = this.store.view(this.connections.envOf(c), dp, this.store.readNow(dp.path));
         if (!v.allowed) return refuse('permission-denied', `no read access to "${dp.path}"`);
         const last = docKey(v.doc);
         if (this.heldBytes(c) + last.length > this.connectionCap()) return refuse(...this.connectionFull());

@@ -24,7 +24,7 @@ const alertOf = (i: number): WireData => ({
 });
 
 /** Fills a member's inbox with `n` alerts of about 1 KB each (ids a000, a001, …). */
-function fillInbox(m: SignedIn, n: number): void {
+async function fillInbox(m: SignedIn, n: number): Promise<void> {
   const writes: WireWrite[] = [];
   for (let i = 0; i < n; i++) {
     writes.push({
@@ -33,12 +33,12 @@ function fillInbox(m: SignedIn, n: number): void {
       data: alertOf(i),
     });
   }
-  system(...writes);
+  await system(...writes);
 }
 
-function emptyInbox(m: SignedIn): void {
-  const docs = server.ctx.store.query({ kind: 'system' }, inbox(m));
-  if (docs.length) system(...docs.map((d): WireWrite => ({ op: 'delete', path: d.path })));
+async function emptyInbox(m: SignedIn): Promise<void> {
+  const docs = await server.ctx.store.query({ kind: 'system' }, inbox(m));
+  if (docs.length) await system(...docs.map((d): WireWrite => ({ op: 'delete', path: d.path })));
 }
 
 beforeAll(async () => {
@@ -53,7 +53,7 @@ beforeAll(async () => {
   });
   a = await signIn(server.origin, '+27833000001');
   b = await signIn(server.origin, '+27833000002');
-  system(
+  await system(
     { op: 'set', path: `clients/${CLIENT}`, data: { key: CLIENT } },
     { op: 'set', path: `users/${a.uid}`, data: { key: a.uid, clientKey: CLIENT } },
     { op: 'set', path: `users/${b.uid}`, data: { key: b.uid, clientKey: CLIENT } },
@@ -61,9 +61,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 // Each test starts with fresh budgets and an empty inbox.
-beforeEach(() => {
+beforeEach(async () => {
   clock.t += 61_000;
-  emptyInbox(a);
+  await emptyInbox(a);
 });
 
 describe('query and listener shapes are bounded', () => {
@@ -97,7 +97,7 @@ describe('query and listener shapes are bounded', () => {
 
 describe('large results', () => {
   test('an HTTP query past the cap answers in pages that together hold every document once', async () => {
-    fillInbox(a, 60);
+    await fillInbox(a, 60);
     const api = docApi(server.origin, a.idToken);
     const ids: string[] = [];
     let pageToken: string | undefined;
@@ -119,7 +119,7 @@ describe('large results', () => {
   });
 
   test('a listener past the cap is refused, and one that grows past it ends with a clear code', async () => {
-    fillInbox(a, 60);
+    await fillInbox(a, 60);
     const c = await ChannelClient.connect(server.origin, a.idToken);
     c.send({ type: 'listen', id: 'big', target: { query: inbox(a) } });
     expect(await c.next((m) => m.type === 'listen-error')).toMatchObject({
@@ -127,11 +127,11 @@ describe('large results', () => {
       code: 'resource-exhausted',
     });
 
-    emptyInbox(a);
-    fillInbox(a, 5);
+    await emptyInbox(a);
+    await fillInbox(a, 5);
     c.send({ type: 'listen', id: 'grows', target: { query: inbox(a) } });
     await c.next((m) => m.type === 'snapshot' && m.id === 'grows');
-    fillInbox(a, 60);
+    await fillInbox(a, 60);
     expect(await c.next((m) => m.type === 'listen-error')).toMatchObject({
       id: 'grows',
       code: 'resource-exhausted',
@@ -148,7 +148,7 @@ describe('large results', () => {
       for (let i = 0; i < 15; i++) {
         writes.push({ op: 'set', path: `alerts/${m.uid}/friendAlerts/a${i}`, data: alertOf(i) });
       }
-      roomy.ctx.store.commit({ kind: 'system' }, writes);
+      await roomy.ctx.store.commit({ kind: 'system' }, writes);
       const c = await ChannelClient.connect(roomy.origin, m.idToken);
       // Different queries, each holding its own result, against eight times the cap of one.
       const query = (i: number): WireQuery => ({
@@ -197,7 +197,7 @@ describe('the query budget of a member', () => {
   });
 
   test('result bytes count too: large answers use the budget up sooner', async () => {
-    fillInbox(a, 60);
+    await fillInbox(a, 60);
     const api = docApi(server.origin, a.idToken);
     const statuses: number[] = [];
     for (let i = 0; i < 8; i++) statuses.push((await api.query(inbox(a))).status);
@@ -212,7 +212,7 @@ describe('the query budget of a member', () => {
 describe('storage quotas per member and collection', () => {
   test('documents and bytes a member created are bounded; deleting frees room; others are not charged', async () => {
     const chat = `quota${Date.now()}`;
-    system({ op: 'set', path: `inAppChats/${chat}`, data: { [a.uid]: true, [b.uid]: true } });
+    await system({ op: 'set', path: `inAppChats/${chat}`, data: { [a.uid]: true, [b.uid]: true } });
     const message = (m: SignedIn, i: number, size = 10): WireWrite => ({
       op: 'set',
       path: `inAppChats/${chat}/messages/${m === a ? 'a' : 'b'}${i}`,
@@ -223,10 +223,10 @@ describe('storage quotas per member and collection', () => {
     // A batch that passes the quota is refused whole.
     const over = await asA.commit(message(a, 5), message(a, 6));
     expect([over.status, over.body.error.code]).toEqual([413, 'quota-exceeded']);
-    expect(server.ctx.store.read(`inAppChats/${chat}/messages/a5`)).toBeNull();
+    expect(await server.ctx.store.read(`inAppChats/${chat}/messages/a5`)).toBeNull();
     expect((await asA.commit(message(a, 5))).status).toBe(200);
     expect((await asA.commit(message(a, 6))).status).toBe(413);
-    system({ op: 'delete', path: `inAppChats/${chat}/messages/a1` });
+    await system({ op: 'delete', path: `inAppChats/${chat}/messages/a1` });
     expect((await asA.commit(message(a, 6))).status).toBe(200);
     // The other member has its own room.
     expect((await docApi(server.origin, b.idToken).commit(message(b, 1, 3000))).status).toBe(200);
@@ -249,9 +249,9 @@ describe('channel sockets', () => {
     // Half a second apart: a socket gets two seconds to come back under the limit.
     await commitUntilDropped(
       channel,
-      (i) => {
+      async (i) => {
         clock.t += 500;
-        system({
+        await system({
           op: 'set',
           path: `userLocations/${a.uid}`,
           data: { key: a.uid, latitude: 1, longitude: 1, pad: `${i}`.padEnd(256 * 1024, 'p') },

@@ -2,7 +2,9 @@ import type Database from 'better-sqlite3';
 import { randomId } from '../auth/random_id';
 import type { WireData, WireDoc, WireQuery, WireValue, WireWrite } from '../../../protocol/wire';
 import type { CommitEvent, DocChange } from './commit_event';
-import type { Actor, CommitResult, DocumentStore, Identity, Roles } from '../context';
+import type { Actor, CommitResult, DocBody, DocSteps, DocumentStore, Identity, Roles } from '../context';
+import { stepsOf } from '../sql/port';
+import { sqliteSqlOf, type SqliteSql } from '../sql/sqlite_sql';
 import { INDEXES, matchCollection } from '../collections';
 import type { EffectEnv } from '../collections/collection';
 import { HttpError } from '../http/errors';
@@ -80,6 +82,7 @@ export class SqliteDocumentStore implements DocumentStore {
   readonly budget: QueryBudget;
   readonly maxResultBytes: number;
   private readonly quotas: StoreQuotas;
+  private readonly sql: SqliteSql;
   private readonly listeners = new Set<(e: CommitEvent) => void>();
   private readonly writeListeners: ((change: DocChange) => void)[] = [];
   private pending: Pending | null = null;
@@ -125,6 +128,7 @@ export class SqliteDocumentStore implements DocumentStore {
     private readonly deps: StoreDeps,
   ) {
     this.indexes = INDEXES;
+    this.sql = sqliteSqlOf(db);
     createIndexes(db, this.indexes);
     this.engine = new QueryEngine(db, this.indexes);
     const limits = deps.queryLimits ?? {
@@ -213,7 +217,7 @@ export class SqliteDocumentStore implements DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
-  isEmpty(): boolean {
+  async isEmpty(): Promise<boolean> {
     return (this.s.count.get() as { any: number }).any === 0;
   }
 
@@ -236,7 +240,7 @@ export class SqliteDocumentStore implements DocumentStore {
     if (hit !== undefined) return hit;
     let doc: StoredDoc | null;
     try {
-      doc = this.readStored(path);
+      doc = this.readNow(path);
     } catch {
       return null;
     }
@@ -271,24 +275,36 @@ export class SqliteDocumentStore implements DocumentStore {
     for (const l of this.writeListeners) l(change);
   }
 
-  /** A system read of a stored document. */
-  readStored(path: string): StoredDoc | null {
+  /** A system read of a stored document, at once. */
+  readNow(path: string): StoredDoc | null {
     const dp = parseDocPath(path);
     return this.load(dp.collection, dp.id);
   }
 
-  systemPage(collection: string, after: string | undefined, limit: number): StoredDoc[] {
+  async readStored(path: string): Promise<StoredDoc | null> {
+    return this.readNow(path);
+  }
+
+  async systemPage(collection: string, after: string | undefined, limit: number): Promise<StoredDoc[]> {
     parseCollectionPath(collection);
     return this.engine.runBounded({ collection, limit }, (d) => d, Number.POSITIVE_INFINITY, after).docs;
   }
 
-  pathsUnder(prefix: string): string[] {
+  async pathsUnder(prefix: string): Promise<string[]> {
+    return this.pathsUnderNow(prefix);
+  }
+
+  private pathsUnderNow(prefix: string): string[] {
     return (this.s.under.all(prefix, prefix) as { collection: string; doc_id: string }[]).map(
       (r) => `${r.collection}/${r.doc_id}`,
     );
   }
 
-  findInGroup(collectionPattern: string, key: string, fields: string[]): string[] {
+  async findInGroup(collectionPattern: string, key: string, fields: string[]): Promise<string[]> {
+    return this.findInGroupNow(collectionPattern, key, fields);
+  }
+
+  private findInGroupNow(collectionPattern: string, key: string, fields: string[]): string[] {
     const segments = parseCollectionPath(collectionPattern.replaceAll('*', 'x')).segments;
     const like = collectionPattern
       .split('/')
@@ -308,11 +324,15 @@ export class SqliteDocumentStore implements DocumentStore {
       .map((r) => `${r.collection}/${r.doc_id}`);
   }
 
-  recordGrant(uid: string, groupKey: string, expiresAt: number): void {
+  async recordGrant(uid: string, groupKey: string, expiresAt: number): Promise<void> {
     this.s.grantSet.run(uid, groupKey, expiresAt);
   }
 
-  grantedGroups(uid: string, nowMs: number): WireData[] {
+  async grantedGroups(uid: string, nowMs: number): Promise<WireData[]> {
+    return this.grantedNow(uid, nowMs);
+  }
+
+  private grantedNow(uid: string, nowMs: number): WireData[] {
     return (this.s.grantsOf.all(uid, nowMs) as { data: string }[]).map((r) => JSON.parse(r.data) as WireData);
   }
 
@@ -339,7 +359,7 @@ export class SqliteDocumentStore implements DocumentStore {
       return key !== '' && this.store.s.clientExists.get(key) !== undefined;
     },
     grantedGroups() {
-      return (this.grantsSeen ??= this.store.grantedGroups(this.identity.uid, this.store.deps.now()));
+      return (this.grantsSeen ??= this.store.grantedNow(this.identity.uid, this.store.deps.now()));
     },
     countOnBehalf(bucket, limit, windowSeconds) {
       checkRateInTransaction(
@@ -370,7 +390,7 @@ export class SqliteDocumentStore implements DocumentStore {
     return judgeRead(env, dp.segments, doc);
   }
 
-  get(actor: Actor, path: string): WireDoc | null {
+  async get(actor: Actor, path: string): Promise<WireDoc | null> {
     const dp = parseDocPath(path);
     const doc = this.load(dp.collection, dp.id);
     if (actor.kind === 'system') return doc;
@@ -379,11 +399,19 @@ export class SqliteDocumentStore implements DocumentStore {
     return v.doc;
   }
 
-  read(path: string): WireData | null {
-    return this.readStored(path)?.data ?? null;
+  async read(path: string): Promise<WireData | null> {
+    return this.readNow(path)?.data ?? null;
   }
 
-  query(actor: Actor, q: WireQuery): WireDoc[] {
+  async query(actor: Actor, q: WireQuery): Promise<WireDoc[]> {
+    return this.queryNow(actor, q);
+  }
+
+  systemQueryNow(q: WireQuery): WireDoc[] {
+    return this.queryNow({ kind: 'system' }, q);
+  }
+
+  private queryNow(actor: Actor, q: WireQuery): WireDoc[] {
     parseCollectionPath(q.collection);
     checkQuery(q);
     if (actor.kind === 'system') return this.engine.run(q);
@@ -394,7 +422,7 @@ export class SqliteDocumentStore implements DocumentStore {
    * A member's query as the HTTP endpoint answers it: counted against the member's budget, its result cut at
    * the byte cap (a cut one goes on from `pageToken`).
    */
-  memberQuery(identity: Identity, q: WireQuery, pageToken?: string): BoundedResult {
+  async memberQuery(identity: Identity, q: WireQuery, pageToken?: string): Promise<BoundedResult> {
     parseCollectionPath(q.collection);
     checkQuery(q);
     this.budget.admit(identity.uid);
@@ -438,7 +466,27 @@ export class SqliteDocumentStore implements DocumentStore {
     });
   }
 
-  transaction<T>(fn: () => T): T {
+  /** Reads and writes of a transaction's body, run at once on this connection. */
+  private readonly steps: DocSteps = {
+    read: (path) => later(() => this.readNow(path)?.data ?? null),
+    readStored: (path) => later(() => this.readNow(path)),
+    query: (actor, q) => later(() => this.queryNow(actor, q)),
+    commit: (actor, writes) => later(() => this.commitNow(actor, writes)),
+    pathsUnder: (prefix) => later(() => this.pathsUnderNow(prefix)),
+    findInGroup: (pattern, key, fields) => later(() => this.findInGroupNow(pattern, key, fields)),
+    sql: stepsOf('sqlite'),
+  };
+
+  /** Drives a body to its end at once: its SQL steps run on this connection, inside the open transaction. */
+  private runBody<T>(body: (tx: DocSteps) => DocBody<T>): T {
+    return this.sql.runNow(() => body(this.steps));
+  }
+
+  async transaction<T>(body: (tx: DocSteps) => DocBody<T>): Promise<T> {
+    return this.transactionNow(() => this.runBody(body));
+  }
+
+  private transactionNow<T>(fn: () => T): T {
     if (this.pending) return fn();
     if (this.db.inTransaction) throw new Error('store transactions must not run inside another transaction');
     let done: Done;
@@ -452,7 +500,8 @@ export class SqliteDocumentStore implements DocumentStore {
     return done.value as T;
   }
 
-  groupCommit<T>(fn: () => T): Promise<T> {
+  groupCommit<T>(body: (tx: DocSteps) => DocBody<T>): Promise<T> {
+    const fn = () => this.runBody(body);
     return new Promise<T>((resolve, reject) => {
       this.queued.push({ fn, resolve: resolve as (value: unknown) => void, reject });
       // The calls that arrive in this turn of the event loop share one transaction and one sync to disk.
@@ -505,12 +554,13 @@ export class SqliteDocumentStore implements DocumentStore {
     }
   }
 
-  commit(actor: Actor, writes: WireWrite[]): CommitResult {
-    if (!Array.isArray(writes) || writes.length < 1 || writes.length > 500) {
-      throw new HttpError(400, 'invalid-argument', 'writes: must hold 1 to 500 writes');
-    }
-    writes.forEach((w, i) => checkWrite(w, i));
-    return this.transaction(() => {
+  async commit(actor: Actor, writes: WireWrite[]): Promise<CommitResult> {
+    return this.groupCommit((tx) => tx.commit(actor, writes));
+  }
+
+  private commitNow(actor: Actor, writes: WireWrite[]): CommitResult {
+    checkWrites(writes);
+    return this.transactionNow(() => {
       const p = this.pending as Pending;
       if (!p.seq) p.seq = ++this.lastSeq;
       const env = actor.kind === 'member' ? this.envFor(actor.identity) : null;
@@ -574,7 +624,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const after = this.load(dp.collection, dp.id);
     if (!before && !after) return;
     const env: EffectEnv = {
-      get: (path) => this.readStored(path),
+      get: (path) => this.readNow(path),
       now: p.nowValue,
       nowMs: Date.parse(p.time),
       by,
@@ -670,6 +720,19 @@ function memoized(env: RuleEnv): { env: RuleEnv; seen(doc: StoredDoc): void } {
     },
     seen: (doc) => void docs.set(doc.path, doc),
   };
+}
+
+function checkWrites(writes: WireWrite[]): void {
+  if (!Array.isArray(writes) || writes.length < 1 || writes.length > 500) {
+    throw new HttpError(400, 'invalid-argument', 'writes: must hold 1 to 500 writes');
+  }
+  writes.forEach((w, i) => checkWrite(w, i));
+}
+
+/** A step whose work runs when the body reaches it, on this process's connection. */
+function* later<T>(work: () => T): DocBody<T> {
+  yield* [];
+  return work();
 }
 
 /** Checks one write's shape and values before anything is read or written. */

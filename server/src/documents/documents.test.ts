@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { WireData } from '../../../protocol/wire';
+import type { DocBody, DocSteps } from '../context';
 import { openDatabase } from '../db';
 import { SqliteDocumentStore } from './document_store';
 import { docApi } from '../testing/clients';
@@ -264,41 +265,45 @@ describe('commit numbers', () => {
       const roles = () => ({ superUser: true, clientAdminOf: [], activeMemberOf: [], tester: false });
       return { db, store: new SqliteDocumentStore(db, { now: () => Date.now(), roles }) };
     };
-    const set = (store: SqliteDocumentStore, id: string) =>
-      store.commit({ kind: 'system' }, [{ op: 'set', path: `things/${id}`, data: { id } }]).commitSeq;
+    const write = (id: string) => [{ op: 'set' as const, path: `things/${id}`, data: { id } }];
+    const set = async (store: SqliteDocumentStore, id: string) =>
+      (await store.commit({ kind: 'system' }, write(id))).commitSeq;
+    function* setIn(tx: DocSteps, id: string): DocBody<number> {
+      return (yield* tx.commit({ kind: 'system' }, write(id))).commitSeq;
+    }
     try {
       const first = await open();
-      const s0 = set(first.store, 'a');
+      const s0 = await set(first.store, 'a');
       const grouped = await Promise.allSettled([
-        first.store.groupCommit(() => set(first.store, 'b')),
-        first.store.groupCommit(() => {
-          set(first.store, 'refused');
+        first.store.groupCommit((tx) => setIn(tx, 'b')),
+        first.store.groupCommit(function* (tx) {
+          yield* setIn(tx, 'refused');
           throw new Error('refused after its write');
         }),
-        first.store.groupCommit(() => set(first.store, 'c')),
+        first.store.groupCommit((tx) => setIn(tx, 'c')),
       ]);
       expect(grouped.map((r) => (r.status === 'fulfilled' ? r.value : 'refused'))).toEqual([
         s0 + 1,
         'refused',
         s0 + 2,
       ]);
-      expect(() =>
-        first.store.transaction(() => {
-          set(first.store, 'undone');
+      await expect(
+        first.store.transaction(function* (tx) {
+          yield* setIn(tx, 'undone');
           throw new Error('undone');
         }),
-      ).toThrow('undone');
+      ).rejects.toThrow('undone');
       expect(first.store.currentSeq()).toBe(s0 + 2);
       first.db.close();
 
       const second = await open();
       expect(second.store.currentSeq()).toBe(s0 + 2);
-      expect(set(second.store, 'd')).toBe(s0 + 3);
-      expect(second.store.readStored('things/refused')).toBeNull();
-      expect(second.store.readStored('things/undone')).toBeNull();
+      expect(await set(second.store, 'd')).toBe(s0 + 3);
+      expect(await second.store.readStored('things/refused')).toBeNull();
+      expect(await second.store.readStored('things/undone')).toBeNull();
       // A number raised past the store, as a migration does, is never given out again.
       second.db.prepare("UPDATE store_meta SET value = value + 5 WHERE name = 'commit_seq'").run();
-      expect(set(second.store, 'e')).toBe(s0 + 9);
+      expect(await set(second.store, 'e')).toBe(s0 + 9);
       second.db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

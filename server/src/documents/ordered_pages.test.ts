@@ -26,7 +26,7 @@ beforeAll(async () => {
   for (let i = 0; i < 4; i++) members.push(await signIn(server.origin, `+2783800000${i}`));
   const chat = Object.fromEntries(members.map((m) => [m.uid, true]));
   const system = (...writes: WireWrite[]) => server.ctx.store.commit({ kind: 'system' }, writes);
-  system(
+  await system(
     { op: 'set', path: 'inAppChats/big', data: chat },
     { op: 'set', path: 'inAppChats/small', data: chat },
   );
@@ -49,7 +49,7 @@ beforeAll(async () => {
           },
         });
       }
-      system(...writes);
+      await system(...writes);
     }
   }
 });
@@ -70,8 +70,8 @@ async function allPages(who: SignedIn, q: WireQuery): Promise<string[]> {
   throw new Error('no last page');
 }
 
-function expected(q: WireQuery): string[] {
-  const docs = server.ctx.store.query({ kind: 'system' }, q) as StoredDoc[];
+async function expected(q: WireQuery): Promise<string[]> {
+  const docs = (await server.ctx.store.query({ kind: 'system' }, q)) as StoredDoc[];
   return docs.sort(compareDocs(q.orderBy)).map((d) => d.id);
 }
 
@@ -97,7 +97,7 @@ describe('ordered answers past the result cap', () => {
     async (_name, who, q) => {
       const ids = await allPages(members[who], q);
       expect(ids.length).toBeGreaterThan(100);
-      expect(ids).toEqual(expected(q));
+      expect(ids).toEqual(await expected(q));
     },
   );
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { commitSchema, queryRequestSchema } from '../../../protocol/schemas';
 import type { WireWrite } from '../../../protocol/wire';
 import { HttpError } from '../http/errors';
-import { keepInTransaction } from '../http/idempotency';
+import { keepAnswer } from '../http/idempotency';
 import { memberOf, requireMember } from '../http/member';
 import { parseWith } from '../http/validate';
 import { docPathFromUrl } from './paths';
@@ -77,7 +77,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
     const m = /^\/+documents\/+v1\/+docs\/(.*)$/.exec(req.raw.url ?? '');
     if (!m) throw new HttpError(400, 'invalid-path', 'path: missing');
     const dp = docPathFromUrl(m[1]);
-    const doc = ctx.store.get({ kind: 'member', identity }, dp.path);
+    const doc = await ctx.store.get({ kind: 'member', identity }, dp.path);
     if (!doc) return { exists: false, path: dp.path };
     const { path, id, data, createTime, updateTime } = doc;
     return { exists: true, path, id, data, createTime, updateTime };
@@ -86,7 +86,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
   app.post('/documents/v1/query', async (req) => {
     const identity = memberOf(req);
     const { pageToken, ...q } = parseWith(queryRequestSchema, req.body, 'query');
-    const r = ctx.store.memberQuery(identity, q, pageToken);
+    const r = await ctx.store.memberQuery(identity, q, pageToken);
     const readTime = new Date(ctx.now()).toISOString();
     if (!r.truncated) return { docs: r.docs, readTime };
     // A cut result says so; an id-ordered one also says where the next page starts.
@@ -112,13 +112,10 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
     }
     // The answer is kept in the same transaction, so a retry after a crash never applies the writes twice.
     // Commits arriving together share one sync to disk; each is answered once it is durable.
-    return ctx.store.groupCommit(() => {
-      const result = ctx.store.commit({ kind: 'member', identity }, body.writes);
+    return ctx.store.groupCommit(function* (tx) {
+      const result = yield* tx.commit({ kind: 'member', identity }, body.writes);
       if (typeof key === 'string') {
-        keepInTransaction(ctx.sqlite, ctx.now(), identity.uid, COMMIT_SCOPE, key, {
-          status: 200,
-          body: result,
-        });
+        yield* keepAnswer(tx.sql, ctx.now(), identity.uid, COMMIT_SCOPE, key, { status: 200, body: result });
       }
       return result;
     });

@@ -56,7 +56,7 @@ describe('account deletion', () => {
       [`inAppChats/chat1/messages/m1`, { message: 'hi', senderID: V, isRead: false }],
       [`inAppChats/chat2`, { [O]: true, [F]: true }],
     ];
-    s.ctx.store.commit(
+    await s.ctx.store.commit(
       { kind: 'system' },
       docs.map(([path, data]) => ({ op: 'set', path, data })),
     );
@@ -71,7 +71,7 @@ describe('account deletion', () => {
     const r = await call(s.origin, 'POST', DELETE, { token: who().idToken, body: { key: key() } });
     expect(r.status).toBe(status);
     expect(r.body.success).toBe(false);
-    expect(s.ctx.store.read(`users/${victim.uid}`)).not.toBeNull();
+    expect(await s.ctx.store.read(`users/${victim.uid}`)).not.toBeNull();
   });
 
   test('the member deletes everything of theirs in one go, and their sockets close', async () => {
@@ -101,21 +101,21 @@ describe('account deletion', () => {
       'inAppChats/chat1',
       'inAppChats/chat1/messages/m1',
     ];
-    for (const p of gone) expect(s.ctx.store.read(p), p).toBeNull();
+    for (const p of gone) expect(await s.ctx.store.read(p), p).toBeNull();
     for (const p of [
       `alerts/${F}/friendAlerts/${O}`,
       'geoFences/friends',
       'inAppChats/chat2',
       'usersClientAuth/rosterV',
     ]) {
-      expect(s.ctx.store.read(p), p).not.toBeNull();
+      expect(await s.ctx.store.read(p), p).not.toBeNull();
     }
-    expect(s.ctx.store.read('circles/theirs')).toMatchObject({
+    expect(await s.ctx.store.read('circles/theirs')).toMatchObject({
       userKeys: [F],
       userMsisdns: [friend.phone],
       requests: [],
     });
-    const f = s.ctx.store.read(`users/${F}`)!;
+    const f = (await s.ctx.store.read(`users/${F}`))!;
     expect(f).toMatchObject({ alertFriendsKeys: [O], dependentKeys: [] });
     expect('parentKey' in f).toBe(false);
     expect(accountByUid(s.ctx.sqlite, V)).toBeNull();
@@ -125,11 +125,11 @@ describe('account deletion', () => {
   });
 
   test('a super-user may delete a member record that has no account', async () => {
-    s.ctx.store.commit({ kind: 'system' }, [
+    await s.ctx.store.commit({ kind: 'system' }, [
       { op: 'set', path: 'users/orphan', data: { key: 'orphan', clientKey: C } },
     ]);
     const r = await call(s.origin, 'POST', DELETE, { token: superUser.idToken, body: { key: 'orphan' } });
     expect(r.status).toBe(200);
-    expect(s.ctx.store.read('users/orphan')).toBeNull();
+    expect(await s.ctx.store.read('users/orphan')).toBeNull();
   });
 });

@@ -22,7 +22,11 @@ function without(v: WireValue | undefined, remove: Set<string>): WireValue[] | n
   return kept.length === v.length ? null : kept;
 }
 
-export function deleteAccount(ctx: ServerContext, caller: Identity, raw: unknown): FunctionAnswer {
+export async function deleteAccount(
+  ctx: ServerContext,
+  caller: Identity,
+  raw: unknown,
+): Promise<FunctionAnswer> {
   const { key } = parseWith(bodySchema, raw);
   if (key !== caller.uid && !ctx.roles(caller).superUser) {
     throw new FunctionError(
@@ -31,7 +35,7 @@ export function deleteAccount(ctx: ServerContext, caller: Identity, raw: unknown
       'only the member or a super-user may delete this account',
     );
   }
-  const user = ctx.store.read(`users/${key}`);
+  const user = await ctx.store.read(`users/${key}`);
   const account = accountByUid(ctx.sqlite, key);
   if (!user && !account) throw new FunctionError(404, 'not-found', 'no such user');
 
@@ -45,44 +49,42 @@ export function deleteAccount(ctx: ServerContext, caller: Identity, raw: unknown
     if (n) numbers.add(n);
   }
 
-  ctx.store.transaction(() => {
+  await ctx.store.transaction(function* (tx) {
     const deletes = new Set<string>();
     const updates = new Map<string, WireData>();
     const update = (path: string, patch: WireData): void => {
       updates.set(path, { ...(updates.get(path) ?? {}), ...patch });
     };
     const query = (collection: string, field: string, op: '==' | 'array-contains', value: WireValue) =>
-      ctx.store.query(SYSTEM, { collection, where: [{ field, op, value }] });
-    const inCollection = (collection: string): string[] =>
-      ctx.store.query(SYSTEM, { collection }).map((d) => d.path);
+      tx.query(SYSTEM, { collection, where: [{ field, op, value }] });
 
     deletes.add(`users/${key}`);
     deletes.add(`userLocations/${key}`);
     deletes.add(`locations/${key}`);
     for (const n of numbers) {
-      for (const d of query('userMsisdns', 'msisdn', '==', n)) deletes.add(d.path);
+      for (const d of yield* query('userMsisdns', 'msisdn', '==', n)) deletes.add(d.path);
       if (validDocId(n)) deletes.add(`usersClientAuthToBeValidated/${n}`);
     }
 
     // The member's own inboxes, and alerts and notices that name the member elsewhere.
-    for (const p of ctx.store.pathsUnder(`alerts/${key}/`)) deletes.add(p);
-    for (const p of ctx.store.pathsUnder(`notifications/${key}/`)) deletes.add(p);
+    for (const p of yield* tx.pathsUnder(`alerts/${key}/`)) deletes.add(p);
+    for (const p of yield* tx.pathsUnder(`notifications/${key}/`)) deletes.add(p);
     const named = [
-      ...ctx.store.findInGroup('alerts/*/friendAlerts', key, ['initiatorKey', 'distressedUserKey']),
-      ...ctx.store.findInGroup('notifications/*/alertNotifications', key, ['key']),
+      ...(yield* tx.findInGroup('alerts/*/friendAlerts', key, ['initiatorKey', 'distressedUserKey'])),
+      ...(yield* tx.findInGroup('notifications/*/alertNotifications', key, ['key'])),
     ];
     for (const p of named) deletes.add(p);
 
     // Circles: owned ones go (the store takes their fences along); in others the member is taken out.
-    const owned = new Set(query('circles', 'ownerKey', '==', key).map((d) => d.path));
+    const owned = new Set((yield* query('circles', 'ownerKey', '==', key)).map((d) => d.path));
     for (const p of owned) deletes.add(p);
-    for (const d of query('geoFences', 'ownerKey', '==', key)) deletes.add(d.path);
+    for (const d of yield* query('geoFences', 'ownerKey', '==', key)) deletes.add(d.path);
     const removeFromCircles = new Set([key, ...numbers]);
     const circles = new Map<string, WireData>();
-    for (const d of query('circles', 'userKeys', 'array-contains', key)) circles.set(d.path, d.data);
+    for (const d of yield* query('circles', 'userKeys', 'array-contains', key)) circles.set(d.path, d.data);
     for (const n of numbers) {
       for (const f of ['userMsisdns', 'requests']) {
-        for (const d of query('circles', f, 'array-contains', n)) circles.set(d.path, d.data);
+        for (const d of yield* query('circles', f, 'array-contains', n)) circles.set(d.path, d.data);
       }
     }
     for (const [path, data] of circles) {
@@ -96,23 +98,25 @@ export function deleteAccount(ctx: ServerContext, caller: Identity, raw: unknown
     }
 
     // Chats with the member, with their messages.
-    for (const chat of query('inAppChats', key, '==', true)) {
+    for (const chat of yield* query('inAppChats', key, '==', true)) {
       deletes.add(chat.path);
-      for (const p of inCollection(`${chat.path}/messages`)) deletes.add(p);
+      for (const d of yield* tx.query(SYSTEM, { collection: `${chat.path}/messages` })) deletes.add(d.path);
     }
 
     // Other members' lists and parent links that name the member.
     const self = new Set([key]);
     for (const f of KEY_LISTS) {
-      for (const d of query('users', f, 'array-contains', key)) {
+      for (const d of yield* query('users', f, 'array-contains', key)) {
         const kept = without(d.data[f], self);
         if (kept) update(d.path, { [f]: kept });
       }
     }
-    for (const d of query('users', 'parentKey', '==', key)) update(d.path, { parentKey: { $delete: true } });
+    for (const d of yield* query('users', 'parentKey', '==', key)) {
+      update(d.path, { parentKey: { $delete: true } });
+    }
     for (const f of ['dependantKey', 'parentKey']) {
       for (const c of ['dependantRequests', 'dependantLinkEnds']) {
-        for (const d of query(c, f, '==', key)) deletes.add(d.path);
+        for (const d of yield* query(c, f, '==', key)) deletes.add(d.path);
       }
     }
 
@@ -120,7 +124,7 @@ export function deleteAccount(ctx: ServerContext, caller: Identity, raw: unknown
     for (const [path, data] of updates) {
       if (!deletes.has(path)) writes.push({ op: 'update', path, data });
     }
-    for (let i = 0; i < writes.length; i += BATCH) ctx.store.commit(SYSTEM, writes.slice(i, i + BATCH));
+    for (let i = 0; i < writes.length; i += BATCH) yield* tx.commit(SYSTEM, writes.slice(i, i + BATCH));
     deleteAccountRecords(ctx, key);
   });
 

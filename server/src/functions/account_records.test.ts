@@ -49,7 +49,11 @@ describe('deleteAccountRecords', () => {
       ...auth(other),
     });
 
-    server.ctx.store.transaction(() => deleteAccountRecords(server.ctx, member.uid));
+    await server.ctx.store.transaction(function* () {
+      // No document steps: the records sit beside the documents, in the same transaction.
+      yield* [];
+      deleteAccountRecords(server.ctx, member.uid);
+    });
 
     expect(await server.ctx.verifyIdToken(member.idToken)).toBeNull();
     const refresh = await post('/auth/v1/token', JSON.stringify({ refreshToken: member.refreshToken }), json);

@@ -28,7 +28,7 @@ describe('maintenance jobs', () => {
   });
 
   test('job 1: two dead alert friends go, the live one stays; latitude 0 sets longitude 0', async () => {
-    commit([
+    await commit([
       {
         op: 'set',
         path: 'users/liveFriend',
@@ -53,7 +53,7 @@ describe('maintenance jobs', () => {
     });
     expect(r.status).toBe(200);
     expect(r.body.data.changed).toBeGreaterThanOrEqual(1);
-    expect(read('users/withDead')).toMatchObject({
+    expect(await read('users/withDead')).toMatchObject({
       alertFriendsKeys: ['liveFriend'],
       latitude: 0,
       longitude: 0,
@@ -61,7 +61,7 @@ describe('maintenance jobs', () => {
   });
 
   test('job 2: a circle of a dead owner is deleted; dead members leave a live owner’s circle', async () => {
-    commit([
+    await commit([
       {
         op: 'set',
         path: 'circles/orphan',
@@ -79,8 +79,11 @@ describe('maintenance jobs', () => {
       },
     ]);
     await runAdminJob(s.ctx, 'oldCircleFriendsCheck', { pageSize: 2 });
-    expect(read('circles/orphan')).toBeNull();
-    expect(read('circles/kept')).toMatchObject({ userKeys: [superUser.uid], userMsisdns: ['+27820000001'] });
+    expect(await read('circles/orphan')).toBeNull();
+    expect(await read('circles/kept')).toMatchObject({
+      userKeys: [superUser.uid],
+      userMsisdns: ['+27820000001'],
+    });
   });
 
   test('job 3: of 500 records, the 3 without a number go; the count is of all read', async () => {
@@ -94,15 +97,19 @@ describe('maintenance jobs', () => {
           i % 200 === 7 ? { key } : { key, msisdn: `+2782400${String(i).padStart(4, '0')}`, clientKey: C },
       });
     }
-    commit(writes);
-    const before = s.ctx.store.systemPage('users', undefined, 10_000).length;
+    await commit(writes);
+    const before = (await s.ctx.store.systemPage('users', undefined, 10_000)).length;
     const counts = await runAdminJob(s.ctx, 'emptyMsisdnDeleteRun', { pageSize: 64 });
     expect(counts).toEqual({ read: before, changed: 3 });
-    expect(['bulk0007', 'bulk0207', 'bulk0407'].map((k) => read(`users/${k}`))).toEqual([null, null, null]);
+    expect(await Promise.all(['bulk0007', 'bulk0207', 'bulk0407'].map((k) => read(`users/${k}`)))).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 
   test('job 4: "TRUE" becomes true, "False" false, an absent flag stays absent', async () => {
-    commit([
+    await commit([
       {
         op: 'set',
         path: 'usersClientAuth/textFlags',
@@ -111,8 +118,8 @@ describe('maintenance jobs', () => {
       { op: 'set', path: 'usersClientAuth/noActive', data: { key: 'noActive', isAdmin: 'true' } },
     ]);
     await runAdminJob(s.ctx, 'userClientAuthIsAdminTextToBoolean');
-    expect(read('usersClientAuth/textFlags')).toMatchObject({ isAdmin: true, isActive: false });
-    expect(read('usersClientAuth/noActive')).toEqual({ key: 'noActive', isAdmin: true });
+    expect(await read('usersClientAuth/textFlags')).toMatchObject({ isAdmin: true, isActive: false });
+    expect(await read('usersClientAuth/noActive')).toEqual({ key: 'noActive', isAdmin: true });
     expect([flagFromText(' TrUe '), flagFromText('yes'), flagFromText(undefined)]).toEqual([
       true,
       undefined,
@@ -121,19 +128,19 @@ describe('maintenance jobs', () => {
   });
 
   test('a page that cannot be read stops the job with nothing changed', async () => {
-    commit([{ op: 'set', path: 'userMsisdns/noNumberEntry', data: { key: 'noNumberEntry' } }]);
+    await commit([{ op: 'set', path: 'userMsisdns/noNumberEntry', data: { key: 'noNumberEntry' } }]);
     let pages = 0;
     const failing = (c: string, after: string | undefined, limit: number) => {
       if (++pages === 2) throw new Error('disk gone');
       return s.ctx.store.systemPage(c, after, limit);
     };
     await expect(runAdminJob(s.ctx, 'cleanTableTemp', { pageSize: 1, readPage: failing })).rejects.toThrow();
-    expect(read('userMsisdns/noNumberEntry')).not.toBeNull();
+    expect(await read('userMsisdns/noNumberEntry')).not.toBeNull();
     const r = await call(s.origin, 'POST', RUN, {
       token: superUser.idToken,
       body: { job: 'cleanTableTemp' },
     });
     expect(r.body.data.changed).toBeGreaterThanOrEqual(1);
-    expect(read('userMsisdns/noNumberEntry')).toBeNull();
+    expect(await read('userMsisdns/noNumberEntry')).toBeNull();
   });
 });

@@ -2,8 +2,8 @@
 // server, yielding between them, and acts only once every page was read: a page that cannot be read stops
 // the job with nothing changed. Each change is its own transaction that checks its reason again.
 import { z } from 'zod';
-import type { WireData, WireWrite } from '../../../protocol/wire';
-import type { Identity, ServerContext } from '../context';
+import type { WireData, WireQuery, WireWrite } from '../../../protocol/wire';
+import type { DocBody, DocSteps, Identity, ServerContext } from '../context';
 import type { StoredDoc } from '../documents/values';
 import { parseWith } from '../http/validate';
 import { FunctionError, success, type FunctionAnswer } from './function_answer';
@@ -27,7 +27,11 @@ export interface JobCounts {
   readonly changed: number;
 }
 
-export type PageReader = (collection: string, after: string | undefined, limit: number) => StoredDoc[];
+export type PageReader = (
+  collection: string,
+  after: string | undefined,
+  limit: number,
+) => StoredDoc[] | Promise<StoredDoc[]>;
 
 export interface JobOptions {
   readonly pageSize?: number;
@@ -45,7 +49,7 @@ async function readAll(ctx: ServerContext, collection: string, o: JobOptions): P
   const out: StoredDoc[] = [];
   let after: string | undefined;
   for (;;) {
-    const page = read(collection, after, size);
+    const page = await read(collection, after, size);
     out.push(...page);
     if (page.length < size) return out;
     after = page[page.length - 1].id;
@@ -55,19 +59,31 @@ async function readAll(ctx: ServerContext, collection: string, o: JobOptions): P
 }
 
 const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x) => typeof x === 'string') : []);
-const userExists = (ctx: ServerContext, key: string) => ctx.store.read(`users/${key}`) !== null;
-const numberExists = (ctx: ServerContext, msisdn: string) =>
-  ctx.store.query(SYSTEM, {
+function* userExists(tx: DocSteps, key: string): DocBody<boolean> {
+  return (yield* tx.read(`users/${key}`)) !== null;
+}
+
+function* numberExists(tx: DocSteps, msisdn: string): DocBody<boolean> {
+  const q: WireQuery = {
     collection: 'users',
     where: [{ field: 'msisdn', op: '==', value: msisdn }],
     limit: 1,
-  }).length > 0;
+  };
+  return (yield* tx.query(SYSTEM, q)).length > 0;
+}
+
+/** Of `list`, those `test` keeps, each tested inside the transaction. */
+function* kept<T>(list: T[], test: (x: T) => DocBody<boolean>): DocBody<T[]> {
+  const out: T[] = [];
+  for (const x of list) if (yield* test(x)) out.push(x);
+  return out;
+}
 
 /** Runs `change` in its own transaction; it returns the writes, or none when its reason is gone. */
-async function act(ctx: ServerContext, change: () => WireWrite[]): Promise<boolean> {
-  const done = ctx.store.transaction(() => {
-    const writes = change();
-    if (writes.length) ctx.store.commit(SYSTEM, writes);
+async function act(ctx: ServerContext, change: (tx: DocSteps) => DocBody<WireWrite[]>): Promise<boolean> {
+  const done = await ctx.store.transaction(function* (tx) {
+    const writes = yield* change(tx);
+    if (writes.length) yield* tx.commit(SYSTEM, writes);
     return writes.length > 0;
   });
   await yieldTurn();
@@ -85,8 +101,8 @@ async function oldUserFriendsCheck(ctx: ServerContext, o: JobOptions): Promise<J
   let changed = 0;
   for (const c of candidates) {
     const path = `users/${c.id}`;
-    const wrote = await act(ctx, () => {
-      const now = ctx.store.read(path);
+    const wrote = await act(ctx, function* (tx) {
+      const now = yield* tx.read(path);
       if (!now) return [];
       const patch: WireData = {};
       if (now.latitude === 0) {
@@ -95,7 +111,7 @@ async function oldUserFriendsCheck(ctx: ServerContext, o: JobOptions): Promise<J
       for (const field of ['alertFriendsKeys', 'dependentKeys'] as const) {
         const keys = strings(now[field]);
         // Dead only if the member is absent now: one who joined meanwhile stays.
-        const alive = keys.filter((k) => userExists(ctx, k));
+        const alive = yield* kept(keys, (k) => userExists(tx, k));
         if (alive.length !== keys.length) patch[field] = alive;
       }
       return Object.keys(patch).length ? [{ op: 'update', path, data: patch }] : [];
@@ -122,18 +138,18 @@ async function oldCircleFriendsCheck(ctx: ServerContext, o: JobOptions): Promise
   let changed = 0;
   for (const c of candidates) {
     const path = `circles/${c.id}`;
-    const wrote = await act(ctx, () => {
-      const now = ctx.store.read(path);
+    const wrote = await act(ctx, function* (tx) {
+      const now = yield* tx.read(path);
       if (!now) return [];
       const owner = now.ownerKey;
-      if (typeof owner === 'string' && !userExists(ctx, owner)) return [{ op: 'delete', path }];
+      if (typeof owner === 'string' && !(yield* userExists(tx, owner))) return [{ op: 'delete', path }];
       if (typeof owner !== 'string') return [];
       const patch: WireData = {};
       const userKeys = strings(now.userKeys);
-      const liveKeys = userKeys.filter((k) => userExists(ctx, k));
+      const liveKeys = yield* kept(userKeys, (k) => userExists(tx, k));
       if (liveKeys.length !== userKeys.length) patch.userKeys = liveKeys;
       const msisdns = strings(now.userMsisdns);
-      const liveNumbers = msisdns.filter((m) => numberExists(ctx, m));
+      const liveNumbers = yield* kept(msisdns, (m) => numberExists(tx, m));
       if (liveNumbers.length !== msisdns.length) patch.userMsisdns = liveNumbers;
       return Object.keys(patch).length ? [{ op: 'update', path, data: patch }] : [];
     });
@@ -149,8 +165,8 @@ async function emptyMsisdnDeleteRun(ctx: ServerContext, o: JobOptions): Promise<
   let changed = 0;
   for (const u of users.filter((x) => noNumber(x.data))) {
     const path = `users/${u.id}`;
-    const wrote = await act(ctx, () => {
-      const now = ctx.store.read(path);
+    const wrote = await act(ctx, function* (tx) {
+      const now = yield* tx.read(path);
       return now && noNumber(now) ? [{ op: 'delete', path }] : [];
     });
     if (wrote) changed++;
@@ -172,8 +188,8 @@ async function userClientAuthIsAdminTextToBoolean(ctx: ServerContext, o: JobOpti
   let changed = 0;
   for (const r of records.filter((x) => textual(x.data))) {
     const path = `usersClientAuth/${r.id}`;
-    const wrote = await act(ctx, () => {
-      const now = ctx.store.read(path);
+    const wrote = await act(ctx, function* (tx) {
+      const now = yield* tx.read(path);
       if (!now) return [];
       const patch: WireData = {};
       for (const f of ['isAdmin', 'isActive'] as const) {
@@ -193,8 +209,8 @@ async function cleanTableTemp(ctx: ServerContext, o: JobOptions): Promise<JobCou
   let changed = 0;
   for (const e of collected) {
     const path = `userMsisdns/${e.id}`;
-    const wrote = await act(ctx, () => {
-      const now = ctx.store.read(path);
+    const wrote = await act(ctx, function* (tx) {
+      const now = yield* tx.read(path);
       return now && noNumber(now) ? [{ op: 'delete', path }] : [];
     });
     if (wrote) changed++;

@@ -38,7 +38,10 @@ describe('member administration', () => {
   afterAll(() => s.close());
 
   test('an administrator accepts a waiting member of the own client, and cannot make admins', async () => {
-    systemWrite(s, `usersClientAuthToBeValidated/${waiting.phone}`, { msisdn: waiting.phone, clientKey: G });
+    await systemWrite(s, `usersClientAuthToBeValidated/${waiting.phone}`, {
+      msisdn: waiting.phone,
+      clientKey: G,
+    });
     const r = await call(s.origin, 'POST', UPDATE, {
       token: admin.idToken,
       body: { msisdn: waiting.phone, status: 'ACTIVE', clientKey: G, isAdmin: true, isActive: true },
@@ -51,8 +54,8 @@ describe('member administration', () => {
       isActive: true,
       isAdmin: false,
     });
-    expect(s.ctx.store.read(`usersClientAuthToBeValidated/${waiting.phone}`)).toBeNull();
-    expect(record(waiting.phone, G)).toHaveLength(1);
+    expect(await s.ctx.store.read(`usersClientAuthToBeValidated/${waiting.phone}`)).toBeNull();
+    expect(await record(waiting.phone, G)).toHaveLength(1);
   });
 
   test('a number in another spelling keys the same access record', async () => {
@@ -63,8 +66,8 @@ describe('member administration', () => {
     });
     expect(r.status).toBe(200);
     expect(r.body.data).toMatchObject({ msisdn: bystander.phone });
-    expect(record(bystander.phone, C)).toHaveLength(1);
-    expect(record(odd, C)).toHaveLength(0);
+    expect(await record(bystander.phone, C)).toHaveLength(1);
+    expect(await record(odd, C)).toHaveLength(0);
   });
 
   test('an administrator only switches membership; null fields never overwrite; the body key is ignored', async () => {
@@ -82,7 +85,7 @@ describe('member administration', () => {
         isAdmin: true,
       },
     });
-    const [stored] = record(plain.phone, C);
+    const [stored] = await record(plain.phone, C);
     expect(stored.id).not.toBe('ignored');
     expect(stored.data).toMatchObject({
       key: stored.id,
@@ -107,7 +110,7 @@ describe('member administration', () => {
       },
     });
     expect(bulk.status).toBe(200);
-    const [after] = record(plain.phone, C);
+    const [after] = await record(plain.phone, C);
     expect(after.data).toMatchObject({ firstName: 'Lerato', lastName: 'M', isAdmin: true, isActive: false });
   });
 
@@ -124,7 +127,7 @@ describe('member administration', () => {
   });
 
   test('bad bodies are 400 and change nothing', async () => {
-    const before = s.ctx.store.query({ kind: 'system' }, { collection: 'usersClientAuth' }).length;
+    const before = (await s.ctx.store.query({ kind: 'system' }, { collection: 'usersClientAuth' })).length;
     for (const body of [
       { msisdn: 'not a number', clientKey: C, isActive: true },
       { msisdn: plain.phone, clientKey: 'a/b', isActive: true },
@@ -134,7 +137,9 @@ describe('member administration', () => {
       const r = await call(s.origin, 'POST', UPDATE, { token: superUser.idToken, body });
       expect(r.status, JSON.stringify(body)).toBe(400);
     }
-    expect(s.ctx.store.query({ kind: 'system' }, { collection: 'usersClientAuth' })).toHaveLength(before);
+    expect(await s.ctx.store.query({ kind: 'system' }, { collection: 'usersClientAuth' })).toHaveLength(
+      before,
+    );
   });
 
   test('the member list is for administrators of that client, without push tokens', async () => {

@@ -5,11 +5,11 @@ import {
   clientUsersRequestSchema as clientUsersSchema,
   memberAccessUpdateSchema,
 } from '../../../protocol/schemas';
-import type { WireData, WireWrite } from '../../../protocol/wire';
+import type { WireData, WireQuery, WireWrite } from '../../../protocol/wire';
 import type { Identity, ServerContext } from '../context';
 import { parseWith } from '../http/validate';
 import { FunctionError, failure, success, type FunctionAnswer } from './function_answer';
-import { readDoc, SYSTEM, textField } from './member_records';
+import { readDoc, SYSTEM, textField, validDocId } from './member_records';
 import { normaliseMsisdn } from './normalise_msisdn';
 
 // Access records are keyed by the number in the one spelling the sign-in gives it.
@@ -27,17 +27,12 @@ function newId(): string {
   return randomId(20);
 }
 
-function accessRecord(
-  ctx: ServerContext,
-  msisdn: string,
-  clientKey: string,
-): { id: string; data: WireData } | null {
-  const docs = ctx.store.query(SYSTEM, {
+/** The access record of a number in a client: the query that finds it. */
+function accessQuery(msisdn: string, clientKey: string): WireQuery {
+  return {
     collection: 'usersClientAuth',
     where: [{ field: 'userMsisdnClientKey', op: '==', value: `${msisdn}_${clientKey}` }],
-  });
-  const d = docs[0];
-  return d ? { id: d.id, data: d.data } : null;
+  };
 }
 
 /**
@@ -61,7 +56,11 @@ function mayAdminister(
 }
 
 /** update-user-auth: upsert of the access record keyed by (msisdn, clientKey). */
-export function updateUserAuth(ctx: ServerContext, caller: Identity, raw: unknown): FunctionAnswer {
+export async function updateUserAuth(
+  ctx: ServerContext,
+  caller: Identity,
+  raw: unknown,
+): Promise<FunctionAnswer> {
   const b = parseWith(updateSchema, raw);
   const { superUser, admin } = mayAdminister(ctx, caller, b.clientKey);
   if (!superUser && !admin) {
@@ -71,12 +70,12 @@ export function updateUserAuth(ctx: ServerContext, caller: Identity, raw: unknow
       "only a super-user or this client's administrator may change access records",
     );
   }
-  if (!ctx.store.read(`clients/${b.clientKey}`)) {
+  if (!(await ctx.store.read(`clients/${b.clientKey}`))) {
     throw new FunctionError(404, 'not-found', 'no such client');
   }
   const isActive = b.status === 'ACTIVE' ? true : b.isActive;
-  return ctx.store.transaction(() => {
-    const existing = accessRecord(ctx, b.msisdn, b.clientKey);
+  return ctx.store.transaction(function* (tx) {
+    const existing = (yield* tx.query(SYSTEM, accessQuery(b.msisdn, b.clientKey)))[0];
     const id = existing?.id ?? newId();
     const next: WireData = existing
       ? { ...existing.data }
@@ -98,18 +97,24 @@ export function updateUserAuth(ctx: ServerContext, caller: Identity, raw: unknow
     withBooleanFlags(next);
     const writes: WireWrite[] = [{ op: 'set', path: `usersClientAuth/${id}`, data: next }];
     if (next.isActive === true) {
-      const waiting = readDoc(ctx, 'usersClientAuthToBeValidated', b.msisdn);
+      const waiting = validDocId(b.msisdn)
+        ? yield* tx.read(`usersClientAuthToBeValidated/${b.msisdn}`)
+        : null;
       if (waiting && textField(waiting, 'clientKey') === b.clientKey) {
         writes.push({ op: 'delete', path: `usersClientAuthToBeValidated/${b.msisdn}` });
       }
     }
-    ctx.store.commit(SYSTEM, writes);
+    yield* tx.commit(SYSTEM, writes);
     return success(200, { message: 'updated', data: next });
   });
 }
 
 /** get-all-client-users: the client's member records, for its administrators and super-users. */
-export function getAllClientUsers(ctx: ServerContext, caller: Identity, raw: unknown): FunctionAnswer {
+export async function getAllClientUsers(
+  ctx: ServerContext,
+  caller: Identity,
+  raw: unknown,
+): Promise<FunctionAnswer> {
   const b = parseWith(clientUsersSchema, raw);
   const { superUser, admin } = mayAdminister(ctx, caller, b.clientKey);
   if (!superUser && !admin)
@@ -118,7 +123,7 @@ export function getAllClientUsers(ctx: ServerContext, caller: Identity, raw: unk
       'permission-denied',
       "only this client's administrators may list its members",
     );
-  const docs = ctx.store.query(SYSTEM, {
+  const docs = await ctx.store.query(SYSTEM, {
     collection: 'users',
     where: [{ field: 'clientKey', op: '==', value: b.clientKey }],
   });
@@ -131,7 +136,11 @@ export function getAllClientUsers(ctx: ServerContext, caller: Identity, raw: unk
 }
 
 /** get-user-client-auth-details: one access record. */
-export function getUserClientAuthDetails(ctx: ServerContext, caller: Identity, raw: unknown): FunctionAnswer {
+export async function getUserClientAuthDetails(
+  ctx: ServerContext,
+  caller: Identity,
+  raw: unknown,
+): Promise<FunctionAnswer> {
   const b = parseWith(authDetailsSchema, raw);
   const { superUser, admin } = mayAdminister(ctx, caller, b.clientKey);
   if (!superUser && !admin)
@@ -140,21 +149,21 @@ export function getUserClientAuthDetails(ctx: ServerContext, caller: Identity, r
       'permission-denied',
       "only this client's administrators may read its access records",
     );
-  const rec = accessRecord(ctx, b.msisdn, b.clientKey);
+  const rec = (await ctx.store.query(SYSTEM, accessQuery(b.msisdn, b.clientKey)))[0];
   if (!rec) return failure(404, 'not-found', 'no access record', { data: null });
   return success(200, { data: withBooleanFlags({ ...rec.data }) });
 }
 
 /** The notice list: user notices of the caller's client, newest first. */
-export function noticeList(ctx: ServerContext, caller: Identity): FunctionAnswer {
-  const me = readDoc(ctx, 'users', caller.uid);
+export async function noticeList(ctx: ServerContext, caller: Identity): Promise<FunctionAnswer> {
+  const me = await readDoc(ctx, 'users', caller.uid);
   const clientKey = textField(me, 'clientKey');
   const empty = { userNotifications: [], responderNotifications: [] };
   if (!clientKey) return success(200, { data: empty });
   if (!ctx.roles(caller).activeMemberOf.includes(clientKey)) {
     throw new FunctionError(403, 'permission-denied', 'your membership of this client is not active');
   }
-  const docs = ctx.store.query(SYSTEM, {
+  const docs = await ctx.store.query(SYSTEM, {
     collection: 'noticeMessages',
     where: [
       { field: 'clientKey', op: '==', value: clientKey },

@@ -10,7 +10,7 @@ export function validDocId(id: unknown): id is string {
 }
 
 /** System read of collection/id; null for a missing document or an id that is no document id. */
-export function readDoc(ctx: ServerContext, collection: string, id: unknown): WireData | null {
+export async function readDoc(ctx: ServerContext, collection: string, id: unknown): Promise<WireData | null> {
   if (!validDocId(id)) return null;
   return ctx.store.read(`${collection}/${id}`);
 }

@@ -77,7 +77,7 @@ describe('response-service actions', () => {
     child = await member(s, '+27822000002', CLIENT_KEYS.corvane);
     // The child accepts the parent's request: the link is stamped.
     const asked = `${child.uid}_${parent.uid}`;
-    s.ctx.store.commit({ kind: 'system' }, [
+    await s.ctx.store.commit({ kind: 'system' }, [
       {
         op: 'set',
         path: `dependantRequests/${asked}`,
@@ -90,7 +90,7 @@ describe('response-service actions', () => {
     // Asked to become the parent's dependant, and not (yet) accepted.
     requested = await member(s, '+27822000004', CLIENT_KEYS.corvane);
     const request = `${requested.uid}_${parent.uid}`;
-    systemWrite(s, `dependantRequests/${request}`, {
+    await systemWrite(s, `dependantRequests/${request}`, {
       key: request,
       dependantKey: requested.uid,
       parentKey: parent.uid,
@@ -101,7 +101,7 @@ describe('response-service actions', () => {
       dependentAllowARKeys: [uatFriend.uid],
     });
     inactive = await member(s, '+27822000020', CLIENT_KEYS.corvane);
-    systemWrite(s, 'usersClientAuth/inactiveRecord', {
+    await systemWrite(s, 'usersClientAuth/inactiveRecord', {
       key: 'inactiveRecord',
       clientKey: CLIENT_KEYS.corvane,
       msisdn: inactive.phone,

@@ -176,7 +176,7 @@ export class ProviderService {
 
     let checked: { initiator: string; initiatorKey: string; onBehalf: string | null };
     try {
-      checked = this.authorise(caller, parsed);
+      checked = await this.authorise(caller, parsed);
     } catch (e) {
       throw await this.refused(e, refusal);
     }
@@ -220,15 +220,15 @@ export class ProviderService {
   }
 
   /** Checks 2 and 3: who the alert is for, and that the caller may use the service. */
-  private authorise(
+  private async authorise(
     caller: Identity,
     parsed: Parsed,
-  ): { initiator: string; initiatorKey: string; onBehalf: string | null } {
+  ): Promise<{ initiator: string; initiatorKey: string; onBehalf: string | null }> {
     const P = caller.phoneNumber;
-    const me = readDoc(this.ctx, 'users', caller.uid);
+    const me = await readDoc(this.ctx, 'users', caller.uid);
     const clientKey = textField(me, 'clientKey');
-    const client = clientKey ? readDoc(this.ctx, 'clients', clientKey) : null;
-    const groupDoc = readDoc(this.ctx, 'userGroups', textField(me, 'groupKey'));
+    const client = clientKey ? await readDoc(this.ctx, 'clients', clientKey) : null;
+    const groupDoc = await readDoc(this.ctx, 'userGroups', textField(me, 'groupKey'));
     const group = groupDoc && textField(groupDoc, 'clientKey') === clientKey ? groupDoc : null;
     const services: ServiceInfo[] = [...servicesOf(client), ...servicesOf(group)];
     const service = services.find((s) => s.key === parsed.body.responseServiceKey);
@@ -246,7 +246,7 @@ export class ProviderService {
     } else if (onBehalf === P && initiator && initiator === initiatorMsisdn && clientKey && client) {
       const category = service?.category ?? 'other';
       const waived = client.dependantRulesWaived === true;
-      const candidates = this.ctx.store.query(SYSTEM, {
+      const candidates = await this.ctx.store.query(SYSTEM, {
         collection: 'users',
         where: [
           { field: 'clientKey', op: '==', value: clientKey },

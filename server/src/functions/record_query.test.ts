@@ -93,7 +93,7 @@ describe('record query', () => {
       'name',
       'responseServices',
     ]);
-    const granted = s.ctx.store.grantedGroups(m.uid, s.ctx.now());
+    const granted = await s.ctx.store.grantedGroups(m.uid, s.ctx.now());
     expect(granted.map((g) => g.invitationCode)).toEqual(['424242']);
     const miss = await call(s.origin, 'POST', QUERY, { token: m.idToken, body: groupQuery('999999') });
     expect([miss.status, miss.body.data]).toEqual([200, []]);

@@ -40,8 +40,8 @@ function pick(d: WireData, keys: string[]): WireData {
   return out;
 }
 
-export function clientQuery(ctx: ServerContext, query: RecordQueryBody): FunctionAnswer {
-  const docs = ctx.store.query(SYSTEM, {
+export async function clientQuery(ctx: ServerContext, query: RecordQueryBody): Promise<FunctionAnswer> {
+  const docs = await ctx.store.query(SYSTEM, {
     collection: 'clients',
     where: [{ field: 'key', op: '==', value: query.filterValue }],
   });
@@ -62,7 +62,7 @@ export async function groupQuery(
   // Counted whether the code matches or not, against guessing.
   await ctx.rates.check('invitation-member', caller.uid, 5, 600, now);
   await ctx.rates.check('invitation-address', ip, 20, 3600, now);
-  const docs = ctx.store.query(SYSTEM, {
+  const docs = await ctx.store.query(SYSTEM, {
     collection: 'userGroups',
     where: [{ field: 'invitationCode', op: '==', value: code }],
   });
@@ -70,7 +70,7 @@ export async function groupQuery(
     pick(d.data, ['key', 'clientKey', 'invitationCode', 'name', 'responseServices']),
   );
   for (const g of groups) {
-    if (typeof g.key === 'string') recordInvitationGrant(ctx.store, caller.uid, g.key, now);
+    if (typeof g.key === 'string') await recordInvitationGrant(ctx.store, caller.uid, g.key, now);
   }
   return success(200, { data: groups });
 }

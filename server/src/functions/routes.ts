@@ -159,7 +159,7 @@ export async function functionRoutes(app: FastifyInstance): Promise<void> {
       } else if (!caller) {
         // Only the client-record query is served before sign-in.
         const open = path === 'data/get-firestore-data/v1' && openClientQuery(req.body);
-        answer = open ? clientQuery(ctx, open) : failure(401, 'unauthenticated', 'sign-in required');
+        answer = open ? await clientQuery(ctx, open) : failure(401, 'unauthenticated', 'sign-in required');
       } else {
         const call = { req, caller, project, path };
         const idemHeader = req.headers['idempotency-key'];
@@ -243,9 +243,10 @@ export async function functionRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/dev/notices', async (req, reply) => {
     const b = parseWith(noticeSchema, req.body ?? {});
-    if (!ctx.store.read(`clients/${b.clientKey}`)) throw new HttpError(404, 'not-found', 'no such client');
+    if (!(await ctx.store.read(`clients/${b.clientKey}`)))
+      throw new HttpError(404, 'not-found', 'no such client');
     const now = ctx.now();
-    const r = ctx.store.commit(SYSTEM, [
+    const r = await ctx.store.commit(SYSTEM, [
       {
         op: 'add',
         collection: 'noticeMessages',

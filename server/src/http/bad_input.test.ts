@@ -262,7 +262,7 @@ test.each<[string, string, string, string | undefined, Record<string, string>, n
     expect(r.status).toBe(status);
     expect(r.body.error.message).toMatch(message);
     expect(server.store.currentSeq()).toBe(seq);
-    expect(server.store.read('things/x')).toBeNull();
+    expect(await server.store.read('things/x')).toBeNull();
     // Still alive and answering.
     expect((await raw('GET', '/documents/v1/docs/things/x')).status).toBe(200);
   },
@@ -279,7 +279,7 @@ test('a failed write in a batch leaves every write of it undone', async () => {
     json,
   );
   expect(r.status).toBe(403);
-  expect(server.store.read('things/x')).toBeNull();
+  expect(await server.store.read('things/x')).toBeNull();
 });
 
 test('an internal failure answers 500 with an id and no details', async () => {

@@ -1,6 +1,4 @@
-import type Database from 'better-sqlite3';
 import { statement, type SqlBody, type SqlPort, type SqlSteps } from '../sql/port';
-import { sqliteSqlOf } from '../sql/sqlite_sql';
 
 export const IDEMPOTENCY_TTL_MS = 24 * 3600 * 1000;
 
@@ -52,7 +50,8 @@ export class IdempotencyStore implements IdempotencyKeys {
   }
 }
 
-function* keepAnswer(
+/** Keeps an answer; a body step, so a document commit can keep its answer in its own transaction. */
+export function* keepAnswer(
   tx: SqlSteps,
   nowMs: number,
   uid: string,
@@ -63,19 +62,4 @@ function* keepAnswer(
   // Pruned first, so that a key kept more than a day ago takes the new answer.
   yield* tx.run(prune, [nowMs - IDEMPOTENCY_TTL_MS]);
   yield* tx.run(keep, [uid, key, scope, answer.status, JSON.stringify(answer.body ?? null), nowMs]);
-}
-
-/**
- * Keeps an answer on the SQLite connection inside the synchronous document transaction it answers for, so
- * that a retry after a crash never applies the writes twice.
- */
-export function keepInTransaction(
-  sqlite: Database.Database,
-  nowMs: number,
-  uid: string,
-  scope: string,
-  key: string,
-  answer: KeptAnswer,
-): void {
-  sqliteSqlOf(sqlite).runNow((tx) => keepAnswer(tx, nowMs, uid, scope, key, answer));
 }

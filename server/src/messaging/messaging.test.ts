@@ -55,7 +55,7 @@ describe('push messaging', () => {
         signIn(server.origin, n),
       ),
     );
-    setDocs({
+    await setDocs({
       [`users/${alice.uid}`]: { key: alice.uid, clientKey: 'CLIENTone', msisdn: '+27831000001' },
       [`users/${bob.uid}`]: { key: bob.uid, clientKey: 'CLIENTone', msisdn: '+27831000002' },
       [`users/${carol.uid}`]: { key: carol.uid, clientKey: 'CLIENTone', msisdn: '+27831000003' },
@@ -193,7 +193,7 @@ describe('push messaging', () => {
   });
 
   it("passes an alert push's kind and proven member in distress to the receiver, and nothing unproven", async () => {
-    setDocs({
+    await setDocs({
       [`alerts/${bob.uid}/friendAlerts/friendD`]: {
         key: 'a1',
         distressedUserKey: 'friendD',
@@ -291,7 +291,7 @@ describe('push messaging', () => {
 
   it('removes registrations at DELETE and at sign-out, so nothing more is queued for them', async () => {
     const dave = await signIn(server.origin, '+27831000006');
-    setDocs({ [`users/${dave.uid}`]: { key: dave.uid, clientKey: 'CLIENTone' } });
+    await setDocs({ [`users/${dave.uid}`]: { key: dave.uid, clientKey: 'CLIENTone' } });
     const t1 = await register(dave, 'dave-1');
     expect((await api('DELETE', `/messaging/v1/registrations/${t1}`, alice)).status).toBe(404);
     expect((await api('DELETE', `/messaging/v1/registrations/${t1}`, dave)).status).toBe(204);
@@ -351,7 +351,7 @@ describe('push outbox limits', () => {
         signIn(server.origin, '+27832000001'),
         signIn(server.origin, '+27832000002'),
       ]);
-      server.store.commit({ kind: 'system' }, [
+      await server.store.commit({ kind: 'system' }, [
         { op: 'set', path: `users/${sender.uid}`, data: { key: sender.uid, clientKey: 'CLIENTone' } },
         { op: 'set', path: `users/${receiver.uid}`, data: { key: receiver.uid, clientKey: 'CLIENTone' } },
       ]);

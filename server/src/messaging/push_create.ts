@@ -16,7 +16,7 @@ import { DEVICES_CIRCLE } from '../collections/reserved';
 import { LINK_END_PUSH_MS, linkEndPath } from '../collections/dependant_links';
 import { dependantRequestId } from '../collections/users_rules';
 import { statement } from '../sql/port';
-import { pushOutbox } from './push_outbox';
+import { pushOutbox, type PushContent } from './push_outbox';
 
 export interface FunctionAnswer {
   status: number;
@@ -88,35 +88,30 @@ const keysOf = (v: unknown): string[] =>
 
 /** Decides, per receiver, whether the caller may push to them with this type and key. */
 class ReceiverCheck {
-  private readonly callerClient: string;
-  /** Unlink traces that allowed a push; each allows one. */
-  readonly usedLinkEnds: string[] = [];
-
   constructor(
     private readonly ctx: ServerContext,
     private readonly caller: Identity,
     private readonly roles: Roles,
     private readonly type: PushType,
     private readonly dataKey: string,
-  ) {
-    this.callerClient = text(ctx.store.read(`users/${caller.uid}`)?.clientKey);
-  }
+    private readonly callerClient: string,
+  ) {}
 
-  resolve(receiver: string): Resolution {
+  async resolve(receiver: string): Promise<Resolution> {
     if (receiver.startsWith('+')) return this.resolveNumber(receiver);
     if (!DOC_ID.test(receiver)) return { receiver, uid: null, outcome: 'unknown' };
-    const doc = this.ctx.store.read(`users/${receiver}`);
+    const doc = await this.ctx.store.read(`users/${receiver}`);
     if (!doc && !accountByUid(this.ctx.sqlite, receiver)) return { receiver, uid: null, outcome: 'unknown' };
-    const refusal = this.refusalFor(receiver, doc);
+    const refusal = await this.refusalFor(receiver, doc);
     return refusal
       ? { receiver, uid: receiver, outcome: 'refused', reason: refusal }
       : { receiver, uid: receiver, outcome: 'sent' };
   }
 
   /** A number is only for the validation welcome, from a client administrator (or a super-user). */
-  private resolveNumber(receiver: string): Resolution {
+  private async resolveNumber(receiver: string): Promise<Resolution> {
     if (!E164.test(receiver)) return { receiver, uid: null, outcome: 'unknown' };
-    if (!this.roles.superUser && !this.roles.clientAdminOf.some((c) => this.numberBelongsTo(receiver, c))) {
+    if (!this.roles.superUser && !(await this.belongsToAdministered(receiver))) {
       return {
         receiver,
         uid: null,
@@ -130,34 +125,39 @@ class ReceiverCheck {
       : { receiver, uid: null, outcome: 'unknown' };
   }
 
-  private numberBelongsTo(msisdn: string, clientKey: string): boolean {
-    const waiting = this.ctx.store.read(`usersClientAuthToBeValidated/${msisdn}`);
+  private async belongsToAdministered(msisdn: string): Promise<boolean> {
+    for (const c of this.roles.clientAdminOf) if (await this.numberBelongsTo(msisdn, c)) return true;
+    return false;
+  }
+
+  private async numberBelongsTo(msisdn: string, clientKey: string): Promise<boolean> {
+    const waiting = await this.ctx.store.read(`usersClientAuthToBeValidated/${msisdn}`);
     if (waiting && waiting.clientKey === clientKey) return true;
-    const records = this.ctx.store.query(SYSTEM, {
+    const records = await this.ctx.store.query(SYSTEM, {
       collection: 'usersClientAuth',
       where: [{ field: 'userMsisdnClientKey', op: '==', value: `${msisdn}_${clientKey}` }],
     });
     return records.some((r) => r.data.msisdn === msisdn && r.data.clientKey === clientKey);
   }
 
-  private refusalFor(receiver: string, doc: WireData | null): string | null {
+  private async refusalFor(receiver: string, doc: WireData | null): Promise<string | null> {
     if (this.roles.superUser) return null;
     if (!this.callerClient || !doc || text(doc.clientKey) !== this.callerClient) return 'not in your client';
     switch (this.type) {
       case 'chat':
-        return this.shareChat(receiver) ? null : 'no chat with this member';
+        return (await this.shareChat(receiver)) ? null : 'no chat with this member';
       case 'newGroup': {
-        const circle = this.byId('circles', this.dataKey);
+        const circle = await this.byId('circles', this.dataKey);
         if (!circle || circle.data.ownerKey !== this.caller.uid) return 'circle not owned by you';
         return keysOf(circle.data.userKeys).includes(receiver) ? null : 'not in the circle';
       }
       case 'fence': {
-        const fence = this.byId('geoFences', this.dataKey);
+        const fence = await this.byId('geoFences', this.dataKey);
         if (!fence || fence.data.ownerKey !== receiver) return 'fence not owned by the receiver';
-        return this.mayReadFence(fence.data) ? null : 'fence not readable by you';
+        return (await this.mayReadFence(fence.data)) ? null : 'fence not readable by you';
       }
       case 'dependant':
-        return this.dependantPushAllowed(receiver) ? null : 'no link request or unlink between you';
+        return (await this.dependantPushAllowed(receiver)) ? null : 'no link request or unlink between you';
       default:
         return null;
     }
@@ -165,26 +165,30 @@ class ReceiverCheck {
 
   /**
    * A dependant push follows a stored link request of the caller to the receiver, or tells the other side of
-   * a link the caller just ended (once).
+   * a link the caller just ended (once: the trace is taken in the transaction that finds it, so two pushes
+   * cannot both use it).
    */
-  private dependantPushAllowed(receiver: string): boolean {
+  private async dependantPushAllowed(receiver: string): Promise<boolean> {
     const me = this.caller.uid;
     if (receiver === me) return false;
-    if (this.ctx.store.read(`dependantRequests/${dependantRequestId(receiver, me)}`)) return true;
+    if (await this.ctx.store.read(`dependantRequests/${dependantRequestId(receiver, me)}`)) return true;
     const now = this.ctx.now();
-    for (const path of [linkEndPath(receiver, me), linkEndPath(me, receiver)]) {
-      const end = this.ctx.store.read(path);
-      if (end && typeof end.endedAt === 'number' && now - end.endedAt <= LINK_END_PUSH_MS) {
-        this.usedLinkEnds.push(path);
-        return true;
+    const paths = [linkEndPath(receiver, me), linkEndPath(me, receiver)];
+    return this.ctx.store.transaction(function* (tx) {
+      for (const path of paths) {
+        const end = yield* tx.read(path);
+        if (end && typeof end.endedAt === 'number' && now - end.endedAt <= LINK_END_PUSH_MS) {
+          yield* tx.commit(SYSTEM, [{ op: 'delete', path }]);
+          return true;
+        }
       }
-    }
-    return false;
+      return false;
+    });
   }
 
-  private shareChat(receiver: string): boolean {
+  private async shareChat(receiver: string): Promise<boolean> {
     if (receiver === this.caller.uid) return false;
-    const chats = this.ctx.store.query(SYSTEM, {
+    const chats = await this.ctx.store.query(SYSTEM, {
       collection: 'inAppChats',
       where: [
         { field: this.caller.uid, op: '==', value: true },
@@ -194,11 +198,11 @@ class ReceiverCheck {
     return chats.length > 0;
   }
 
-  private mayReadFence(fence: WireData): boolean {
+  private async mayReadFence(fence: WireData): Promise<boolean> {
     if (fence.ownerKey === this.caller.uid) return true;
     const circleKey = text(fence.userCircleGroupId);
     if (circleKey === DEVICES_CIRCLE) return false;
-    const circle = this.byId('circles', circleKey)?.data;
+    const circle = (await this.byId('circles', circleKey))?.data;
     if (!circle) return false;
     return (
       keysOf(circle.userKeys).includes(this.caller.uid) &&
@@ -207,9 +211,9 @@ class ReceiverCheck {
   }
 
   /** Circles and fences are routed by their id (which is their key), so a copy with the same key is ignored. */
-  private byId(collection: string, key: string): { data: WireData } | null {
+  private async byId(collection: string, key: string): Promise<{ data: WireData } | null> {
     if (!DOC_ID.test(key)) return null;
-    const data = this.ctx.store.read(`${collection}/${key}`);
+    const data = await this.ctx.store.read(`${collection}/${key}`);
     return data ? { data } : null;
   }
 }
@@ -219,13 +223,19 @@ class ReceiverCheck {
  * distress when that is not the caller, only where the caller raised that member's alert in this receiver's
  * inbox. Unproven, it tells neither, so the receiver keeps the sender's text and never names the wrong member.
  */
-function aboutFor(ctx: ServerContext, caller: Identity, type: PushType, asked: PushAbout, receiver: string) {
+async function aboutFor(
+  ctx: ServerContext,
+  caller: Identity,
+  type: PushType,
+  asked: PushAbout,
+  receiver: string,
+): Promise<{ alertKind?: string; distressedKey?: string }> {
   const kind = asked.alertKind;
   if (type !== 'alert' || !kind || !(ALERT_KINDS as readonly string[]).includes(kind)) return {};
   const d = asked.distressedKey;
   if (d === undefined || d === caller.uid) return { alertKind: kind };
   if (!DOC_ID.test(d) || d === '.' || d === '..') return {};
-  const alert = ctx.store.read(`alerts/${receiver}/friendAlerts/${d}`);
+  const alert = await ctx.store.read(`alerts/${receiver}/friendAlerts/${d}`);
   return alert?.initiatorKey === caller.uid ? { alertKind: kind, distressedKey: d } : {};
 }
 
@@ -255,26 +265,22 @@ async function createPush(ctx: ServerContext, caller: Identity, body: unknown): 
   // The sender of a chat, alert or dependant push is always the caller, whatever the app sent.
   const key = type === 'chat' || type === 'alert' || type === 'dependant' ? caller.uid : input.data.key;
 
-  const check = new ReceiverCheck(ctx, caller, ctx.roles(caller), type, key);
-  const resolution = receivers.map((r) => check.resolve(r));
+  const callerClient = text((await ctx.store.read(`users/${caller.uid}`))?.clientKey);
+  const check = new ReceiverCheck(ctx, caller, ctx.roles(caller), type, key, callerClient);
+  const resolution: Resolution[] = [];
+  for (const r of receivers) resolution.push(await check.resolve(r));
   const refused = resolution.filter((r) => r.outcome === 'refused').length;
   const unknown = resolution.filter((r) => r.outcome === 'unknown').length;
   const targets = [...new Set(resolution.filter((r) => r.outcome === 'sent').map((r) => r.uid as string))];
 
-  // Each link end allows one push: it goes in the same turn as the check, before another push can use it.
-  if (check.usedLinkEnds.length) {
-    ctx.store.commit(
-      SYSTEM,
-      check.usedLinkEnds.map((path) => ({ op: 'delete', path })),
-    );
+  const contents: { uid: string; content: PushContent }[] = [];
+  for (const uid of targets) {
+    const about = await aboutFor(ctx, caller, type, input.data, uid);
+    contents.push({
+      uid,
+      content: { notification: { title: input.subject, body: input.message }, data: { type, key, ...about } },
+    });
   }
-  const contents = targets.map((uid) => ({
-    uid,
-    content: {
-      notification: { title: input.subject, body: input.message },
-      data: { type, key, ...aboutFor(ctx, caller, type, input.data, uid) },
-    },
-  }));
 
   const requestId = randomId(20);
   await ctx.sql.run(addRequest, [

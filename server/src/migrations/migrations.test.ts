@@ -73,11 +73,11 @@ describe('migrations', () => {
       path: `users/${uid}`,
       data: { key: uid, clientKey: 'C', ...data },
     });
-    store.commit({ kind: 'system' }, [{ op: 'set', path: 'clients/C', data: { key: 'C' } }]);
+    await store.commit({ kind: 'system' }, [{ op: 'set', path: 'clients/C', data: { key: 'C' } }]);
     // Members made their records; the old app linked the child from the parent's phone.
-    store.commit({ kind: 'member', identity: member('par') }, [own('par', {})]);
-    store.commit({ kind: 'member', identity: member('kid') }, [own('kid', {})]);
-    store.commit({ kind: 'system' }, [
+    await store.commit({ kind: 'member', identity: member('par') }, [own('par', {})]);
+    await store.commit({ kind: 'member', identity: member('kid') }, [own('kid', {})]);
+    await store.commit({ kind: 'system' }, [
       { op: 'update', path: 'users/kid', data: { parentKey: 'par' } },
       { op: 'update', path: 'users/par', data: { dependentKeys: ['kid', 'x'] } },
     ]);
@@ -85,15 +85,15 @@ describe('migrations', () => {
 
     await migrate(new SqliteSql(db));
     const doc = (path: string) => store.readStored(path);
-    expect(doc('users/kid')?.data).not.toHaveProperty('parentKey');
-    expect(doc('users/par')?.data.dependentKeys).toEqual([]);
-    expect(doc('dependantRequests/kid_par')?.data).toEqual({
+    expect((await doc('users/kid'))?.data).not.toHaveProperty('parentKey');
+    expect((await doc('users/par'))?.data.dependentKeys).toEqual([]);
+    expect((await doc('dependantRequests/kid_par'))?.data).toEqual({
       key: 'kid_par',
       dependantKey: 'kid',
       parentKey: 'par',
     });
     expect(store.currentSeq()).toBe(seq + 1);
-    expect(doc('users/kid')?.commitSeq).toBe(seq + 1);
+    expect((await doc('users/kid'))?.commitSeq).toBe(seq + 1);
     // Owners and sizes as a commit would keep them: the request is the parent's.
     const owners = db
       .prepare('SELECT collection, doc_id, uid, bytes FROM doc_owners ORDER BY collection, doc_id')
@@ -104,7 +104,9 @@ describe('migrations', () => {
       { collection: 'users', doc_id: 'par', uid: 'par', bytes: expect.any(Number) },
     ]);
     for (const o of owners as { collection: string; doc_id: string; bytes: number }[]) {
-      expect(o.bytes).toBe(Buffer.byteLength(JSON.stringify(doc(`${o.collection}/${o.doc_id}`)?.data)));
+      expect(o.bytes).toBe(
+        Buffer.byteLength(JSON.stringify((await doc(`${o.collection}/${o.doc_id}`))?.data)),
+      );
     }
     const usage = db.prepare('SELECT uid, grp, docs, bytes FROM doc_usage ORDER BY uid, grp').all();
     const summed = db
@@ -115,12 +117,12 @@ describe('migrations', () => {
     expect(usage).toEqual(summed);
 
     // The dependant accepts the request the step made: a consented link.
-    store.commit({ kind: 'member', identity: member('kid') }, [
+    await store.commit({ kind: 'member', identity: member('kid') }, [
       { op: 'update', path: 'users/kid', data: { parentKey: 'par' } },
     ]);
-    expect(doc('users/kid')?.data).toHaveProperty('parentConsentAt');
-    expect(doc('users/par')?.data.dependentKeys).toEqual(['kid']);
-    expect(doc('dependantRequests/kid_par')).toBeNull();
+    expect((await doc('users/kid'))?.data).toHaveProperty('parentConsentAt');
+    expect((await doc('users/par'))?.data.dependentKeys).toEqual(['kid']);
+    expect(await doc('dependantRequests/kid_par')).toBeNull();
 
     // Running again changes nothing.
     const after = store.currentSeq();
@@ -173,12 +175,12 @@ describe('owners of documents stored before the owner table', () => {
 
     const roles = () => ({ superUser: false, clientAdminOf: [], activeMemberOf: [], tester: false });
     const store = new SqliteDocumentStore(db, { now: () => 1, roles, quotas: { docs: 3, bytes: 10_000 } });
-    store.commit(member('u1'), [message(1)]);
-    expect(() => store.commit(member('u1'), [message(2)])).toThrow(
+    await store.commit(member('u1'), [message(1)]);
+    await expect(store.commit(member('u1'), [message(2)])).rejects.toThrow(
       expect.objectContaining({ code: 'quota-exceeded' }),
     );
-    store.commit({ kind: 'system' }, [{ op: 'delete', path: 'inAppChats/c1/messages/m1' }]);
-    store.commit(member('u1'), [message(2)]);
+    await store.commit({ kind: 'system' }, [{ op: 'delete', path: 'inAppChats/c1/messages/m1' }]);
+    await store.commit(member('u1'), [message(2)]);
     // Running the step again counts nothing twice.
     db.exec(MIGRATIONS.find((m) => m.version === 13)!.sql);
     expect(

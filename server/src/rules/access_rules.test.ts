@@ -328,14 +328,14 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** Puts the row's world back: base fixture, the row's extras, and its document (or none). */
-function reset(row: Row, withDoc: boolean): void {
-  system(...baseFixture(), ...(row.extra?.() ?? []));
+async function reset(row: Row, withDoc: boolean): Promise<void> {
+  await system(...baseFixture(), ...(row.extra?.() ?? []));
   const doc = row.doc();
-  if (withDoc && doc) system({ op: 'set', path: row.path(), data: doc });
-  else system({ op: 'delete', path: row.path() });
+  if (withDoc && doc) await system({ op: 'set', path: row.path(), data: doc });
+  else await system({ op: 'delete', path: row.path() });
 }
 
-function stored(path: string): WireData | null {
+function stored(path: string): Promise<WireData | null> {
   return server.ctx.store.read(path);
 }
 
@@ -344,19 +344,19 @@ async function attempt(row: Row, action: keyof Row['allowed'], w: Who | 'N'): Pr
   const path = row.path();
   switch (action) {
     case 'read': {
-      reset(row, true);
+      await reset(row, true);
       const r = await api.get(path);
       return r.status === 200 && r.body.exists === true;
     }
     case 'list': {
-      reset(row, true);
+      await reset(row, true);
       const q = w === 'N' ? row.list('O') : row.list(w);
       if (!q) return false;
       const r = await api.query(q);
       return r.status === 200 && r.body.docs.some((d: { path: string }) => d.path === path);
     }
     case 'listen': {
-      reset(row, true);
+      await reset(row, true);
       const c = await ChannelClient.connect(server.origin, w === 'N' ? undefined : who[w].idToken);
       try {
         c.send({ type: 'listen', id: 'l1', target: row.listen(w === 'N' ? 'O' : w) });
@@ -370,23 +370,23 @@ async function attempt(row: Row, action: keyof Row['allowed'], w: Who | 'N'): Pr
       }
     }
     case 'create': {
-      reset(row, false);
-      const before = stored(path);
+      await reset(row, false);
+      const before = await stored(path);
       const r = await api.commit({ op: 'set', path, data: row.create(w === 'N' ? 'O' : w) });
-      if (r.status !== 200) expect(stored(path), 'a refused create changed nothing').toEqual(before);
+      if (r.status !== 200) expect(await stored(path), 'a refused create changed nothing').toEqual(before);
       return r.status === 200;
     }
     case 'update': {
-      reset(row, true);
-      const before = stored(path);
+      await reset(row, true);
+      const before = await stored(path);
       const r = await api.commit({ op: 'set', path, data: row.update(w === 'N' ? 'O' : w), merge: true });
-      if (r.status !== 200) expect(stored(path), 'a refused update changed nothing').toEqual(before);
+      if (r.status !== 200) expect(await stored(path), 'a refused update changed nothing').toEqual(before);
       return r.status === 200;
     }
     case 'delete': {
-      reset(row, true);
+      await reset(row, true);
       const r = await api.commit({ op: 'delete', path });
-      if (r.status !== 200) expect(stored(path)).not.toBeNull();
+      if (r.status !== 200) expect(await stored(path)).not.toBeNull();
       return r.status === 200;
     }
   }
@@ -419,18 +419,18 @@ describe('the member record', () => {
     ['parentKey', { parentKey: 'someone' }],
     ['clientKey', { clientKey: BETA }],
   ])('a member cannot write %s of its own record', async (field, data) => {
-    system(...baseFixture());
-    const before = stored(`users/${uid('O')}`);
+    await system(...baseFixture());
+    const before = await stored(`users/${uid('O')}`);
     const r = await write(data);
     expect(r.status).toBe(403);
     expect(r.body.error.message).toContain(field);
-    expect(stored(`users/${uid('O')}`)).toEqual(before);
+    expect(await stored(`users/${uid('O')}`)).toEqual(before);
     const roles = server.ctx.roles({ uid: uid('O'), phoneNumber: PHONES.O, sid: 's' });
     expect(roles.tester).toBe(false);
   });
 
   test('whole-record writes: nulls and placeholders keep stored values, left-out keys carry over', async () => {
-    system(...baseFixture(), {
+    await system(...baseFixture(), {
       op: 'set',
       path: `users/${uid('O')}`,
       data: { ...userData('O'), isActive: true, created: { $timestamp: { seconds: 1, nanoseconds: 0 } } },
@@ -448,7 +448,7 @@ describe('the member record', () => {
       false,
     );
     expect(r.status).toBe(200);
-    const d = stored(`users/${uid('O')}`) as WireData;
+    const d = (await stored(`users/${uid('O')}`)) as WireData;
     expect(d).toMatchObject({
       key: uid('O'),
       msisdn: PHONES.O,
@@ -463,7 +463,7 @@ describe('the member record', () => {
   });
 
   test('first sign-in record: the client is set once, to an existing client', async () => {
-    system(...baseFixture(), { op: 'delete', path: `users/${uid('O')}` });
+    await system(...baseFixture(), { op: 'delete', path: `users/${uid('O')}` });
     expect((await write({ clientKey: 'CLIENTnone', role: 'user' })).status).toBe(403);
     expect((await write({ key: uid('O'), clientKey: ALPHA, role: 'user', isActive: false })).status).toBe(
       200,
@@ -472,7 +472,7 @@ describe('the member record', () => {
   });
 
   test('others see a projection: no private fields, a position only when related', async () => {
-    system(...baseFixture());
+    await system(...baseFixture());
     const asFriend = await docApi(server.origin, who.F.idToken).get(`users/${uid('O')}`);
     expect(asFriend.body.data).toMatchObject({ firstName: 'O', latitude: -26 });
     expect(asFriend.body.data).not.toHaveProperty('email');
@@ -481,7 +481,7 @@ describe('the member record', () => {
   });
 
   test('cross-member patches: a parent only unlinks, a dependant only leaves', async () => {
-    system(...baseFixture(), {
+    await system(...baseFixture(), {
       op: 'set',
       path: `users/${uid('F')}`,
       data: { ...userData('F'), dependentKeys: [uid('O'), 'other'] },
@@ -492,7 +492,7 @@ describe('the member record', () => {
     expect((await asF.commit({ op: 'update', path: oPath, data: { firstName: 'x' } })).status).toBe(403);
     // Linking is the dependant's own step, after a request.
     expect((await asF.commit({ op: 'update', path: oPath, data: { parentKey: uid('F') } })).status).toBe(403);
-    system({ op: 'update', path: oPath, data: { parentKey: uid('F') } });
+    await system({ op: 'update', path: oPath, data: { parentKey: uid('F') } });
     // X is in another client; A is not the parent.
     const asX = docApi(server.origin, who.X.idToken);
     expect((await asX.commit({ op: 'update', path: oPath, data: { parentKey: uid('X') } })).status).toBe(403);
@@ -512,11 +512,11 @@ describe('the member record', () => {
       data: { dependentKeys: { $arrayRemove: [uid('O')] } },
     };
     expect((await asO.commit(leave)).status).toBe(200);
-    expect(stored(fPath)?.dependentKeys).toEqual(['other']);
+    expect((await stored(fPath))?.dependentKeys).toEqual(['other']);
     expect(
       (await asF.commit({ op: 'update', path: oPath, data: { parentKey: { $delete: true } } })).status,
     ).toBe(200);
-    expect(stored(oPath)).not.toHaveProperty('parentKey');
+    expect(await stored(oPath)).not.toHaveProperty('parentKey');
   });
 
   test.each<[string, string, string]>([
@@ -526,7 +526,7 @@ describe('the member record', () => {
   ])(
     'others cannot order member records by %s: it would reveal its order and presence',
     async (_n, by, field) => {
-      system(...baseFixture());
+      await system(...baseFixture());
       const where =
         by === 'key'
           ? [{ field: 'key', op: '==' as const, value: uid('O') }]
@@ -547,14 +547,14 @@ describe('the member record', () => {
 
   test('an invitation grant lets the member write that group\u2019s link fields', async () => {
     const { recordInvitationGrant } = await import('./grants');
-    system(...baseFixture(), {
+    await system(...baseFixture(), {
       op: 'set',
       path: 'userGroups/GROUPbeta',
       data: { key: 'GROUPbeta', clientKey: BETA, invitationCode: '424242' },
     });
     const link = { clientKey: BETA, groupKey: 'GROUPbeta', invitationCode: '424242' };
     expect((await write(link)).status).toBe(403);
-    recordInvitationGrant(server.ctx.store, uid('O'), 'GROUPbeta', server.ctx.now());
+    await recordInvitationGrant(server.ctx.store, uid('O'), 'GROUPbeta', server.ctx.now());
     expect((await write(link)).status).toBe(200);
     expect((await write({ ...link, invitationCode: '111111' })).status).toBe(403);
   });
@@ -577,14 +577,14 @@ describe('number-keyed collections: missing and refused answer alike', () => {
     ["another's waiting entry", () => `usersClientAuthToBeValidated/${PHONES.X}`, true],
     ["another's missing waiting entry", () => `usersClientAuthToBeValidated/${PHONES.M}`, false],
   ])('%s is refused', async (_name, path, present) => {
-    system(...baseFixture(), { op: 'delete', path: path() });
+    await system(...baseFixture(), { op: 'delete', path: path() });
     if (present) {
       const [collection] = path().split('/');
       const data: WireData =
         collection === 'userMsisdns'
           ? { key: `${PHONES.O}${ALPHA}`, msisdn: PHONES.O, clientKey: ALPHA }
           : { msisdn: PHONES.X, clientKey: BETA };
-      system({ op: 'set', path: path(), data });
+      await system({ op: 'set', path: path(), data });
     }
     const r = await docApi(server.origin, who.F.idToken).get(path());
     expect(r.status).toBe(403);
@@ -594,7 +594,7 @@ describe('number-keyed collections: missing and refused answer alike', () => {
   });
 
   test('the own missing entries read as missing', async () => {
-    system(
+    await system(
       ...baseFixture(),
       { op: 'delete', path: `userMsisdns/${PHONES.F}${ALPHA}` },
       { op: 'delete', path: `usersClientAuthToBeValidated/${PHONES.F}` },
@@ -608,7 +608,7 @@ describe('number-keyed collections: missing and refused answer alike', () => {
 
 describe('circles and fences', () => {
   test('a member may only leave, accept or set the picture; deleting a circle takes its fences', async () => {
-    system(...baseFixture(), { op: 'set', path: 'geoFences/f1', data: fence() });
+    await system(...baseFixture(), { op: 'set', path: 'geoFences/f1', data: fence() });
     const asM = docApi(server.origin, who.M.idToken);
     const rename = await asM.commit({
       op: 'set',
@@ -633,11 +633,11 @@ describe('circles and fences', () => {
     expect(devices.status).toBe(403);
     const gone = await docApi(server.origin, who.O.idToken).commit({ op: 'delete', path: 'circles/circle1' });
     expect(gone.status).toBe(200);
-    expect(stored('geoFences/f1')).toBeNull();
+    expect(await stored('geoFences/f1')).toBeNull();
   });
 
   test('only the invitee accepts: an owner cannot list someone as an accepted member', async () => {
-    system(...baseFixture(), {
+    await system(...baseFixture(), {
       op: 'set',
       path: `userLocations/${uid('F')}`,
       data: { key: uid('F'), latitude: -26, longitude: 28 },
@@ -687,15 +687,15 @@ describe('circles and fences', () => {
     ['a circle under the reserved devices id', 'circles/devicesCircle', () => circleOf('O', 'devicesCircle')],
     ['a fence whose key is not its id', 'geoFences/fence9', () => fence()],
   ])('%s is refused', async (_name, path, data) => {
-    system(...baseFixture());
+    await system(...baseFixture());
     expect(
       (await docApi(server.origin, who.O.idToken).commit({ op: 'set', path, data: data() })).status,
     ).toBe(403);
-    expect(stored(path)).toBeNull();
+    expect(await stored(path)).toBeNull();
   });
 
   test('a stored "devicesCircle" is never treated as a circle by fence reads, deletes or the cascade', async () => {
-    system(
+    await system(
       ...baseFixture(),
       {
         op: 'set',
@@ -707,8 +707,8 @@ describe('circles and fences', () => {
     const asM = docApi(server.origin, who.M.idToken);
     expect((await asM.get('geoFences/fence1')).status).toBe(403);
     expect((await asM.commit({ op: 'delete', path: 'geoFences/fence1' })).status).toBe(403);
-    system({ op: 'delete', path: 'circles/devicesCircle' });
-    expect(stored('geoFences/fence1')).not.toBeNull();
+    await system({ op: 'delete', path: 'circles/devicesCircle' });
+    expect(await stored('geoFences/fence1')).not.toBeNull();
   });
 
   test.each<[string, WireData]>([
@@ -718,13 +718,13 @@ describe('circles and fences', () => {
     ['hour 24', { upperTimeBound: { hour: 24, minute: 0, second: 0 } }],
     ['notify as text', { notifyExit: 'yes' }],
   ])('a fence with %s is refused', async (_name, patch) => {
-    system(...baseFixture());
+    await system(...baseFixture());
     const r = await docApi(server.origin, who.O.idToken).commit({
       op: 'set',
       path: 'geoFences/bad',
       data: { ...fence(), key: 'bad', ...patch },
     });
     expect(r.status).toBe(400);
-    expect(stored('geoFences/bad')).toBeNull();
+    expect(await stored('geoFences/bad')).toBeNull();
   });
 });

@@ -21,7 +21,7 @@ const who = {} as Record<Who, SignedIn>;
 const uid = (w: Who): string => who[w].uid;
 const api = (w: Who) => docApi(server.origin, who[w].idToken);
 const system = (...writes: WireWrite[]) => server.ctx.store.commit({ kind: 'system' }, writes);
-const stored = (path: string): WireData | null => server.ctx.store.read(path);
+const stored = (path: string): Promise<WireData | null> => server.ctx.store.read(path);
 const user = (w: Who) => stored(`users/${uid(w)}`);
 const requestPath = (d: Who = 'D', p: Who = 'P') => `dependantRequests/${uid(d)}_${uid(p)}`;
 const request = (d: Who = 'D', p: Who = 'P'): WireWrite => ({
@@ -69,13 +69,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-beforeEach(() => {
+beforeEach(async () => {
   const users = (Object.keys(PHONES) as Who[]).map((w): WireWrite => ({
     op: 'set',
     path: `users/${uid(w)}`,
     data: { key: uid(w), msisdn: PHONES[w], clientKey: CLIENT, latitude: -26, longitude: 28 },
   }));
-  system(
+  await system(
     { op: 'set', path: `clients/${CLIENT}`, data: { key: CLIENT } },
     ...users,
     { op: 'set', path: `userLocations/${uid('D')}`, data: { key: uid('D'), latitude: -26, longitude: 28 } },
@@ -94,12 +94,12 @@ describe('accepting a link request', () => {
     expect([...new Set(commits[0].changes.map((c) => c.path))].sort()).toEqual(
       [`users/${uid('D')}`, `users/${uid('P')}`, requestPath()].sort(),
     );
-    expect(user('D')).toMatchObject({
+    expect(await user('D')).toMatchObject({
       parentKey: uid('P'),
       parentConsentAt: { $timestamp: expect.anything() },
     });
-    expect(user('P')?.dependentKeys).toEqual([uid('D')]);
-    expect(stored(requestPath())).toBeNull();
+    expect((await user('P'))?.dependentKeys).toEqual([uid('D')]);
+    expect(await stored(requestPath())).toBeNull();
     // The parent's app reads the link as consented.
     expect((await api('P').get(`users/${uid('D')}`)).body.data).toHaveProperty('parentConsentAt');
     expect((await api('P').get(`userLocations/${uid('D')}`)).status).toBe(200);
@@ -124,21 +124,21 @@ describe('accepting a link request', () => {
     ],
   ])('%s is refused and changes nothing', async (_name, setup, status) => {
     const writes = setup();
-    if (writes.length) system(...writes);
-    const requested = stored(requestPath());
-    const before = { d: user('D'), p: user('P') };
+    if (writes.length) await system(...writes);
+    const requested = await stored(requestPath());
+    const before = { d: await user('D'), p: await user('P') };
     const r = await setOwnParent(uid('P'));
     expect(r.status).toBe(status);
-    expect(user('D')).toEqual(before.d);
-    expect(user('P')).toEqual(before.p);
-    expect(stored(requestPath())).toEqual(requested);
+    expect(await user('D')).toEqual(before.d);
+    expect(await user('P')).toEqual(before.p);
+    expect(await stored(requestPath())).toEqual(requested);
   });
 
   test('the dependant declines, or the parent withdraws: the request goes and accepting is refused', async () => {
     for (const by of ['D', 'P'] as Who[]) {
       expect((await api('P').commit(request())).status).toBe(200);
       expect((await api(by).commit({ op: 'delete', path: requestPath() })).status).toBe(200);
-      expect(stored(requestPath())).toBeNull();
+      expect(await stored(requestPath())).toBeNull();
       expect((await setOwnParent(uid('P'))).status).toBe(403);
     }
     expect((await api('S').commit({ op: 'delete', path: requestPath() })).status).toBe(403);
@@ -161,8 +161,8 @@ describe('accepting a link request', () => {
       data: { key: uid('P'), clientKey: CLIENT, firstName: 'P', dependentKeys: [uid('S')] },
     });
     expect(own.status).toBe(200);
-    expect(user('P')).toMatchObject({ firstName: 'P', dependentKeys: [uid('D')] });
-    expect(user('D')?.parentKey).toBe(uid('P'));
+    expect(await user('P')).toMatchObject({ firstName: 'P', dependentKeys: [uid('D')] });
+    expect((await user('D'))?.parentKey).toBe(uid('P'));
   });
 });
 
@@ -191,9 +191,9 @@ describe('unlinking', () => {
     await accepted();
     const commits = await commitsOf(async () => expect((await api(by).commit(write())).status).toBe(200));
     expect(commits).toHaveLength(1);
-    expect(user('D')?.parentKey ?? null).toBeNull();
-    expect(user('D')).not.toHaveProperty('parentConsentAt');
-    expect(user('P')?.dependentKeys).toEqual([]);
+    expect((await user('D'))?.parentKey ?? null).toBeNull();
+    expect(await user('D')).not.toHaveProperty('parentConsentAt');
+    expect((await user('P'))?.dependentKeys).toEqual([]);
     expect((await api('P').get(`userLocations/${uid('D')}`)).status).toBe(403);
   });
 });
@@ -224,12 +224,12 @@ describe('the dependant push', () => {
 
 describe('a link without consent', () => {
   test('an unstamped parent key gives no position and no alert on behalf', async () => {
-    system({
+    await system({
       op: 'update',
       path: `users/${uid('D')}`,
       data: { parentKey: uid('P'), alertFriendsKeys: [uid('S')] },
     });
-    expect(user('D')).not.toHaveProperty('parentConsentAt');
+    expect(await user('D')).not.toHaveProperty('parentConsentAt');
     expect((await api('P').get(`userLocations/${uid('D')}`)).status).toBe(403);
     const onBehalf = await api('P').commit({
       op: 'set',

@@ -8,6 +8,6 @@ export function recordInvitationGrant(
   uid: string,
   groupKey: string,
   nowMs: number,
-): void {
-  store.recordGrant(uid, groupKey, nowMs + GRANT_TTL_MS);
+): Promise<void> {
+  return store.recordGrant(uid, groupKey, nowMs + GRANT_TTL_MS);
 }

@@ -25,7 +25,7 @@ export class RightsCache {
   private generation = 0;
 
   constructor(
-    private readonly store: Pick<DocumentStore, 'query' | 'read' | 'inTransaction'>,
+    private readonly store: Pick<DocumentStore, 'systemQueryNow' | 'readNow' | 'inTransaction'>,
     private readonly settings: Pick<Settings, 'superUserMsisdns'>,
   ) {}
 
@@ -102,9 +102,7 @@ export class RightsCache {
 
   private clientRecords(keep: boolean): Map<string, WireData> {
     if (this.clients) return this.clients;
-    const all = new Map(
-      this.store.query({ kind: 'system' }, { collection: 'clients' }).map((d) => [d.id, d.data]),
-    );
+    const all = new Map(this.store.systemQueryNow({ collection: 'clients' }).map((d) => [d.id, d.data]));
     if (keep) this.clients = all;
     return all;
   }

@@ -16,15 +16,14 @@ function isFalse(v: unknown): boolean {
  * "isTester".
  */
 export function resolveRoles(
-  store: Pick<DocumentStore, 'query' | 'read'>,
+  store: Pick<DocumentStore, 'systemQueryNow' | 'readNow'>,
   settings: Pick<Settings, 'superUserMsisdns'>,
   identity: Identity,
   clientRecords: ReadonlyMap<string, WireData>,
 ): Roles {
-  const system = { kind: 'system' } as const;
   const phone = identity.phoneNumber;
   const records = store
-    .query(system, { collection: 'usersClientAuth', where: [{ field: 'msisdn', op: '==', value: phone }] })
+    .systemQueryNow({ collection: 'usersClientAuth', where: [{ field: 'msisdn', op: '==', value: phone }] })
     .map((d) => d.data);
   const clients = [...clientRecords].map(([key, data]) => ({ key, data }));
   const mine = records.filter((r) => r.msisdn === phone && typeof r.clientKey === 'string');
@@ -40,7 +39,7 @@ export function resolveRoles(
     })
     .map((c) => c.key)
     .sort();
-  const user = store.read(`users/${identity.uid}`);
+  const user = store.readNow(`users/${identity.uid}`)?.data;
   return {
     superUser: settings.superUserMsisdns.includes(phone),
     clientAdminOf,

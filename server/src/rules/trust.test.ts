@@ -33,7 +33,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-beforeEach(() => {
+beforeEach(async () => {
   const users = (Object.keys(PHONES) as Who[]).map((w): WireWrite => ({
     op: 'set',
     path: `users/${uid(w)}`,
@@ -46,7 +46,7 @@ beforeEach(() => {
       ...(w === 'D' ? { alertFriendsKeys: [uid('F')] } : {}),
     },
   }));
-  system(
+  await system(
     { op: 'set', path: `clients/${CLIENT}`, data: { key: CLIENT } },
     ...users,
     { op: 'set', path: `userLocations/${uid('D')}`, data: { key: uid('D'), latitude: -26, longitude: 28 } },
@@ -137,7 +137,7 @@ describe('a parent link needs the dependant consent', () => {
   });
 
   test("a member's own parent cannot ask to become its dependant's parent in reverse", async () => {
-    system({ op: 'update', path: `users/${uid('P')}`, data: { parentKey: uid('D') } });
+    await system({ op: 'update', path: `users/${uid('P')}`, data: { parentKey: uid('D') } });
     expect((await api('P').commit({ op: 'set', path: requestPath(), data: request() })).status).toBe(403);
   });
 });
@@ -176,11 +176,11 @@ describe('friends alerts on behalf of another member', () => {
       403,
     ],
   ])('%s: %d', async (_name, initiator, setup, status) => {
-    if (setup) system(...setup());
+    if (setup) await system(...setup());
     const r = await api(initiator).commit(alert(initiator));
     expect(r.status).toBe(status);
     if (status === 403)
-      expect(server.ctx.store.read(`alerts/${uid('F')}/friendAlerts/${uid('D')}`)).toBeNull();
+      expect(await server.ctx.store.read(`alerts/${uid('F')}/friendAlerts/${uid('D')}`)).toBeNull();
   });
 });
 
@@ -212,7 +212,7 @@ describe('the read right of a received alert', () => {
     } finally {
       c.close();
     }
-    expect(server.ctx.store.read(`alerts/${uid('F')}/friendAlerts/${uid('D')}`)).not.toBeNull();
+    expect(await server.ctx.store.read(`alerts/${uid('F')}/friendAlerts/${uid('D')}`)).not.toBeNull();
     expect(await readsPosition('F')).toBe(false);
   });
 });

@@ -120,12 +120,12 @@ export class ChannelClient {
  */
 export async function commitUntilDropped(
   channel: { readonly connectionCount: number },
-  commit: (i: number) => void,
+  commit: (i: number) => unknown,
   max: number,
 ): Promise<void> {
   const before = channel.connectionCount;
   for (let i = 0; channel.connectionCount === before && i < max; i++) {
     await new Promise<void>((resolve) => setImmediate(resolve));
-    commit(i);
+    await commit(i);
   }
 }

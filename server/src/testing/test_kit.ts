@@ -46,10 +46,10 @@ export async function member(
   const m = await signIn(s.origin, phone);
   const data: WireData = { id: m.uid, key: m.uid, msisdn: phone, firstName: 'Test', ...extra };
   if (clientKey) data.clientKey = clientKey;
-  s.ctx.store.commit({ kind: 'system' }, [{ op: 'set', path: `users/${m.uid}`, data }]);
+  await s.ctx.store.commit({ kind: 'system' }, [{ op: 'set', path: `users/${m.uid}`, data }]);
   return { ...m, phone };
 }
 
-export function systemWrite(s: TestServer, path: string, data: WireData): void {
-  s.ctx.store.commit({ kind: 'system' }, [{ op: 'set', path, data }]);
+export async function systemWrite(s: TestServer, path: string, data: WireData): Promise<void> {
+  await s.ctx.store.commit({ kind: 'system' }, [{ op: 'set', path, data }]);
 }

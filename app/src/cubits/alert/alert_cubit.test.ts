@@ -43,12 +43,15 @@ afterAll(async () => {
   await backend?.close();
 });
 beforeEach(async () => {
-  const ops = [a, b, c].flatMap((m) =>
-    backend.server.store
-      .query({ kind: 'system' }, { collection: `alerts/${m.uid}/friendAlerts`, where: [] })
-      .map((d) => ({ op: 'delete' as const, path: `alerts/${m.uid}/friendAlerts/${d.id}` })),
-  );
-  if (ops.length) backend.server.store.commit({ kind: 'system' }, ops);
+  const ops: { op: 'delete'; path: string }[] = [];
+  for (const m of [a, b, c]) {
+    const inbox = await backend.server.store.query(
+      { kind: 'system' },
+      { collection: `alerts/${m.uid}/friendAlerts`, where: [] },
+    );
+    for (const d of inbox) ops.push({ op: 'delete', path: `alerts/${m.uid}/friendAlerts/${d.id}` });
+  }
+  if (ops.length) await backend.server.store.commit({ kind: 'system' }, ops);
   for (const m of [a, b, c, u]) {
     await m.rebuild();
     await m.app.preferences.clear();
@@ -62,7 +65,8 @@ beforeEach(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const stored = (path: string) => backend.server.store.read(path) as Record<string, unknown> | null;
+const stored = async (path: string) =>
+  (await backend.server.store.read(path)) as Record<string, unknown> | null;
 
 async function actionsOf(phone: string): Promise<{ kind: string; serviceKey: string; status: string }[]> {
   const r = await backend.fetchJson('/dev/actions');
@@ -98,7 +102,7 @@ describe('raising', () => {
     const m = who();
     const result = await raise(m, keyOf(m));
     expect((await actionsOf(m.phone)).length > 0).toBe(toProvider);
-    const written = stored(`alerts/${b.uid}/friendAlerts/${m.uid}`);
+    const written = await stored(`alerts/${b.uid}/friendAlerts/${m.uid}`);
     expect(written !== null).toBe(toFriends);
     expect(result.friendsReached).toEqual(toFriends ? [b.uid] : []);
     if (toFriends) {
@@ -120,7 +124,7 @@ describe('raising', () => {
     a.friends.load([b.asFriend(), { ...c.asFriend(), clientKey: 'CLIENTother000000000' }]);
     const result = await raise(a, 'friends');
     expect(result.friendsReached).toEqual([b.uid]);
-    expect(stored(`alerts/${c.uid}/friendAlerts/${a.uid}`)).toBeNull();
+    expect(await stored(`alerts/${c.uid}/friendAlerts/${a.uid}`)).toBeNull();
   });
 
   it('without a loaded friends list an own friends alert reaches nobody and is a failure', async () => {
@@ -147,7 +151,7 @@ describe('raising', () => {
       { friendAlertKeys: [c.uid], secondaryAlert: true },
     );
     expect(result.friendsReached).toEqual([c.uid]);
-    expect(stored(`alerts/${c.uid}/friendAlerts/${b.uid}`)).toMatchObject({
+    expect(await stored(`alerts/${c.uid}/friendAlerts/${b.uid}`)).toMatchObject({
       initiatorKey: a.uid,
       initiatorDisplayName: 'Ann',
       distressedUserKey: b.uid,
@@ -156,12 +160,12 @@ describe('raising', () => {
 
   it('a repeat alert leaves one document with a new key', async () => {
     await raise(a, 'friends');
-    const first = stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)!.key;
+    const first = (await stored(`alerts/${b.uid}/friendAlerts/${a.uid}`))!.key;
     await raise(a, 'friends');
-    const second = stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)!.key;
+    const second = (await stored(`alerts/${b.uid}/friendAlerts/${a.uid}`))!.key;
     expect(typeof second).toBe('string');
     expect(second).not.toBe(first);
-    const inbox = backend.server.store.query(
+    const inbox = await backend.server.store.query(
       { kind: 'system' },
       { collection: `alerts/${b.uid}/friendAlerts`, where: [] },
     );
@@ -175,7 +179,7 @@ describe('raising', () => {
     await a.alerts.cancelFriendsAlert(a.record());
     const update = await raise(a, armed(a), action.key);
     expect(update.provider).toBe('accepted');
-    expect(stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toBeNull();
+    expect(await stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toBeNull();
   });
 });
 
@@ -256,7 +260,7 @@ describe('received alerts', () => {
     expect(got.mainAlertState.friendAlerts![0].distressedUserKey).toBe(a.uid);
 
     // A document of another shape and one of a non-friend, written past the rules.
-    backend.server.store.commit({ kind: 'system' }, [
+    await backend.server.store.commit({ kind: 'system' }, [
       {
         op: 'set',
         path: `alerts/${b.uid}/friendAlerts/${stranger.uid}`,
@@ -289,7 +293,7 @@ describe('received alerts', () => {
     expect(await b.alerts.cancelIndividualFriendsAlert(b.uid, a.uid)).toBe(true);
     expect(b.alerts.state).toBeInstanceOf(AlertCanceled);
     expect(b.alerts.state.mainAlertState.openFriendAlert).toBeUndefined();
-    expect(stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toBeNull();
+    expect(await stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toBeNull();
   });
 
   it('a new friends list replaces the listener, which then filters with that list', async () => {
@@ -310,7 +314,7 @@ describe('cancelling the own friends alert', () => {
     await a.setAlertFriends([c.uid]);
     expect(await a.alerts.cancelFriendsAlert(a.record())).toBe(true);
     expect(a.alerts.state).toBeInstanceOf(AlertCanceled);
-    expect(stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toBeNull();
+    expect(await stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toBeNull();
     expect(await a.alerts.recordedReceivers(a.uid)).toBeUndefined();
   });
 
@@ -323,11 +327,11 @@ describe('cancelling the own friends alert', () => {
     expect(await a.alerts.cancelFriendsAlert(a.record())).toBe(false);
     expect(a.alerts.state).toBeInstanceOf(AlertError);
     expect(await a.alerts.recordedReceivers(a.uid)).toEqual([b.uid]);
-    expect(stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).not.toBeNull();
+    expect(await stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).not.toBeNull();
     // The next try deletes it.
     spy.mockImplementation(deleteFriendAlert);
     expect(await a.alerts.cancelFriendsAlert(a.record())).toBe(true);
-    expect(stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toBeNull();
+    expect(await stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toBeNull();
   });
 
   it('without alert friends deletes nothing and is done', async () => {
@@ -412,7 +416,7 @@ describe('raising what the member chose', () => {
     const armed = a.client.state.mainAppClientState.armedResponseKey!;
     const result = await a.alerts.raise({ responseServiceKey: armed });
     expect(alertWasSent(result)).toBe(true);
-    expect(stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toMatchObject({
+    expect(await stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toMatchObject({
       distressedUserLatitude: FIX.latitude,
       distressedUserLongitude: FIX.longitude,
       initiatorKey: a.uid,
@@ -520,14 +524,16 @@ describe('raising what the member chose', () => {
     const now = await a.alerts.raise({ responseServiceKey: 'friends' });
     expect(now.positionAge).toEqual({ ms: 0 });
     expect(fixAgeText(now.positionAge!.ms)).toBeUndefined();
-    expect(stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toMatchObject({ distressedUserLatitude: -26.3 });
+    expect(await stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toMatchObject({
+      distressedUserLatitude: -26.3,
+    });
 
     // No answer in time: the newest handled fix goes, and the page says how old it is.
     a.alerts.resetAlertState();
     a.alerts.askFreshFix();
     const old = await a.alerts.raise({ responseServiceKey: 'friends' });
     expect(fixAgeText(old.positionAge!.ms)).toBe('last known position, 6 minutes ago');
-    expect(stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toMatchObject({
+    expect(await stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toMatchObject({
       distressedUserLatitude: FIX.latitude,
     });
     await a.profile.setActiveFriendEmergency(false);
@@ -540,7 +546,7 @@ describe('raising what the member chose', () => {
     expect(a.alerts.alertPosition({ responseServiceKey: 'friends' })).toBeUndefined();
     const result = await a.alerts.raise({ responseServiceKey: 'friends' });
     expect([alertWasSent(result), (await actionsOf(a.phone)).length]).toEqual([false, before]);
-    expect(stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toBeNull();
+    expect(await stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toBeNull();
   });
 
   it('the call to the police writes the friends alert from the own fix and pushes before it settles', async () => {
@@ -550,7 +556,7 @@ describe('raising what the member chose', () => {
     expect(raising.hasFix).toBe(true);
     const result = await raising.result;
     expect(result?.friendsReached).toEqual([b.uid]);
-    expect(stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toMatchObject({
+    expect(await stored(`alerts/${b.uid}/friendAlerts/${a.uid}`)).toMatchObject({
       distressedUserLongitude: FIX.longitude,
     });
     expect(await pushesTo(b.uid, since)).toEqual([

@@ -10,8 +10,8 @@ beforeAll(async () => {
 });
 afterAll(() => backend?.close());
 
-const stored = (uid: string) =>
-  (backend.server.ctx.store.read(`users/${uid}`) ?? {}) as Record<string, unknown>;
+const stored = async (uid: string) =>
+  ((await backend.server.ctx.store.read(`users/${uid}`)) ?? {}) as Record<string, unknown>;
 
 describe('a friend permission switch', () => {
   it('patches its one list; a position merged meanwhile, and the other lists, survive', async () => {
@@ -24,7 +24,7 @@ describe('a friend permission switch', () => {
 
     await m.profile.setFriendListEntry('alertFriendsKeys', 'friend', true);
     await m.profile.setFriendListEntry('dependentAllowARKeys', 'friend', true);
-    let doc = stored(m.uid);
+    let doc = await stored(m.uid);
     expect(doc).toMatchObject({
       latitude: -26.1,
       longitude: 28.05,
@@ -36,7 +36,7 @@ describe('a friend permission switch', () => {
     await m.profile.setFriendListEntry('dependentAllowARKeys', 'friend', false);
     // Taking a key that is not there changes nothing.
     await m.profile.setFriendListEntry('dependentAllowMedicalKeys', 'friend', false);
-    doc = stored(m.uid);
+    doc = await stored(m.uid);
     expect(doc.dependentAllowARKeys).toEqual(['other']);
     expect(doc.alertFriendsKeys).toEqual(['friend']);
     expect(m.profile.state.mainState.userDetail?.dependentAllowARKeys).toEqual([]);

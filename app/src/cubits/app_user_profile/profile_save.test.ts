@@ -10,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend?.close());
 
-const stored = (uid: string) => backend.server.store.read(`users/${uid}`)!;
+const stored = async (uid: string) => (await backend.server.store.read(`users/${uid}`))!;
 
 /** Loaded, with the start-up link to the client's services landed, so no write is left running at the end. */
 async function ready(m: Member): Promise<void> {
@@ -29,7 +29,7 @@ describe('saving the profile', () => {
     expect(await m.profile.saveProfileFields({ firstName: 'Thandi', email: 'thandi@example.org' })).toBe(
       true,
     );
-    const doc = stored(m.uid);
+    const doc = await stored(m.uid);
     expect(doc).toMatchObject({ firstName: 'Thandi', email: 'thandi@example.org', latitude: -26.1 });
     expect(doc.parentKey).toBeUndefined();
     expect(m.profile.state.mainState.userDetail).toMatchObject({ firstName: 'Thandi' });
@@ -47,7 +47,7 @@ describe('saving the profile', () => {
   it('a new member record never holds the uid as e-mail', async () => {
     const m = await signedInMember(backend);
     await ready(m);
-    expect(stored(m.uid).email ?? null).not.toBe(m.uid);
+    expect((await stored(m.uid)).email ?? null).not.toBe(m.uid);
   });
 });
 

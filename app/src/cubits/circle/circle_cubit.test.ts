@@ -83,7 +83,7 @@ describe('CircleCubit live list', () => {
     const app = backend.newApp();
     const msisdn = uniquePhoneNumber();
     const user = await backend.signInMember(msisdn, app);
-    system({
+    await system({
       op: 'set',
       path: `users/${user.uid}`,
       data: { key: user.uid, id: user.uid, msisdn, clientKey: CLIENT },

@@ -38,12 +38,12 @@ afterAll(async () => {
 const record = (m: Member) => m.profile.state.mainState.userDetail!;
 const friendOf = (m: Member, name: string) =>
   new UserContact({ key: m.uid, phone: record(m).msisdn, displayName: name });
-const storedCircle = (key: string) =>
-  backend.server.store.read(`circles/${key}`) as Record<string, any> | null;
+const storedCircle = async (key: string) =>
+  (await backend.server.store.read(`circles/${key}`)) as Record<string, any> | null;
 
 /** The stored lists, each sorted: who is in, not in which order. */
-const lists = (key: string) => {
-  const d = storedCircle(key)!;
+const lists = async (key: string) => {
+  const d = (await storedCircle(key))!;
   return Object.fromEntries(
     ['userKeys', 'userMsisdns', 'requests'].map((k) => [k, [...(d[k] as string[])].sort()]),
   );
@@ -69,7 +69,7 @@ function screensOf(m: Member, friends: UserContact[] = []) {
   const pushes: PushDelivery = {
     async deliverPushToUsers(message, subject, type, key, receivers) {
       expect(type).toBe(NotificationType.newGroup);
-      sent.push({ receivers, key, message, requestsThen: storedCircle(key!)?.requests });
+      sent.push({ receivers, key, message, requestsThen: (await storedCircle(key!))?.requests });
       if (receivers.some((r) => refuse.has(r))) throw new Error('status 403');
       await m.http.deliverPushToUsers(message, subject, type, key, receivers);
     },
@@ -135,14 +135,14 @@ describe('circle screen on the real back-end', () => {
     await s._addFriendsToGroup([friendOf(c, 'Cat'), friendOf(b, 'Ben')]);
     expect(s.state.done).toBe(true);
 
-    expect(storedCircle(key)).toMatchObject({
+    expect(await storedCircle(key)).toMatchObject({
       key,
       name: 'Family',
       ownerKey: a.uid,
       cirlceImageIndex: 5,
       requests: [record(c).msisdn, record(b).msisdn],
     });
-    expect(lists(key).userKeys).toEqual(sorted(a.uid, b.uid, c.uid));
+    expect((await lists(key)).userKeys).toEqual(sorted(a.uid, b.uid, c.uid));
     expect(sent.map((x) => x.receivers)).toEqual([[c.uid], [b.uid]]);
     expect(sent.every((x) => x.key === key && x.message.includes('Family'))).toBe(true);
     // The store already held the invitees when each push went.
@@ -164,8 +164,8 @@ describe('circle screen on the real back-end', () => {
     expect(owner.screen.state.done).toBe(true);
     const again = await openAs(a, key);
     await again.screen._addCircle();
-    expect(storedCircle(key)!.name).toBe('Twice renamed');
-    expect(lists(key)).toEqual({
+    expect((await storedCircle(key))!.name).toBe('Twice renamed');
+    expect(await lists(key)).toEqual({
       userKeys: sorted(a.uid, b.uid),
       userMsisdns: sorted(record(a).msisdn, record(b).msisdn),
       requests: [],
@@ -187,7 +187,7 @@ describe('circle screen on the real back-end', () => {
     await bScreen.screen._acceptGroupRequest();
     await bScreen.screen._leaveCircle();
     expect(bScreen.screen.state.done).toBe(true);
-    expect(lists(key)).toEqual({
+    expect(await lists(key)).toEqual({
       userKeys: sorted(a.uid, c.uid),
       userMsisdns: sorted(record(a).msisdn, record(c).msisdn),
       requests: [],
@@ -201,8 +201,8 @@ describe('circle screen on the real back-end', () => {
     owner.screen.setName('New name');
     await owner.screen._addFriendsToGroup([friendOf(b, 'Ben'), friendOf(c, 'Cat')]);
     expect(owner.sent.map((x) => x.message.includes('Old name'))).toEqual([true, true]);
-    expect(storedCircle(key)!.name).toBe('New name');
-    expect(lists(key).userKeys).toEqual(sorted(a.uid, b.uid, c.uid));
+    expect((await storedCircle(key))!.name).toBe('New name');
+    expect((await lists(key)).userKeys).toEqual(sorted(a.uid, b.uid, c.uid));
     expect(owner.screen.state.done).toBe(false);
     expect(owner.screen.state.failure).toBe('<circleInvitationFailedText> Cat');
   });
@@ -215,10 +215,10 @@ describe('circle screen on the real back-end', () => {
     owner.picker.queuePick({ name: 'p.jpg', mimeType: 'image/jpeg', bytes: jpeg });
     await owner.screen._pickImage();
     expect(owner.screen.state.uploaded).toBe(true);
-    const after = storedCircle(key)!;
+    const after = (await storedCircle(key))!;
     expect(after.groupAvatarUrl).toMatch(/profile_pictures/);
     expect(after.name).toBe('Picture');
-    expect(lists(key).userKeys).toEqual(sorted(a.uid, b.uid));
+    expect((await lists(key)).userKeys).toEqual(sorted(a.uid, b.uid));
     expect(owner.screen.state._imageUrl).toBe(after.groupAvatarUrl);
   });
 
@@ -248,7 +248,7 @@ describe('circle screen on the real back-end', () => {
     await ownerAgain.screen._deleteCircle();
     expect(ownerAgain.screen.state).toMatchObject({ done: false, failure: '<circleDeleteFailedText>' });
     spy.mockRestore();
-    expect(storedCircle(key)).not.toBeNull();
+    expect(await storedCircle(key)).not.toBeNull();
   });
 
   it('Delete of a circle never saved only closes the screen', async () => {
@@ -256,6 +256,6 @@ describe('circle screen on the real back-end', () => {
     const s = screens.open(newCircleOf(a));
     await s._deleteCircle();
     expect(s.state.done).toBe(true);
-    expect(storedCircle(s.state.circle.key!)).toBeNull();
+    expect(await storedCircle(s.state.circle.key!)).toBeNull();
   });
 });

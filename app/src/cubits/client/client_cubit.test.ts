@@ -126,9 +126,9 @@ describe('ClientCubit.setBrandFlavor against the back-end', () => {
 
   it('reports a record that cannot be loaded, shows the exact message, and loads it on retry', async () => {
     const path = 'clients/CLIENTdqt00000000000';
-    const record = server.ctx.store.read(path);
+    const record = await server.ctx.store.read(path);
     expect(record).not.toBeNull();
-    server.ctx.store.commit({ kind: 'system' }, [{ op: 'delete', path }]);
+    await server.ctx.store.commit({ kind: 'system' }, [{ op: 'delete', path }]);
     const report = vi.spyOn(SlackLogging, 'logMessage');
     vi.spyOn(console, 'log').mockImplementation(() => {});
 
@@ -149,7 +149,7 @@ describe('ClientCubit.setBrandFlavor against the back-end', () => {
     const reports = await (await fetch(`${server.origin}/dev/reports`)).text();
     expect(reports).toContain('Could not load client (DQT) details');
 
-    server.ctx.store.commit({ kind: 'system' }, [{ op: 'set', path, data: record! }]);
+    await server.ctx.store.commit({ kind: 'system' }, [{ op: 'set', path, data: record! }]);
     await cubit.retryLoadClient();
     const loaded = await settled(cubit);
     expect(loaded).toBeInstanceOf(ClientLoaded);
@@ -225,14 +225,14 @@ describe('MainAppClientState', () => {
 describe('a start without the network', () => {
   it('uses the client record kept from the last load, and loads it afresh once the network is back', async () => {
     const path = 'clients/CLIENTdqt00000000000';
-    const record = server.ctx.store.read(path)!;
+    const record = (await server.ctx.store.read(path))!;
     const preferences = new MemoryPreferences();
     const connectivity = new MemoryConnectivity('wifi');
     const first = start('com.corvane.dqt', undefined, { preferences, connectivity });
     await first.cubit.setBrandFlavor();
     expect((await settled(first.cubit)).mainAppClientState.clientDetail?.key).toBe('CLIENTdqt00000000000');
 
-    server.ctx.store.commit({ kind: 'system' }, [{ op: 'delete', path }]);
+    await server.ctx.store.commit({ kind: 'system' }, [{ op: 'delete', path }]);
     try {
       vi.spyOn(SlackLogging, 'logMessage').mockResolvedValue(undefined as never);
       connectivity.set('none');
@@ -244,13 +244,13 @@ describe('a start without the network', () => {
         first.cubit.state.mainAppClientState.clientDetail?.name,
       );
 
-      server.ctx.store.commit({ kind: 'system' }, [
+      await server.ctx.store.commit({ kind: 'system' }, [
         { op: 'set', path, data: { ...record, name: 'DQT renamed' } },
       ]);
       connectivity.set('wifi');
       await expect.poll(() => next.cubit.state.mainAppClientState.clientDetail?.name).toBe('DQT renamed');
     } finally {
-      server.ctx.store.commit({ kind: 'system' }, [{ op: 'set', path, data: record }]);
+      await server.ctx.store.commit({ kind: 'system' }, [{ op: 'set', path, data: record }]);
     }
   });
 });

@@ -26,7 +26,8 @@ afterAll(async () => {
   await backend?.close();
 });
 
-const stored = (path: string) => backend.server.store.read(path) as Record<string, unknown> | null;
+const stored = async (path: string) =>
+  (await backend.server.store.read(path)) as Record<string, unknown> | null;
 const force = (id: string, answer: { status: number; count?: number } | null) =>
   backend.fetchJson(`/dev/devices/${id}`, { body: { answer } });
 
@@ -56,12 +57,12 @@ describe('DeviceServiceCubit on the real back-end', () => {
 
     const linked = await devices.linkDevice('DEMO-0001');
     expect(linked.kind).toBe('linked');
-    await expect.poll(() => stored(`users/${m.uid}`)?.linkedDevices).toEqual(['DEMO-0001']);
+    await expect.poll(async () => (await stored(`users/${m.uid}`))?.linkedDevices).toEqual(['DEMO-0001']);
     expect(profile.state.mainState.userDetail?.linkedDevices).toEqual(['DEMO-0001']);
     expect(await devices.linkDevice('DEMO-0001')).toEqual({ kind: 'alreadyLinked' });
 
     await devices.deleteUserDevice(devices.state.mainState.userTrackingDevices![0]);
-    await expect.poll(() => stored(`users/${m.uid}`)?.linkedDevices).toEqual([]);
+    await expect.poll(async () => (await stored(`users/${m.uid}`))?.linkedDevices).toEqual([]);
     expect(devices.state.mainState.userTrackingDevices).toEqual([]);
     await profile.close();
     await devices.close();
@@ -69,7 +70,7 @@ describe('DeviceServiceCubit on the real back-end', () => {
 
   it('polls every 15 s with one timer; a failed read keeps its device listed and marked unavailable', async () => {
     const { m, devices, clock, events } = await devicesOfMember();
-    backend.server.ctx.store.commit({ kind: 'system' }, [
+    await backend.server.ctx.store.commit({ kind: 'system' }, [
       {
         op: 'update',
         path: `users/${m.uid}`,

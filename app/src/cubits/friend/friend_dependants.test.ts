@@ -41,7 +41,7 @@ async function member(): Promise<{ m: Member; friends: FriendCubit }> {
 
 const contactOf = (m: Member) => new UserContact({ key: m.uid, phone: m.phone, displayName: m.phone });
 const read = (path: string) => backend.server.ctx.store.read(path);
-const stored = async (m: Member): Promise<Record<string, unknown>> => read(`users/${m.uid}`) ?? {};
+const stored = async (m: Member): Promise<Record<string, unknown>> => (await read(`users/${m.uid}`)) ?? {};
 /** The pushes the back-end let through to the member. */
 const pushesTo = async (m: Member): Promise<{ data: { type: string; key: string } }[]> => {
   const r = await backend.fetchJson(`/dev/pushes?receiver=${m.uid}`);
@@ -111,7 +111,7 @@ describe('dependant links with consent', () => {
     const r = await member();
     await r.friends.addDependant(contactOf(d.m));
     expect((r.friends.state as FriendError).error).toBe('This friend is already linked to someone else.');
-    expect(read(`dependantRequests/${d.m.uid}_${r.m.uid}`)).toBeNull();
+    expect(await read(`dependantRequests/${d.m.uid}_${r.m.uid}`)).toBeNull();
   });
 
   it('the dependant leaves its parent: both halves go', async () => {

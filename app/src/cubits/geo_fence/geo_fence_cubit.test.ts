@@ -54,7 +54,7 @@ async function member(name: string): Promise<Member> {
   const app = backend.newApp();
   const msisdn = uniquePhoneNumber();
   const user = await backend.signInMember(msisdn, app);
-  system({
+  await system({
     op: 'set',
     path: `users/${user.uid}`,
     data: { key: user.uid, id: user.uid, msisdn, clientKey: CLIENT },
@@ -67,7 +67,7 @@ async function member(name: string): Promise<Member> {
   };
 }
 
-function circleOf(key: string, members: Member[]): UserCircle {
+async function circleOf(key: string, members: Member[]): Promise<UserCircle> {
   const c = new UserCircle({
     key,
     name: key,
@@ -79,7 +79,7 @@ function circleOf(key: string, members: Member[]): UserCircle {
     requests: [],
     clientKey: CLIENT,
   });
-  system({ op: 'set', path: `circles/${key}`, data: c.toMap() as never });
+  await system({ op: 'set', path: `circles/${key}`, data: c.toMap() as never });
   return c;
 }
 
@@ -131,7 +131,7 @@ describe('GeoFenceCubit on the real back-end', () => {
   it('follows fences drawn later in an accepted circle, notifies their owner once per crossing, across reloads', async () => {
     const a = await member('Ann');
     const b = await member('Ben');
-    const home = circleOf('gfHome1', [a, b]);
+    const home = await circleOf('gfHome1', [a, b]);
     const ben = holder(b);
     ben.circlesLoaded([UserCircle.devices('Devices'), home]);
     await ben.events.next((s) => s instanceof GeoFenceOfFriendsLoaded);
@@ -192,7 +192,7 @@ describe('GeoFenceCubit on the real back-end', () => {
     const restore = setFailureReporter({ report });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const a = await member('Ann');
-    const home = circleOf('gfHome2', [a]);
+    const home = await circleOf('gfHome2', [a]);
     const ann = holder(a);
     const first = await ann.cubit.saveGeoFence(fenceOf(a, 'gfHome2'));
     expect(first.ok).toBe(true);

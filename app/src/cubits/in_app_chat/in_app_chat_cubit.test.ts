@@ -86,10 +86,13 @@ function windowWith(cubit: InAppChatCubit, chat: ChatHandle, text?: string) {
   );
 }
 
-const storedChats = (x: Member, y: Member) =>
-  backend.server.store
-    .query({ kind: 'system' }, { collection: 'inAppChats', where: [{ field: x.uid, op: '==', value: true }] })
-    .filter((d) => d.data[y.uid] === true);
+const storedChats = async (x: Member, y: Member) =>
+  (
+    await backend.server.store.query(
+      { kind: 'system' },
+      { collection: 'inAppChats', where: [{ field: x.uid, op: '==', value: true }] },
+    )
+  ).filter((d) => d.data[y.uid] === true);
 
 describe('finding the chat of a pair', () => {
   it('a first chat is made under the two keys sorted, naming only the two, with no messages', async () => {
@@ -97,7 +100,7 @@ describe('finding the chat of a pair', () => {
     const chat = await cubit.getReference(a.uid, b.uid);
     expect(chat?.messages.path).toBe(`inAppChats/${chatPairId(a.uid, b.uid)}/messages`);
     expect(states.values.map((s) => kindOf(s))).toEqual([InAppChatLoading, InAppChatRefLoaded]);
-    expect(storedChats(a, b).map((d) => d.data)).toEqual([{ [a.uid]: true, [b.uid]: true }]);
+    expect((await storedChats(a, b)).map((d) => d.data)).toEqual([{ [a.uid]: true, [b.uid]: true }]);
     const first = await windowWith(cubit, chat!);
     expect(cubit.buildMessages(first, { id: a.uid })).toEqual({
       entries: [],
@@ -111,13 +114,13 @@ describe('finding the chat of a pair', () => {
   it('two members opening their first chat at the same moment share one', async () => {
     const [x, y] = await Promise.all([open(b, c), open(c, b)]);
     expect(x.chat.messages.path).toBe(y.chat.messages.path);
-    expect(storedChats(b, c)).toHaveLength(1);
+    expect(await storedChats(b, c)).toHaveLength(1);
   });
 
   it('a chat stored by an older app is found from either side', async () => {
     const x = await signedInMember(backend);
     await seedMembers(backend, [record(x)]);
-    system({ op: 'set', path: 'inAppChats/legacyChat0000001', data: { [a.uid]: true, [x.uid]: true } });
+    await system({ op: 'set', path: 'inAppChats/legacyChat0000001', data: { [a.uid]: true, [x.uid]: true } });
     expect((await open(a, x)).chat.messages.path).toBe('inAppChats/legacyChat0000001/messages');
     expect((await open(x, a)).chat.messages.path).toBe('inAppChats/legacyChat0000001/messages');
   });
@@ -130,7 +133,7 @@ describe('finding the chat of a pair', () => {
       code: 'permission-denied',
     });
     // One stored before the rule: the look-up fails rather than open a chat with someone else.
-    system({
+    await system({
       op: 'set',
       path: `inAppChats/${chatPairId(c.uid, x.uid)}`,
       data: { [c.uid]: true, [b.uid]: true },
@@ -154,7 +157,7 @@ describe('reading messages', () => {
       path: `${chat.messages.path}/${id}`,
       data: { message, senderID: c.uid, isRead: false, timeStamp } as never,
     });
-    system(
+    await system(
       msg('m1', 'third', at(12).toISOString()),
       msg('m2', 'first', { $timestamp: { seconds: at(10).getTime() / 1000, nanoseconds: 0 } }),
       msg('m3', 'second', local(at(11))),
@@ -192,7 +195,7 @@ describe('reading messages', () => {
         timeStamp: new Date(1e12 + i * 1000).toISOString(),
       },
     }));
-    system(...many);
+    await system(...many);
     const feed = new Events<ChatSnapshot>();
     const sub = cubit.getAllMessages(chat).subscribe(feed.push);
     const first = (await feed.next()) as Extract<ChatSnapshot, { kind: 'messages' }>;
@@ -222,10 +225,10 @@ describe('reading messages', () => {
         timeStamp: new Date(2e12 + i).toISOString(),
       },
     }));
-    system(...big);
+    await system(...big);
     const ended = await feed.next((s) => s.kind === 'ended');
     expect(ended).toEqual({ kind: 'ended', message: expect.stringMatching(/too large/) });
-    system(...big.map((w) => ({ op: 'delete' as const, path: w.path })));
+    await system(...big.map((w) => ({ op: 'delete' as const, path: w.path })));
     chat.retry();
     const again = (await feed.next((s) => s.kind === 'messages')) as Extract<
       ChatSnapshot,
@@ -261,9 +264,9 @@ describe('sending', () => {
     expect(await cubit.sendMessage(chat, 'hello', me)).toEqual({ sent: true });
     const answer = await (await pushed).response;
     expect([answer.status, answer.body]).toEqual([200, expect.anything()]);
-    const stored = backend.server.store
-      .query({ kind: 'system' }, { collection: chat.messages.path })
-      .map((d) => d.data);
+    const stored = (
+      await backend.server.store.query({ kind: 'system' }, { collection: chat.messages.path })
+    ).map((d) => d.data);
     expect(stored).toEqual([
       { message: 'hello', senderID: a.uid, isRead: false, timeStamp: expect.stringMatching(/^\d{4}-.*Z$/) },
     ]);
@@ -321,7 +324,7 @@ describe('sending', () => {
       (s) => s.kind === 'messages' && s.docs.some((d) => d.get('message') === 'to a'),
     )) as Extract<ChatSnapshot, { kind: 'messages' }>;
     expect(shown.docs.map((d) => d.get('message'))).not.toContain('to b');
-    const inB = backend.server.store.query({ kind: 'system' }, { collection: withB.messages.path });
+    const inB = await backend.server.store.query({ kind: 'system' }, { collection: withB.messages.path });
     expect(inB.map((d) => d.data.message)).toEqual(['to b']);
     sub.unsubscribe();
   });

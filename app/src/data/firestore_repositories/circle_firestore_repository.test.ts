@@ -29,7 +29,11 @@ async function member(clientKey = CLIENT): Promise<Member> {
   const app = backend.newApp();
   const msisdn = uniquePhoneNumber();
   const user = await backend.signInMember(msisdn, app);
-  system({ op: 'set', path: `users/${user.uid}`, data: { key: user.uid, id: user.uid, msisdn, clientKey } });
+  await system({
+    op: 'set',
+    path: `users/${user.uid}`,
+    data: { key: user.uid, id: user.uid, msisdn, clientKey },
+  });
   return {
     app,
     key: user.uid,
@@ -101,7 +105,7 @@ describe('CircleFirestoreRepository', () => {
     expect(first.name).toBe('Family');
     expect(first.key).toMatch(/.+/);
     // Another client's circle naming the member is not part of the list.
-    system({
+    await system({
       op: 'set',
       path: 'circles/foreign',
       data: { ...circleOf(other, 'Foreign').toMap(), key: 'foreign', userKeys: [other.key, a.key] },
@@ -121,7 +125,7 @@ describe('CircleFirestoreRepository', () => {
 
   it('merges onto the stored document, keeping keys the record does not know', async () => {
     const a = await member();
-    system({
+    await system({
       op: 'set',
       path: 'circles/merge1',
       data: { ...circleOf(a, 'Old').toMap(), key: 'merge1', colour: 'blue' },
@@ -129,7 +133,7 @@ describe('CircleFirestoreRepository', () => {
     const stored = (await a.repo.getCircle('merge1'))!;
     expect(stored.requests).toEqual([]);
     await a.repo.setCircle(stored.copyWith({ name: 'New' }));
-    const doc = backend.server.ctx.store.get({ kind: 'system' }, 'circles/merge1');
+    const doc = await backend.server.ctx.store.get({ kind: 'system' }, 'circles/merge1');
     expect(doc?.data).toMatchObject({ name: 'New', colour: 'blue', requests: [] });
   });
 
@@ -144,7 +148,7 @@ describe('CircleFirestoreRepository', () => {
     const restore = setFailureReporter({ report });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const a = await member();
-    system(
+    await system(
       { op: 'set', path: 'circles/good1', data: { ...circleOf(a, 'Good').toMap(), key: 'good1' } },
       { op: 'set', path: 'circles/bad1', data: { ...circleOf(a, 'Bad').toMap(), key: 'bad1', name: 7 } },
     );

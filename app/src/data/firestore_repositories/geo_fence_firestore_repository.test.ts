@@ -19,7 +19,7 @@ async function memberInCircle(circleKey: string) {
   const app = backend.newApp();
   const msisdn = uniquePhoneNumber();
   const user = await backend.signInMember(msisdn, app);
-  system(
+  await system(
     {
       op: 'set',
       path: `users/${user.uid}`,
@@ -100,7 +100,7 @@ describe('GeoFenceFirestoreRepository on the real back-end', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { uid, repo } = await memberInCircle('repoCircle2');
     const good = await repo.setGeoFence(fence(uid, 'repoCircle2'));
-    system({
+    await system({
       op: 'set',
       path: 'geoFences/broken01',
       data: { key: 'broken01', ownerKey: uid, userCircleGroupId: 'repoCircle2', radius: 'wide' },

@@ -82,8 +82,8 @@ async function statusOf(s: Sent): Promise<number> {
 }
 
 /** The access record as the server holds it. */
-function stored(msisdn: string): Record<string, unknown> | undefined {
-  const docs = backend.server.store.query(
+async function stored(msisdn: string): Promise<Record<string, unknown> | undefined> {
+  const docs = await backend.server.store.query(
     { kind: 'system' },
     {
       collection: 'usersClientAuth',
@@ -258,7 +258,7 @@ describe('member administration', () => {
       .set({ msisdn: member.phone, clientKey: CORVANE }, { merge: true });
     await admin.helper.addUserAdmin(member.phone, CORVANE);
     expect(await statusOf(admin.http.sent.at(-1)!)).toBe(200);
-    expect(backend.server.store.read(waiting)).toBeNull();
+    expect(await backend.server.store.read(waiting)).toBeNull();
     const ann = inList(await admin.repo.loadAllClientUsers(base, [], CORVANE), member.uid)!;
     const auth = await admin.repo.loadUserClientAuthDetails(ann);
     expect(auth).toBeInstanceOf(UserClientAuth);
@@ -272,11 +272,11 @@ describe('member administration', () => {
     admin.repo.updateUserDetails(ann, auth.copyWith({ isActive: false, isAdmin: true }));
     expect(await statusOf(await next)).toBe(200);
     // An administrator switches membership; only a super-user makes administrators.
-    expect(stored(member.phone)).toMatchObject({ isActive: false, isAdmin: false });
+    expect(await stored(member.phone)).toMatchObject({ isActive: false, isAdmin: false });
   });
 
   it("the bulk switch of a super-user keeps administrators, names and the record's key", async () => {
-    const before = stored(ADMIN)!;
+    const before = (await stored(ADMIN))!;
     expect(before.isAdmin).toBe(true);
     const list = await superUser.repo.loadAllClientUsers(base, [], CORVANE);
     const users = [inList(list, admin.uid)!, inList(list, member.uid)!];
@@ -287,9 +287,9 @@ describe('member administration', () => {
       const statuses = await Promise.all(sends.map(async (s) => statusOf(await s)));
       expect(statuses).toEqual([200, 200]);
       expect(await outcome).toEqual({ failed: 0, total: 2 });
-      expect(stored(ADMIN)).toMatchObject({ isActive, isAdmin: true, key: before.key });
-      expect(stored(ADMIN)!.firstName).toEqual(before.firstName);
-      expect(stored(member.phone)).toMatchObject({ isActive, isAdmin: false });
+      expect(await stored(ADMIN)).toMatchObject({ isActive, isAdmin: true, key: before.key });
+      expect((await stored(ADMIN))!.firstName).toEqual(before.firstName);
+      expect(await stored(member.phone)).toMatchObject({ isActive, isAdmin: false });
     }
     const body = JSON.parse(superUser.http.sent.at(-1)!.request.body!) as Record<string, unknown>;
     expect(body).not.toHaveProperty('isAdmin');
@@ -297,7 +297,7 @@ describe('member administration', () => {
 
   it('an administrator held as legacy text stays one when a super-user edits the record', async () => {
     const msisdn = uniquePhoneNumber();
-    backend.server.store.commit({ kind: 'system' }, [
+    await backend.server.store.commit({ kind: 'system' }, [
       {
         op: 'set',
         path: 'usersClientAuth/legacyRecord',
@@ -317,7 +317,7 @@ describe('member administration', () => {
     const next = superUser.http.next();
     superUser.repo.updateUserDetails(user, auth.copyWith({ isActive: false }));
     expect(await statusOf(await next)).toBe(200);
-    expect(stored(msisdn)).toMatchObject({ isActive: false, isAdmin: true });
+    expect(await stored(msisdn)).toMatchObject({ isActive: false, isAdmin: true });
   });
 
   it('a plain member is refused the member list', async () => {
@@ -341,7 +341,7 @@ describe('devices and account deletion', () => {
     const leaving = await caller(uniquePhoneNumber());
     await joinCorvane(leaving, { firstName: 'Lee', lastName: 'Leaving' });
     expect(await leaving.helper.DeleteUserData(leaving.uid)).toBe(true);
-    expect(backend.server.store.read(`users/${leaving.uid}`)).toBeNull();
+    expect(await backend.server.store.read(`users/${leaving.uid}`)).toBeNull();
     // The account is gone with its sessions, so the next call is no longer signed in.
     expect(await leaving.helper.DeleteUserData(leaving.uid)).toBe(false);
     expect(await member.helper.DeleteUserData(superUser.uid)).toBe(false);

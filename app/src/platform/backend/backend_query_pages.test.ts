@@ -16,7 +16,7 @@ beforeAll(async () => {
     path: `alerts/${me}/friendAlerts/a${String(i).padStart(3, '0')}`,
     data: { key: `k${i}`, distressedUserKey: `d${i}`, note: 'x'.repeat(900) },
   }));
-  backend.server.ctx.store.commit({ kind: 'system' }, writes);
+  await backend.server.ctx.store.commit({ kind: 'system' }, writes);
 });
 afterAll(() => backend?.close());
 
@@ -47,7 +47,7 @@ describe('a query answer cut at the size cap', () => {
       path: `notifications/${me}/alertNotifications/n${i}`,
       data: { key: `${'y'.repeat(3_500)}${i}` },
     }));
-    backend.server.ctx.store.commit({ kind: 'system' }, writes);
+    await backend.server.ctx.store.commit({ kind: 'system' }, writes);
     const q = backend.app.backend.documents
       .collection(`notifications/${me}/alertNotifications`)
       .orderBy('key', 'desc');

@@ -182,8 +182,8 @@ describe('the alert countdown', () => {
 
   it('an answer held past the time-out turns the page to sent when the acceptance arrives', async () => {
     const copy = `alerts/${b.uid}/friendAlerts/${a.uid}`;
-    if (backend.server.store.read(copy)) {
-      backend.server.store.commit({ kind: 'system' }, [{ op: 'delete', path: copy }]);
+    if (await backend.server.store.read(copy)) {
+      await backend.server.store.commit({ kind: 'system' }, [{ op: 'delete', path: copy }]);
     }
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
@@ -206,7 +206,7 @@ describe('the alert countdown', () => {
     countdown.start();
     clock.advance(4000);
     // The friends alert is written while the provider's answer is held.
-    await vi.waitFor(() => expect(backend.server.store.read(copy)).not.toBeNull());
+    await vi.waitFor(async () => expect(await backend.server.store.read(copy)).not.toBeNull());
     clock.advance(15_000);
     await vi.waitFor(() => expect(countdown.state.phase).toBe('failed'));
     expect(countdown.state.result?.provider).toBe('timedOut');

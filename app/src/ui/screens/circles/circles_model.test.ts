@@ -28,7 +28,7 @@ async function member() {
   const app = backend.newApp();
   const msisdn = uniquePhoneNumber();
   const user = await backend.signInMember(msisdn, app);
-  system({
+  await system({
     op: 'set',
     path: `users/${user.uid}`,
     data: { key: user.uid, id: user.uid, msisdn, clientKey: CLIENT },
@@ -64,7 +64,7 @@ describe('circles tab', () => {
   it('counts accepted members and marks the owner and the invitee, in the edition wording', async () => {
     const owner = await member();
     const invitee = await member();
-    system({
+    await system({
       op: 'set',
       path: 'circles/tabCircle00000000001',
       data: new UserCircle({

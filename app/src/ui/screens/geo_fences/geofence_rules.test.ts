@@ -33,13 +33,14 @@ beforeAll(async () => {
 afterAll(() => backend?.close());
 
 const system = (...writes: WireWrite[]) => backend.server.ctx.store.commit({ kind: 'system' }, writes);
-const stored = (path: string) => backend.server.store.read(path) as Record<string, unknown> | null;
+const stored = async (path: string) =>
+  (await backend.server.store.read(path)) as Record<string, unknown> | null;
 
 async function member() {
   const app = backend.newApp();
   const msisdn = uniquePhoneNumber();
   const user = await backend.signInMember(msisdn, app);
-  system({
+  await system({
     op: 'set',
     path: `users/${user.uid}`,
     data: { key: user.uid, id: user.uid, msisdn, clientKey: CLIENT },
@@ -55,7 +56,7 @@ async function member() {
     requests: [],
     clientKey: CLIENT,
   });
-  system({ op: 'set', path: `circles/${circle.key}`, data: circle.toMap() as never });
+  await system({ op: 'set', path: `circles/${circle.key}`, data: circle.toMap() as never });
   const circles = { state: new CircleLoaded(new MainCircleState()) as CircleState, stream: NEVER };
   const geo = new GeoFenceCubit(
     { sendPushToUsers: () => undefined },
@@ -95,7 +96,7 @@ describe('saving from the editor', () => {
     const outcome = await saveDraft(m.geo, withPlace(newDraft(), place('Ga')), m.uid, m.circle);
     if (!outcome.ok || !('key' in outcome)) throw new Error('not saved');
     expect(m.geo.state.mainState.geoFences?.map((f) => f.key)).toEqual([outcome.key]);
-    expect(stored(`geoFences/${outcome.key}`)).toMatchObject({
+    expect(await stored(`geoFences/${outcome.key}`)).toMatchObject({
       name: 'Ga',
       latitude: -26.2,
       longitude: 28.04,
@@ -112,7 +113,7 @@ describe('saving from the editor', () => {
       fence,
     );
     expect((await saveDraft(m.geo, edited, m.uid, m.circle)).ok).toBe(true);
-    expect(stored(`geoFences/${outcome.key}`)).toMatchObject({
+    expect(await stored(`geoFences/${outcome.key}`)).toMatchObject({
       name: 'Ga',
       radius: 2,
       lowerTimeBound: { hour: 22 },
@@ -184,8 +185,8 @@ describe('the list and the fence map', () => {
     if (!theirs.ok || !('key' in theirs)) throw new Error('not saved');
     const list = [...m.geo.state.mainState.geoFences!, new GeoFence({ key: theirs.key })];
     expect(await deleteAllGeoFences(m.geo, list)).toBe(1);
-    expect(keys.map((k) => stored(`geoFences/${k}`))).toEqual([null, null]);
-    expect(stored(`geoFences/${theirs.key}`)).not.toBeNull();
+    expect(await Promise.all(keys.map((k) => stored(`geoFences/${k}`)))).toEqual([null, null]);
+    expect(await stored(`geoFences/${theirs.key}`)).not.toBeNull();
     await m.geo.getGeoFences(m.uid);
     expect(m.geo.state.mainState.geoFences).toEqual([]);
   });

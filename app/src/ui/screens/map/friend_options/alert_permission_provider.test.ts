@@ -35,9 +35,9 @@ async function pair(brand: BrandsEnum, link: Link): Promise<{ raiser: Member; fr
       : link === 'unstamped'
         ? { parentKey: raiser.uid }
         : {};
-  s.ctx.store.commit({ kind: 'system' }, [{ op: 'update', path: `users/${friend.uid}`, data: extra }]);
+  await s.ctx.store.commit({ kind: 'system' }, [{ op: 'update', path: `users/${friend.uid}`, data: extra }]);
   for (const m of [raiser, friend]) {
-    systemWrite(s, `usersClientAuth/${m.uid}`, {
+    await systemWrite(s, `usersClientAuth/${m.uid}`, {
       key: m.uid,
       clientKey,
       msisdn: m.phone,
@@ -49,7 +49,7 @@ async function pair(brand: BrandsEnum, link: Link): Promise<{ raiser: Member; fr
   if (link === 'accepted') {
     // The friend accepts the raiser's request: the back-end links both halves and stamps it.
     const id = `${friend.uid}_${raiser.uid}`;
-    s.ctx.store.commit({ kind: 'system' }, [
+    await s.ctx.store.commit({ kind: 'system' }, [
       {
         op: 'set',
         path: `dependantRequests/${id}`,
@@ -87,8 +87,8 @@ describe('armed response for a friend: the app and the provider agree', () => {
     const { raiser, friend } = await pair(brand, link);
     const identity = { uid: raiser.uid, phoneNumber: raiser.phone, sid: 's' };
     // The records as the raiser's app reads them.
-    const seen = s.ctx.store.get({ kind: 'member', identity }, `users/${friend.uid}`)!.data;
-    const me = s.ctx.store.get({ kind: 'member', identity }, `users/${raiser.uid}`)!.data;
+    const seen = (await s.ctx.store.get({ kind: 'member', identity }, `users/${friend.uid}`))!.data;
+    const me = (await s.ctx.store.get({ kind: 'member', identity }, `users/${raiser.uid}`))!.data;
     const app = hasAlertPermission(
       'armed',
       me as AlertPermissionRecord,
