@@ -199,10 +199,43 @@ export function indexStatements(dialect: Dialect, indexes: DocIndexes): string[]
   return out;
 }
 
+const statisticsExist = statement('doc-statistics-exist', {
+  sqlite: 'SELECT 1 AS yes FROM sqlite_master WHERE 0 AND name = ?',
+  postgres: 'SELECT 1 AS yes FROM pg_statistic_ext WHERE stxname = ?',
+});
+
+/**
+ * PostgreSQL keeps no statistics of a partial index's expressions: without these it takes a large
+ * collection's ordered keys for a few rows, and sorts all of them where it should read a chunk in order.
+ */
+function statisticsStatements(indexes: DocIndexes): { name: string; sql: string }[] {
+  return indexes.ordered.flatMap(({ collection, fields }) =>
+    fields.map((field) => {
+      const k = orderKey(field, 'postgres');
+      const name = indexName(`st_${collection}`, [field]);
+      return {
+        name,
+        sql:
+          `CREATE STATISTICS IF NOT EXISTS "${name}" ON ${k.rank}, ${k.v1(2)}, ${k.v1(4)}, ${k.v2} ` +
+          'FROM documents',
+      };
+    }),
+  );
+}
+
 /** Creates the expression indexes the collection modules declare; tables come from the migrations. */
 export function* createIndexesBody(tx: SqlSteps, indexes: DocIndexes): SqlBody<void> {
   yield* tx.one(holdIndexes);
   for (const sql of indexStatements(tx.dialect, indexes)) yield* tx.exec(sql);
+  if (tx.dialect !== 'postgres') return;
+  let fresh = false;
+  for (const { name, sql } of statisticsStatements(indexes)) {
+    if (yield* tx.one(statisticsExist, [name])) continue;
+    yield* tx.exec(sql);
+    fresh = true;
+  }
+  // New statistics are empty until the next analysis.
+  if (fresh) yield* tx.exec('ANALYZE documents');
 }
 
 /** The same on the process's SQLite connection, at once. */
