@@ -307,6 +307,13 @@ describe('queries on both stores', () => {
   });
 });
 
+test('field names no index holds are bound, so members cannot grow the prepared statements', () => {
+  const text = (field: string, value: WireValue) =>
+    engine.plan({ collection: 'people', where: [eq(field, value)] }).sql;
+  expect(text('anything', 1)).toBe(text('some.other_name', 'x'));
+  expect(text('team', 'red')).not.toBe(text('anything', 'red'));
+});
+
 const usageOf = statement('test-doc-usage', 'SELECT docs, bytes FROM doc_usage WHERE uid = ? AND grp = ?');
 
 async function refusal(p: Promise<unknown>): Promise<{ status: number; code: string } | 'done'> {
