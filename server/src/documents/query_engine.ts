@@ -1,7 +1,16 @@
 import type Database from 'better-sqlite3';
 import type { WireData, WireFilter, WireOrder, WireQuery, WireValue } from '../../../protocol/wire';
 import { HttpError } from '../http/errors';
-import { collectionCondition, jsonPath, orderKey, type DocIndexes } from './schema';
+import type { Dialect, SqlBody, SqlSteps, SqlValue } from '../sql/port';
+import { sqliteSqlOf, type SqliteSql } from '../sql/sqlite_sql';
+import {
+  PLAIN_FIELD,
+  builtStatement,
+  collectionCondition,
+  fieldSql,
+  orderKey,
+  type DocIndexes,
+} from './schema';
 import {
   canonical,
   checkValue,
@@ -76,13 +85,10 @@ export function compareDocs(orderBy: WireOrder[] | undefined): (a: StoredDoc, b:
   };
 }
 
-const SQL_FIELD = /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)*$/;
-
 function bindable(v: WireValue): v is string | number {
   return typeof v === 'string' || typeof v === 'number';
 }
 
-/** Picks the candidate rows of a query: the most selective index, the rest is checked in memory. */
 /** Candidates read per step of a bounded query. */
 const CHUNK_ROWS = 256;
 
@@ -143,63 +149,85 @@ function cursorDoc(q: WireQuery, c: OrderCursor): StoredDoc {
 }
 
 /** A value's sort key as the ordered index keeps it. */
-function keyOf(v: WireValue): [number, WireValue, number] {
+function keyOf(v: WireValue): [number, string | number, number] {
   const rank = typeRank(v);
   if (isTimestamp(v)) return [rank, v.$timestamp.seconds, v.$timestamp.nanoseconds];
   if (typeof v === 'boolean') return [rank, Number(v), 0];
-  return [rank, v === null ? 0 : v, 0];
+  if (typeof v === 'string' || typeof v === 'number') return [rank, v, 0];
+  // Null; arrays and maps are never walked by key.
+  return [rank, 0, 0];
 }
 
-export class QueryEngine {
-  private readonly cache = new Map<string, Database.Statement>();
+/** The SQL of a query's candidates, and whether it hands them over in id order. */
+interface Plan {
+  sql: string;
+  params: SqlValue[];
+  byId: boolean;
+}
 
+type Visible = (doc: StoredDoc) => StoredDoc | null;
+type Offer = (doc: StoredDoc) => 'more' | 'cut' | 'full';
+
+const COLS = 'doc_id, data, create_time, update_time, commit_seq';
+
+/**
+ * Runs queries over the documents table. The work is written once as bodies over the SQL port
+ * (`runBody`, `runBoundedBody`), in either dialect; `run` and `runBounded` drive them at once on the SQLite
+ * connection given here, inside whatever transaction is open there.
+ */
+export class QueryEngine {
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: Database.Database | null,
     private readonly indexes: DocIndexes,
   ) {}
 
-  private stmt(sql: string): Database.Statement {
-    let s = this.cache.get(sql);
-    if (!s) {
-      if (this.cache.size > 500) this.cache.clear();
-      s = this.db.prepare(sql);
-      this.cache.set(sql, s);
-    }
-    return s;
+  private sqlite(): SqliteSql {
+    if (!this.db) throw new Error('this query engine has no SQLite connection to run on at once');
+    return sqliteSqlOf(this.db);
   }
 
   /**
-   * The SQL text and parameters used for a query's candidates (also for plan checks); with a page, the
+   * The SQLite text and parameters used for a query's candidates (also for plan checks); with a page, the
    * candidates in id order after `after`, at most `limit` of them.
    */
   plan(q: WireQuery, page?: Page): { sql: string; params: unknown[] } {
-    const whole = this.wholePlan(q);
+    const { sql, params } = this.planFor('sqlite', q, page);
+    return { sql, params };
+  }
+
+  private planFor(dialect: Dialect, q: WireQuery, page?: Page): Plan {
+    const whole = this.wholePlan(dialect, q);
     if (!page) return whole;
-    const [head, order] = whole.sql.split(' ORDER BY ');
+    const [head] = whole.sql.split(' ORDER BY ');
     const after = page.after === undefined ? '' : ' AND doc_id > ?';
-    // "+doc_id" keeps the planner on the filter's index and sorts what it finds, as the whole query does.
+    // "+doc_id" keeps SQLite's planner on the filter's index and sorts what it finds, as the whole query does.
+    const order = whole.byId || dialect === 'postgres' ? 'doc_id' : '+doc_id';
     return {
-      sql: `${head}${after} ORDER BY ${order ? 'doc_id' : '+doc_id'} LIMIT ?`,
+      sql: `${head}${after} ORDER BY ${order} LIMIT ?`,
       params: [...whole.params, ...(page.after === undefined ? [] : [page.after]), page.limit],
+      byId: true,
     };
   }
 
-  private wholePlan(q: WireQuery): { sql: string; params: unknown[] } {
+  private wholePlan(dialect: Dialect, q: WireQuery): Plan {
     const collection = q.collection;
     const where = q.where ?? [];
-    const cols = 'doc_id, data, create_time, update_time, commit_seq';
-    const indexed = this.indexes.fields[collection];
-    const collSql = indexed ? `collection = '${collection}'` : 'collection = ?';
-    const baseParams: unknown[] = indexed ? [] : [collection];
+    // Own keys only: a collection named like an Object method is not declared.
+    const indexed = Object.hasOwn(this.indexes.fields, collection)
+      ? this.indexes.fields[collection]
+      : undefined;
+    const collSql = indexed ? collectionCondition(collection) : 'collection = ?';
+    const baseParams: SqlValue[] = indexed ? [] : [collection];
 
-    const arrayFields = this.indexes.arrays[collection] ?? [];
+    const arrayFields = Object.hasOwn(this.indexes.arrays, collection) ? this.indexes.arrays[collection] : [];
     const ac = where.find((f) => f.op === 'array-contains' && arrayFields.includes(f.field));
     if (ac) {
       return {
         sql:
-          `SELECT ${cols} FROM documents WHERE ${collSql} AND doc_id IN (SELECT doc_id FROM doc_array_index ` +
+          `SELECT ${COLS} FROM documents WHERE ${collSql} AND doc_id IN (SELECT doc_id FROM doc_array_index ` +
           `WHERE collection = ? AND field = ? AND value = ?) ORDER BY doc_id`,
         params: [...baseParams, collection, ac.field, canonical(ac.value)],
+        byId: true,
       };
     }
 
@@ -212,8 +240,9 @@ export class QueryEngine {
           .map(() => 'SELECT doc_id FROM doc_true_fields WHERE collection = ? AND field = ?')
           .join(' INTERSECT ');
         return {
-          sql: `SELECT ${cols} FROM documents WHERE ${collSql} AND doc_id IN (${subs}) ORDER BY doc_id`,
+          sql: `SELECT ${COLS} FROM documents WHERE ${collSql} AND doc_id IN (${subs}) ORDER BY doc_id`,
           params: [...baseParams, ...trues.flatMap((f) => [collection, f.field])],
+          byId: true,
         };
       }
     }
@@ -221,7 +250,7 @@ export class QueryEngine {
     // Equality and "in" filters on plain field names go to SQL; matching index sets first.
     const eq = where.filter(
       (f) =>
-        SQL_FIELD.test(f.field) &&
+        PLAIN_FIELD.test(f.field) &&
         ((f.op === '==' && bindable(f.value)) ||
           (f.op === 'in' && Array.isArray(f.value) && f.value.every(bindable))),
     );
@@ -236,26 +265,33 @@ export class QueryEngine {
       if (best) chosen = best.map((field) => eq.find((f) => f.field === field) as WireFilter);
     }
     if (!chosen.length) chosen = eq.slice(0, 1);
+    const fields = fieldSql(dialect);
     const conds: string[] = [collSql];
     const params = [...baseParams];
     for (const f of chosen) {
-      const expr = `json_extract(data, ${jsonPath(f.field)})`;
+      // A field an index holds is written out so the index serves it; any other is a parameter, so that
+      // members' field names never make new statements.
+      let expr = fields.fieldAt;
+      if (indexed?.some((set) => set.includes(f.field))) expr = fields.field(f.field);
+      else params.push(fields.path(f.field));
       if (f.op === '==') {
-        conds.push(`${expr} = ?`);
-        params.push(f.value);
+        conds.push(`${expr} = ${fields.slot}`);
+        params.push(fields.bind(f.value as string | number));
       } else {
         const values = f.value as (string | number)[];
-        conds.push(`${expr} IN (${values.map(() => '?').join(', ')})`);
-        params.push(...values);
+        conds.push(`${expr} IN (${values.map(() => fields.slot).join(', ')})`);
+        params.push(...values.map(fields.bind));
       }
     }
     // With an index filter the rows are sorted in memory: ORDER BY doc_id would pull the planner to the id index.
-    const order = chosen.length ? '' : ' ORDER BY doc_id';
-    return { sql: `SELECT ${cols} FROM documents WHERE ${conds.join(' AND ')}${order}`, params };
+    const byId = !chosen.length;
+    const order = byId ? ' ORDER BY doc_id' : '';
+    return { sql: `SELECT ${COLS} FROM documents WHERE ${conds.join(' AND ')}${order}`, params, byId };
   }
 
   explain(q: WireQuery): string[] {
     const { sql, params } = this.plan(q);
+    if (!this.db) throw new Error('query plans are explained on SQLite only');
     return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
       (r) => r.detail,
     );
@@ -265,12 +301,18 @@ export class QueryEngine {
    * Runs a query in bounded steps, for members: results stop before `maxBytes` of JSON. Without an ordering
    * the candidates are read a chunk at a time in id order, so a cut result can go on after its last id.
    */
-  runBounded(
+  runBounded(q: WireQuery, visible: Visible, maxBytes: number, after?: string): BoundedResult {
+    return this.sqlite().runNow((tx) => this.runBoundedBody(tx, q, visible, maxBytes, after));
+  }
+
+  /** `runBounded` as a body over the port. */
+  *runBoundedBody(
+    tx: SqlSteps,
     q: WireQuery,
-    visible: (doc: StoredDoc) => StoredDoc | null,
+    visible: Visible,
     maxBytes: number,
     after?: string,
-  ): BoundedResult {
+  ): SqlBody<BoundedResult> {
     const out: StoredDoc[] = [];
     const json: string[] = [];
     let bytes = 0;
@@ -296,20 +338,20 @@ export class QueryEngine {
     });
     if ((q.orderBy ?? []).length) {
       const from = after === undefined ? null : readOrderToken(q, after);
-      const offer = (doc: StoredDoc): 'more' | 'cut' | 'full' => {
+      const offer: Offer = (doc) => {
         if (!take(doc)) return 'cut';
         return out.length >= limit ? 'full' : 'more';
       };
       const count = (row: Row) => void (readBytes += row.data.length);
       const end = this.orderedIndex(q)
-        ? this.walkIndex(q, visible, from, count, offer)
-        : this.walkSorted(q, visible, from, count, offer);
+        ? yield* this.walkIndex(tx, q, visible, from, count, offer)
+        : yield* this.walkSorted(tx, q, visible, from, count, offer);
       return end === 'cut' ? done(true, orderToken(q, out[out.length - 1])) : done(false);
     }
     let cursor = after;
     for (;;) {
-      const { sql, params } = this.plan(q, { after: cursor, limit: CHUNK_ROWS });
-      const rows = this.stmt(sql).all(...params) as Row[];
+      const { sql, params } = this.planFor(tx.dialect, q, { after: cursor, limit: CHUNK_ROWS });
+      const rows = yield* tx.all<Row>(builtStatement(tx.dialect, sql), params);
       for (const row of rows) {
         readBytes += row.data.length;
         cursor = row.doc_id;
@@ -343,19 +385,20 @@ export class QueryEngine {
   }
 
   /** Reads the candidates in index order, a chunk at a time, from the cursor on, until `offer` has enough. */
-  private walkIndex(
+  private *walkIndex(
+    tx: SqlSteps,
     q: WireQuery,
-    visible: (doc: StoredDoc) => StoredDoc | null,
+    visible: Visible,
     from: OrderCursor | null,
     count: (row: Row) => void,
-    offer: (doc: StoredDoc) => 'more' | 'cut' | 'full',
-  ): 'cut' | 'full' | 'end' {
+    offer: Offer,
+  ): SqlBody<'cut' | 'full' | 'end'> {
     const o = (q.orderBy ?? [])[0];
     const desc = o.direction === 'desc';
-    const k = orderKey(o.field);
+    const k = orderKey(o.field, tx.dialect);
     const head =
-      `SELECT doc_id, data, create_time, update_time, commit_seq FROM documents WHERE collection = ? AND ` +
-      `${collectionCondition(this.orderedIndex(q) as string)} AND ${k.rank} = ?`;
+      `SELECT ${COLS} FROM documents WHERE collection = ? AND ` +
+      `${collectionCondition(this.orderedIndex(q) as string, tx.dialect)} AND ${k.rank} = ?`;
     const start = from ? keyOf(from.v[0]) : null;
     const ranks = desc ? [6, 5, 4, 3, 2, 1, 0] : [0, 1, 2, 3, 4, 5, 6];
     const consider = (row: Row): 'more' | 'cut' | 'full' => {
@@ -370,7 +413,7 @@ export class QueryEngine {
       const here = start && start[0] === rank ? start : null;
       if (rank >= 5) {
         // Arrays and maps compare element by element: these few are sorted in memory.
-        const rows = this.stmt(head).all(q.collection, rank) as Row[];
+        const rows = yield* tx.all<Row>(builtStatement(tx.dialect, head), [q.collection, rank]);
         const docs = rows.map((r) => [r, rowToDoc(q.collection, r)] as const);
         const cmp = compareDocs(q.orderBy);
         docs.sort((a, b) => cmp(a[1], b[1]));
@@ -382,29 +425,31 @@ export class QueryEngine {
         }
         continue;
       }
+      const v1 = k.v1(rank);
       const [lt, dir] = desc ? ['<', 'DESC'] : ['>', ''];
-      const order = ` ORDER BY ${k.v1} ${dir}, ${k.v2} ${dir}, doc_id LIMIT ?`;
+      const order = ` ORDER BY ${v1} ${dir}, ${k.v2} ${dir}, doc_id LIMIT ?`;
       // The first bound lets the index seek; the second is the exact position.
-      const after = ` AND ${k.v1} ${lt}= ? AND (${k.v1} ${lt} ? OR (${k.v1} = ? AND (${k.v2} ${lt} ? OR (${k.v2} = ? AND doc_id > ?))))`;
-      let cursor: [WireValue, number, string] | null = here && from ? [here[1], here[2], from.id] : null;
+      const after = ` AND ${v1} ${lt}= ? AND (${v1} ${lt} ? OR (${v1} = ? AND (${k.v2} ${lt} ? OR (${k.v2} = ? AND doc_id > ?))))`;
+      const first = builtStatement(tx.dialect, head + order);
+      const next = builtStatement(tx.dialect, head + after + order);
+      let cursor: [string | number, number, string] | null =
+        here && from ? [here[1], here[2], from.id] : null;
       // Small chunks first, so a short page reads little more than it returns.
       let chunk = Math.min(CHUNK_ROWS, q.limit ?? 32, 32);
       for (;;) {
-        const rows = (
-          cursor
-            ? this.stmt(head + after + order).all(
-                q.collection,
-                rank,
-                cursor[0],
-                cursor[0],
-                cursor[0],
-                cursor[1],
-                cursor[1],
-                cursor[2],
-                chunk,
-              )
-            : this.stmt(head + order).all(q.collection, rank, chunk)
-        ) as Row[];
+        const rows = cursor
+          ? yield* tx.all<Row>(next, [
+              q.collection,
+              rank,
+              cursor[0],
+              cursor[0],
+              cursor[0],
+              cursor[1],
+              cursor[1],
+              cursor[2],
+              chunk,
+            ])
+          : yield* tx.all<Row>(first, [q.collection, rank, chunk]);
         for (const row of rows) {
           const r = consider(row);
           if (r !== 'more') return r;
@@ -412,24 +457,25 @@ export class QueryEngine {
         if (rows.length < chunk) break;
         chunk = Math.min(CHUNK_ROWS, chunk * 2);
         const last = rowToDoc(q.collection, rows[rows.length - 1]);
-        const [, v1, v2] = keyOf(getField(last.data, o.field) ?? null);
-        cursor = [v1, v2, last.id];
+        const [, v, v2] = keyOf(getField(last.data, o.field) ?? null);
+        cursor = [v, v2, last.id];
       }
     }
     return 'end';
   }
 
   /** Without an ordered index: every candidate read and sorted, the answer taken from the cursor on. */
-  private walkSorted(
+  private *walkSorted(
+    tx: SqlSteps,
     q: WireQuery,
-    visible: (doc: StoredDoc) => StoredDoc | null,
+    visible: Visible,
     from: OrderCursor | null,
     count: (row: Row) => void,
-    offer: (doc: StoredDoc) => 'more' | 'cut' | 'full',
-  ): 'cut' | 'full' | 'end' {
-    const { sql, params } = this.plan(q);
+    offer: Offer,
+  ): SqlBody<'cut' | 'full' | 'end'> {
+    const { sql, params } = this.wholePlan(tx.dialect, q);
     const found: StoredDoc[] = [];
-    for (const row of this.stmt(sql).all(...params) as Row[]) {
+    for (const row of yield* tx.all<Row>(builtStatement(tx.dialect, sql), params)) {
       count(row);
       const doc = rowToDoc(q.collection, row);
       if (!matchesQuery(doc.data, q)) continue;
@@ -448,13 +494,18 @@ export class QueryEngine {
   }
 
   /** Runs a query; `visible` maps a matching document to what the caller sees, or null to leave it out. */
-  run(q: WireQuery, visible: (doc: StoredDoc) => StoredDoc | null = (d) => d): StoredDoc[] {
-    const { sql, params } = this.plan(q);
+  run(q: WireQuery, visible: Visible = (d) => d): StoredDoc[] {
+    return this.sqlite().runNow((tx) => this.runBody(tx, q, visible));
+  }
+
+  /** `run` as a body over the port. */
+  *runBody(tx: SqlSteps, q: WireQuery, visible: Visible = (d) => d): SqlBody<StoredDoc[]> {
+    const { sql, params, byId } = this.wholePlan(tx.dialect, q);
     const out: StoredDoc[] = [];
-    const ordered = (q.orderBy ?? []).length > 0 || !/ORDER BY/.test(sql);
+    const ordered = (q.orderBy ?? []).length > 0 || !byId;
     const limit = q.limit ?? Infinity;
-    // all() rather than iterate(): `visible` may read other documents on the same connection.
-    for (const row of this.stmt(sql).all(...params) as Row[]) {
+    // Every row first: `visible` may read other documents on the same connection.
+    for (const row of yield* tx.all<Row>(builtStatement(tx.dialect, sql), params)) {
       const doc = rowToDoc(q.collection, row);
       if (!matchesQuery(doc.data, q)) continue;
       const seen = visible(doc);

@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
 import { HttpError } from '../http/errors';
+import { statement, type SqlBody, type SqlSteps } from '../sql/port';
+import { sqliteSqlOf, type SqliteSql } from '../sql/sqlite_sql';
 import type { DocPath } from './paths';
 
 export interface QuotaLimits {
@@ -17,81 +19,106 @@ export function collectionGroup(dp: DocPath): string {
     .join('/');
 }
 
-/**
- * Who created each document, and its size, so that members' documents per collection can be counted: a
- * member fills the store only up to its quota, and what others write into its documents counts for it.
- */
-export class StoreQuotas {
-  private readonly s: {
-    owner: Database.Statement;
-    insert: Database.Statement;
-    resize: Database.Statement;
-    remove: Database.Statement;
-    add: Database.Statement;
-    usage: Database.Statement;
-  };
-
-  constructor(
-    db: Database.Database,
-    private readonly limits: QuotaLimits,
-  ) {
-    this.s = {
-      owner: db.prepare('SELECT uid, grp, bytes FROM doc_owners WHERE collection = ? AND doc_id = ?'),
-      insert: db.prepare(
-        'INSERT INTO doc_owners (collection, doc_id, grp, uid, bytes) VALUES (?, ?, ?, ?, ?)',
-      ),
-      resize: db.prepare('UPDATE doc_owners SET bytes = ? WHERE collection = ? AND doc_id = ?'),
-      remove: db.prepare('DELETE FROM doc_owners WHERE collection = ? AND doc_id = ?'),
-      add: db.prepare(
-        `INSERT INTO doc_usage (uid, grp, docs, bytes) VALUES (?, ?, ?, ?)
-         ON CONFLICT (uid, grp) DO UPDATE SET docs = docs + excluded.docs, bytes = bytes + excluded.bytes
-         RETURNING docs, bytes`,
-      ),
-      usage: db.prepare('SELECT docs, bytes FROM doc_usage WHERE uid = ? AND grp = ?'),
-    };
-  }
-
-  /**
-   * Records a stored document (inside the commit's transaction): a member's new document is theirs; a
-   * changed one keeps its creator. Throws 413 `quota-exceeded` when the creator passes its quota, which
-   * undoes the commit.
-   */
-  stored(dp: DocPath, creator: string | null, bytes: number): void {
-    const owner = this.s.owner.get(dp.collection, dp.id) as Owner | undefined;
-    let use: { docs: number; bytes: number };
-    let grp: string;
-    if (owner) {
-      if (owner.bytes === bytes) return;
-      this.s.resize.run(bytes, dp.collection, dp.id);
-      grp = owner.grp;
-      use = this.s.add.get(owner.uid, grp, 0, bytes - owner.bytes) as typeof use;
-      // Shrinking is always allowed, even past a quota lowered since.
-      if (bytes < owner.bytes) return;
-    } else {
-      if (creator === null) return;
-      grp = collectionGroup(dp);
-      this.s.insert.run(dp.collection, dp.id, grp, creator, bytes);
-      use = this.s.add.get(creator, grp, 1, bytes) as typeof use;
-    }
-    if (use.docs > this.limits.docs || use.bytes > this.limits.bytes) {
-      throw new HttpError(
-        413,
-        'quota-exceeded',
-        `"${grp}": a member keeps at most ${this.limits.docs} documents and ${this.limits.bytes} bytes here`,
-      );
-    }
-  }
-
-  removed(dp: DocPath): void {
-    const owner = this.s.owner.get(dp.collection, dp.id) as Owner | undefined;
-    if (!owner) return;
-    this.s.remove.run(dp.collection, dp.id);
-    this.s.add.get(owner.uid, owner.grp, -1, -owner.bytes);
-  }
-}
+const s = {
+  owner: statement(
+    'quota-owner',
+    'SELECT uid, grp, bytes FROM doc_owners WHERE collection = ? AND doc_id = ?',
+  ),
+  insert: statement(
+    'quota-owner-add',
+    'INSERT INTO doc_owners (collection, doc_id, grp, uid, bytes) VALUES (?, ?, ?, ?, ?)',
+  ),
+  resize: statement(
+    'quota-owner-resize',
+    'UPDATE doc_owners SET bytes = ? WHERE collection = ? AND doc_id = ?',
+  ),
+  remove: statement('quota-owner-remove', 'DELETE FROM doc_owners WHERE collection = ? AND doc_id = ?'),
+  // One atomic count, so that writers on several connections cannot pass a quota together.
+  add: statement(
+    'quota-usage-add',
+    `INSERT INTO doc_usage (uid, grp, docs, bytes) VALUES (?, ?, ?, ?)
+     ON CONFLICT (uid, grp) DO UPDATE SET docs = doc_usage.docs + excluded.docs,
+       bytes = doc_usage.bytes + excluded.bytes
+     RETURNING docs, bytes`,
+  ),
+};
 
 interface Owner {
   uid: string;
   grp: string;
   bytes: number;
+}
+
+interface Usage {
+  docs: number;
+  bytes: number;
+}
+
+/**
+ * Records a stored document (inside the commit's transaction): a member's new document is theirs; a
+ * changed one keeps its creator. Throws 413 `quota-exceeded` when the creator passes its quota, which
+ * undoes the commit.
+ */
+export function* quotaStored(
+  tx: SqlSteps,
+  limits: QuotaLimits,
+  dp: DocPath,
+  creator: string | null,
+  bytes: number,
+): SqlBody<void> {
+  const owner = yield* tx.one<Owner>(s.owner, [dp.collection, dp.id]);
+  let use: Usage;
+  let grp: string;
+  if (owner) {
+    if (owner.bytes === bytes) return;
+    yield* tx.run(s.resize, [bytes, dp.collection, dp.id]);
+    grp = owner.grp;
+    use = (yield* tx.one<Usage>(s.add, [owner.uid, grp, 0, bytes - owner.bytes])) as Usage;
+    // Shrinking is always allowed, even past a quota lowered since.
+    if (bytes < owner.bytes) return;
+  } else {
+    if (creator === null) return;
+    grp = collectionGroup(dp);
+    yield* tx.run(s.insert, [dp.collection, dp.id, grp, creator, bytes]);
+    use = (yield* tx.one<Usage>(s.add, [creator, grp, 1, bytes])) as Usage;
+  }
+  if (use.docs > limits.docs || use.bytes > limits.bytes) {
+    throw new HttpError(
+      413,
+      'quota-exceeded',
+      `"${grp}": a member keeps at most ${limits.docs} documents and ${limits.bytes} bytes here`,
+    );
+  }
+}
+
+/** Gives a deleted document's room back to its creator. */
+export function* quotaRemoved(tx: SqlSteps, dp: DocPath): SqlBody<void> {
+  const owner = yield* tx.one<Owner>(s.owner, [dp.collection, dp.id]);
+  if (!owner) return;
+  yield* tx.run(s.remove, [dp.collection, dp.id]);
+  yield* tx.one(s.add, [owner.uid, owner.grp, -1, -owner.bytes]);
+}
+
+/**
+ * Who created each document, and its size, so that members' documents per collection can be counted: a
+ * member fills the store only up to its quota, and what others write into its documents counts for it.
+ * Runs the bodies at once on the SQLite connection, inside the commit's transaction.
+ */
+export class StoreQuotas {
+  private readonly sql: SqliteSql;
+
+  constructor(
+    db: Database.Database,
+    private readonly limits: QuotaLimits,
+  ) {
+    this.sql = sqliteSqlOf(db);
+  }
+
+  stored(dp: DocPath, creator: string | null, bytes: number): void {
+    this.sql.runNow((tx) => quotaStored(tx, this.limits, dp, creator, bytes));
+  }
+
+  removed(dp: DocPath): void {
+    this.sql.runNow((tx) => quotaRemoved(tx, dp));
+  }
 }

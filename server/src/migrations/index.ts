@@ -628,6 +628,60 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE push_deliveries ADD COLUMN claimed_at BIGINT, ADD COLUMN claim_mark BIGINT;
     `,
   },
+  {
+    // PostgreSQL keeps the documents, their side indexes, owners and usage, the invitation grants and the
+    // commit number; SQLite made them in steps 1 and 10. Ids and collections compare byte by byte, as on
+    // SQLite, so pages and cursors run in one order on both; `data` stays the JSON text as written.
+    version: 17,
+    name: 'document_tables',
+    sql: '',
+    postgres: `
+      CREATE TABLE documents (
+        collection TEXT COLLATE "C" NOT NULL,
+        doc_id TEXT COLLATE "C" NOT NULL,
+        data TEXT NOT NULL CHECK ((data::jsonb) IS NOT NULL),
+        create_time TEXT NOT NULL,
+        update_time TEXT NOT NULL,
+        commit_seq BIGINT NOT NULL,
+        PRIMARY KEY (collection, doc_id)
+      );
+      CREATE TABLE doc_array_index (
+        collection TEXT COLLATE "C" NOT NULL,
+        field TEXT COLLATE "C" NOT NULL,
+        value TEXT COLLATE "C" NOT NULL,
+        doc_id TEXT COLLATE "C" NOT NULL,
+        PRIMARY KEY (collection, field, value, doc_id)
+      );
+      CREATE INDEX ix_doc_array_index_doc ON doc_array_index (collection, doc_id);
+      CREATE TABLE doc_true_fields (
+        collection TEXT COLLATE "C" NOT NULL,
+        field TEXT COLLATE "C" NOT NULL,
+        doc_id TEXT COLLATE "C" NOT NULL,
+        PRIMARY KEY (collection, field, doc_id)
+      );
+      CREATE INDEX ix_doc_true_fields_doc ON doc_true_fields (collection, doc_id);
+      CREATE TABLE store_meta (name TEXT PRIMARY KEY, value BIGINT NOT NULL);
+      INSERT INTO store_meta (name, value) VALUES ('commit_seq', 0);
+      CREATE TABLE invitation_grants (
+        uid TEXT NOT NULL, group_key TEXT NOT NULL, expires_at BIGINT NOT NULL, PRIMARY KEY (uid, group_key)
+      );
+      CREATE TABLE doc_owners (
+        collection TEXT COLLATE "C" NOT NULL,
+        doc_id TEXT COLLATE "C" NOT NULL,
+        grp TEXT COLLATE "C" NOT NULL,
+        uid TEXT NOT NULL,
+        bytes BIGINT NOT NULL,
+        PRIMARY KEY (collection, doc_id)
+      );
+      CREATE TABLE doc_usage (
+        uid TEXT NOT NULL,
+        grp TEXT COLLATE "C" NOT NULL,
+        docs BIGINT NOT NULL,
+        bytes BIGINT NOT NULL,
+        PRIMARY KEY (uid, grp)
+      );
+    `,
+  },
 ];
 
 const readVersion = statement('schema-version', {
