@@ -7,7 +7,7 @@ import {
   type PushType,
   type WireData,
 } from '../../../protocol/wire';
-import { accountByPhoneNumber, accountByUid } from '../auth/accounts';
+import type { Account } from '../auth/accounts';
 import { randomId } from '../auth/random_id';
 import type { Identity, Roles, ServerContext } from '../context';
 import { HttpError } from '../http/errors';
@@ -98,6 +98,8 @@ class ReceiverCheck {
     private readonly roles: Roles,
     private readonly type: PushType,
     private readonly dataKey: string,
+    /** The accounts of receivers given as numbers, or as keys with no member record. */
+    private readonly accounts: Map<string, Account | null>,
   ) {
     this.callerClient = text(ctx.store.read(`users/${caller.uid}`)?.clientKey);
   }
@@ -106,7 +108,7 @@ class ReceiverCheck {
     if (receiver.startsWith('+')) return this.resolveNumber(receiver);
     if (!DOC_ID.test(receiver)) return { receiver, uid: null, outcome: 'unknown' };
     const doc = this.ctx.store.read(`users/${receiver}`);
-    if (!doc && !accountByUid(this.ctx.sqlite, receiver)) return { receiver, uid: null, outcome: 'unknown' };
+    if (!doc && !this.accounts.get(receiver)) return { receiver, uid: null, outcome: 'unknown' };
     const refusal = this.refusalFor(receiver, doc);
     return refusal
       ? { receiver, uid: receiver, outcome: 'refused', reason: refusal }
@@ -124,7 +126,7 @@ class ReceiverCheck {
         reason: 'number not waiting for or listed in your client',
       };
     }
-    const account = accountByPhoneNumber(this.ctx.sqlite, receiver);
+    const account = this.accounts.get(receiver);
     return account
       ? { receiver, uid: account.uid, outcome: 'sent' }
       : { receiver, uid: null, outcome: 'unknown' };
@@ -255,7 +257,16 @@ async function createPush(ctx: ServerContext, caller: Identity, body: unknown): 
   // The sender of a chat, alert or dependant push is always the caller, whatever the app sent.
   const key = type === 'chat' || type === 'alert' || type === 'dependant' ? caller.uid : input.data.key;
 
-  const check = new ReceiverCheck(ctx, caller, ctx.roles(caller), type, key);
+  // Looked up first, so that the checks and the use of link ends below stay in one turn.
+  const accounts = new Map<string, Account | null>();
+  for (const r of receivers) {
+    if (r.startsWith('+')) {
+      if (E164.test(r)) accounts.set(r, await ctx.accounts.byPhoneNumber(r));
+    } else if (DOC_ID.test(r) && !ctx.store.read(`users/${r}`)) {
+      accounts.set(r, await ctx.accounts.byUid(r));
+    }
+  }
+  const check = new ReceiverCheck(ctx, caller, ctx.roles(caller), type, key, accounts);
   const resolution = receivers.map((r) => check.resolve(r));
   const refused = resolution.filter((r) => r.outcome === 'refused').length;
   const unknown = resolution.filter((r) => r.outcome === 'unknown').length;
