@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { accountRemoval, SqlAccounts } from '../auth/accounts';
 import { SqlSessionStore, type IssuedTokens } from '../auth/sessions';
 import { forgetSessionsOf, verifyIdToken } from '../auth/tokens';
+import { SqlCallLog } from '../functions/call_log';
 import { HttpError } from '../http/errors';
 import { removeSessionRegistrations, SqlPushRegistrations } from '../messaging/registrations';
 import { migrate } from '../migrations';
@@ -74,6 +75,11 @@ const sessionRows = statement(
   `SELECT s.revoked_reason AS reason, (SELECT COUNT(*) FROM auth_refresh_tokens t WHERE t.sid = s.sid) AS tokens
    FROM auth_sessions s WHERE s.uid = ? ORDER BY COALESCE(s.revoked_reason, '')`,
 );
+const loggedCalls = statement(
+  'test-logged-calls',
+  'SELECT path, caller, status, replayed FROM function_calls ORDER BY at',
+);
+
 for (const adapter of PORT_ADAPTERS) {
   describe.skipIf(!adapter.available)(`accounts and sessions on ${adapter.name}`, () => {
     let sql: SqlPort;
@@ -213,6 +219,15 @@ for (const adapter of PORT_ADAPTERS) {
       expect(await refreshed(sessions.refresh(tokens[0].refreshToken))).toBe('unknown');
       expect(await counts(kept.phoneNumber)).toBe(4);
       expect(await verify(sql, clock, tokens[1])).toMatchObject({ uid: kept.uid });
+    });
+
+    test('function calls are logged with their answers, and old ones pruned', async () => {
+      const calls = new SqlCallLog(sql);
+      const call = { project: 'p', method: 'POST', status: 200, replayed: false };
+      await calls.record({ ...call, path: 'old', caller: null, at: T0 });
+      await calls.record({ ...call, path: 'new', caller: 'u1', status: 409, replayed: true, at: T0 + 10 });
+      await calls.prune(T0 + 1);
+      expect(await sql.all(loggedCalls)).toEqual([{ path: 'new', caller: 'u1', status: 409, replayed: 1 }]);
     });
   });
 }
