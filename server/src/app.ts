@@ -7,6 +7,7 @@ import Fastify, {
 } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { seedStore } from '../seed/seed';
+import { SqlAccounts } from './auth/accounts';
 import { authRoutes } from './auth/routes';
 import { verifyIdToken } from './auth/tokens';
 import { channelRoutes, handOverUpgrades } from './channel/routes';
@@ -98,12 +99,13 @@ export async function buildServer(
   ctx.channel = channel;
   ctx.idempotency = new IdempotencyStore(sql, now);
   ctx.rates = new SqlRateLimits(sql);
+  ctx.accounts = new SqlAccounts(sql);
   const rights = new RightsCache(store, settings);
   store.onWrite((change) => rights.changed(change));
   store.onCommit(() => rights.settled());
   ctx.roles = (identity) => rights.roles(identity);
   ctx.rolesHolder = (identity) => rights.holder(identity);
-  ctx.verifyIdToken = (token) => verifyIdToken({ settings, sqlite, now }, token);
+  ctx.verifyIdToken = (token) => verifyIdToken({ settings, sql, now }, token);
   ctx.identify = async (req) => {
     if (identities.has(req)) return identities.get(req) ?? null;
     const identity = await ctx.verifyIdToken(bearer(req));

@@ -13,6 +13,7 @@ import type { IdempotencyKeys } from './http/idempotency';
 import type { RateLimits } from './http/rate_limit';
 import type { Settings } from './settings';
 import type { SqlBody, SqlPort, SqlSteps } from './sql/port';
+import type { Accounts } from './auth/accounts';
 
 export type { Identity, Roles } from './collections/rule_env';
 
@@ -141,6 +142,8 @@ export interface ServerContext {
   sql: SqlPort;
   store: DocumentStore;
   channel: ChannelHub;
+  /** The members' accounts, by number and by uid. */
+  accounts: Accounts;
   /** Kept answers of requests sent with an Idempotency-Key. */
   idempotency: IdempotencyKeys;
   /** Request rate limits, shared by every process on the database. */

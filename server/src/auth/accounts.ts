@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { ServerContext } from '../context';
+import { statement, type SqlBody, type SqlPort, type SqlSteps } from '../sql/port';
+import { sqliteSqlOf } from '../sql/sqlite_sql';
 import { randomId } from './random_id';
 import { forgetSessionsOf } from './tokens';
 
@@ -8,54 +9,113 @@ export interface Account {
   phoneNumber: string;
 }
 
-/** The account of a verified number, created at its first sign-in; the uid never derives from the number. */
-export function findOrCreateAccount(sqlite: Database.Database, phoneNumber: string, now: number): Account {
-  return sqlite.transaction(() => {
-    const found = accountByPhoneNumber(sqlite, phoneNumber);
-    if (found) return found;
-    const uid = randomId(28);
-    sqlite
-      .prepare('INSERT INTO auth_accounts (uid, phone_number, created_at) VALUES (?, ?, ?)')
-      .run(uid, phoneNumber, now);
-    return { uid, phoneNumber };
-  })();
+/** The members' accounts, one per verified number. */
+export interface Accounts {
+  /** The account of a verified number, created at its first sign-in; the uid never derives from the number. */
+  findOrCreate(phoneNumber: string, now: number): Promise<Account>;
+  byUid(uid: string): Promise<Account | null>;
+  byPhoneNumber(phoneNumber: string): Promise<Account | null>;
 }
 
-export function accountByPhoneNumber(sqlite: Database.Database, phoneNumber: string): Account | null {
-  const row = sqlite
-    .prepare('SELECT uid, phone_number FROM auth_accounts WHERE phone_number = ?')
-    .get(phoneNumber) as { uid: string; phone_number: string } | undefined;
-  return row ? { uid: row.uid, phoneNumber: row.phone_number } : null;
+interface Row {
+  uid: string;
+  phone_number: string;
 }
 
-export function accountByUid(sqlite: Database.Database, uid: string): Account | null {
-  const row = sqlite.prepare('SELECT uid, phone_number FROM auth_accounts WHERE uid = ?').get(uid) as
-    { uid: string; phone_number: string } | undefined;
-  return row ? { uid: row.uid, phoneNumber: row.phone_number } : null;
+const fromRow = (r: Row | undefined): Account | null =>
+  r ? { uid: r.uid, phoneNumber: r.phone_number } : null;
+
+const q = {
+  byNumber: statement(
+    'account-by-number',
+    'SELECT uid, phone_number FROM auth_accounts WHERE phone_number = ?',
+  ),
+  byUid: statement('account-by-uid', 'SELECT uid, phone_number FROM auth_accounts WHERE uid = ?'),
+  // First sign-ins of one number at once, in any process: the number is unique, so one insert wins and
+  // the others read its account.
+  create: statement(
+    'account-create',
+    `INSERT INTO auth_accounts (uid, phone_number, created_at) VALUES (?, ?, ?)
+     ON CONFLICT (phone_number) DO NOTHING`,
+  ),
+  dropCodes: statement('account-drop-codes', 'DELETE FROM auth_verifications WHERE phone_number = ?'),
+  dropInbox: statement('account-drop-inbox', 'DELETE FROM auth_sms_inbox WHERE phone_number = ?'),
+  // The number's own lock and its locks per address ("<number>@<address>"); a number holds no wildcard.
+  dropLocks: statement(
+    'account-drop-locks',
+    'DELETE FROM auth_locks WHERE phone_number = ? OR phone_number LIKE ?',
+  ),
+  // Sessions stay as revoked rows so an ID token still in flight is refused rather than unknown. They are
+  // ended before their tokens go, in the order a refresh takes them.
+  endSessions: statement(
+    'account-end-sessions',
+    "UPDATE auth_sessions SET revoked_at = ?, revoked_reason = 'account-deleted' WHERE uid = ? AND revoked_at IS NULL",
+  ),
+  dropTokens: statement(
+    'account-drop-refresh-tokens',
+    'DELETE FROM auth_refresh_tokens WHERE sid IN (SELECT sid FROM auth_sessions WHERE uid = ?)',
+  ),
+  drop: statement('account-drop', 'DELETE FROM auth_accounts WHERE uid = ?'),
+};
+
+export class SqlAccounts implements Accounts {
+  constructor(private readonly sql: SqlPort) {}
+
+  findOrCreate(phoneNumber: string, now: number): Promise<Account> {
+    return this.sql.steps(function* (tx): SqlBody<Account> {
+      const found = fromRow(yield* tx.one<Row>(q.byNumber, [phoneNumber]));
+      if (found) return found;
+      yield* tx.run(q.create, [randomId(28), phoneNumber, now]);
+      const made = fromRow(yield* tx.one<Row>(q.byNumber, [phoneNumber]));
+      if (!made) throw new Error('the account was removed while it was made');
+      return made;
+    });
+  }
+
+  async byUid(uid: string): Promise<Account | null> {
+    return fromRow(await this.sql.one<Row>(q.byUid, [uid]));
+  }
+
+  async byPhoneNumber(phoneNumber: string): Promise<Account | null> {
+    return fromRow(await this.sql.one<Row>(q.byNumber, [phoneNumber]));
+  }
 }
 
 /**
- * Removes a member's auth account, sessions and pending codes (inside the caller's transaction). The caller
+ * The removal of a member's auth account with its sessions, refresh tokens, codes and locks, as one body for
+ * the caller's transaction. Once that commits, the caller forgets the member's open sessions
+ * (`forgetSessionsOf`) and closes the member's sockets.
+ */
+export function accountRemoval(uid: string, now: number): (tx: SqlSteps) => SqlBody<void> {
+  return function* (tx) {
+    const account = fromRow(yield* tx.one<Row>(q.byUid, [uid]));
+    if (account) {
+      yield* tx.run(q.dropCodes, [account.phoneNumber]);
+      yield* tx.run(q.dropInbox, [account.phoneNumber]);
+      yield* tx.run(q.dropLocks, [account.phoneNumber, `${account.phoneNumber}@%`]);
+    }
+    yield* tx.run(q.endSessions, [now, uid]);
+    yield* tx.run(q.dropTokens, [uid]);
+    yield* tx.run(q.drop, [uid]);
+  };
+}
+
+// What follows runs on the SQLite connection itself, for account deletion's synchronous document transaction.
+
+/** The account of a uid, read at once on the connection. */
+export function accountByUid(sqlite: Database.Database, uid: string): Account | null {
+  return sqliteSqlOf(sqlite).runNow(function* (tx) {
+    return fromRow(yield* tx.one<Row>(q.byUid, [uid]));
+  });
+}
+
+/**
+ * Removes a member's auth account, sessions and pending codes inside the caller's transaction. The caller
  * closes the member's sockets after committing.
  */
-export function deleteAccountAuth(ctx: ServerContext, uid: string): void {
-  const db = ctx.sqlite;
-  const account = accountByUid(db, uid);
-  if (account) {
-    db.prepare('DELETE FROM auth_verifications WHERE phone_number = ?').run(account.phoneNumber);
-    db.prepare('DELETE FROM auth_sms_inbox WHERE phone_number = ?').run(account.phoneNumber);
-    db.prepare("DELETE FROM auth_locks WHERE phone_number = ? OR phone_number LIKE ? || '@%'").run(
-      account.phoneNumber,
-      account.phoneNumber,
-    );
-  }
-  db.prepare(
-    'DELETE FROM auth_refresh_tokens WHERE sid IN (SELECT sid FROM auth_sessions WHERE uid = ?)',
-  ).run(uid);
-  // Sessions stay as revoked rows so an ID token still in flight is refused rather than unknown.
-  db.prepare(
-    "UPDATE auth_sessions SET revoked_at = ?, revoked_reason = 'account-deleted' WHERE uid = ? AND revoked_at IS NULL",
-  ).run(ctx.now(), uid);
-  forgetSessionsOf(db, uid);
-  db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
+export function deleteAccountAuth(ctx: { sqlite: Database.Database; now(): number }, uid: string): void {
+  const sql = sqliteSqlOf(ctx.sqlite);
+  sql.runNow(accountRemoval(uid, ctx.now()));
+  // Nothing else runs on the connection before the synchronous transaction commits.
+  forgetSessionsOf(sql, uid);
 }

@@ -483,7 +483,7 @@ describe('sessions', () => {
     const claims = JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString());
     const superUser = server.ctx.settings.superUserMsisdns[0];
     const claimed = await signIdToken(
-      { settings: server.ctx.settings, sqlite: server.ctx.sqlite, now: server.ctx.now },
+      { settings: server.ctx.settings, now: server.ctx.now },
       { uid: claims.sub, sid: claims.sid, phoneNumber: superUser },
     );
     expect((await call(server.origin, 'GET', '/auth/v1/me', undefined, claimed)).status).toBe(401);

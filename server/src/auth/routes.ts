@@ -1,14 +1,18 @@
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { SignInResponse, TokenResponse, VerificationResponse } from '../../../protocol/wire';
+import {
+  CLOSE_AUTH,
+  type SignInResponse,
+  type TokenResponse,
+  type VerificationResponse,
+} from '../../../protocol/wire';
 import { badRequest, unauthenticated } from '../http/errors';
 import { memberOf, requireMember } from '../http/member';
 import { parseWith } from '../http/validate';
-import { accountByUid, findOrCreateAccount } from './accounts';
+import type { SqlBody, SqlSteps } from '../sql/port';
 import { ConsoleSmsSender } from './console_sms_sender';
 import { E164, normalisedPhoneNumber } from './phone_number';
-import { SessionStore } from './sessions';
+import { SqlSessionStore } from './sessions';
 import { createSmsSender } from './create_sms_sender';
 import { RESEND_AFTER_SECONDS, SqlVerificationStore } from './verifications';
 import { wireUser } from './wire_user';
@@ -35,8 +39,8 @@ function phoneNumberOf(value: string): string {
 }
 
 export interface AuthOptions {
-  /** Called inside the transaction that ends a session. */
-  sessionEnded: (db: Database.Database, sid: string) => void;
+  /** What else ends with a session, run inside the transaction that ends it. */
+  sessionEnded: (tx: SqlSteps, sid: string) => SqlBody<void>;
 }
 
 export async function authRoutes(app: FastifyInstance, options: AuthOptions): Promise<void> {
@@ -48,7 +52,14 @@ export async function authRoutes(app: FastifyInstance, options: AuthOptions): Pr
     settings: ctx.settings,
     sms,
   });
-  const sessions = new SessionStore(ctx, options.sessionEnded);
+  const sessions = new SqlSessionStore({
+    sql: ctx.sql,
+    now: () => ctx.now(),
+    settings: ctx.settings,
+    sessionEnded: options.sessionEnded,
+    // Sockets of the ended session must not keep receiving; the member's other apps reconnect.
+    closed: (uid) => ctx.channel.closeMember(uid, CLOSE_AUTH, 'session ended'),
+  });
 
   app.post('/auth/v1/verification', async (req): Promise<VerificationResponse> => {
     const body = parseWith(verificationBody, req.body);
@@ -60,7 +71,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthOptions): Pr
   app.post('/auth/v1/sign-in', async (req): Promise<SignInResponse> => {
     const body = parseWith(signInBody, req.body);
     const phoneNumber = await verifications.confirm(body.verificationId, body.code.trim(), req.ip);
-    const account = findOrCreateAccount(ctx.sqlite, phoneNumber, ctx.now());
+    const account = await ctx.accounts.findOrCreate(phoneNumber, ctx.now());
     const tokens = await sessions.open(account.uid, account.phoneNumber);
     return { ...tokens, user: wireUser(account.uid, account.phoneNumber) };
   });
@@ -72,13 +83,13 @@ export async function authRoutes(app: FastifyInstance, options: AuthOptions): Pr
 
   app.post('/auth/v1/sign-out', async (req, reply) => {
     const body = parseWith(refreshBody, req.body);
-    sessions.signOut(body.refreshToken);
+    await sessions.signOut(body.refreshToken);
     return reply.code(204).send();
   });
 
   app.get('/auth/v1/me', { preHandler: requireMember }, async (req) => {
     const identity = memberOf(req);
-    const account = accountByUid(ctx.sqlite, identity.uid);
+    const account = await ctx.accounts.byUid(identity.uid);
     if (!account) throw unauthenticated('the account no longer exists');
     return { user: wireUser(account.uid, account.phoneNumber), roles: ctx.roles(identity) };
   });

@@ -1,30 +1,23 @@
-import type Database from 'better-sqlite3';
 import { errors, jwtVerify, SignJWT } from 'jose';
-import type { Identity } from '../context';
+import type { Identity } from '../collections/rule_env';
 import type { Settings } from '../settings';
+import { statement, type SqlPort } from '../sql/port';
 
 export interface TokenDeps {
-  settings: Settings;
-  sqlite: Database.Database;
+  settings: Pick<Settings, 'authJwtSecret' | 'idTokenTtl'>;
+  sql: SqlPort;
   now(): number;
 }
 
-const keys = new WeakMap<Settings, Uint8Array>();
-const sessionLookups = new WeakMap<Database.Database, Database.Statement>();
+const keys = new WeakMap<object, Uint8Array>();
 
-function sessionLookup(sqlite: Database.Database): Database.Statement {
-  let s = sessionLookups.get(sqlite);
-  if (!s) {
-    s = sqlite.prepare(
-      `SELECT s.uid, s.revoked_at, a.phone_number FROM auth_sessions s
-       JOIN auth_accounts a ON a.uid = s.uid WHERE s.sid = ?`,
-    );
-    sessionLookups.set(sqlite, s);
-  }
-  return s;
-}
+const sessionLookup = statement(
+  'session-lookup',
+  `SELECT s.uid, s.revoked_at, a.phone_number FROM auth_sessions s
+   JOIN auth_accounts a ON a.uid = s.uid WHERE s.sid = ?`,
+);
 
-function keyOf(settings: Settings): Uint8Array {
+function keyOf(settings: Pick<Settings, 'authJwtSecret'>): Uint8Array {
   let k = keys.get(settings);
   if (!k) {
     k = new TextEncoder().encode(settings.authJwtSecret);
@@ -34,7 +27,10 @@ function keyOf(settings: Settings): Uint8Array {
 }
 
 /** Signs a short-lived ID token for a session. */
-export async function signIdToken(deps: TokenDeps, identity: Identity): Promise<string> {
+export async function signIdToken(
+  deps: Pick<TokenDeps, 'settings' | 'now'>,
+  identity: Identity,
+): Promise<string> {
   const iat = Math.floor(deps.now() / 1000);
   return new SignJWT({ phone_number: identity.phoneNumber, sid: identity.sid })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -52,38 +48,45 @@ interface Checked {
 }
 
 /** Tokens whose signature and claims were checked, by secret; past the bound the cache starts afresh. */
-const checkedTokens = new WeakMap<Settings, Map<string, Checked>>();
+const checkedTokens = new WeakMap<object, Map<string, Checked>>();
 const MAX_CHECKED = 100_000;
 
 /**
  * Sessions found open, by sid, so that a request need not look its session up again. Whatever ends a session
- * forgets it here inside its own transaction, so a revoked session is refused at once; the bound on age only
- * limits what a change made past this module could cost.
+ * forgets it here once that is done, so a revoked session is refused at once; the bound on age only limits
+ * what a change made past this module (or by another process) could cost.
  */
 interface OpenSession {
   uid: string;
   phoneNumber: string;
   until: number;
 }
-const openSessions = new WeakMap<Database.Database, Map<string, OpenSession>>();
+interface OpenSessions {
+  bySid: Map<string, OpenSession>;
+  /** Counts the sessions forgotten: a look-up under way when one ended keeps nothing of what it read. */
+  ends: number;
+}
+const openSessions = new WeakMap<SqlPort, OpenSessions>();
 const OPEN_SESSION_MS = 30_000;
 
-function openSessionsOf(sqlite: Database.Database): Map<string, OpenSession> {
-  let m = openSessions.get(sqlite);
-  if (!m) openSessions.set(sqlite, (m = new Map()));
+function openSessionsOf(sql: SqlPort): OpenSessions {
+  let m = openSessions.get(sql);
+  if (!m) openSessions.set(sql, (m = { bySid: new Map(), ends: 0 }));
   return m;
 }
 
 /** Forgets a session that ends (sign-out, a reused refresh token). */
-export function forgetSession(sqlite: Database.Database, sid: string): void {
-  openSessions.get(sqlite)?.delete(sid);
+export function forgetSession(sql: SqlPort, sid: string): void {
+  const m = openSessionsOf(sql);
+  m.ends++;
+  m.bySid.delete(sid);
 }
 
 /** Forgets every session of an account that ends. */
-export function forgetSessionsOf(sqlite: Database.Database, uid: string): void {
-  const m = openSessions.get(sqlite);
-  if (!m) return;
-  for (const [sid, s] of m) if (s.uid === uid) m.delete(sid);
+export function forgetSessionsOf(sql: SqlPort, uid: string): void {
+  const m = openSessionsOf(sql);
+  m.ends++;
+  for (const [sid, s] of m.bySid) if (s.uid === uid) m.bySid.delete(sid);
 }
 
 /** Verifies an ID token (signature, expiry, session not revoked); null otherwise. */
@@ -107,19 +110,24 @@ export async function verifyIdToken(deps: TokenDeps, token: string | undefined):
     checked.set(token, claims);
   }
   const { sub, phone_number, sid } = claims;
-  const known = openSessionsOf(deps.sqlite);
+  const known = openSessionsOf(deps.sql);
   const nowMs = deps.now();
-  let session = known.get(sid);
+  let session = known.bySid.get(sid);
   if (!session || session.until <= nowMs) {
-    const row = sessionLookup(deps.sqlite).get(sid) as
-      { uid: string; revoked_at: number | null; phone_number: string } | undefined;
+    const ends = known.ends;
+    const row = await deps.sql.one<{ uid: string; revoked_at: number | null; phone_number: string }>(
+      sessionLookup,
+      [sid],
+    );
     if (!row || row.revoked_at !== null) {
-      known.delete(sid);
+      known.bySid.delete(sid);
       return null;
     }
     session = { uid: row.uid, phoneNumber: row.phone_number, until: nowMs + OPEN_SESSION_MS };
-    if (known.size >= MAX_CHECKED) known.clear();
-    known.set(sid, session);
+    if (known.ends === ends) {
+      if (known.bySid.size >= MAX_CHECKED) known.bySid.clear();
+      known.bySid.set(sid, session);
+    }
   }
   // The number (and so every number-based role) is the account's, never the token's own claim.
   if (session.uid !== sub || session.phoneNumber !== phone_number) return null;

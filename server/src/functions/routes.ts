@@ -7,6 +7,7 @@ import { parseWith } from '../http/validate';
 import { handlePushCreate } from '../messaging/push_create';
 import { deleteAccount } from './account_deletion';
 import { adminJob } from './admin_jobs';
+import { SqlCallLog } from './call_log';
 import { FunctionError, failure, type FunctionAnswer } from './function_answer';
 import { getAllClientUsers, getUserClientAuthDetails, noticeList, updateUserAuth } from './member_admin';
 import { SYSTEM, validDocId } from './member_records';
@@ -71,19 +72,15 @@ export async function functionRoutes(app: FastifyInstance): Promise<void> {
   const provider = new ProviderService(ctx, new SqlProviderRecords(ctx.sql));
   const inFlight = new Map<string, Promise<AnswerWithHeaders>>();
 
-  const recordCall = (
+  const calls = new SqlCallLog(ctx.sql);
+  const recordCall = async (
     c: { project: string; method: string; path: string; caller: string | null },
     status: number,
     replayed: boolean,
   ) => {
-    ctx.sqlite
-      .prepare(
-        'INSERT INTO function_calls (project, method, path, caller, status, replayed, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(c.project, c.method, c.path, c.caller, status, replayed ? 1 : 0, ctx.now());
-    if (Math.random() < 0.01) {
-      ctx.sqlite.prepare('DELETE FROM function_calls WHERE at < ?').run(ctx.now() - CALL_LOG_TTL_MS);
-    }
+    const at = ctx.now();
+    await calls.record({ ...c, status, replayed, at });
+    if (Math.random() < 0.01) await calls.prune(at - CALL_LOG_TTL_MS);
   };
 
   const providerAction: Handler = (c) => {
@@ -188,7 +185,7 @@ export async function functionRoutes(app: FastifyInstance): Promise<void> {
       answer = toAnswer(e, req);
     }
     try {
-      recordCall({ project, method, path, caller: caller?.uid ?? null }, answer.status, replayed);
+      await recordCall({ project, method, path, caller: caller?.uid ?? null }, answer.status, replayed);
     } catch (e) {
       req.log.error({ err: e, reqId: req.id }, 'function call not recorded');
     }

@@ -7,7 +7,6 @@ import {
   type PushType,
   type WireData,
 } from '../../../protocol/wire';
-import { accountByPhoneNumber, accountByUid } from '../auth/accounts';
 import { randomId } from '../auth/random_id';
 import type { Identity, Roles, ServerContext } from '../context';
 import { HttpError } from '../http/errors';
@@ -101,7 +100,7 @@ class ReceiverCheck {
     if (receiver.startsWith('+')) return this.resolveNumber(receiver);
     if (!DOC_ID.test(receiver)) return { receiver, uid: null, outcome: 'unknown' };
     const doc = await this.ctx.store.read(`users/${receiver}`);
-    if (!doc && !accountByUid(this.ctx.sqlite, receiver)) return { receiver, uid: null, outcome: 'unknown' };
+    if (!doc && !(await this.ctx.accounts.byUid(receiver))) return { receiver, uid: null, outcome: 'unknown' };
     const refusal = await this.refusalFor(receiver, doc);
     return refusal
       ? { receiver, uid: receiver, outcome: 'refused', reason: refusal }
@@ -119,7 +118,7 @@ class ReceiverCheck {
         reason: 'number not waiting for or listed in your client',
       };
     }
-    const account = accountByPhoneNumber(this.ctx.sqlite, receiver);
+    const account = await this.ctx.accounts.byPhoneNumber(receiver);
     return account
       ? { receiver, uid: account.uid, outcome: 'sent' }
       : { receiver, uid: null, outcome: 'unknown' };

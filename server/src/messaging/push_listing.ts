@@ -33,12 +33,12 @@ const deliveriesSince = statement(
  */
 export async function pushListing(
   sql: SqlPort,
-  uidOfNumber: (phoneNumber: string) => string | null,
+  uidOfNumber: (phoneNumber: string) => Promise<string | null> | string | null,
   receiver: string | undefined,
   since: string | undefined,
 ) {
   const from = sinceMs(since);
-  const uid = receiver?.startsWith('+') ? uidOfNumber(receiver) : receiver;
+  const uid = receiver?.startsWith('+') ? await uidOfNumber(receiver) : receiver;
   const requests = (
     (await sql.all(requestsSince, [from, LIMIT])) as {
       id: string;

@@ -189,19 +189,16 @@ export class SqlPushRegistrations implements PushRegistrations {
   }
 }
 
-// What follows runs on the SQLite connection itself: a session's end and an account's deletion drop
-// registrations inside their own transactions.
-
-/** Removes the registrations made under a session (its sign-out or revocation). */
-export function removeSessionRegistrations(db: Database.Database, sid: string): void {
-  sqliteSqlOf(db).runNow(function* (tx) {
-    const rows = yield* tx.all<{ token: string }>(q.tokensOfSession, [sid]);
-    yield* dropTokens(
-      tx,
-      rows.map((r) => r.token),
-    );
-  });
+/** Removes the registrations made under a session, inside the transaction that ends it. */
+export function* removeSessionRegistrations(tx: SqlSteps, sid: string): SqlBody<void> {
+  const rows = yield* tx.all<{ token: string }>(q.tokensOfSession, [sid]);
+  yield* dropTokens(
+    tx,
+    rows.map((r) => r.token),
+  );
 }
+
+// Account deletion drops a member's registrations inside its own transaction, on the SQLite connection.
 
 /** Removes every registration and outbox of a member (account deletion). */
 export function removeMemberRegistrations(db: Database.Database, uid: string): void {

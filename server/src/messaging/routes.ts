@@ -3,7 +3,6 @@ import { z } from 'zod';
 import { HttpError, notFound } from '../http/errors';
 import { memberOf, requireMember } from '../http/member';
 import { parseWith } from '../http/validate';
-import { accountByPhoneNumber } from '../auth/accounts';
 import { pushListing } from './push_listing';
 import { pushOutbox } from './push_outbox';
 import { SqlPushRegistrations } from './registrations';
@@ -91,7 +90,7 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
       const q = parseWith(listingQuery, req.query);
       return pushListing(
         ctx.sql,
-        (n) => accountByPhoneNumber(ctx.sqlite, n)?.uid ?? null,
+        async (n) => (await ctx.accounts.byPhoneNumber(n))?.uid ?? null,
         q.receiver,
         q.since,
       );

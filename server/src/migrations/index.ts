@@ -682,6 +682,46 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // PostgreSQL keeps the accounts, sessions and refresh tokens, and the functions' call log; SQLite made
+    // them in steps 2 and 5.
+    version: 18,
+    name: 'accounts_and_sessions',
+    sql: '',
+    postgres: `
+      CREATE TABLE auth_accounts (
+        uid TEXT PRIMARY KEY,
+        phone_number TEXT NOT NULL UNIQUE,
+        created_at BIGINT NOT NULL
+      );
+      CREATE TABLE auth_sessions (
+        sid TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        revoked_at BIGINT,
+        revoked_reason TEXT
+      );
+      CREATE INDEX auth_sessions_uid ON auth_sessions (uid);
+      CREATE TABLE auth_refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        sid TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        rotated_at BIGINT
+      );
+      CREATE INDEX auth_refresh_tokens_sid ON auth_refresh_tokens (sid);
+      CREATE TABLE function_calls (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        project TEXT NOT NULL,
+        method TEXT NOT NULL,
+        path TEXT NOT NULL,
+        caller TEXT,
+        status INTEGER NOT NULL,
+        replayed INTEGER NOT NULL DEFAULT 0,
+        at BIGINT NOT NULL
+      );
+    `,
+  },
 ];
 
 const readVersion = statement('schema-version', {
