@@ -1,47 +1,25 @@
 import type Database from 'better-sqlite3';
-import { randomId } from '../auth/random_id';
-import type { WireData, WireDoc, WireQuery, WireValue, WireWrite } from '../../../protocol/wire';
+import type { WireData, WireDoc, WireQuery, WireWrite } from '../../../protocol/wire';
 import type { CommitEvent, DocChange } from './commit_event';
 import type { Actor, CommitResult, DocBody, DocSteps, DocumentStore, Identity, Roles } from '../context';
-import { stepsOf } from '../sql/port';
+import { stepsOf, type SqlSteps } from '../sql/port';
 import { sqliteSqlOf, type SqliteSql } from '../sql/sqlite_sql';
-import { INDEXES, matchCollection } from '../collections';
-import type { EffectEnv } from '../collections/collection';
+import { INDEXES } from '../collections';
 import { HttpError } from '../http/errors';
 import { checkRateInTransaction } from '../http/rate_limit';
-import { judgeQuery, judgeRead, judgeWrite, type ReadVerdict } from '../rules/access_rules';
-import type { RuleEnv, WriteOp } from '../collections/rule_env';
+import { judgeQuery, judgeRead, type ReadVerdict } from '../rules/access_rules';
+import type { RuleEnv } from '../collections/rule_env';
+import { applyWrites, checkWrites, later, type CommitSite, type Pending } from './commit_body';
+import * as rows from './doc_rows';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
 import { QueryBudget, type BudgetLimits } from './query_budget';
-import { StoreQuotas, type QuotaLimits } from './quotas';
-import { QueryEngine, rowToDoc, type BoundedResult, type Row, type StoredDoc } from './query_engine';
-import { createIndexes, jsonPath, type DocIndexes } from './schema';
+import { quotaRemoved, quotaStored, type QuotaLimits } from './quotas';
+import { QueryEngine, type BoundedResult, type StoredDoc } from './query_engine';
+import { createIndexes, type DocIndexes } from './schema';
 import { checkQuery } from './query_check';
-import {
-  MAX_DEPTH,
-  MAX_DOC_BYTES,
-  applyMerge,
-  applyReplace,
-  applyUpdate,
-  canonical,
-  checkFieldName,
-  checkValue,
-  depthOf,
-  timestampOf,
-} from './values';
+import { canonical, timestampOf } from './values';
 
 export type { CommitEvent, DocChange } from './commit_event';
-
-export function autoId(): string {
-  return randomId(20);
-}
-
-interface Pending {
-  seq: number;
-  time: string;
-  nowValue: WireValue;
-  changes: DocChange[];
-}
 
 export interface StoreDeps {
   now(): number;
@@ -81,7 +59,6 @@ export class SqliteDocumentStore implements DocumentStore {
   /** What members' queries may cost; shared by HTTP queries and new listeners. */
   readonly budget: QueryBudget;
   readonly maxResultBytes: number;
-  private readonly quotas: StoreQuotas;
   private readonly sql: SqliteSql;
   private readonly listeners = new Set<(e: CommitEvent) => void>();
   private readonly writeListeners: ((change: DocChange) => void)[] = [];
@@ -105,23 +82,9 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly groupTx: Database.Transaction<(jobs: Queued[], outcomes: Outcome[]) => void>;
   private readonly savepoint: Database.Transaction<(fn: () => unknown) => Done>;
   private readonly singleTx: Database.Transaction<(fn: () => unknown) => Done>;
-  private readonly s: {
-    seqNow: Database.Statement;
-    get: Database.Statement;
-    upsert: Database.Statement;
-    del: Database.Statement;
-    setSeq: Database.Statement;
-    arrDel: Database.Statement;
-    arrIns: Database.Statement;
-    trueDel: Database.Statement;
-    trueIns: Database.Statement;
-    circlesWith: Database.Statement;
-    clientExists: Database.Statement;
-    count: Database.Statement;
-    under: Database.Statement;
-    grantSet: Database.Statement;
-    grantsOf: Database.Statement;
-  };
+  /** The statements of a body, run at once on this connection by `runNow`. */
+  private readonly tx: SqlSteps = stepsOf('sqlite');
+  private readonly quotaLimits: QuotaLimits;
 
   constructor(
     readonly db: Database.Database,
@@ -137,48 +100,7 @@ export class SqliteDocumentStore implements DocumentStore {
     };
     this.maxResultBytes = limits.maxResultBytes;
     this.budget = new QueryBudget({ ...limits.budget, windowMs: 60_000 }, deps.now);
-    this.quotas = new StoreQuotas(db, deps.quotas ?? { docs: 10_000, bytes: 32 * 1024 * 1024 });
-    this.s = {
-      seqNow: db.prepare("SELECT value FROM store_meta WHERE name = 'commit_seq'"),
-      get: db.prepare(
-        'SELECT doc_id, data, create_time, update_time, commit_seq FROM documents WHERE collection = ? AND doc_id = ?',
-      ),
-      upsert: db.prepare(
-        `INSERT INTO documents (collection, doc_id, data, create_time, update_time, commit_seq)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (collection, doc_id) DO UPDATE SET data = excluded.data, update_time = excluded.update_time,
-           commit_seq = excluded.commit_seq`,
-      ),
-      del: db.prepare('DELETE FROM documents WHERE collection = ? AND doc_id = ?'),
-      setSeq: db.prepare("UPDATE store_meta SET value = ? WHERE name = 'commit_seq'"),
-      arrDel: db.prepare('DELETE FROM doc_array_index WHERE collection = ? AND doc_id = ?'),
-      arrIns: db.prepare(
-        'INSERT OR IGNORE INTO doc_array_index (collection, field, value, doc_id) VALUES (?, ?, ?, ?)',
-      ),
-      trueDel: db.prepare('DELETE FROM doc_true_fields WHERE collection = ? AND doc_id = ?'),
-      trueIns: db.prepare(
-        'INSERT OR IGNORE INTO doc_true_fields (collection, field, doc_id) VALUES (?, ?, ?)',
-      ),
-      circlesWith: db.prepare(
-        `SELECT d.doc_id, d.data, d.create_time, d.update_time, d.commit_seq FROM doc_array_index a
-         JOIN documents d ON d.collection = a.collection AND d.doc_id = a.doc_id
-         WHERE a.collection = 'circles' AND a.field = 'userKeys' AND a.value = ?`,
-      ),
-      clientExists: db.prepare("SELECT 1 FROM documents WHERE collection = 'clients' AND doc_id = ?"),
-      count: db.prepare('SELECT EXISTS (SELECT 1 FROM documents) AS any'),
-      under: db.prepare(
-        'SELECT collection, doc_id FROM documents WHERE substr(collection, 1, length(?)) = ?',
-      ),
-      grantSet: db.prepare(
-        `INSERT INTO invitation_grants (uid, group_key, expires_at) VALUES (?, ?, ?)
-         ON CONFLICT (uid, group_key) DO UPDATE SET expires_at = excluded.expires_at`,
-      ),
-      grantsOf: db.prepare(
-        `SELECT d.data AS data FROM invitation_grants g JOIN documents d
-           ON d.collection = 'userGroups' AND d.doc_id = g.group_key
-         WHERE g.uid = ? AND g.expires_at > ?`,
-      ),
-    };
+    this.quotaLimits = deps.quotas ?? { docs: 10_000, bytes: 32 * 1024 * 1024 };
     this.lastSeq = this.storedSeq();
     // A nested transaction is a savepoint: a job that throws is rolled back alone.
     this.savepoint = db.transaction((fn: () => unknown) => this.unit(fn));
@@ -202,12 +124,13 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private storedSeq(): number {
-    return (this.savedSeq = (this.s.seqNow.get() as { value: number }).value);
+    return (this.savedSeq = this.sql.runNow((tx) => rows.storedCommitSeq(tx)));
   }
 
   private saveSeq(): void {
     if (this.lastSeq === this.savedSeq) return;
-    this.s.setSeq.run(this.lastSeq);
+    const seq = this.lastSeq;
+    this.sql.runNow((tx) => rows.saveCommitSeq(tx, seq));
     this.savedSeq = this.lastSeq;
   }
 
@@ -218,7 +141,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async isEmpty(): Promise<boolean> {
-    return (this.s.count.get() as { any: number }).any === 0;
+    return !this.sql.runNow((tx) => rows.hasDocuments(tx));
   }
 
   currentSeq(): number {
@@ -255,7 +178,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const key = canonical(uid);
     const hit = this.circlesOf.get(key);
     if (hit) return hit;
-    const list = (this.s.circlesWith.all(key) as Row[]).map((r) => rowToDoc('circles', r));
+    const list = this.sql.runNow((tx) => rows.circlesWith(tx, uid));
     if (!this.db.inTransaction) {
       if (this.circlesOf.size >= MAX_CACHED) this.circlesOf.clear();
       this.circlesOf.set(key, list);
@@ -295,9 +218,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private pathsUnderNow(prefix: string): string[] {
-    return (this.s.under.all(prefix, prefix) as { collection: string; doc_id: string }[]).map(
-      (r) => `${r.collection}/${r.doc_id}`,
-    );
+    return this.sql.runNow((tx) => rows.pathsUnder(tx, prefix));
   }
 
   async findInGroup(collectionPattern: string, key: string, fields: string[]): Promise<string[]> {
@@ -305,27 +226,11 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private findInGroupNow(collectionPattern: string, key: string, fields: string[]): string[] {
-    const segments = parseCollectionPath(collectionPattern.replaceAll('*', 'x')).segments;
-    const like = collectionPattern
-      .split('/')
-      .map((s, i) => (s === '*' ? '%' : segments[i]))
-      .join('/');
-    const fieldTests = fields.map((f) => `json_extract(data, ${jsonPath(checkedField(f))}) = @key`);
-    const rows = this.db
-      .prepare(
-        `SELECT collection, doc_id FROM documents
-         WHERE collection LIKE @like AND (${['doc_id = @key', ...fieldTests].join(' OR ')})`,
-      )
-      .all({ like, key }) as { collection: string; doc_id: string }[];
-    // LIKE's "%" also spans "/": keep the collections of the pattern's depth only.
-    const depth = segments.length;
-    return rows
-      .filter((r) => r.collection.split('/').length === depth)
-      .map((r) => `${r.collection}/${r.doc_id}`);
+    return this.sql.runNow((tx) => rows.findInGroup(tx, collectionPattern, key, fields));
   }
 
   async recordGrant(uid: string, groupKey: string, expiresAt: number): Promise<void> {
-    this.s.grantSet.run(uid, groupKey, expiresAt);
+    this.sql.runNow((tx) => rows.recordGrant(tx, uid, groupKey, expiresAt));
   }
 
   async grantedGroups(uid: string, nowMs: number): Promise<WireData[]> {
@@ -333,12 +238,11 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private grantedNow(uid: string, nowMs: number): WireData[] {
-    return (this.s.grantsOf.all(uid, nowMs) as { data: string }[]).map((r) => JSON.parse(r.data) as WireData);
+    return this.sql.runNow((tx) => rows.grantedGroups(tx, uid, nowMs));
   }
 
   private load(collection: string, id: string): StoredDoc | null {
-    const row = this.s.get.get(collection, id) as Row | undefined;
-    return row ? rowToDoc(collection, row) : null;
+    return this.sql.runNow((tx) => rows.loadDoc(tx, collection, id));
   }
 
   /**
@@ -356,7 +260,7 @@ export class SqliteDocumentStore implements DocumentStore {
       return this.store.circlesWith(uid);
     },
     clientExists(key) {
-      return key !== '' && this.store.s.clientExists.get(key) !== undefined;
+      return this.store.sql.runNow((tx) => rows.clientExists(tx, key));
     },
     grantedGroups() {
       return (this.grantsSeen ??= this.store.grantedNow(this.identity.uid, this.store.deps.now()));
@@ -471,7 +375,7 @@ export class SqliteDocumentStore implements DocumentStore {
     read: (path) => later(() => this.readNow(path)?.data ?? null),
     readStored: (path) => later(() => this.readNow(path)),
     query: (actor, q) => later(() => this.queryNow(actor, q)),
-    commit: (actor, writes) => later(() => this.commitNow(actor, writes)),
+    commit: (actor, writes) => this.commitBody(actor, writes),
     pathsUnder: (prefix) => later(() => this.pathsUnderNow(prefix)),
     findInGroup: (pattern, key, fields) => later(() => this.findInGroupNow(pattern, key, fields)),
     sql: stepsOf('sqlite'),
@@ -558,143 +462,40 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.groupCommit((tx) => tx.commit(actor, writes));
   }
 
-  private commitNow(actor: Actor, writes: WireWrite[]): CommitResult {
+  private *commitBody(actor: Actor, writes: WireWrite[]): DocBody<CommitResult> {
     checkWrites(writes);
-    return this.transactionNow(() => {
-      const p = this.pending as Pending;
-      if (!p.seq) p.seq = ++this.lastSeq;
-      const env = actor.kind === 'member' ? this.envFor(actor.identity) : null;
-      const writeResults = writes.map((w) => this.applyOne(p, env, w));
-      return { commitSeq: p.seq, writeResults };
-    });
+    const p = this.pending;
+    if (!p) throw new Error('a commit outside a store transaction');
+    if (!p.seq) p.seq = ++this.lastSeq;
+    const env = actor.kind === 'member' ? this.envFor(actor.identity) : null;
+    const writeResults = yield* applyWrites(this.site, p, actor, env, writes);
+    return { commitSeq: p.seq, writeResults };
   }
 
-  private applyOne(p: Pending, env: RuleEnv | null, w: WireWrite): CommitResult['writeResults'][number] {
-    const dp =
-      w.op === 'add'
-        ? parseDocPath(`${parseCollectionPath(w.collection).collection}/${autoId()}`)
-        : parseDocPath(w.path);
-    const before = this.load(dp.collection, dp.id);
-    let after: WireData | null;
-    let op: WriteOp;
-    switch (w.op) {
-      case 'set':
-        op = w.merge ? 'merge' : 'set';
-        after = w.merge
-          ? applyMerge(before?.data ?? null, w.data, p.nowValue)
-          : applyReplace(w.data, p.nowValue);
-        break;
-      case 'update':
-        if (!before) throw new HttpError(404, 'not-found', `"${dp.path}" does not exist`);
-        op = 'update';
-        after = applyUpdate(before.data, w.data, p.nowValue);
-        break;
-      case 'create':
-      case 'add':
-        if (before) throw new HttpError(409, 'already-exists', `"${dp.path}" already exists`);
-        op = 'create';
-        after = applyReplace(w.data, p.nowValue);
-        break;
-      case 'delete':
-        op = 'delete';
-        after = null;
-        break;
-    }
-    if (env) {
-      after = judgeWrite(env, dp.segments, { op, params: [], before, after });
-    }
-    this.persist(p, dp, before, after, env ? env.identity.uid : null);
-    if (op === 'delete' && before) this.cascade(p, dp);
-    this.effects(p, dp, before, env ? env.identity.uid : null);
-    return { path: dp.path, id: dp.id, updateTime: p.time };
-  }
-
-  /** A deleted document takes along what its collection's module names, in the same commit. */
-  private cascade(p: Pending, dp: DocPath): void {
-    const m = matchCollection(dp.segments);
-    for (const q of m?.module.cascade?.(m.params) ?? []) {
-      for (const d of this.engine.run(q)) this.persist(p, parseDocPath(d.path), d, null);
-    }
-  }
-
-  /** What the collection's module writes beside a stored change, in the same commit. */
-  private effects(p: Pending, dp: DocPath, before: StoredDoc | null, by: string | null): void {
-    const m = matchCollection(dp.segments);
-    if (!m?.module.effects) return;
-    const after = this.load(dp.collection, dp.id);
-    if (!before && !after) return;
-    const env: EffectEnv = {
-      get: (path) => this.readNow(path),
-      now: p.nowValue,
-      nowMs: Date.parse(p.time),
-      by,
-    };
-    for (const w of m.module.effects(env, m.params, { id: dp.id, before, after })) {
-      const target = parseDocPath(w.path);
-      this.persist(p, target, this.load(target.collection, target.id), w.data);
-    }
-  }
-
-  private persist(
-    p: Pending,
-    dp: DocPath,
-    before: StoredDoc | null,
-    after: WireData | null,
-    creator: string | null = null,
-  ): void {
-    if (after === null) {
-      if (!before) return;
-      this.s.del.run(dp.collection, dp.id);
-      this.quotas.removed(dp);
-      this.reindex(dp, null);
-      const change = { path: dp.path, collection: dp.collection, id: dp.id, before, after: null };
-      p.changes.push(change);
-      this.changed(change);
-      return;
-    }
-    const json = JSON.stringify(after);
-    const bytes = Buffer.byteLength(json);
-    if (bytes > MAX_DOC_BYTES) {
-      throw new HttpError(400, 'document-too-large', `"${dp.path}": a document is at most 1 MiB`);
-    }
-    if (depthOf(after) > MAX_DEPTH) {
-      throw new HttpError(400, 'invalid-argument', `"${dp.path}": nesting deeper than ${MAX_DEPTH}`);
-    }
-    const createTime = before?.createTime ?? p.time;
-    this.s.upsert.run(dp.collection, dp.id, json, createTime, p.time, p.seq);
-    this.quotas.stored(dp, before ? null : creator, bytes);
-    this.reindex(dp, after);
-    const stored: StoredDoc = {
-      exists: true,
-      path: dp.path,
-      id: dp.id,
-      data: after,
-      createTime,
-      updateTime: p.time,
-      commitSeq: p.seq,
-    };
-    const change = { path: dp.path, collection: dp.collection, id: dp.id, before, after: stored };
-    p.changes.push(change);
-    this.changed(change);
-  }
-
-  private reindex(dp: DocPath, data: WireData | null): void {
-    const arrayFields = this.indexes.arrays[dp.collection];
-    if (arrayFields) {
-      this.s.arrDel.run(dp.collection, dp.id);
-      for (const field of arrayFields) {
-        const v = data?.[field];
-        if (!Array.isArray(v)) continue;
-        for (const item of new Set(v.map(canonical))) this.s.arrIns.run(dp.collection, field, item, dp.id);
-      }
-    }
-    if (this.indexes.trueFields.has(dp.collection)) {
-      this.s.trueDel.run(dp.collection, dp.id);
-      for (const [field, v] of Object.entries(data ?? {})) {
-        if (v === true) this.s.trueIns.run(dp.collection, field, dp.id);
-      }
-    }
-  }
+  /** What a commit reads and writes, as bodies run at once on this connection. */
+  private readonly site: CommitSite = {
+    rows: {
+      load: (dp) => rows.loadDoc(this.tx, dp.collection, dp.id),
+      put: (dp, json, createTime, updateTime, commitSeq) =>
+        rows.upsertDoc(this.tx, {
+          collection: dp.collection,
+          id: dp.id,
+          json,
+          createTime,
+          updateTime,
+          commitSeq,
+        }),
+      remove: (dp) => rows.deleteDoc(this.tx, dp.collection, dp.id),
+      reindex: (dp, data) => rows.reindexDoc(this.tx, this.indexes, dp.collection, dp.id, data),
+      quotaStored: (dp, creator, bytes) => quotaStored(this.tx, this.quotaLimits, dp, creator, bytes),
+      quotaRemoved: (dp) => quotaRemoved(this.tx, dp),
+      query: (q) => this.engine.runBody(this.tx, q),
+    },
+    // Reads here are at once: a judgement never misses.
+    judged: (fn) => later(fn),
+    changed: (change) => this.changed(change),
+    readNow: (path) => this.readNow(path),
+  };
 }
 
 /**
@@ -720,42 +521,4 @@ function memoized(env: RuleEnv): { env: RuleEnv; seen(doc: StoredDoc): void } {
     },
     seen: (doc) => void docs.set(doc.path, doc),
   };
-}
-
-function checkWrites(writes: WireWrite[]): void {
-  if (!Array.isArray(writes) || writes.length < 1 || writes.length > 500) {
-    throw new HttpError(400, 'invalid-argument', 'writes: must hold 1 to 500 writes');
-  }
-  writes.forEach((w, i) => checkWrite(w, i));
-}
-
-/** A step whose work runs when the body reaches it, on this process's connection. */
-function* later<T>(work: () => T): DocBody<T> {
-  yield* [];
-  return work();
-}
-
-/** Checks one write's shape and values before anything is read or written. */
-export function checkWrite(w: WireWrite, i: number): void {
-  const where = `writes[${i}]`;
-  if (!w || typeof w !== 'object') throw new HttpError(400, 'invalid-argument', `${where}: must be a write`);
-  if (w.op === 'delete') return;
-  const data = (w as { data?: unknown }).data;
-  if (!data || typeof data !== 'object' || Array.isArray(data)) {
-    throw new HttpError(400, 'invalid-argument', `${where}.data: must be a map`);
-  }
-  for (const [k, v] of Object.entries(data)) {
-    if (w.op === 'update') {
-      for (const part of k.split('.')) checkFieldName(part, `${where}.data`);
-    } else {
-      checkFieldName(k, `${where}.data`);
-    }
-    checkValue(v, `${where}.data.${k}`, 'top');
-  }
-}
-
-/** A plain field name for a group look-up; it goes into SQL text, so only letters, digits and "_". */
-function checkedField(field: string): string {
-  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) throw new Error(`not a plain field name: ${field}`);
-  return field;
 }

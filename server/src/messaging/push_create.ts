@@ -100,7 +100,8 @@ class ReceiverCheck {
     if (receiver.startsWith('+')) return this.resolveNumber(receiver);
     if (!DOC_ID.test(receiver)) return { receiver, uid: null, outcome: 'unknown' };
     const doc = await this.ctx.store.read(`users/${receiver}`);
-    if (!doc && !(await this.ctx.accounts.byUid(receiver))) return { receiver, uid: null, outcome: 'unknown' };
+    if (!doc && !(await this.ctx.accounts.byUid(receiver)))
+      return { receiver, uid: null, outcome: 'unknown' };
     const refusal = await this.refusalFor(receiver, doc);
     return refusal
       ? { receiver, uid: receiver, outcome: 'refused', reason: refusal }
