@@ -27,7 +27,7 @@ function windowOf(windowSeconds: number, nowMs: number): { start: number; retryA
   return { start, retryAfter: Math.max(1, Math.ceil((start + windowMs - nowMs) / 1000)) };
 }
 
-function rateLimited(retryAfter: number): HttpError {
+export function rateLimited(retryAfter: number): HttpError {
   return new HttpError(
     429,
     'rate-limited',

@@ -1,0 +1,525 @@
+import type { WireData, WireDoc, WireQuery, WireWrite } from '../../../protocol/wire';
+import type { Actor, CommitResult, DocBody, DocSteps, DocumentStore, Identity, Roles } from '../context';
+import { INDEXES } from '../collections';
+import type { RuleEnv } from '../collections/rule_env';
+import { HttpError } from '../http/errors';
+import { countHit, rateLimited } from '../http/rate_limit';
+import { judgeQuery, judgeRead, type ReadVerdict } from '../rules/access_rules';
+import type { SqlPort, SqlSteps } from '../sql/port';
+import { applyWrites, checkWrites, later, type CommitSite, type DocRows, type Pending } from './commit_body';
+import type { CommitEvent, DocChange } from './commit_event';
+import * as rows from './doc_rows';
+import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
+import { QueryBudget } from './query_budget';
+import { checkQuery } from './query_check';
+import { QueryEngine, type BoundedResult, type StoredDoc } from './query_engine';
+import { quotaRemoved, quotaStored, type QuotaLimits } from './quotas';
+import { createIndexesBody } from './schema';
+import type { StoreDeps } from './document_store';
+import { timestampOf } from './values';
+
+/** What a synchronous judgement read that was not at hand; fetched, and the judgement runs again. */
+type Need =
+  | { kind: 'doc'; path: string }
+  | { kind: 'query'; key: string; q: WireQuery }
+  | { kind: 'circles'; uid: string }
+  | { kind: 'grants'; uid: string }
+  | { kind: 'count'; at: number; bucket: string; uid: string; limit: number; windowSeconds: number };
+
+class NeedRead extends Error {
+  constructor(readonly need: Need) {
+    super('a judgement read what was not fetched yet');
+  }
+}
+
+/** What one body's judgements have read, fetched within its transaction (or its read). */
+interface ReadScope {
+  /** Inside a commit: what it read may still roll back, so nothing of it is kept beyond. */
+  readonly inWrite: boolean;
+  docs: Map<string, StoredDoc | null>;
+  queries: Map<string, WireDoc[]>;
+  circles: Map<string, StoredDoc[]>;
+  grants: Map<string, WireData[]>;
+}
+
+/** The answers of the rate counts one judgement made, replayed when it runs again. */
+type Counts = (HttpError | null)[];
+
+const MAX_FETCHES = 10_000;
+
+interface Queued {
+  body: (tx: DocSteps) => DocBody<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+type Outcome = { ok: true; value: unknown; event: CommitEvent | null } | { ok: false; error: unknown };
+
+function newScope(inWrite: boolean): ReadScope {
+  return { inWrite, docs: new Map(), queries: new Map(), circles: new Map(), grants: new Map() };
+}
+
+/**
+ * The document store on PostgreSQL, behind the same interface as SQLite's: commits of a turn share one
+ * transaction, which holds the commit-number row from its start, so commits are numbered and applied in one
+ * order across every process. The rules judge synchronously: what they read that a body has not fetched yet
+ * is fetched in the same transaction and the judgement runs again.
+ */
+export class PostgresDocumentStore implements DocumentStore {
+  readonly engine: QueryEngine;
+  readonly budget: QueryBudget;
+  readonly maxResultBytes: number;
+  private readonly quotaLimits: QuotaLimits;
+  private readonly listeners = new Set<(e: CommitEvent) => void>();
+  private readonly writeListeners: ((change: DocChange) => void)[] = [];
+  private readonly queued: Queued[] = [];
+  private flushing = false;
+  private lastSeq = 0;
+  /** The scope and counts of the judgement running now (judgements are synchronous, so one at a time). */
+  private scope: ReadScope | null = null;
+  private counts: { list: Counts; at: number } | null = null;
+
+  private constructor(
+    private readonly sql: SqlPort,
+    private readonly deps: StoreDeps,
+  ) {
+    this.engine = new QueryEngine(null, INDEXES);
+    const limits = deps.queryLimits ?? {
+      maxResultBytes: 2 * 1024 * 1024,
+      budget: { calls: 600, bytes: 64 * 1024 * 1024 },
+    };
+    this.maxResultBytes = limits.maxResultBytes;
+    this.budget = new QueryBudget({ ...limits.budget, windowMs: 60_000 }, deps.now);
+    this.quotaLimits = deps.quotas ?? { docs: 10_000, bytes: 32 * 1024 * 1024 };
+  }
+
+  /** Opens the store on a migrated database: its expression indexes, and where the commit numbers stand. */
+  static async open(sql: SqlPort, deps: StoreDeps): Promise<PostgresDocumentStore> {
+    const store = new PostgresDocumentStore(sql, deps);
+    await sql.steps((tx) => createIndexesBody(tx, INDEXES));
+    store.lastSeq = await sql.steps((tx) => rows.storedCommitSeq(tx));
+    return store;
+  }
+
+  // --- reads outside a transaction ---
+
+  async get(actor: Actor, path: string): Promise<WireDoc | null> {
+    const dp = parseDocPath(path);
+    return this.sql.steps((tx) => this.getBody(tx, newScope(false), actor, dp));
+  }
+
+  async query(actor: Actor, q: WireQuery): Promise<WireDoc[]> {
+    return this.sql.steps((tx) => this.queryBody(tx, newScope(false), actor, q));
+  }
+
+  async read(path: string): Promise<WireData | null> {
+    return (await this.readStored(path))?.data ?? null;
+  }
+
+  async readStored(path: string): Promise<StoredDoc | null> {
+    const dp = parseDocPath(path);
+    return this.sql.steps((tx) => rows.loadDoc(tx, dp.collection, dp.id));
+  }
+
+  async systemPage(collection: string, after: string | undefined, limit: number): Promise<StoredDoc[]> {
+    parseCollectionPath(collection);
+    const r = await this.sql.steps((tx) =>
+      this.engine.runBoundedBody(tx, { collection, limit }, (d) => d, Number.POSITIVE_INFINITY, after),
+    );
+    return r.docs;
+  }
+
+  pathsUnder(prefix: string): Promise<string[]> {
+    return this.sql.steps((tx) => rows.pathsUnder(tx, prefix));
+  }
+
+  findInGroup(collectionPattern: string, key: string, fields: string[]): Promise<string[]> {
+    return this.sql.steps((tx) => rows.findInGroup(tx, collectionPattern, key, fields));
+  }
+
+  isEmpty(): Promise<boolean> {
+    return this.sql.steps(function* (tx) {
+      return !(yield* rows.hasDocuments(tx));
+    });
+  }
+
+  async memberQuery(identity: Identity, q: WireQuery, pageToken?: string): Promise<BoundedResult> {
+    const { segments } = parseCollectionPath(q.collection);
+    checkQuery(q);
+    this.budget.admit(identity.uid);
+    const env = this.envFor(identity);
+    const r = await this.sql.steps((tx) => {
+      const scope = newScope(false);
+      return this.retrying(tx, scope, () => {
+        return this.boundedBody(tx, scope, env, segments, q, pageToken);
+      });
+    });
+    this.budget.charge(identity.uid, Math.max(r.bytes, r.readBytes));
+    return r;
+  }
+
+  recordGrant(uid: string, groupKey: string, expiresAt: number): Promise<void> {
+    return this.sql.steps((tx) => rows.recordGrant(tx, uid, groupKey, expiresAt));
+  }
+
+  grantedGroups(uid: string, nowMs: number): Promise<WireData[]> {
+    return this.sql.steps((tx) => rows.grantedGroups(tx, uid, nowMs));
+  }
+
+  // --- commits ---
+
+  commit(actor: Actor, writes: WireWrite[]): Promise<CommitResult> {
+    return this.groupCommit((tx) => tx.commit(actor, writes));
+  }
+
+  transaction<T>(body: (tx: DocSteps) => DocBody<T>): Promise<T> {
+    return this.groupCommit(body);
+  }
+
+  groupCommit<T>(body: (tx: DocSteps) => DocBody<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ body, resolve: resolve as (value: unknown) => void, reject });
+      if (this.queued.length === 1 && !this.flushing) setImmediate(() => void this.flush());
+    });
+  }
+
+  /** Runs the waiting bodies in one transaction, each in its own savepoint; one flush at a time. */
+  private async flush(): Promise<void> {
+    if (this.flushing || !this.queued.length) return;
+    this.flushing = true;
+    const jobs = this.queued.splice(0);
+    const outcomes: Outcome[] = [];
+    try {
+      await this.sql.transaction((tx) => this.flushBody(tx, jobs, outcomes));
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      this.flushed();
+      return;
+    }
+    for (const o of outcomes) if (o.ok && o.event) this.emit(o.event);
+    jobs.forEach((job, i) => {
+      const o = outcomes[i];
+      if (o.ok) job.resolve(o.value);
+      else job.reject(o.error);
+    });
+    this.flushed();
+  }
+
+  private *flushBody(tx: SqlSteps, jobs: Queued[], outcomes: Outcome[]): DocBody<void> {
+    this.lastSeq = yield* rows.holdCommitSeq(tx);
+    const held = this.lastSeq;
+    for (const job of jobs) {
+      yield* tx.exec('SAVEPOINT job');
+      const seqBefore = this.lastSeq;
+      const p = this.pendingNow();
+      try {
+        const value = yield* job.body(this.stepsFor(tx, p));
+        yield* tx.exec('RELEASE SAVEPOINT job');
+        outcomes.push({
+          ok: true,
+          value,
+          event: p.changes.length ? { commitSeq: p.seq, changes: p.changes } : null,
+        });
+      } catch (error) {
+        this.lastSeq = seqBefore;
+        yield* tx.exec('ROLLBACK TO SAVEPOINT job');
+        outcomes.push({ ok: false, error });
+      }
+    }
+    if (this.lastSeq !== held) yield* rows.saveCommitSeq(tx, this.lastSeq);
+  }
+
+  private flushed(): void {
+    this.flushing = false;
+    if (this.queued.length) setImmediate(() => void this.flush());
+  }
+
+  private pendingNow(): Pending {
+    const ms = this.deps.now();
+    return { seq: 0, time: new Date(ms).toISOString(), nowValue: timestampOf(ms), changes: [] };
+  }
+
+  /** Reads and writes of one job's body, in the flush's transaction. */
+  private stepsFor(tx: SqlSteps, p: Pending): DocSteps {
+    // One scope per job: a job rolled back to its savepoint leaves nothing of what it read for the next.
+    const scope = newScope(true);
+    return {
+      readStored: (path) => {
+        const dp = parseDocPath(path);
+        return rows.loadDoc(tx, dp.collection, dp.id);
+      },
+      read: (path) => this.readData(tx, path),
+      query: (actor, q) => this.queryBody(tx, scope, actor, q),
+      commit: (actor, writes) => this.commitBody(tx, scope, p, actor, writes),
+      pathsUnder: (prefix) => rows.pathsUnder(tx, prefix),
+      findInGroup: (pattern, key, fields) => rows.findInGroup(tx, pattern, key, fields),
+      sql: tx,
+    };
+  }
+
+  private *readData(tx: SqlSteps, path: string): DocBody<WireData | null> {
+    const dp = parseDocPath(path);
+    return (yield* rows.loadDoc(tx, dp.collection, dp.id))?.data ?? null;
+  }
+
+  private *commitBody(
+    tx: SqlSteps,
+    scope: ReadScope,
+    p: Pending,
+    actor: Actor,
+    writes: WireWrite[],
+  ): DocBody<CommitResult> {
+    checkWrites(writes);
+    if (!p.seq) p.seq = ++this.lastSeq;
+    const env = actor.kind === 'member' ? this.envFor(actor.identity) : null;
+    const writeResults = yield* applyWrites(this.site(tx, scope), p, actor, env, writes);
+    return { commitSeq: p.seq, writeResults };
+  }
+
+  private site(tx: SqlSteps, scope: ReadScope): CommitSite {
+    const quotaLimits = this.quotaLimits;
+    const docRows: DocRows = {
+      load: (dp) => rows.loadDoc(tx, dp.collection, dp.id),
+      put: (dp, json, createTime, updateTime, seq) =>
+        rows.upsertDoc(tx, {
+          collection: dp.collection,
+          id: dp.id,
+          json,
+          createTime,
+          updateTime,
+          commitSeq: seq,
+        }),
+      remove: (dp) => rows.deleteDoc(tx, dp.collection, dp.id),
+      reindex: (dp, data) => rows.reindexDoc(tx, INDEXES, dp.collection, dp.id, data),
+      quotaStored: (dp, creator, bytes) => quotaStored(tx, quotaLimits, dp, creator, bytes),
+      quotaRemoved: (dp) => quotaRemoved(tx, dp),
+      query: (q) => this.engine.runBody(tx, q),
+    };
+    return {
+      rows: docRows,
+      judged: (fn) => this.judged(tx, scope, fn),
+      changed: (change) => {
+        // What this commit wrote is what its later judgements read; its query answers are stale now.
+        scope.docs.set(change.path, change.after);
+        scope.queries.clear();
+        scope.circles.clear();
+        for (const l of this.writeListeners) l(change);
+      },
+      readNow: (path) => this.readNow(path),
+    };
+  }
+
+  private emit(e: CommitEvent): void {
+    for (const l of this.listeners) {
+      try {
+        l(e);
+      } catch (err) {
+        console.error('commit listener failed', err);
+      }
+    }
+  }
+
+  // --- bodies shared by reads and commits ---
+
+  private *getBody(tx: SqlSteps, scope: ReadScope, actor: Actor, dp: DocPath): DocBody<WireDoc | null> {
+    const doc = yield* rows.loadDoc(tx, dp.collection, dp.id);
+    if (actor.kind === 'system') return doc;
+    const env = this.envFor(actor.identity);
+    const v = yield* this.judged(tx, scope, () => judgeRead(env, dp.segments, doc));
+    if (!v.allowed) throw new HttpError(403, 'permission-denied', `no read access to "${dp.path}"`);
+    return v.doc;
+  }
+
+  private *queryBody(tx: SqlSteps, scope: ReadScope, actor: Actor, q: WireQuery): DocBody<WireDoc[]> {
+    const { segments } = parseCollectionPath(q.collection);
+    checkQuery(q);
+    if (actor.kind === 'system') return yield* this.engine.runBody(tx, q);
+    const env = this.envFor(actor.identity);
+    yield* this.judged(tx, scope, () => judgeQuery(env, segments, q));
+    return yield* this.retrying(tx, scope, () =>
+      this.engine.runBody(tx, q, (doc) => this.visible(scope, env, segments, doc)),
+    );
+  }
+
+  private *boundedBody(
+    tx: SqlSteps,
+    scope: ReadScope,
+    env: RuleEnv,
+    segments: string[],
+    q: WireQuery,
+    after?: string,
+  ): DocBody<BoundedResult> {
+    this.within(scope, () => judgeQuery(env, segments, q));
+    return yield* this.engine.runBoundedBody(
+      tx,
+      q,
+      (doc) => this.visible(scope, env, segments, doc),
+      this.maxResultBytes,
+      after,
+    );
+  }
+
+  private visible(scope: ReadScope, env: RuleEnv, segments: string[], doc: StoredDoc): StoredDoc | null {
+    scope.docs.set(doc.path, doc);
+    const v = this.within(scope, () => judgeRead(env, [...segments, doc.id], doc));
+    return v.allowed ? v.doc : null;
+  }
+
+  /** Runs a synchronous judgement with `scope` at hand; a miss is fetched and the judgement runs again. */
+  private judged<T>(tx: SqlSteps, scope: ReadScope, fn: () => T): DocBody<T> {
+    const counts: Counts = [];
+    return this.retrying(tx, scope, () => later(() => this.within(scope, fn, counts)), counts);
+  }
+
+  /** Runs a body; where a judgement inside it misses a read, fetches it and runs the body again. */
+  private *retrying<T>(
+    tx: SqlSteps,
+    scope: ReadScope,
+    body: () => DocBody<T>,
+    counts: Counts = [],
+  ): DocBody<T> {
+    for (let n = 0; ; n++) {
+      try {
+        return yield* body();
+      } catch (e) {
+        if (!(e instanceof NeedRead) || n >= MAX_FETCHES) throw e;
+        yield* this.fetch(tx, scope, e.need, counts);
+      }
+    }
+  }
+
+  private within<T>(scope: ReadScope, fn: () => T, counts: Counts = []): T {
+    const was = { scope: this.scope, counts: this.counts };
+    this.scope = scope;
+    this.counts = { list: counts, at: 0 };
+    try {
+      return fn();
+    } finally {
+      this.scope = was.scope;
+      this.counts = was.counts;
+    }
+  }
+
+  private *fetch(tx: SqlSteps, scope: ReadScope, need: Need, counts: Counts): DocBody<void> {
+    switch (need.kind) {
+      case 'doc': {
+        const dp = parseDocPath(need.path);
+        scope.docs.set(need.path, yield* rows.loadDoc(tx, dp.collection, dp.id));
+        return;
+      }
+      case 'query':
+        scope.queries.set(need.key, yield* this.engine.runBody(tx, need.q));
+        return;
+      case 'circles':
+        scope.circles.set(need.uid, yield* rows.circlesWith(tx, need.uid));
+        return;
+      case 'grants':
+        scope.grants.set(need.uid, yield* rows.grantedGroups(tx, need.uid, this.deps.now()));
+        return;
+      case 'count': {
+        const { count, retryAfter } = yield* countHit(
+          tx,
+          need.bucket,
+          need.uid,
+          need.windowSeconds,
+          this.deps.now(),
+        );
+        counts[need.at] = count > need.limit ? rateLimited(retryAfter) : null;
+        return;
+      }
+    }
+  }
+
+  // --- what judgements read, at once ---
+
+  private inScope(): ReadScope {
+    if (!this.scope) throw new Error('a synchronous read of the PostgreSQL store outside a judgement');
+    return this.scope;
+  }
+
+  readNow(path: string): StoredDoc | null {
+    const scope = this.inScope();
+    const hit = scope.docs.get(path);
+    if (hit !== undefined) return hit;
+    throw new NeedRead({ kind: 'doc', path });
+  }
+
+  systemQueryNow(q: WireQuery): WireDoc[] {
+    const scope = this.inScope();
+    const key = JSON.stringify(q);
+    const hit = scope.queries.get(key);
+    if (hit) return hit;
+    throw new NeedRead({ kind: 'query', key, q });
+  }
+
+  currentSeq(): number {
+    return this.lastSeq;
+  }
+
+  onCommit(listener: (e: CommitEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  onWrite(listener: (change: DocChange) => void): void {
+    this.writeListeners.push(listener);
+  }
+
+  inTransaction(): boolean {
+    return this.scope?.inWrite ?? false;
+  }
+
+  envFor(identity: Identity): RuleEnv {
+    let rolesSeen: Roles | null = null;
+    const get = (path: string): StoredDoc | null => {
+      try {
+        parseDocPath(path);
+      } catch {
+        return null;
+      }
+      return this.readNow(path);
+    };
+    return {
+      identity,
+      roles: () => (rolesSeen ??= this.deps.roles(identity)),
+      get,
+      circlesWith: (uid) => {
+        const hit = this.inScope().circles.get(uid);
+        if (hit) return hit;
+        throw new NeedRead({ kind: 'circles', uid });
+      },
+      clientExists: (key) => key !== '' && get(`clients/${key}`) !== null,
+      grantedGroups: () => {
+        const hit = this.inScope().grants.get(identity.uid);
+        if (hit) return hit;
+        throw new NeedRead({ kind: 'grants', uid: identity.uid });
+      },
+      countOnBehalf: (bucket, limit, windowSeconds) => {
+        const c = this.counts;
+        if (!c) throw new Error('a rate count outside a judgement');
+        const at = c.at++;
+        const answer = c.list[at];
+        if (answer === undefined) {
+          throw new NeedRead({ kind: 'count', at, bucket, uid: identity.uid, limit, windowSeconds });
+        }
+        if (answer) throw answer;
+      },
+    };
+  }
+
+  view(env: RuleEnv, dp: DocPath, doc: StoredDoc | null): ReadVerdict {
+    return judgeRead(env, dp.segments, doc);
+  }
+
+  allowQuery(env: RuleEnv, q: WireQuery): void {
+    judgeQuery(env, parseCollectionPath(q.collection).segments, q);
+  }
+
+  queryFor(): StoredDoc[] {
+    throw new Error('listeners do not run on the PostgreSQL store yet');
+  }
+
+  boundedQueryFor(): BoundedResult {
+    throw new Error('listeners do not run on the PostgreSQL store yet');
+  }
+}
