@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import type { WireQuery, WireWrite } from '../protocol/wire';
 import { openDatabase } from '../server/src/db';
 import { SqliteDocumentStore } from '../server/src/documents/document_store';
+import type { DocumentStore } from '../server/src/context';
 import { signIn } from '../server/src/testing/sign_in';
 import { startTestServer } from '../server/src/testing/start_server';
 import { memberBudget } from './member_budget';
@@ -69,7 +70,7 @@ async function writesPerSecond(): Promise<void> {
   }
 }
 
-async function fillUsers(store: SqliteDocumentStore, n: number, clients: number): Promise<void> {
+async function fillUsers(store: DocumentStore, n: number, clients: number): Promise<void> {
   for (let start = 0; start < n; start += 500) {
     const writes: WireWrite[] = [];
     for (let i = start; i < Math.min(n, start + 500); i++) {

@@ -13,11 +13,14 @@ import { verifyIdToken } from './auth/tokens';
 import { channelRoutes, handOverUpgrades } from './channel/routes';
 import { SocketProcesses } from './channel/socket_processes';
 import { ChannelServer } from './channel/channel_server';
-import type { Identity, ServerContext } from './context';
+import type { DocumentStore, Identity, ServerContext } from './context';
 import { openDatabase } from './db';
 import { deviceRoutes } from './devices/routes';
 import { documentRoutes } from './documents/routes';
-import { SqliteDocumentStore } from './documents/document_store';
+import { SqliteDocumentStore, type StoreDeps } from './documents/document_store';
+import { PostgresDocumentStore } from './documents/postgres_store';
+import { migrate } from './migrations';
+import { PostgresSql } from './sql/postgres_sql';
 import { functionRoutes } from './functions/routes';
 import { healthRoutes } from './http/health';
 import { HttpError } from './http/errors';
@@ -40,7 +43,7 @@ import { storageRoutes } from './storage/routes';
 export interface BuiltServer {
   app: FastifyInstance;
   ctx: ServerContext;
-  store: SqliteDocumentStore;
+  store: DocumentStore;
   channel: ChannelServer;
   /** The processes holding the channel's sockets; null when this process holds them. */
   socketProcesses: SocketProcesses | null;
@@ -63,7 +66,12 @@ function bearer(req: FastifyRequest): string | undefined {
 
 export async function buildServer(
   settings: Settings,
-  options: { now?: () => number; appDir?: string } = {},
+  options: {
+    now?: () => number;
+    appDir?: string;
+    /** Keeps the documents and the services' tables on this PostgreSQL database instead (tests so far). */
+    postgresUrl?: string;
+  } = {},
 ): Promise<BuiltServer> {
   const now = options.now ?? (() => Date.now());
   const sqlite = await openDatabase(settings);
@@ -83,27 +91,34 @@ export async function buildServer(
   });
 
   // The context is filled in below; services only use it once routes run.
-  const sql: SqlPort = sqliteSqlOf(sqlite);
+  const postgres = options.postgresUrl ? new PostgresSql(options.postgresUrl) : null;
+  if (postgres) await migrate(postgres);
+  const sql: SqlPort = postgres ?? sqliteSqlOf(sqlite);
   const ctx = { settings, sqlite, sql, now, log: app.log } as ServerContext;
-  const store = new SqliteDocumentStore(sqlite, {
+  // Made once the store is: the store's rules read the rights, and the rights read the store.
+  const made: { rights?: RightsCache } = {};
+  const storeDeps: StoreDeps = {
     now,
-    roles: (id) => ctx.roles(id),
+    roles: (id) => (made.rights as RightsCache).roles(id),
     queryLimits: {
       maxResultBytes: settings.queryMaxResultBytes,
       budget: { calls: settings.queryBudgetCalls, bytes: settings.queryBudgetBytes },
     },
     quotas: { docs: settings.storeQuotaDocs, bytes: settings.storeQuotaBytes },
-  });
+  };
+  const store: DocumentStore = postgres
+    ? await PostgresDocumentStore.open(postgres, storeDeps)
+    : new SqliteDocumentStore(sqlite, storeDeps);
   const channel = new ChannelServer(ctx, store);
   ctx.store = store;
   ctx.channel = channel;
   ctx.idempotency = new IdempotencyStore(sql, now);
   ctx.rates = new SqlRateLimits(sql);
   ctx.accounts = new SqlAccounts(sql);
-  const rights = new RightsCache(store, settings);
+  const rights = (made.rights = new RightsCache(store, settings));
   store.onWrite((change) => rights.changed(change));
   store.onCommit(() => rights.settled());
-  ctx.roles = (identity) => rights.roles(identity);
+  ctx.roles = (identity) => store.settle(() => rights.roles(identity));
   ctx.rolesHolder = (identity) => rights.holder(identity);
   ctx.verifyIdToken = (token) => verifyIdToken({ settings, sql, now }, token);
   ctx.identify = async (req) => {
@@ -228,6 +243,7 @@ export async function buildServer(
       // The HTTP server asks the socket processes whether their sockets have closed, so they end after it.
       await app.close();
       await socketProcesses?.stop();
+      await postgres?.close();
       sqlite.close();
     },
   };

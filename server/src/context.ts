@@ -95,6 +95,11 @@ export interface DocumentStore {
   readNow(path: string): StoredDoc | null;
   /** A system query, at once. */
   systemQueryNow(q: WireQuery): WireDoc[];
+  /**
+   * Runs a synchronous judgement that reads the store (the rules, the rights) once what it reads is at hand:
+   * at once where reads are, otherwise after fetching what it missed.
+   */
+  settle<T>(fn: () => T): Promise<T>;
   /** The rule environment of a member, reading the store as it stands (inside a commit: with its writes). */
   envFor(identity: Identity): RuleEnv;
   /** Read check with the rules, for HTTP reads and listeners. */
@@ -154,7 +159,7 @@ export interface ServerContext {
   verifyIdToken(token: string | undefined): Promise<Identity | null>;
   /** The caller of an HTTP request from its bearer token, or null. */
   identify(req: FastifyRequest): Promise<Identity | null>;
-  roles(identity: Identity): Roles;
+  roles(identity: Identity): Promise<Roles>;
   /** One member's roles for a long-lived caller (a channel connection), followed as rights change. */
   rolesHolder(identity: Identity): () => Roles;
 }

@@ -1,8 +1,5 @@
-import type Database from 'better-sqlite3';
 import { statement, type SqlBody, type SqlPort, type SqlSteps } from '../sql/port';
-import { sqliteSqlOf } from '../sql/sqlite_sql';
 import { randomId } from './random_id';
-import { forgetSessionsOf } from './tokens';
 
 export interface Account {
   uid: string;
@@ -98,24 +95,4 @@ export function accountRemoval(uid: string, now: number): (tx: SqlSteps) => SqlB
     yield* tx.run(q.dropTokens, [uid]);
     yield* tx.run(q.drop, [uid]);
   };
-}
-
-// What follows runs on the SQLite connection itself, for account deletion's synchronous document transaction.
-
-/** The account of a uid, read at once on the connection. */
-export function accountByUid(sqlite: Database.Database, uid: string): Account | null {
-  return sqliteSqlOf(sqlite).runNow(function* (tx) {
-    return fromRow(yield* tx.one<Row>(q.byUid, [uid]));
-  });
-}
-
-/**
- * Removes a member's auth account, sessions and pending codes inside the caller's transaction. The caller
- * closes the member's sockets after committing.
- */
-export function deleteAccountAuth(ctx: { sqlite: Database.Database; now(): number }, uid: string): void {
-  const sql = sqliteSqlOf(ctx.sqlite);
-  sql.runNow(accountRemoval(uid, ctx.now()));
-  // Nothing else runs on the connection before the synchronous transaction commits.
-  forgetSessionsOf(sql, uid);
 }

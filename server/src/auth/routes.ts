@@ -91,7 +91,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthOptions): Pr
     const identity = memberOf(req);
     const account = await ctx.accounts.byUid(identity.uid);
     if (!account) throw unauthenticated('the account no longer exists');
-    return { user: wireUser(account.uid, account.phoneNumber), roles: ctx.roles(identity) };
+    return { user: wireUser(account.uid, account.phoneNumber), roles: await ctx.roles(identity) };
   });
 
   if (ctx.settings.mode === 'development') {

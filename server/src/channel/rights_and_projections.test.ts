@@ -63,9 +63,9 @@ describe('rights follow their records', () => {
 
     await server.store.commit({ kind: 'system' }, [access('+27833000010', false)]);
     expect(await a.next(isEnd('wait'))).toMatchObject({ code: 'permission-denied' });
-    expect(server.ctx.roles({ uid: admin.uid, phoneNumber: '+27833000010', sid: '' }).clientAdminOf).toEqual(
-      [],
-    );
+    expect(
+      (await server.ctx.roles({ uid: admin.uid, phoneNumber: '+27833000010', sid: '' })).clientAdminOf,
+    ).toEqual([]);
     expect(
       await docApi(server.origin, admin.idToken).get('usersClientAuthToBeValidated/+27833000099'),
     ).toMatchObject({ status: 403 });
@@ -86,21 +86,21 @@ describe('rights follow their records', () => {
 
   test("a client's validation flag changes its members' rights at once; its other fields change none", async () => {
     const id = { uid: other.uid, phoneNumber: '+27833000003', sid: '' };
-    expect(server.ctx.roles(id).activeMemberOf).toContain(CLIENT);
-    const kept = server.ctx.roles(id);
+    expect((await server.ctx.roles(id)).activeMemberOf).toContain(CLIENT);
+    const kept = await server.ctx.roles(id);
     await server.store.commit({ kind: 'system' }, [
       { op: 'update', path: `clients/${CLIENT}`, data: { name: 'Renamed' } },
     ]);
-    expect(server.ctx.roles(id)).toBe(kept);
+    expect(await server.ctx.roles(id)).toBe(kept);
 
     await server.store.commit({ kind: 'system' }, [
       { op: 'update', path: `clients/${CLIENT}`, data: { requiresValidation: true } },
     ]);
-    expect(server.ctx.roles(id).activeMemberOf).not.toContain(CLIENT);
+    expect((await server.ctx.roles(id)).activeMemberOf).not.toContain(CLIENT);
     await server.store.commit({ kind: 'system' }, [
       { op: 'update', path: `clients/${CLIENT}`, data: { requiresValidation: false } },
     ]);
-    expect(server.ctx.roles(id).activeMemberOf).toContain(CLIENT);
+    expect((await server.ctx.roles(id)).activeMemberOf).toContain(CLIENT);
   });
 
   test("a position write changes no one's rights; a server-owned flag changes only its member's", async () => {
@@ -109,20 +109,20 @@ describe('rights follow their records', () => {
       phoneNumber: `+2783300000${i + 1}`,
       sid: '',
     }));
-    const before = ids.map((id) => server.ctx.roles(id));
+    const before = await Promise.all(ids.map((id) => server.ctx.roles(id)));
     const r = await docApi(server.origin, writer.idToken).commit({
       op: 'update',
       path: `users/${writer.uid}`,
       data: { latitude: -26.5, longitude: 28.5 },
     });
     expect(r.status).toBe(200);
-    ids.forEach((id, i) => expect(server.ctx.roles(id)).toBe(before[i]));
+    for (const [i, id] of ids.entries()) expect(await server.ctx.roles(id)).toBe(before[i]);
 
     await server.store.commit({ kind: 'system' }, [
       { op: 'update', path: `users/${writer.uid}`, data: { isTester: true } },
     ]);
-    expect(server.ctx.roles(ids[0]).tester).toBe(true);
-    expect(server.ctx.roles(ids[1])).toBe(before[1]);
+    expect((await server.ctx.roles(ids[0])).tester).toBe(true);
+    expect(await server.ctx.roles(ids[1])).toBe(before[1]);
   });
 });
 
@@ -130,7 +130,7 @@ describe('rights inside transactions', () => {
   test('rights resolved in a transaction that changed rights and rolled back are not kept', async () => {
     const n = '+27833000030';
     const id = { uid: 'member30', phoneNumber: n, sid: '' };
-    expect(server.ctx.roles(id).clientAdminOf).toEqual([]);
+    expect((await server.ctx.roles(id)).clientAdminOf).toEqual([]);
     const grant = {
       op: 'set' as const,
       path: `usersClientAuth/${n}_${CLIENT}`,
@@ -139,11 +139,11 @@ describe('rights inside transactions', () => {
     await expect(
       server.store.groupCommit(function* (tx) {
         yield* tx.commit({ kind: 'system' }, [grant]);
-        expect(server.ctx.roles(id).clientAdminOf).toEqual([CLIENT]);
+        expect(server.store.envFor(id).roles().clientAdminOf).toEqual([CLIENT]);
         throw new Error('rolled back');
       }),
     ).rejects.toThrow('rolled back');
-    expect(server.ctx.roles(id).clientAdminOf).toEqual([]);
+    expect((await server.ctx.roles(id)).clientAdminOf).toEqual([]);
   });
 
   test("a connection's held rights follow a change at once, and keep nothing from a rolled-back one", async () => {

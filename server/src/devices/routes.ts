@@ -84,7 +84,7 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
     if (!DEVICE_ID.test(id)) return sendError(reply, 400, 'device id must be 1-64 letters, digits or "-"');
     const caller = memberOf(req);
     await ctx.rates.check('device-read', caller.uid, 30, 60, ctx.now());
-    const superUser = ctx.roles(caller).superUser;
+    const superUser = (await ctx.roles(caller)).superUser;
 
     if (ctx.settings.trackingMode === 'relay') {
       const r = await relay(id);

@@ -311,6 +311,10 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.queryNow(actor, q);
   }
 
+  async settle<T>(fn: () => T): Promise<T> {
+    return fn();
+  }
+
   systemQueryNow(q: WireQuery): WireDoc[] {
     return this.queryNow({ kind: 'system' }, q);
   }

@@ -444,6 +444,10 @@ export class PostgresDocumentStore implements DocumentStore {
     throw new NeedRead({ kind: 'doc', path });
   }
 
+  settle<T>(fn: () => T): Promise<T> {
+    return this.sql.steps((tx) => this.judged(tx, newScope(false), fn));
+  }
+
   systemQueryNow(q: WireQuery): WireDoc[] {
     const scope = this.inScope();
     const key = JSON.stringify(q);

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { WireData } from '../../../protocol/wire';
 import { CLIENT_KEYS } from '../../seed/keys';
-import { accountByUid } from '../auth/accounts';
 import { ChannelClient } from '../testing/clients';
 import { startTestServer, type TestServer } from '../testing/start_server';
 import { call, member, type Member } from '../testing/test_kit';
@@ -118,7 +117,7 @@ describe('account deletion', () => {
     const f = (await s.ctx.store.read(`users/${F}`))!;
     expect(f).toMatchObject({ alertFriendsKeys: [O], dependentKeys: [] });
     expect('parentKey' in f).toBe(false);
-    expect(accountByUid(s.ctx.sqlite, V)).toBeNull();
+    expect(await s.ctx.accounts.byUid(V)).toBeNull();
 
     const after = await call(s.origin, 'POST', DELETE, { token: victim.idToken, body: { key: V } });
     expect(after.status).toBe(401);

@@ -1,11 +1,13 @@
 // Endpoint 7: deleting a member and everything that is theirs, in one transaction.
 import { z } from 'zod';
 import { CLOSE_AUTH, type WireData, type WireValue, type WireWrite } from '../../../protocol/wire';
-import { accountByUid, deleteAccountAuth } from '../auth/accounts';
+import { accountRemoval } from '../auth/accounts';
+import { forgetSessionsOf } from '../auth/tokens';
 import type { Identity, ServerContext } from '../context';
 import { parseWith } from '../http/validate';
-import { removeMemberRegistrations } from '../messaging/registrations';
-import { removeMemberUploads } from '../storage/objects';
+import { memberRegistrationsRemoval } from '../messaging/registrations';
+import type { SqlBody, SqlSteps } from '../sql/port';
+import { memberUploadsRemoval } from '../storage/objects';
 import { FunctionError, success, type FunctionAnswer } from './function_answer';
 import { SYSTEM, textField, validDocId } from './member_records';
 
@@ -28,7 +30,7 @@ export async function deleteAccount(
   raw: unknown,
 ): Promise<FunctionAnswer> {
   const { key } = parseWith(bodySchema, raw);
-  if (key !== caller.uid && !ctx.roles(caller).superUser) {
+  if (key !== caller.uid && !(await ctx.roles(caller)).superUser) {
     throw new FunctionError(
       403,
       'permission-denied',
@@ -36,7 +38,7 @@ export async function deleteAccount(
     );
   }
   const user = await ctx.store.read(`users/${key}`);
-  const account = accountByUid(ctx.sqlite, key);
+  const account = await ctx.accounts.byUid(key);
   if (!user && !account) throw new FunctionError(404, 'not-found', 'no such user');
 
   const numbers = new Set<string>();
@@ -125,8 +127,10 @@ export async function deleteAccount(
       if (!deletes.has(path)) writes.push({ op: 'update', path, data });
     }
     for (let i = 0; i < writes.length; i += BATCH) yield* tx.commit(SYSTEM, writes.slice(i, i + BATCH));
-    deleteAccountRecords(ctx, key);
+    yield* accountRecordsRemoval(tx.sql, key, ctx.now());
   });
+  // Committed: an ID token of the member still in flight is refused from now on.
+  forgetSessionsOf(ctx.sql, key);
 
   ctx.channel.closeMember(key, CLOSE_AUTH, 'account deleted');
   return success(200, { message: 'User Successfully Deleted' });
@@ -134,10 +138,11 @@ export async function deleteAccount(
 
 /**
  * Removes what the services keep of a member beside the documents: the auth account with its sessions and
- * codes, push registrations with their outboxes, and uploads (inside the caller's transaction).
+ * codes, push registrations with their outboxes, and uploads, as steps of the caller's transaction. Once it
+ * commits, the caller forgets the member's sessions (`forgetSessionsOf`).
  */
-export function deleteAccountRecords(ctx: ServerContext, uid: string): void {
-  deleteAccountAuth(ctx, uid);
-  removeMemberRegistrations(ctx.sqlite, uid);
-  removeMemberUploads(ctx.sqlite, uid);
+export function* accountRecordsRemoval(tx: SqlSteps, uid: string, now: number): SqlBody<void> {
+  yield* accountRemoval(uid, now)(tx);
+  yield* memberRegistrationsRemoval(tx, uid);
+  yield* memberUploadsRemoval(tx, uid);
 }

@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from '../testing/sign_in';
 import { startTestServer, type TestServer } from '../testing/start_server';
-import { deleteAccountRecords } from './account_deletion';
+import { forgetSessionsOf } from '../auth/tokens';
+import { accountRecordsRemoval } from './account_deletion';
 
-describe('deleteAccountRecords', () => {
+describe('accountRecordsRemoval', () => {
   let server: TestServer;
   const clock = { t: Date.UTC(2030, 0, 1, 12) };
   beforeAll(async () => {
@@ -49,11 +50,9 @@ describe('deleteAccountRecords', () => {
       ...auth(other),
     });
 
-    await server.ctx.store.transaction(function* () {
-      // No document steps: the records sit beside the documents, in the same transaction.
-      yield* [];
-      deleteAccountRecords(server.ctx, member.uid);
-    });
+    // The records sit beside the documents, in the same transaction.
+    await server.ctx.store.transaction((tx) => accountRecordsRemoval(tx.sql, member.uid, server.ctx.now()));
+    forgetSessionsOf(server.ctx.sql, member.uid);
 
     expect(await server.ctx.verifyIdToken(member.idToken)).toBeNull();
     const refresh = await post('/auth/v1/token', JSON.stringify({ refreshToken: member.refreshToken }), json);

@@ -233,7 +233,7 @@ export function runAdminJob(ctx: ServerContext, job: AdminJob, o: JobOptions = {
 /** admin/run-job: a super-user's job; answers its counts, or why it stopped with nothing changed. */
 export async function adminJob(ctx: ServerContext, caller: Identity, raw: unknown): Promise<FunctionAnswer> {
   const { job } = parseWith(jobSchema, raw);
-  if (!ctx.roles(caller).superUser) {
+  if (!(await ctx.roles(caller)).superUser) {
     throw new FunctionError(403, 'permission-denied', 'only a super-user may run maintenance jobs');
   }
   let counts: JobCounts;

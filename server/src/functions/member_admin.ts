@@ -46,12 +46,12 @@ function withBooleanFlags(data: WireData): WireData {
   return data;
 }
 
-function mayAdminister(
+async function mayAdminister(
   ctx: ServerContext,
   caller: Identity,
   clientKey: string,
-): { superUser: boolean; admin: boolean } {
-  const roles = ctx.roles(caller);
+): Promise<{ superUser: boolean; admin: boolean }> {
+  const roles = await ctx.roles(caller);
   return { superUser: roles.superUser, admin: roles.clientAdminOf.includes(clientKey) };
 }
 
@@ -62,7 +62,7 @@ export async function updateUserAuth(
   raw: unknown,
 ): Promise<FunctionAnswer> {
   const b = parseWith(updateSchema, raw);
-  const { superUser, admin } = mayAdminister(ctx, caller, b.clientKey);
+  const { superUser, admin } = await mayAdminister(ctx, caller, b.clientKey);
   if (!superUser && !admin) {
     throw new FunctionError(
       403,
@@ -116,7 +116,7 @@ export async function getAllClientUsers(
   raw: unknown,
 ): Promise<FunctionAnswer> {
   const b = parseWith(clientUsersSchema, raw);
-  const { superUser, admin } = mayAdminister(ctx, caller, b.clientKey);
+  const { superUser, admin } = await mayAdminister(ctx, caller, b.clientKey);
   if (!superUser && !admin)
     throw new FunctionError(
       403,
@@ -142,7 +142,7 @@ export async function getUserClientAuthDetails(
   raw: unknown,
 ): Promise<FunctionAnswer> {
   const b = parseWith(authDetailsSchema, raw);
-  const { superUser, admin } = mayAdminister(ctx, caller, b.clientKey);
+  const { superUser, admin } = await mayAdminister(ctx, caller, b.clientKey);
   if (!superUser && !admin)
     throw new FunctionError(
       403,
@@ -160,7 +160,7 @@ export async function noticeList(ctx: ServerContext, caller: Identity): Promise<
   const clientKey = textField(me, 'clientKey');
   const empty = { userNotifications: [], responderNotifications: [] };
   if (!clientKey) return success(200, { data: empty });
-  if (!ctx.roles(caller).activeMemberOf.includes(clientKey)) {
+  if (!(await ctx.roles(caller)).activeMemberOf.includes(clientKey)) {
     throw new FunctionError(403, 'permission-denied', 'your membership of this client is not active');
   }
   const docs = await ctx.store.query(SYSTEM, {

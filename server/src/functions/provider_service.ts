@@ -270,7 +270,7 @@ export class ProviderService {
     if (!service || !clientKey) {
       throw new FunctionError(403, 'permission-denied', "the service is not one of your client's services");
     }
-    if (!this.ctx.roles(caller).activeMemberOf.includes(clientKey)) {
+    if (!(await this.ctx.roles(caller)).activeMemberOf.includes(clientKey)) {
       throw new FunctionError(403, 'permission-denied', 'your membership of this client is not active');
     }
     return { initiator, initiatorKey, onBehalf: initiatorKey === caller.uid ? null : onBehalf };

@@ -266,7 +266,7 @@ async function createPush(ctx: ServerContext, caller: Identity, body: unknown): 
   const key = type === 'chat' || type === 'alert' || type === 'dependant' ? caller.uid : input.data.key;
 
   const callerClient = text((await ctx.store.read(`users/${caller.uid}`))?.clientKey);
-  const check = new ReceiverCheck(ctx, caller, ctx.roles(caller), type, key, callerClient);
+  const check = new ReceiverCheck(ctx, caller, await ctx.roles(caller), type, key, callerClient);
   const resolution: Resolution[] = [];
   for (const r of receivers) resolution.push(await check.resolve(r));
   const refused = resolution.filter((r) => r.outcome === 'refused').length;

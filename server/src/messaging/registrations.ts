@@ -1,7 +1,5 @@
-import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { statement, type SqlBody, type SqlPort, type SqlSteps } from '../sql/port';
-import { sqliteSqlOf } from '../sql/sqlite_sql';
 import type { WebPushSubscription } from './web_push';
 
 export type PushPlatform = 'web' | 'android' | 'ios';
@@ -198,16 +196,12 @@ export function* removeSessionRegistrations(tx: SqlSteps, sid: string): SqlBody<
   );
 }
 
-// Account deletion drops a member's registrations inside its own transaction, on the SQLite connection.
-
-/** Removes every registration and outbox of a member (account deletion). */
-export function removeMemberRegistrations(db: Database.Database, uid: string): void {
-  sqliteSqlOf(db).runNow(function* (tx) {
-    const rows = yield* tx.all<{ token: string }>(q.tokensOfMember, [uid]);
-    yield* dropTokens(
-      tx,
-      rows.map((r) => r.token),
-    );
-    yield* tx.run(q.dropOutboxOfMember, [uid]);
-  });
+/** Removes every registration and outbox of a member, inside the transaction that deletes the account. */
+export function* memberRegistrationsRemoval(tx: SqlSteps, uid: string): SqlBody<void> {
+  const rows = yield* tx.all<{ token: string }>(q.tokensOfMember, [uid]);
+  yield* dropTokens(
+    tx,
+    rows.map((r) => r.token),
+  );
+  yield* tx.run(q.dropOutboxOfMember, [uid]);
 }

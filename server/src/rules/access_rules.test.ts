@@ -425,7 +425,7 @@ describe('the member record', () => {
     expect(r.status).toBe(403);
     expect(r.body.error.message).toContain(field);
     expect(await stored(`users/${uid('O')}`)).toEqual(before);
-    const roles = server.ctx.roles({ uid: uid('O'), phoneNumber: PHONES.O, sid: 's' });
+    const roles = await server.ctx.roles({ uid: uid('O'), phoneNumber: PHONES.O, sid: 's' });
     expect(roles.tester).toBe(false);
   });
 

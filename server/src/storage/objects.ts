@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { statement, type SqlBody, type SqlPort } from '../sql/port';
+import { statement, type SqlBody, type SqlPort, type SqlSteps } from '../sql/port';
 
 export interface StoredObject {
   name: string;
@@ -119,10 +118,12 @@ export class SqlObjectStore implements StoredObjects {
   }
 }
 
-/**
- * Removes every object a member uploaded (account deletion), on the SQLite connection inside the
- * synchronous document transaction that deletes the member.
- */
-export function removeMemberUploads(db: Database.Database, uid: string): void {
-  db.prepare('DELETE FROM storage_objects WHERE uploader_uid = ?').run(uid);
+const dropUploadsOf = statement(
+  'storage-drop-uploads-of',
+  'DELETE FROM storage_objects WHERE uploader_uid = ?',
+);
+
+/** Removes every object a member uploaded, inside the transaction that deletes the account. */
+export function* memberUploadsRemoval(tx: SqlSteps, uid: string): SqlBody<void> {
+  yield* tx.run(dropUploadsOf, [uid]);
 }

@@ -55,3 +55,13 @@ export const PORT_ADAPTERS: readonly PortAdapter[] = [
     },
   },
 ];
+
+/** The stores a server can run on, for suites that run one table of cases through the server on both. */
+export const SERVER_STORES: readonly {
+  name: string;
+  available: boolean;
+  postgresUrl(): Promise<string | undefined>;
+}[] = [
+  { name: 'SQLite', available: true, postgresUrl: async () => undefined },
+  { name: 'PostgreSQL', available: testPostgresUrl() !== null, postgresUrl: () => freshPostgresDatabase() },
+];

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
 import type { SocketProcesses } from '../channel/socket_processes';
 import type { ServerContext } from '../context';
-import type { SqliteDocumentStore } from '../documents/document_store';
+import type { DocumentStore } from '../context';
 import { loadSettings, type Settings } from '../settings';
 
 export interface TestServer {
@@ -11,17 +11,22 @@ export interface TestServer {
   port: number;
   ctx: ServerContext;
   app: FastifyInstance;
-  store: SqliteDocumentStore;
+  store: DocumentStore;
   /** The processes holding the channel's sockets, when there are any. */
   socketProcesses: SocketProcesses | null;
   close(): Promise<void>;
 }
 
-export type TestServerOptions = Partial<Settings> & { env?: Record<string, string>; now?: () => number };
+export type TestServerOptions = Partial<Settings> & {
+  env?: Record<string, string>;
+  now?: () => number;
+  /** Runs the server on this PostgreSQL database. */
+  postgresUrl?: string;
+};
 
 /** Starts the real back-end in-process: in-memory store, development mode, seeded, on a free loopback port. */
 export async function startTestServer(overrides: TestServerOptions = {}): Promise<TestServer> {
-  const { env: extraEnv, now, ...settingsOverrides } = overrides;
+  const { env: extraEnv, now, postgresUrl, ...settingsOverrides } = overrides;
   const env: Record<string, string> = {
     MODE: 'development',
     SEED: 'true',
@@ -32,7 +37,11 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
   const base = loadSettings(env, { dataDir: ':memory:', channelProcesses: 0, ...settingsOverrides });
   // The port is only known after listening; the origin follows it unless a test pins its own.
   const settings: Settings = { ...base, host: '127.0.0.1', port: 0 };
-  const built = await buildServer(settings, { ...(now ? { now } : {}), appDir: settings.appDir });
+  const built = await buildServer(settings, {
+    ...(now ? { now } : {}),
+    ...(postgresUrl ? { postgresUrl } : {}),
+    appDir: settings.appDir,
+  });
   await built.app.listen({ host: '127.0.0.1', port: 0 });
   const port = (built.app.server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
