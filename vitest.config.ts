@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import { aliases } from './aliases.js';
+import { findPostgresPrograms } from './server/src/testing/postgres_cluster';
+
+// The server's suites run a second time with every test server on PostgreSQL, where it is installed.
+const postgres = findPostgresPrograms() !== null;
 
 export default defineConfig({
   resolve: { alias: aliases },
@@ -26,6 +30,30 @@ export default defineConfig({
           globalSetup: ['server/src/testing/postgres_setup.ts'],
         },
       },
+      ...(postgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-on-postgres',
+                environment: 'node',
+                include: ['server/**/*.test.ts'],
+                // These run on both stores already, or look at what only SQLite has.
+                exclude: [
+                  'server/src/documents/documents.test.ts',
+                  'server/src/documents/shared_*.test.ts',
+                  'server/src/testing/shared_*.test.ts',
+                  'server/src/testing/import_cycles.test.ts',
+                  'server/src/migrations/**',
+                ],
+                env: { TEST_STORE: 'postgres' },
+                testTimeout: 20000,
+                hookTimeout: 30000,
+                globalSetup: ['server/src/testing/postgres_setup.ts'],
+              },
+            },
+          ]
+        : []),
       {
         extends: true,
         test: {

@@ -36,6 +36,8 @@ export interface DocSteps {
   commit(actor: Actor, writes: WireWrite[]): SqlBody<CommitResult>;
   pathsUnder(prefix: string): SqlBody<string[]>;
   findInGroup(collectionPattern: string, key: string, fields: string[]): SqlBody<string[]>;
+  /** A synchronous judgement (the rules, the rights) on the store as this transaction has it. */
+  judge<T>(fn: () => T): SqlBody<T>;
   /** The same transaction's SQL, for service records that go or stay with the documents. */
   readonly sql: SqlSteps;
 }
@@ -100,6 +102,11 @@ export interface DocumentStore {
    * at once where reads are, otherwise after fetching what it missed.
    */
   settle<T>(fn: () => T): Promise<T>;
+  /**
+   * Where `error` is a synchronous read that found what it read not at hand (never on SQLite): the fetch of it,
+   * after which the read may run again. Null for any other error.
+   */
+  fetchMissing(error: unknown): Promise<void> | null;
   /** The rule environment of a member, reading the store as it stands (inside a commit: with its writes). */
   envFor(identity: Identity): RuleEnv;
   /** Read check with the rules, for HTTP reads and listeners. */

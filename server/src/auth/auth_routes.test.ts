@@ -3,6 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/start_server';
 import { signIdToken } from './tokens';
+import { statement } from '../sql/port';
+
+const endAllSessions = statement('test-end-all-sessions', 'UPDATE auth_sessions SET revoked_at = 1');
 
 const PHONE = '+27821234567';
 
@@ -412,8 +415,8 @@ describe('sessions', () => {
     ],
     [
       'a session ended in the database by hand, within half a minute',
-      (s) => {
-        server.ctx.sqlite.prepare('UPDATE auth_sessions SET revoked_at = 1').run();
+      async (s) => {
+        await server.ctx.sql.run(endAllSessions);
         s.env.advance(30);
       },
       401,

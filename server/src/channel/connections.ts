@@ -22,7 +22,7 @@ const SLOW_CLOSE_GRACE_MS = 5_000;
 
 /** What a connection's listen and unlisten reach, and what its end takes along. */
 export interface ConnectionListeners {
-  listen(c: Conn, id: string, target: { doc: string } | { query: WireQuery }): void;
+  listen(c: Conn, id: string, target: { doc: string } | { query: WireQuery }): void | Promise<void>;
   leave(l: Listener): void;
 }
 

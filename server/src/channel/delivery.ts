@@ -125,7 +125,19 @@ export class Delivery implements DeliveryState {
       const d = this.delivery;
       while (d.next < d.due.length) {
         const [w, full] = d.due[d.next++];
-        this.refresh(d, w, full);
+        const fetching = this.refresh(d, w, full);
+        if (fetching) {
+          // What the rules read is fetched first; this watch is refreshed again, and the rest after it.
+          d.next--;
+          fetching.then(
+            () => setImmediate(() => this.drain()),
+            (err: unknown) => {
+              this.ctx.log.error({ err }, 'channel delivery could not read the store');
+              setTimeout(() => this.drain(), 1000).unref();
+            },
+          );
+          return;
+        }
         // The first sockets' share goes soon, so their writes overlap the judging of the rest.
         if ((d.next & 255) === 0 || d.next === 32 || d.next === 96) this.flushSockets();
         // A refresh in full may read a whole result: the time is checked after each.
@@ -219,25 +231,34 @@ export class Delivery implements DeliveryState {
     this.catchUpTimer.unref();
   }
 
-  private refresh(d: CommitDelivery, w: Watch, full: boolean): void {
-    if (w.seq >= d.e.commitSeq) return;
+  /** Refreshes a watch for a commit; where the store must first fetch what the rules read, that fetch. */
+  private refresh(d: CommitDelivery, w: Watch, full: boolean): Promise<void> | null {
+    if (w.seq >= d.e.commitSeq) return null;
     const first = w.members.values().next().value;
-    if (!first) return;
+    if (!first) return null;
     // A waiting watch catches up in full once its member has a share again; until then commits pass it by.
-    if (!d.catchUp && this.waiting.has(w)) return;
+    if (!d.catchUp && this.waiting.has(w)) return null;
     if (this.shareLeft(w.uid) <= 0) {
       this.waiting.add(w);
-      return this.scheduleCatchUp();
+      this.scheduleCatchUp();
+      return null;
     }
+    const seq = w.seq;
     w.seq = d.e.commitSeq;
     const env = this.connections.envOf(first.c);
     try {
       if (w.kind === 'doc') this.refreshDoc(w, env, d);
       else this.refreshQuery(w, env, d.e, full);
     } catch (err) {
+      const fetching = this.store.fetchMissing(err);
+      if (fetching) {
+        w.seq = seq;
+        return fetching;
+      }
       if (err instanceof HttpError) this.watches.endWatch(w, err.code, err.message);
       else this.ctx.log.error({ err }, 'channel delivery failed');
     }
+    return null;
   }
 
   private refreshDoc(w: DocWatch, env: RuleEnv, d: CommitDelivery): void {

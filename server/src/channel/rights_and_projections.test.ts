@@ -139,7 +139,7 @@ describe('rights inside transactions', () => {
     await expect(
       server.store.groupCommit(function* (tx) {
         yield* tx.commit({ kind: 'system' }, [grant]);
-        expect(server.store.envFor(id).roles().clientAdminOf).toEqual([CLIENT]);
+        expect((yield* tx.judge(() => server.store.envFor(id).roles())).clientAdminOf).toEqual([CLIENT]);
         throw new Error('rolled back');
       }),
     ).rejects.toThrow('rolled back');
@@ -149,7 +149,8 @@ describe('rights inside transactions', () => {
   test("a connection's held rights follow a change at once, and keep nothing from a rolled-back one", async () => {
     const n = '+27833000031';
     const held = server.ctx.rolesHolder({ uid: 'member31', phoneNumber: n, sid: '' });
-    expect(held().clientAdminOf).toEqual([]);
+    const now = () => server.store.settle(held);
+    expect((await now()).clientAdminOf).toEqual([]);
     const grant = (isAdmin: boolean) => ({
       op: 'set' as const,
       path: `usersClientAuth/${n}_${CLIENT}`,
@@ -158,15 +159,15 @@ describe('rights inside transactions', () => {
     await expect(
       server.store.groupCommit(function* (tx) {
         yield* tx.commit({ kind: 'system' }, [grant(true)]);
-        expect(held().clientAdminOf).toEqual([CLIENT]);
+        expect((yield* tx.judge(held)).clientAdminOf).toEqual([CLIENT]);
         throw new Error('rolled back');
       }),
     ).rejects.toThrow('rolled back');
-    expect(held().clientAdminOf).toEqual([]);
+    expect((await now()).clientAdminOf).toEqual([]);
     await server.store.commit({ kind: 'system' }, [grant(true)]);
-    expect(held().clientAdminOf).toEqual([CLIENT]);
+    expect((await now()).clientAdminOf).toEqual([CLIENT]);
     await server.store.commit({ kind: 'system' }, [grant(false)]);
-    expect(held().clientAdminOf).toEqual([]);
+    expect((await now()).clientAdminOf).toEqual([]);
   });
 });
 

@@ -46,7 +46,7 @@ export class Watches {
     private readonly delivery: DeliveryState,
   ) {}
 
-  listen(c: Conn, id: string, target: { doc: string } | { query: WireQuery }): void {
+  listen(c: Conn, id: string, target: { doc: string } | { query: WireQuery }): void | Promise<void> {
     const refuse = (code: string, message: string): void =>
       void this.connections.send(c, { type: 'listen-error', id, code, message });
     if (c.listeners.has(id)) return refuse('already-exists', `listener "${id}" is already active`);
@@ -128,6 +128,14 @@ export class Watches {
       this.connections.sendFrame(c, id, w.first);
     } catch (e) {
       if (e instanceof HttpError) return refuse(e.code, e.message);
+      const fetching = this.store.fetchMissing(e);
+      // Once what the rules read is at hand, the listen starts again from the store as it then stands.
+      if (fetching) {
+        return fetching.then(
+          () => (c.socket.open && !c.listeners.has(id) ? this.listen(c, id, target) : undefined),
+          () => refuse('unavailable', 'the store could not be read; listen again'),
+        );
+      }
       throw e;
     }
   }

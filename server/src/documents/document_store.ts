@@ -315,6 +315,10 @@ export class SqliteDocumentStore implements DocumentStore {
     return fn();
   }
 
+  fetchMissing(): null {
+    return null;
+  }
+
   systemQueryNow(q: WireQuery): WireDoc[] {
     return this.queryNow({ kind: 'system' }, q);
   }
@@ -382,6 +386,7 @@ export class SqliteDocumentStore implements DocumentStore {
     commit: (actor, writes) => this.commitBody(actor, writes),
     pathsUnder: (prefix) => later(() => this.pathsUnderNow(prefix)),
     findInGroup: (pattern, key, fields) => later(() => this.findInGroupNow(pattern, key, fields)),
+    judge: (fn) => later(fn),
     sql: stepsOf('sqlite'),
   };
 

@@ -24,6 +24,7 @@ type Need =
   | { kind: 'query'; key: string; q: WireQuery }
   | { kind: 'circles'; uid: string }
   | { kind: 'grants'; uid: string }
+  | { kind: 'bounded'; key: string; env: RuleEnv; q: WireQuery; after?: string }
   | { kind: 'count'; at: number; bucket: string; uid: string; limit: number; windowSeconds: number };
 
 class NeedRead extends Error {
@@ -40,12 +41,16 @@ interface ReadScope {
   queries: Map<string, WireDoc[]>;
   circles: Map<string, StoredDoc[]>;
   grants: Map<string, WireData[]>;
+  /** Member query answers the listeners asked for, each taken once. */
+  bounded: Map<string, BoundedResult>;
 }
 
 /** The answers of the rate counts one judgement made, replayed when it runs again. */
 type Counts = (HttpError | null)[];
 
 const MAX_FETCHES = 10_000;
+/** Documents the listeners' reads keep at most; past it they start afresh. */
+const MAX_SHARED = 100_000;
 
 interface Queued {
   body: (tx: DocSteps) => DocBody<unknown>;
@@ -56,7 +61,14 @@ interface Queued {
 type Outcome = { ok: true; value: unknown; event: CommitEvent | null } | { ok: false; error: unknown };
 
 function newScope(inWrite: boolean): ReadScope {
-  return { inWrite, docs: new Map(), queries: new Map(), circles: new Map(), grants: new Map() };
+  return {
+    inWrite,
+    docs: new Map(),
+    queries: new Map(),
+    circles: new Map(),
+    grants: new Map(),
+    bounded: new Map(),
+  };
 }
 
 /**
@@ -77,6 +89,13 @@ export class PostgresDocumentStore implements DocumentStore {
   private lastSeq = 0;
   /** The scope and counts of the judgement running now (judgements are synchronous, so one at a time). */
   private scope: ReadScope | null = null;
+  /**
+   * What the listeners' judgements read outside any body, fetched when missed and kept until a commit changes
+   * it: dropped when the change is stored and again once it is told, so nothing read meanwhile stays stale.
+   */
+  private readonly shared: ReadScope = newScope(false);
+  /** The last commit told to the listeners; what a new listener's snapshot stands at. */
+  private toldSeq = 0;
   private counts: { list: Counts; at: number } | null = null;
 
   private constructor(
@@ -98,6 +117,7 @@ export class PostgresDocumentStore implements DocumentStore {
     const store = new PostgresDocumentStore(sql, deps);
     await sql.steps((tx) => createIndexesBody(tx, INDEXES));
     store.lastSeq = await sql.steps((tx) => rows.storedCommitSeq(tx));
+    store.toldSeq = store.lastSeq;
     return store;
   }
 
@@ -253,6 +273,7 @@ export class PostgresDocumentStore implements DocumentStore {
       commit: (actor, writes) => this.commitBody(tx, scope, p, actor, writes),
       pathsUnder: (prefix) => rows.pathsUnder(tx, prefix),
       findInGroup: (pattern, key, fields) => rows.findInGroup(tx, pattern, key, fields),
+      judge: (fn) => this.judged(tx, scope, fn),
       sql: tx,
     };
   }
@@ -303,13 +324,27 @@ export class PostgresDocumentStore implements DocumentStore {
         scope.docs.set(change.path, change.after);
         scope.queries.clear();
         scope.circles.clear();
+        this.drop(change);
         for (const l of this.writeListeners) l(change);
       },
       readNow: (path) => this.readNow(path),
     };
   }
 
+  /** Drops from the listeners' reads what a change makes stale. */
+  private drop(change: DocChange): void {
+    const s = this.shared;
+    if (s.docs.size > MAX_SHARED) s.docs.clear();
+    s.docs.delete(change.path);
+    s.queries.clear();
+    s.circles.clear();
+    s.grants.clear();
+    s.bounded.clear();
+  }
+
   private emit(e: CommitEvent): void {
+    for (const ch of e.changes) this.drop(ch);
+    this.toldSeq = Math.max(this.toldSeq, e.commitSeq);
     for (const l of this.listeners) {
       try {
         l(e);
@@ -416,6 +451,14 @@ export class PostgresDocumentStore implements DocumentStore {
       case 'grants':
         scope.grants.set(need.uid, yield* rows.grantedGroups(tx, need.uid, this.deps.now()));
         return;
+      case 'bounded': {
+        const { env, q, after } = need;
+        const segments = parseCollectionPath(q.collection).segments;
+        const own = newScope(false);
+        const r = yield* this.retrying(tx, own, () => this.boundedBody(tx, own, env, segments, q, after));
+        scope.bounded.set(need.key, r);
+        return;
+      }
       case 'count': {
         const { count, retryAfter } = yield* countHit(
           tx,
@@ -433,8 +476,13 @@ export class PostgresDocumentStore implements DocumentStore {
   // --- what judgements read, at once ---
 
   private inScope(): ReadScope {
-    if (!this.scope) throw new Error('a synchronous read of the PostgreSQL store outside a judgement');
-    return this.scope;
+    return this.scope ?? this.shared;
+  }
+
+  fetchMissing(error: unknown): Promise<void> | null {
+    if (!(error instanceof NeedRead)) return null;
+    const need = error.need;
+    return this.sql.steps((tx) => this.fetch(tx, this.shared, need, []));
   }
 
   readNow(path: string): StoredDoc | null {
@@ -457,7 +505,7 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   currentSeq(): number {
-    return this.lastSeq;
+    return this.toldSeq;
   }
 
   onCommit(listener: (e: CommitEvent) => void): () => void {
@@ -523,7 +571,15 @@ export class PostgresDocumentStore implements DocumentStore {
     throw new Error('listeners do not run on the PostgreSQL store yet');
   }
 
-  boundedQueryFor(): BoundedResult {
-    throw new Error('listeners do not run on the PostgreSQL store yet');
+  boundedQueryFor(env: RuleEnv, q: WireQuery, after?: string): BoundedResult {
+    const scope = this.inScope();
+    const id = env.identity;
+    const key = `${id.uid}\u0000${id.phoneNumber}\u0000${after ?? ''}\u0000${JSON.stringify(q)}`;
+    const hit = scope.bounded.get(key);
+    if (hit) {
+      scope.bounded.delete(key);
+      return hit;
+    }
+    throw new NeedRead({ kind: 'bounded', key, env, q, ...(after === undefined ? {} : { after }) });
   }
 }

@@ -1,8 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireData } from '../../../protocol/wire';
+import { statement } from '../sql/port';
 import { Channel, type PushMsg } from '../testing/channel_client';
 import { signIn, type SignedIn } from '../testing/sign_in';
 import { startTestServer, type TestServer } from '../testing/start_server';
+
+const tokensOf = statement(
+  'test-tokens-of',
+  'SELECT token FROM push_registrations WHERE uid = ? ORDER BY token',
+);
+const counts = {
+  push_deliveries: statement('test-count-deliveries', 'SELECT COUNT(*) AS n FROM push_deliveries'),
+  push_requests: statement('test-count-requests', 'SELECT COUNT(*) AS n FROM push_requests'),
+};
 
 describe('push messaging', () => {
   let server: TestServer;
@@ -328,11 +338,7 @@ describe('push outbox limits', () => {
       // Registering the second again keeps it fresh, so the third is the one dropped next.
       expect(await register('device-1')).toBe(tokens[1]);
       tokens.push(await register('device-6'));
-      const kept = (
-        server.ctx.sqlite.prepare('SELECT token FROM push_registrations WHERE uid = ?').all(member.uid) as {
-          token: string;
-        }[]
-      ).map((r) => r.token);
+      const kept = (await server.ctx.sql.all<{ token: string }>(tokensOf, [member.uid])).map((r) => r.token);
       expect(kept.sort()).toEqual([tokens[1], tokens[3], tokens[4], tokens[5], tokens[6]].sort());
       const ch = await Channel.open(server.origin, member);
       expect(await ch.attach(tokens[2])).toEqual([]);
@@ -372,11 +378,11 @@ describe('push outbox limits', () => {
             data: { key: '', type: 'none' },
           }),
         });
-      const rows = (table: string) =>
-        (server.ctx.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+      const rows = async (table: keyof typeof counts) =>
+        (await server.ctx.sql.one<{ n: number }>(counts[table]))?.n;
       for (const subject of ['one', 'two', 'three']) expect((await send(subject)).status).toBe(200);
       // Trimmed deliveries are deleted, not kept.
-      expect(rows('push_deliveries')).toBe(2);
+      expect(await rows('push_deliveries')).toBe(2);
       let ch = await Channel.open(server.origin, receiver);
       expect((await ch.attach(token)).map((p) => p.notification.title)).toEqual(['two', 'three']);
       await ch.close();
@@ -388,7 +394,7 @@ describe('push outbox limits', () => {
       await ch.close();
       // The next push prunes what passed its age: deliveries and the recorded requests.
       expect((await send('four', await signIn(server.origin, '+27832000001'))).status).toBe(200);
-      expect([rows('push_deliveries'), rows('push_requests')]).toEqual([1, 1]);
+      expect([await rows('push_deliveries'), await rows('push_requests')]).toEqual([1, 1]);
     } finally {
       await server.close();
     }

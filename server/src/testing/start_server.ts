@@ -5,6 +5,7 @@ import type { SocketProcesses } from '../channel/socket_processes';
 import type { ServerContext } from '../context';
 import type { DocumentStore } from '../context';
 import { loadSettings, type Settings } from '../settings';
+import { freshPostgresDatabase } from './postgres';
 
 export interface TestServer {
   origin: string;
@@ -26,7 +27,12 @@ export type TestServerOptions = Partial<Settings> & {
 
 /** Starts the real back-end in-process: in-memory store, development mode, seeded, on a free loopback port. */
 export async function startTestServer(overrides: TestServerOptions = {}): Promise<TestServer> {
-  const { env: extraEnv, now, postgresUrl, ...settingsOverrides } = overrides;
+  const { env: extraEnv, now, ...settingsOverrides } = overrides;
+  // A run with TEST_STORE=postgres puts every test server on a fresh database of the test cluster.
+  const postgresUrl =
+    overrides.postgresUrl ??
+    (process.env.TEST_STORE === 'postgres' ? await freshPostgresDatabase() : undefined);
+  delete (settingsOverrides as { postgresUrl?: string }).postgresUrl;
   const env: Record<string, string> = {
     MODE: 'development',
     SEED: 'true',
