@@ -20,7 +20,7 @@ import { documentRoutes } from './documents/routes';
 import { SqliteDocumentStore, type StoreDeps } from './documents/document_store';
 import { PostgresDocumentStore } from './documents/postgres_store';
 import { migrate } from './migrations';
-import { PostgresSql } from './sql/postgres_sql';
+import { holdDatabase, PostgresSql } from './sql/postgres_sql';
 import { functionRoutes } from './functions/routes';
 import { healthRoutes } from './http/health';
 import { HttpError } from './http/errors';
@@ -69,7 +69,7 @@ export async function buildServer(
   options: {
     now?: () => number;
     appDir?: string;
-    /** Keeps the documents and the services' tables on this PostgreSQL database instead (tests so far). */
+    /** Keeps the documents and the services' tables on this PostgreSQL database (in place of DATABASE_URL). */
     postgresUrl?: string;
   } = {},
 ): Promise<BuiltServer> {
@@ -91,7 +91,10 @@ export async function buildServer(
   });
 
   // The context is filled in below; services only use it once routes run.
-  const postgres = options.postgresUrl ? new PostgresSql(options.postgresUrl) : null;
+  const postgresUrl = options.postgresUrl ?? settings.databaseUrl;
+  // Until the processes tell each other of their commits, one server process keeps a database.
+  const sole = postgresUrl ? await holdDatabase(postgresUrl) : null;
+  const postgres = postgresUrl ? new PostgresSql(postgresUrl) : null;
   if (postgres) await migrate(postgres);
   const sql: SqlPort = postgres ?? sqliteSqlOf(sqlite);
   const ctx = { settings, sqlite, sql, now, log: app.log } as ServerContext;
@@ -244,6 +247,7 @@ export async function buildServer(
       await app.close();
       await socketProcesses?.stop();
       await postgres?.close();
+      await sole?.release();
       sqlite.close();
     },
   };

@@ -74,6 +74,8 @@ export interface Settings {
   uploadQuotaFiles: number;
   uploadQuotaBytes: number;
   sqliteSynchronous: 'FULL' | 'NORMAL' | 'OFF';
+  /** A `postgres://` address: the documents and every table of the server go there instead of SQLite. */
+  databaseUrl: string | null;
   /** Code sends per hour from one address; only development mode may raise it (the benchmark signs in many). */
   sendsPerAddressPerHour: number;
   /** How long a new connection may take to send a complete request head. */
@@ -120,6 +122,21 @@ function secretFile(dataDir: string, name: string): string {
   const s = randomBytes(32).toString('base64url');
   writeFileSync(p, s, { mode: 0o600 });
   return s;
+}
+
+/** DATABASE_URL, checked to be a PostgreSQL address; unset or empty keeps SQLite. */
+function databaseUrl(v: string | undefined): string | null {
+  if (v === undefined || v.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(v.trim());
+  } catch {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
+  return url.toString();
 }
 
 /** The VAPID pair from the settings; in development one is generated and kept in DATA_DIR. */
@@ -220,6 +237,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     sqliteSynchronous:
       (env.SQLITE_SYNCHRONOUS as Settings['sqliteSynchronous']) ??
       (dataDir === ':memory:' ? 'NORMAL' : 'FULL'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     sendsPerAddressPerHour: dev ? num(env, 'DEV_SENDS_PER_ADDRESS', 20) : 20,
     httpHeadTimeoutMs: num(env, 'HTTP_HEAD_TIMEOUT', 5) * 1000,
     connectionsPerAddress: num(env, 'CONNECTIONS_PER_ADDRESS', 200),

@@ -20,6 +20,25 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
 };
 
+/**
+ * Holds a database for this process alone (a session lock on a connection of its own), so that a second server
+ * process on it refuses to start rather than serve listeners that would miss the first's commits.
+ */
+// Advisory lock ids: 4243001 migrations, 4243002 index creation, 4243003 the sole server process.
+export async function holdDatabase(url: string): Promise<{ release(): Promise<void> }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  client.on('error', () => {});
+  const r = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock(4243003) AS held');
+  if (!r.rows[0]?.held) {
+    await client.end();
+    throw new Error(
+      'another server process is using this PostgreSQL database; one process per database for now',
+    );
+  }
+  return { release: () => client.end() };
+}
+
 export interface PostgresOptions {
   /** Connections the pool opens at most. */
   max?: number;
