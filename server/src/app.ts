@@ -20,7 +20,7 @@ import { documentRoutes } from './documents/routes';
 import { SqliteDocumentStore, type StoreDeps } from './documents/document_store';
 import { PostgresDocumentStore } from './documents/postgres_store';
 import { migrate } from './migrations';
-import { holdDatabase, PostgresSql } from './sql/postgres_sql';
+import { PostgresSql } from './sql/postgres_sql';
 import { functionRoutes } from './functions/routes';
 import { healthRoutes } from './http/health';
 import { HttpError } from './http/errors';
@@ -74,7 +74,9 @@ export async function buildServer(
   } = {},
 ): Promise<BuiltServer> {
   const now = options.now ?? (() => Date.now());
-  const sqlite = await openDatabase(settings);
+  const postgresUrl = options.postgresUrl ?? settings.databaseUrl;
+  // On PostgreSQL nothing is kept in the SQLite file; the connection stays for what still names it.
+  const sqlite = await openDatabase(postgresUrl ? { ...settings, dataDir: ':memory:' } : settings);
   const app = Fastify({
     logger: { level: settings.logLevel },
     // Our own onResponse line replaces the built-in request log, which could carry headers.
@@ -91,9 +93,6 @@ export async function buildServer(
   });
 
   // The context is filled in below; services only use it once routes run.
-  const postgresUrl = options.postgresUrl ?? settings.databaseUrl;
-  // Until the processes tell each other of their commits, one server process keeps a database.
-  const sole = postgresUrl ? await holdDatabase(postgresUrl) : null;
   const postgres = postgresUrl ? new PostgresSql(postgresUrl) : null;
   if (postgres) await migrate(postgres);
   const sql: SqlPort = postgres ?? sqliteSqlOf(sqlite);
@@ -211,7 +210,7 @@ export async function buildServer(
 
   let closed = false;
   await app.register(healthRoutes, {
-    storeAnswers: () => void store.currentSeq(),
+    storeAnswers: async () => void (await store.isEmpty()),
     channelTakesSockets: () => socketProcesses?.takesSockets() ?? true,
     closing: () => closed,
   });
@@ -246,8 +245,8 @@ export async function buildServer(
       // The HTTP server asks the socket processes whether their sockets have closed, so they end after it.
       await app.close();
       await socketProcesses?.stop();
+      await store.close();
       await postgres?.close();
-      await sole?.release();
       sqlite.close();
     },
   };

@@ -121,6 +121,8 @@ export interface DocumentStore {
   readonly budget: QueryBudget;
   /** Bytes of one query answer or listener result. */
   readonly maxResultBytes: number;
+  /** Stops what the store runs of its own (following other processes' commits). */
+  close(): Promise<void>;
 }
 
 export type PushAttachHandler = (

@@ -319,6 +319,9 @@ export class SqliteDocumentStore implements DocumentStore {
     return null;
   }
 
+  /** The connection belongs to whoever opened it. */
+  async close(): Promise<void> {}
+
   systemQueryNow(q: WireQuery): WireDoc[] {
     return this.queryNow({ kind: 'system' }, q);
   }

@@ -5,7 +5,8 @@ import type { RuleEnv } from '../collections/rule_env';
 import { HttpError } from '../http/errors';
 import { countHit, rateLimited } from '../http/rate_limit';
 import { judgeQuery, judgeRead, type ReadVerdict } from '../rules/access_rules';
-import type { SqlPort, SqlSteps } from '../sql/port';
+import { statement, type SqlPort, type SqlSteps } from '../sql/port';
+import { PostgresSql } from '../sql/postgres_sql';
 import { applyWrites, checkWrites, later, type CommitSite, type DocRows, type Pending } from './commit_body';
 import type { CommitEvent, DocChange } from './commit_event';
 import * as rows from './doc_rows';
@@ -49,6 +50,19 @@ interface ReadScope {
 type Counts = (HttpError | null)[];
 
 const MAX_FETCHES = 10_000;
+const COMMIT_CHANNEL = 'doc_commits';
+/** How often a process looks at the commit log without a notice, and waits before listening again. */
+const FOLLOW_MS = 1000;
+/** How long the commit log keeps a commit, for processes that fell behind; pruned every few groups. */
+const COMMIT_LOG_MS = 10 * 60_000;
+const PRUNE_EVERY = 256;
+
+const logCommit = statement('doc-commit-log', 'INSERT INTO doc_commits (seq, changes, at) VALUES (?, ?, ?)');
+const commitsAfter = statement(
+  'doc-commits-after',
+  'SELECT seq, changes FROM doc_commits WHERE seq > ? AND seq <= ? ORDER BY seq',
+);
+const pruneCommits = statement('doc-commits-prune', 'DELETE FROM doc_commits WHERE at < ?');
 /** Documents the listeners' reads keep at most; past it they start afresh. */
 const MAX_SHARED = 100_000;
 
@@ -86,6 +100,12 @@ export class PostgresDocumentStore implements DocumentStore {
   private readonly writeListeners: ((change: DocChange) => void)[] = [];
   private readonly queued: Queued[] = [];
   private flushing = false;
+  /** Following other processes' commits: the notices' connection, the look now and then, and the telling. */
+  private notices: { close(): Promise<void> } | null = null;
+  private poll: NodeJS.Timeout | null = null;
+  private telling: Promise<void> = Promise.resolve();
+  private closed = false;
+  private groups = 0;
   private lastSeq = 0;
   /** The scope and counts of the judgement running now (judgements are synchronous, so one at a time). */
   private scope: ReadScope | null = null;
@@ -118,7 +138,62 @@ export class PostgresDocumentStore implements DocumentStore {
     await sql.steps((tx) => createIndexesBody(tx, INDEXES));
     store.lastSeq = await sql.steps((tx) => rows.storedCommitSeq(tx));
     store.toldSeq = store.lastSeq;
+    await store.follow();
     return store;
+  }
+
+  /**
+   * Learns of the commits other processes make: a notice after each of their transactions, and a look now and
+   * then in case a notice was lost; either way the changes are read from the commit log, in order.
+   */
+  private async follow(): Promise<void> {
+    if (!(this.sql instanceof PostgresSql)) return;
+    const sql = this.sql;
+    const look = () => void this.tellInOrder(() => this.catchUp(Number.MAX_SAFE_INTEGER));
+    const listen = async (): Promise<void> => {
+      try {
+        this.notices = await sql.listen(COMMIT_CHANNEL, look, () => {
+          this.notices = null;
+          if (!this.closed) setTimeout(() => void listen(), FOLLOW_MS).unref();
+        });
+        look();
+      } catch {
+        if (!this.closed) setTimeout(() => void listen(), FOLLOW_MS).unref();
+      }
+    };
+    await listen();
+    this.poll = setInterval(look, FOLLOW_MS);
+    this.poll.unref();
+  }
+
+  /** Stops following other processes' commits. */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.poll) clearInterval(this.poll);
+    await this.notices?.close();
+    await this.telling;
+  }
+
+  /** Runs the telling of commits one at a time, so listeners hear every commit once and in order. */
+  private tellInOrder(work: () => Promise<void>): Promise<void> {
+    const next = this.telling.then(work).catch((err: unknown) => {
+      if (!this.closed) process.stderr.write(`PostgreSQL: reading the commit log failed: ${String(err)}\n`);
+    });
+    this.telling = next;
+    return next;
+  }
+
+  /** Tells the commits after the last one told, up to `upTo`, as read from the commit log. */
+  private async catchUp(upTo: number): Promise<void> {
+    if (this.closed) return;
+    const found = await this.sql.all<{ seq: number; changes: string }>(commitsAfter, [this.toldSeq, upTo]);
+    for (const row of found) {
+      if (row.seq <= this.toldSeq) continue;
+      const changes = JSON.parse(row.changes) as DocChange[];
+      // What the rights and the caches hold of another process's change goes, as for one made here.
+      for (const ch of changes) for (const l of this.writeListeners) l(ch);
+      this.emit({ commitSeq: row.seq, changes });
+    }
   }
 
   // --- reads outside a transaction ---
@@ -216,7 +291,14 @@ export class PostgresDocumentStore implements DocumentStore {
       this.flushed();
       return;
     }
-    for (const o of outcomes) if (o.ok && o.event) this.emit(o.event);
+    const own = outcomes.flatMap((o) => (o.ok && o.event ? [o.event] : []));
+    if (own.length) {
+      // Other processes' commits numbered before these are told first.
+      await this.tellInOrder(async () => {
+        await this.catchUp(own[0].commitSeq - 1);
+        for (const e of own) this.emit(e);
+      });
+    }
     jobs.forEach((job, i) => {
       const o = outcomes[i];
       if (o.ok) job.resolve(o.value);
@@ -228,12 +310,17 @@ export class PostgresDocumentStore implements DocumentStore {
   private *flushBody(tx: SqlSteps, jobs: Queued[], outcomes: Outcome[]): DocBody<void> {
     this.lastSeq = yield* rows.holdCommitSeq(tx);
     const held = this.lastSeq;
+    let logged = false;
     for (const job of jobs) {
       yield* tx.exec('SAVEPOINT job');
       const seqBefore = this.lastSeq;
       const p = this.pendingNow();
       try {
         const value = yield* job.body(this.stepsFor(tx, p));
+        if (p.changes.length) {
+          yield* tx.run(logCommit, [p.seq, JSON.stringify(p.changes), this.deps.now()]);
+          logged = true;
+        }
         yield* tx.exec('RELEASE SAVEPOINT job');
         outcomes.push({
           ok: true,
@@ -247,6 +334,11 @@ export class PostgresDocumentStore implements DocumentStore {
       }
     }
     if (this.lastSeq !== held) yield* rows.saveCommitSeq(tx, this.lastSeq);
+    if (logged) {
+      if (++this.groups % PRUNE_EVERY === 0) yield* tx.run(pruneCommits, [this.deps.now() - COMMIT_LOG_MS]);
+      // Delivered when the transaction commits, to every process listening.
+      yield* tx.exec(`NOTIFY ${COMMIT_CHANNEL}`);
+    }
   }
 
   private flushed(): void {

@@ -57,7 +57,13 @@ const STORES: {
       const sql = new PostgresSql(await freshPostgresDatabase());
       await migrate(sql);
       const store = await withRights((deps) => PostgresDocumentStore.open(sql, deps));
-      return { store, close: () => sql.close() };
+      return {
+        store,
+        close: async () => {
+          await store.close();
+          await sql.close();
+        },
+      };
     },
   },
 ];

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 export interface HealthChecks {
-  /** Throws when the store cannot answer a read. */
-  storeAnswers(): void;
+  /** Rejects when the store cannot answer a read. */
+  storeAnswers(): Promise<void>;
   /** Whether sockets can be taken now (true when the server holds them itself). */
   channelTakesSockets(): boolean;
   /** Whether the server has begun to close. */
@@ -20,7 +20,7 @@ export async function healthRoutes(app: FastifyInstance, checks: HealthChecks): 
     reply.headers(noStore);
     if (checks.closing()) return reply.code(503).send({ status: 'unavailable', reason: 'closing' });
     try {
-      checks.storeAnswers();
+      await checks.storeAnswers();
     } catch (err) {
       req.log.warn({ err }, 'readiness: the store does not answer');
       return reply.code(503).send({ status: 'unavailable', reason: 'store' });

@@ -722,6 +722,16 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    // PostgreSQL keeps what each commit changed, by its number, so that every server process on the database
+    // tells its listeners of the commits the others made; SQLite has one process and needs none.
+    version: 19,
+    name: 'commit_log',
+    sql: '',
+    postgres: `
+      CREATE TABLE doc_commits (seq BIGINT PRIMARY KEY, changes TEXT NOT NULL, at BIGINT NOT NULL);
+    `,
+  },
 ];
 
 const readVersion = statement('schema-version', {

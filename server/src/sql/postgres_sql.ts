@@ -20,25 +20,6 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-/**
- * Holds a database for this process alone (a session lock on a connection of its own), so that a second server
- * process on it refuses to start rather than serve listeners that would miss the first's commits.
- */
-// Advisory lock ids: 4243001 migrations, 4243002 index creation, 4243003 the sole server process.
-export async function holdDatabase(url: string): Promise<{ release(): Promise<void> }> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  client.on('error', () => {});
-  const r = await client.query<{ held: boolean }>('SELECT pg_try_advisory_lock(4243003) AS held');
-  if (!r.rows[0]?.held) {
-    await client.end();
-    throw new Error(
-      'another server process is using this PostgreSQL database; one process per database for now',
-    );
-  }
-  return { release: () => client.end() };
-}
-
 export interface PostgresOptions {
   /** Connections the pool opens at most. */
   max?: number;
@@ -55,7 +36,10 @@ export class PostgresSql implements SqlPort {
   private readonly texts = new Map<string, string>();
   private readonly tx: SqlSteps = stepsOf('postgres');
 
-  constructor(url: string, options: PostgresOptions = {}) {
+  constructor(
+    private readonly url: string,
+    options: PostgresOptions = {},
+  ) {
     this.pool = new pg.Pool({
       connectionString: url,
       max: options.max ?? 10,
@@ -138,6 +122,31 @@ export class PostgresSql implements SqlPort {
         await on.query(st.script);
         return undefined;
     }
+  }
+
+  /**
+   * Listens for notices on `channel` (a fixed name, never outside input) on a connection of its own: `notice` for
+   * each, `lost` once the connection ends.
+   */
+  async listen(channel: string, notice: () => void, lost: () => void): Promise<{ close(): Promise<void> }> {
+    if (!/^[a-z_]+$/.test(channel)) throw new Error(`not a channel name: ${channel}`);
+    const client = new pg.Client({ connectionString: this.url });
+    let closing = false;
+    const end = () => {
+      if (!closing) lost();
+      closing = true;
+    };
+    client.on('error', end);
+    client.on('end', end);
+    client.on('notification', () => notice());
+    await client.connect();
+    await client.query(`LISTEN ${channel}`);
+    return {
+      close: async () => {
+        closing = true;
+        await client.end().catch(() => {});
+      },
+    };
   }
 
   close(): Promise<void> {

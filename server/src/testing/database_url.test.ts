@@ -1,6 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { loadSettings } from '../settings';
 import { freshPostgresDatabase, testPostgresUrl } from './postgres';
+import { docApi, ChannelClient } from './clients';
+import { signIn } from './sign_in';
 import { startTestServer } from './start_server';
 
 const dev = { MODE: 'development', SEED: 'false' };
@@ -24,13 +26,42 @@ test.each([
   );
 });
 
-describe.skipIf(testPostgresUrl() === null)('one server process per PostgreSQL database', () => {
-  test('a second process on the database refuses to start, and one starts once the first has stopped', async () => {
+describe.skipIf(testPostgresUrl() === null)('two server processes on one PostgreSQL database', () => {
+  test("a listener on one sees the other's writes live, once and in order, with one commit order", async () => {
     const postgresUrl = await freshPostgresDatabase();
-    const first = await startTestServer({ postgresUrl });
-    await expect(startTestServer({ postgresUrl })).rejects.toThrow('another server process is using this');
-    await first.close();
-    const next = await startTestServer({ postgresUrl });
-    await next.close();
+    const a = await startTestServer({ postgresUrl, env: { SEED: 'true' } });
+    const b = await startTestServer({ postgresUrl, env: { SEED: 'true' } });
+    try {
+      // Super-users read whatever they listen to; one number signs in through each process.
+      const reader = await signIn(a.origin, '+27820000001');
+      const writer = await signIn(b.origin, '+27820000002');
+      const c = await ChannelClient.connect(a.origin, reader.idToken);
+      c.send({ type: 'listen', id: 'q', target: { query: { collection: 'things' } } });
+      await c.next((m) => m.type === 'snapshot' && m.id === 'q');
+      const api = docApi(b.origin, writer.idToken);
+      const seqs: number[] = [];
+      for (const n of [1, 2, 3]) {
+        const r = await api.commit({ op: 'set', path: `things/t${n}`, data: { n } });
+        seqs.push(r.body.commitSeq);
+      }
+      const seen: string[][] = [];
+      while (seen.length < 3) {
+        const m = await c.next((x) => x.type === 'snapshot' && x.id === 'q' && !x.initial);
+        if (m.type === 'snapshot' && 'docs' in m) seen.push(m.docs.map((d) => d.id));
+      }
+      expect(seen).toEqual([['t1'], ['t1', 't2'], ['t1', 't2', 't3']]);
+      // A commit through the first process follows the second's in the one order.
+      const own = await docApi(a.origin, reader.idToken).commit({
+        op: 'set',
+        path: 'things/t4',
+        data: { n: 4 },
+      });
+      expect(seqs).toEqual([seqs[0], seqs[0] + 1, seqs[0] + 2]);
+      expect(own.body.commitSeq).toBe(seqs[2] + 1);
+      c.close();
+    } finally {
+      await a.close();
+      await b.close();
+    }
   });
 });
