@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { seedStore } from '../seed/seed';
 import { SqlAccounts } from './auth/accounts';
 import { authRoutes } from './auth/routes';
-import { verifyIdToken } from './auth/tokens';
+import { forgetNoticed, SESSION_ENDS_CHANNEL, verifyIdToken } from './auth/tokens';
 import { channelRoutes, handOverUpgrades } from './channel/routes';
 import { SocketProcesses } from './channel/socket_processes';
 import { ChannelServer } from './channel/channel_server';
@@ -95,6 +95,8 @@ export async function buildServer(
   // The context is filled in below; services only use it once routes run.
   const postgres = postgresUrl ? new PostgresSql(postgresUrl) : null;
   if (postgres) await migrate(postgres);
+  // Sessions that end through another process are forgotten here as soon as it says so.
+  const sessionEnds = postgres?.follow(SESSION_ENDS_CHANNEL, (payload) => forgetNoticed(postgres, payload));
   const sql: SqlPort = postgres ?? sqliteSqlOf(sqlite);
   const ctx = { settings, sqlite, sql, now, log: app.log } as ServerContext;
   // Made once the store is: the store's rules read the rights, and the rights read the store.
@@ -246,6 +248,7 @@ export async function buildServer(
       await app.close();
       await socketProcesses?.stop();
       await store.close();
+      await sessionEnds?.close();
       await postgres?.close();
       sqlite.close();
     },

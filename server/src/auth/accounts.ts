@@ -1,5 +1,6 @@
 import { statement, type SqlBody, type SqlPort, type SqlSteps } from '../sql/port';
 import { randomId } from './random_id';
+import { noticeSessionsEnded } from './tokens';
 
 export interface Account {
   uid: string;
@@ -92,6 +93,7 @@ export function accountRemoval(uid: string, now: number): (tx: SqlSteps) => SqlB
       yield* tx.run(q.dropLocks, [account.phoneNumber, `${account.phoneNumber}@%`]);
     }
     yield* tx.run(q.endSessions, [now, uid]);
+    yield* noticeSessionsEnded(tx, { uid });
     yield* tx.run(q.dropTokens, [uid]);
     yield* tx.run(q.drop, [uid]);
   };

@@ -4,7 +4,7 @@ import { HttpError } from '../http/errors';
 import type { Settings } from '../settings';
 import { statement, type SqlBody, type SqlPort, type SqlSteps } from '../sql/port';
 import { randomId } from './random_id';
-import { forgetSession, signIdToken } from './tokens';
+import { forgetSession, noticeSessionsEnded, signIdToken } from './tokens';
 
 export interface IssuedTokens {
   idToken: string;
@@ -181,6 +181,7 @@ function* endSession(
   if (changes === 0) return false;
   yield* tx.run(q.dropTokens, [sid]);
   yield* sessionEnded(tx, sid);
+  yield* noticeSessionsEnded(tx, { sid });
   return true;
 }
 

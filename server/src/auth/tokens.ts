@@ -1,7 +1,7 @@
 import { errors, jwtVerify, SignJWT } from 'jose';
 import type { Identity } from '../collections/rule_env';
 import type { Settings } from '../settings';
-import { statement, type SqlPort } from '../sql/port';
+import { statement, type SqlBody, type SqlPort, type SqlSteps } from '../sql/port';
 
 export interface TokenDeps {
   settings: Pick<Settings, 'authJwtSecret' | 'idTokenTtl'>;
@@ -73,6 +73,36 @@ function openSessionsOf(sql: SqlPort): OpenSessions {
   let m = openSessions.get(sql);
   if (!m) openSessions.set(sql, (m = { bySid: new Map(), ends: 0 }));
   return m;
+}
+
+/** Where the processes on one PostgreSQL database hear of sessions that end in another. */
+export const SESSION_ENDS_CHANNEL = 'session_ends';
+
+const endedNotice = statement('auth-session-ended-notice', {
+  // One process on SQLite: its own cache is told after the commit.
+  sqlite: 'SELECT ? AS ended',
+  postgres: "SELECT pg_notify('session_ends', ?) IS NULL AS ended",
+});
+
+/**
+ * Tells the other processes, once the ending transaction commits, that a session or every session of an
+ * account has ended, so that their caches forget it too.
+ */
+export function* noticeSessionsEnded(tx: SqlSteps, ended: { sid: string } | { uid: string }): SqlBody<void> {
+  yield* tx.one(endedNotice, [JSON.stringify(ended)]);
+}
+
+/** What another process said has ended: forgotten here too. */
+export function forgetNoticed(sql: SqlPort, payload: string): void {
+  let ended: unknown;
+  try {
+    ended = JSON.parse(payload);
+  } catch {
+    return;
+  }
+  const e = ended as { sid?: unknown; uid?: unknown };
+  if (typeof e.sid === 'string') forgetSession(sql, e.sid);
+  else if (typeof e.uid === 'string') forgetSessionsOf(sql, e.uid);
 }
 
 /** Forgets a session that ends (sign-out, a reused refresh token). */

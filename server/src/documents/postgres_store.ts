@@ -51,7 +51,7 @@ type Counts = (HttpError | null)[];
 
 const MAX_FETCHES = 10_000;
 const COMMIT_CHANNEL = 'doc_commits';
-/** How often a process looks at the commit log without a notice, and waits before listening again. */
+/** How often a process looks at the commit log without a notice. */
 const FOLLOW_MS = 1000;
 /** How long the commit log keeps a commit, for processes that fell behind; pruned every few groups. */
 const COMMIT_LOG_MS = 10 * 60_000;
@@ -138,7 +138,7 @@ export class PostgresDocumentStore implements DocumentStore {
     await sql.steps((tx) => createIndexesBody(tx, INDEXES));
     store.lastSeq = await sql.steps((tx) => rows.storedCommitSeq(tx));
     store.toldSeq = store.lastSeq;
-    await store.follow();
+    store.follow();
     return store;
   }
 
@@ -146,22 +146,10 @@ export class PostgresDocumentStore implements DocumentStore {
    * Learns of the commits other processes make: a notice after each of their transactions, and a look now and
    * then in case a notice was lost; either way the changes are read from the commit log, in order.
    */
-  private async follow(): Promise<void> {
+  private follow(): void {
     if (!(this.sql instanceof PostgresSql)) return;
-    const sql = this.sql;
     const look = () => void this.tellInOrder(() => this.catchUp(Number.MAX_SAFE_INTEGER));
-    const listen = async (): Promise<void> => {
-      try {
-        this.notices = await sql.listen(COMMIT_CHANNEL, look, () => {
-          this.notices = null;
-          if (!this.closed) setTimeout(() => void listen(), FOLLOW_MS).unref();
-        });
-        look();
-      } catch {
-        if (!this.closed) setTimeout(() => void listen(), FOLLOW_MS).unref();
-      }
-    };
-    await listen();
+    this.notices = this.sql.follow(COMMIT_CHANNEL, look, look);
     this.poll = setInterval(look, FOLLOW_MS);
     this.poll.unref();
   }

@@ -128,7 +128,11 @@ export class PostgresSql implements SqlPort {
    * Listens for notices on `channel` (a fixed name, never outside input) on a connection of its own: `notice` for
    * each, `lost` once the connection ends.
    */
-  async listen(channel: string, notice: () => void, lost: () => void): Promise<{ close(): Promise<void> }> {
+  async listen(
+    channel: string,
+    notice: (payload: string) => void,
+    lost: () => void,
+  ): Promise<{ close(): Promise<void> }> {
     if (!/^[a-z_]+$/.test(channel)) throw new Error(`not a channel name: ${channel}`);
     const client = new pg.Client({ connectionString: this.url });
     let closing = false;
@@ -138,13 +142,44 @@ export class PostgresSql implements SqlPort {
     };
     client.on('error', end);
     client.on('end', end);
-    client.on('notification', () => notice());
+    client.on('notification', (n) => notice(n.payload ?? ''));
     await client.connect();
     await client.query(`LISTEN ${channel}`);
     return {
       close: async () => {
         closing = true;
         await client.end().catch(() => {});
+      },
+    };
+  }
+
+  /**
+   * Listens on `channel` until closed, listening again a second after a lost connection: `notice` gets each
+   * payload, and `resumed` is called each time it listens (again), when notices may have been missed.
+   */
+  follow(
+    channel: string,
+    notice: (payload: string) => void,
+    resumed: () => void = () => {},
+  ): { close(): Promise<void> } {
+    let closed = false;
+    let current: { close(): Promise<void> } | null = null;
+    const again = () => {
+      current = null;
+      if (!closed) setTimeout(start, 1000).unref();
+    };
+    const start = () => {
+      this.listen(channel, notice, again).then((l) => {
+        if (closed) return void l.close();
+        current = l;
+        resumed();
+      }, again);
+    };
+    start();
+    return {
+      close: async () => {
+        closed = true;
+        await current?.close();
       },
     };
   }

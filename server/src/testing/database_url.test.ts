@@ -64,4 +64,33 @@ describe.skipIf(testPostgresUrl() === null)('two server processes on one Postgre
       await b.close();
     }
   });
+
+  test('a session ended through one process is refused by the other at once, not after its cache lapses', async () => {
+    const postgresUrl = await freshPostgresDatabase();
+    // The processes share their signing secret, as every process of one deployment must.
+    const env = { AUTH_JWT_SECRET: 'a-secret-both-processes-share-0123456789' };
+    const a = await startTestServer({ postgresUrl, env });
+    const b = await startTestServer({ postgresUrl, env });
+    try {
+      const m = await signIn(a.origin, '+27820000003');
+      const me = (origin: string) =>
+        fetch(`${origin}/auth/v1/me`, { headers: { authorization: `Bearer ${m.idToken}` } }).then(
+          (r) => r.status,
+        );
+      // Known to the second process, which keeps the session in its cache.
+      expect(await me(b.origin)).toBe(200);
+      const out = await fetch(`${a.origin}/auth/v1/sign-out`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refreshToken: m.refreshToken }),
+      });
+      expect(out.status).toBeLessThan(300);
+      expect(await me(a.origin)).toBe(401);
+      // The clock stands still: only the notice can make the second process forget it.
+      await expect.poll(() => me(b.origin)).toBe(401);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
 });
