@@ -23,7 +23,7 @@ import { migrate } from './migrations';
 import { PostgresSql } from './sql/postgres_sql';
 import { functionRoutes } from './functions/routes';
 import { healthRoutes } from './http/health';
-import { HttpError } from './http/errors';
+import { databaseUnreachable, HttpError } from './http/errors';
 import { guardConnections } from './http/connection_guard';
 import { frameworkError } from './http/framework_errors';
 import { IdempotencyStore } from './http/idempotency';
@@ -176,7 +176,7 @@ export async function buildServer(
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const known = err instanceof HttpError ? err : frameworkError(err);
+    const known = err instanceof HttpError ? err : (frameworkError(err) ?? databaseUnreachable(err));
     if (known) {
       if (known.headers) reply.headers(known.headers);
       return reply.code(known.status).send(known.toBody());

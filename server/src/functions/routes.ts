@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Identity } from '../context';
-import { HttpError } from '../http/errors';
+import { databaseUnreachable, HttpError } from '../http/errors';
 import { frameworkError } from '../http/framework_errors';
 import { parseWith } from '../http/validate';
 import { handlePushCreate } from '../messaging/push_create';
@@ -38,6 +38,11 @@ function toAnswer(e: unknown, req: FastifyRequest): AnswerWithHeaders {
     return { ...failure(e.status, e.code, e.message, e.extra), headers: e.headers };
   }
   if (e instanceof HttpError) return { ...failure(e.status, e.code, e.message), headers: e.headers };
+  const unreachable = databaseUnreachable(e);
+  if (unreachable) {
+    req.log.warn({ err: e, reqId: req.id }, 'function failed: the database cannot be reached');
+    return { ...failure(503, unreachable.code, unreachable.message), headers: unreachable.headers };
+  }
   req.log.error({ err: e, reqId: req.id }, 'function failed');
   return failure(500, 'internal', `internal error (id ${String(req.id)})`);
 }

@@ -30,3 +30,36 @@ export const unauthenticated = (message = 'sign-in required'): HttpError =>
   new HttpError(401, 'unauthenticated', message);
 export const forbidden = (code: string, message: string): HttpError => new HttpError(403, code, message);
 export const notFound = (message = 'not found'): HttpError => new HttpError(404, 'not-found', message);
+
+// Node's socket failures, and PostgreSQL's classes of a lost or refused connection (08), too many connections
+// (53300), a server shutting down or starting (57P01-57P03), and a database that accepts no connections.
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+]);
+const UNREACHABLE_STATES = /^(08...|53300|57P0[123])$/;
+
+/**
+ * The answer for a failure that only says the database cannot be reached now: 503 with a sentence and a time to
+ * try again, rather than an internal error. Null for any other failure.
+ */
+export function databaseUnreachable(err: unknown): HttpError | null {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  const message = typeof e?.message === 'string' ? e.message : '';
+  // A database taken out of service refuses new connections with a state of its own.
+  const lost =
+    /^Connection terminated/.test(message) || /is not currently accepting connections/.test(message);
+  if (!UNREACHABLE_CODES.has(code) && !UNREACHABLE_STATES.test(code) && !lost) return null;
+  return new HttpError(
+    503,
+    'unavailable',
+    'the service cannot reach its database just now; try again shortly',
+    { retryAfter: 5 },
+    { 'Retry-After': '5' },
+  );
+}

@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { describe, expect, test } from 'vitest';
 import { loadSettings } from '../settings';
 import { freshPostgresDatabase, testPostgresUrl } from './postgres';
@@ -91,6 +92,39 @@ describe.skipIf(testPostgresUrl() === null)('two server processes on one Postgre
     } finally {
       await a.close();
       await b.close();
+    }
+  });
+
+  test('while the database cannot be reached: readiness and requests answer 503, and it serves again after', async () => {
+    const postgresUrl = await freshPostgresDatabase();
+    const name = new URL(postgresUrl).pathname.slice(1);
+    const admin = new pg.Client({ connectionString: new URL('/postgres', postgresUrl).toString() });
+    await admin.connect();
+    const s = await startTestServer({ postgresUrl });
+    try {
+      const m = await signIn(s.origin, '+27820000001');
+      const api = docApi(s.origin, m.idToken);
+      expect((await api.commit({ op: 'set', path: 'things/kept', data: { n: 1 } })).status).toBe(200);
+      const ready = () => fetch(`${s.origin}/readyz`).then((r) => r.status);
+
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+      await expect.poll(ready).toBe(503);
+      const read = await api.get('things/kept');
+      expect([read.status, read.body.error.code]).toEqual([503, 'unavailable']);
+      expect(read.body.error.message).toBe(
+        'the service cannot reach its database just now; try again shortly',
+      );
+      expect((await api.commit({ op: 'set', path: 'things/lost', data: { n: 2 } })).status).toBe(503);
+
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+      await expect.poll(ready).toBe(200);
+      expect((await api.get('things/kept')).body.data).toEqual({ n: 1 });
+      expect((await api.get('things/lost')).body.exists).toBe(false);
+    } finally {
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+      await admin.end();
+      await s.close();
     }
   });
 });
