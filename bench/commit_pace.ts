@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { signIn, type SignedIn } from '../server/src/testing/sign_in';
+import { findPostgresPrograms, startPostgresCluster } from '../server/src/testing/postgres_cluster';
 import { freePort, startServerProcess } from './server_process';
 
 const WRITERS = 16;
@@ -134,26 +135,61 @@ async function bare(grouped: boolean): Promise<Pace> {
   }
 }
 
-async function server(): Promise<Pace> {
+/** The back-end in its own processes (one, or several sharing a PostgreSQL database), the writers spread over them. */
+async function server(processes = 1, databaseUrl?: string): Promise<Pace> {
   const profile = process.env.BENCH_PROFILE;
-  const { origin, child, dataDir } = await startServerProcess(
-    { SQLITE_SYNCHRONOUS: 'FULL', SEED: 'false', DEV_SENDS_PER_ADDRESS: '1000000' },
-    profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
-  );
+  const started: Awaited<ReturnType<typeof startServerProcess>>[] = [];
   const sockets: WebSocket[] = [];
   try {
-    const writers: SignedIn[] = [];
-    for (let i = 0; i < WRITERS; i++)
-      writers.push(await signIn(origin, `+2785${String(i).padStart(7, '0')}`));
-    for (const m of writers) sockets.push(await listenToOwn(origin, m));
-    return await drive(origin, writers, child.pid);
+    for (let i = 0; i < processes; i++) {
+      started.push(
+        await startServerProcess(
+          {
+            SQLITE_SYNCHRONOUS: 'FULL',
+            SEED: 'false',
+            DEV_SENDS_PER_ADDRESS: '1000000',
+            ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+          },
+          profile && processes === 1 ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+        ),
+      );
+    }
+    const groups: SignedIn[][] = started.map(() => []);
+    for (let i = 0; i < WRITERS; i++) {
+      const at = i % started.length;
+      const m = await signIn(started[at].origin, `+2785${String(i).padStart(7, '0')}`);
+      groups[at].push(m);
+      sockets.push(await listenToOwn(started[at].origin, m));
+    }
+    const paces = await Promise.all(started.map((p, i) => drive(p.origin, groups[i], p.child.pid)));
+    const rate = paces.reduce((sum, p) => sum + p.rate, 0);
+    const cpu = paces.every((p) => p.cpuPerCommit !== null)
+      ? paces.reduce((sum, p) => sum + (p.cpuPerCommit as number) * p.rate, 0) / rate
+      : null;
+    return { rate, cpuPerCommit: cpu };
   } finally {
     for (const ws of sockets) ws.close();
-    await new Promise((resolve) => {
-      child.once('exit', resolve);
-      child.kill('SIGTERM');
-    });
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const { child, dataDir } of started) {
+      await new Promise((resolve) => {
+        child.once('exit', resolve);
+        child.kill('SIGTERM');
+      });
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
+/** The same on PostgreSQL, on a throwaway cluster: one process, and two sharing the database. */
+async function onPostgres(): Promise<{ one: Pace; two: Pace } | null> {
+  const bin = findPostgresPrograms();
+  if (!bin) return null;
+  const cluster = await startPostgresCluster(bin);
+  try {
+    const one = await server(1, await cluster.createDatabase());
+    const two = await server(2, await cluster.createDatabase());
+    return { one, two };
+  } finally {
+    cluster.stop();
   }
 }
 
@@ -175,6 +211,15 @@ export async function commitPace(): Promise<void> {
   );
   console.log(
     `  bare node:http + SQLite, one transaction a turn: ${r(floorGrouped.rate)} /s${cpu(floorGrouped)} ${beside(floorGrouped)}`,
+  );
+  const pg = await onPostgres();
+  if (!pg) {
+    console.log('  on PostgreSQL: skipped (PostgreSQL is not installed)');
+    return;
+  }
+  console.log(`  the back-end on PostgreSQL, one process: ${r(pg.one.rate)} /s${cpu(pg.one)}`);
+  console.log(
+    `  the back-end on PostgreSQL, two processes sharing the database: ${r(pg.two.rate)} /s${cpu(pg.two)}`,
   );
 }
 
