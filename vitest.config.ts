@@ -44,6 +44,7 @@ export default defineConfig({
                   'server/src/documents/shared_*.test.ts',
                   'server/src/testing/shared_*.test.ts',
                   'server/src/testing/import_cycles.test.ts',
+                  'server/src/testing/kill_restart.test.ts',
                   'server/src/migrations/**',
                 ],
                 env: { TEST_STORE: 'postgres' },
