@@ -191,9 +191,15 @@ describe('the search box', () => {
       [],
       [{ latitude: -25.74486, longitude: 28.18783 }],
     ]);
+    // A pick while the camera is still on its way takes the result, not a point it passes over.
+    model.onCameraMove({ latitude: -26.0941, longitude: 28.00123 });
+    expect(model.center).toEqual({ latitude: -25.74486, longitude: 28.18783 });
     model.onCameraIdle(model.center);
     clock.advance(IDLE_PAUSE_MS);
     await expect.poll(() => model.searchText).toMatch(/^Pretoria, /);
+    // At rest, the map follows the member's hand again.
+    model.onCameraMove({ latitude: -26.0941, longitude: 28.00123 });
+    expect(model.center).toEqual({ latitude: -26.0941, longitude: 28.00123 });
   });
 });
 

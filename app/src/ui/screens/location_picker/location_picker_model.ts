@@ -39,6 +39,8 @@ export class LocationPickerModel {
   /** What went wrong with the last search or pick, in a sentence; cleared by the next one. */
   message: string | undefined;
   picking = false;
+  /** The result the camera is moving to, until it rests. */
+  private flyingTo: LatLng | undefined;
 
   constructor(private readonly deps: LocationPickerDeps) {
     this.center = latLng(deps.initialPosition.latitude, deps.initialPosition.longitude);
@@ -72,12 +74,15 @@ export class LocationPickerModel {
   }
 
   onCameraMove(target: LatLng): void {
+    // On the way to a chosen result the point stays the result: a pick meanwhile takes it, not the way there.
+    if (this.flyingTo) return;
     this.center = target;
     this.changed();
   }
 
   /** Names the point under the pin once the camera has stayed at rest for a moment. */
   onCameraIdle(target: LatLng): void {
+    this.flyingTo = undefined;
     this.center = target;
     if (this.idle !== undefined) this.deps.clock.clearTimeout(this.idle);
     this.idle = this.deps.clock.setTimeout(() => {
@@ -142,6 +147,7 @@ export class LocationPickerModel {
   selectResult(result: OSMData): void {
     const point = latLng(result.lat, result.lng);
     this.controller?.animateCamera(point);
+    this.flyingTo = this.controller ? point : undefined;
     this.center = point;
     this.searchText = result.formattedAddress;
     this.results = [];
