@@ -21,6 +21,23 @@ import { canonical, timestampOf } from './values';
 
 export type { CommitEvent, DocChange } from './commit_event';
 
+/** A store's bounds from its settings, with generous defaults for stores used without them. */
+export function storeLimits(deps: StoreDeps): {
+  maxResultBytes: number;
+  budget: QueryBudget;
+  quotaLimits: QuotaLimits;
+} {
+  const limits = deps.queryLimits ?? {
+    maxResultBytes: 2 * 1024 * 1024,
+    budget: { calls: 600, bytes: 64 * 1024 * 1024 },
+  };
+  return {
+    maxResultBytes: limits.maxResultBytes,
+    budget: new QueryBudget({ ...limits.budget, windowMs: 60_000 }, deps.now),
+    quotaLimits: deps.quotas ?? { docs: 10_000, bytes: 32 * 1024 * 1024 },
+  };
+}
+
 export interface StoreDeps {
   now(): number;
   roles(identity: Identity): Roles;
@@ -94,13 +111,11 @@ export class SqliteDocumentStore implements DocumentStore {
     this.sql = sqliteSqlOf(db);
     createIndexes(db, this.indexes);
     this.engine = new QueryEngine(db, this.indexes);
-    const limits = deps.queryLimits ?? {
-      maxResultBytes: 2 * 1024 * 1024,
-      budget: { calls: 600, bytes: 64 * 1024 * 1024 },
-    };
-    this.maxResultBytes = limits.maxResultBytes;
-    this.budget = new QueryBudget({ ...limits.budget, windowMs: 60_000 }, deps.now);
-    this.quotaLimits = deps.quotas ?? { docs: 10_000, bytes: 32 * 1024 * 1024 };
+    ({
+      maxResultBytes: this.maxResultBytes,
+      budget: this.budget,
+      quotaLimits: this.quotaLimits,
+    } = storeLimits(deps));
     this.lastSeq = this.storedSeq();
     // A nested transaction is a savepoint: a job that throws is rolled back alone.
     this.savepoint = db.transaction((fn: () => unknown) => this.unit(fn));

@@ -16,7 +16,7 @@ import { checkQuery } from './query_check';
 import { QueryEngine, type BoundedResult, type StoredDoc } from './query_engine';
 import { quotaRemoved, quotaStored, type QuotaLimits } from './quotas';
 import { createIndexesBody } from './schema';
-import type { StoreDeps } from './document_store';
+import { storeLimits, type StoreDeps } from './document_store';
 import { timestampOf } from './values';
 
 /** What a synchronous judgement read that was not at hand; fetched, and the judgement runs again. */
@@ -123,13 +123,11 @@ export class PostgresDocumentStore implements DocumentStore {
     private readonly deps: StoreDeps,
   ) {
     this.engine = new QueryEngine(null, INDEXES);
-    const limits = deps.queryLimits ?? {
-      maxResultBytes: 2 * 1024 * 1024,
-      budget: { calls: 600, bytes: 64 * 1024 * 1024 },
-    };
-    this.maxResultBytes = limits.maxResultBytes;
-    this.budget = new QueryBudget({ ...limits.budget, windowMs: 60_000 }, deps.now);
-    this.quotaLimits = deps.quotas ?? { docs: 10_000, bytes: 32 * 1024 * 1024 };
+    ({
+      maxResultBytes: this.maxResultBytes,
+      budget: this.budget,
+      quotaLimits: this.quotaLimits,
+    } = storeLimits(deps));
   }
 
   /** Opens the store on a migrated database: its expression indexes, and where the commit numbers stand. */
@@ -284,7 +282,8 @@ export class PostgresDocumentStore implements DocumentStore {
       // Other processes' commits numbered before these are told first.
       await this.tellInOrder(async () => {
         await this.catchUp(own[0].commitSeq - 1);
-        for (const e of own) this.emit(e);
+        // The log may have told them already, where its notice came first.
+        for (const e of own) if (e.commitSeq > this.toldSeq) this.emit(e);
       });
     }
     jobs.forEach((job, i) => {
