@@ -113,8 +113,6 @@ export interface DocumentStore {
   view(env: RuleEnv, dp: DocPath, doc: StoredDoc | null): ReadVerdict;
   /** Whether a member may run this query shape; throws 403 `query-not-allowed` otherwise. */
   allowQuery(env: RuleEnv, q: WireQuery): void;
-  /** Runs a member's query: the shape check, then the readable results. */
-  queryFor(env: RuleEnv, q: WireQuery): StoredDoc[];
   /** A member's readable results up to the byte cap (listeners). */
   boundedQueryFor(env: RuleEnv, q: WireQuery, after?: string): BoundedResult;
   /** What members' queries may cost; shared by HTTP queries and new listeners. */

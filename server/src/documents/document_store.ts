@@ -384,8 +384,8 @@ export class SqliteDocumentStore implements DocumentStore {
     judgeQuery(env, parseCollectionPath(q.collection).segments, q);
   }
 
-  /** Runs a member's query for a listener: the shape check, then the readable results. */
-  queryFor(env: RuleEnv, q: WireQuery): StoredDoc[] {
+  /** Runs a member's query: the shape check, then the readable results. */
+  private queryFor(env: RuleEnv, q: WireQuery): StoredDoc[] {
     const { segments } = parseCollectionPath(q.collection);
     judgeQuery(env, segments, q);
     const run = memoized(env);

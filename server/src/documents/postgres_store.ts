@@ -646,10 +646,6 @@ export class PostgresDocumentStore implements DocumentStore {
     judgeQuery(env, parseCollectionPath(q.collection).segments, q);
   }
 
-  queryFor(): StoredDoc[] {
-    throw new Error('listeners do not run on the PostgreSQL store yet');
-  }
-
   boundedQueryFor(env: RuleEnv, q: WireQuery, after?: string): BoundedResult {
     const scope = this.inScope();
     const id = env.identity;

@@ -1,7 +1,5 @@
-import type Database from 'better-sqlite3';
 import { HttpError } from '../http/errors';
 import { statement, type SqlBody, type SqlSteps } from '../sql/port';
-import { sqliteSqlOf, type SqliteSql } from '../sql/sqlite_sql';
 import type { DocPath } from './paths';
 
 export interface QuotaLimits {
@@ -97,28 +95,4 @@ export function* quotaRemoved(tx: SqlSteps, dp: DocPath): SqlBody<void> {
   if (!owner) return;
   yield* tx.run(s.remove, [dp.collection, dp.id]);
   yield* tx.one(s.add, [owner.uid, owner.grp, -1, -owner.bytes]);
-}
-
-/**
- * Who created each document, and its size, so that members' documents per collection can be counted: a
- * member fills the store only up to its quota, and what others write into its documents counts for it.
- * Runs the bodies at once on the SQLite connection, inside the commit's transaction.
- */
-export class StoreQuotas {
-  private readonly sql: SqliteSql;
-
-  constructor(
-    db: Database.Database,
-    private readonly limits: QuotaLimits,
-  ) {
-    this.sql = sqliteSqlOf(db);
-  }
-
-  stored(dp: DocPath, creator: string | null, bytes: number): void {
-    this.sql.runNow((tx) => quotaStored(tx, this.limits, dp, creator, bytes));
-  }
-
-  removed(dp: DocPath): void {
-    this.sql.runNow((tx) => quotaRemoved(tx, dp));
-  }
 }

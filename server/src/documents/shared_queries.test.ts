@@ -103,11 +103,16 @@ for (let i = 0; i < 150; i++) {
 fixture.set('rooms/r1/notes/n001/notes/deep', { at: 1, owner: 'o1' });
 fixture.set('rooms/r2/notes/x', { at: 2, owner: 'o1' });
 
-function* writeDoc(tx: SqlSteps, path: string, data: WireData | null, seq: number) {
+function* writeDoc(
+  tx: SqlSteps,
+  path: string,
+  data: WireData | null,
+  seq: number,
+  at = `2026-01-01T00:00:${String(seq % 60).padStart(2, '0')}.000Z`,
+) {
   const dp = parseDocPath(path);
   if (data) {
     const json = JSON.stringify(data);
-    const at = `2026-01-01T00:00:${String(seq % 60).padStart(2, '0')}.000Z`;
     yield* upsertDoc(tx, {
       collection: dp.collection,
       id: dp.id,
@@ -330,19 +335,7 @@ for (const adapter of PORT_ADAPTERS) {
   describe.skipIf(!adapter.available)(`document rows on ${adapter.name}`, () => {
     let sql: SqlPort;
     const put = (path: string, data: WireData, seq = 1, at = 't1') =>
-      sql.transaction(function* (tx) {
-        const dp = parseDocPath(path);
-        const json = JSON.stringify(data);
-        yield* upsertDoc(tx, {
-          collection: dp.collection,
-          id: dp.id,
-          json,
-          createTime: at,
-          updateTime: at,
-          commitSeq: seq,
-        });
-        yield* reindexDoc(tx, INDEXES, dp.collection, dp.id, data);
-      });
+      sql.transaction((tx) => writeDoc(tx, path, data, seq, at));
 
     beforeAll(async () => {
       sql = await adapter.open();
