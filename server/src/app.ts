@@ -31,6 +31,7 @@ import { SqlRateLimits } from './http/rate_limit';
 import './http/member';
 import { removeSessionRegistrations } from './messaging/registrations';
 import { messagingRoutes } from './messaging/routes';
+import { PUSH_WAITING_CHANNEL, pushOutbox } from './messaging/push_outbox';
 import { placeRoutes } from './places/routes';
 import { reportRoutes } from './reports/routes';
 import { RightsCache } from './rules/rights';
@@ -230,6 +231,13 @@ export async function buildServer(
     ...(socketProcesses ? [] : [channelRoutes]),
   ];
   for (const routes of services) await app.register(routes);
+  // A push kept by another process is sent here when its app's socket is attached here.
+  const outbox = pushOutbox(ctx);
+  const pushesWaiting = postgres?.follow(
+    PUSH_WAITING_CHANNEL,
+    (t) => void outbox.waiting(t),
+    () => void outbox.resumed(),
+  );
 
   sqlite.pragma('optimize');
   if (settings.seed && (await store.isEmpty())) await seedStore(ctx);
@@ -247,6 +255,7 @@ export async function buildServer(
       // The HTTP server asks the socket processes whether their sockets have closed, so they end after it.
       await app.close();
       await socketProcesses?.stop();
+      await pushesWaiting?.close();
       await store.close();
       await sessionEnds?.close();
       await postgres?.close();

@@ -133,6 +133,10 @@ export type PushAttachHandler = (
 export interface ChannelHub {
   /** Sends to every socket attached to a push registration token; returns how many got it. */
   sendToRegistration(token: string, message: ServerMessage): number;
+  /** Whether a socket of this process is attached to a push registration token. */
+  isAttached(token: string): boolean;
+  /** The push registrations a socket of this process is attached to. */
+  attachedTokens(): string[];
   /** Closes every socket of a member (account deletion, revoked sessions). */
   closeMember(uid: string, code: number, reason: string): void;
   /**

@@ -43,6 +43,14 @@ export class ChannelServer implements ChannelHub {
     return this.connections.sendToRegistration(token, message);
   }
 
+  isAttached(token: string): boolean {
+    return this.connections.isAttached(token);
+  }
+
+  attachedTokens(): string[] {
+    return this.connections.attachedTokens();
+  }
+
   closeMember(uid: string, code: number, reason: string): void {
     this.connections.closeMember(uid, code, reason);
   }

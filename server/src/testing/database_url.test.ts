@@ -3,7 +3,8 @@ import { describe, expect, test } from 'vitest';
 import { loadSettings } from '../settings';
 import { freshPostgresDatabase, testPostgresUrl } from './postgres';
 import { docApi, ChannelClient } from './clients';
-import { signIn } from './sign_in';
+import { Channel, type PushMsg } from './channel_client';
+import { signIn, type SignedIn } from './sign_in';
 import { startTestServer } from './start_server';
 
 const dev = { MODE: 'development', SEED: 'false' };
@@ -89,6 +90,56 @@ describe.skipIf(testPostgresUrl() === null)('two server processes on one Postgre
       expect(await me(a.origin)).toBe(401);
       // The clock stands still: only the notice can make the second process forget it.
       await expect.poll(() => me(b.origin)).toBe(401);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  test("a push made through one reaches the member's app attached to the other, live and once", async () => {
+    const postgresUrl = await freshPostgresDatabase();
+    const a = await startTestServer({ postgresUrl, smsSender: 'silent' });
+    const b = await startTestServer({ postgresUrl, smsSender: 'silent' });
+    try {
+      const [alice, bob] = [await signIn(a.origin, '+27820000004'), await signIn(b.origin, '+27820000005')];
+      await a.store.commit({ kind: 'system' }, [
+        {
+          op: 'set',
+          path: `users/${alice.uid}`,
+          data: { key: alice.uid, clientKey: 'C1', msisdn: '+27820000004' },
+        },
+        {
+          op: 'set',
+          path: `users/${bob.uid}`,
+          data: { key: bob.uid, clientKey: 'C1', msisdn: '+27820000005' },
+        },
+      ]);
+      const post = (origin: string, who: SignedIn, path: string, body: unknown) =>
+        fetch(origin + path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${who.idToken}` },
+          body: JSON.stringify(body),
+        }).then(async (r) => ({ status: r.status, body: (await r.json()) as { token?: string } }));
+      const reg = await post(b.origin, bob, '/messaging/v1/registrations', {
+        installationId: 'bob-phone',
+        platform: 'web',
+      });
+      const bobApp = await Channel.open(b.origin, bob);
+      expect(await bobApp.attach(reg.body.token as string)).toEqual([]);
+
+      const sent = await post(a.origin, alice, '/functions/a/push_notifications/create/v1', {
+        to: JSON.stringify([bob.uid]),
+        subject: 'Help',
+        message: 'Alice needs help',
+        data: { key: alice.uid, type: 'alert' },
+      });
+      expect(sent.status).toBe(200);
+      const live = (await bobApp.next((m) => m.type === 'push')) as PushMsg;
+      expect(live.notification).toEqual({ title: 'Help', body: 'Alice needs help' });
+      bobApp.send({ type: 'push-ack', id: live.id });
+      // Sent once: neither a ping's worth later nor at a later attach does it come again.
+      expect(await bobApp.attach(reg.body.token as string)).toEqual([]);
+      await bobApp.close();
     } finally {
       await a.close();
       await b.close();
