@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { seedStore } from '../seed/seed';
 import { SqlAccounts } from './auth/accounts';
 import { authRoutes } from './auth/routes';
-import { forgetNoticed, SESSION_ENDS_CHANNEL, verifyIdToken } from './auth/tokens';
+import { forgetAllSessions, forgetNoticed, SESSION_ENDS_CHANNEL, verifyIdToken } from './auth/tokens';
 import { channelRoutes, handOverUpgrades } from './channel/routes';
 import { SocketProcesses } from './channel/socket_processes';
 import { ChannelServer } from './channel/channel_server';
@@ -97,7 +97,12 @@ export async function buildServer(
   const postgres = postgresUrl ? new PostgresSql(postgresUrl) : null;
   if (postgres) await migrate(postgres);
   // Sessions that end through another process are forgotten here as soon as it says so.
-  const sessionEnds = postgres?.follow(SESSION_ENDS_CHANNEL, (payload) => forgetNoticed(postgres, payload));
+  const sessionEnds = postgres?.follow(
+    SESSION_ENDS_CHANNEL,
+    (payload) => forgetNoticed(postgres, payload),
+    // Notices may have been missed while not listening: every session is looked up afresh.
+    () => forgetAllSessions(postgres),
+  );
   const sql: SqlPort = postgres ?? sqliteSqlOf(sqlite);
   const ctx = { settings, sqlite, sql, now, log: app.log } as ServerContext;
   // Made once the store is: the store's rules read the rights, and the rights read the store.
@@ -123,6 +128,8 @@ export async function buildServer(
   const rights = (made.rights = new RightsCache(store, settings));
   store.onWrite((change) => rights.changed(change));
   store.onCommit(() => rights.settled());
+  // Commits from other processes were missed: nothing held of them is trusted any longer.
+  store.onLostTrack(() => (rights.clear(), channel.startAfresh()));
   ctx.roles = (identity) => store.settle(() => rights.roles(identity));
   ctx.rolesHolder = (identity) => rights.holder(identity);
   ctx.verifyIdToken = (token) => verifyIdToken({ settings, sql, now }, token);

@@ -91,6 +91,11 @@ export interface DocumentStore {
   onCommit(listener: (e: CommitEvent) => void): () => void;
   /** Called for every stored change inside its transaction (which may still roll back); for caches to drop it. */
   onWrite(listener: (change: DocChange) => void): void;
+  /**
+   * Called when the store lost track of commits made elsewhere (they left the shared log before it read
+   * them): what the caches and listeners hold may be stale, and must start afresh. Never on one process.
+   */
+  onLostTrack(listener: () => void): void;
   /** Whether a transaction is open, so that nothing read now is kept beyond it. */
   inTransaction(): boolean;
   /** A system read of a stored document, at once. */

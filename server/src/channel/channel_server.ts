@@ -63,6 +63,11 @@ export class ChannelServer implements ChannelHub {
     this.connections.onPushAck(handler);
   }
 
+  /** Closes every socket, so that its app connects again and listens from fresh snapshots. */
+  startAfresh(): void {
+    this.connections.closeAll(1012, 'listen again');
+  }
+
   closeAll(code: number, reason: string): void {
     this.delivery.stop();
     this.connections.closeAll(code, reason);
