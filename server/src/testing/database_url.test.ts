@@ -158,8 +158,18 @@ describe.skipIf(testPostgresUrl() === null)('two server processes on one Postgre
       expect((await api.commit({ op: 'set', path: 'things/kept', data: { n: 1 } })).status).toBe(200);
       const ready = () => fetch(`${s.origin}/readyz`).then((r) => r.status);
 
+      const c = await ChannelClient.connect(s.origin, m.idToken);
+      c.send({ type: 'listen', id: 'q', target: { query: { collection: 'things' } } });
+      await c.next((x) => x.type === 'snapshot' && x.id === 'q');
+
+      // Writes under way as the database goes: each is acknowledged only if it was kept.
+      const writing = Array.from({ length: 20 }, (_, i) =>
+        api.commit({ op: 'set', path: `things/w${i}`, data: { n: i } }).then((r) => [i, r.status] as const),
+      );
       await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
       await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+      const outcomes = await Promise.all(writing);
+      expect(outcomes.every(([, status]) => status === 200 || status === 503)).toBe(true);
       await expect.poll(ready).toBe(503);
       const read = await api.get('things/kept');
       expect([read.status, read.body.error.code]).toEqual([503, 'unavailable']);
@@ -172,6 +182,15 @@ describe.skipIf(testPostgresUrl() === null)('two server processes on one Postgre
       await expect.poll(ready).toBe(200);
       expect((await api.get('things/kept')).body.data).toEqual({ n: 1 });
       expect((await api.get('things/lost')).body.exists).toBe(false);
+      for (const [i, status] of outcomes) {
+        if (status === 200) expect((await api.get(`things/w${i}`)).body.data).toEqual({ n: i });
+      }
+      // The listener is still there: a write after the return reaches it.
+      expect((await api.commit({ op: 'set', path: 'things/after', data: { n: 3 } })).status).toBe(200);
+      await c.next(
+        (x) => x.type === 'snapshot' && x.id === 'q' && 'docs' in x && x.docs.some((d) => d.id === 'after'),
+      );
+      c.close();
     } finally {
       await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
       await admin.end();
