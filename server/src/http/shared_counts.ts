@@ -207,7 +207,8 @@ export class SharedCounts implements SpendShare, SocketShare {
     } catch (err) {
       // The process's own cap still holds; the count is written with the next sync.
       this.socketsDirty.add(uid);
-      this.log.warn({ err }, 'shared socket count could not be checked; counted here only');
+      if (!this.failing)
+        this.log.warn({ err }, 'shared socket count could not be checked; counted here only');
       return true;
     }
   }
