@@ -184,25 +184,30 @@ describe.skipIf(testPostgresUrl() === null)(
       c.close();
     });
 
-    test('sockets of one member over both stop at the cap, and a closed one frees its place', async () => {
+    test('sockets of one member over both stop at the cap, also when they sign in at once', async () => {
       const m = await signIn(b.origin, '+27834000002');
       const open: ChannelClient[] = [];
-      for (let i = 0; i < MAX_CONNECTIONS_PER_MEMBER; i++) {
+      for (let i = 0; i < MAX_CONNECTIONS_PER_MEMBER - 2; i++) {
         open.push(await ChannelClient.connect((i % 2 ? b : a).origin, m.idToken));
       }
-      for (const s of [a, b]) {
-        const extra = await ChannelClient.connect(s.origin);
-        extra.send({ type: 'auth', idToken: m.idToken });
-        expect(await extra.next()).toMatchObject({ type: 'error', code: 'resource-exhausted' });
-        expect((await extra.closed).code).toBe(CLOSE_TOO_MANY);
+      const racing = await Promise.all([a, b, a, b].map((s) => ChannelClient.connect(s.origin)));
+      for (const c of racing) c.send({ type: 'auth', idToken: m.idToken });
+      const answers = await Promise.all(racing.map((c) => c.next()));
+      expect(answers.map((x) => x.type).sort()).toEqual(['error', 'error', 'ready', 'ready']);
+      for (const [i, c] of racing.entries()) {
+        if (answers[i].type === 'ready') open.push(c);
+        else {
+          expect(answers[i]).toMatchObject({ code: 'resource-exhausted' });
+          expect((await c.closed).code).toBe(CLOSE_TOO_MANY);
+        }
       }
       // Closed on one, counted there at its next sync; then the other takes a new one.
+      const onA = () => (a.ctx.channel as ChannelServer).connectionCount;
+      const before = onA();
       const gone = open.shift() as ChannelClient;
       gone.close();
       await gone.closed;
-      await expect
-        .poll(() => (a.ctx.channel as ChannelServer).connectionCount)
-        .toBe(MAX_CONNECTIONS_PER_MEMBER / 2 - 1);
+      await expect.poll(onA).toBe(before - 1);
       await a.shared?.sync();
       open.push(await ChannelClient.connect(b.origin, m.idToken));
       for (const c of open) c.close();
