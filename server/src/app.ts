@@ -28,6 +28,7 @@ import { guardConnections } from './http/connection_guard';
 import { frameworkError } from './http/framework_errors';
 import { IdempotencyStore } from './http/idempotency';
 import { SqlRateLimits } from './http/rate_limit';
+import { SharedCounts } from './http/shared_counts';
 import './http/member';
 import { removeSessionRegistrations } from './messaging/registrations';
 import { messagingRoutes } from './messaging/routes';
@@ -48,6 +49,8 @@ export interface BuiltServer {
   channel: ChannelServer;
   /** The processes holding the channel's sockets; null when this process holds them. */
   socketProcesses: SocketProcesses | null;
+  /** The members' counts shared with the other processes on PostgreSQL; null on SQLite. */
+  shared: SharedCounts | null;
   close(): Promise<void>;
 }
 
@@ -72,6 +75,8 @@ export async function buildServer(
     appDir?: string;
     /** Keeps the documents and the services' tables on this PostgreSQL database (in place of DATABASE_URL). */
     postgresUrl?: string;
+    /** The shared counts sync only when `shared.sync()` is called (tests), not on a timer. */
+    shareByHand?: boolean;
   } = {},
 ): Promise<BuiltServer> {
   const now = options.now ?? (() => Date.now());
@@ -120,6 +125,13 @@ export async function buildServer(
     ? await PostgresDocumentStore.open(postgres, storeDeps)
     : new SqliteDocumentStore(sqlite, storeDeps);
   const channel = new ChannelServer(ctx, store);
+  // Processes on one database count each member's query spend and sockets together.
+  const shared = postgres ? new SharedCounts(postgres, now, app.log) : null;
+  if (shared) {
+    store.budget.share(shared);
+    channel.shareSockets(shared);
+    await shared.start(options.shareByHand);
+  }
   ctx.store = store;
   ctx.channel = channel;
   ctx.idempotency = new IdempotencyStore(sql, now);
@@ -255,6 +267,7 @@ export async function buildServer(
     store,
     channel,
     socketProcesses,
+    shared,
     async close() {
       if (closed) return;
       closed = true;
@@ -263,6 +276,7 @@ export async function buildServer(
       await app.close();
       await socketProcesses?.stop();
       await pushesWaiting?.close();
+      await shared?.stop();
       await store.close();
       await sessionEnds?.close();
       await postgres?.close();

@@ -1,5 +1,6 @@
 import type { ServerMessage } from '../../../protocol/wire';
 import type { ChannelHub, DocumentStore, Identity, PushAttachHandler, ServerContext } from '../context';
+import type { SocketShare } from '../http/shared_counts';
 import type { ChannelSocket, SocketEvents } from './channel_socket';
 import { Connections } from './connections';
 import { Delivery } from './delivery';
@@ -35,6 +36,11 @@ export class ChannelServer implements ChannelHub {
 
   set flushSockets(flush: () => void) {
     this.delivery.flushSockets = flush;
+  }
+
+  /** Counts each member's sockets in the other processes too. */
+  shareSockets(shared: SocketShare): void {
+    this.connections.shared = shared;
   }
 
   // ChannelHub

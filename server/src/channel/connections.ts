@@ -3,6 +3,7 @@ import { clientMessageSchema } from '../../../protocol/schemas';
 import { CLOSE_AUTH, CLOSE_SLOW_READER, CLOSE_TOO_MANY } from '../../../protocol/wire';
 import type { RuleEnv } from '../collections/rule_env';
 import type { DocumentStore, Identity, PushAttachHandler, ServerContext } from '../context';
+import type { SocketShare } from '../http/shared_counts';
 import { parseWith } from '../http/validate';
 import type { Conn, Listener } from './channel_state';
 import type { ChannelSocket, SocketEvents } from './channel_socket';
@@ -49,6 +50,8 @@ export class Connections {
   /** Counts turns of the event loop while anything is sent, so each socket's unsent bytes are checked once a turn. */
   private currentTurn = 0;
   private turnEnds = false;
+  /** Where several processes share the database: the member's sockets in the others count too. */
+  shared: SocketShare | null = null;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -159,8 +162,14 @@ export class Connections {
     for (const t of c.timers) clearTimeout(t);
     if (c.expiryTimer) clearTimeout(c.expiryTimer);
     for (const l of [...c.listeners.values()]) this.listeners.leave(l);
-    if (c.identity) this.byUid.get(c.identity.uid)?.delete(c);
+    if (c.identity) this.leaveMember(c, c.identity.uid);
     for (const t of c.tokens) this.byToken.get(t)?.delete(c);
+  }
+
+  private leaveMember(c: Conn, uid: string): void {
+    const mine = this.byUid.get(uid);
+    if (!mine?.delete(c)) return;
+    this.shared?.socketsChanged(uid, mine.size);
   }
 
   private close(c: Conn, code: number, reason: string): void {
@@ -267,12 +276,16 @@ export class Connections {
     }
     if (!c.identity) {
       const mine = this.byUid.get(identity.uid) ?? new Set<Conn>();
-      if (mine.size >= MAX_CONNECTIONS_PER_MEMBER) {
-        this.error(c, 'resource-exhausted', `at most ${MAX_CONNECTIONS_PER_MEMBER} connections per member`);
-        return this.close(c, CLOSE_TOO_MANY, 'too many connections');
-      }
+      if (mine.size >= MAX_CONNECTIONS_PER_MEMBER) return this.tooMany(c);
       mine.add(c);
       this.byUid.set(identity.uid, mine);
+      if (this.shared) {
+        // Counted here before the check, so that sockets signing in at once are all counted.
+        const admitted = await this.shared.admitSocket(identity.uid, mine.size, MAX_CONNECTIONS_PER_MEMBER);
+        if (!admitted || !this.conns.has(c)) this.leaveMember(c, identity.uid);
+        if (!this.conns.has(c)) return;
+        if (!admitted) return this.tooMany(c);
+      }
       this.stopWaiting(c);
     }
     c.identity = identity;
@@ -284,6 +297,11 @@ export class Connections {
       c.expiryTimer = setTimeout(() => this.fresh(c), ms);
     }
     this.send(c, { type: 'ready', uid: identity.uid });
+  }
+
+  private tooMany(c: Conn): void {
+    this.error(c, 'resource-exhausted', `at most ${MAX_CONNECTIONS_PER_MEMBER} connections per member`);
+    this.close(c, CLOSE_TOO_MANY, 'too many connections');
   }
 
   /** A connection's rule environment: it lives as long as the connection, so its rights come from the cache. */

@@ -732,6 +732,37 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE TABLE doc_commits (seq BIGINT PRIMARY KEY, changes TEXT NOT NULL, at BIGINT NOT NULL);
     `,
   },
+  {
+    // PostgreSQL keeps what each server process counts of its members (query spend, open sockets) beside its
+    // beat, so that the processes on one database hold the per-member limits together; SQLite has one process.
+    // Unlogged: a crash of the database empties them, and each process writes its counts again.
+    version: 20,
+    name: 'shared_counts',
+    sql: '',
+    postgres: `
+      CREATE UNLOGGED TABLE server_processes (process TEXT PRIMARY KEY, beat BIGINT NOT NULL);
+      CREATE UNLOGGED TABLE member_spend (
+        process TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        calls BIGINT NOT NULL,
+        bytes BIGINT NOT NULL,
+        ends_at BIGINT NOT NULL,
+        left_ms BIGINT NOT NULL,
+        beat BIGINT NOT NULL,
+        written_at BIGINT NOT NULL,
+        PRIMARY KEY (process, uid)
+      );
+      CREATE INDEX member_spend_beat ON member_spend (process, beat);
+      CREATE UNLOGGED TABLE member_sockets (
+        uid TEXT NOT NULL,
+        process TEXT NOT NULL,
+        open INTEGER NOT NULL,
+        version BIGINT NOT NULL,
+        PRIMARY KEY (uid, process)
+      );
+      CREATE INDEX member_sockets_process ON member_sockets (process);
+    `,
+  },
 ];
 
 const readVersion = statement('schema-version', {

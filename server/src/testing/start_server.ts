@@ -4,6 +4,7 @@ import { buildServer } from '../app';
 import type { SocketProcesses } from '../channel/socket_processes';
 import type { ServerContext } from '../context';
 import type { DocumentStore } from '../context';
+import type { SharedCounts } from '../http/shared_counts';
 import { loadSettings, type Settings } from '../settings';
 import { freshPostgresDatabase } from './postgres';
 
@@ -15,6 +16,8 @@ export interface TestServer {
   store: DocumentStore;
   /** The processes holding the channel's sockets, when there are any. */
   socketProcesses: SocketProcesses | null;
+  /** The counts shared with other processes on PostgreSQL. */
+  shared: SharedCounts | null;
   close(): Promise<void>;
 }
 
@@ -23,11 +26,13 @@ export type TestServerOptions = Partial<Settings> & {
   now?: () => number;
   /** Runs the server on this PostgreSQL database. */
   postgresUrl?: string;
+  /** Its counts shared with other processes sync only when the test calls `shared.sync()`. */
+  shareByHand?: boolean;
 };
 
 /** Starts the real back-end in-process: in-memory store, development mode, seeded, on a free loopback port. */
 export async function startTestServer(overrides: TestServerOptions = {}): Promise<TestServer> {
-  const { env: extraEnv, now, ...settingsOverrides } = overrides;
+  const { env: extraEnv, now, shareByHand, ...settingsOverrides } = overrides;
   // A run with TEST_STORE=postgres puts every test server on a fresh database of the test cluster.
   const postgresUrl =
     overrides.postgresUrl ??
@@ -46,6 +51,7 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
   const built = await buildServer(settings, {
     ...(now ? { now } : {}),
     ...(postgresUrl ? { postgresUrl } : {}),
+    shareByHand,
     appDir: settings.appDir,
   });
   await built.app.listen({ host: '127.0.0.1', port: 0 });
@@ -64,6 +70,7 @@ export async function startTestServer(overrides: TestServerOptions = {}): Promis
     app: built.app,
     store: built.store,
     socketProcesses: built.socketProcesses,
+    shared: built.shared,
     close: () => built.close(),
   };
 }
