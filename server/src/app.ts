@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { seedStore } from '../seed/seed';
 import { SqlAccounts } from './auth/accounts';
 import { authRoutes } from './auth/routes';
-import { forgetNoticed, SESSION_ENDS_CHANNEL, verifyIdToken } from './auth/tokens';
+import { forgetAllSessions, forgetNoticed, SESSION_ENDS_CHANNEL, verifyIdToken } from './auth/tokens';
 import { channelRoutes, handOverUpgrades } from './channel/routes';
 import { SocketProcesses } from './channel/socket_processes';
 import { ChannelServer } from './channel/channel_server';
@@ -31,6 +31,7 @@ import { SqlRateLimits } from './http/rate_limit';
 import './http/member';
 import { removeSessionRegistrations } from './messaging/registrations';
 import { messagingRoutes } from './messaging/routes';
+import { PUSH_WAITING_CHANNEL, pushOutbox } from './messaging/push_outbox';
 import { placeRoutes } from './places/routes';
 import { reportRoutes } from './reports/routes';
 import { RightsCache } from './rules/rights';
@@ -96,7 +97,12 @@ export async function buildServer(
   const postgres = postgresUrl ? new PostgresSql(postgresUrl) : null;
   if (postgres) await migrate(postgres);
   // Sessions that end through another process are forgotten here as soon as it says so.
-  const sessionEnds = postgres?.follow(SESSION_ENDS_CHANNEL, (payload) => forgetNoticed(postgres, payload));
+  const sessionEnds = postgres?.follow(
+    SESSION_ENDS_CHANNEL,
+    (payload) => forgetNoticed(postgres, payload),
+    // Notices may have been missed while not listening: every session is looked up afresh.
+    () => forgetAllSessions(postgres),
+  );
   const sql: SqlPort = postgres ?? sqliteSqlOf(sqlite);
   const ctx = { settings, sqlite, sql, now, log: app.log } as ServerContext;
   // Made once the store is: the store's rules read the rights, and the rights read the store.
@@ -122,6 +128,8 @@ export async function buildServer(
   const rights = (made.rights = new RightsCache(store, settings));
   store.onWrite((change) => rights.changed(change));
   store.onCommit(() => rights.settled());
+  // Commits from other processes were missed: nothing held of them is trusted any longer.
+  store.onLostTrack(() => (rights.clear(), channel.startAfresh()));
   ctx.roles = (identity) => store.settle(() => rights.roles(identity));
   ctx.rolesHolder = (identity) => rights.holder(identity);
   ctx.verifyIdToken = (token) => verifyIdToken({ settings, sql, now }, token);
@@ -230,6 +238,13 @@ export async function buildServer(
     ...(socketProcesses ? [] : [channelRoutes]),
   ];
   for (const routes of services) await app.register(routes);
+  // A push kept by another process is sent here when its app's socket is attached here.
+  const outbox = pushOutbox(ctx);
+  const pushesWaiting = postgres?.follow(
+    PUSH_WAITING_CHANNEL,
+    (t) => void outbox.waiting(t),
+    () => void outbox.resumed(),
+  );
 
   sqlite.pragma('optimize');
   if (settings.seed && (await store.isEmpty())) await seedStore(ctx);
@@ -247,6 +262,7 @@ export async function buildServer(
       // The HTTP server asks the socket processes whether their sockets have closed, so they end after it.
       await app.close();
       await socketProcesses?.stop();
+      await pushesWaiting?.close();
       await store.close();
       await sessionEnds?.close();
       await postgres?.close();

@@ -91,6 +91,11 @@ export interface DocumentStore {
   onCommit(listener: (e: CommitEvent) => void): () => void;
   /** Called for every stored change inside its transaction (which may still roll back); for caches to drop it. */
   onWrite(listener: (change: DocChange) => void): void;
+  /**
+   * Called when the store lost track of commits made elsewhere (they left the shared log before it read
+   * them): what the caches and listeners hold may be stale, and must start afresh. Never on one process.
+   */
+  onLostTrack(listener: () => void): void;
   /** Whether a transaction is open, so that nothing read now is kept beyond it. */
   inTransaction(): boolean;
   /** A system read of a stored document, at once. */
@@ -133,6 +138,10 @@ export type PushAttachHandler = (
 export interface ChannelHub {
   /** Sends to every socket attached to a push registration token; returns how many got it. */
   sendToRegistration(token: string, message: ServerMessage): number;
+  /** Whether a socket of this process is attached to a push registration token. */
+  isAttached(token: string): boolean;
+  /** The push registrations a socket of this process is attached to. */
+  attachedTokens(): string[];
   /** Closes every socket of a member (account deletion, revoked sessions). */
   closeMember(uid: string, code: number, reason: string): void;
   /**

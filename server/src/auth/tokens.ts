@@ -112,6 +112,13 @@ export function forgetSession(sql: SqlPort, sid: string): void {
   m.bySid.delete(sid);
 }
 
+/** Forgets every session kept, to look each up again. */
+export function forgetAllSessions(sql: SqlPort): void {
+  const m = openSessionsOf(sql);
+  m.ends++;
+  m.bySid.clear();
+}
+
 /** Forgets every session of an account that ends. */
 export function forgetSessionsOf(sql: SqlPort, uid: string): void {
   const m = openSessionsOf(sql);

@@ -43,6 +43,14 @@ export class ChannelServer implements ChannelHub {
     return this.connections.sendToRegistration(token, message);
   }
 
+  isAttached(token: string): boolean {
+    return this.connections.isAttached(token);
+  }
+
+  attachedTokens(): string[] {
+    return this.connections.attachedTokens();
+  }
+
   closeMember(uid: string, code: number, reason: string): void {
     this.connections.closeMember(uid, code, reason);
   }
@@ -53,6 +61,11 @@ export class ChannelServer implements ChannelHub {
 
   onPushAck(handler: (identity: Identity, token: string | null, pushId: string) => void): void {
     this.connections.onPushAck(handler);
+  }
+
+  /** Closes every socket, so that its app connects again and listens from fresh snapshots. */
+  startAfresh(): void {
+    this.connections.closeAll(1012, 'listen again');
   }
 
   closeAll(code: number, reason: string): void {

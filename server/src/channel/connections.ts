@@ -73,6 +73,14 @@ export class Connections {
     return n;
   }
 
+  isAttached(token: string): boolean {
+    return (this.byToken.get(token)?.size ?? 0) > 0;
+  }
+
+  attachedTokens(): string[] {
+    return [...this.byToken].filter(([, set]) => set.size > 0).map(([token]) => token);
+  }
+
   closeMember(uid: string, code: number, reason: string): void {
     for (const c of [...(this.byUid.get(uid) ?? [])]) this.close(c, code, reason);
   }

@@ -168,6 +168,9 @@ export class SqliteDocumentStore implements DocumentStore {
     this.writeListeners.push(listener);
   }
 
+  // Every commit is this process's own: nothing is ever missed.
+  onLostTrack(): void {}
+
   inTransaction(): boolean {
     return this.db.inTransaction;
   }

@@ -53,16 +53,25 @@ const MAX_FETCHES = 10_000;
 const COMMIT_CHANNEL = 'doc_commits';
 /** How often a process looks at the commit log without a notice. */
 const FOLLOW_MS = 1000;
-/** How long the commit log keeps a commit, for processes that fell behind; pruned every few groups. */
+/** How long the commit log keeps a commit, for processes that fell behind. */
 const COMMIT_LOG_MS = 10 * 60_000;
-const PRUNE_EVERY = 256;
+/** How often a process prunes the log, by its clock. */
+const PRUNE_MS = 60_000;
 
 const logCommit = statement('doc-commit-log', 'INSERT INTO doc_commits (seq, changes, at) VALUES (?, ?, ?)');
+// The log's pruned mark comes first, as seq -1, when commits after the last one told are gone from it.
 const commitsAfter = statement(
   'doc-commits-after',
-  'SELECT seq, changes FROM doc_commits WHERE seq > ? AND seq <= ? ORDER BY seq',
+  `SELECT -1 AS seq, '' AS changes FROM store_meta WHERE name = 'commits_pruned' AND value > ?
+   UNION ALL SELECT seq, changes FROM doc_commits WHERE seq > ? AND seq <= ? ORDER BY seq`,
 );
-const pruneCommits = statement('doc-commits-prune', 'DELETE FROM doc_commits WHERE at < ?');
+// Pruning keeps the highest number it took away, so a process behind it knows it missed commits.
+const pruneCommits = statement(
+  'doc-commits-prune',
+  `WITH gone AS (DELETE FROM doc_commits WHERE at < ? RETURNING seq)
+   INSERT INTO store_meta (name, value) SELECT 'commits_pruned', MAX(seq) FROM gone HAVING COUNT(*) > 0
+   ON CONFLICT (name) DO UPDATE SET value = GREATEST(store_meta.value, excluded.value)`,
+);
 /** Documents the listeners' reads keep at most; past it they start afresh. */
 const MAX_SHARED = 100_000;
 
@@ -98,6 +107,7 @@ export class PostgresDocumentStore implements DocumentStore {
   private readonly quotaLimits: QuotaLimits;
   private readonly listeners = new Set<(e: CommitEvent) => void>();
   private readonly writeListeners: ((change: DocChange) => void)[] = [];
+  private readonly lostTrackListeners: (() => void)[] = [];
   private readonly queued: Queued[] = [];
   private flushing = false;
   /** Following other processes' commits: the notices' connection, the look now and then, and the telling. */
@@ -105,7 +115,7 @@ export class PostgresDocumentStore implements DocumentStore {
   private poll: NodeJS.Timeout | null = null;
   private telling: Promise<void> = Promise.resolve();
   private closed = false;
-  private groups = 0;
+  private prunedAt = 0;
   private lastSeq = 0;
   /** The scope and counts of the judgement running now (judgements are synchronous, so one at a time). */
   private scope: ReadScope | null = null;
@@ -172,7 +182,9 @@ export class PostgresDocumentStore implements DocumentStore {
   /** Tells the commits after the last one told, up to `upTo`, as read from the commit log. */
   private async catchUp(upTo: number): Promise<void> {
     if (this.closed) return;
-    const found = await this.sql.all<{ seq: number; changes: string }>(commitsAfter, [this.toldSeq, upTo]);
+    const told = this.toldSeq;
+    const found = await this.sql.all<{ seq: number; changes: string }>(commitsAfter, [told, told, upTo]);
+    if (found[0]?.seq === -1) return this.lostTrack();
     for (const row of found) {
       if (row.seq <= this.toldSeq) continue;
       const changes = JSON.parse(row.changes) as DocChange[];
@@ -180,6 +192,22 @@ export class PostgresDocumentStore implements DocumentStore {
       for (const ch of changes) for (const l of this.writeListeners) l(ch);
       this.emit({ commitSeq: row.seq, changes });
     }
+  }
+
+  /**
+   * Commits this process never told have left the log: it goes on from the newest commit, with nothing of
+   * what it read kept, and those who hold what it told start afresh.
+   */
+  private async lostTrack(): Promise<void> {
+    const newest = await this.sql.steps((tx) => rows.storedCommitSeq(tx));
+    this.toldSeq = Math.max(this.toldSeq, newest);
+    const s = this.shared;
+    for (const m of [s.docs, s.queries, s.circles, s.grants, s.bounded]) m.clear();
+    for (const l of this.lostTrackListeners) l();
+  }
+
+  onLostTrack(listener: () => void): void {
+    this.lostTrackListeners.push(listener);
   }
 
   // --- reads outside a transaction ---
@@ -322,7 +350,11 @@ export class PostgresDocumentStore implements DocumentStore {
     }
     if (this.lastSeq !== held) yield* rows.saveCommitSeq(tx, this.lastSeq);
     if (logged) {
-      if (++this.groups % PRUNE_EVERY === 0) yield* tx.run(pruneCommits, [this.deps.now() - COMMIT_LOG_MS]);
+      const now = this.deps.now();
+      if (now - this.prunedAt >= PRUNE_MS) {
+        this.prunedAt = now;
+        yield* tx.run(pruneCommits, [now - COMMIT_LOG_MS]);
+      }
       // Delivered when the transaction commits, to every process listening.
       yield* tx.exec(`NOTIFY ${COMMIT_CHANNEL}`);
     }

@@ -1,6 +1,7 @@
 import type { ChannelHub, Identity, ServerContext } from '../context';
 import { randomId } from '../auth/random_id';
 import type { Settings } from '../settings';
+import { statement } from '../sql/port';
 import { SqlPushDeliveries, type PushDeliveries, type PushMessage } from './push_deliveries';
 import { SqlPushRegistrations, type PushRegistrations } from './registrations';
 import { webPushSender, type WebPushSender } from './web_push';
@@ -15,14 +16,24 @@ export interface PushContent {
 /** How long a claimed push may go unsent before another process takes it up (its sender died). */
 export const CLAIM_STALE_MS = 30_000;
 
+/** Where the processes on one PostgreSQL database hear of pushes that wait for a socket another may hold. */
+export const PUSH_WAITING_CHANNEL = 'push_waiting';
+
+const waitingNotice = statement('push-waiting-notice', {
+  sqlite: 'SELECT ? AS token',
+  postgres: "SELECT pg_notify('push_waiting', ?) IS NULL AS told",
+});
+
 export interface OutboxParts {
   deliveries: PushDeliveries;
   registrations: PushRegistrations;
-  channel: Pick<ChannelHub, 'sendToRegistration'>;
+  channel: Pick<ChannelHub, 'sendToRegistration' | 'isAttached' | 'attachedTokens'>;
   webPush: Pick<WebPushSender, 'send'>;
   settings: Pick<Settings, 'pushOutboxMax' | 'pushOutboxTtl'>;
   now(): number;
   warn(message: string): void;
+  /** Tells the other processes a push waits for the registration; absent with one process. */
+  tellWaiting?(token: string): Promise<void>;
 }
 
 /**
@@ -68,6 +79,11 @@ export class PushOutbox {
       await this.p.deliveries.release([message.id]);
       // An attach that joined while the push was claimed here skipped it: send it on that attach now.
       if ((this.joins.get(reg.token) ?? 0) !== joins) await this.send(reg.token, null);
+      // The app may be attached to another process: the push is kept already, so a notice that fails
+      // only leaves it to that app's next attach.
+      await this.p.tellWaiting?.(reg.token).catch((e: unknown) => {
+        this.p.warn(`other processes not told of a waiting push: ${String(e)}`);
+      });
       // The app is closed: the browser's push service wakes its service worker. The push stays queued
       // under the same id, so the app acknowledges it once when it attaches again.
       const sub = reg.webPush;
@@ -103,6 +119,16 @@ export class PushOutbox {
     return true;
   }
 
+  /** Another process kept a push that no socket of its own took: sent on the socket attached here, if any. */
+  async waiting(token: string): Promise<void> {
+    if (this.p.channel.isAttached(token)) await this.sendOrWarn(token);
+  }
+
+  /** After notices may have been missed: what waits for a registration attached here is sent. */
+  async resumed(): Promise<void> {
+    for (const token of this.p.channel.attachedTokens()) await this.sendOrWarn(token);
+  }
+
   /** Marks a push as received by the member's app. */
   acknowledge(identity: Identity, token: string | null, pushId: string): Promise<void> {
     return this.p.deliveries.acknowledge(identity.uid, token, pushId, this.p.now());
@@ -111,6 +137,10 @@ export class PushOutbox {
   /** Deletes deliveries and push requests past their age, whatever their state. */
   pruneByAge(now: number): Promise<void> {
     return this.p.deliveries.prune(now - this.p.settings.pushOutboxTtl * 1000);
+  }
+
+  private async sendOrWarn(token: string): Promise<void> {
+    await this.send(token, null).catch((e: unknown) => this.p.warn(`waiting pushes not sent: ${String(e)}`));
   }
 
   /** Claims the registration's pushes and sends them in order; what no socket took waits again. */
@@ -141,6 +171,9 @@ export function pushOutbox(ctx: ServerContext): PushOutbox {
       settings: ctx.settings,
       now: () => ctx.now(),
       warn: (m) => ctx.log.warn(m),
+      ...(ctx.sql.dialect === 'postgres'
+        ? { tellWaiting: async (token: string) => void (await ctx.sql.one(waitingNotice, [token])) }
+        : {}),
     });
     outboxes.set(ctx, o);
   }

@@ -3,7 +3,8 @@ import { describe, expect, test } from 'vitest';
 import { loadSettings } from '../settings';
 import { freshPostgresDatabase, testPostgresUrl } from './postgres';
 import { docApi, ChannelClient } from './clients';
-import { signIn } from './sign_in';
+import { Channel, type PushMsg } from './channel_client';
+import { signIn, type SignedIn } from './sign_in';
 import { startTestServer } from './start_server';
 
 const dev = { MODE: 'development', SEED: 'false' };
@@ -95,6 +96,56 @@ describe.skipIf(testPostgresUrl() === null)('two server processes on one Postgre
     }
   });
 
+  test("a push made through one reaches the member's app attached to the other, live and once", async () => {
+    const postgresUrl = await freshPostgresDatabase();
+    const a = await startTestServer({ postgresUrl, smsSender: 'silent' });
+    const b = await startTestServer({ postgresUrl, smsSender: 'silent' });
+    try {
+      const [alice, bob] = [await signIn(a.origin, '+27820000004'), await signIn(b.origin, '+27820000005')];
+      await a.store.commit({ kind: 'system' }, [
+        {
+          op: 'set',
+          path: `users/${alice.uid}`,
+          data: { key: alice.uid, clientKey: 'C1', msisdn: '+27820000004' },
+        },
+        {
+          op: 'set',
+          path: `users/${bob.uid}`,
+          data: { key: bob.uid, clientKey: 'C1', msisdn: '+27820000005' },
+        },
+      ]);
+      const post = (origin: string, who: SignedIn, path: string, body: unknown) =>
+        fetch(origin + path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${who.idToken}` },
+          body: JSON.stringify(body),
+        }).then(async (r) => ({ status: r.status, body: (await r.json()) as { token?: string } }));
+      const reg = await post(b.origin, bob, '/messaging/v1/registrations', {
+        installationId: 'bob-phone',
+        platform: 'web',
+      });
+      const bobApp = await Channel.open(b.origin, bob);
+      expect(await bobApp.attach(reg.body.token as string)).toEqual([]);
+
+      const sent = await post(a.origin, alice, '/functions/a/push_notifications/create/v1', {
+        to: JSON.stringify([bob.uid]),
+        subject: 'Help',
+        message: 'Alice needs help',
+        data: { key: alice.uid, type: 'alert' },
+      });
+      expect(sent.status).toBe(200);
+      const live = (await bobApp.next((m) => m.type === 'push')) as PushMsg;
+      expect(live.notification).toEqual({ title: 'Help', body: 'Alice needs help' });
+      bobApp.send({ type: 'push-ack', id: live.id });
+      // Sent once: neither a ping's worth later nor at a later attach does it come again.
+      expect(await bobApp.attach(reg.body.token as string)).toEqual([]);
+      await bobApp.close();
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
   test('while the database cannot be reached: readiness and requests answer 503, and it serves again after', async () => {
     const postgresUrl = await freshPostgresDatabase();
     const name = new URL(postgresUrl).pathname.slice(1);
@@ -107,8 +158,18 @@ describe.skipIf(testPostgresUrl() === null)('two server processes on one Postgre
       expect((await api.commit({ op: 'set', path: 'things/kept', data: { n: 1 } })).status).toBe(200);
       const ready = () => fetch(`${s.origin}/readyz`).then((r) => r.status);
 
+      const c = await ChannelClient.connect(s.origin, m.idToken);
+      c.send({ type: 'listen', id: 'q', target: { query: { collection: 'things' } } });
+      await c.next((x) => x.type === 'snapshot' && x.id === 'q');
+
+      // Writes under way as the database goes: each is acknowledged only if it was kept.
+      const writing = Array.from({ length: 20 }, (_, i) =>
+        api.commit({ op: 'set', path: `things/w${i}`, data: { n: i } }).then((r) => [i, r.status] as const),
+      );
       await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
       await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+      const outcomes = await Promise.all(writing);
+      expect(outcomes.every(([, status]) => status === 200 || status === 503)).toBe(true);
       await expect.poll(ready).toBe(503);
       const read = await api.get('things/kept');
       expect([read.status, read.body.error.code]).toEqual([503, 'unavailable']);
@@ -121,6 +182,15 @@ describe.skipIf(testPostgresUrl() === null)('two server processes on one Postgre
       await expect.poll(ready).toBe(200);
       expect((await api.get('things/kept')).body.data).toEqual({ n: 1 });
       expect((await api.get('things/lost')).body.exists).toBe(false);
+      for (const [i, status] of outcomes) {
+        if (status === 200) expect((await api.get(`things/w${i}`)).body.data).toEqual({ n: i });
+      }
+      // The listener is still there: a write after the return reaches it.
+      expect((await api.commit({ op: 'set', path: 'things/after', data: { n: 3 } })).status).toBe(200);
+      await c.next(
+        (x) => x.type === 'snapshot' && x.id === 'q' && 'docs' in x && x.docs.some((d) => d.id === 'after'),
+      );
+      c.close();
     } finally {
       await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
       await admin.end();

@@ -72,6 +72,8 @@ function outboxOn(sql: SqlPort, clock: { t: number }) {
     registrations: new SqlPushRegistrations(sql),
     channel: {
       sendToRegistration: (_token, m) => (app.open ? sent.push(m as PushMessage) && 1 : 0),
+      isAttached: () => app.open,
+      attachedTokens: () => [],
     },
     webPush: { send: (_sub, p, o) => webPushes.push({ id: (p as { id: string }).id, urgent: o.urgent }) },
     settings: { pushOutboxMax: 3, pushOutboxTtl: 3600 },
