@@ -95,6 +95,8 @@ forEachRun((run) => {
     it('A raises an armed alert: it shows as sent only after the provider took it, and B sees it live', async () => {
       b = await phoneOf({ latitude: -26.2041, longitude: 28.0473 }, phoneA, 'Ann', app.friend);
       await signIn(b.page, phoneB, app.friend);
+      // With two processes, B's app is served by the one A's is not.
+      expect(new URL(b.page.url()).origin).toBe(app.servers.at(-1)!.origin);
       a = await phoneOf(hereA, phoneB, 'Ben');
       await signIn(a.page, phoneA);
       const uidB = await uidOf(app, phoneB.international);

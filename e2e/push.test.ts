@@ -155,7 +155,10 @@ forEachRun((run) => {
       await attached(bob);
 
       const sent = await pushFromAlice(bob, 'Alice needs help');
-      expect(sent.data).toMatchObject({ delivered: 1, queued: 0 });
+      // One process hands it to the socket at once; with two, it is kept and the process holding the socket sends it.
+      expect(sent.data).toMatchObject(
+        run.processes === 1 ? { delivered: 1, queued: 0 } : { delivered: 0, queued: 1 },
+      );
       const card = page.getByTestId('push-card').filter({ hasText: 'Alice needs help' });
       await expect.poll(() => card.count()).toBe(1);
       expect(await card.getByTestId('push-card-body').textContent()).toBe('Tap to view');
