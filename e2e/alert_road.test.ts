@@ -54,7 +54,7 @@ forEachRun((run) => {
     );
   }
 
-  /** A phone in its own context that may also show notifications; the friend's phones open `app.friend`. */
+  /** A phone in its own context that may also show notifications, with the app opened from `on`. */
   const phoneOf = (
     position: { latitude: number; longitude: number },
     friend: Phone,
@@ -95,7 +95,7 @@ forEachRun((run) => {
     it('A raises an armed alert: it shows as sent only after the provider took it, and B sees it live', async () => {
       b = await phoneOf({ latitude: -26.2041, longitude: 28.0473 }, phoneA, 'Ann', app.friend);
       await signIn(b.page, phoneB, app.friend);
-      // With two processes, B's app is served by the one A's is not.
+      // B's app comes from the last process and A's from the first: apart when there are two.
       expect(new URL(b.page.url()).origin).toBe(app.servers.at(-1)!.origin);
       a = await phoneOf(hereA, phoneB, 'Ben');
       await signIn(a.page, phoneA);
