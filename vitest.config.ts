@@ -64,6 +64,8 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 60000,
           fileParallelism: false,
+          // The alert road runs a second time on two processes sharing PostgreSQL, where it is installed.
+          globalSetup: ['server/src/testing/postgres_setup.ts'],
         },
       },
     ],

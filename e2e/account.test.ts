@@ -20,7 +20,7 @@ describe('corvane', () => {
     const { page } = await offlinePage(app, position);
     const phone = newNumber();
     await signIn(app, page, phone);
-    const uid = uidOf(app, phone.international);
+    const uid = await uidOf(app, phone.international);
     // At start a corvane member is linked to the edition's group, which brings the services line.
     await expect.poll(async () => (await stored(app, `users/${uid}`))?.groupKey).toBeTruthy();
     await page.getByTestId('home-avatar').click();

@@ -104,7 +104,7 @@ describe('the super-user in the corvane build', () => {
   });
 
   it('repairs a dead alert friend and deletes a record without a number, and says how many', async () => {
-    const live = uidOf(app, SUPER_USER.international);
+    const live = await uidOf(app, SUPER_USER.international);
     await write(app, {
       'users/friendOfTheDead00000': {
         ...member('friendOfTheDead00000', newNumber().international, 'corvane'),

@@ -46,7 +46,7 @@ describe('velmora in Afrikaans', () => {
     );
 
     // The member becomes another member's dependant; the record is read again on reload.
-    const uid = uidOf(app, phone.international);
+    const uid = await uidOf(app, phone.international);
     const parent = 'velmoraParent0000000';
     await app.server.ctx.store.commit(SYSTEM, [
       {

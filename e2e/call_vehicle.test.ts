@@ -26,7 +26,7 @@ async function signedInOnMap(app: E2eApp): Promise<{ page: Page; phone: string }
   });
   const phone = newNumber();
   await signIn(app, page, phone);
-  const uid = uidOf(app, phone.international);
+  const uid = await uidOf(app, phone.international);
   await expect.poll(() => markerAt(page, uid), { timeout: 20_000 }).not.toBeNull();
   return { page, phone: phone.international };
 }

@@ -50,7 +50,7 @@ async function member(
   await context.addInitScript((b) => localStorage.setItem('corvane.contacts', b), JSON.stringify(entries));
   await page.goto('/');
   await signInToMap(app, page, phone);
-  return { phone, name, uid: uidOf(app, phone.international), context, page };
+  return { phone, name, uid: await uidOf(app, phone.international), context, page };
 }
 
 /** A circle of two accepted members, written through the back-end. */

@@ -49,8 +49,8 @@ describe('circles', () => {
     const b: { context: BrowserContext; page: Page } = await phoneWithFriend(app, hereB, phoneA, 'Ann');
     await signInToMap(app, a.page, phoneA);
     await signInToMap(app, b.page, phoneB);
-    const uidA = uidOf(app, phoneA.international);
-    const uidB = uidOf(app, phoneB.international);
+    const uidA = await uidOf(app, phoneA.international);
+    const uidB = await uidOf(app, phoneB.international);
     // Each starts again, so that the other, now registered, is among its friends.
     await a.page.reload();
     await b.page.reload();

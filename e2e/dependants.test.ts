@@ -20,7 +20,11 @@ async function openDrawer(page: Page): Promise<void> {
 
 /** Whether the member may read the other's shared position, by the back-end's own rules. */
 async function readsPosition(reader: Phone, of: string): Promise<boolean> {
-  const identity = { uid: uidOf(app, reader.international), phoneNumber: reader.international, sid: 's' };
+  const identity = {
+    uid: await uidOf(app, reader.international),
+    phoneNumber: reader.international,
+    sid: 's',
+  };
   try {
     return (await app.server.store.get({ kind: 'member', identity }, `userLocations/${of}`)) !== null;
   } catch {
@@ -59,7 +63,7 @@ describe('dependants', () => {
       { phone: phoneC, name: 'Cleo' },
     ]);
     await signInToMap(app, a.page, phoneA);
-    [uidA, uidB, uidC] = [phoneA, phoneB, phoneC].map((p) => uidOf(app, p.international));
+    [uidA, uidB, uidC] = await Promise.all([phoneA, phoneB, phoneC].map((p) => uidOf(app, p.international)));
     await expect.poll(() => stored(app, `userLocations/${uidB}`), { timeout: 10_000 }).not.toBeNull();
 
     await openDrawer(a.page);

@@ -1,6 +1,6 @@
 // Browser-test fixture: the built app, the real back-end in-process, and Debian's Chromium.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { devSmsCode } from '../app/src/test/sign_in';
@@ -13,6 +13,8 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
+import webPush from 'web-push';
+import { freshPostgresDatabase } from '../server/src/testing/postgres';
 import { startTestServer } from '../server/src/testing/start_server';
 
 export const DEFAULT_PACKAGE_ID = 'com.corvane.mobile';
@@ -32,6 +34,10 @@ export interface E2eApp {
   /** The origin that serves the app and the back-end, without a trailing "/". */
   readonly origin: string;
   readonly server: TestServer;
+  /** The app as a friend's phone opens it: on the other back-end process when there are two, else this. */
+  readonly friend: E2eApp;
+  /** Every back-end process of the run, this one first. */
+  readonly servers: readonly TestServer[];
   readonly browser: Browser;
   readonly appDir: string;
   readonly packageId: string;
@@ -44,26 +50,57 @@ export interface StartOptions {
   buildEnv?: Record<string, string>;
   /** The back-end's clock, for tests that move it ahead of the real one. */
   now?: () => number;
+  /** Two back-end processes on one fresh PostgreSQL database instead of one on SQLite. */
+  processes?: 1 | 2;
 }
 
 /** Builds the app (cached per package id and source state), starts the back-end and the browser. */
 export async function startE2e(options: StartOptions = {}): Promise<E2eApp> {
   const packageId = options.packageId ?? DEFAULT_PACKAGE_ID;
   const appDir = await buildApp(packageId, options.buildEnv);
-  // Members' sockets are held by socket processes, as in a deployment.
-  const server = await startTestServer({
-    appDir,
-    channelProcesses: 2,
-    ...(options.now ? { now: options.now } : {}),
-  });
+  const servers = await startServers(appDir, options);
   let browser: Browser;
   try {
     browser = await launchChromium();
   } catch (e) {
-    await server.close();
+    for (const s of servers) await s.close();
     throw e;
   }
-  return { origin: server.origin.replace(/\/+$/, ''), server, browser, appDir, packageId, contexts: [] };
+  const contexts: BrowserContext[] = [];
+  const views: E2eApp[] = servers.map((server, i) => ({
+    origin: server.origin.replace(/\/+$/, ''),
+    server,
+    servers,
+    browser,
+    appDir,
+    packageId,
+    contexts,
+    get friend() {
+      return views[(i + 1) % views.length];
+    },
+  }));
+  return views[0];
+}
+
+async function startServers(appDir: string, options: StartOptions): Promise<TestServer[]> {
+  // Members' sockets are held by socket processes, as in a deployment.
+  const common = { appDir, channelProcesses: 2, ...(options.now ? { now: options.now } : {}) };
+  if ((options.processes ?? 1) === 1) return [await startTestServer(common)];
+  // Every process of one deployment shares the database, the signing secret and the VAPID keys.
+  const postgresUrl = await freshPostgresDatabase();
+  const vapid = webPush.generateVAPIDKeys();
+  const env = {
+    AUTH_JWT_SECRET: randomBytes(32).toString('base64url'),
+    WEB_PUSH_PUBLIC_KEY: vapid.publicKey,
+    WEB_PUSH_PRIVATE_KEY: vapid.privateKey,
+  };
+  const first = await startTestServer({ ...common, postgresUrl, env });
+  try {
+    return [first, await startTestServer({ ...common, postgresUrl, env })];
+  } catch (e) {
+    await first.close();
+    throw e;
+  }
 }
 
 export interface PageOptions extends BrowserContextOptions {
@@ -100,7 +137,7 @@ export async function closeE2e(app: E2eApp | undefined): Promise<void> {
   if (!app) return;
   for (const c of app.contexts.splice(0)) await c.close().catch(() => undefined);
   await app.browser.close().catch(() => undefined);
-  await app.server.close();
+  for (const s of app.servers) await s.close();
 }
 
 /** The last one-time code the development SMS sender sent to a number (E.164), from the back-end's inbox. */

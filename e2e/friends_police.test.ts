@@ -63,14 +63,16 @@ describe('police for a friend', () => {
     expect(location).toContain("Your friend's position is not known");
     expect(location).toContain('You can still call 911');
     expect(notice).toContain("Your friend's position is not known");
-    const uidB = uidOf(app, phoneB.international);
-    expect(await stored(app, `alerts/${uidOf(app, phoneC.international)}/friendAlerts/${uidB}`)).toBeNull();
+    const uidB = await uidOf(app, phoneB.international);
+    expect(
+      await stored(app, `alerts/${await uidOf(app, phoneC.international)}/friendAlerts/${uidB}`),
+    ).toBeNull();
   });
 
   it("shows the friend's address, alerts the friend's alert friends in A's name, and says who was reached", async () => {
-    const uidA = uidOf(app, phoneA.international);
-    const uidB = uidOf(app, phoneB.international);
-    const uidC = uidOf(app, phoneC.international);
+    const uidA = await uidOf(app, phoneA.international);
+    const uidB = await uidOf(app, phoneB.international);
+    const uidC = await uidOf(app, phoneC.international);
     // B names A and C as alert friends: A may now read B's position.
     for (const name of ['Cleo', 'Ann']) {
       await openFriend(b.page, name);

@@ -35,7 +35,7 @@ describe('geofences from the drawer', () => {
     const phone = newNumber();
     await signIn(app, page, phone);
     await page.getByTestId('map-view').waitFor();
-    const uid = uidOf(app, phone.international);
+    const uid = await uidOf(app, phone.international);
 
     await openList(page);
     await page.getByTestId('geofence-list-empty').waitFor();

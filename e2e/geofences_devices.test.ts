@@ -36,7 +36,7 @@ async function phone(at: { latitude: number; longitude: number }) {
   const number = newNumber();
   await signIn(app, page, number);
   await page.getByTestId('map-view').waitFor();
-  return { context, page, number, uid: uidOf(app, number.international) };
+  return { context, page, number, uid: await uidOf(app, number.international) };
 }
 
 async function selectCircle(page: Page, key: string) {
@@ -181,7 +181,7 @@ describe('geofences and devices', () => {
     await page.goto('/');
     const number: Phone = newNumber();
     await signIn(app, page, number);
-    const uid = uidOf(app, number.international);
+    const uid = await uidOf(app, number.international);
     await page.getByTestId('map-view').waitFor();
 
     // Without a circle, a long press explains; the devices circle refuses fences.

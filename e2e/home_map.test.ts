@@ -19,7 +19,7 @@ describe('home shell and map', () => {
     });
     const phone = newNumber();
     await signIn(app, page, phone);
-    const uid = uidOf(app, phone.international);
+    const uid = await uidOf(app, phone.international);
     await page.getByTestId('map-view').waitFor();
     expect(await page.getByTestId('home-tab-1').getAttribute('aria-selected')).toBe('true');
     await expect

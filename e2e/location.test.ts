@@ -67,7 +67,7 @@ describe('location', () => {
     });
     const first = newNumber();
     await signIn(page, first);
-    const uid = uidOf(app, first.international);
+    const uid = await uidOf(app, first.international);
     const own = await followOwnPosition(first, uid);
 
     await expect.poll(() => position(own.seen.at(-1)), { timeout: 20_000 }).toEqual(start);
@@ -99,7 +99,7 @@ describe('location', () => {
     // A second member on the same page: its writes land, and the first member's documents stay as they were.
     const next = newNumber();
     await signIn(page, next);
-    const nextUid = uidOf(app, next.international);
+    const nextUid = await uidOf(app, next.international);
     const mine = await followOwnPosition(next, nextUid);
     await expect.poll(() => position(mine.seen.at(-1)), { timeout: 20_000 }).toEqual(at(-25.7, 28.3));
     await expect.poll(async () => (await stored(`locations/${nextUid}`))?.key).toBe(nextUid);
@@ -117,7 +117,7 @@ describe('location', () => {
     await page.getByTestId('startup-locationRationale-ok').click({ timeout: 20_000 });
     await page.getByTestId('location-off').waitFor();
     expect(await page.getByTestId('location-off').textContent()).toMatch(/Location is off/);
-    const uid = uidOf(app, phone.international);
+    const uid = await uidOf(app, phone.international);
     expect([await stored(`userLocations/${uid}`), await stored(`locations/${uid}`)]).toEqual([null, null]);
     expect((await stored(`users/${uid}`))?.latitude ?? null).not.toBe(-33.9);
     expect(await page.getByTestId('location-off-how').textContent()).toMatch(

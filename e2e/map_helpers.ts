@@ -51,12 +51,11 @@ export async function signIn(e: E2eApp, page: Page, phone: Phone) {
   await page.getByTestId('home').waitFor();
 }
 
-export function uidOf(e: E2eApp, phone: string): string {
-  const row = e.server.ctx.sqlite
-    .prepare('SELECT uid FROM auth_accounts WHERE phone_number = ?')
-    .get(phone) as { uid: string } | undefined;
-  if (!row) throw new Error(`${phone} has no account`);
-  return row.uid;
+/** The member's uid, from the accounts the back-end keeps on whichever store it runs on. */
+export async function uidOf(e: E2eApp, phone: string): Promise<string> {
+  const account = await e.server.ctx.accounts.byPhoneNumber(phone);
+  if (!account) throw new Error(`${phone} has no account`);
+  return account.uid;
 }
 
 export const stored = async (e: E2eApp, path: string) =>

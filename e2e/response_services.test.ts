@@ -19,7 +19,7 @@ beforeAll(async () => {
     permissions: ['geolocation'],
   }));
   await signInToMap(app, page, phone);
-  uid = uidOf(app, phone.international);
+  uid = await uidOf(app, phone.international);
 });
 afterAll(() => closeE2e(app));
 

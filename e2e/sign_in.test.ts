@@ -30,6 +30,10 @@ beforeAll(async () => {
   app = {
     origin: server.origin.replace(/\/+$/, ''),
     server,
+    servers: [server],
+    get friend() {
+      return app;
+    },
     browser,
     appDir,
     packageId: DEFAULT_PACKAGE_ID,
