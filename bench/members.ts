@@ -9,10 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import webPush from 'web-push';
-import type { WireWrite } from '../protocol/wire';
+import type { WireData, WireWrite } from '../protocol/wire';
+import { INDEXES } from '../server/src/collections';
 import type { DocumentStore } from '../server/src/context';
 import { openDatabase } from '../server/src/db';
 import { SqliteDocumentStore } from '../server/src/documents/document_store';
+import * as rows from '../server/src/documents/doc_rows';
+import { parseDocPath } from '../server/src/documents/paths';
 import { PostgresDocumentStore } from '../server/src/documents/postgres_store';
 import { migrate } from '../server/src/migrations';
 import { defaultChannelProcesses } from '../server/src/settings';
@@ -184,26 +187,44 @@ async function openPostgres(url: string): Promise<OpenStore> {
   return { store, analyze, close };
 }
 
-/** Commits of 500 writes, twenty a turn, so that the store shares one transaction among them. */
-async function commitAll(s: OpenStore, writes: WireWrite[]): Promise<void> {
-  // The first commit alone, then statistics: statements planned on empty tables would scan them.
-  await s.store.commit({ kind: 'system' }, writes.slice(0, 500));
-  await s.analyze();
-  const perTurn = 20 * 500;
-  for (let i = 500; i < writes.length; i += perTurn) {
-    const group: Promise<unknown>[] = [];
-    for (let k = i; k < Math.min(writes.length, i + perTurn); k += 500)
-      group.push(s.store.commit({ kind: 'system' }, writes.slice(k, k + 500)));
-    await Promise.all(group);
+interface Seed {
+  path: string;
+  data: WireData;
+}
+
+/**
+ * Writes documents through the store in transactions of 5,000, with its own row bodies. The servers are
+ * stopped and the documents the system's, so nothing is read first and no listener is told.
+ */
+async function seed(s: OpenStore, docs: Seed[]): Promise<void> {
+  // A small first batch, then statistics: statements planned on empty tables would scan them.
+  for (let i = 0, size = 500; i < docs.length; i += size, size = 5_000) {
+    const batch = docs.slice(i, i + size);
+    await s.store.transaction(function* (tx) {
+      const time = new Date().toISOString();
+      for (const { path, data } of batch) {
+        const { collection, id } = parseDocPath(path);
+        const json = JSON.stringify(data);
+        yield* rows.upsertDoc(tx.sql, {
+          collection,
+          id,
+          json,
+          createTime: time,
+          updateTime: time,
+          commitSeq: 0,
+        });
+        yield* rows.reindexDoc(tx.sql, INDEXES, collection, id, data);
+      }
+    });
+    if (i === 0) await s.analyze();
   }
 }
 
 /** The documents the queries run over, the same in every configuration. */
-function bulkWrites(): WireWrite[] {
-  const writes: WireWrite[] = [];
+function bulkDocs(): Seed[] {
+  const docs: Seed[] = [];
   for (let i = 0; i < BULK; i++) {
-    writes.push({
-      op: 'set',
+    docs.push({
       path: `users/b${i}`,
       data: {
         key: `b${i}`,
@@ -214,24 +235,22 @@ function bulkWrites(): WireWrite[] {
     });
   }
   for (let i = 0; i < BULK / 10; i++) {
-    writes.push({
-      op: 'set',
+    docs.push({
       path: `circles/c${i}`,
       data: { key: `c${i}`, clientKey: `C${i % 1000}`, userKeys: [`b${i}`, `b${i + 1}`, `b${i + 2}`] },
     });
   }
-  return writes;
+  return docs;
 }
 
 /** The clients, every signed-in member's record, and the querier in five of the bulk's circles. */
-function memberWrites(members: SignedIn[], friendsOfWriter: string[], querier: SignedIn): WireWrite[] {
-  const writes: WireWrite[] = [
-    { op: 'set', path: 'clients/CL', data: { key: 'CL', name: 'Bench', requiresValidation: false } },
-    { op: 'set', path: 'clients/C7', data: { key: 'C7', name: 'Queries', requiresValidation: false } },
+function memberDocs(members: SignedIn[], friendsOfWriter: string[], querier: SignedIn): Seed[] {
+  const docs: Seed[] = [
+    { path: 'clients/CL', data: { key: 'CL', name: 'Bench', requiresValidation: false } },
+    { path: 'clients/C7', data: { key: 'C7', name: 'Queries', requiresValidation: false } },
   ];
   members.forEach((m, i) => {
-    writes.push({
-      op: 'set',
+    docs.push({
       path: `users/${m.uid}`,
       data: {
         key: m.uid,
@@ -247,13 +266,12 @@ function memberWrites(members: SignedIn[], friendsOfWriter: string[], querier: S
     });
   });
   for (let i = 7; i < Math.min(5000, BULK / 10); i += 1000) {
-    writes.push({
-      op: 'set',
+    docs.push({
       path: `circles/c${i}`,
       data: { key: `c${i}`, clientKey: 'C7', userKeys: [`b${i}`, `b${i + 1}`, `b${i + 2}`, querier.uid] },
     });
   }
-  return writes;
+  return docs;
 }
 
 class Clients {
@@ -446,9 +464,9 @@ async function runSetup(setup: Setup, secrets: Record<string, string>, cells: Ma
     await stopAll();
     t = clock();
     const opened = await setup.backing.open();
-    await commitAll(
+    await seed(
       opened,
-      memberWrites(
+      memberDocs(
         members,
         listeners.slice(0, 10).map((m) => m.uid),
         querier,
@@ -641,7 +659,7 @@ async function bulkTemplate(cluster: PostgresCluster): Promise<{ name: string; s
   const url = await cluster.createDatabase();
   const t = clock();
   const opened = await openPostgres(url);
-  await commitAll(opened, bulkWrites());
+  await seed(opened, bulkDocs());
   await opened.close();
   return { name: new URL(url).pathname.slice(1), seconds: (clock() - t) / 1000 };
 }
@@ -672,7 +690,7 @@ function sqliteBacking(dataDir: string): Backing {
     env: {},
     async prepare() {
       const file = await openSqlite(dataDir);
-      await commitAll(file, bulkWrites());
+      await seed(file, bulkDocs());
       await file.close();
     },
     open: () => openSqlite(dataDir),
