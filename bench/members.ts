@@ -142,6 +142,7 @@ async function inLanes<T, R>(
   return out;
 }
 
+const SEEDED = `bulk of ${n(BULK * 1.1)} documents seeded through the store, s`;
 const numberOf = (i: number) => `+2784${String(i).padStart(7, '0')}`;
 
 /** A store opened beside the stopped servers, to fill. */
@@ -157,8 +158,9 @@ interface Backing {
   /** The first process's data folder, where it holds the data; otherwise each process gets an empty one. */
   dataDir?: string;
   env: Record<string, string>;
-  /** Puts the bulk in place before the servers first start. */
+  /** Puts the bulk in place before the servers first start; `prepared` names the row of its time. */
   prepare(): Promise<void>;
+  prepared: string;
   open(): Promise<OpenStore>;
   remove(): Promise<void>;
 }
@@ -449,7 +451,7 @@ async function runSetup(setup: Setup, secrets: Record<string, string>, cells: Ma
   try {
     let t = clock();
     await setup.backing.prepare();
-    cells.set(`bulk of ${n(BULK * 1.1)} documents in place, s`, ((clock() - t) / 1000).toFixed(1));
+    cells.set(setup.backing.prepared, ((clock() - t) / 1000).toFixed(1));
     await startAll();
     const total = 4 + LISTENERS[LISTENERS.length - 1];
     t = clock();
@@ -679,6 +681,7 @@ function postgresBacking(cluster: PostgresCluster, template: string, name: strin
   return {
     env: { DATABASE_URL: url },
     prepare: () => admin(`CREATE DATABASE ${name} TEMPLATE ${template}`),
+    prepared: 'bulk copied from the seeded database, s',
     open: () => openPostgres(url),
     remove: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   };
@@ -693,6 +696,7 @@ function sqliteBacking(dataDir: string): Backing {
       await seed(file, bulkDocs());
       await file.close();
     },
+    prepared: SEEDED,
     open: () => openSqlite(dataDir),
     remove: async () => rmSync(dataDir, { recursive: true, force: true }),
   };
@@ -721,7 +725,6 @@ export async function membersBench(commits?: CommitFigures): Promise<void> {
       cells.set('failed', (e as Error).message.slice(0, 60));
     }
   };
-  const bulk = `bulk of ${n(BULK * 1.1)} documents seeded through the store, s`;
   await run({
     name: 'SQLite, 1 process',
     processes: 1,
@@ -744,7 +747,7 @@ export async function membersBench(commits?: CommitFigures): Promise<void> {
           commitsPerSecond: rate,
           backing: postgresBacking(cluster, template.name, `bench_members_${processes}`),
         });
-        columns[columns.length - 1].cells.set(bulk, `${template.seconds.toFixed(1)} (once)`);
+        columns[columns.length - 1].cells.set(SEEDED, `${template.seconds.toFixed(1)} (once)`);
       }
     } finally {
       cluster.stop();
