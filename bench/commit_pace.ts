@@ -179,11 +179,11 @@ async function server(processes = 1, databaseUrl?: string): Promise<Pace> {
   }
 }
 
-/** The same on PostgreSQL, on a throwaway cluster: one process, and two sharing the database. */
+/** The same on PostgreSQL, on a throwaway cluster that syncs to disk: one process, and two sharing the database. */
 async function onPostgres(): Promise<{ one: Pace; two: Pace } | null> {
   const bin = findPostgresPrograms();
   if (!bin) return null;
-  const cluster = await startPostgresCluster(bin);
+  const cluster = await startPostgresCluster(bin, { durable: true });
   try {
     const one = await server(1, await cluster.createDatabase());
     const two = await server(2, await cluster.createDatabase());
@@ -193,7 +193,14 @@ async function onPostgres(): Promise<{ one: Pace; two: Pace } | null> {
   }
 }
 
-export async function commitPace(): Promise<void> {
+/** Durable single commits a second with 16 writers, for the member benchmark's table. */
+export interface CommitFigures {
+  sqlite: number;
+  postgresOne?: number;
+  postgresTwo?: number;
+}
+
+export async function commitPace(): Promise<CommitFigures> {
   const ours = await server();
   const floor = await bare(false);
   const floorGrouped = await bare(true);
@@ -215,12 +222,15 @@ export async function commitPace(): Promise<void> {
   const pg = await onPostgres();
   if (!pg) {
     console.log('  on PostgreSQL: skipped (PostgreSQL is not installed)');
-    return;
+    return { sqlite: ours.rate };
   }
-  console.log(`  the back-end on PostgreSQL, one process: ${r(pg.one.rate)} /s${cpu(pg.one)}`);
+  console.log(
+    `  the back-end on PostgreSQL (fsync, synchronous_commit on), one process: ${r(pg.one.rate)} /s${cpu(pg.one)}`,
+  );
   console.log(
     `  the back-end on PostgreSQL, two processes sharing the database: ${r(pg.two.rate)} /s${cpu(pg.two)}`,
   );
+  return { sqlite: ours.rate, postgresOne: pg.one.rate, postgresTwo: pg.two.rate };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await commitPace();

@@ -3,19 +3,21 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 export interface ClientMember {
+  /** The server process this member's socket connects to. */
+  origin: string;
   idToken: string;
   targets: { id: string; doc: string }[];
 }
 
 export type ToClients =
-  | { type: 'connect'; origin: string; members: ClientMember[]; lanes: number }
+  | { type: 'connect'; members: ClientMember[]; lanes: number }
   | { type: 'round'; match: string }
   | { type: 'close' };
 
 export type FromClients =
   | { type: 'connected'; sockets: number }
   | { type: 'armed' }
-  | { type: 'round'; times: number[]; missing: number }
+  | { type: 'round'; times: number[]; ids: string[]; missing: number }
   | { type: 'error'; message: string };
 
 /** Epoch milliseconds with sub-millisecond precision, comparable between the benchmark's processes. */
@@ -23,7 +25,8 @@ export const clock = (): number => performance.timeOrigin + performance.now();
 
 const sockets: WebSocket[] = [];
 const listenerIds: string[] = [];
-let round: { match: string; expect: number; times: number[]; timer: NodeJS.Timeout } | null = null;
+let round: { match: string; expect: number; times: number[]; ids: string[]; timer: NodeJS.Timeout } | null =
+  null;
 
 function reply(m: FromClients): void {
   process.send?.(m);
@@ -32,7 +35,7 @@ function reply(m: FromClients): void {
 function finishRound(): void {
   if (!round) return;
   clearTimeout(round.timer);
-  reply({ type: 'round', times: round.times, missing: round.expect - round.times.length });
+  reply({ type: 'round', times: round.times, ids: round.ids, missing: round.expect - round.times.length });
   round = null;
 }
 
@@ -45,6 +48,7 @@ function onMessage(ws: WebSocket, raw: WebSocket.RawData, ready: () => void, fai
     if (m.initial) return ready();
     if (round && m.id?.startsWith(round.match)) {
       round.times.push(at);
+      round.ids.push(m.id);
       if (round.times.length === round.expect) finishRound();
     }
     return;
@@ -52,8 +56,8 @@ function onMessage(ws: WebSocket, raw: WebSocket.RawData, ready: () => void, fai
   if (m.type === 'listen-error' || m.type === 'error') fail(new Error(`${m.type}: ${m.message}`));
 }
 
-async function connectOne(origin: string, member: ClientMember): Promise<void> {
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/channel/v1`, { perMessageDeflate: false });
+async function connectOne(member: ClientMember): Promise<void> {
+  const ws = new WebSocket(`${member.origin.replace('http', 'ws')}/channel/v1`, { perMessageDeflate: false });
   await new Promise<void>((resolve, reject) => {
     let initial = -1;
     const ready = (): void => {
@@ -81,7 +85,7 @@ process.on('message', (m: ToClients) => {
     // A few sockets at a time: the server bounds sockets waiting to sign in per address.
     const queue = [...m.members];
     const lanes = Array.from({ length: m.lanes }, async () => {
-      for (let next = queue.shift(); next; next = queue.shift()) await connectOne(m.origin, next);
+      for (let next = queue.shift(); next; next = queue.shift()) await connectOne(next);
     });
     Promise.all(lanes).then(
       () => reply({ type: 'connected', sockets: sockets.length }),
@@ -89,7 +93,7 @@ process.on('message', (m: ToClients) => {
     );
   } else if (m.type === 'round') {
     const expect = listenerIds.filter((id) => id.startsWith(m.match)).length;
-    round = { match: m.match, expect, times: [], timer: setTimeout(finishRound, 15_000) };
+    round = { match: m.match, expect, times: [], ids: [], timer: setTimeout(finishRound, 15_000) };
     reply({ type: 'armed' });
     if (expect === 0) finishRound();
   } else if (m.type === 'close') {

@@ -58,9 +58,9 @@ function freePort(): Promise<number> {
 /**
  * Starts a throwaway cluster: `initdb` in a fresh temporary folder, the server on a free localhost port with
  * its socket in that folder, one database created. `stop` (or the process ending) stops it and removes the
- * folder.
+ * folder. `durable` keeps the syncs to disk, for figures of durable commits.
  */
-export async function startPostgresCluster(bin: string): Promise<PostgresCluster> {
+export async function startPostgresCluster(bin: string, { durable = false } = {}): Promise<PostgresCluster> {
   const user = postgresUser();
   const dir = mkdtempSync(join(tmpdir(), 'pg-cluster-'));
   const data = join(dir, 'data');
@@ -112,8 +112,9 @@ export async function startPostgresCluster(bin: string): Promise<PostgresCluster
       '--no-sync',
     ]);
     const port = await freePort();
-    // A cluster for one test run: nothing in it outlives the run, so it skips the syncs to disk.
-    const server = ['-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off'];
+    // A cluster for one test run: nothing in it outlives the run, so unless asked it skips the syncs to disk.
+    const server = ['-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1'];
+    server.push('-c', `fsync=${durable ? 'on' : 'off'}`);
     run('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', '-o', server.join(' '), 'start']);
     started = true;
     const base = `postgres://postgres@127.0.0.1:${port}`;
