@@ -1,7 +1,8 @@
 // Durable single commits through HTTP: the server in its own process on the file store (WAL,
 // synchronous=FULL), 16 members signed in through the endpoints, each writing its own position with its rules
 // and listening to it on the channel; beside a bare HTTP server committing to a file with the same settings.
-// BENCH_PROFILE=<folder> writes the server's CPU profile there.
+// BENCH_PROFILE=<folder> writes the server's CPU profile there (one-process runs); BENCH_COMMIT_ONLY=sqlite or
+// postgres runs only that store's part.
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -194,11 +195,17 @@ async function onPostgres(): Promise<{ one: Pace; two: Pace } | null> {
 }
 
 export async function commitPace(): Promise<void> {
+  const only = process.env.BENCH_COMMIT_ONLY;
+  const r = (v: number) => Math.round(v).toLocaleString('en');
+  const cpu = (p: Pace) => (p.cpuPerCommit === null ? '' : `, ${r(p.cpuPerCommit)} µs CPU a commit`);
+  if (only !== 'postgres') await onSqlite(r, cpu);
+  if (only !== 'sqlite') await onPostgresReport(r, cpu);
+}
+
+async function onSqlite(r: (v: number) => string, cpu: (p: Pace) => string): Promise<void> {
   const ours = await server();
   const floor = await bare(false);
   const floorGrouped = await bare(true);
-  const r = (v: number) => Math.round(v).toLocaleString('en');
-  const cpu = (p: Pace) => (p.cpuPerCommit === null ? '' : `, ${r(p.cpuPerCommit)} µs CPU a commit`);
   const beside = (p: Pace) => `(the back-end at ${(ours.rate / p.rate).toFixed(2)}x)`;
   console.log(
     `durable single commits over HTTP, ${WRITERS} writers, file store (WAL, synchronous=FULL), server in its own process (target >= 5,000):`,
@@ -212,6 +219,9 @@ export async function commitPace(): Promise<void> {
   console.log(
     `  bare node:http + SQLite, one transaction a turn: ${r(floorGrouped.rate)} /s${cpu(floorGrouped)} ${beside(floorGrouped)}`,
   );
+}
+
+async function onPostgresReport(r: (v: number) => string, cpu: (p: Pace) => string): Promise<void> {
   const pg = await onPostgres();
   if (!pg) {
     console.log('  on PostgreSQL: skipped (PostgreSQL is not installed)');
