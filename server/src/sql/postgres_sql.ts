@@ -75,10 +75,10 @@ export class PostgresSql implements SqlPort {
     // Set once the connection is back outside any transaction; otherwise it is closed, not handed on.
     let clean = false;
     try {
-      await client.query('BEGIN');
+      const body = fn(this.tx);
       let value: T;
       try {
-        value = await this.drive(client, fn(this.tx));
+        value = await this.drive(client, body, true);
       } catch (e) {
         await client.query('ROLLBACK').then(
           () => (clean = true),
@@ -94,9 +94,23 @@ export class PostgresSql implements SqlPort {
     }
   }
 
-  /** Runs a body's statements in turn on `on`; a failed statement is thrown into the body. */
-  private async drive<T>(on: Queryable, body: SqlBody<T>): Promise<T> {
+  /**
+   * Runs a body's statements in turn on `on`; a failed statement is thrown into the body. With `begin`, the
+   * transaction is opened first: together with the first statement where it has no parameters, in one round trip.
+   */
+  private async drive<T>(on: Queryable, body: SqlBody<T>, begin = false): Promise<T> {
     let next = body.next();
+    if (begin) {
+      const first = next.done ? null : next.value;
+      if (first && first.op !== 'exec' && !first.params.length && first.op !== 'run') {
+        // A script's answers come one per statement; the body's is the last.
+        const results = (await on.query(`BEGIN; ${first.s.postgres}`)) as unknown as pg.QueryResult[];
+        const rows = results[results.length - 1].rows as unknown[];
+        next = body.next(first.op === 'all' ? rows : rows[0]);
+      } else {
+        await on.query('BEGIN');
+      }
+    }
     while (!next.done) {
       let answer: unknown;
       try {
