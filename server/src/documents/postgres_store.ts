@@ -286,12 +286,24 @@ export class PostgresDocumentStore implements DocumentStore {
     if (this.flushing || !this.queued.length) return;
     this.flushing = true;
     const jobs = this.queued.splice(0);
+    await this.runGroup(jobs);
+    this.flushed();
+  }
+
+  /** Runs jobs in one transaction and answers each once it is durable and told. */
+  private async runGroup(jobs: Queued[]): Promise<void> {
     const outcomes: Outcome[] = [];
+    const at = { end: false };
     try {
-      await this.sql.transaction((tx) => this.flushBody(tx, jobs, outcomes));
+      await this.sql.transaction((tx) => this.flushBody(tx, jobs, outcomes, at));
     } catch (error) {
+      // Rolled back before its end, the group's written rows may have failed for one job's sake: each runs
+      // again alone, so that it fails alone. A failed commit may have landed, so that one is only reported.
+      if (!at.end && jobs.length > 1) {
+        for (const job of jobs) await this.runGroup([job]);
+        return;
+      }
       for (const job of jobs) job.reject(error);
-      this.flushed();
       return;
     }
     const own = outcomes.flatMap((o) => (o.ok && o.event ? [o.event] : []));
@@ -308,10 +320,9 @@ export class PostgresDocumentStore implements DocumentStore {
       if (o.ok) job.resolve(o.value);
       else job.reject(o.error);
     });
-    this.flushed();
   }
 
-  private *flushBody(tx: SqlSteps, jobs: Queued[], outcomes: Outcome[]): DocBody<void> {
+  private *flushBody(tx: SqlSteps, jobs: Queued[], outcomes: Outcome[], at: { end: boolean }): DocBody<void> {
     this.lastSeq = yield* rows.holdCommitSeq(tx);
     const held = this.lastSeq;
     const g = new GroupRows(tx, INDEXES, this.quotaLimits, this.engine);
@@ -341,6 +352,7 @@ export class PostgresDocumentStore implements DocumentStore {
     if (this.lastSeq !== held && ++this.groups % PRUNE_EVERY === 0) {
       yield* tx.run(pruneCommits, [this.deps.now() - COMMIT_LOG_MS]);
     }
+    at.end = true;
   }
 
   private flushed(): void {
