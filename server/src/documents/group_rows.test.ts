@@ -54,6 +54,23 @@ describe.skipIf(testPostgresUrl() === null)('a group of commits on PostgreSQL', 
     await sql.close();
   });
 
+  test('what a body reads is its own: changing it changes nothing the next commit of the group reads', async () => {
+    await store.commit({ kind: 'system' }, [set('g/shared', { n: 1 })]);
+    const [, seen] = await Promise.all([
+      store.groupCommit(
+        function* (tx) {
+          const doc = yield* tx.read('g/shared');
+          if (doc) doc.n = 99;
+        },
+        ['g/shared'],
+      ),
+      store.groupCommit(function* (tx) {
+        return (yield* tx.read('g/shared'))?.n;
+      }),
+    ]);
+    expect(seen).toBe(1);
+  });
+
   test("rows refused for one commit's sake: each runs again alone, so that only that one fails", async () => {
     sql.marker = 'poison';
     const before = store.currentSeq();

@@ -383,7 +383,7 @@ export class PostgresDocumentStore implements DocumentStore {
       exec: (script) => direct(() => tx.exec(script)),
     };
     return {
-      readStored: (path) => g.load(parseDocPath(path)),
+      readStored: (path) => this.readCopy(g, path),
       read: (path) => this.readData(g, path),
       query: (actor, q) => direct(() => this.queryBody(tx, scope, actor, q)),
       commit: (actor, writes) => this.commitBody(tx, scope, p, actor, writes),
@@ -394,8 +394,14 @@ export class PostgresDocumentStore implements DocumentStore {
     };
   }
 
+  /** The group's rows are shared by its commits: a body gets its own copy, free to change. */
+  private *readCopy(g: GroupRows, path: string): DocBody<StoredDoc | null> {
+    const doc = yield* g.load(parseDocPath(path));
+    return doc && structuredClone(doc);
+  }
+
   private *readData(g: GroupRows, path: string): DocBody<WireData | null> {
-    return (yield* g.load(parseDocPath(path)))?.data ?? null;
+    return (yield* this.readCopy(g, path))?.data ?? null;
   }
 
   private *commitBody(
