@@ -10,7 +10,7 @@ import { PostgresDocumentStore } from './postgres_store';
 class RefusingSql extends PostgresSql {
   marker = '';
 
-  transaction<T>(fn: (tx: SqlSteps) => SqlBody<T>): Promise<T> {
+  override transaction<T>(fn: (tx: SqlSteps) => SqlBody<T>): Promise<T> {
     const refused = (st: SqlStep) =>
       this.marker !== '' &&
       st.op !== 'exec' &&
