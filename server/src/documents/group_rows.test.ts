@@ -13,7 +13,7 @@ class RefusingSql extends PostgresSql {
   override transaction<T>(fn: (tx: SqlSteps) => SqlBody<T>): Promise<T> {
     const refused = (st: SqlStep) =>
       this.marker !== '' &&
-      st.op !== 'exec' &&
+      (st.op === 'all' || st.op === 'one' || st.op === 'run') &&
       st.s.name === 'group-write' &&
       String(st.params[0]).includes(this.marker);
     return super.transaction(function* (tx) {

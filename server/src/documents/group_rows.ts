@@ -21,6 +21,8 @@ const JOINED = `LEFT JOIN documents d ON d.collection = k.c AND d.doc_id = k.i
   LEFT JOIN doc_usage u ON u.uid = o.uid AND u.grp = o.grp`;
 
 const s = {
+  // Held to the end of the transaction: no other process gives out numbers or writes these rows meanwhile.
+  hold: statement('group-hold', "SELECT value FROM store_meta WHERE name = 'commit_seq' FOR UPDATE"),
   loadOne: statement(
     'group-load-one',
     `SELECT ${LOADED} FROM (SELECT ?::text AS c, ?::text AS i) k ${JOINED}`,
@@ -158,12 +160,19 @@ export class GroupRows {
     private readonly engine: QueryEngine,
   ) {}
 
-  /** Reads the rows of these documents in one statement, for the commits about to run. */
-  *prefetch(paths: DocPath[]): DocBody<void> {
-    const keys = paths.filter((dp) => !this.docs.has(dp.path)).map((dp) => ({ c: dp.collection, i: dp.id }));
-    if (!keys.length) return;
-    const found = yield* this.tx.all<Loaded & { c: string; i: string }>(s.loadMany, [JSON.stringify(keys)]);
+  /**
+   * Opens the group: holds the commit number (answering the last one given out) and reads the rows of these
+   * documents for the commits about to run, sent together. The read starts once the number is held, so it sees
+   * what the last holder committed.
+   */
+  *open(paths: DocPath[]): DocBody<number> {
+    const keys = JSON.stringify(paths.map((dp) => ({ c: dp.collection, i: dp.id })));
+    const [held, found] = (yield* this.tx.batch([
+      { op: 'one', s: s.hold, params: [] },
+      { op: 'all', s: s.loadMany, params: [keys] },
+    ])) as [{ value: number }, (Loaded & { c: string; i: string })[]];
     for (const r of found) this.keep({ collection: r.c, id: r.i, path: `${r.c}/${r.i}` }, r);
+    return held.value;
   }
 
   begin(): void {

@@ -323,10 +323,9 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   private *flushBody(tx: SqlSteps, jobs: Queued[], outcomes: Outcome[], at: { end: boolean }): DocBody<void> {
-    this.lastSeq = yield* rows.holdCommitSeq(tx);
-    const held = this.lastSeq;
     const g = new GroupRows(tx, INDEXES, this.quotaLimits, this.engine);
-    yield* g.prefetch(jobs.flatMap((job) => job.touches ?? []));
+    this.lastSeq = yield* g.open(jobs.flatMap((job) => job.touches ?? []));
+    const held = this.lastSeq;
     for (const job of jobs) {
       const seqBefore = this.lastSeq;
       const p = this.pendingNow();
@@ -381,6 +380,7 @@ export class PostgresDocumentStore implements DocumentStore {
       one: (st, params) => direct(() => tx.one(st, params)),
       run: (st, params) => direct(() => tx.run(st, params)),
       exec: (script) => direct(() => tx.exec(script)),
+      batch: (steps) => direct(() => tx.batch(steps)),
     };
     return {
       readStored: (path) => this.readCopy(g, path),
