@@ -1,7 +1,8 @@
 // Durable single commits through HTTP: the server in its own process on the file store (WAL,
 // synchronous=FULL), 16 members signed in through the endpoints, each writing its own position with its rules
 // and listening to it on the channel; beside a bare HTTP server committing to a file with the same settings.
-// BENCH_PROFILE=<folder> writes the server's CPU profile there.
+// BENCH_PROFILE=<folder> writes the server's CPU profile there (one-process runs); BENCH_COMMIT_ONLY=sqlite or
+// postgres runs only that store's part.
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -195,17 +196,24 @@ async function onPostgres(): Promise<{ one: Pace; two: Pace } | null> {
 
 /** Durable single commits a second with 16 writers, for the member benchmark's table. */
 export interface CommitFigures {
-  sqlite: number;
+  sqlite?: number;
   postgresOne?: number;
   postgresTwo?: number;
 }
 
 export async function commitPace(): Promise<CommitFigures> {
+  const only = process.env.BENCH_COMMIT_ONLY;
+  const r = (v: number) => Math.round(v).toLocaleString('en');
+  const cpu = (p: Pace) => (p.cpuPerCommit === null ? '' : `, ${r(p.cpuPerCommit)} µs CPU a commit`);
+  const sqlite = only !== 'postgres' ? await onSqlite(r, cpu) : undefined;
+  const pg = only !== 'sqlite' ? await onPostgresReport(r, cpu) : undefined;
+  return { sqlite, ...pg };
+}
+
+async function onSqlite(r: (v: number) => string, cpu: (p: Pace) => string): Promise<number> {
   const ours = await server();
   const floor = await bare(false);
   const floorGrouped = await bare(true);
-  const r = (v: number) => Math.round(v).toLocaleString('en');
-  const cpu = (p: Pace) => (p.cpuPerCommit === null ? '' : `, ${r(p.cpuPerCommit)} µs CPU a commit`);
   const beside = (p: Pace) => `(the back-end at ${(ours.rate / p.rate).toFixed(2)}x)`;
   console.log(
     `durable single commits over HTTP, ${WRITERS} writers, file store (WAL, synchronous=FULL), server in its own process (target >= 5,000):`,
@@ -219,10 +227,17 @@ export async function commitPace(): Promise<CommitFigures> {
   console.log(
     `  bare node:http + SQLite, one transaction a turn: ${r(floorGrouped.rate)} /s${cpu(floorGrouped)} ${beside(floorGrouped)}`,
   );
+  return ours.rate;
+}
+
+async function onPostgresReport(
+  r: (v: number) => string,
+  cpu: (p: Pace) => string,
+): Promise<{ postgresOne: number; postgresTwo: number } | undefined> {
   const pg = await onPostgres();
   if (!pg) {
     console.log('  on PostgreSQL: skipped (PostgreSQL is not installed)');
-    return { sqlite: ours.rate };
+    return undefined;
   }
   console.log(
     `  the back-end on PostgreSQL (fsync, synchronous_commit on), one process: ${r(pg.one.rate)} /s${cpu(pg.one)}`,
@@ -230,7 +245,7 @@ export async function commitPace(): Promise<CommitFigures> {
   console.log(
     `  the back-end on PostgreSQL, two processes sharing the database: ${r(pg.two.rate)} /s${cpu(pg.two)}`,
   );
-  return { sqlite: ours.rate, postgresOne: pg.one.rate, postgresTwo: pg.two.rate };
+  return { postgresOne: pg.one.rate, postgresTwo: pg.two.rate };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await commitPace();

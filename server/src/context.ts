@@ -58,9 +58,10 @@ export interface DocumentStore {
   transaction<T>(body: (tx: DocSteps) => DocBody<T>): Promise<T>;
   /**
    * Runs a body like `transaction`, in one durable transaction shared with the other calls of this turn (each in
-   * its own savepoint); resolves once that transaction is on disk. A call that throws fails alone.
+   * its own savepoint); resolves once that transaction is on disk. A call that throws fails alone. `touches`:
+   * documents the body reads first, which a remote store reads for the whole group at once.
    */
-  groupCommit<T>(body: (tx: DocSteps) => DocBody<T>): Promise<T>;
+  groupCommit<T>(body: (tx: DocSteps) => DocBody<T>, touches?: readonly string[]): Promise<T>;
   /** Convenience for server code: system read of a document's data. */
   read(path: string): Promise<WireData | null>;
   /** A system read of a stored document, with its times and commit. */

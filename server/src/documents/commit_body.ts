@@ -35,8 +35,8 @@ export interface Pending {
 /** The rows of the documents as a commit reads and writes them, as steps of its body. */
 export interface DocRows {
   load(dp: DocPath): DocBody<StoredDoc | null>;
-  /** Stores a document's row; `created` when there was none. */
-  put(dp: DocPath, json: string, createTime: string, updateTime: string, seq: number): DocBody<void>;
+  /** Stores a document's row: `doc` as stored, `json` its data as written. */
+  put(dp: DocPath, doc: StoredDoc, json: string): DocBody<void>;
   remove(dp: DocPath): DocBody<void>;
   /** Re-writes the side indexes of a document (none for a deleted one). */
   reindex(dp: DocPath, data: WireData | null): DocBody<void>;
@@ -184,22 +184,29 @@ function* persist(
   if (depthOf(after) > MAX_DEPTH) {
     throw new HttpError(400, 'invalid-argument', `"${dp.path}": nesting deeper than ${MAX_DEPTH}`);
   }
-  const createTime = before?.createTime ?? p.time;
-  yield* site.rows.put(dp, json, createTime, p.time, p.seq);
-  yield* site.rows.quotaStored(dp, before ? null : creator, bytes);
-  yield* site.rows.reindex(dp, after);
   const stored: StoredDoc = {
     exists: true,
     path: dp.path,
     id: dp.id,
     data: after,
-    createTime,
+    createTime: before?.createTime ?? p.time,
     updateTime: p.time,
     commitSeq: p.seq,
   };
+  yield* site.rows.put(dp, stored, json);
+  yield* site.rows.quotaStored(dp, before ? null : creator, bytes);
+  yield* site.rows.reindex(dp, after);
   const change = { path: dp.path, collection: dp.collection, id: dp.id, before, after: stored };
   p.changes.push(change);
   site.changed(change);
+}
+
+/** The documents a commit's writes name, read before it runs. */
+export function writtenPaths(writes: readonly WireWrite[]): string[] {
+  if (!Array.isArray(writes)) return [];
+  return writes.flatMap((w) =>
+    w && typeof w === 'object' && w.op !== 'add' && typeof w.path === 'string' ? [w.path] : [],
+  );
 }
 
 /** Checks a commit's writes, their shape and values, before anything is read or written. */

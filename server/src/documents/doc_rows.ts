@@ -94,16 +94,20 @@ export interface DocRow {
 // backslashes ("\\u0000" is a backslash and text).
 const UNSTORABLE = /(?:^|[^\\])(?:\\\\)*\\u(?:0000|d[89a-f][0-9a-f]{2})/;
 
-/** Writes a document, new or changed; a changed one keeps its create time. */
-export function* upsertDoc(tx: SqlSteps, row: DocRow): SqlBody<void> {
-  // PostgreSQL indexes and compares the documents as jsonb, which cannot hold these.
-  if (tx.dialect === 'postgres' && row.json.includes('\\u') && UNSTORABLE.test(row.json)) {
+/** PostgreSQL indexes and compares the documents as jsonb, which cannot hold these: refused as bad input. */
+export function checkStorable(collection: string, id: string, json: string): void {
+  if (json.includes('\\u') && UNSTORABLE.test(json)) {
     throw new HttpError(
       400,
       'invalid-argument',
-      `"${row.collection}/${row.id}": texts and field names must not hold U+0000 or an unpaired surrogate`,
+      `"${collection}/${id}": texts and field names must not hold U+0000 or an unpaired surrogate`,
     );
   }
+}
+
+/** Writes a document, new or changed; a changed one keeps its create time. */
+export function* upsertDoc(tx: SqlSteps, row: DocRow): SqlBody<void> {
+  if (tx.dialect === 'postgres') checkStorable(row.collection, row.id, row.json);
   yield* tx.run(s.upsert, [row.collection, row.id, row.json, row.createTime, row.updateTime, row.commitSeq]);
 }
 
@@ -115,6 +119,27 @@ function own<T>(record: Record<string, T>, key: string): T | undefined {
   return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
+/** What a document puts in the side indexes: the items of its indexed arrays, and its fields that are true. */
+export function indexedValues(
+  indexes: DocIndexes,
+  collection: string,
+  data: WireData | null,
+): { arrays: { field: string; items: string[] }[] | null; trues: string[] | null } {
+  const arrayFields = own(indexes.arrays, collection);
+  const arrays = arrayFields
+    ? arrayFields.flatMap((field) => {
+        const v = data?.[field];
+        return Array.isArray(v) && v.length ? [{ field, items: [...new Set(v.map(canonical))] }] : [];
+      })
+    : null;
+  const trues = indexes.trueFields.has(collection)
+    ? Object.entries(data ?? {})
+        .filter(([, v]) => v === true)
+        .map(([field]) => field)
+    : null;
+  return { arrays, trues };
+}
+
 /** Brings a document's side-index rows (array items, true fields) to `data`; null drops them. */
 export function* reindexDoc(
   tx: SqlSteps,
@@ -123,21 +148,15 @@ export function* reindexDoc(
   id: string,
   data: WireData | null,
 ): SqlBody<void> {
-  const arrayFields = own(indexes.arrays, collection);
-  if (arrayFields) {
+  const { arrays, trues } = indexedValues(indexes, collection, data);
+  if (arrays) {
     yield* tx.run(s.arrayDrop, [collection, id]);
-    for (const field of arrayFields) {
-      const v = data?.[field];
-      if (!Array.isArray(v) || !v.length) continue;
-      const items = JSON.stringify([...new Set(v.map(canonical))]);
-      yield* tx.run(s.arrayAdd, [collection, field, id, items]);
+    for (const { field, items } of arrays) {
+      yield* tx.run(s.arrayAdd, [collection, field, id, JSON.stringify(items)]);
     }
   }
-  if (indexes.trueFields.has(collection)) {
+  if (trues) {
     yield* tx.run(s.trueDrop, [collection, id]);
-    const trues = Object.entries(data ?? {})
-      .filter(([, v]) => v === true)
-      .map(([field]) => field);
     if (trues.length) yield* tx.run(s.trueAdd, [collection, id, JSON.stringify(trues)]);
   }
 }

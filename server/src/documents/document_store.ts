@@ -506,14 +506,14 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly site: CommitSite = {
     rows: {
       load: (dp) => rows.loadDoc(this.tx, dp.collection, dp.id),
-      put: (dp, json, createTime, updateTime, commitSeq) =>
+      put: (dp, doc, json) =>
         rows.upsertDoc(this.tx, {
           collection: dp.collection,
           id: dp.id,
           json,
-          createTime,
-          updateTime,
-          commitSeq,
+          createTime: doc.createTime,
+          updateTime: doc.updateTime,
+          commitSeq: doc.commitSeq,
         }),
       remove: (dp) => rows.deleteDoc(this.tx, dp.collection, dp.id),
       reindex: (dp, data) => rows.reindexDoc(this.tx, this.indexes, dp.collection, dp.id, data),

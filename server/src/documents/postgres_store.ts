@@ -7,14 +7,15 @@ import { countHit, rateLimited } from '../http/rate_limit';
 import { judgeQuery, judgeRead, type ReadVerdict } from '../rules/access_rules';
 import { statement, type SqlPort, type SqlSteps } from '../sql/port';
 import { PostgresSql } from '../sql/postgres_sql';
-import { applyWrites, checkWrites, later, type CommitSite, type DocRows, type Pending } from './commit_body';
+import { applyWrites, checkWrites, later, writtenPaths, type CommitSite, type Pending } from './commit_body';
+import { GroupRows } from './group_rows';
 import type { CommitEvent, DocChange } from './commit_event';
 import * as rows from './doc_rows';
 import { parseCollectionPath, parseDocPath, type DocPath } from './paths';
 import { QueryBudget } from './query_budget';
 import { checkQuery } from './query_check';
 import { QueryEngine, type BoundedResult, type StoredDoc } from './query_engine';
-import { quotaRemoved, quotaStored, type QuotaLimits } from './quotas';
+import type { QuotaLimits } from './quotas';
 import { createIndexesBody } from './schema';
 import { storeLimits, type StoreDeps } from './document_store';
 import { timestampOf } from './values';
@@ -38,6 +39,8 @@ class NeedRead extends Error {
 interface ReadScope {
   /** Inside a commit: what it read may still roll back, so nothing of it is kept beyond. */
   readonly inWrite: boolean;
+  /** Inside a commit: the rows of its group. */
+  group?: GroupRows;
   docs: Map<string, StoredDoc | null>;
   queries: Map<string, WireDoc[]>;
   circles: Map<string, StoredDoc[]>;
@@ -58,7 +61,6 @@ const COMMIT_LOG_MS = 10 * 60_000;
 /** How often a process prunes the log, by its clock. */
 const PRUNE_MS = 60_000;
 
-const logCommit = statement('doc-commit-log', 'INSERT INTO doc_commits (seq, changes, at) VALUES (?, ?, ?)');
 // The log's pruned mark comes first, as seq -1, when commits after the last one told are gone from it.
 const commitsAfter = statement(
   'doc-commits-after',
@@ -77,6 +79,8 @@ const MAX_SHARED = 100_000;
 
 interface Queued {
   body: (tx: DocSteps) => DocBody<unknown>;
+  /** Documents the body reads first, read for the whole group at once. */
+  touches?: DocPath[];
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -157,7 +161,12 @@ export class PostgresDocumentStore implements DocumentStore {
   private follow(): void {
     if (!(this.sql instanceof PostgresSql)) return;
     const look = () => void this.tellInOrder(() => this.catchUp(Number.MAX_SAFE_INTEGER));
-    this.notices = this.sql.follow(COMMIT_CHANNEL, look, look);
+    // A notice carries its commit's number: one told already (this process's own) needs no read.
+    const notice = (payload: string) => {
+      const seq = Number(payload);
+      if (!(seq > 0) || seq > this.toldSeq) look();
+    };
+    this.notices = this.sql.follow(COMMIT_CHANNEL, notice, look);
     this.poll = setInterval(look, FOLLOW_MS);
     this.poll.unref();
   }
@@ -278,16 +287,24 @@ export class PostgresDocumentStore implements DocumentStore {
   // --- commits ---
 
   commit(actor: Actor, writes: WireWrite[]): Promise<CommitResult> {
-    return this.groupCommit((tx) => tx.commit(actor, writes));
+    return this.groupCommit((tx) => tx.commit(actor, writes), writtenPaths(writes));
   }
 
   transaction<T>(body: (tx: DocSteps) => DocBody<T>): Promise<T> {
     return this.groupCommit(body);
   }
 
-  groupCommit<T>(body: (tx: DocSteps) => DocBody<T>): Promise<T> {
+  groupCommit<T>(body: (tx: DocSteps) => DocBody<T>, touches?: readonly string[]): Promise<T> {
+    const paths = touches?.flatMap((path) => {
+      try {
+        return [parseDocPath(path)];
+      } catch {
+        // The body says what is wrong with it.
+        return [];
+      }
+    });
     return new Promise<T>((resolve, reject) => {
-      this.queued.push({ body, resolve: resolve as (value: unknown) => void, reject });
+      this.queued.push({ body, touches: paths, resolve: resolve as (value: unknown) => void, reject });
       if (this.queued.length === 1 && !this.flushing) setImmediate(() => void this.flush());
     });
   }
@@ -297,19 +314,31 @@ export class PostgresDocumentStore implements DocumentStore {
     if (this.flushing || !this.queued.length) return;
     this.flushing = true;
     const jobs = this.queued.splice(0);
+    await this.runGroup(jobs);
+    this.flushed();
+  }
+
+  /** Runs jobs in one transaction and answers each once it is durable and told. */
+  private async runGroup(jobs: Queued[]): Promise<void> {
     const outcomes: Outcome[] = [];
+    const at = { end: false };
     try {
-      await this.sql.transaction((tx) => this.flushBody(tx, jobs, outcomes));
+      await this.sql.transaction((tx) => this.flushBody(tx, jobs, outcomes, at));
     } catch (error) {
+      // Rolled back before its end, the group's written rows may have failed for one job's sake: each runs
+      // again alone, so that it fails alone. A failed commit may have landed, so that one is only reported.
+      if (!at.end && jobs.length > 1) {
+        for (const job of jobs) await this.runGroup([job]);
+        return;
+      }
       for (const job of jobs) job.reject(error);
-      this.flushed();
       return;
     }
     const own = outcomes.flatMap((o) => (o.ok && o.event ? [o.event] : []));
     if (own.length) {
       // Other processes' commits numbered before these are told first.
       await this.tellInOrder(async () => {
-        await this.catchUp(own[0].commitSeq - 1);
+        if (own[0].commitSeq - 1 > this.toldSeq) await this.catchUp(own[0].commitSeq - 1);
         // The log may have told them already, where its notice came first.
         for (const e of own) if (e.commitSeq > this.toldSeq) this.emit(e);
       });
@@ -319,24 +348,20 @@ export class PostgresDocumentStore implements DocumentStore {
       if (o.ok) job.resolve(o.value);
       else job.reject(o.error);
     });
-    this.flushed();
   }
 
-  private *flushBody(tx: SqlSteps, jobs: Queued[], outcomes: Outcome[]): DocBody<void> {
-    this.lastSeq = yield* rows.holdCommitSeq(tx);
+  private *flushBody(tx: SqlSteps, jobs: Queued[], outcomes: Outcome[], at: { end: boolean }): DocBody<void> {
+    const g = new GroupRows(tx, INDEXES, this.quotaLimits, this.engine);
+    this.lastSeq = yield* g.open(jobs.flatMap((job) => job.touches ?? []));
     const held = this.lastSeq;
-    let logged = false;
     for (const job of jobs) {
-      yield* tx.exec('SAVEPOINT job');
       const seqBefore = this.lastSeq;
       const p = this.pendingNow();
+      g.begin();
       try {
-        const value = yield* job.body(this.stepsFor(tx, p));
-        if (p.changes.length) {
-          yield* tx.run(logCommit, [p.seq, JSON.stringify(p.changes), this.deps.now()]);
-          logged = true;
-        }
-        yield* tx.exec('RELEASE SAVEPOINT job');
+        const value = yield* job.body(this.stepsFor(tx, p, g));
+        if (p.changes.length) g.log(p.seq, JSON.stringify(p.changes), this.deps.now());
+        yield* g.finish();
         outcomes.push({
           ok: true,
           value,
@@ -344,20 +369,19 @@ export class PostgresDocumentStore implements DocumentStore {
         });
       } catch (error) {
         this.lastSeq = seqBefore;
-        yield* tx.exec('ROLLBACK TO SAVEPOINT job');
+        yield* g.abandon();
         outcomes.push({ ok: false, error });
       }
     }
-    if (this.lastSeq !== held) yield* rows.saveCommitSeq(tx, this.lastSeq);
-    if (logged) {
-      const now = this.deps.now();
-      if (now - this.prunedAt >= PRUNE_MS) {
-        this.prunedAt = now;
-        yield* tx.run(pruneCommits, [now - COMMIT_LOG_MS]);
-      }
-      // Delivered when the transaction commits, to every process listening.
-      yield* tx.exec(`NOTIFY ${COMMIT_CHANNEL}`);
+    // The rows, the log, the commit number and the notice to every process listening (sent when the
+    // transaction commits) go in one statement.
+    yield* g.end(this.lastSeq === held ? null : this.lastSeq);
+    const now = this.deps.now();
+    if (this.lastSeq !== held && now - this.prunedAt >= PRUNE_MS) {
+      this.prunedAt = now;
+      yield* tx.run(pruneCommits, [now - COMMIT_LOG_MS]);
     }
+    at.end = true;
   }
 
   private flushed(): void {
@@ -370,28 +394,44 @@ export class PostgresDocumentStore implements DocumentStore {
     return { seq: 0, time: new Date(ms).toISOString(), nowValue: timestampOf(ms), changes: [] };
   }
 
-  /** Reads and writes of one job's body, in the flush's transaction. */
-  private stepsFor(tx: SqlSteps, p: Pending): DocSteps {
-    // One scope per job: a job rolled back to its savepoint leaves nothing of what it read for the next.
-    const scope = newScope(true);
+  /** Reads and writes of one job's body, in the flush's transaction, through the group's rows. */
+  private stepsFor(tx: SqlSteps, p: Pending, g: GroupRows): DocSteps {
+    // One scope per job: a job that fails leaves nothing of what it read for the next.
+    const scope: ReadScope = { ...newScope(true), group: g };
+    // Statements of the body's own: they see what the group has written so far.
+    const direct = <T>(body: () => DocBody<T>): DocBody<T> =>
+      (function* () {
+        yield* g.direct();
+        return yield* body();
+      })();
+    const sql: SqlSteps = {
+      dialect: tx.dialect,
+      all: (st, params) => direct(() => tx.all(st, params)),
+      one: (st, params) => direct(() => tx.one(st, params)),
+      run: (st, params) => direct(() => tx.run(st, params)),
+      exec: (script) => direct(() => tx.exec(script)),
+      batch: (steps) => direct(() => tx.batch(steps)),
+    };
     return {
-      readStored: (path) => {
-        const dp = parseDocPath(path);
-        return rows.loadDoc(tx, dp.collection, dp.id);
-      },
-      read: (path) => this.readData(tx, path),
-      query: (actor, q) => this.queryBody(tx, scope, actor, q),
+      readStored: (path) => this.readCopy(g, path),
+      read: (path) => this.readData(g, path),
+      query: (actor, q) => direct(() => this.queryBody(tx, scope, actor, q)),
       commit: (actor, writes) => this.commitBody(tx, scope, p, actor, writes),
-      pathsUnder: (prefix) => rows.pathsUnder(tx, prefix),
-      findInGroup: (pattern, key, fields) => rows.findInGroup(tx, pattern, key, fields),
+      pathsUnder: (prefix) => direct(() => rows.pathsUnder(tx, prefix)),
+      findInGroup: (pattern, key, fields) => direct(() => rows.findInGroup(tx, pattern, key, fields)),
       judge: (fn) => this.judged(tx, scope, fn),
-      sql: tx,
+      sql,
     };
   }
 
-  private *readData(tx: SqlSteps, path: string): DocBody<WireData | null> {
-    const dp = parseDocPath(path);
-    return (yield* rows.loadDoc(tx, dp.collection, dp.id))?.data ?? null;
+  /** The group's rows are shared by its commits: a body gets its own copy, free to change. */
+  private *readCopy(g: GroupRows, path: string): DocBody<StoredDoc | null> {
+    const doc = yield* g.load(parseDocPath(path));
+    return doc && structuredClone(doc);
+  }
+
+  private *readData(g: GroupRows, path: string): DocBody<WireData | null> {
+    return (yield* this.readCopy(g, path))?.data ?? null;
   }
 
   private *commitBody(
@@ -409,26 +449,9 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   private site(tx: SqlSteps, scope: ReadScope): CommitSite {
-    const quotaLimits = this.quotaLimits;
-    const docRows: DocRows = {
-      load: (dp) => rows.loadDoc(tx, dp.collection, dp.id),
-      put: (dp, json, createTime, updateTime, seq) =>
-        rows.upsertDoc(tx, {
-          collection: dp.collection,
-          id: dp.id,
-          json,
-          createTime,
-          updateTime,
-          commitSeq: seq,
-        }),
-      remove: (dp) => rows.deleteDoc(tx, dp.collection, dp.id),
-      reindex: (dp, data) => rows.reindexDoc(tx, INDEXES, dp.collection, dp.id, data),
-      quotaStored: (dp, creator, bytes) => quotaStored(tx, quotaLimits, dp, creator, bytes),
-      quotaRemoved: (dp) => quotaRemoved(tx, dp),
-      query: (q) => this.engine.runBody(tx, q),
-    };
+    if (!scope.group) throw new Error('a commit outside a group');
     return {
-      rows: docRows,
+      rows: scope.group.rows(),
       judged: (fn) => this.judged(tx, scope, fn),
       changed: (change) => {
         // What this commit wrote is what its later judgements read; its query answers are stale now.
@@ -547,12 +570,14 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   private *fetch(tx: SqlSteps, scope: ReadScope, need: Need, counts: Counts): DocBody<void> {
+    if (need.kind === 'doc') {
+      const dp = parseDocPath(need.path);
+      scope.docs.set(need.path, yield* scope.group?.load(dp) ?? rows.loadDoc(tx, dp.collection, dp.id));
+      return;
+    }
+    // The rest reads the database itself, which must hold what the group has changed so far.
+    if (scope.group) yield* scope.group.direct();
     switch (need.kind) {
-      case 'doc': {
-        const dp = parseDocPath(need.path);
-        scope.docs.set(need.path, yield* rows.loadDoc(tx, dp.collection, dp.id));
-        return;
-      }
       case 'query':
         scope.queries.set(need.key, yield* this.engine.runBody(tx, need.q));
         return;

@@ -80,6 +80,11 @@ export function* quotaStored(
     yield* tx.run(s.insert, [dp.collection, dp.id, grp, creator, bytes]);
     use = (yield* tx.one<Usage>(s.add, [creator, grp, 1, bytes])) as Usage;
   }
+  checkUsage(limits, grp, use);
+}
+
+/** Throws 413 `quota-exceeded` where a member's usage of a collection group passes its quota. */
+export function checkUsage(limits: QuotaLimits, grp: string, use: { docs: number; bytes: number }): void {
   if (use.docs > limits.docs || use.bytes > limits.bytes) {
     throw new HttpError(
       413,

@@ -6,6 +6,7 @@ import { keepAnswer } from '../http/idempotency';
 import { memberOf, requireMember } from '../http/member';
 import { parseWith } from '../http/validate';
 import { docPathFromUrl } from './paths';
+import { writtenPaths } from './commit_body';
 
 const COMMIT_SCOPE = 'documents/v1/commit';
 
@@ -118,6 +119,6 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
         yield* keepAnswer(tx.sql, ctx.now(), identity.uid, COMMIT_SCOPE, key, { status: 200, body: result });
       }
       return result;
-    });
+    }, writtenPaths(body.writes));
   });
 }

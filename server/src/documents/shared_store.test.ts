@@ -21,11 +21,15 @@ const A = member('A', '+27820000001');
 const X = member('X', '+27820000009');
 
 /** The rights follow the store, as the server wires them. */
-function withRights(make: (deps: StoreDeps) => Promise<DocumentStore>): Promise<DocumentStore> {
+function withRights(
+  make: (deps: StoreDeps) => Promise<DocumentStore>,
+  extra: Partial<StoreDeps> = {},
+): Promise<DocumentStore> {
   let rights: RightsCache | null = null;
   const deps: StoreDeps = {
     now: () => Date.now(),
     roles: (id: Identity) => (rights as RightsCache).roles(id),
+    ...extra,
   };
   return make(deps).then((store) => {
     rights = new RightsCache(store, { superUserMsisdns: [] });
@@ -38,25 +42,25 @@ function withRights(make: (deps: StoreDeps) => Promise<DocumentStore>): Promise<
 const STORES: {
   name: string;
   available: boolean;
-  open(): Promise<{ store: DocumentStore; close(): Promise<void> }>;
+  open(extra?: Partial<StoreDeps>): Promise<{ store: DocumentStore; close(): Promise<void> }>;
 }[] = [
   {
     name: 'SQLite',
     available: true,
-    async open() {
+    async open(extra) {
       const db = new Database(':memory:');
       await migrate(new SqliteSql(db));
-      const store = await withRights(async (deps) => new SqliteDocumentStore(db, deps));
+      const store = await withRights(async (deps) => new SqliteDocumentStore(db, deps), extra);
       return { store, close: async () => void db.close() };
     },
   },
   {
     name: 'PostgreSQL',
     available: testPostgresUrl() !== null,
-    async open() {
+    async open(extra) {
       const sql = new PostgresSql(await freshPostgresDatabase());
       await migrate(sql);
-      const store = await withRights((deps) => PostgresDocumentStore.open(sql, deps));
+      const store = await withRights((deps) => PostgresDocumentStore.open(sql, deps), extra);
       return {
         store,
         close: async () => {
@@ -129,6 +133,67 @@ for (const kind of STORES) {
       expect(seqs).toEqual([before + 1, before + 2]);
       expect(await store.read('group/b')).toBeNull();
       expect((await store.query(SYSTEM, { collection: 'group' })).map((d) => d.id)).toEqual(['a', 'c']);
+    });
+
+    test('commits of one group see what those before them wrote; one that fails after reading the database leaves nothing', async () => {
+      const [made, seen, failed, again] = await Promise.allSettled([
+        store.commit(SYSTEM, [
+          set('circles/g1', { key: 'g1', clientKey: 'C', ownerKey: 'P', userKeys: ['P', 'Q'], requests: [] }),
+          set('gtest/a', { n: 1 }),
+        ]),
+        store.groupCommit(function* (tx) {
+          const found = yield* tx.query(SYSTEM, {
+            collection: 'circles',
+            where: [{ field: 'userKeys', op: 'array-contains', value: 'Q' }],
+          });
+          const a = yield* tx.read('gtest/a');
+          yield* tx.commit(SYSTEM, [set('gtest/b', { n: Number(a?.n) + 1 })]);
+          return found.map((d) => d.id);
+        }),
+        store.groupCommit(function* (tx) {
+          yield* tx.commit(SYSTEM, [set('gtest/c', { n: 3 }), { op: 'delete', path: 'gtest/a' }]);
+          expect(yield* tx.pathsUnder('gtest')).toEqual(['gtest/b', 'gtest/c']);
+          throw new Error('changed its mind');
+        }),
+        store.commit(SYSTEM, [{ op: 'create', path: 'gtest/a', data: { n: 4 } }]),
+      ]);
+      expect([made.status, failed.status]).toEqual(['fulfilled', 'rejected']);
+      expect(seen).toEqual({ status: 'fulfilled', value: ['g1'] });
+      expect(again.status === 'rejected' && (again.reason as HttpError).status).toBe(409);
+      expect(await store.read('gtest/a')).toEqual({ n: 1 });
+      expect(await store.read('gtest/b')).toEqual({ n: 2 });
+      expect(await store.read('gtest/c')).toBeNull();
+      // Deleted and made again in one group: the document is new.
+      const [, remade] = await Promise.all([
+        store.commit(SYSTEM, [{ op: 'delete', path: 'gtest/b' }]),
+        store.commit(SYSTEM, [{ op: 'create', path: 'gtest/b', data: { n: 5 } }]),
+      ]);
+      expect((await store.readStored('gtest/b'))?.createTime).toBe(remade.writeResults[0].updateTime);
+    });
+
+    test("a group keeps one count of what a member stores: a commit past the member's quota fails alone", async () => {
+      const small = await kind.open({ quotas: { docs: 10, bytes: 150 } });
+      try {
+        // About 44 bytes and the padding.
+        const at = (pad: number) => [
+          set('userLocations/A', { key: 'A', latitude: 1, longitude: 2, pad: 'x'.repeat(pad) }),
+        ];
+        const r = await Promise.allSettled([
+          small.store.commit(A, at(20)),
+          small.store.commit(A, at(120)),
+          small.store.commit(A, at(60)),
+        ]);
+        expect(r.map((x) => x.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+        expect(
+          await refusal(r[1].status === 'rejected' ? Promise.reject(r[1].reason) : Promise.resolve()),
+        ).toEqual([413, 'quota-exceeded']);
+        // What it stores now is counted once: room for a larger one, none past the quota.
+        await small.store.commit(A, at(100));
+        expect(await refusal(small.store.commit(A, at(120)))).toEqual([413, 'quota-exceeded']);
+        expect(await small.store.read('userLocations/A')).toMatchObject({ pad: 'x'.repeat(100) });
+      } finally {
+        await small.close();
+      }
     });
 
     test('a transaction reads its own writes and rolls back whole when it throws', async () => {

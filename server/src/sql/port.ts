@@ -34,7 +34,9 @@ export function statement(name: string, text: string | { sqlite: string; postgre
 
 /** One statement a transaction's body asks for; the adapter runs it and hands the answer back. */
 export type SqlStep =
-  { op: 'all' | 'one' | 'run'; s: Statement; params: readonly SqlValue[] } | { op: 'exec'; script: string };
+  | { op: 'all' | 'one' | 'run'; s: Statement; params: readonly SqlValue[] }
+  | { op: 'exec'; script: string }
+  | { op: 'batch'; steps: readonly SqlStep[] };
 
 /**
  * A transaction's body: a generator that yields its statements (`yield* tx.one(...)`) and returns its value.
@@ -50,6 +52,11 @@ export interface SqlSteps {
   one<R>(s: Statement, params?: readonly SqlValue[]): SqlBody<R | undefined>;
   run(s: Statement, params?: readonly SqlValue[]): SqlBody<{ changes: number }>;
   exec(script: string): SqlBody<void>;
+  /**
+   * Statements sent together, run in order, each once the one before it has ended (a remote database gets
+   * them without waiting for each answer); their answers in order. One that fails fails the batch.
+   */
+  batch(steps: readonly SqlStep[]): SqlBody<unknown[]>;
 }
 
 export function stepsOf(dialect: Dialect): SqlSteps {
@@ -66,6 +73,9 @@ export function stepsOf(dialect: Dialect): SqlSteps {
     },
     *exec(script: string): SqlBody<void> {
       yield { op: 'exec', script };
+    },
+    *batch(steps: readonly SqlStep[]): SqlBody<unknown[]> {
+      return (yield { op: 'batch', steps }) as unknown[];
     },
   };
 }

@@ -75,10 +75,10 @@ export class PostgresSql implements SqlPort {
     // Set once the connection is back outside any transaction; otherwise it is closed, not handed on.
     let clean = false;
     try {
-      await client.query('BEGIN');
+      const body = fn(this.tx);
       let value: T;
       try {
-        value = await this.drive(client, fn(this.tx));
+        value = await this.drive(client, body, true);
       } catch (e) {
         await client.query('ROLLBACK').then(
           () => (clean = true),
@@ -94,33 +94,72 @@ export class PostgresSql implements SqlPort {
     }
   }
 
-  /** Runs a body's statements in turn on `on`; a failed statement is thrown into the body. */
-  private async drive<T>(on: Queryable, body: SqlBody<T>): Promise<T> {
+  /**
+   * Runs a body's statements in turn on `on`; a failed statement is thrown into the body. With `begin`, the
+   * transaction is opened with the first statement, in one round trip where it has no parameters; a failure
+   * there ends the transaction.
+   */
+  private async drive<T>(on: Queryable, body: SqlBody<T>, begin = false): Promise<T> {
     let next = body.next();
+    if (begin && next.done) await on.query('BEGIN');
+    let opening = begin;
     while (!next.done) {
       let answer: unknown;
       try {
-        answer = await this.step(on, next.value);
+        answer = await this.send(on, next.value, opening);
       } catch (e) {
+        if (opening) throw e;
         next = body.throw(e);
         continue;
+      } finally {
+        opening = false;
       }
       next = body.next(answer);
     }
     return next.value;
   }
 
-  private async step(on: Queryable, st: SqlStep): Promise<unknown> {
+  /** Sends a statement at once (a connection queues it behind those before it) and answers its result. */
+  private send(on: Queryable, st: SqlStep, opening = false): Promise<unknown> {
+    if (st.op === 'batch') {
+      if (on instanceof pg.Pool) {
+        // Outside a transaction each statement may go to another connection: one after the other.
+        return st.steps.reduce<Promise<unknown[]>>(
+          (done, x) => done.then(async (answers) => [...answers, await this.send(on, x)]),
+          Promise.resolve([]),
+        );
+      }
+      const sent = st.steps.map((x, i) => this.send(on, x, opening && i === 0));
+      return Promise.allSettled(sent).then((all) =>
+        all.map((r) => {
+          if (r.status === 'rejected') throw r.reason;
+          return r.value;
+        }),
+      );
+    }
+    if (opening && st.op !== 'exec' && st.op !== 'run' && !st.params.length) {
+      // A script's answers come one per statement; the body's is the last.
+      const script = on.query(`BEGIN; ${st.s.postgres}`) as unknown as Promise<pg.QueryResult[]>;
+      return script.then((results) => {
+        const rows = results[results.length - 1].rows as unknown[];
+        return st.op === 'all' ? rows : rows[0];
+      });
+    }
+    const begun = opening ? on.query('BEGIN') : null;
+    const answer = this.answer(on, st);
+    return begun ? Promise.all([begun, answer]).then(([, a]) => a) : answer;
+  }
+
+  private answer(on: Queryable, st: Exclude<SqlStep, { op: 'batch' }>): Promise<unknown> {
     switch (st.op) {
       case 'all':
-        return (await this.query(on, st.s, st.params)).rows;
+        return this.query(on, st.s, st.params).then((r) => r.rows);
       case 'one':
-        return (await this.query(on, st.s, st.params)).rows[0];
+        return this.query(on, st.s, st.params).then((r) => r.rows[0]);
       case 'run':
-        return { changes: (await this.query(on, st.s, st.params)).rowCount ?? 0 };
+        return this.query(on, st.s, st.params).then((r) => ({ changes: r.rowCount ?? 0 }));
       case 'exec':
-        await on.query(st.script);
-        return undefined;
+        return on.query(st.script).then(() => undefined);
     }
   }
 

@@ -64,6 +64,8 @@ export class SqliteSql implements SqlPort {
 
   private step(st: SqlStep): unknown {
     switch (st.op) {
+      case 'batch':
+        return st.steps.map((x) => this.step(x));
       case 'all':
         return this.prepare(st.s).all(...st.params);
       case 'one':
