@@ -202,6 +202,13 @@ test('a server that closes while a member waits for its share leaves no catch-up
   const small = await startTestServer();
   const c = await pastItsShare(small);
   const delivery = (small.ctx.channel as unknown as { delivery: { catchUpTimer: unknown } }).delivery;
+  // On a slow store the share refills between commits: write on until the member waits for it.
+  for (let i = 0; !delivery.catchUpTimer && i < 400; i++) {
+    await small.ctx.store.commit({ kind: 'system' }, [
+      { op: 'set', path: `inAppChats/c/messages/n${i}`, data: { message: 'y'.repeat(4000) } },
+    ]);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
   expect(delivery.catchUpTimer).not.toBeNull();
   await small.close();
   expect(delivery.catchUpTimer).toBeNull();

@@ -74,6 +74,16 @@ const pruneCommits = statement(
    INSERT INTO store_meta (name, value) SELECT 'commits_pruned', MAX(seq) FROM gone HAVING COUNT(*) > 0
    ON CONFLICT (name) DO UPDATE SET value = GREATEST(store_meta.value, excluded.value)`,
 );
+/** The members a changed circle lists, before or after the change. */
+function listedIn(change: DocChange): Set<string> {
+  const uids = new Set<string>();
+  for (const doc of [change.before, change.after]) {
+    const keys = doc?.data.userKeys;
+    if (Array.isArray(keys)) for (const k of keys) if (typeof k === 'string') uids.add(k);
+  }
+  return uids;
+}
+
 /** Documents the listeners' reads keep at most; past it they start afresh. */
 const MAX_SHARED = 100_000;
 
@@ -120,6 +130,8 @@ export class PostgresDocumentStore implements DocumentStore {
   private telling: Promise<void> = Promise.resolve();
   private closed = false;
   private prunedAt = 0;
+  /** The listeners' fetches under way, each marked stale when a change told meanwhile concerns it. */
+  private readonly fetching = new Set<{ need: Need; stale: boolean }>();
   private lastSeq = 0;
   /** The scope and counts of the judgement running now (judgements are synchronous, so one at a time). */
   private scope: ReadScope | null = null;
@@ -210,6 +222,7 @@ export class PostgresDocumentStore implements DocumentStore {
   private async lostTrack(): Promise<void> {
     const newest = await this.sql.steps((tx) => rows.storedCommitSeq(tx));
     this.toldSeq = Math.max(this.toldSeq, newest);
+    this.staleFetches(null);
     const s = this.shared;
     for (const m of [s.docs, s.queries, s.circles, s.grants, s.bounded]) m.clear();
     for (const l of this.lostTrackListeners) l();
@@ -467,11 +480,15 @@ export class PostgresDocumentStore implements DocumentStore {
 
   /** Drops from the listeners' reads what a change makes stale. */
   private drop(change: DocChange): void {
+    if (this.fetching.size) this.staleFetches(change);
     const s = this.shared;
     if (s.docs.size > MAX_SHARED) s.docs.clear();
     s.docs.delete(change.path);
     s.queries.clear();
-    s.circles.clear();
+    // A member's circles change only with a circle that lists them, before or after: fanning a write out
+    // to many listeners then reads each one's circles once, not again after every commit.
+    if (change.collection === 'circles') for (const uid of listedIn(change)) s.circles.delete(uid);
+    if (s.circles.size > MAX_SHARED) s.circles.clear();
     s.grants.clear();
     s.bounded.clear();
   }
@@ -617,8 +634,48 @@ export class PostgresDocumentStore implements DocumentStore {
 
   fetchMissing(error: unknown): Promise<void> | null {
     if (!(error instanceof NeedRead)) return null;
-    const need = error.need;
-    return this.sql.steps((tx) => this.fetch(tx, this.shared, need, []));
+    return this.fetchShared(error.need);
+  }
+
+  /**
+   * Fetches into the listeners' reads. A change told while the read was under way may have been dropped
+   * before the read's older answer came: then that answer goes and it reads again; whoever asked asks again
+   * if changes to it keep coming.
+   */
+  private async fetchShared(need: Need): Promise<void> {
+    for (let n = 0; n < 5; n++) {
+      const mark = { need, stale: false };
+      this.fetching.add(mark);
+      try {
+        await this.sql.steps((tx) => this.fetch(tx, this.shared, need, []));
+      } finally {
+        this.fetching.delete(mark);
+      }
+      if (!mark.stale) return;
+      this.forget(need);
+    }
+  }
+
+  /** Marks the fetches under way whose answer a change may make stale. */
+  private staleFetches(change: DocChange | null): void {
+    for (const mark of this.fetching) {
+      const need = mark.need;
+      if (!change || need.kind === 'query' || need.kind === 'grants' || need.kind === 'bounded')
+        mark.stale = true;
+      else if (need.kind === 'doc') mark.stale ||= need.path === change.path;
+      else if (need.kind === 'circles')
+        mark.stale ||= change.collection === 'circles' && listedIn(change).has(need.uid);
+    }
+  }
+
+  /** Drops a fetched entry from the listeners' reads. */
+  private forget(need: Need): void {
+    const s = this.shared;
+    if (need.kind === 'doc') s.docs.delete(need.path);
+    else if (need.kind === 'query') s.queries.delete(need.key);
+    else if (need.kind === 'bounded') s.bounded.delete(need.key);
+    else if (need.kind === 'circles') s.circles.delete(need.uid);
+    else if (need.kind === 'grants') s.grants.delete(need.uid);
   }
 
   readNow(path: string): StoredDoc | null {

@@ -52,8 +52,11 @@ export function databaseUnreachable(err: unknown): HttpError | null {
   const code = typeof e?.code === 'string' ? e.code : '';
   const message = typeof e?.message === 'string' ? e.message : '';
   // A database taken out of service refuses new connections with a state of its own.
+  // A connection cut under a request: the driver says so in words, without a state.
   const lost =
-    /^Connection terminated/.test(message) || /is not currently accepting connections/.test(message);
+    /^Connection terminated/.test(message) ||
+    /is not currently accepting connections/.test(message) ||
+    /has encountered a connection error and is not queryable/.test(message);
   if (!UNREACHABLE_CODES.has(code) && !UNREACHABLE_STATES.test(code) && !lost) return null;
   return new HttpError(
     503,

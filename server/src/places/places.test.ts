@@ -9,7 +9,8 @@ describe('places and geocoding on the fixture gazetteer', () => {
     call(s.origin, method, path, { token: m.idToken });
 
   beforeAll(async () => {
-    s = await startTestServer();
+    // A still clock: the minute's window of the place routes cannot roll over mid-test.
+    s = await startTestServer({ now: () => Date.UTC(2030, 0, 1, 12) });
     m = await member(s, '+27826000001', null);
   });
   afterAll(() => s.close());

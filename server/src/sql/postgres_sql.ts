@@ -72,6 +72,10 @@ export class PostgresSql implements SqlPort {
 
   async transaction<T>(fn: (tx: SqlSteps) => SqlBody<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection cut while checked out also fails the statement under way, which answers it; unheard,
+    // the event would take the process down.
+    const cut = () => {};
+    client.on('error', cut);
     // Set once the connection is back outside any transaction; otherwise it is closed, not handed on.
     let clean = false;
     try {
@@ -90,6 +94,7 @@ export class PostgresSql implements SqlPort {
       clean = true;
       return value;
     } finally {
+      client.removeListener('error', cut);
       client.release(clean ? undefined : true);
     }
   }
