@@ -1,61 +1,34 @@
 // The open armed alert follows the member: each new fix of the phone is sent as an update of the same action,
 // the friends alert stays as written, and once the provider has closed the action the re-sends stop.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NodePlatform } from '../app/src/platform/configure';
-import { closeE2e, startE2e, type E2eApp } from './fixture';
+import { describe, expect, it } from 'vitest';
+import type { E2eApp } from './fixture';
 import {
   newNumber,
-  OFFLINE_MAP,
   stored,
   uidOf,
   type Phone,
-  memberFromNode,
   signInToMap,
   countdownSeen,
   phoneWithFriend,
   providerActions,
 } from './map_helpers';
-import { forEachRun } from './runs';
+import { forEachRun, roadBackEnd } from './runs';
 
 forEachRun((run) => {
-  /** The back-end waits this long before it sends a number another code. */
-  const CODE_GAP_MS = 30_000;
   /** The dev provider keeps one position per update within this gap; fixes further apart each get their own. */
   const UPDATE_GAP_MS = 5000;
   const PROVIDER_PATH = '/responseService/action/v1';
 
-  // The back-end's clock runs ahead of the real one, so a member can sign in a second time from Node and the
-  // provider's updates can be told apart without waiting.
-  let clockAhead = 0;
-
+  // The back-end's clock runs ahead of the real one, so the provider's updates can be told apart without waiting.
   let app: E2eApp;
-  const nodeApps: NodePlatform[] = [];
-  beforeAll(async () => {
-    app = await startE2e({
-      buildEnv: OFFLINE_MAP,
-      now: () => Date.now() + clockAhead,
-      processes: run.processes,
-    });
-  });
-  afterAll(async () => {
-    for (const n of nodeApps) n.backend.close();
-    await closeE2e(app);
-  });
+  const road = roadBackEnd(run, (a) => (app = a));
 
   type Position = { latitude: number; longitude: number };
 
   const signIn = (page: Page, phone: Phone, on = app) => signInToMap(on, page, phone);
 
-  /** The member signed in from Node, to write through the back-end as that member. */
-  function asMember(phone: Phone): Promise<NodePlatform> {
-    return memberFromNode(
-      app,
-      phone,
-      () => (clockAhead += CODE_GAP_MS + 1000),
-      (p) => nodeApps.push(p),
-    );
-  }
+  const asMember = (phone: Phone) => road.asMember(phone);
 
   /** A phone in its own context, the other member's number in its address book. */
   const phoneOf = (
@@ -87,7 +60,7 @@ forEachRun((run) => {
   ): Promise<void> {
     // Each fix lands past the provider's gap, so its update is recorded apart from the one before, and past
     // the re-send's pace, so it goes out without waiting on real time.
-    clockAhead += UPDATE_GAP_MS + 1000;
+    road.clockAhead += UPDATE_GAP_MS + 1000;
     await context.setGeolocation({ ...p, accuracy: 5 });
     await page.clock.fastForward(UPDATE_GAP_MS + 1000);
   }
@@ -216,7 +189,7 @@ forEachRun((run) => {
       // Paused a little ahead: the page's time runs on while the test asks for it.
       await a.page.clock.pauseAt((await a.page.evaluate(() => Date.now())) + 1000);
       const pass = async (ms: number) => {
-        clockAhead += ms;
+        road.clockAhead += ms;
         await a.page.clock.runFor(ms);
       };
 

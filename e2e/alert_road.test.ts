@@ -2,57 +2,30 @@
 // B hear of it (B's map shows A red-framed), a refusal shows as a failure, and A's cancel takes the alert off
 // B's screen.
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NodePlatform } from '../app/src/platform/configure';
+import { describe, expect, it } from 'vitest';
 import { FieldValue } from '../app/src/platform/documents';
-import { closeE2e, startE2e, type E2eApp } from './fixture';
+import type { E2eApp } from './fixture';
 import {
   markerAt,
   newNumber,
   offlinePage,
-  OFFLINE_MAP,
   stored,
   uidOf,
   type Phone,
-  memberFromNode,
   signInToMap,
   countdownSeen,
   phoneWithFriend,
   providerActions,
 } from './map_helpers';
-import { forEachRun } from './runs';
+import { forEachRun, roadBackEnd } from './runs';
 
 forEachRun((run) => {
-  /** The back-end waits this long before it sends a number another code. */
-  const CODE_GAP_MS = 30_000;
-  // The back-end's clock runs ahead of the real one, so a member can sign in a second time from Node.
-  let clockAhead = 0;
-
   let app: E2eApp;
-  const nodeApps: NodePlatform[] = [];
-  beforeAll(async () => {
-    app = await startE2e({
-      buildEnv: OFFLINE_MAP,
-      now: () => Date.now() + clockAhead,
-      processes: run.processes,
-    });
-  });
-  afterAll(async () => {
-    for (const n of nodeApps) n.backend.close();
-    await closeE2e(app);
-  });
+  const road = roadBackEnd(run, (a) => (app = a));
 
   const signIn = (page: Page, phone: Phone, on = app) => signInToMap(on, page, phone);
 
-  /** The member signed in from Node, to write through the back-end as that member. */
-  function asMember(phone: Phone, on = app): Promise<NodePlatform> {
-    return memberFromNode(
-      on,
-      phone,
-      () => (clockAhead += CODE_GAP_MS + 1000),
-      (p) => nodeApps.push(p),
-    );
-  }
+  const asMember = (phone: Phone, on = app) => road.asMember(phone, on);
 
   /** A phone in its own context that may also show notifications, with the app opened from `on`. */
   const phoneOf = (

@@ -1,47 +1,17 @@
 // Told truthfully: an alert lost on the way goes by itself once the phone is back online, as one action, and
 // its push goes with the try that reached the friends, only to those reached.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NodePlatform } from '../app/src/platform/configure';
-import { closeE2e, startE2e, type E2eApp } from './fixture';
-import {
-  newNumber,
-  OFFLINE_MAP,
-  uidOf,
-  type Phone,
-  memberFromNode,
-  signInToMap,
-  phoneWithFriend,
-  providerActions,
-} from './map_helpers';
-import { forEachRun } from './runs';
+import { describe, expect, it } from 'vitest';
+import type { E2eApp } from './fixture';
+import { newNumber, uidOf, type Phone, signInToMap, phoneWithFriend, providerActions } from './map_helpers';
+import { forEachRun, roadBackEnd } from './runs';
 
 forEachRun((run) => {
-  const CODE_GAP_MS = 30_000;
-  let clockAhead = 0;
-
   let app: E2eApp;
-  const nodeApps: NodePlatform[] = [];
-  beforeAll(async () => {
-    app = await startE2e({
-      buildEnv: OFFLINE_MAP,
-      now: () => Date.now() + clockAhead,
-      processes: run.processes,
-    });
-  });
-  afterAll(async () => {
-    for (const n of nodeApps) n.backend.close();
-    await closeE2e(app);
-  });
+  const road = roadBackEnd(run, (a) => (app = a));
 
   const signIn = (page: Page, phone: Phone, on = app) => signInToMap(on, page, phone);
-  const asMember = (phone: Phone) =>
-    memberFromNode(
-      app,
-      phone,
-      () => (clockAhead += CODE_GAP_MS + 1000),
-      (p) => nodeApps.push(p),
-    );
+  const asMember = (phone: Phone) => road.asMember(phone);
 
   async function pushRequestsTo(uid: string, since: string): Promise<{ to: string[]; sender: string }[]> {
     const r = await fetch(`${app.origin}/dev/pushes?receiver=${uid}&since=${encodeURIComponent(since)}`);
@@ -68,7 +38,7 @@ forEachRun((run) => {
         .set({ alertFriendsKeys: [uidB, uidC] }, { merge: true });
       await a.page.reload();
       await a.page.getByTestId('map-view').waitFor();
-      const since = new Date(Date.now() + clockAhead).toISOString();
+      const since = new Date(Date.now() + road.clockAhead).toISOString();
 
       await a.page.getByTestId('armed-response-button').click();
       await a.page.getByTestId('alert-screen').waitFor();
@@ -98,7 +68,7 @@ forEachRun((run) => {
       await asA.backend.documents.doc(`users/${uidA}`).set({ alertFriendsKeys: [uidB] }, { merge: true });
       await a.page.reload();
       await a.page.getByTestId('map-view').waitFor();
-      const since = new Date(Date.now() + clockAhead).toISOString();
+      const since = new Date(Date.now() + road.clockAhead).toISOString();
 
       // Nothing answers the alert's requests: the provider's and the friends alert's.
       const gone = ['**/responseService/**', '**/documents/v1/commit'];

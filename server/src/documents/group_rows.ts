@@ -5,7 +5,7 @@ import { later, type DocRows } from './commit_body';
 import { checkStorable, indexedValues } from './doc_rows';
 import type { DocPath } from './paths';
 import type { QueryEngine } from './query_engine';
-import { checkUsage, collectionGroup, type QuotaLimits } from './quotas';
+import { checkUsage, collectionGroup, type Owner, type QuotaLimits, type Usage } from './quotas';
 import type { DocIndexes } from './schema';
 import type { StoredDoc } from './values';
 
@@ -82,17 +82,6 @@ const s = {
      SELECT pg_notify('doc_commits', n) FROM (SELECT ?::text AS n) v WHERE n IS NOT NULL`,
   ),
 };
-
-interface Owner {
-  uid: string;
-  grp: string;
-  bytes: number;
-}
-
-interface Usage {
-  docs: number;
-  bytes: number;
-}
 
 interface Loaded {
   data: string | null;

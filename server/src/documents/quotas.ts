@@ -41,13 +41,13 @@ const s = {
   ),
 };
 
-interface Owner {
+export interface Owner {
   uid: string;
   grp: string;
   bytes: number;
 }
 
-interface Usage {
+export interface Usage {
   docs: number;
   bytes: number;
 }
